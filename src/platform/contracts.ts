@@ -1,0 +1,128 @@
+// What the app needs from the platform. Every facility has an in-memory fake
+// (src/platform/memory) and a Node adapter in host/; the browser reaches the
+// Node adapters through the bridge (src/platform/bridge_client.ts).
+
+/** A stored preference value; integers and booleans keep their type. */
+export type PrefValue = string | number | boolean;
+
+/** Raw preference storage: one read of everything, then single-key writes. */
+export interface PreferenceBackend {
+  /** Every stored key and value, in stored order. */
+  readAll(): Promise<Record<string, PrefValue>>;
+  /** Resolves once the value is durable (on disk for the Node adapter). */
+  set(key: string, value: PrefValue): Promise<void>;
+  /** Removing a missing key is no error. */
+  remove(key: string): Promise<void>;
+}
+
+/** Protected store for secrets (the journal API key). */
+export interface CredentialStore {
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+export interface SendOptions {
+  /** Time allowed for the TCP connection to open. */
+  connectTimeoutMs: number;
+}
+
+/** Raw TCP client sockets. */
+export interface Sockets {
+  /** Connects, writes every byte, waits until flushed, closes. Fails with the socket's error. */
+  send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void>;
+  /** True when a connection opens within the time-out; writes nothing and never fails. */
+  probe(host: string, port: number, timeoutMs: number): Promise<boolean>;
+}
+
+export interface NetworkInterfaceInfo {
+  name: string;
+  /** Address texts, loopback and link-local left out. */
+  addresses: string[];
+}
+
+export interface NetworkInfo {
+  interfaces(): Promise<NetworkInterfaceInfo[]>;
+  /** The Wi-Fi IPv4 address, or null when there is none. May fail. */
+  wifiIpv4(): Promise<string | null>;
+  /** The Wi-Fi IPv4 subnet mask, or null when there is none. May fail. */
+  wifiSubnetMask(): Promise<string | null>;
+}
+
+export interface BluetoothDeviceInfo {
+  /** "Unknown" when the platform gives no name. */
+  name: string;
+  address: string;
+  paired: boolean;
+}
+
+/**
+ * Bluetooth Classic serial client. Failures of the platform carry the step:
+ * "Failed to check Bluetooth support: ", "Failed to check Bluetooth status: ",
+ * "Failed to get paired devices: ", "Failed to connect to device: ",
+ * "Failed to send data: ", "Failed to disconnect: " followed by the platform's text.
+ */
+export interface BluetoothSerial {
+  isSupported(): Promise<boolean>;
+  isEnabled(): Promise<boolean>;
+  pairedDevices(): Promise<BluetoothDeviceInfo[]>;
+  connect(address: string): Promise<boolean>;
+  send(bytes: Uint8Array): Promise<boolean>;
+  disconnect(): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** HTTPS GET; fails with an error named "TimeoutError" when no reply came within the time-out. */
+  get(url: string, options: { timeoutMs: number }): Promise<HttpResponse>;
+}
+
+export interface PlatformChannel {
+  /** Fails with an error named "MissingPluginException" when the channel or method is unknown. */
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+}
+
+export interface Assets {
+  /** Bytes of a packaged file, by its path ("assets/format1.txt"). */
+  load(path: string): Promise<Uint8Array>;
+  /** Every packaged path. */
+  manifest(): Promise<string[]>;
+}
+
+/** Values the host is configured with; not operator settings. */
+export interface HostConfig {
+  /** Host name of the online journal, e.g. "journal.example". */
+  journalHost: string;
+  /** Application identifier; the connectivity channel is appId + "/connectivity". */
+  appId: string;
+}
+
+export interface Platform {
+  preferences: PreferenceBackend;
+  credentials: CredentialStore;
+  sockets: Sockets;
+  network: NetworkInfo;
+  bluetooth: BluetoothSerial;
+  http: HttpClient;
+  channel: PlatformChannel;
+  assets: Assets;
+  config: HostConfig;
+}
+
+export const DEFAULT_APP_ID = 'ro.quenlorix.etichete';
+export const DEFAULT_JOURNAL_HOST = 'jurnal.quenlorix.ro';
+export const CONNECTIVITY_METHOD = 'hasInternetConnectivity';
+
+/** Error whose name and message survive the bridge unchanged. */
+export class PlatformError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}

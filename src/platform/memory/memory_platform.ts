@@ -1,0 +1,241 @@
+import type {
+  Assets,
+  BluetoothDeviceInfo,
+  BluetoothSerial,
+  CredentialStore,
+  HostConfig,
+  HttpClient,
+  HttpResponse,
+  NetworkInfo,
+  NetworkInterfaceInfo,
+  Platform,
+  PlatformChannel,
+  PreferenceBackend,
+  PrefValue,
+  SendOptions,
+  Sockets,
+} from '../contracts';
+import { CONNECTIVITY_METHOD, DEFAULT_APP_ID, DEFAULT_JOURNAL_HOST, PlatformError } from '../contracts';
+
+export class MemoryPreferences implements PreferenceBackend {
+  readonly data = new Map<string, PrefValue>();
+  constructor(initial: Record<string, PrefValue> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+  async readAll(): Promise<Record<string, PrefValue>> {
+    return Object.fromEntries(this.data);
+  }
+  async set(key: string, value: PrefValue): Promise<void> {
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
+
+export class MemoryCredentials implements CredentialStore {
+  readonly data = new Map<string, string>();
+  async read(name: string): Promise<string | null> {
+    return this.data.get(name) ?? null;
+  }
+  async write(name: string, value: string): Promise<void> {
+    this.data.set(name, value);
+  }
+  async delete(name: string): Promise<void> {
+    this.data.delete(name);
+  }
+}
+
+/** A fake network of listeners: each "host:port" either accepts (recording bytes) or refuses. */
+export class MemorySockets implements Sockets {
+  readonly received: { host: string; port: number; bytes: Uint8Array }[] = [];
+  readonly open = new Set<string>();
+  /** Addresses that never answer: a send fails after its time-out, a probe answers false. */
+  readonly silent = new Set<string>();
+  probes: { host: string; port: number }[] = [];
+
+  listen(host: string, port: number): void {
+    this.open.add(`${host}:${port}`);
+  }
+
+  async send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
+    const key = `${host}:${port}`;
+    if (this.silent.has(host) || this.silent.has(key)) {
+      await new Promise((r) => setTimeout(r, options.connectTimeoutMs));
+      throw new PlatformError('Error', `connect ETIMEDOUT ${key}`);
+    }
+    if (!this.open.has(key)) throw new PlatformError('Error', `connect ECONNREFUSED ${key}`);
+    this.received.push({ host, port, bytes: Uint8Array.from(bytes) });
+  }
+
+  async probe(host: string, port: number, timeoutMs: number): Promise<boolean> {
+    this.probes.push({ host, port });
+    const key = `${host}:${port}`;
+    if (this.silent.has(host) || this.silent.has(key)) {
+      await new Promise((r) => setTimeout(r, timeoutMs));
+      return false;
+    }
+    return this.open.has(key);
+  }
+}
+
+export class MemoryNetworkInfo implements NetworkInfo {
+  interfaceList: NetworkInterfaceInfo[] = [];
+  wifiIp: string | null | Error = null;
+  wifiMask: string | null | Error = null;
+  async interfaces(): Promise<NetworkInterfaceInfo[]> {
+    return this.interfaceList.map((i) => ({ name: i.name, addresses: [...i.addresses] }));
+  }
+  async wifiIpv4(): Promise<string | null> {
+    if (this.wifiIp instanceof Error) throw this.wifiIp;
+    return this.wifiIp;
+  }
+  async wifiSubnetMask(): Promise<string | null> {
+    if (this.wifiMask instanceof Error) throw this.wifiMask;
+    return this.wifiMask;
+  }
+}
+
+/**
+ * A fake Bluetooth serial client. `failures` makes a step fail with the
+ * platform text given; `answers` makes connect/send answer no.
+ */
+export class MemoryBluetooth implements BluetoothSerial {
+  supported = true;
+  enabled = true;
+  devices: BluetoothDeviceInfo[] = [];
+  /** Addresses that accept a connection. */
+  reachable = new Set<string>();
+  failures: Partial<Record<'supported' | 'enabled' | 'paired' | 'connect' | 'send' | 'disconnect', string>> =
+    {};
+  sendAnswer = true;
+  connected: string | null = null;
+  readonly sent: { address: string; bytes: Uint8Array }[] = [];
+  readonly calls: string[] = [];
+
+  private fail(step: keyof MemoryBluetooth['failures'], prefix: string): void {
+    const text = this.failures[step];
+    if (text !== undefined) throw new PlatformError('Error', prefix + text);
+  }
+
+  async isSupported(): Promise<boolean> {
+    this.calls.push('isSupported');
+    this.fail('supported', 'Failed to check Bluetooth support: ');
+    return this.supported;
+  }
+  async isEnabled(): Promise<boolean> {
+    this.calls.push('isEnabled');
+    this.fail('enabled', 'Failed to check Bluetooth status: ');
+    return this.enabled;
+  }
+  async pairedDevices(): Promise<BluetoothDeviceInfo[]> {
+    this.calls.push('pairedDevices');
+    this.fail('paired', 'Failed to get paired devices: ');
+    return this.devices.map((d) => ({ ...d }));
+  }
+  async connect(address: string): Promise<boolean> {
+    this.calls.push(`connect ${address}`);
+    this.fail('connect', 'Failed to connect to device: ');
+    if (!this.reachable.has(address)) return false;
+    this.connected = address;
+    return true;
+  }
+  async send(bytes: Uint8Array): Promise<boolean> {
+    this.calls.push('send');
+    if (this.connected === null) throw new PlatformError('Error', 'Failed to send data: Not connected');
+    this.fail('send', 'Failed to send data: ');
+    if (!this.sendAnswer) return false;
+    this.sent.push({ address: this.connected, bytes: Uint8Array.from(bytes) });
+    return true;
+  }
+  async disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    this.fail('disconnect', 'Failed to disconnect: ');
+    this.connected = null;
+  }
+}
+
+type HttpHandler = (url: URL) => HttpResponse | Promise<HttpResponse>;
+
+/** Answers HTTPS GETs to the configured journal host from a handler. */
+export class MemoryHttp implements HttpClient {
+  readonly requests: string[] = [];
+  handler: HttpHandler = () => ({ status: 404, headers: {}, body: new Uint8Array() });
+  constructor(private readonly journalHost: () => string) {}
+  async get(url: string, options: { timeoutMs: number }): Promise<HttpResponse> {
+    const u = new URL(url);
+    if (u.protocol !== 'https:') throw new PlatformError('Error', `Only https is allowed: ${u.protocol}`);
+    if (u.hostname !== this.journalHost())
+      throw new PlatformError('Error', `Host not allowed: ${u.hostname} (only the journal host)`);
+    this.requests.push(url);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new PlatformError('TimeoutError', `No reply within ${options.timeoutMs} ms`)),
+        options.timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([Promise.resolve(this.handler(u)), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export class MemoryChannel implements PlatformChannel {
+  /** Answer of the connectivity method; a promise that never settles models a silent platform. */
+  connectivity: () => Promise<unknown> = async () => true;
+  constructor(private readonly appId: () => string) {}
+  async invoke(channel: string, method: string): Promise<unknown> {
+    if (channel === `${this.appId()}/connectivity` && method === CONNECTIVITY_METHOD) return this.connectivity();
+    throw new PlatformError('MissingPluginException', `No implementation found for method ${method} on channel ${channel}`);
+  }
+}
+
+export class MemoryAssets implements Assets {
+  readonly files = new Map<string, Uint8Array>();
+  constructor(files: Record<string, Uint8Array | string> = {}) {
+    for (const [k, v] of Object.entries(files)) this.put(k, v);
+  }
+  put(path: string, content: Uint8Array | string): void {
+    this.files.set(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+  }
+  async load(path: string): Promise<Uint8Array> {
+    const f = this.files.get(path);
+    if (!f) throw new PlatformError('Error', `Unable to load asset: "${path}".`);
+    return Uint8Array.from(f);
+  }
+  async manifest(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  preferences: MemoryPreferences;
+  credentials: MemoryCredentials;
+  sockets: MemorySockets;
+  network: MemoryNetworkInfo;
+  bluetooth: MemoryBluetooth;
+  http: MemoryHttp;
+  channel: MemoryChannel;
+  assets: MemoryAssets;
+  config: HostConfig;
+}
+
+export function createMemoryPlatform(
+  options: { prefs?: Record<string, PrefValue>; assets?: Record<string, Uint8Array | string> } = {},
+): MemoryPlatform {
+  const config: HostConfig = { journalHost: DEFAULT_JOURNAL_HOST, appId: DEFAULT_APP_ID };
+  return {
+    preferences: new MemoryPreferences(options.prefs),
+    credentials: new MemoryCredentials(),
+    sockets: new MemorySockets(),
+    network: new MemoryNetworkInfo(),
+    bluetooth: new MemoryBluetooth(),
+    http: new MemoryHttp(() => config.journalHost),
+    channel: new MemoryChannel(() => config.appId),
+    assets: new MemoryAssets(options.assets),
+    config,
+  };
+}
