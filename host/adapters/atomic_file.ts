@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** Suffix of our temp files; anything carrying it in the folder is a leftover of a crash. */
+export const TEMP_MARK = '.tmp-';
+
+/**
+ * Replaces `file` with `data` so that a crash leaves either the old or the new
+ * content: write a temp file beside it, fsync, rename over, fsync the folder.
+ */
+export async function writeFileAtomic(file: string, data: string, mode = 0o600): Promise<void> {
+  const dir = path.dirname(file);
+  const tmp = `${file}${TEMP_MARK}${process.pid}-${randomBytes(4).toString('hex')}`;
+  const handle = await fs.open(tmp, 'wx', mode);
+  try {
+    await handle.writeFile(data, 'utf8');
+    await handle.sync();
+  } catch (e) {
+    await handle.close().catch(() => {});
+    await fs.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+  await handle.close();
+  try {
+    await fs.rename(tmp, file);
+  } catch (e) {
+    await fs.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+  await syncDir(dir);
+}
+
+/** Makes a rename durable; folders cannot be opened for fsync on Windows. */
+export async function syncDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes temp files left beside `file` by an interrupted write. */
+export async function removeLeftoverTemps(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}${TEMP_MARK}`;
+  for (const name of await fs.readdir(dir)) {
+    if (name.startsWith(prefix)) await fs.rm(path.join(dir, name), { force: true });
+  }
+}
+
+/** Renames an unreadable file out of the way (kept for inspection) and returns its new path. */
+export async function moveAside(file: string): Promise<string> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.corrupt-${stamp}`;
+  for (let i = 1; await exists(target); i++) target = `${file}.corrupt-${stamp}-${i}`;
+  await fs.rename(file, target);
+  await syncDir(path.dirname(file));
+  return target;
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type ReadOutcome<T> = { kind: 'missing' } | { kind: 'ok'; value: T } | { kind: 'corrupt' };
+
+/**
+ * Reads and parses a JSON file. A parse or shape failure gives 'corrupt' without
+ * the parser's message, which may quote the file's content (a secret, say).
+ */
+export async function readJsonFile<T>(file: string, accept: (v: unknown) => T | null): Promise<ReadOutcome<T>> {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    // Present but unreadable (a folder in its place, an I/O error): treated like a corrupt file.
+    return { kind: 'corrupt' };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return { kind: 'corrupt' };
+  }
+  const value = accept(parsed);
+  return value === null ? { kind: 'corrupt' } : { kind: 'ok', value };
+}

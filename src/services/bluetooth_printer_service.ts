@@ -1,0 +1,58 @@
+import type { BluetoothSerial } from '../platform/contracts';
+import { platform } from '../platform/platform';
+import { AppException } from '../utils/app_exception';
+import { trimText } from '../utils/text';
+
+/** A paired Bluetooth device offered as a printer. */
+export class BluetoothPrinterDevice {
+  constructor(
+    readonly name: string,
+    readonly address: string,
+  ) {}
+}
+
+export const BT_NOT_SUPPORTED = 'Bluetooth nu este suportat pe acest dispozitiv.';
+export const BT_DISABLED = 'Bluetooth este dezactivat. Activați Bluetooth și împerecheați imprimanta.';
+export const BT_CONNECT_FAILED = 'Nu mă pot conecta la imprimanta Bluetooth.';
+export const BT_SEND_FAILED = 'Trimiterea Bluetooth a eșuat.';
+
+/** Bluetooth Classic printing; one serial client serves the whole process. */
+export class BluetoothPrinterService {
+  private static client: BluetoothSerial | null = null;
+
+  private static _client(): BluetoothSerial {
+    BluetoothPrinterService.client ??= platform().bluetooth;
+    return BluetoothPrinterService.client;
+  }
+
+  /** Forgets the process's client (tests rebind the platform between cases). */
+  static resetForTests(): void {
+    BluetoothPrinterService.client = null;
+  }
+
+  static async getPairedDevices(): Promise<BluetoothPrinterDevice[]> {
+    const client = BluetoothPrinterService._client();
+    if ((await client.isSupported()) !== true) throw new AppException(BT_NOT_SUPPORTED);
+    if ((await client.isEnabled()) !== true) throw new AppException(BT_DISABLED);
+    const devices = await client.pairedDevices();
+    return devices.map((d) => {
+      const name = trimText(d.name ?? '');
+      return new BluetoothPrinterDevice(name !== '' ? name : `Bluetooth ${d.address}`, d.address);
+    });
+  }
+
+  /** Connects, sends every byte in one call and disconnects. */
+  static async sendBytes(address: string, bytes: Uint8Array): Promise<void> {
+    const client = BluetoothPrinterService._client();
+    // A refused or failed connect leaves nothing open, so nothing is disconnected.
+    if ((await client.connect(address)) !== true) throw new AppException(BT_CONNECT_FAILED);
+    try {
+      if ((await client.send(bytes)) !== true) throw new AppException(BT_SEND_FAILED);
+    } catch (sendFailure) {
+      // A failing disconnect replaces the send failure.
+      await client.disconnect();
+      throw sendFailure;
+    }
+    await client.disconnect();
+  }
+}

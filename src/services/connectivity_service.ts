@@ -1,0 +1,27 @@
+import { CONNECTIVITY_METHOD } from '../platform/contracts';
+import { platform } from '../platform/platform';
+
+export class ConnectivityService {
+  /** How long the platform may take to answer; a later answer counts as false. */
+  static timeoutMs = 1200;
+
+  /** True only when the platform answers true in time; every other outcome is false. Never fails. */
+  static async hasInternetConnectivity(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const p = platform();
+      const timeout = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), ConnectivityService.timeoutMs);
+      });
+      const answer = await Promise.race([
+        p.channel.invoke(`${p.config.appId}/connectivity`, CONNECTIVITY_METHOD),
+        timeout,
+      ]);
+      return answer === true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

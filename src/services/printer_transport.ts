@@ -1,0 +1,90 @@
+// The sending half of PrinterSender. Function declarations on purpose: they are
+// bound before any module code runs, so printer_sender can take them as statics
+// even though this module reads its label builder back.
+import { type PrinterEntry, PrinterType } from '../models/printer_entry';
+import { platform } from '../platform/platform';
+import { BluetoothPrinterService } from './bluetooth_printer_service';
+import { PrinterSender } from './printer_sender';
+
+export const LAN_CONNECT_TIMEOUT_MS = 8000;
+export const LAN_PROBE_TIMEOUT_MS = 550;
+// The platform's probe bounds itself; this only guards against a platform that never answers.
+const PROBE_GUARD_MS = 1000;
+
+export const ZPL_ARGUMENT_MESSAGE = 'Expected ZPL as String, bytes, or Future of either.';
+
+/** A call with an argument of a kind the operation does not take. */
+export class InvalidArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+
+  override toString(): string {
+    return `Invalid argument (${this.argumentName}): ${this.message}`;
+  }
+}
+
+/** What `sendZpl` takes: label text, bytes, byte values, or a promise of one of them. */
+export type ZplSource = string | Uint8Array | readonly number[];
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+function labelBytes(zpl: unknown): Uint8Array {
+  if (typeof zpl === 'string') return new TextEncoder().encode(zpl);
+  if (zpl instanceof Uint8Array) return zpl;
+  if (Array.isArray(zpl) && zpl.every((v) => Number.isInteger(v))) {
+    // Only the low 8 bits of each value are sent: 256 becomes 0x00, -1 becomes 0xFF.
+    return Uint8Array.from(zpl as number[], (v) => v & 0xff);
+  }
+  throw new InvalidArgumentError('zplOrFuture', ZPL_ARGUMENT_MESSAGE);
+}
+
+/** Sends a label (text as UTF-8, bytes, byte values, or a promise of one) to the printer. */
+export async function sendZpl(zplOrFuture: ZplSource | PromiseLike<ZplSource>, printer: PrinterEntry): Promise<void> {
+  const zpl: unknown = isThenable(zplOrFuture) ? await zplOrFuture : zplOrFuture;
+  await sendBytes(labelBytes(zpl), printer);
+}
+
+export async function sendBytes(bytes: Uint8Array, printer: PrinterEntry): Promise<void> {
+  if (printer.type === PrinterType.bluetooth) {
+    await BluetoothPrinterService.sendBytes(printer.bluetoothAddress, bytes);
+  } else {
+    await sendBytesLan(bytes, printer.ip, printer.port);
+  }
+}
+
+/** One TCP connection: connect (8 s), write everything, flush, close. Fails with the socket's error. */
+export async function sendBytesLan(bytes: Uint8Array, host: string, port: number): Promise<void> {
+  await platform().sockets.send(host, port, bytes, { connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS });
+}
+
+/** True when a TCP connection opens within 550 ms. Writes nothing and never fails. */
+export async function canConnectLan(host: string, port: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const guard = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), LAN_PROBE_TIMEOUT_MS + PROBE_GUARD_MS);
+    });
+    const answer = await Promise.race([platform().sockets.probe(host, port, LAN_PROBE_TIMEOUT_MS), guard]);
+    return answer === true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Sends the packaged test label, byte for byte. */
+export async function sendTestLabel(printer: PrinterEntry): Promise<void> {
+  await sendBytes(await PrinterSender.buildTestLabelZpl(), printer);
+}

@@ -1,0 +1,34 @@
+// Date texts of the labels and the journal, all in the device's local time.
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+function year(n: number): string {
+  return n < 0 ? `-${String(-n).padStart(4, '0')}` : String(n).padStart(4, '0');
+}
+
+/** dd-MM-yyyy (05-03-2025). */
+export function formatDate(d: Date): string {
+  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${year(d.getFullYear())}`;
+}
+
+/** HH:mm:ss on the 24-hour clock (14:07:09). */
+export function formatTime(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** dd-MM-yyyy HH:mm:ss (05-03-2025 14:07:09). */
+export function formatDateTime(d: Date): string {
+  return `${formatDate(d)} ${formatTime(d)}`;
+}
+
+/** The expiry as the journal wants it: the date only, the time always 00:00:00. */
+export function formatDataExp(d: Date): string {
+  return `${formatDate(d)} 00:00:00`;
+}
+
+/** dd-MM-yyyy HH:mm, no seconds (the sterilization date on a label). */
+export function formatDateHourMinute(d: Date): string {
+  return `${formatDate(d)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}

@@ -1,0 +1,16 @@
+const EXCEPTION_PREFIX = 'Exception: ';
+
+function textForm(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    // An object whose toString itself throws still needs some text.
+    return Object.prototype.toString.call(error);
+  }
+}
+
+/** The text of any error as shown to the operator: our own errors give exactly their message. */
+export function cleanError(error: unknown): string {
+  const text = textForm(error);
+  return text.startsWith(EXCEPTION_PREFIX) ? text.slice(EXCEPTION_PREFIX.length) : text;
+}

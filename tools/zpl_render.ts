@@ -1,0 +1,87 @@
+// Renders ZPL to PNG in-process with zpl-renderer-js, for label previews, the
+// virtual printer and tests. The renderer blocks for tens of milliseconds per
+// label, so long-running callers should run it in a worker.
+//
+// Printers draw Romanian letters with their own font 0; the renderer's built-in
+// font 0 lacks ă ș ț, so a TrueType font is downloaded (~DU) in front of the
+// labels and font 0 is remapped to it (^CW) inside every label.
+
+import { readFileSync } from 'node:fs';
+
+export interface RenderOptions {
+  /** Label width in millimetres; default: the label's ^PW, else 101.6. */
+  widthMm?: number;
+  /** Label height in millimetres; default: the label's ^LL, else 152.4. */
+  heightMm?: number;
+  /** Dots per millimetre; 8 is a 203 dpi printer. */
+  dpmm?: number;
+  /** TrueType font standing in for font 0 (bytes or a file path); null keeps the renderer's own. */
+  font?: Uint8Array | string | null;
+}
+
+type ZplApi = {
+  zplToBase64MultipleAsync(zpl: string, widthMm?: number, heightMm?: number, dpmm?: number): Promise<string[]>;
+};
+
+const DEFAULT_FONT = new URL('./fonts/DejaVuSansCondensed-Bold-subset.ttf', import.meta.url);
+const FONT_NAME = 'R:QLSANS.TTF';
+
+let api: Promise<ZplApi> | null = null;
+const fontDownloads = new Map<string, string>();
+let defaultFontDownload: string | null = null;
+
+function renderer(): Promise<ZplApi> {
+  if (!api) {
+    api = import('zpl-renderer-js').then(async (m) => {
+      const mod = m as unknown as { ready?: Promise<{ api: ZplApi }>; default?: { ready: Promise<{ api: ZplApi }> } };
+      const ready = mod.ready ?? mod.default?.ready;
+      if (!ready) throw new Error('zpl-renderer-js: no renderer found');
+      return (await ready).api;
+    });
+  }
+  return api;
+}
+
+function downloadCommand(font: Uint8Array): string {
+  return `~DU${FONT_NAME},${font.length},${Buffer.from(font).toString('hex').toUpperCase()}\n`;
+}
+
+function fontDownload(font: RenderOptions['font']): string {
+  if (font === null) return '';
+  if (font === undefined) {
+    defaultFontDownload ??= downloadCommand(readFileSync(DEFAULT_FONT));
+    return defaultFontDownload;
+  }
+  if (typeof font === 'string') {
+    let cmd = fontDownloads.get(font);
+    if (cmd === undefined) {
+      cmd = downloadCommand(readFileSync(font));
+      fontDownloads.set(font, cmd);
+    }
+    return cmd;
+  }
+  return downloadCommand(font);
+}
+
+/** Label size in dots from the first ^PW and ^LL of the program, when it names them. */
+export function labelSizeDots(zpl: string): { width?: number; height?: number } {
+  const pw = /\^PW(\d+)/.exec(zpl);
+  const ll = /\^LL(\d+)/.exec(zpl);
+  return {
+    width: pw?.[1] !== undefined ? Number(pw[1]) : undefined,
+    height: ll?.[1] !== undefined ? Number(ll[1]) : undefined,
+  };
+}
+
+/** One PNG per ^XA…^XZ label of the program. Bytes are read as UTF-8 (the labels use ^CI28). */
+export async function renderZpl(zpl: Uint8Array | string, opts: RenderOptions = {}): Promise<Uint8Array[]> {
+  const text = typeof zpl === 'string' ? zpl : new TextDecoder('utf-8').decode(zpl);
+  const dpmm = opts.dpmm ?? 8;
+  const size = labelSizeDots(text);
+  const widthMm = opts.widthMm ?? (size.width !== undefined ? size.width / dpmm : 101.6);
+  const heightMm = opts.heightMm ?? (size.height !== undefined ? size.height / dpmm : 152.4);
+  const download = fontDownload(opts.font);
+  const program = download === '' ? text : download + text.replace(/\^XA/g, `^XA^CW0,${FONT_NAME}`);
+  const pngs = await (await renderer()).zplToBase64MultipleAsync(program, widthMm, heightMm, dpmm);
+  return pngs.map((b64) => new Uint8Array(Buffer.from(b64, 'base64')));
+}
