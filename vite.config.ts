@@ -5,5 +5,6 @@ export default defineConfig({
   plugins: [react()],
   // Packaged assets (templates, pictures) are served by the host from assets/.
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
+  // The app's own files go to dist/app/: /assets/ is the host's packaged assets folder.
+  build: { outDir: 'dist', assetsDir: 'app', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
 });

@@ -23,7 +23,7 @@ type ZplApi = {
   zplToBase64MultipleAsync(zpl: string, widthMm?: number, heightMm?: number, dpmm?: number): Promise<string[]>;
 };
 
-const DEFAULT_FONT = new URL('./fonts/DejaVuSansCondensed-Bold-subset.ttf', import.meta.url);
+const DEFAULT_FONT = new URL('./fonts/RobotoCondensed-Bold-subset.ttf', import.meta.url);
 const FONT_NAME = 'R:QLSANS.TTF';
 
 let api: Promise<ZplApi> | null = null;

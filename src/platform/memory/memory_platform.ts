@@ -26,6 +26,10 @@ export class MemoryPreferences implements PreferenceBackend {
     return Object.fromEntries(this.data);
   }
   async set(key: string, value: PrefValue): Promise<void> {
+    // Like the preference file: only what JSON can hold.
+    const ok =
+      typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+    if (!ok) throw new TypeError(`Not a storable preference value for "${key}": ${String(value)}`);
     this.data.set(key, value);
   }
   async remove(key: string): Promise<void> {
@@ -207,7 +211,7 @@ export class MemoryAssets implements Assets {
     return Uint8Array.from(f);
   }
   async manifest(): Promise<string[]> {
-    return [...this.files.keys()];
+    return [...this.files.keys()].sort();
   }
 }
 

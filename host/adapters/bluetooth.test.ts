@@ -1,0 +1,109 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SerialPort } from 'serialport';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bluetoothContract } from '../../src/platform/contract_suites/bluetooth';
+import { NodeBluetooth } from './bluetooth';
+
+interface PtyPair {
+  /** The end given to the adapter as a named port. */
+  a: string;
+  /** Bytes that came out of the other end so far. */
+  received(): Promise<Uint8Array>;
+  stop(): Promise<void>;
+}
+
+const pairs: PtyPair[] = [];
+afterEach(async () => {
+  for (const p of pairs.splice(0)) await p.stop();
+});
+
+async function ptyPair(): Promise<PtyPair> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ql-bt-'));
+  const a = path.join(dir, 'a');
+  const b = path.join(dir, 'b');
+  const socat: ChildProcess = spawn(
+    'socat',
+    ['-d', '-d', `pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`],
+    { stdio: 'ignore' },
+  );
+  for (let i = 0; i < 100 && !(existsSync(a) && existsSync(b)); i++) await new Promise((r) => setTimeout(r, 20));
+  const reader = new SerialPort({ path: b, baudRate: 115200 });
+  await new Promise<void>((resolve, reject) => {
+    reader.once('open', () => resolve());
+    reader.once('error', reject);
+  });
+  const chunks: Buffer[] = [];
+  reader.on('data', (c: Buffer) => chunks.push(c));
+  const pair: PtyPair = {
+    a,
+    async received() {
+      // Bytes cross socat asynchronously; a short quiet spell means they are all through.
+      let last = -1;
+      while (last !== chunks.length) {
+        last = chunks.length;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return new Uint8Array(Buffer.concat(chunks));
+    },
+    async stop() {
+      await new Promise<void>((r) => (reader.isOpen ? reader.close(() => r()) : r()));
+      socat.kill();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+  pairs.push(pair);
+  return pair;
+}
+
+bluetoothContract('serialport over a socat pty pair', async () => {
+  const pair = await ptyPair();
+  return { bluetooth: new NodeBluetooth({ serialPorts: [pair.a] }), address: pair.a, received: pair.received };
+});
+
+describe('NodeBluetooth', () => {
+  it('sends a large label whole and lists named ports as "Unknown" devices', async () => {
+    const pair = await ptyPair();
+    const bt = new NodeBluetooth({ serialPorts: [pair.a] });
+    expect((await bt.pairedDevices())[0]).toEqual({ name: 'Unknown', address: pair.a, paired: true });
+    const label = new TextEncoder().encode(`^XA${'^FDăîșț etichetă^FS'.repeat(4000)}^XZ`);
+    expect(await bt.connect(pair.a)).toBe(true);
+    expect(await bt.send(label)).toBe(true);
+    await bt.disconnect();
+    expect(await pair.received()).toEqual(label);
+  });
+
+  it('keeps one connection: a second connect replaces the first', async () => {
+    const one = await ptyPair();
+    const two = await ptyPair();
+    const bt = new NodeBluetooth({ serialPorts: [one.a, two.a] });
+    await bt.connect(one.a);
+    await bt.connect(two.a);
+    await bt.send(Uint8Array.of(7, 8, 9));
+    await bt.disconnect();
+    expect(await two.received()).toEqual(Uint8Array.of(7, 8, 9));
+    expect(await one.received()).toEqual(new Uint8Array());
+  });
+
+  it.each([
+    ['a named port that does not exist', (dir: string) => path.join(dir, 'missing'), /^Failed to connect to device: ./],
+    ['a device file that is not listed', () => '/dev/null', /^Failed to connect to device: Unknown device \/dev\/null$/],
+  ])('fails to connect to %s with the connect prefix', async (_name, address, message) => {
+    const dir = os.tmpdir();
+    const bt = new NodeBluetooth({ serialPorts: [path.join(dir, 'missing')] });
+    await expect(bt.connect(address(dir))).rejects.toThrow(message);
+    await expect(bt.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
+  });
+
+  it('answers unsupported and fails the paired list with its prefix when the binding does not load', async () => {
+    const bt = new NodeBluetooth({
+      serialPorts: ['/dev/x'],
+      loadSerial: () => Promise.reject(new Error('binding missing')),
+    });
+    expect(await bt.isSupported()).toBe(false);
+    expect(await bt.isEnabled()).toBe(false);
+    await expect(bt.pairedDevices()).rejects.toThrow('Failed to get paired devices: binding missing');
+  });
+});

@@ -1,0 +1,105 @@
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import tls from 'node:tls';
+import type { HttpClient, HttpResponse } from '../../src/platform/contracts';
+import { PlatformError } from '../../src/platform/contracts';
+
+export interface NodeHttpOptions {
+  /** The only host the client talks to (the host is no open proxy). */
+  journalHost: string;
+  /** PEM file of further CAs trusted besides the default ones. */
+  caFile?: string;
+  /** Replies above this size are refused (the journal answers a few bytes). */
+  maxBodyBytes?: number;
+}
+
+function bareHost(h: string): string {
+  return h.replace(/^\[|\]$/g, '').toLowerCase();
+}
+
+/** HTTPS GET to the journal host only, certificates always verified, a fresh connection per call. */
+export class NodeHttp implements HttpClient {
+  private readonly host: string;
+  private readonly ca: string[] | undefined;
+  private readonly maxBody: number;
+
+  constructor(options: NodeHttpOptions) {
+    this.host = bareHost(options.journalHost);
+    this.maxBody = options.maxBodyBytes ?? 16 * 1024 * 1024;
+    if (options.caFile) {
+      let pem: string;
+      try {
+        pem = readFileSync(options.caFile, 'utf8');
+      } catch (e) {
+        throw new Error(`Cannot read the journal CA file ${options.caFile}: ${(e as Error).message}`);
+      }
+      this.ca = [...tls.rootCertificates, pem];
+    }
+  }
+
+  get(url: string, options: { timeoutMs: number }): Promise<HttpResponse> {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return Promise.reject(new PlatformError('TypeError', `Invalid URL: ${url}`));
+    }
+    if (u.protocol !== 'https:')
+      return Promise.reject(new PlatformError('Error', `Only https is allowed: ${u.protocol}`));
+    const host = bareHost(u.hostname);
+    if (host !== this.host)
+      return Promise.reject(
+        new PlatformError('Error', `Host not allowed: ${host} (only the journal host ${this.host})`),
+      );
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const settle = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        fn();
+      };
+      const req = https.request({
+        method: 'GET',
+        protocol: 'https:',
+        hostname: host,
+        port: u.port || 443,
+        path: `${u.pathname}${u.search}`,
+        agent: false,
+        rejectUnauthorized: true,
+        ...(this.ca ? { ca: this.ca } : {}),
+        ...(host.includes(':') || /^\d+\.\d+\.\d+\.\d+$/.test(host) ? {} : { servername: host }),
+      });
+      const timer = setTimeout(() => {
+        settle(() => reject(new PlatformError('TimeoutError', `No reply within ${options.timeoutMs} ms`)));
+        req.destroy();
+      }, options.timeoutMs);
+      req.on('error', (e) => settle(() => reject(e)));
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > this.maxBody) {
+            settle(() => reject(new PlatformError('Error', `Reply larger than ${this.maxBody} bytes`)));
+            req.destroy();
+            return;
+          }
+          chunks.push(c);
+        });
+        res.on('error', (e) => settle(() => reject(e)));
+        res.on('aborted', () => settle(() => reject(new PlatformError('Error', 'Reply cut off'))));
+        res.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+          }
+          const body = new Uint8Array(Buffer.concat(chunks));
+          settle(() => resolve({ status: res.statusCode ?? 0, headers, body }));
+        });
+      });
+      req.end();
+    });
+  }
+}

@@ -1,0 +1,121 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { preferencesContract } from '../../src/platform/contract_suites/preferences';
+import { FilePreferences, PREFS_FILE } from './preferences';
+
+const dirs: string[] = [];
+async function tempDir(): Promise<string> {
+  const d = await fs.mkdtemp(path.join(os.tmpdir(), 'ql-prefs-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(async () => {
+  for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
+});
+
+preferencesContract('preference file', async () => {
+  const dir = await tempDir();
+  const backend = await FilePreferences.open(dir);
+  return { backend, reopen: () => FilePreferences.open(dir) };
+});
+
+describe('FilePreferences', () => {
+  it('keeps JSON types in the file, which holds nothing else', async () => {
+    const dir = await tempDir();
+    const prefs = await FilePreferences.open(dir);
+    await prefs.set('gCUSID', 7);
+    await prefs.set('customer_code', '7');
+    await prefs.set('useDemoWizardValues', true);
+    expect(JSON.parse(await fs.readFile(path.join(dir, PREFS_FILE), 'utf8'))).toStrictEqual({
+      gCUSID: 7,
+      customer_code: '7',
+      useDemoWizardValues: true,
+    });
+    expect(await fs.readdir(dir)).toEqual([PREFS_FILE]);
+  });
+
+  it.each([
+    ['cut-off JSON', '{"customer_code": "de'],
+    ['not an object', '["a", 1]'],
+    ['a value of another type', '{"a": {"nested": 1}}'],
+    ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
+  ])('moves a file with %s aside, keeps it, and starts empty', async (_name, content) => {
+    const dir = await tempDir();
+    await fs.writeFile(path.join(dir, PREFS_FILE), content);
+    const prefs = await FilePreferences.open(dir);
+    expect(await prefs.readAll()).toEqual({});
+    expect(prefs.movedAside).toMatch(/prefs\.json\.corrupt-/);
+    expect(await fs.readFile(prefs.movedAside!)).toEqual(Buffer.from(content));
+    await prefs.set('a', 1);
+    expect(await (await FilePreferences.open(dir)).readAll()).toEqual({ a: 1 });
+  });
+
+  it('removes leftover temp files at open and keeps the last complete file', async () => {
+    const dir = await tempDir();
+    await fs.writeFile(path.join(dir, PREFS_FILE), '{"a":1}');
+    await fs.writeFile(path.join(dir, `${PREFS_FILE}.tmp-123-abcd`), '{"a":2,"b"');
+    const prefs = await FilePreferences.open(dir);
+    expect(await prefs.readAll()).toEqual({ a: 1 });
+    expect(await fs.readdir(dir)).toEqual([PREFS_FILE]);
+  });
+
+  it('rejects the writes whose flush failed and stores them with the next good flush', async () => {
+    const dir = await tempDir();
+    const prefs = await FilePreferences.open(dir);
+    // A folder where the temp files go makes the rewrite fail.
+    const sub = path.join(dir, 'gone');
+    const other = await FilePreferences.open(sub);
+    await fs.rm(sub, { recursive: true });
+    await expect(other.set('a', 1)).rejects.toThrow(/ENOENT/);
+    await fs.mkdir(sub);
+    await other.set('b', 2);
+    expect(await (await FilePreferences.open(sub)).readAll()).toEqual({ a: 1, b: 2 });
+    await prefs.close();
+    await expect(prefs.set('c', 3)).rejects.toThrow(/closed/);
+  });
+
+  it('loses no acknowledged write when the writer is killed at random moments', async () => {
+    const dir = await tempDir();
+    const child = path.join(import.meta.dirname, 'preferences_kill_writer.ts');
+    const acknowledged = new Set<number>();
+    let next = 0;
+    for (let round = 0; round < 20; round++) {
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, String(next)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let buffered = '';
+      let roundAcks = 0;
+      const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
+      await new Promise<void>((resolve) => {
+        const killAfter = 1 + Math.floor(Math.random() * 40);
+        proc.stdout.on('data', (chunk: Buffer) => {
+          buffered += chunk.toString();
+          const lines = buffered.split('\n');
+          buffered = lines.pop() ?? '';
+          for (const l of lines) {
+            acknowledged.add(Number(l));
+            roundAcks++;
+          }
+          if (roundAcks >= killAfter) resolve();
+        });
+        proc.on('exit', () => resolve());
+      });
+      // A random extra delay puts the kill anywhere inside a rewrite.
+      await new Promise((r) => setTimeout(r, Math.random() * 15));
+      proc.kill('SIGKILL');
+      await exited;
+      // Lines printed just before the kill may still be in the pipe.
+      for (const l of buffered.split('\n').filter(Boolean)) acknowledged.add(Number(l));
+      next = Math.max(next, ...acknowledged) + 3;
+
+      const reopened = await FilePreferences.open(dir);
+      expect(reopened.movedAside).toBeNull();
+      const all = await reopened.readAll();
+      for (const n of acknowledged) expect(all[`k${n}`], `k${n} in round ${round}`).toBeDefined();
+    }
+    expect(acknowledged.size).toBeGreaterThan(20);
+  }, 120_000);
+});

@@ -1,0 +1,181 @@
+import { execFileSync, spawn } from 'node:child_process';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SocketsFixture, socketsContract } from '../../src/platform/contract_suites/sockets';
+import { NodeSockets } from './sockets';
+
+interface Recorder {
+  port: number;
+  connections(): Promise<Uint8Array[]>;
+  close(): Promise<void>;
+}
+
+/** A loopback listener recording the bytes of every connection. */
+async function recorder(options: { neverClose?: boolean } = {}): Promise<Recorder> {
+  const done: Promise<Uint8Array>[] = [];
+  const open = new Set<net.Socket>();
+  const server = net.createServer({ allowHalfOpen: options.neverClose === true }, (socket) => {
+    open.add(socket);
+    const chunks: Buffer[] = [];
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', () => {});
+    done.push(
+      new Promise((resolve) => {
+        const finish = () => resolve(new Uint8Array(Buffer.concat(chunks)));
+        // A peer that never closes has all bytes once our side saw the end.
+        if (options.neverClose) socket.on('end', finish);
+        socket.on('close', () => {
+          open.delete(socket);
+          finish();
+        });
+      }),
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    async connections() {
+      await new Promise((r) => setTimeout(r, 30));
+      return Promise.all(done);
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of open) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+// Time-out path: an nftables rule silently dropping SYNs to a 127.77/16 port,
+// or, without nft, a listener whose accept queue is full (never accepting).
+const SILENT_HOST = '127.77.0.1';
+const table = `qltest${process.pid}`;
+let silent: { host: string; port: number; cleanup(): Promise<void> } | undefined;
+let silentKind = 'none';
+
+async function makeSilent(): Promise<typeof silent> {
+  const port = await freePort();
+  try {
+    execFileSync('nft', ['add', 'table', 'inet', table], { stdio: 'ignore' });
+    execFileSync('nft', ['add', 'chain', 'inet', table, 'in', '{ type filter hook input priority -10 ; }'], {
+      stdio: 'ignore',
+    });
+    execFileSync(
+      'nft',
+      ['add', 'rule', 'inet', table, 'in', 'ip', 'daddr', '127.77.0.0/16', 'tcp', 'dport', String(port), 'drop'],
+      { stdio: 'ignore' },
+    );
+    silentKind = 'nftables DROP rule';
+    return {
+      host: SILENT_HOST,
+      port,
+      cleanup: async () => {
+        execFileSync('nft', ['delete', 'table', 'inet', table], { stdio: 'ignore' });
+      },
+    };
+  } catch {
+    try {
+      execFileSync('nft', ['delete', 'table', 'inet', table], { stdio: 'ignore' });
+    } catch {}
+  }
+  return fullBacklog();
+}
+
+/** python3 holds a socket with backlog 0 that never accepts; a few connections fill its queue. */
+async function fullBacklog(): Promise<typeof silent> {
+  const py = spawn('python3', [
+    '-c',
+    'import socket,sys,time\ns=socket.socket()\ns.bind(("127.0.0.1",0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\ntime.sleep(600)',
+  ]);
+  const port = await new Promise<number>((resolve, reject) => {
+    py.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+    py.once('error', reject);
+  }).catch(() => 0);
+  if (!port) return undefined;
+  const fillers: net.Socket[] = [];
+  for (let i = 0; i < 4; i++) {
+    const s = net.connect(port, '127.0.0.1');
+    s.on('error', () => {});
+    fillers.push(s);
+  }
+  await new Promise((r) => setTimeout(r, 200));
+  silentKind = 'full accept queue';
+  return {
+    host: '127.0.0.1',
+    port,
+    cleanup: async () => {
+      for (const s of fillers) s.destroy();
+      py.kill();
+    },
+  };
+}
+
+const recorders: Recorder[] = [];
+beforeAll(async () => {
+  silent = await makeSilent();
+  console.info(`sockets time-out path: ${silentKind}`);
+});
+afterAll(async () => {
+  await silent?.cleanup();
+  for (const r of recorders) await r.close();
+});
+
+socketsContract('node:net on loopback', async (): Promise<SocketsFixture> => {
+  const listener = await recorder();
+  recorders.push(listener);
+  return {
+    sockets: new NodeSockets(),
+    listener: { host: '127.0.0.1', port: listener.port, connections: () => listener.connections() },
+    refused: { host: '127.0.0.1', port: await freePort() },
+    silent: silent && { host: silent.host, port: silent.port },
+  };
+});
+
+describe('NodeSockets', () => {
+  it('reports success once the close wait ends when the printer never closes its side', async () => {
+    const peer = await recorder({ neverClose: true });
+    recorders.push(peer);
+    const bytes = new Uint8Array(256 * 1024).map((_, i) => i % 251);
+    await new NodeSockets({ closeWaitMs: 300 }).send('127.0.0.1', peer.port, bytes, { connectTimeoutMs: 2000 });
+    expect(await peer.connections()).toEqual([bytes]);
+  });
+
+  it('ignores what the printer sends back and still sees its close', async () => {
+    const server = net.createServer((s) => {
+      s.write('status\r\n');
+      s.resume();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    await new NodeSockets({ closeWaitMs: 60_000 }).send('127.0.0.1', port, Uint8Array.of(1, 2, 3), {
+      connectTimeoutMs: 2000,
+    });
+    await new Promise((r) => server.close(r));
+  });
+
+  it('fails when the printer resets the connection', async () => {
+    const server = net.createServer((s) => s.resetAndDestroy());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    const big = new Uint8Array(8 * 1024 * 1024);
+    await expect(
+      new NodeSockets().send('127.0.0.1', port, big, { connectTimeoutMs: 2000 }),
+    ).rejects.toThrow(/ECONNRESET|EPIPE/);
+    await new Promise((r) => server.close(r));
+  });
+
+  it.each([
+    ['an invalid port', '127.0.0.1', 70000],
+    ['an empty host', '', 9],
+  ])('probe answers false for %s and never throws', async (_name, host, port) => {
+    expect(await new NodeSockets().probe(host, port, 300)).toBe(false);
+  });
+});

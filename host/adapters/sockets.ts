@@ -1,0 +1,78 @@
+import net from 'node:net';
+import type { SendOptions, Sockets } from '../../src/platform/contracts';
+
+export interface NodeSocketsOptions {
+  /**
+   * How long to wait for the peer's close after every byte was flushed and our
+   * side ended. Some printers never close; the bytes are with the OS by then.
+   */
+  closeWaitMs?: number;
+}
+
+function timeoutError(host: string, port: number): Error {
+  const e = new Error(`connect ETIMEDOUT ${host}:${port}`) as NodeJS.ErrnoException;
+  e.code = 'ETIMEDOUT';
+  return e;
+}
+
+/** Raw TCP client sockets over node:net. */
+export class NodeSockets implements Sockets {
+  private readonly closeWaitMs: number;
+
+  constructor(options: NodeSocketsOptions = {}) {
+    this.closeWaitMs = options.closeWaitMs ?? 5000;
+  }
+
+  send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let connectTimer: ReturnType<typeof setTimeout> | undefined;
+      let closeTimer: ReturnType<typeof setTimeout> | undefined;
+      const socket = net.connect({ host, port });
+      const finish = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(connectTimer);
+        clearTimeout(closeTimer);
+        socket.destroy();
+        if (err) reject(err);
+        else resolve();
+      };
+      connectTimer = setTimeout(() => finish(timeoutError(host, port)), options.connectTimeoutMs);
+      socket.on('error', (err) => finish(err));
+      // Whatever the printer says is discarded; reading lets its FIN through.
+      socket.on('data', () => {});
+      socket.on('close', () => finish());
+      socket.once('connect', () => {
+        clearTimeout(connectTimer);
+        socket.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), (err) => {
+          if (err) return finish(err);
+          socket.end();
+          closeTimer = setTimeout(() => finish(), this.closeWaitMs);
+        });
+      });
+    });
+  }
+
+  probe(host: string, port: number, timeoutMs: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let socket: net.Socket;
+      try {
+        socket = net.connect({ host, port });
+      } catch {
+        resolve(false);
+        return;
+      }
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(ok);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      socket.once('connect', () => done(true));
+      socket.once('error', () => done(false));
+      // A late error after destroy must not go unhandled.
+      socket.on('error', () => {});
+    });
+  }
+}

@@ -1,0 +1,179 @@
+// The host's command line: `node --import tsx host/cli.ts [options]`.
+// Exit codes: 0 after --help or a signal, 2 for a bad option or a port that
+// cannot be had, 1 for anything else that stops the start.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { helpText, type HostOptions, OptionError, parseHostOptions } from './config';
+import { createNodePlatform, type NodePlatform } from './node_platform';
+import { createHostServer, type HostServer } from './server';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface VirtualPrinter {
+  port: number;
+  close(): Promise<void>;
+  registerRoutes(app: FastifyInstance): void;
+}
+
+type StartVirtualPrinter = (opts: { host: string; port: number; dataDir: string }) => Promise<VirtualPrinter>;
+
+class StartError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
+    super(message);
+  }
+}
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function openInBrowser(url: string): void {
+  const [cmd, args] =
+    process.platform === 'win32'
+      ? ['cmd', ['/c', 'start', '""', url]]
+      : process.platform === 'darwin'
+        ? ['open', [url]]
+        : ['xdg-open', [url]];
+  try {
+    const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true });
+    child.on('error', () => say(`Could not open a browser; open the address above yourself.`));
+    child.unref();
+  } catch {
+    say('Could not open a browser; open the address above yourself.');
+  }
+}
+
+async function loadVirtualPrinter(): Promise<StartVirtualPrinter | null> {
+  const file = join(ROOT, 'tools', 'virtual_printer', 'index.ts');
+  if (!existsSync(file)) return null;
+  const mod = (await import(pathToFileURL(file).href)) as { startVirtualPrinter?: StartVirtualPrinter };
+  return typeof mod.startVirtualPrinter === 'function' ? mod.startVirtualPrinter : null;
+}
+
+function listenFailure(err: unknown, opts: HostOptions): StartError {
+  const code = (err as NodeJS.ErrnoException).code;
+  const where = `${opts.listen}:${opts.port}`;
+  if (code === 'EADDRINUSE') return new StartError(`port ${opts.port} is already in use on ${opts.listen} (choose another with --port)`, 2);
+  if (code === 'EACCES') return new StartError(`no permission to listen on ${where} (choose a port above 1023)`, 2);
+  if (code === 'EADDRNOTAVAIL') return new StartError(`address ${opts.listen} is not on this machine (--listen)`, 2);
+  return new StartError(`cannot listen on ${where}: ${(err as Error).message}`, 1);
+}
+
+async function start(opts: HostOptions): Promise<void> {
+  let np: NodePlatform;
+  try {
+    np = await createNodePlatform({
+      dataDir: opts.dataDir,
+      assetsDir: join(ROOT, 'assets'),
+      journalHost: opts.journalHost,
+      journalCaFile: opts.journalCaFile,
+      serialPorts: opts.serialPorts,
+      credentialBackend: opts.credentialStore,
+    });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    // A CA file or data folder that cannot be used is a bad option.
+    const bad = opts.journalCaFile !== undefined || e.code === 'EACCES' || e.code === 'ENOTDIR' || e.code === 'ENOENT';
+    throw new StartError(`cannot start the platform: ${e.message}`, bad ? 2 : 1);
+  }
+
+  let printer: VirtualPrinter | null = null;
+  let server: HostServer;
+  try {
+    if (opts.virtualPrinterPort !== null) {
+      const startPrinter = await loadVirtualPrinter();
+      if (startPrinter) {
+        printer = await startPrinter({ host: '127.0.0.1', port: opts.virtualPrinterPort, dataDir: opts.dataDir });
+      } else {
+        say('Virtual printer: not available in this build.');
+      }
+    }
+    const vp = printer;
+    try {
+      server = await createHostServer({
+        platform: np.platform,
+        host: opts.listen,
+        port: opts.port,
+        dataDir: opts.dataDir,
+        distDir: join(ROOT, 'dist'),
+        assetsDir: join(ROOT, 'assets'),
+        extraRoutes: vp ? (app) => vp.registerRoutes(app) : undefined,
+      });
+    } catch (err) {
+      throw listenFailure(err, opts);
+    }
+  } catch (err) {
+    await printer?.close().catch(() => {});
+    await np.close().catch(() => {});
+    if (err instanceof StartError) throw err;
+    throw new StartError((err as Error).message, 1);
+  }
+
+  say(`quenLORIX is running at ${server.url}`);
+  if (opts.listen === '0.0.0.0' || opts.listen === '::') {
+    const lan = [...server.allowedHosts].filter((h) => !/^(127\.0\.0\.1|localhost|\[::1\]):/.test(h) && /^\d/.test(h));
+    for (const h of lan) say(`  on the LAN: http://${h}/?token=${server.token}`);
+  }
+  say(
+    np.credentialBackend === 'keychain'
+      ? 'Credential store: the OS keychain'
+      : `Credential store: owner-only file in ${opts.dataDir}`,
+  );
+  say(`Data folder: ${opts.dataDir}`);
+  if (printer) say(`Virtual printer: 127.0.0.1:${printer.port} (jobs at ${server.baseUrl}virtual-printer)`);
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) say('The app is not built yet: run "npm run build".');
+  say('Stop with Ctrl+C.');
+  if (opts.open) openInBrowser(server.url);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    const bounded = (p: Promise<unknown>) =>
+      Promise.race([p.catch(() => {}), new Promise((r) => setTimeout(r, 3000).unref())]);
+    await bounded(server.close());
+    if (printer) await bounded(printer.close());
+    // The preferences must reach the disk whatever else went wrong.
+    try {
+      await np.close();
+    } catch (err) {
+      process.stderr.write(`quenlorix: saving the preferences failed: ${(err as Error).message}\n`);
+      process.exit(1);
+    }
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  let opts: HostOptions;
+  try {
+    opts = parseHostOptions(process.argv.slice(2));
+  } catch (err) {
+    if (err instanceof OptionError) {
+      process.stderr.write(`quenlorix: ${err.message}\n`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  if (opts.help) {
+    process.stdout.write(helpText());
+    process.exit(0);
+  }
+  try {
+    await start(opts);
+  } catch (err) {
+    const e = err instanceof StartError ? err : new StartError(String((err as Error)?.message ?? err), 1);
+    process.stderr.write(`quenlorix: ${e.message.split('\n')[0]}\n`);
+    process.exit(e.exitCode);
+  }
+}
+
+await main();

@@ -1,0 +1,248 @@
+// Options of the host, from the command line and the environment (the
+// command line wins). Parsing never exits; the CLI decides what to do.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_JOURNAL_HOST } from '../src/platform/contracts';
+
+export type CredentialBackendChoice = 'auto' | 'keychain' | 'file';
+
+export interface HostOptions {
+  port: number;
+  listen: string;
+  dataDir: string;
+  journalHost: string;
+  journalCaFile?: string;
+  open: boolean;
+  /** null = no virtual printer; otherwise its TCP port (0 = any). */
+  virtualPrinterPort: number | null;
+  serialPorts: string[];
+  credentialStore: CredentialBackendChoice;
+  help: boolean;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_VIRTUAL_PRINTER_PORT = 9100;
+
+interface OptionDoc {
+  flag: string;
+  env: string;
+  def: string;
+  text: string;
+}
+
+export const OPTION_DOCS: OptionDoc[] = [
+  { flag: '--port N', env: 'QUENLORIX_PORT', def: String(DEFAULT_PORT), text: 'HTTP port of the app; 0 = any free port' },
+  {
+    flag: '--listen ADDR',
+    env: 'QUENLORIX_LISTEN',
+    def: '127.0.0.1',
+    text: 'address to listen on; 0.0.0.0 serves tablets on the LAN (they still need the token)',
+  },
+  {
+    flag: '--data-dir DIR',
+    env: 'QUENLORIX_DATA_DIR',
+    def: "the OS's per-user data folder",
+    text: 'preferences, access token and credential file',
+  },
+  {
+    flag: '--journal-host HOST',
+    env: 'QUENLORIX_JOURNAL_HOST',
+    def: DEFAULT_JOURNAL_HOST,
+    text: 'host name (optionally :port) of the online journal',
+  },
+  {
+    flag: '--journal-ca FILE',
+    env: 'QUENLORIX_JOURNAL_CA',
+    def: 'none',
+    text: 'extra CA certificate (PEM) trusted for the journal',
+  },
+  { flag: '--no-open', env: 'QUENLORIX_NO_OPEN=1', def: 'open', text: 'do not open the app in the browser' },
+  {
+    flag: '--virtual-printer[=PORT]',
+    env: 'QUENLORIX_VIRTUAL_PRINTER=PORT',
+    def: `off (port ${DEFAULT_VIRTUAL_PRINTER_PORT} when on)`,
+    text: 'start the virtual label printer on loopback; its jobs page is /virtual-printer',
+  },
+  { flag: '--no-virtual-printer', env: 'QUENLORIX_VIRTUAL_PRINTER=0', def: '', text: 'no virtual printer' },
+  {
+    flag: '--serial-port NAME',
+    env: 'QUENLORIX_SERIAL_PORTS=A,B',
+    def: 'none',
+    text: 'a Bluetooth serial port to offer besides those the OS lists (repeatable)',
+  },
+  {
+    flag: '--credential-store KIND',
+    env: 'QUENLORIX_CREDENTIAL_STORE',
+    def: 'auto',
+    text: 'auto, keychain or file (owner-only file in the data folder)',
+  },
+  { flag: '--help', env: '', def: '', text: 'show this help' },
+];
+
+export function helpText(): string {
+  const lines = ['Usage: npm start -- [options]   (or: node --import tsx host/cli.ts [options])', '', 'Options:'];
+  const width = Math.max(...OPTION_DOCS.map((o) => o.flag.length));
+  for (const o of OPTION_DOCS) {
+    const extra = [o.env && `env ${o.env}`, o.def && `default ${o.def}`].filter(Boolean).join('; ');
+    lines.push(`  ${o.flag.padEnd(width)}  ${o.text}${extra ? ` (${extra})` : ''}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** The per-user data folder of the OS, with a quenlorix folder in it. */
+export function defaultDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'quenlorix');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'quenlorix');
+  const xdg = env.XDG_DATA_HOME;
+  // XDG says a relative value is to be ignored.
+  if (xdg?.startsWith('/')) return join(xdg, 'quenlorix');
+  return join(home, '.local', 'share', 'quenlorix');
+}
+
+export class OptionError extends Error {}
+
+function parsePort(text: string, what: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new OptionError(`${what} must be a port number from 0 to 65535, got "${text}"`);
+  }
+  return Number(text);
+}
+
+const HOST_NAME = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function parseJournalHost(text: string): string {
+  const m = /^(\[[0-9A-Fa-f:.]+\]|[^:/]+)(?::(\d{1,5}))?$/.exec(text);
+  const name = m?.[1] ?? '';
+  const validName = name.startsWith('[') || HOST_NAME.test(name);
+  if (!m || !validName || (m[2] !== undefined && Number(m[2]) > 65535)) {
+    throw new OptionError(`--journal-host must be a host name such as ${DEFAULT_JOURNAL_HOST}, got "${text}"`);
+  }
+  return text.toLowerCase();
+}
+
+function parseListen(text: string): string {
+  const ipv4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (ipv4 && ipv4.slice(1).every((p) => Number(p) <= 255)) return text;
+  if (text === 'localhost' || text === '::' || text === '::1' || /^[0-9a-f:]+$/i.test(text)) return text;
+  throw new OptionError(`--listen must be an IP address such as 127.0.0.1 or 0.0.0.0, got "${text}"`);
+}
+
+function parseCredentialStore(text: string): CredentialBackendChoice {
+  if (text === 'auto' || text === 'keychain' || text === 'file') return text;
+  throw new OptionError(`--credential-store must be auto, keychain or file, got "${text}"`);
+}
+
+function envFlag(v: string | undefined): boolean | undefined {
+  if (v === undefined || v === '') return undefined;
+  return !/^(0|false|no|off)$/i.test(v);
+}
+
+/** Reads the options; a bad one throws an OptionError with a one-line text. */
+export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
+  const o: HostOptions = {
+    port: DEFAULT_PORT,
+    listen: '127.0.0.1',
+    dataDir: '',
+    journalHost: DEFAULT_JOURNAL_HOST,
+    open: true,
+    virtualPrinterPort: null,
+    serialPorts: [],
+    credentialStore: 'auto',
+    help: false,
+  };
+
+  if (env.QUENLORIX_PORT) o.port = parsePort(env.QUENLORIX_PORT, 'QUENLORIX_PORT');
+  if (env.QUENLORIX_LISTEN) o.listen = parseListen(env.QUENLORIX_LISTEN);
+  if (env.QUENLORIX_DATA_DIR) o.dataDir = env.QUENLORIX_DATA_DIR;
+  if (env.QUENLORIX_JOURNAL_HOST) o.journalHost = parseJournalHost(env.QUENLORIX_JOURNAL_HOST);
+  if (env.QUENLORIX_JOURNAL_CA) o.journalCaFile = env.QUENLORIX_JOURNAL_CA;
+  if (envFlag(env.QUENLORIX_NO_OPEN) === true) o.open = false;
+  const vp = env.QUENLORIX_VIRTUAL_PRINTER;
+  if (vp !== undefined && vp !== '') {
+    if (/^\d+$/.test(vp) && vp !== '0' && vp !== '1') o.virtualPrinterPort = parsePort(vp, 'QUENLORIX_VIRTUAL_PRINTER');
+    else o.virtualPrinterPort = envFlag(vp) ? DEFAULT_VIRTUAL_PRINTER_PORT : null;
+  }
+  if (env.QUENLORIX_SERIAL_PORTS) {
+    o.serialPorts = env.QUENLORIX_SERIAL_PORTS.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  }
+  if (env.QUENLORIX_CREDENTIAL_STORE) o.credentialStore = parseCredentialStore(env.QUENLORIX_CREDENTIAL_STORE);
+
+  const cliSerial: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new OptionError(`${name} needs a value`);
+      i++;
+      return next;
+    };
+    const noValue = (): void => {
+      if (inline !== undefined) throw new OptionError(`${name} takes no value`);
+    };
+    switch (name) {
+      case '--help':
+      case '-h':
+        noValue();
+        o.help = true;
+        break;
+      case '--port':
+        o.port = parsePort(value(), '--port');
+        break;
+      case '--listen':
+        o.listen = parseListen(value());
+        break;
+      case '--data-dir': {
+        const v = value();
+        if (v === '') throw new OptionError('--data-dir needs a folder');
+        o.dataDir = v;
+        break;
+      }
+      case '--journal-host':
+        o.journalHost = parseJournalHost(value());
+        break;
+      case '--journal-ca':
+        o.journalCaFile = value();
+        break;
+      case '--no-open':
+        noValue();
+        o.open = false;
+        break;
+      case '--open':
+        noValue();
+        o.open = true;
+        break;
+      case '--virtual-printer':
+        o.virtualPrinterPort =
+          inline === undefined ? DEFAULT_VIRTUAL_PRINTER_PORT : parsePort(inline, '--virtual-printer');
+        break;
+      case '--no-virtual-printer':
+        noValue();
+        o.virtualPrinterPort = null;
+        break;
+      case '--serial-port': {
+        const v = value();
+        if (v === '') throw new OptionError('--serial-port needs a port name');
+        cliSerial.push(v);
+        break;
+      }
+      case '--credential-store':
+        o.credentialStore = parseCredentialStore(value());
+        break;
+      default:
+        throw new OptionError(`unknown option "${arg}" (see --help)`);
+    }
+  }
+  if (cliSerial.length > 0) o.serialPorts = cliSerial;
+  if (o.dataDir === '') o.dataDir = defaultDataDir(process.platform, env);
+  return o;
+}

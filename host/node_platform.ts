@@ -1,0 +1,103 @@
+import type { CredentialStore, HostConfig, Platform } from '../src/platform/contracts';
+import { DEFAULT_APP_ID } from '../src/platform/contracts';
+import { NodeAssets } from './adapters/assets';
+import { NodeBluetooth } from './adapters/bluetooth';
+import { NodeChannel } from './adapters/channel';
+import {
+  FileCredentials,
+  KeychainCredentials,
+  type KeyringEntryFactory,
+  probeKeychain,
+  systemKeyring,
+} from './adapters/credentials';
+import { NodeHttp } from './adapters/http';
+import { NodeNetworkInfo } from './adapters/network_info';
+import { FilePreferences } from './adapters/preferences';
+import { NodeSockets } from './adapters/sockets';
+
+export type NodePlatformOptions = {
+  dataDir: string;
+  assetsDir: string;
+  journalHost: string;
+  journalCaFile?: string;
+  appId?: string;
+  serialPorts?: string[];
+  credentialBackend?: 'auto' | 'keychain' | 'file';
+};
+
+export type NodePlatform = {
+  platform: Platform;
+  credentialBackend: 'keychain' | 'file';
+  flush(): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** Test seams that the host itself never sets. */
+export type NodePlatformInternals = {
+  keyring?: KeyringEntryFactory | null;
+  /** Port of the connectivity check on the journal host (443). */
+  connectivityPort?: number;
+  /** Wait for a printer's close after the last byte (5 s). */
+  socketCloseWaitMs?: number;
+};
+
+async function openCredentials(
+  opts: NodePlatformOptions,
+  appId: string,
+  internals: NodePlatformInternals,
+): Promise<{ store: CredentialStore; backend: 'keychain' | 'file'; file: FileCredentials | null }> {
+  const wanted = opts.credentialBackend ?? 'auto';
+  if (wanted !== 'file') {
+    const keyring = internals.keyring !== undefined ? internals.keyring : await systemKeyring();
+    if (keyring && (await probeKeychain(appId, keyring))) {
+      return { store: new KeychainCredentials(appId, keyring), backend: 'keychain', file: null };
+    }
+    if (wanted === 'keychain') throw new Error('The OS keychain does not answer (credential backend "keychain")');
+  }
+  const file = await FileCredentials.open(opts.dataDir);
+  return { store: file, backend: 'file', file };
+}
+
+export async function createNodePlatform(
+  opts: NodePlatformOptions,
+  internals: NodePlatformInternals = {},
+): Promise<NodePlatform> {
+  const appId = opts.appId ?? DEFAULT_APP_ID;
+  const config: HostConfig = { journalHost: opts.journalHost, appId };
+  // The HTTP client reads the CA file first: a bad path fails before any file is touched.
+  const http = new NodeHttp({ journalHost: opts.journalHost, caFile: opts.journalCaFile });
+  const preferences = await FilePreferences.open(opts.dataDir);
+  const credentials = await openCredentials(opts, appId, internals);
+  const sockets = new NodeSockets({ closeWaitMs: internals.socketCloseWaitMs });
+  const bluetooth = new NodeBluetooth({ serialPorts: opts.serialPorts });
+  const platform: Platform = {
+    preferences,
+    credentials: credentials.store,
+    sockets,
+    network: new NodeNetworkInfo(),
+    bluetooth,
+    http,
+    channel: new NodeChannel({
+      appId,
+      journalHost: opts.journalHost,
+      probe: (h, p, t) => sockets.probe(h, p, t),
+      port: internals.connectivityPort,
+    }),
+    assets: new NodeAssets(opts.assetsDir),
+    config,
+  };
+  const flush = async () => {
+    await preferences.flush();
+    await credentials.file?.flush();
+  };
+  return {
+    platform,
+    credentialBackend: credentials.backend,
+    flush,
+    async close() {
+      await bluetooth.disconnect().catch(() => {});
+      await preferences.close();
+      await credentials.file?.flush();
+    },
+  };
+}

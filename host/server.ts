@@ -1,0 +1,240 @@
+// The host's HTTP + WebSocket server: the built app, the packaged assets, and
+// the bridge at /platform. Only pages that show the access token reach the
+// bridge, and only requests that name this host by its own address get any answer.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { hostname, networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { MAX_BRIDGE_MESSAGE_BYTES } from '../src/platform/bridge_codec';
+import type { Platform } from '../src/platform/contracts';
+import { serveBridge } from './bridge';
+import { loadOrCreateToken, tokensEqual } from './token';
+
+export interface HostServerOptions {
+  platform: Platform;
+  /** Listen address; 127.0.0.1 unless the operator chose otherwise. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Holds the access token file. */
+  dataDir: string;
+  /** The built app (index.html and its files). */
+  distDir?: string;
+  /** The packaged assets folder, served under /assets/. */
+  assetsDir?: string;
+  /** Uses this token instead of the data folder's (tools and tests). */
+  token?: string;
+  /** Further routes on the same server (the virtual printer's pages). */
+  extraRoutes?: (app: FastifyInstance) => void | Promise<void>;
+  /** Further Host header values to accept, as "name:port". */
+  allowedHosts?: string[];
+  maxMessageBytes?: number;
+}
+
+export interface HostServer {
+  /** The app's address with the token, to be opened once. */
+  url: string;
+  /** The app's address without the token. */
+  baseUrl: string;
+  port: number;
+  token: string;
+  /** The Host header values accepted (lower case). */
+  allowedHosts: ReadonlySet<string>;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const isWildcard = (h: string) => h === '0.0.0.0' || h === '::' || h === '[::]';
+
+/** "name:port", with IPv6 literals in brackets as a Host header writes them. */
+function hostWithPort(name: string, port: number): string {
+  const bare = name.replace(/^\[|\]$/g, '');
+  return (bare.includes(':') ? `[${bare}]:${port}` : `${bare}:${port}`).toLowerCase();
+}
+
+function computeAllowedHosts(listen: string, port: number, extra: string[]): Set<string> {
+  const names = new Set<string>(['127.0.0.1', 'localhost', '::1']);
+  if (isWildcard(listen)) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) names.add(a.address.replace(/%.*$/, ''));
+    }
+    const own = hostname();
+    if (own) {
+      names.add(own);
+      names.add(`${own}.local`);
+    }
+  } else {
+    names.add(listen);
+  }
+  const out = new Set([...names].map((n) => hostWithPort(n, port)));
+  for (const e of extra) out.add(e.toLowerCase());
+  return out;
+}
+
+/** Value of one cookie from a Cookie header. */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function notice(title: string, text: string): string {
+  return `<!doctype html><html lang="ro"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>quenLORIX</title><style>body{font-family:"Segoe UI",Roboto,sans-serif;background:#eef2f8;color:#1e3d72;display:flex;min-height:100vh;margin:0;align-items:center;justify-content:center}main{background:#fff;border-radius:16px;padding:32px;max-width:32rem;box-shadow:0 8px 24px rgba(30,61,114,.15)}h1{font-size:1.3rem;margin-top:0}</style></head><body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body></html>`;
+}
+
+function sendNotice(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(notice(title, text));
+}
+
+export async function createHostServer(opts: HostServerOptions): Promise<HostServer> {
+  const listen = opts.host ?? '127.0.0.1';
+  const token = opts.token ?? (await loadOrCreateToken(opts.dataDir));
+  const distDir = opts.distDir ? resolve(opts.distDir) : undefined;
+  const assetsDir = opts.assetsDir ? resolve(opts.assetsDir) : undefined;
+  const maxMessageBytes = opts.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES;
+
+  // Known once listening (the port may be chosen by the OS).
+  let allowed = new Set<string>();
+  let cookieName = 'quenlorix_token';
+
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+
+  // DNS rebinding: a foreign name resolving to us must get nothing, not even static files.
+  app.addHook('onRequest', async (req, reply) => {
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!allowed.has(host)) {
+      return reply.code(421).type('text/plain; charset=utf-8').send('Host not allowed');
+    }
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
+
+  const hasAccess = (req: FastifyRequest): boolean =>
+    tokensEqual(readCookie(req.headers.cookie, cookieName), token);
+
+  // A little above the bridge's limit, so an oversized call still gets its error answer.
+  await app.register(fastifyWebsocket, { options: { maxPayload: maxMessageBytes * 2 } });
+
+  await app.register(async (scope) => {
+    scope.addHook('preValidation', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (origin !== undefined) {
+        let ok = false;
+        try {
+          const u = new URL(origin);
+          ok = u.protocol === 'http:' && origin === u.origin && allowed.has(u.host.toLowerCase());
+        } catch {
+          ok = false;
+        }
+        if (!ok) return reply.code(403).send('Origin not allowed');
+      }
+      const query = req.query as Record<string, unknown>;
+      const queryToken = typeof query.token === 'string' ? query.token : undefined;
+      if (!hasAccess(req) && !tokensEqual(queryToken, token)) {
+        return reply.code(401).send('Access token missing or wrong');
+      }
+    });
+    scope.get('/platform', { websocket: true }, (socket) => {
+      serveBridge(socket, opts.platform, { maxMessageBytes });
+    });
+  });
+
+  app.get('/', async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    if (query.token !== undefined) {
+      if (typeof query.token !== 'string' || !tokensEqual(query.token, token)) {
+        return sendNotice(
+          reply,
+          403,
+          'Cheie de acces greșită',
+          'Deschideți adresa afișată de aplicația gazdă la pornire.',
+        );
+      }
+      // The token leaves the address bar at once; the page keeps it in a cookie scripts cannot read.
+      const rest = new URLSearchParams();
+      for (const [k, v] of Object.entries(query)) {
+        if (k === 'token') continue;
+        for (const item of Array.isArray(v) ? v : [v]) rest.append(k, String(item));
+      }
+      const qs = rest.toString();
+      return reply
+        .code(302)
+        .header('set-cookie', `${cookieName}=${token}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict`)
+        .header('cache-control', 'no-store')
+        .redirect(qs ? `/?${qs}` : '/');
+    }
+    if (!hasAccess(req)) {
+      return sendNotice(
+        reply,
+        401,
+        'Acces necesar',
+        'Deschideți adresa afișată de aplicația gazdă la pornire (conține cheia de acces).',
+      );
+    }
+    const index = distDir ? join(distDir, 'index.html') : undefined;
+    if (!index || !existsSync(index)) {
+      return sendNotice(reply, 503, 'Aplicația nu este construită', 'Rulați „npm run build” și reîncărcați pagina.');
+    }
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(await readFile(index));
+  });
+
+  app.get('/assets-manifest.json', async (_req, reply) => {
+    return reply.header('cache-control', 'no-cache').send(await opts.platform.assets.manifest());
+  });
+
+  if (assetsDir && existsSync(assetsDir)) {
+    await app.register(fastifyStatic, {
+      root: assetsDir,
+      prefix: '/assets/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+    });
+  }
+  if (distDir && existsSync(distDir)) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+    });
+  }
+
+  if (opts.extraRoutes) await app.register(async (scope) => opts.extraRoutes?.(scope));
+
+  await app.listen({ host: listen, port: opts.port ?? 8080 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  allowed = computeAllowedHosts(listen, port, opts.allowedHosts ?? []);
+  cookieName = `quenlorix_token_${port}`;
+
+  const browseHost = isWildcard(listen) ? '127.0.0.1' : listen;
+  const baseUrl = `http://${hostWithPort(browseHost, port)}/`;
+  return {
+    url: `${baseUrl}?token=${token}`,
+    baseUrl,
+    port,
+    token,
+    allowedHosts: allowed,
+    app,
+    close: () => app.close(),
+  };
+}

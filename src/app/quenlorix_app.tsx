@@ -1,0 +1,40 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { SplashScreen } from '../screens/splash_screen';
+import type { HistoryPort } from '../toolkit/history_sync';
+import type { NavigatorCore } from '../toolkit/navigator_core';
+import { ToolkitApp } from '../toolkit/react/toolkit_app';
+import type { Scheduler } from '../toolkit/scheduler';
+import type { Page } from '../toolkit/screen_state';
+import { buildAppTheme } from './theme';
+
+export const APP_TITLE = 'quenLORIX';
+/** The one supported locale; the texts themselves are Romanian and built in. */
+export const APP_LOCALE = 'en-US';
+
+export interface QuenlorixAppProps {
+  /** The first page; the splash unless a test says otherwise. */
+  home?: Page;
+  scheduler?: Scheduler;
+  history?: HistoryPort | null;
+  onNavigator?: (nav: NavigatorCore<Page>) => void;
+}
+
+/** The root: title, theme, page stack, first page. */
+export function QuenlorixApp({ home, scheduler, history, onNavigator }: QuenlorixAppProps) {
+  const [theme] = useState(buildAppTheme);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ToolkitApp
+        home={home ?? <SplashScreen />}
+        scheduler={scheduler}
+        history={history}
+        onNavigator={onNavigator}
+      />
+    </ThemeProvider>
+  );
+}

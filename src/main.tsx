@@ -1,0 +1,32 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/900.css';
+import { createRoot } from 'react-dom/client';
+import { QuenlorixApp } from './app/quenlorix_app';
+import { StartupError } from './app/startup_error';
+import { BRIDGE_CONNECT_FAILED_MESSAGE, connectBridge } from './platform/bridge_client';
+import { bindPlatform } from './platform/platform';
+
+/** Connects the platform through the host, then starts the user interface. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root');
+  const root = createRoot(container);
+  try {
+    bindPlatform(await connectBridge());
+  } catch (e) {
+    const text = e instanceof Error && e.message ? e.message : BRIDGE_CONNECT_FAILED_MESSAGE;
+    root.render(<StartupError message={text} />);
+    return;
+  }
+  // A hidden page for the browser tests of the toolkit; never linked from the app.
+  if (new URLSearchParams(window.location.search).get('harness') === 'toolkit') {
+    const { ToolkitHarness } = await import('./app/toolkit_harness');
+    root.render(<ToolkitHarness />);
+    return;
+  }
+  root.render(<QuenlorixApp />);
+}
+
+void main();

@@ -1,0 +1,277 @@
+// The app's platform in the browser: every facility is a call over one
+// WebSocket to the host (host/bridge.ts). Calls run concurrently; errors come
+// back with the host's name and message, which the operator may see.
+import {
+  BRIDGE_ERROR,
+  BRIDGE_LOST_MESSAGE,
+  type BridgeAnswer,
+  type BridgeHello,
+  decodeValue,
+  encodeValue,
+  MAX_BRIDGE_MESSAGE_BYTES,
+  utf8Length,
+} from './bridge_codec';
+import type {
+  BluetoothDeviceInfo,
+  HostConfig,
+  HttpResponse,
+  NetworkInterfaceInfo,
+  Platform,
+  PrefValue,
+} from './contracts';
+import { PlatformError } from './contracts';
+
+/** Text of a failed first connection. */
+export const BRIDGE_CONNECT_FAILED_MESSAGE = 'Nu s-a putut realiza legătura cu aplicația gazdă.';
+
+/** The part of a WebSocket the client uses (the browser's, or `ws` in Node tests). */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface BridgeClientOptions {
+  /** WebSocket address; by default /platform on the page's own host. */
+  url?: string;
+  createSocket?: (url: string) => BridgeSocket;
+  /** How long the first connection may take. */
+  connectTimeoutMs?: number;
+  /** How long a call made while the link is down waits for it to come back. */
+  reconnectWaitMs?: number;
+  /** First and largest pause between reconnection attempts. */
+  retryDelayMs?: number;
+  maxRetryDelayMs?: number;
+}
+
+export interface BridgeClient extends Platform {
+  /** True while the socket is up and the host has greeted. */
+  readonly connected: boolean;
+  /** Closes the socket for good; calls in flight fail. */
+  close(): void;
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+const OPEN = 1;
+
+function defaultUrl(): string {
+  const loc = globalThis.location;
+  if (!loc) throw new PlatformError(BRIDGE_ERROR, 'No bridge address: pass options.url');
+  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}/platform`;
+}
+
+function messageText(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  if (data instanceof Uint8Array || data instanceof ArrayBuffer) return new TextDecoder().decode(data);
+  return null;
+}
+
+/** Connects to the host and resolves once it has greeted with its configuration. */
+export function connectBridge(options: BridgeClientOptions = {}): Promise<BridgeClient> {
+  const url = options.url ?? defaultUrl();
+  const createSocket =
+    options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket);
+  const connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+  const reconnectWaitMs = options.reconnectWaitMs ?? 5_000;
+  const retryDelayMs = options.retryDelayMs ?? 250;
+  const maxRetryDelayMs = options.maxRetryDelayMs ?? 5_000;
+
+  const config: HostConfig = { journalHost: '', appId: '' };
+  const pending = new Map<number, Pending>();
+  let waiters: (() => void)[] = [];
+  let socket: BridgeSocket | null = null;
+  let ready = false;
+  let closed = false;
+  let nextId = 1;
+  let delay = retryDelayMs;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const lost = () => new PlatformError('Error', BRIDGE_LOST_MESSAGE);
+
+  let settleFirst: ((ok: boolean) => void) | null = null;
+  const first = new Promise<boolean>((resolve) => {
+    settleFirst = resolve;
+  });
+
+  const open = (): void => {
+    const ws = createSocket(url);
+    socket = ws;
+    ws.onmessage = (ev) => {
+      const text = messageText(ev.data);
+      if (text === null) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (msg === null || typeof msg !== 'object') return;
+      if ('hello' in msg) {
+        const hello = (msg as BridgeHello).hello;
+        config.journalHost = hello.config.journalHost;
+        config.appId = hello.config.appId;
+        ready = true;
+        delay = retryDelayMs;
+        settleFirst?.(true);
+        settleFirst = null;
+        const w = waiters;
+        waiters = [];
+        for (const wake of w) wake();
+        return;
+      }
+      const answer = msg as BridgeAnswer;
+      if (typeof answer.id !== 'number') return;
+      const p = pending.get(answer.id);
+      if (!p) return;
+      pending.delete(answer.id);
+      if ('error' in answer) {
+        p.reject(new PlatformError(String(answer.error?.name ?? 'Error'), String(answer.error?.message ?? '')));
+      } else {
+        try {
+          p.resolve(decodeValue(answer.result));
+        } catch (err) {
+          p.reject(new PlatformError(BRIDGE_ERROR, (err as Error).message));
+        }
+      }
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      ready = false;
+      const inFlight = [...pending.values()];
+      pending.clear();
+      for (const p of inFlight) p.reject(lost());
+      if (settleFirst) {
+        // The first connection failed: the caller hears of it, nothing retries.
+        settleFirst(false);
+        settleFirst = null;
+        return;
+      }
+      if (closed) return;
+      retryTimer = setTimeout(open, delay);
+      delay = Math.min(delay * 2, maxRetryDelayMs);
+    };
+  };
+
+  /** Resolves true once the link is up, false when it stays down past `ms`. */
+  const whenReady = (ms: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (ready) return resolve(true);
+      if (closed) return resolve(false);
+      let done = false;
+      const wake = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(ready);
+      };
+      const timer = setTimeout(wake, ms);
+      waiters.push(wake);
+    });
+
+  const call = async <T>(facility: string, method: string, args: unknown[]): Promise<T> => {
+    if (!ready && !(await whenReady(reconnectWaitMs))) throw lost();
+    const id = nextId++;
+    const text = JSON.stringify({ id, facility, method, args: encodeValue(args) });
+    const size = utf8Length(text);
+    if (size > MAX_BRIDGE_MESSAGE_BYTES) {
+      throw new PlatformError(
+        BRIDGE_ERROR,
+        `Message too large: ${size} bytes (the limit is ${MAX_BRIDGE_MESSAGE_BYTES})`,
+      );
+    }
+    const ws = socket;
+    if (!ws || ws.readyState !== OPEN) throw lost();
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      ws.send(text);
+    });
+  };
+  const done = (p: Promise<unknown>): Promise<void> => p.then(() => undefined);
+
+  const client: BridgeClient = {
+    get connected() {
+      return ready;
+    },
+    close() {
+      closed = true;
+      clearTimeout(retryTimer);
+      const ws = socket;
+      socket = null;
+      ready = false;
+      const inFlight = [...pending.values()];
+      pending.clear();
+      for (const p of inFlight) p.reject(lost());
+      const w = waiters;
+      waiters = [];
+      for (const wake of w) wake();
+      ws?.close();
+    },
+    config,
+    preferences: {
+      readAll: () => call<Record<string, PrefValue>>('preferences', 'readAll', []),
+      set: (key, value) => done(call('preferences', 'set', [key, value])),
+      remove: (key) => done(call('preferences', 'remove', [key])),
+    },
+    credentials: {
+      read: (name) => call<string | null>('credentials', 'read', [name]),
+      write: (name, value) => done(call('credentials', 'write', [name, value])),
+      delete: (name) => done(call('credentials', 'delete', [name])),
+    },
+    sockets: {
+      send: (host, port, bytes, options) =>
+        done(call('sockets', 'send', [host, port, bytes, { connectTimeoutMs: options.connectTimeoutMs }])),
+      probe: (host, port, timeoutMs) => call<boolean>('sockets', 'probe', [host, port, timeoutMs]),
+    },
+    network: {
+      interfaces: () => call<NetworkInterfaceInfo[]>('network', 'interfaces', []),
+      wifiIpv4: () => call<string | null>('network', 'wifiIpv4', []),
+      wifiSubnetMask: () => call<string | null>('network', 'wifiSubnetMask', []),
+    },
+    bluetooth: {
+      isSupported: () => call<boolean>('bluetooth', 'isSupported', []),
+      isEnabled: () => call<boolean>('bluetooth', 'isEnabled', []),
+      pairedDevices: () => call<BluetoothDeviceInfo[]>('bluetooth', 'pairedDevices', []),
+      connect: (address) => call<boolean>('bluetooth', 'connect', [address]),
+      send: (bytes) => call<boolean>('bluetooth', 'send', [bytes]),
+      disconnect: () => done(call('bluetooth', 'disconnect', [])),
+    },
+    http: {
+      get: (url, options) => call<HttpResponse>('http', 'get', [url, { timeoutMs: options.timeoutMs }]),
+    },
+    channel: {
+      invoke: (channel, method, args) =>
+        call<unknown>('channel', 'invoke', args === undefined ? [channel, method] : [channel, method, args]),
+    },
+    assets: {
+      load: (path) => call<Uint8Array>('assets', 'load', [path]),
+      manifest: () => call<string[]>('assets', 'manifest', []),
+    },
+  };
+
+  open();
+  return new Promise<BridgeClient>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      settleFirst?.(false);
+      settleFirst = null;
+    }, connectTimeoutMs);
+    first.then((ok) => {
+      clearTimeout(timer);
+      if (ok) {
+        resolve(client);
+        return;
+      }
+      client.close();
+      reject(new PlatformError('Error', BRIDGE_CONNECT_FAILED_MESSAGE));
+    });
+  });
+}

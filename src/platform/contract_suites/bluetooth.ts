@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { BluetoothSerial } from '../contracts';
+
+export interface BluetoothFixture {
+  bluetooth: BluetoothSerial;
+  /** A paired device that accepts a connection. */
+  address: string;
+  /** The bytes that reached the device so far. */
+  received(): Promise<Uint8Array>;
+}
+
+export function bluetoothContract(label: string, make: () => Promise<BluetoothFixture>): void {
+  describe(`Bluetooth serial contract: ${label}`, () => {
+    it('is supported and enabled, and lists the device as paired', async () => {
+      const { bluetooth, address } = await make();
+      expect(await bluetooth.isSupported()).toBe(true);
+      expect(await bluetooth.isEnabled()).toBe(true);
+      const devices = await bluetooth.pairedDevices();
+      const device = devices.find((d) => d.address === address);
+      expect(device?.paired).toBe(true);
+      expect(device?.name.length).toBeGreaterThan(0);
+    });
+
+    it('connects, sends exactly the bytes, disconnects; a second disconnect is fine', async () => {
+      const { bluetooth, address, received } = await make();
+      const bytes = Uint8Array.from([0x5e, 0x58, 0x41, 0x00, 0xc4, 0x83, 0xff, 0x0a]);
+      expect(await bluetooth.connect(address)).toBe(true);
+      expect(await bluetooth.send(bytes)).toBe(true);
+      await bluetooth.disconnect();
+      await bluetooth.disconnect();
+      expect(await received()).toEqual(bytes);
+    });
+
+    it('refuses a send without a connection, also after a disconnect', async () => {
+      const { bluetooth, address } = await make();
+      await expect(bluetooth.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
+      await bluetooth.connect(address);
+      await bluetooth.disconnect();
+      await expect(bluetooth.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
+    });
+
+    it('answers no or fails with the connect prefix for a device that is not there', async () => {
+      const { bluetooth } = await make();
+      const outcome = await bluetooth.connect('00:11:22:33:44:55').then(
+        (v) => v,
+        (e: Error) => e.message,
+      );
+      if (typeof outcome === 'string') expect(outcome).toMatch(/^Failed to connect to device: ./);
+      else expect(outcome).toBe(false);
+      await expect(bluetooth.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
+    });
+  });
+}

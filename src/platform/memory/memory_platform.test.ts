@@ -1,0 +1,72 @@
+import { assetsContract } from '../contract_suites/assets';
+import { bluetoothContract } from '../contract_suites/bluetooth';
+import { channelContract } from '../contract_suites/channel';
+import { credentialsContract } from '../contract_suites/credentials';
+import { HTTP_BODY, httpContract } from '../contract_suites/http';
+import { preferencesContract } from '../contract_suites/preferences';
+import { socketsContract } from '../contract_suites/sockets';
+import { createMemoryPlatform, MemoryCredentials, MemoryPreferences } from './memory_platform';
+
+// The fakes the app's tests use, held to the same contracts as the Node adapters.
+
+preferencesContract('memory', async () => {
+  const backend = new MemoryPreferences();
+  return { backend, reopen: async () => new MemoryPreferences(Object.fromEntries(backend.data)) };
+});
+
+credentialsContract('memory', async () => {
+  const store = new MemoryCredentials();
+  return {
+    store,
+    reopen: async () => {
+      const again = new MemoryCredentials();
+      for (const [k, v] of store.data) again.data.set(k, v);
+      return again;
+    },
+  };
+});
+
+socketsContract('memory', async () => {
+  const { sockets } = createMemoryPlatform();
+  sockets.listen('127.0.0.1', 9100);
+  sockets.silent.add('127.77.0.1:9100');
+  return {
+    sockets,
+    listener: {
+      host: '127.0.0.1',
+      port: 9100,
+      connections: async () => sockets.received.filter((r) => r.port === 9100).map((r) => r.bytes),
+    },
+    refused: { host: '127.0.0.1', port: 9 },
+    silent: { host: '127.77.0.1', port: 9100 },
+  };
+});
+
+bluetoothContract('memory', async () => {
+  const { bluetooth } = createMemoryPlatform();
+  const address = 'AA:BB:CC:DD:EE:FF';
+  bluetooth.devices = [{ name: 'Imprimanta', address, paired: true }];
+  bluetooth.reachable.add(address);
+  return {
+    bluetooth,
+    address,
+    received: async () => Uint8Array.from(bluetooth.sent.flatMap((s) => [...s.bytes])),
+  };
+});
+
+httpContract('memory', async () => {
+  const { http, config } = createMemoryPlatform();
+  http.handler = (u) =>
+    u.pathname === '/bytes'
+      ? { status: 201, headers: { 'x-jurnal': 'da' }, body: HTTP_BODY }
+      : new Promise(() => {});
+  return { http, base: `https://${config.journalHost}:8443`, requestCount: async () => http.requests.length };
+});
+
+channelContract('memory', async (reachable) => {
+  const { channel, config } = createMemoryPlatform();
+  channel.connectivity = async () => reachable;
+  return { channel, appId: config.appId };
+});
+
+assetsContract('memory', async (files) => createMemoryPlatform({ assets: files }).assets);

@@ -1,0 +1,83 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { type Page, ScreenState } from '../toolkit/screen_state';
+import { ScreenView } from '../toolkit/react/screen_view';
+import { AppColors } from '../widgets/app_colors';
+import { assetUrl } from '../widgets/assets';
+import { HomePlaceholder } from './home_placeholder';
+
+export const SPLASH_DURATION_MS = 1200;
+export const LOGO_ASSET = 'assets/images/quenlorix.png';
+
+export class _SplashScreenState extends ScreenState {
+  constructor(private readonly _nextPage: () => Page) {
+    super();
+  }
+
+  override initState(): void {
+    // Replace, not push: going back must never show the splash again.
+    this.startTimer(SPLASH_DURATION_MS, () => {
+      if (!this.mounted) return;
+      void this.navigator.pushReplacement(this._nextPage());
+    });
+  }
+
+  override build(): ReactNode {
+    return <SplashView />;
+  }
+}
+
+function SplashView() {
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'linear-gradient(135deg, #CFD9DF 0%, #E2EBF0 100%)',
+        p: 2,
+      }}
+    >
+      <Box
+        data-testid="splash-card"
+        sx={{
+          width: 260,
+          boxSizing: 'border-box',
+          p: '28px',
+          borderRadius: '28px',
+          bgcolor: 'rgba(255, 255, 255, 0.3)',
+          border: '1px solid rgba(255, 255, 255, 0.4)',
+          boxShadow: '0 12px 32px rgba(30, 61, 114, 0.12)',
+          backdropFilter: 'blur(12px)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <Box component="img" src={assetUrl(LOGO_ASSET)} alt="quenLORIX" sx={{ height: 115, width: 'auto' }} />
+        <Typography
+          component="h1"
+          sx={{ mt: 2, fontSize: 32, fontWeight: 900, color: AppColors.darkAccent, lineHeight: 1.15 }}
+        >
+          quenLORIX
+        </Typography>
+        <Typography sx={{ mt: 1, fontSize: 15, fontWeight: 600, color: 'rgba(0, 0, 0, 0.54)' }}>
+          Tipar etichete sterilizare
+        </Typography>
+        <CircularProgress
+          aria-label="Se încarcă"
+          sx={{ mt: 3, color: AppColors.darkAccent }}
+          size={32}
+          thickness={4}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The first page: shows the logo for a moment, then hands over to the next page for good. */
+export function SplashScreen({ next = () => <HomePlaceholder /> }: { next?: () => Page }) {
+  return <ScreenView create={() => new _SplashScreenState(next)} />;
+}

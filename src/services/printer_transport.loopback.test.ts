@@ -1,0 +1,202 @@
+// The transport over the real Node socket adapter and real loopback listeners.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../host/node_platform';
+import { PrinterEntry, PrinterType } from '../models/printer_entry';
+import { bindPlatform } from '../platform/platform';
+import { canConnectLan, sendBytesLan, sendZpl } from './printer_transport';
+
+/** One accepted connection as the listener saw it. */
+interface Seen {
+  socket: net.Socket;
+  bytes: Buffer;
+  /** The client ended its side (FIN) after the bytes. */
+  ended: Promise<void>;
+  closed: Promise<void>;
+}
+
+/**
+ * A loopback printer: records every connection. `holdOpen` keeps its side open
+ * after the client's FIN, the way some printers never close.
+ */
+async function listener(opts: { holdOpen?: boolean; reply?: string } = {}) {
+  const seen: Seen[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer({ allowHalfOpen: true }, (s) => {
+    sockets.add(s);
+    const chunks: Buffer[] = [];
+    const entry: Seen = {
+      socket: s,
+      bytes: Buffer.alloc(0),
+      ended: new Promise((r) => s.once('end', () => r())),
+      closed: new Promise((r) => s.once('close', () => r())),
+    };
+    seen.push(entry);
+    if (opts.reply) s.write(opts.reply);
+    s.on('data', (c) => {
+      chunks.push(c);
+      entry.bytes = Buffer.concat(chunks);
+    });
+    s.on('end', () => {
+      if (!opts.holdOpen) s.end();
+    });
+    s.on('error', () => {});
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    seen,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** A port on 127.0.0.1 where nothing listens. */
+async function closedPort(): Promise<number> {
+  const l = await listener();
+  await l.close();
+  return l.port;
+}
+
+let node: NodePlatform;
+let dataDir: string;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'transport-'));
+  // A short wait for a printer's close keeps the never-closing case quick; the host uses 5 s.
+  node = await createNodePlatform(
+    { dataDir, assetsDir: join(process.cwd(), 'assets'), journalHost: '127.0.0.1', credentialBackend: 'file' },
+    { socketCloseWaitMs: 300, keyring: null },
+  );
+  bindPlatform(node.platform);
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+afterAll(async () => {
+  await node.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function started(opts?: Parameters<typeof listener>[0]) {
+  const l = await listener(opts);
+  cleanups.push(() => l.close());
+  return l;
+}
+
+describe('sendBytesLan over loopback', () => {
+  it('delivers exactly the bytes in one connection, then closes', async () => {
+    const l = await started({ reply: 'status? ignored' });
+    const label = Buffer.concat([Buffer.from('^XA^FDțară ăî^FS^XZ'), randomBytes(256 * 1024)]);
+    await sendBytesLan(new Uint8Array(label), '127.0.0.1', l.port);
+    expect(l.seen).toHaveLength(1);
+    await l.seen[0]!.ended;
+    await l.seen[0]!.closed;
+    expect(l.seen[0]!.bytes.equals(label)).toBe(true);
+  });
+
+  it('finishes against a printer that never closes its side, every byte delivered', async () => {
+    const l = await started({ holdOpen: true });
+    const label = randomBytes(64 * 1024);
+    await sendBytesLan(new Uint8Array(label), '127.0.0.1', l.port);
+    await l.seen[0]!.ended;
+    expect(l.seen[0]!.bytes.equals(label)).toBe(true);
+    // Our socket is gone after the wait: the printer's next write is reset.
+    const { socket, closed } = l.seen[0]!;
+    const poke = setInterval(() => socket.write('x'), 20);
+    await closed;
+    clearInterval(poke);
+  });
+
+  it('sends a text label from a printer entry as UTF-8', async () => {
+    const l = await started();
+    const printer = new PrinterEntry({ id: 'p', name: 'P', type: PrinterType.lan, ip: '127.0.0.1', port: l.port });
+    await sendZpl(Promise.resolve('^XAă^XZ'), printer);
+    await l.seen[0]!.closed;
+    expect([...l.seen[0]!.bytes]).toEqual([0x5e, 0x58, 0x41, 0xc4, 0x83, 0x5e, 0x58, 0x5a]);
+  });
+
+  it('fails at once on a refused port', async () => {
+    const port = await closedPort();
+    await expect(sendBytesLan(Uint8Array.of(1), '127.0.0.1', port)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it.each([
+    ['an empty host', '', 9100],
+    ['a port no socket takes', '127.0.0.1', 70000],
+  ])('fails for %s', async (_label, host, port) => {
+    await expect(sendBytesLan(Uint8Array.of(1), host, port)).rejects.toThrow();
+  });
+});
+
+describe('canConnectLan over loopback', () => {
+  it('answers true for a listener and writes nothing', async () => {
+    const l = await started();
+    expect(await canConnectLan('127.0.0.1', l.port)).toBe(true);
+    await l.seen[0]!.closed;
+    expect(l.seen[0]!.bytes).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refused port', async () => ({ host: '127.0.0.1', port: await closedPort() })],
+    ['a port no socket takes', async () => ({ host: '127.0.0.1', port: 70000 })],
+    ['a negative port', async () => ({ host: '127.0.0.1', port: -1 })],
+    ['a host name that does not resolve', async () => ({ host: 'no-such-printer.invalid', port: 9100 })],
+  ])('answers false for %s without failing', async (_label, target) => {
+    const { host, port } = await target();
+    expect(await canConnectLan(host, port)).toBe(false);
+  });
+});
+
+// Silent drops: an nftables rule drops every packet to one 127.x address, so
+// connection attempts there get no answer at all.
+function nft(args: string[]): boolean {
+  try {
+    execFileSync('nft', args, { stdio: 'pipe' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const TABLE = `qlx_transport_${process.pid}`;
+const DROPPED = '127.83.0.9';
+function addDropRule(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const ok =
+    nft(['add', 'table', 'ip', TABLE]) &&
+    nft(['add', 'chain', 'ip', TABLE, 'out', '{ type filter hook output priority 0 ; policy accept ; }']) &&
+    nft(['add', 'rule', 'ip', TABLE, 'out', 'ip', 'daddr', DROPPED, 'drop']);
+  if (!ok) nft(['delete', 'table', 'ip', TABLE]);
+  return ok;
+}
+const nftReady = addDropRule();
+
+describe.skipIf(!nftReady)('over a silently dropping address', () => {
+  afterAll(() => {
+    nft(['delete', 'table', 'ip', TABLE]);
+  });
+
+  it('probes give false after their time-out and a send fails with the connect time-out', async () => {
+    const [probe, send] = await Promise.all([
+      canConnectLan(DROPPED, 9100),
+      sendBytesLan(Uint8Array.of(1), DROPPED, 9100).then(
+        () => null,
+        (e: unknown) => e,
+      ),
+    ]);
+    expect(probe).toBe(false);
+    expect(String(send)).toMatch(/ETIMEDOUT/);
+  });
+});

@@ -1,0 +1,139 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrinterEntry, PrinterType } from '../models/printer_entry';
+import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import { useMemoryPlatform } from '../platform/testing';
+import { BluetoothPrinterService } from './bluetooth_printer_service';
+import {
+  canConnectLan,
+  InvalidArgumentError,
+  sendBytes,
+  sendBytesLan,
+  sendTestLabel,
+  sendZpl,
+  type ZplSource,
+} from './printer_transport';
+
+let p: MemoryPlatform;
+const HOST = '192.168.1.50';
+const BT = '00:11:22:33:44:55';
+const lanPrinter = new PrinterEntry({ id: 'l1', name: 'LAN', type: PrinterType.lan, ip: HOST, port: 9101 });
+const btPrinter = new PrinterEntry({
+  id: 'b1',
+  name: 'BT',
+  type: PrinterType.bluetooth,
+  ip: HOST,
+  port: 9101,
+  bluetoothAddress: BT,
+});
+
+beforeEach(() => {
+  p = useMemoryPlatform({ assets: { 'assets/test.txt': Uint8Array.of(0x5e, 0x58, 0x41, 0x24, 0x7b, 0x7d, 0xff) } });
+  BluetoothPrinterService.resetForTests();
+  p.sockets.listen(HOST, 9101);
+  p.bluetooth.reachable.add(BT);
+});
+
+const lastLan = () => p.sockets.received.at(-1)?.bytes;
+
+describe('sendZpl', () => {
+  it.each<[string, ZplSource | Promise<ZplSource>, number[]]>([
+    ['text as UTF-8', '^XAă^XZ', [0x5e, 0x58, 0x41, 0xc4, 0x83, 0x5e, 0x58, 0x5a]],
+    ['bytes as they are', Uint8Array.of(0, 255, 10), [0, 255, 10]],
+    ['integers by their low 8 bits', [65, 256, 257, -1, 0x1_0000_0041], [65, 0, 1, 255, 65]],
+    ['an empty text', '', []],
+    ['a pending text', Promise.resolve('ț'), [0xc8, 0x9b]],
+    ['a pending list', Promise.resolve([256, 66]), [0, 66]],
+    ['pending bytes', Promise.resolve(Uint8Array.of(7)), [7]],
+  ])('sends %s', async (_label, zpl, expected) => {
+    await sendZpl(zpl, lanPrinter);
+    expect(p.sockets.received).toHaveLength(1);
+    expect([...lastLan()!]).toEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 42],
+    ['null', null],
+    ['an object', { zpl: '^XA' }],
+    ['a list with a non-integer', [65, 1.5]],
+    ['a list with text', ['^XA']],
+    ['a pending number', Promise.resolve(42)],
+    ['an ArrayBuffer', new ArrayBuffer(2)],
+  ])('refuses %s and sends nothing', async (_label, arg) => {
+    const failure = await sendZpl(arg as ZplSource, lanPrinter).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(InvalidArgumentError);
+    expect(failure).toMatchObject({
+      argumentName: 'zplOrFuture',
+      message: 'Expected ZPL as String, bytes, or Future of either.',
+    });
+    expect(p.sockets.received).toEqual([]);
+    expect(p.bluetooth.calls).toEqual([]);
+  });
+
+  it('passes a failing pending label up unchanged', async () => {
+    await expect(sendZpl(Promise.reject(new Error('template missing')), lanPrinter)).rejects.toThrow(
+      'template missing',
+    );
+  });
+});
+
+describe('sendBytes', () => {
+  it('takes a Bluetooth entry to its device address and nothing over TCP', async () => {
+    await sendBytes(Uint8Array.of(1, 2, 3), btPrinter);
+    expect(p.bluetooth.sent).toEqual([{ address: BT, bytes: Uint8Array.of(1, 2, 3) }]);
+    expect(p.sockets.received).toEqual([]);
+  });
+
+  it('takes a LAN entry to its ip and port with an 8 s connect time-out', async () => {
+    const send = vi.spyOn(p.sockets, 'send');
+    await sendBytes(Uint8Array.of(9), lanPrinter);
+    expect(send).toHaveBeenCalledWith(HOST, 9101, Uint8Array.of(9), { connectTimeoutMs: 8000 });
+    expect(p.bluetooth.calls).toEqual([]);
+  });
+
+  it('passes the socket failure up', async () => {
+    await expect(sendBytesLan(Uint8Array.of(1), HOST, 9999)).rejects.toThrow(`connect ECONNREFUSED ${HOST}:9999`);
+    await expect(sendBytes(Uint8Array.of(1), lanPrinter.copyWith({ ip: '' }))).rejects.toThrow('ECONNREFUSED');
+  });
+});
+
+describe('canConnectLan', () => {
+  it('answers the probe with a 550 ms time-out and sends nothing', async () => {
+    const probe = vi.spyOn(p.sockets, 'probe');
+    expect(await canConnectLan(HOST, 9101)).toBe(true);
+    expect(await canConnectLan(HOST, 9102)).toBe(false);
+    expect(probe).toHaveBeenCalledWith(HOST, 9101, 550);
+    expect(p.sockets.received).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['fails', () => Promise.reject(new Error('bridge closed'))],
+    ['answers something odd', () => Promise.resolve('yes' as unknown as boolean)],
+  ])('gives false when the probe %s', async (_label, probe) => {
+    p.sockets.probe = probe;
+    expect(await canConnectLan(HOST, 9101)).toBe(false);
+  });
+
+  it('gives false when the platform never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      p.sockets.probe = () => new Promise(() => {});
+      const answer = canConnectLan(HOST, 9101);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('sendTestLabel', () => {
+  it('sends the packaged test label byte for byte', async () => {
+    await sendTestLabel(lanPrinter);
+    expect([...lastLan()!]).toEqual([0x5e, 0x58, 0x41, 0x24, 0x7b, 0x7d, 0xff]);
+    await sendTestLabel(btPrinter);
+    expect([...p.bluetooth.sent[0]!.bytes]).toEqual([0x5e, 0x58, 0x41, 0x24, 0x7b, 0x7d, 0xff]);
+  });
+});

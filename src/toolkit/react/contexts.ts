@@ -1,0 +1,46 @@
+import { createContext, useContext } from 'react';
+import type { NavigatorCore, Route } from '../navigator_core';
+import type { Scheduler } from '../scheduler';
+import type { OverlayBuilder, OverlayOptions, Page, ScreenState, SnackBarOptions } from '../screen_state';
+
+export interface OverlayApi {
+  showSnackBar(text: string, options?: SnackBarOptions): Promise<void>;
+  showDialog<T>(builder: OverlayBuilder<T>, options?: OverlayOptions): Promise<T | undefined>;
+  showModalBottomSheet<T>(builder: OverlayBuilder<T>, options?: OverlayOptions): Promise<T | undefined>;
+}
+
+export interface RouteInfo {
+  route: Route<Page>;
+  /** 0 for the first page. */
+  index: number;
+  isTop: boolean;
+  /** A page's state registers here to hear lifecycle changes. */
+  register(state: ScreenState): () => void;
+}
+
+export const SchedulerContext = createContext<Scheduler | null>(null);
+export const NavigatorContext = createContext<NavigatorCore<Page> | null>(null);
+export const OverlayContext = createContext<OverlayApi | null>(null);
+export const RouteContext = createContext<RouteInfo | null>(null);
+
+function need<T>(value: T | null, what: string): T {
+  if (value === null) throw new Error(`${what} is only available inside ToolkitApp`);
+  return value;
+}
+
+export function useScheduler(): Scheduler {
+  return need(useContext(SchedulerContext), 'useScheduler');
+}
+
+export function useNavigator(): NavigatorCore<Page> {
+  return need(useContext(NavigatorContext), 'useNavigator');
+}
+
+export function useOverlays(): OverlayApi {
+  return need(useContext(OverlayContext), 'useOverlays');
+}
+
+/** The route the component is drawn in, or null outside the page stack. */
+export function useRoute(): RouteInfo | null {
+  return useContext(RouteContext);
+}

@@ -1,0 +1,121 @@
+import { Dialog, Drawer, Snackbar } from '@mui/material';
+import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { DEFAULT_SNACK_BAR_MS, type OverlayBuilder, type OverlayOptions } from '../screen_state';
+import { type OverlayApi, OverlayContext } from './contexts';
+
+interface SnackEntry {
+  key: number;
+  text: string;
+  durationMs: number;
+  open: boolean;
+  resolve: () => void;
+}
+
+interface OverlayEntry {
+  key: number;
+  kind: 'dialog' | 'sheet';
+  open: boolean;
+  dismissible: boolean;
+  builder: OverlayBuilder<unknown>;
+  close: (result?: unknown) => void;
+}
+
+/** Draws snack bars, dialogs and bottom sheets above the page stack. */
+export function OverlayHost({ children }: { children: ReactNode }) {
+  const [snack, setSnack] = useState<SnackEntry | null>(null);
+  const [overlays, setOverlays] = useState<OverlayEntry[]>([]);
+  const nextKey = useRef(1);
+
+  const api = useMemo<OverlayApi>(() => {
+    const open = <T,>(kind: 'dialog' | 'sheet', builder: OverlayBuilder<T>, options?: OverlayOptions) =>
+      new Promise<T | undefined>((resolve) => {
+        const key = nextKey.current++;
+        let done = false;
+        const close = (result?: unknown) => {
+          if (done) return;
+          done = true;
+          resolve(result as T | undefined);
+          // Keep it drawn while the closing transition runs; removed on exit.
+          setOverlays((list) => list.map((o) => (o.key === key ? { ...o, open: false } : o)));
+        };
+        const entry: OverlayEntry = {
+          key,
+          kind,
+          open: true,
+          dismissible: options?.dismissible ?? true,
+          builder: builder as OverlayBuilder<unknown>,
+          close,
+        };
+        setOverlays((list) => [...list, entry]);
+      });
+    return {
+      showSnackBar(text, options) {
+        return new Promise<void>((resolve) => {
+          const key = nextKey.current++;
+          const durationMs = options?.durationMs ?? DEFAULT_SNACK_BAR_MS;
+          // A new message replaces the one shown, so quick outcomes do not queue up.
+          setSnack((old) => {
+            old?.resolve();
+            return { key, text, durationMs, open: true, resolve };
+          });
+        });
+      },
+      showDialog: (builder, options) => open('dialog', builder, options),
+      showModalBottomSheet: (builder, options) => open('sheet', builder, options),
+    };
+  }, []);
+
+  const remove = (key: number) => setOverlays((list) => list.filter((o) => o.key !== key));
+
+  return (
+    <OverlayContext value={api}>
+      {children}
+      {overlays.map((o) =>
+        o.kind === 'dialog' ? (
+          <Dialog
+            key={o.key}
+            open={o.open}
+            onClose={o.dismissible ? () => o.close(undefined) : undefined}
+            slotProps={{ transition: { onExited: () => remove(o.key) } }}
+          >
+            {o.builder(o.close)}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={o.key}
+            anchor="bottom"
+            open={o.open}
+            onClose={o.dismissible ? () => o.close(undefined) : undefined}
+            slotProps={{
+              transition: { onExited: () => remove(o.key) },
+              paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85vh' } },
+            }}
+          >
+            {o.builder(o.close)}
+          </Drawer>
+        ),
+      )}
+      {snack && (
+        <Snackbar
+          key={snack.key}
+          open={snack.open}
+          message={snack.text}
+          autoHideDuration={snack.durationMs}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_e, reason) => {
+            if (reason === 'clickaway') return;
+            setSnack((s) => (s && s.key === snack.key ? { ...s, open: false } : s));
+          }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                snack.resolve();
+                setSnack((s) => (s && s.key === snack.key ? null : s));
+              },
+            },
+          }}
+        />
+      )}
+    </OverlayContext>
+  );
+}

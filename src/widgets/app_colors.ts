@@ -1,0 +1,15 @@
+// Colours with a role, shared by every screen.
+export const AppColors = {
+  /** Seed of the colour scheme, focused field border, start of the primary gradient. */
+  accent: '#2C5AA0',
+  /** Top bars, headings, status texts, secondary button text, end of the primary gradient. */
+  darkAccent: '#1E3D72',
+  errorText: '#E74C3C',
+  fieldBorder: '#B3DAFF',
+} as const;
+
+/** ARGB of the accent, the seed of the theme. */
+export const SEED_COLOR = 0xff2c5aa0;
+
+/** The font stack: Segoe UI where installed, else the bundled Roboto (with Romanian letters). */
+export const FONT_FAMILY = '"Segoe UI", Roboto, system-ui, sans-serif';

@@ -1,0 +1,85 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useNavigator, useRoute } from '../toolkit/react/contexts';
+import { AppColors } from './app_colors';
+import { assetUrl } from './assets';
+
+export interface GlassPageProps {
+  title: string;
+  /** The page's body. */
+  child?: ReactNode;
+  children?: ReactNode;
+  /** Buttons at the end of the top bar. */
+  actions?: ReactNode[] | null;
+  /** Asset path of a picture laid under the whole body, e.g. "assets/images/default-bg.jpg". */
+  backgroundImage?: string | null;
+}
+
+/** The frame of every page: the top bar (with a back button when a page lies below) and the body. */
+export function GlassPage({ title, child, children, actions, backgroundImage }: GlassPageProps) {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const canGoBack = route !== null && route.index > 0;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      <AppBar
+        position="sticky"
+        elevation={0}
+        sx={{ bgcolor: AppColors.darkAccent, color: '#fff', paddingTop: 'env(safe-area-inset-top)' }}
+      >
+        <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
+          {canGoBack && (
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Înapoi"
+              onClick={() => {
+                if (route?.isTop) navigator.pop();
+              }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography component="h1" sx={{ flex: 1, fontSize: 16, fontWeight: 600, lineHeight: 1.3 }} noWrap>
+            {title}
+          </Typography>
+          {actions && actions.length > 0 && <Box sx={{ display: 'flex', alignItems: 'center' }}>{actions}</Box>}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {backgroundImage && (
+          <Box
+            aria-hidden
+            data-testid="glass-page-background"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              backgroundImage: `url("${assetUrl(backgroundImage)}")`,
+              backgroundSize: 'cover',
+              backgroundPosition: 'center',
+              zIndex: 0,
+            }}
+          />
+        )}
+        <Box
+          sx={{
+            position: 'relative',
+            zIndex: 1,
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            // 18 on every side, inside what notches and system bars leave free.
+            pt: '18px',
+            pb: 'calc(18px + env(safe-area-inset-bottom))',
+            pl: 'calc(18px + env(safe-area-inset-left))',
+            pr: 'calc(18px + env(safe-area-inset-right))',
+          }}
+        >
+          {child}
+          {children}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

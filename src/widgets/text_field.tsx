@@ -1,0 +1,247 @@
+import { TextField as MuiTextField, type SxProps, type Theme } from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { FocusNode, KeyEvent } from '../toolkit/focus';
+import {
+  type TextEditingController,
+  TextEditingValue,
+  type TextInputFormatter,
+  TextRange,
+  TextSelection,
+} from '../toolkit/text_editing';
+
+export interface AppTextFieldProps {
+  controller: TextEditingController;
+  focusNode?: FocusNode;
+  label?: ReactNode;
+  /** Placeholder shown while the box is empty. */
+  hintText?: string;
+  helperText?: ReactNode;
+  /** Hidden text (passwords, keys). */
+  obscureText?: boolean;
+  /** 'number' brings up the numeric keyboard; the box still takes any text. */
+  keyboardType?: 'text' | 'number';
+  /** Input filters, applied in order to every edit. */
+  inputFormatters?: TextInputFormatter[];
+  onChanged?: (text: string) => void;
+  /** Enter / the keyboard's done key. */
+  onSubmitted?: (text: string) => void;
+  onTap?: () => void;
+  onDoubleTap?: () => void;
+  disabled?: boolean;
+  autoFocus?: boolean;
+  /** Off by default: scanners and serial numbers are not words. */
+  autoComplete?: string;
+  sx?: SxProps<Theme>;
+  /** Name for tests and for the browser's form handling. */
+  name?: string;
+}
+
+function toKeyEvent(e: KeyboardEvent): KeyEvent {
+  return {
+    type: e.type === 'keyup' ? 'keyup' : 'keydown',
+    code: e.code,
+    key: e.key,
+    shiftKey: e.shiftKey,
+    repeat: e.repeat,
+  };
+}
+
+function domSelection(input: HTMLInputElement): TextSelection {
+  const start = input.selectionStart ?? input.value.length;
+  const end = input.selectionEnd ?? start;
+  return input.selectionDirection === 'backward' ? new TextSelection(end, start) : new TextSelection(start, end);
+}
+
+function applySelection(input: HTMLInputElement, sel: TextSelection): void {
+  const current = domSelection(input);
+  if (current.equals(sel)) return;
+  try {
+    input.setSelectionRange(sel.start, sel.end, sel.isBackward ? 'backward' : 'forward');
+  } catch {
+    // Inputs of some types have no selection; ours are always text.
+  }
+}
+
+/**
+ * One text box bound to a TextEditingController (text and selection, both
+ * ways) and a FocusNode (focus both ways; its key handler sees every key
+ * first and a 'handled' key never reaches the box).
+ */
+export function AppTextField(props: AppTextFieldProps) {
+  const {
+    controller,
+    focusNode,
+    label,
+    hintText,
+    helperText,
+    obscureText,
+    keyboardType = 'text',
+    inputFormatters,
+    disabled,
+    autoFocus,
+    autoComplete = 'off',
+    sx,
+    name,
+  } = props;
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const composing = useRef<{ start: number } | null>(null);
+  // Handlers change every render; the DOM listeners read the latest ones.
+  const latest = useRef(props);
+  latest.current = props;
+
+  const subscribe = useCallback(
+    (cb: () => void) => {
+      controller.addListener(cb);
+      return () => controller.removeListener(cb);
+    },
+    [controller],
+  );
+  const value = useSyncExternalStore(subscribe, () => controller.value);
+
+  // Selection set by the state (select-all after a frame) goes straight to the box.
+  useEffect(() => {
+    const onChange = () => {
+      const input = inputRef.current;
+      if (input && input.value === controller.text) applySelection(input, controller.selection);
+    };
+    controller.addListener(onChange);
+    return () => controller.removeListener(onChange);
+  }, [controller]);
+
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (!input || composing.current) return;
+    if (input.value !== value.text) input.value = value.text;
+    applySelection(input, value.selection);
+  }, [value]);
+
+  // Focus both ways.
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!focusNode || !input) return;
+    const detach = focusNode.attach({
+      focus: () => input.focus(),
+      blur: () => input.blur(),
+    });
+    if (document.activeElement === input) focusNode.didGainDomFocus();
+    return () => {
+      detach();
+      focusNode.didLoseDomFocus();
+    };
+  }, [focusNode]);
+
+  // Native listeners, so the node's key handler runs before the browser acts on the key.
+  useEffect(() => {
+    const input = inputRef.current;
+    if (!input) return;
+    const readSelection = () => {
+      if (composing.current || controller.disposed) return;
+      if (input.value !== controller.text) return;
+      const sel = domSelection(input);
+      if (!sel.equals(controller.selection)) controller.selection = sel;
+    };
+    const onKey = (e: KeyboardEvent) => {
+      const node = latest.current.focusNode;
+      if (node && !e.isComposing && node.handleKeyEvent(toKeyEvent(e)) === 'handled') {
+        e.preventDefault();
+        e.stopPropagation();
+        return;
+      }
+      if (e.type === 'keydown' && e.key === 'Enter' && !e.isComposing) {
+        e.preventDefault();
+        latest.current.onSubmitted?.(controller.text);
+      }
+    };
+    const onCompositionStart = () => {
+      composing.current = { start: input.selectionStart ?? input.value.length };
+    };
+    const onCompositionEnd = () => {
+      composing.current = null;
+      commitFromDom(input, false);
+    };
+    const onFocus = () => latest.current.focusNode?.didGainDomFocus();
+    const onBlur = () => latest.current.focusNode?.didLoseDomFocus();
+    const onDoubleClick = () => latest.current.onDoubleTap?.();
+    input.addEventListener('keydown', onKey);
+    input.addEventListener('keyup', onKey);
+    input.addEventListener('compositionstart', onCompositionStart);
+    input.addEventListener('compositionend', onCompositionEnd);
+    input.addEventListener('focus', onFocus);
+    input.addEventListener('blur', onBlur);
+    input.addEventListener('dblclick', onDoubleClick);
+    input.addEventListener('select', readSelection);
+    input.addEventListener('selectionchange', readSelection);
+    input.addEventListener('keyup', readSelection);
+    input.addEventListener('mouseup', readSelection);
+    return () => {
+      input.removeEventListener('keydown', onKey);
+      input.removeEventListener('keyup', onKey);
+      input.removeEventListener('compositionstart', onCompositionStart);
+      input.removeEventListener('compositionend', onCompositionEnd);
+      input.removeEventListener('focus', onFocus);
+      input.removeEventListener('blur', onBlur);
+      input.removeEventListener('dblclick', onDoubleClick);
+      input.removeEventListener('select', readSelection);
+      input.removeEventListener('selectionchange', readSelection);
+      input.removeEventListener('keyup', readSelection);
+      input.removeEventListener('mouseup', readSelection);
+    };
+    // commitFromDom only reads refs and the controller.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: see above
+  }, [controller]);
+
+  /** Takes the box's text into the controller through the input filters. */
+  function commitFromDom(input: HTMLInputElement, isComposing: boolean): void {
+    if (controller.disposed) return;
+    const old = controller.value;
+    let next = new TextEditingValue({
+      text: input.value,
+      selection: domSelection(input),
+      composing:
+        isComposing && composing.current
+          ? new TextRange(composing.current.start, input.selectionEnd ?? input.value.length)
+          : TextRange.empty,
+    });
+    if (!isComposing) {
+      for (const f of latest.current.inputFormatters ?? inputFormatters ?? []) next = f.formatEditUpdate(old, next);
+    }
+    const textChanged = next.text !== old.text;
+    controller.value = next;
+    if (input.value !== next.text) input.value = next.text;
+    applySelection(input, next.selection);
+    if (textChanged) latest.current.onChanged?.(next.text);
+  }
+
+  return (
+    <MuiTextField
+      fullWidth
+      variant="outlined"
+      label={label}
+      placeholder={hintText}
+      helperText={helperText}
+      disabled={disabled}
+      autoFocus={autoFocus}
+      name={name}
+      sx={sx}
+      value={value.text}
+      type={obscureText ? 'password' : 'text'}
+      onChange={(e) => {
+        const input = e.target as HTMLInputElement;
+        const native = e.nativeEvent as InputEvent;
+        commitFromDom(input, native.isComposing === true || composing.current !== null);
+      }}
+      slotProps={{
+        htmlInput: {
+          inputMode: keyboardType === 'number' ? 'numeric' : 'text',
+          enterKeyHint: 'done',
+          autoComplete,
+          autoCorrect: 'off',
+          autoCapitalize: 'off',
+          spellCheck: false,
+          onClick: () => latest.current.onTap?.(),
+        },
+      }}
+      inputRef={inputRef}
+    />
+  );
+}
