@@ -52,7 +52,8 @@ async function openCredentials(
     if (keyring && (await probeKeychain(appId, keyring))) {
       return { store: new KeychainCredentials(appId, keyring), backend: 'keychain', file: null };
     }
-    if (wanted === 'keychain') throw new Error('The OS keychain does not answer (credential backend "keychain")');
+    if (wanted === 'keychain')
+      throw new Error('The OS keychain does not answer (credential backend "keychain")');
   }
   const file = await FileCredentials.open(opts.dataDir);
   return { store: file, backend: 'file', file };

@@ -110,11 +110,12 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
   const app = Fastify({ logger: false, forceCloseConnections: true });
 
   // DNS rebinding: a foreign name resolving to us must get nothing, not even static files.
+  const hostAllowed = (req: FastifyRequest): boolean => allowed.has((req.headers.host ?? '').toLowerCase());
   app.addHook('onRequest', async (req, reply) => {
-    const host = (req.headers.host ?? '').toLowerCase();
-    if (!allowed.has(host)) {
-      return reply.code(421).type('text/plain; charset=utf-8').send('Host not allowed');
-    }
+    // Upgrades are checked by the bridge route itself: an answer this early leaves
+    // the pending upgrade behind and the server would never finish closing.
+    if (req.headers.upgrade !== undefined) return;
+    if (!hostAllowed(req)) return reply.code(421).type('text/plain; charset=utf-8').send('Host not allowed');
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -131,6 +132,7 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
 
   await app.register(async (scope) => {
     scope.addHook('preValidation', async (req, reply) => {
+      if (!hostAllowed(req)) return reply.code(421).send('Host not allowed');
       const origin = req.headers.origin;
       if (origin !== undefined) {
         let ok = false;

@@ -7,6 +7,7 @@
 // labels and font 0 is remapped to it (^CW) inside every label.
 
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 export interface RenderOptions {
   /** Label width in millimetres; default: the label's ^PW, else 101.6. */
@@ -20,7 +21,12 @@ export interface RenderOptions {
 }
 
 type ZplApi = {
-  zplToBase64MultipleAsync(zpl: string, widthMm?: number, heightMm?: number, dpmm?: number): Promise<string[]>;
+  zplToBase64MultipleAsync(
+    zpl: string,
+    widthMm?: number,
+    heightMm?: number,
+    dpmm?: number,
+  ): Promise<string[]>;
 };
 
 const DEFAULT_FONT = new URL('./fonts/RobotoCondensed-Bold-subset.ttf', import.meta.url);
@@ -32,12 +38,10 @@ let defaultFontDownload: string | null = null;
 
 function renderer(): Promise<ZplApi> {
   if (!api) {
-    api = import('zpl-renderer-js').then(async (m) => {
-      const mod = m as unknown as { ready?: Promise<{ api: ZplApi }>; default?: { ready: Promise<{ api: ZplApi }> } };
-      const ready = mod.ready ?? mod.default?.ready;
-      if (!ready) throw new Error('zpl-renderer-js: no renderer found');
-      return (await ready).api;
-    });
+    // Loaded by Node itself: the 9 MB bundle with its inlined WASM gains nothing from a bundler's transform.
+    const mod = createRequire(import.meta.url)('zpl-renderer-js') as { ready?: Promise<{ api: ZplApi }> };
+    if (!mod.ready) throw new Error('zpl-renderer-js: no renderer found');
+    api = mod.ready.then((r) => r.api);
   }
   return api;
 }

@@ -23,7 +23,10 @@ async function packageDir(files: Record<string, string>): Promise<string> {
   return root;
 }
 
-assetsContract('assets folder', async (files) => new NodeAssets(path.join(await packageDir(files), 'assets')));
+assetsContract(
+  'assets folder',
+  async (files) => new NodeAssets(path.join(await packageDir(files), 'assets')),
+);
 
 describe('NodeAssets', () => {
   it('does not follow a link that leads out of the folder', async () => {
@@ -32,5 +35,4 @@ describe('NodeAssets', () => {
     const assets = new NodeAssets(path.join(root, 'assets'));
     await expect(assets.load('assets/link.txt')).rejects.toThrow('Unable to load asset: "assets/link.txt".');
   });
-
 });

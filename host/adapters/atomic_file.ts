@@ -76,7 +76,10 @@ export type ReadOutcome<T> = { kind: 'missing' } | { kind: 'ok'; value: T } | { 
  * Reads and parses a JSON file. A parse or shape failure gives 'corrupt' without
  * the parser's message, which may quote the file's content (a secret, say).
  */
-export async function readJsonFile<T>(file: string, accept: (v: unknown) => T | null): Promise<ReadOutcome<T>> {
+export async function readJsonFile<T>(
+  file: string,
+  accept: (v: unknown) => T | null,
+): Promise<ReadOutcome<T>> {
   let bytes: Buffer;
   try {
     bytes = await fs.readFile(file);

@@ -12,6 +12,8 @@ interface PtyPair {
   a: string;
   /** Bytes that came out of the other end so far. */
   received(): Promise<Uint8Array>;
+  /** Ends socat: the device goes away under an open connection. */
+  vanish(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -29,7 +31,8 @@ async function ptyPair(): Promise<PtyPair> {
     ['-d', '-d', `pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`],
     { stdio: 'ignore' },
   );
-  for (let i = 0; i < 100 && !(existsSync(a) && existsSync(b)); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 100 && !(existsSync(a) && existsSync(b)); i++)
+    await new Promise((r) => setTimeout(r, 20));
   const reader = new SerialPort({ path: b, baudRate: 115200 });
   await new Promise<void>((resolve, reject) => {
     reader.once('open', () => resolve());
@@ -48,6 +51,11 @@ async function ptyPair(): Promise<PtyPair> {
       }
       return new Uint8Array(Buffer.concat(chunks));
     },
+    async vanish() {
+      const exited = new Promise((r) => socat.once('exit', r));
+      socat.kill();
+      await exited;
+    },
     async stop() {
       await new Promise<void>((r) => (reader.isOpen ? reader.close(() => r()) : r()));
       socat.kill();
@@ -60,7 +68,11 @@ async function ptyPair(): Promise<PtyPair> {
 
 bluetoothContract('serialport over a socat pty pair', async () => {
   const pair = await ptyPair();
-  return { bluetooth: new NodeBluetooth({ serialPorts: [pair.a] }), address: pair.a, received: pair.received };
+  return {
+    bluetooth: new NodeBluetooth({ serialPorts: [pair.a] }),
+    address: pair.a,
+    received: pair.received,
+  };
 });
 
 describe('NodeBluetooth', () => {
@@ -88,12 +100,30 @@ describe('NodeBluetooth', () => {
   });
 
   it.each([
-    ['a named port that does not exist', (dir: string) => path.join(dir, 'missing'), /^Failed to connect to device: ./],
-    ['a device file that is not listed', () => '/dev/null', /^Failed to connect to device: Unknown device \/dev\/null$/],
+    [
+      'a named port that does not exist',
+      (dir: string) => path.join(dir, 'missing'),
+      /^Failed to connect to device: ./,
+    ],
+    [
+      'a device file that is not listed',
+      () => '/dev/null',
+      /^Failed to connect to device: Unknown device \/dev\/null$/,
+    ],
   ])('fails to connect to %s with the connect prefix', async (_name, address, message) => {
     const dir = os.tmpdir();
     const bt = new NodeBluetooth({ serialPorts: [path.join(dir, 'missing')] });
     await expect(bt.connect(address(dir))).rejects.toThrow(message);
+    await expect(bt.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
+  });
+
+  it('fails a send to a device that went away with the platform text, then disconnects', async () => {
+    const pair = await ptyPair();
+    const bt = new NodeBluetooth({ serialPorts: [pair.a] });
+    expect(await bt.connect(pair.a)).toBe(true);
+    await pair.vanish();
+    await expect(bt.send(new Uint8Array(1000))).rejects.toThrow(/^Failed to send data: (EIO|Not connected)/);
+    await bt.disconnect();
     await expect(bt.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
   });
 

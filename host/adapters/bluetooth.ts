@@ -132,7 +132,11 @@ export class NodeBluetooth implements BluetoothSerial {
       const serial = await this.module();
       const listed = await serial.list();
       const info = new Map(listed.map((p) => [p.path, p]));
-      const paths = [...this.named, ...(await rfcommPorts()), ...listed.filter(looksBluetooth).map((p) => p.path)];
+      const paths = [
+        ...this.named,
+        ...(await rfcommPorts()),
+        ...listed.filter(looksBluetooth).map((p) => p.path),
+      ];
       const seen = new Set<string>();
       const out: BluetoothDeviceInfo[] = [];
       for (const path of paths) {
@@ -150,9 +154,11 @@ export class NodeBluetooth implements BluetoothSerial {
   async connect(address: string): Promise<boolean> {
     const prefix = 'Failed to connect to device: ';
     if (this.port) await this.disconnect().catch(() => {});
-    const known = (await this.pairedDevices().catch((e) => {
-      throw fail(prefix, e);
-    })).some((d) => d.address === address);
+    const known = (
+      await this.pairedDevices().catch((e) => {
+        throw fail(prefix, e);
+      })
+    ).some((d) => d.address === address);
     if (!known) throw new PlatformError('Error', `${prefix}Unknown device ${address}`);
     try {
       const port = await (await this.module()).open(address);

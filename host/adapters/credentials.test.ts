@@ -79,7 +79,9 @@ describe('credential backends', () => {
 
   it('narrows a credential file found with a wider mode', async () => {
     const dir = await tempDir();
-    await fs.writeFile(path.join(dir, CREDENTIALS_FILE), JSON.stringify({ gAPIKey: SECRET }), { mode: 0o644 });
+    await fs.writeFile(path.join(dir, CREDENTIALS_FILE), JSON.stringify({ gAPIKey: SECRET }), {
+      mode: 0o644,
+    });
     await fs.chmod(path.join(dir, CREDENTIALS_FILE), 0o644);
     expect(await (await FileCredentials.open(dir)).read('gAPIKey')).toBe(SECRET);
     expect((await fs.stat(path.join(dir, CREDENTIALS_FILE))).mode & 0o777).toBe(0o600);
@@ -122,11 +124,18 @@ describe('credential backends', () => {
 
   it.each([
     ['a keychain that fails', fakeKeyring(() => new Error('no bus')), 'file'],
-    ['a keychain that never answers', () => ({ getPassword: never, setPassword: never, deleteCredential: never }), 'file'],
+    [
+      'a keychain that never answers',
+      () => ({ getPassword: never, setPassword: never, deleteCredential: never }),
+      'file',
+    ],
     ['a working keychain', fakeKeyring(), 'keychain'],
   ])('chooses the backend for %s', async (_name, keyring, expected) => {
     const dir = await tempDir();
-    const np = await createNodePlatform({ dataDir: dir, assetsDir: dir, journalHost: 'localhost' }, { keyring });
+    const np = await createNodePlatform(
+      { dataDir: dir, assetsDir: dir, journalHost: 'localhost' },
+      { keyring },
+    );
     expect(np.credentialBackend).toBe(expected);
     await np.close();
   });

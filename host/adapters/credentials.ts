@@ -136,7 +136,8 @@ export async function systemKeyring(): Promise<KeyringEntryFactory | null> {
   try {
     const { AsyncEntry } = await import('@napi-rs/keyring');
     // On Linux pin the Secret Service: the kernel keyring is lost at reboot.
-    const options = process.platform === 'linux' ? { linux: { store: 'secret-service' as const } } : undefined;
+    const options =
+      process.platform === 'linux' ? { linux: { store: 'secret-service' as const } } : undefined;
     return (service, account) => new AsyncEntry(service, account, options);
   } catch {
     return null;

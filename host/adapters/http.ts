@@ -17,14 +17,23 @@ function bareHost(h: string): string {
   return h.replace(/^\[|\]$/g, '').toLowerCase();
 }
 
+/** The journal host may carry a port ("127.0.0.1:8443"); the default is 443. */
+export function journalAuthority(journalHost: string): { host: string; port: string } {
+  const u = new URL(`https://${journalHost}`);
+  return { host: bareHost(u.hostname), port: u.port || '443' };
+}
+
 /** HTTPS GET to the journal host only, certificates always verified, a fresh connection per call. */
 export class NodeHttp implements HttpClient {
   private readonly host: string;
+  private readonly port: string;
   private readonly ca: string[] | undefined;
   private readonly maxBody: number;
 
   constructor(options: NodeHttpOptions) {
-    this.host = bareHost(options.journalHost);
+    const authority = journalAuthority(options.journalHost);
+    this.host = authority.host;
+    this.port = authority.port;
     this.maxBody = options.maxBodyBytes ?? 16 * 1024 * 1024;
     if (options.caFile) {
       let pem: string;
@@ -47,9 +56,9 @@ export class NodeHttp implements HttpClient {
     if (u.protocol !== 'https:')
       return Promise.reject(new PlatformError('Error', `Only https is allowed: ${u.protocol}`));
     const host = bareHost(u.hostname);
-    if (host !== this.host)
+    if (host !== this.host || (u.port || '443') !== this.port)
       return Promise.reject(
-        new PlatformError('Error', `Host not allowed: ${host} (only the journal host ${this.host})`),
+        new PlatformError('Error', `Host not allowed: ${u.host} (only the journal host ${this.host}:${this.port})`),
       );
 
     return new Promise<HttpResponse>((resolve, reject) => {
@@ -89,7 +98,10 @@ export class NodeHttp implements HttpClient {
           chunks.push(c);
         });
         res.on('error', (e) => settle(() => reject(e)));
-        res.on('aborted', () => settle(() => reject(new PlatformError('Error', 'Reply cut off'))));
+        // A connection lost mid-body ends with 'close' and no 'end'.
+        res.on('close', () => {
+          if (!res.complete) settle(() => reject(new PlatformError('Error', 'Reply cut off before its end')));
+        });
         res.on('end', () => {
           const headers: Record<string, string> = {};
           for (const [k, v] of Object.entries(res.headers)) {

@@ -63,18 +63,23 @@ describe('FilePreferences', () => {
   });
 
   it('rejects the writes whose flush failed and stores them with the next good flush', async () => {
+    const dir = path.join(await tempDir(), 'data');
+    const prefs = await FilePreferences.open(dir);
+    // Without its folder the rewrite fails.
+    await fs.rm(dir, { recursive: true });
+    await expect(prefs.set('a', 1)).rejects.toThrow(/ENOENT/);
+    await fs.mkdir(dir);
+    await prefs.set('b', 2);
+    expect(await (await FilePreferences.open(dir)).readAll()).toEqual({ a: 1, b: 2 });
+  });
+
+  it('writes what is pending at close and refuses later changes', async () => {
     const dir = await tempDir();
     const prefs = await FilePreferences.open(dir);
-    // A folder where the temp files go makes the rewrite fail.
-    const sub = path.join(dir, 'gone');
-    const other = await FilePreferences.open(sub);
-    await fs.rm(sub, { recursive: true });
-    await expect(other.set('a', 1)).rejects.toThrow(/ENOENT/);
-    await fs.mkdir(sub);
-    await other.set('b', 2);
-    expect(await (await FilePreferences.open(sub)).readAll()).toEqual({ a: 1, b: 2 });
+    void prefs.set('a', 'pending');
     await prefs.close();
     await expect(prefs.set('c', 3)).rejects.toThrow(/closed/);
+    expect(await (await FilePreferences.open(dir)).readAll()).toEqual({ a: 'pending' });
   });
 
   it('loses no acknowledged write when the writer is killed at random moments', async () => {
@@ -114,7 +119,11 @@ describe('FilePreferences', () => {
       const reopened = await FilePreferences.open(dir);
       expect(reopened.movedAside).toBeNull();
       const all = await reopened.readAll();
-      for (const n of acknowledged) expect(all[`k${n}`], `k${n} in round ${round}`).toBeDefined();
+      for (const n of acknowledged) {
+        // The writer's values, with their JSON types: number, text, boolean in turn.
+        const expected = n % 3 === 0 ? n : n % 3 === 1 ? `v${n}` : n % 2 === 0;
+        expect(all[`k${n}`], `k${n} in round ${round}`).toBe(expected);
+      }
     }
     expect(acknowledged.size).toBeGreaterThan(20);
   }, 120_000);

@@ -70,7 +70,20 @@ async function makeSilent(): Promise<typeof silent> {
     });
     execFileSync(
       'nft',
-      ['add', 'rule', 'inet', table, 'in', 'ip', 'daddr', '127.77.0.0/16', 'tcp', 'dport', String(port), 'drop'],
+      [
+        'add',
+        'rule',
+        'inet',
+        table,
+        'in',
+        'ip',
+        'daddr',
+        '127.77.0.0/16',
+        'tcp',
+        'dport',
+        String(port),
+        'drop',
+      ],
       { stdio: 'ignore' },
     );
     silentKind = 'nftables DROP rule';
@@ -144,7 +157,9 @@ describe('NodeSockets', () => {
     const peer = await recorder({ neverClose: true });
     recorders.push(peer);
     const bytes = new Uint8Array(256 * 1024).map((_, i) => i % 251);
-    await new NodeSockets({ closeWaitMs: 300 }).send('127.0.0.1', peer.port, bytes, { connectTimeoutMs: 2000 });
+    await new NodeSockets({ closeWaitMs: 300 }).send('127.0.0.1', peer.port, bytes, {
+      connectTimeoutMs: 2000,
+    });
     expect(await peer.connections()).toEqual([bytes]);
   });
 
@@ -166,9 +181,9 @@ describe('NodeSockets', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const { port } = server.address() as net.AddressInfo;
     const big = new Uint8Array(8 * 1024 * 1024);
-    await expect(
-      new NodeSockets().send('127.0.0.1', port, big, { connectTimeoutMs: 2000 }),
-    ).rejects.toThrow(/ECONNRESET|EPIPE/);
+    await expect(new NodeSockets().send('127.0.0.1', port, big, { connectTimeoutMs: 2000 })).rejects.toThrow(
+      /ECONNRESET|EPIPE/,
+    );
     await new Promise((r) => server.close(r));
   });
 

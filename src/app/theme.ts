@@ -59,10 +59,14 @@ export function buildAppTheme(): Theme {
               borderRadius: 16,
               transition: `border-color ${THEME_TRANSITION_MS}ms, background-color ${THEME_TRANSITION_MS}ms`,
               '& .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.fieldBorder, borderWidth: 1 },
-              '&:hover:not(.Mui-focused):not(.Mui-disabled):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
-                borderColor: AppColors.fieldBorder,
+              '&:hover:not(.Mui-focused):not(.Mui-disabled):not(.Mui-error) .MuiOutlinedInput-notchedOutline':
+                {
+                  borderColor: AppColors.fieldBorder,
+                },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+                borderColor: AppColors.accent,
+                borderWidth: 1.5,
               },
-              '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.accent, borderWidth: 1.5 },
             },
             input: { padding: '14px 16px' },
           },

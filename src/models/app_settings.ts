@@ -17,7 +17,14 @@ const CLINIC_NAME_WRITTEN_KEYS = ['gNumeClinica', 'clinic_name'] as const;
 /** Plain keys the API key was once kept under; read as fall-backs, removed by every save. */
 const PLAIN_API_KEY_KEYS = ['gAPIKey', 'api_key', 'APIKey'] as const;
 const CUSTOMER_ID_KEY = 'gCUSID';
-const OBSOLETE_KEYS = ['apiToken', 'Serie_Printer', 'printerSerial', 'printUrl', 'serverUrl', 'uploadUrl'] as const;
+const OBSOLETE_KEYS = [
+  'apiToken',
+  'Serie_Printer',
+  'printerSerial',
+  'printUrl',
+  'serverUrl',
+  'uploadUrl',
+] as const;
 
 export interface AppSettingsFields {
   customerCode: string;

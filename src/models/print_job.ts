@@ -1,5 +1,5 @@
-import { trimText, tryParseInt64 } from '../utils/text';
 import { formatDataExp, formatDateTime, formatTime } from '../utils/date_formatters';
+import { trimText, tryParseInt64 } from '../utils/text';
 
 export const CLIENT_VERSION = 'quenLORIX Android v1.1.33';
 
@@ -10,7 +10,7 @@ const MAX_DATE_MS = 8.64e15;
 /** The wizard values a job is built from: field key to text, keys may be missing. */
 export type WizardValues = ReadonlyMap<string, string> | Readonly<Record<string, string | undefined>>;
 
-function valueOf(values: WizardValues, key: string): string {
+function valueAt(values: WizardValues, key: string): string {
   const v = values instanceof Map ? values.get(key) : (values as Record<string, string | undefined>)[key];
   return typeof v === 'string' ? v : '';
 }
@@ -79,9 +79,9 @@ export class QuenlorixPrintJob implements QuenlorixPrintJobFields {
   /** Builds the job of one print; `now` is read once (tests pass a fixed clock). Never fails. */
   static fromWizard(values: WizardValues, printerSerial: string, now: Date = new Date()): QuenlorixPrintJob {
     const at = now.getTime();
-    const validity = parseOr(valueOf(values, 'gfValab'), 1);
-    const count = parseOr(valueOf(values, 'gfCant'), 1);
-    const text = (key: string) => trimText(valueOf(values, key));
+    const validity = parseOr(valueAt(values, 'gfValab'), 1);
+    const count = parseOr(valueAt(values, 'gfCant'), 1);
+    const text = (key: string) => trimText(valueAt(values, key));
     const name = text('gfNumeSterilizator');
     const serial = text('gfSerieSterilizator');
     // Elapsed time, not calendar days: across a clock change the wall time moves.
@@ -89,7 +89,7 @@ export class QuenlorixPrintJob implements QuenlorixPrintJobFields {
     const expiry = Math.min(MAX_DATE_MS, Math.max(-MAX_DATE_MS, at + validity * MS_PER_DAY));
     return new QuenlorixPrintJob({
       Serie_Imprimanta: trimText(printerSerial),
-      Etichete: count < 1 ? 1 : count,
+      Etichete: Math.max(count, 1),
       Versiune_Client_Printer: CLIENT_VERSION,
       Nume_Operator: text('gfOperator'),
       Departament: text('gfDepartament'),

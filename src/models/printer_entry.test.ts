@@ -59,7 +59,12 @@ describe('PrinterEntry display texts', () => {
     [lan({ serialNumber: '  Z1 ', port: 9101 }), 'Serie: Z1 • LAN 192.168.1.50'],
     [lan({ serialNumber: '   ' }), 'Serie necompletată • LAN 192.168.1.50'],
     [
-      new PrinterEntry({ id: 'x', name: '', type: PrinterType.bluetooth, bluetoothAddress: '00:11:22:33:44:55' }),
+      new PrinterEntry({
+        id: 'x',
+        name: '',
+        type: PrinterType.bluetooth,
+        bluetoothAddress: '00:11:22:33:44:55',
+      }),
       'Serie necompletată • Bluetooth 00:11:22:33:44:55',
     ],
   ])('describes %#', (entry, text) => {

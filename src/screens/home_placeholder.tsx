@@ -10,21 +10,41 @@ export const HOME_TITLE = 'MorvaTech quenLORIX v1.1.33';
 export function HomePlaceholder() {
   return (
     <GlassPage title={HOME_TITLE} backgroundImage="assets/images/default-bg.jpg">
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          textAlign: 'center',
-        }}
-      >
-        <Box component="img" src={assetUrl('assets/images/quenlorix.png')} alt="quenLORIX" sx={{ height: 115 }} />
-        <Typography data-testid="home-placeholder" sx={{ color: AppColors.darkAccent, fontSize: 16, fontWeight: 600 }}>
-          Ecranul principal urmează în curând.
-        </Typography>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            width: '100%',
+            maxWidth: 420,
+            boxSizing: 'border-box',
+            p: '28px',
+            borderRadius: '28px',
+            bgcolor: 'rgba(255, 255, 255, 0.45)',
+            border: '1px solid rgba(255, 255, 255, 0.6)',
+            boxShadow: '0 12px 32px rgba(30, 61, 114, 0.10)',
+            backdropFilter: 'blur(10px)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1.5,
+            textAlign: 'center',
+          }}
+        >
+          <Box
+            component="img"
+            src={assetUrl('assets/images/quenlorix.png')}
+            alt="quenLORIX"
+            sx={{ height: 115 }}
+          />
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800, color: AppColors.darkAccent }}>
+            quenLORIX
+          </Typography>
+          <Typography
+            data-testid="home-placeholder"
+            sx={{ color: 'rgba(0, 0, 0, 0.6)', fontSize: 15, fontWeight: 600 }}
+          >
+            Ecranul principal urmează în curând.
+          </Typography>
+        </Box>
       </Box>
     </GlassPage>
   );

@@ -1,7 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { type Page, ScreenState } from '../toolkit/screen_state';
 import { ScreenView } from '../toolkit/react/screen_view';
+import { type Page, ScreenState } from '../toolkit/screen_state';
 import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
 import { HomePlaceholder } from './home_placeholder';

@@ -2,7 +2,7 @@
 // their validation and commit, demonstration values and the two stored records.
 
 import type { AppSettings } from '../models/app_settings';
-import { STERILIZATOR_KEY, type WizardField, wizardFieldByKey, wizardFields } from '../models/wizard_field';
+import { STERILIZATOR_KEY, type WizardField, wizardFields } from '../models/wizard_field';
 import { PreferenceStore } from '../platform/preference_store';
 import { FocusNode, ScreenState, TextEditingController, type TimerHandle } from '../toolkit';
 import { trimText, tryParseInt64 } from '../utils/text';
@@ -141,8 +141,12 @@ export class _WizardScreenState extends ScreenState {
   /** The ten field entries (disabled ones empty) and the composed "gfSterilizator". */
   _collectData(): Map<string, string> {
     const data = new Map<string, string>();
-    for (const f of wizardFields) data.set(f.key, this._fieldEnabled(f) ? trimText(this._wizardValue(f.key)) : '');
-    data.set(STERILIZATOR_KEY, trimText(`${data.get('gfNumeSterilizator') ?? ''} ${data.get('gfSerieSterilizator') ?? ''}`));
+    for (const f of wizardFields)
+      data.set(f.key, this._fieldEnabled(f) ? trimText(this._wizardValue(f.key)) : '');
+    data.set(
+      STERILIZATOR_KEY,
+      trimText(`${data.get('gfNumeSterilizator') ?? ''} ${data.get('gfSerieSterilizator') ?? ''}`),
+    );
     return data;
   }
 
@@ -339,5 +343,3 @@ export class _WizardScreenState extends ScreenState {
     this.autoSelectTimer?.cancel();
   }
 }
-
-export { wizardFieldByKey };

@@ -17,7 +17,11 @@ afterEach(() => {
 const settings = (customerCode: string, apiKey: string | null = 'k') =>
   new AppSettings({ ...AppSettings.defaults().fields(), customerCode, apiKey });
 
-const reply = (status: number, body: string | number[], headers: Record<string, string> = {}): HttpResponse => ({
+const reply = (
+  status: number,
+  body: string | number[],
+  headers: Record<string, string> = {},
+): HttpResponse => ({
   status,
   headers,
   body: typeof body === 'string' ? new TextEncoder().encode(body) : Uint8Array.from(body),
@@ -33,13 +37,19 @@ describe('ApiService._apiUri', () => {
         ['KACode', 'demo'],
       ]),
     );
-    expect(url).toBe('https://jurnal.quenlorix.ro/quenlorix/demo/api/getKAName.php?APIKey=a+b%26c%3Dd&KACode=demo');
+    expect(url).toBe(
+      'https://jurnal.quenlorix.ro/quenlorix/demo/api/getKAName.php?APIKey=a+b%26c%3Dd&KACode=demo',
+    );
   });
 
   it.each([
     ['unreserved ASCII kept', '-._~AZaz09', '-._~AZaz09'],
     ['a blank as +, a plus encoded', 'a b+c', 'a+b%2Bc'],
-    ['reserved and sub-delims encoded', "!*'();:@&=$,/?#[]%", '%21%2A%27%28%29%3B%3A%40%26%3D%24%2C%2F%3F%23%5B%5D%25'],
+    [
+      'reserved and sub-delims encoded',
+      "!*'();:@&=$,/?#[]%",
+      '%21%2A%27%28%29%3B%3A%40%26%3D%24%2C%2F%3F%23%5B%5D%25',
+    ],
     ['Romanian letters as UTF-8', 'Abur 134°C ăâîșț', 'Abur+134%C2%B0C+%C4%83%C3%A2%C3%AE%C8%99%C8%9B'],
     ['an empty value', '', ''],
     ['a lone surrogate as U+FFFD', '\ud800', '%EF%BF%BD'],
@@ -51,12 +61,20 @@ describe('ApiService._apiUri', () => {
 
   it.each([
     ['trimmed', '  demo  ', '/quenlorix/demo/api/'],
-    ['an inner blank and Romanian letters percent-encoded', 'Clinică nouă', '/quenlorix/Clinic%C4%83%20nou%C4%83/api/'],
+    [
+      'an inner blank and Romanian letters percent-encoded',
+      'Clinică nouă',
+      '/quenlorix/Clinic%C4%83%20nou%C4%83/api/',
+    ],
     // These would otherwise end the code's segment and change the endpoint.
     ['a question mark kept inside its segment', 'ab?c', '/quenlorix/ab%3Fc/api/'],
     ['a hash kept inside its segment', 'ab#c', '/quenlorix/ab%23c/api/'],
     ['a slash kept inside its segment', 'a/../b', '/quenlorix/a%2F..%2Fb/api/'],
     ['a backslash kept inside its segment', 'a\\b', '/quenlorix/a%5Cb/api/'],
+    ['other characters a path may not hold encoded', 'a|b^c"d', '/quenlorix/a%7Cb%5Ec%22d/api/'],
+    ['a lone percent sign encoded, an escape kept', '100%+a%2Fb', '/quenlorix/100%25+a%2Fb/api/'],
+    ['sub-delimiters kept', "a:b@c!$&'()*,;=", "/quenlorix/a:b@c!$&'()*,;=/api/"],
+    ['a letter outside the BMP as UTF-8', 'a😀', '/quenlorix/a%F0%9F%98%80/api/'],
   ])('puts a customer code %s', (_label, code, path) => {
     const url = new URL(ApiService._apiUri(settings(code), 'getCUSID.php', { APIKey: '' }));
     expect(url.pathname).toBe(`${path}getCUSID.php`);

@@ -1,13 +1,16 @@
 import type { AppSettings } from '../models/app_settings';
 import type { QuenlorixPrintJob } from '../models/print_job';
-import { PlatformError } from '../platform/contracts';
 import type { HttpResponse } from '../platform/contracts';
+import { PlatformError } from '../platform/contracts';
 import { platform } from '../platform/platform';
 import { AppException } from '../utils/app_exception';
 import { trimText, tryParseDecimalInt64 } from '../utils/text';
 
 /** What the journal client reads from the settings record. */
-export type ApiSettings = Pick<AppSettings, 'apiBaseUrl' | 'normalizedCustomerCode' | 'gAPIKey' | 'canUseApi'>;
+export type ApiSettings = Pick<
+  AppSettings,
+  'apiBaseUrl' | 'normalizedCustomerCode' | 'gAPIKey' | 'canUseApi'
+>;
 /** What the journal client reads from a print job. */
 export type LoggableJob = Pick<QuenlorixPrintJob, 'toLogParams'>;
 export type QueryParams = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
@@ -16,7 +19,8 @@ export const MSG_INVALID_CODE = 'Codul de client sau cheia criptografică nu sun
 export const MSG_INVALID_CUSTOMER_ID = 'Serverul nu a returnat un ID de client valid.';
 export const MSG_LOG_TIMEOUT = 'Eticheta a fost tipărită, dar conexiunea la jurnal a expirat.';
 export const MSG_LOG_UNREACHABLE = 'Eticheta a fost tipărită, dar nu am putut contacta jurnalul online.';
-export const MSG_LOG_NOT_REGISTERED = 'Eticheta a fost tipărită, dar imprimanta nu este înmatriculată în quenLORIX.';
+export const MSG_LOG_NOT_REGISTERED =
+  'Eticheta a fost tipărită, dar imprimanta nu este înmatriculată în quenLORIX.';
 export const MSG_LOG_NOT_FOUND = 'Eticheta a fost tipărită, dar pagina API nu a fost găsită. Eroare server.';
 
 const HEX = '0123456789ABCDEF';
@@ -45,12 +49,26 @@ function encodeQueryComponent(text: string): string {
   return out;
 }
 
-// Characters that would end the customer code's path segment (or the path
-// itself) and send the request elsewhere than the named endpoint.
-const SEGMENT_BREAKERS = /[/\\?#]/g;
+// The customer code goes in as one path segment: every character that may not
+// stand in a segment is percent-encoded, so a slash, "?", "#" or a backslash in a code
+// cannot end the segment and send the request to another endpoint.
+const SEGMENT_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
+const PERCENT_ESCAPE = /^%[0-9A-Fa-f]{2}/;
 
 function escapeSegment(code: string): string {
-  return code.replace(SEGMENT_BREAKERS, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+  let out = '';
+  for (let i = 0; i < code.length; i++) {
+    const c = code[i]!;
+    if (SEGMENT_CHAR.test(c) || (c === '%' && PERCENT_ESCAPE.test(code.slice(i)))) {
+      out += c;
+      continue;
+    }
+    const cp = code.codePointAt(i)!;
+    const char = String.fromCodePoint(cp);
+    if (char.length === 2) i++;
+    for (const b of new TextEncoder().encode(char)) out += `%${HEX[b >> 4]}${HEX[b & 15]}`;
+  }
+  return out;
 }
 
 function entriesOf(params: QueryParams): [string, string][] {
@@ -144,6 +162,7 @@ function isTimeout(error: unknown): boolean {
 }
 
 /** The client of the online journal. Stateless: every operation is one request. */
+// biome-ignore lint/complexity/noStaticOnlyClass: a group of stateless operations, called through the class name
 export class ApiService {
   /** Longest wait for a validation reply. */
   static validationTimeoutMs = 10_000;
@@ -256,7 +275,8 @@ export class ApiService {
     const body = decodeStrict(response.body, charsetOfReply(response.headers));
     const text = trimText(body);
     if (response.status === 200 && text === '1') return;
-    if (response.status === 404) throw new AppException(text === '0' ? MSG_LOG_NOT_REGISTERED : MSG_LOG_NOT_FOUND);
+    if (response.status === 404)
+      throw new AppException(text === '0' ? MSG_LOG_NOT_REGISTERED : MSG_LOG_NOT_FOUND);
     throw new AppException(
       `Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP ${response.status}, răspuns: ${ApiService._safeServerMessage(body)}`,
     );

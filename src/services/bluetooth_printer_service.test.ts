@@ -36,7 +36,11 @@ describe('BluetoothPrinterService.getPairedDevices', () => {
   });
 
   it.each([
-    ['not supported', (m: MemoryPlatform) => (m.bluetooth.supported = false), 'Exception: Bluetooth nu este suportat pe acest dispozitiv.'],
+    [
+      'not supported',
+      (m: MemoryPlatform) => (m.bluetooth.supported = false),
+      'Exception: Bluetooth nu este suportat pe acest dispozitiv.',
+    ],
     [
       'switched off',
       (m: MemoryPlatform) => (m.bluetooth.enabled = false),
@@ -92,7 +96,11 @@ describe('BluetoothPrinterService.sendBytes', () => {
   });
 
   it.each([
-    ['answers no', (m: MemoryPlatform) => (m.bluetooth.sendAnswer = false), 'Exception: Trimiterea Bluetooth a eșuat.'],
+    [
+      'answers no',
+      (m: MemoryPlatform) => (m.bluetooth.sendAnswer = false),
+      'Exception: Trimiterea Bluetooth a eșuat.',
+    ],
     [
       'fails',
       (m: MemoryPlatform) => (m.bluetooth.failures.send = 'broken pipe'),

@@ -17,6 +17,7 @@ export const BT_CONNECT_FAILED = 'Nu mă pot conecta la imprimanta Bluetooth.';
 export const BT_SEND_FAILED = 'Trimiterea Bluetooth a eșuat.';
 
 /** Bluetooth Classic printing; one serial client serves the whole process. */
+// biome-ignore lint/complexity/noStaticOnlyClass: a group of stateless operations, called through the class name
 export class BluetoothPrinterService {
   private static client: BluetoothSerial | null = null;
 

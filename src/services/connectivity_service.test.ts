@@ -32,7 +32,10 @@ describe('ConnectivityService.hasInternetConnectivity', () => {
 
   it('gives false for a platform without the operation', async () => {
     p.channel.invoke = async (channel, method) => {
-      throw new PlatformError('MissingPluginException', `No implementation found for ${method} on ${channel}`);
+      throw new PlatformError(
+        'MissingPluginException',
+        `No implementation found for ${method} on ${channel}`,
+      );
     };
     expect(await ConnectivityService.hasInternetConnectivity()).toBe(false);
   });

@@ -1,6 +1,7 @@
 import { CONNECTIVITY_METHOD } from '../platform/contracts';
 import { platform } from '../platform/platform';
 
+// biome-ignore lint/complexity/noStaticOnlyClass: a group of stateless operations, called through the class name
 export class ConnectivityService {
   /** How long the platform may take to answer; a later answer counts as false. */
   static timeoutMs = 1200;

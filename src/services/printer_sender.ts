@@ -1,6 +1,7 @@
 // The label half of the printer sender: template reading, value cleaning and
 // placeholder substitution for the sterilization, test and QR item labels.
 // Delivering the bytes lives in printer_transport.ts.
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: template placeholders are literal "${name}" texts
 
 import type { QuenlorixPrintJob } from '../models/print_job';
 import type { QrItemLabel } from '../models/qr_item_label';
@@ -19,20 +20,20 @@ const KIT_LINE_1 = '^FO10,161^A0N,17,13^FB300,1,0,L,0^FDTrusă: ';
 const KIT_LINE_2 = '^FO10,178^A0N,17,13^FB300,1,0,L,0^FD';
 
 const DIACRITICS: Readonly<Record<string, string>> = {
-  'ă': 'a',
-  'Ă': 'A',
-  'â': 'a',
-  'Â': 'A',
-  'î': 'i',
-  'Î': 'I',
-  'ș': 's',
-  'Ș': 'S',
-  'ş': 's',
-  'Ş': 'S',
-  'ț': 't',
-  'Ț': 'T',
-  'ţ': 't',
-  'Ţ': 'T',
+  ă: 'a',
+  Ă: 'A',
+  â: 'a',
+  Â: 'A',
+  î: 'i',
+  Î: 'I',
+  ș: 's',
+  Ș: 'S',
+  ş: 's',
+  Ş: 'S',
+  ț: 't',
+  Ț: 'T',
+  ţ: 't',
+  Ţ: 'T',
 };
 const DIACRITIC_PATTERN = /[ăĂâÂîÎșȘşŞțȚţŢ]/g;
 
@@ -45,6 +46,7 @@ function codePoints(text: string): string[] {
 
 export type ReplacementMap = ReadonlyMap<string, string>;
 
+// biome-ignore lint/complexity/noStaticOnlyClass: a group of stateless operations, called through the class name
 export class PrinterSender {
   // ---- cleaning and substitution -------------------------------------------------
 
@@ -168,7 +170,11 @@ export class PrinterSender {
     const rest = trimLeftText(restRaw);
     const replacement =
       rest === '' ? `${KIT_LINE_1}${first}^FS` : `${KIT_LINE_1}${first}^FS\n${KIT_LINE_2}${rest}^FS`;
-    return PrinterSender._replaceBytes(template, PrinterSender._bytes(KIT_BLOCK), PrinterSender._bytes(replacement));
+    return PrinterSender._replaceBytes(
+      template,
+      PrinterSender._bytes(KIT_BLOCK),
+      PrinterSender._bytes(replacement),
+    );
   }
 
   /** The label bytes of one job through the printer's template ("" or blanks: the default one). */
@@ -209,7 +215,10 @@ export class PrinterSender {
       ['${gContinutCodQR}', qr],
       ['${gBarCodeLength}', String(qrLength)],
     ]);
-    return PrinterSender._replaceZplVariables(PrinterSender._replaceArticolUpperBlock(template, upperKit), map);
+    return PrinterSender._replaceZplVariables(
+      PrinterSender._replaceArticolUpperBlock(template, upperKit),
+      map,
+    );
   }
 
   /** Every packaged sterilization template, sorted; never empty. */

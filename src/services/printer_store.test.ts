@@ -16,7 +16,10 @@ const good = { id: 'p1', name: 'Zebra', type: 'lan', ip: '10.0.0.5', port: 9100 
 describe('PrinterStore.load', () => {
   it.each<[string, Record<string, PrefValue>]>([
     ['nothing stored', {}],
-    ['an empty current text, even with a legacy list', { localPrintersV2: '', localPrinters: JSON.stringify([good]) }],
+    [
+      'an empty current text, even with a legacy list',
+      { localPrintersV2: '', localPrinters: JSON.stringify([good]) },
+    ],
     ['text that is not JSON', { localPrintersV2: '[{"id":' }],
     ['an object instead of a list', { localPrintersV2: JSON.stringify(good) }],
     ['one element that is a number', { localPrintersV2: JSON.stringify([good, 5]) }],
@@ -56,7 +59,9 @@ describe('PrinterStore.load', () => {
   });
 
   it('gives a legacy id-less entry a new id on each load until saved, then keeps it', async () => {
-    withPrefs({ localPrinters: JSON.stringify([{ type: 'bluetooth', btAddress: 'AA:BB', seriePrinter: ' S9 ' }]) });
+    withPrefs({
+      localPrinters: JSON.stringify([{ type: 'bluetooth', btAddress: 'AA:BB', seriePrinter: ' S9 ' }]),
+    });
     const first = await PrinterStore.load();
     const second = await PrinterStore.load();
     expect(first[0]!.id).not.toBe(second[0]!.id);
@@ -75,7 +80,13 @@ describe('PrinterStore.load', () => {
 
   it('round-trips a list in order, with non-ASCII text written as it is', async () => {
     const list = [
-      new PrinterEntry({ id: 'x2', name: 'Sterilizare țară', type: PrinterType.lan, ip: 'printer.local', port: 6101 }),
+      new PrinterEntry({
+        id: 'x2',
+        name: 'Sterilizare țară',
+        type: PrinterType.lan,
+        ip: 'printer.local',
+        port: 6101,
+      }),
       new PrinterEntry({ id: 'x1', name: '"Q"\\', type: PrinterType.bluetooth, bluetoothAddress: '00:11' }),
     ];
     await PrinterStore.save(list);

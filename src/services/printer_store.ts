@@ -9,6 +9,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The saved printer list, kept as one JSON text in the preference store. */
+// biome-ignore lint/complexity/noStaticOnlyClass: a group of stateless operations, called through the class name
 export class PrinterStore {
   /** The saved list, possibly empty. Absent, empty or unreadable stored text gives an empty list. */
   static async load(): Promise<PrinterEntry[]> {

@@ -73,10 +73,15 @@ const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'transport-'));
-  // A short wait for a printer's close keeps the never-closing case quick; the host uses 5 s.
+  // The host's own settings: the never-closing case runs into the real 5 s wait for the close.
   node = await createNodePlatform(
-    { dataDir, assetsDir: join(process.cwd(), 'assets'), journalHost: '127.0.0.1', credentialBackend: 'file' },
-    { socketCloseWaitMs: 300, keyring: null },
+    {
+      dataDir,
+      assetsDir: join(process.cwd(), 'assets'),
+      journalHost: '127.0.0.1',
+      credentialBackend: 'file',
+    },
+    { keyring: null },
   );
   bindPlatform(node.platform);
 });
@@ -122,7 +127,13 @@ describe('sendBytesLan over loopback', () => {
 
   it('sends a text label from a printer entry as UTF-8', async () => {
     const l = await started();
-    const printer = new PrinterEntry({ id: 'p', name: 'P', type: PrinterType.lan, ip: '127.0.0.1', port: l.port });
+    const printer = new PrinterEntry({
+      id: 'p',
+      name: 'P',
+      type: PrinterType.lan,
+      ip: '127.0.0.1',
+      port: l.port,
+    });
     await sendZpl(Promise.resolve('^XAă^XZ'), printer);
     await l.seen[0]!.closed;
     expect([...l.seen[0]!.bytes]).toEqual([0x5e, 0x58, 0x41, 0xc4, 0x83, 0x5e, 0x58, 0x5a]);

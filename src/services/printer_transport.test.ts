@@ -27,7 +27,9 @@ const btPrinter = new PrinterEntry({
 });
 
 beforeEach(() => {
-  p = useMemoryPlatform({ assets: { 'assets/test.txt': Uint8Array.of(0x5e, 0x58, 0x41, 0x24, 0x7b, 0x7d, 0xff) } });
+  p = useMemoryPlatform({
+    assets: { 'assets/test.txt': Uint8Array.of(0x5e, 0x58, 0x41, 0x24, 0x7b, 0x7d, 0xff) },
+  });
   BluetoothPrinterService.resetForTests();
   p.sockets.listen(HOST, 9101);
   p.bluetooth.reachable.add(BT);
@@ -94,8 +96,12 @@ describe('sendBytes', () => {
   });
 
   it('passes the socket failure up', async () => {
-    await expect(sendBytesLan(Uint8Array.of(1), HOST, 9999)).rejects.toThrow(`connect ECONNREFUSED ${HOST}:9999`);
-    await expect(sendBytes(Uint8Array.of(1), lanPrinter.copyWith({ ip: '' }))).rejects.toThrow('ECONNREFUSED');
+    await expect(sendBytesLan(Uint8Array.of(1), HOST, 9999)).rejects.toThrow(
+      `connect ECONNREFUSED ${HOST}:9999`,
+    );
+    await expect(sendBytes(Uint8Array.of(1), lanPrinter.copyWith({ ip: '' }))).rejects.toThrow(
+      'ECONNREFUSED',
+    );
   });
 });
 

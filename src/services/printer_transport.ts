@@ -50,7 +50,10 @@ function labelBytes(zpl: unknown): Uint8Array {
 }
 
 /** Sends a label (text as UTF-8, bytes, byte values, or a promise of one) to the printer. */
-export async function sendZpl(zplOrFuture: ZplSource | PromiseLike<ZplSource>, printer: PrinterEntry): Promise<void> {
+export async function sendZpl(
+  zplOrFuture: ZplSource | PromiseLike<ZplSource>,
+  printer: PrinterEntry,
+): Promise<void> {
   const zpl: unknown = isThenable(zplOrFuture) ? await zplOrFuture : zplOrFuture;
   await sendBytes(labelBytes(zpl), printer);
 }

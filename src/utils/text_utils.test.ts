@@ -7,10 +7,18 @@ describe('cleanError', () => {
   it.each<[string, unknown, string]>([
     ['our own error', new AppException('Trimiterea Bluetooth a eșuat.'), 'Trimiterea Bluetooth a eșuat.'],
     ['our own error with an empty message', new AppException(''), ''],
-    ['a platform error', new PlatformError('Error', 'connect ECONNREFUSED 1.2.3.4:9100'), 'Error: connect ECONNREFUSED 1.2.3.4:9100'],
+    [
+      'a platform error',
+      new PlatformError('Error', 'connect ECONNREFUSED 1.2.3.4:9100'),
+      'Error: connect ECONNREFUSED 1.2.3.4:9100',
+    ],
     ['a time-out', new PlatformError('TimeoutError', 'No reply'), 'TimeoutError: No reply'],
     ['a type error', new TypeError('Invalid URL'), 'TypeError: Invalid URL'],
-    ['an error that came across the bridge as ours', new PlatformError('Exception', 'Cod greșit'), 'Cod greșit'],
+    [
+      'an error that came across the bridge as ours',
+      new PlatformError('Exception', 'Cod greșit'),
+      'Cod greșit',
+    ],
     ['a text', 'Exception: x', 'x'],
     ['a text without the prefix', 'Exception:x', 'Exception:x'],
     ['null', null, 'null'],

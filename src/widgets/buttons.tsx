@@ -35,7 +35,14 @@ const shared = {
 /** The raised gradient button of a page's main action. */
 export function PrimaryButton({ label, onPressed, icon, iconImage }: PrimaryButtonProps) {
   const startIcon = iconImage ? (
-    <img src={assetUrl(iconImage)} alt="" width={24} height={24} data-icon="image" style={{ display: 'block' }} />
+    <img
+      src={assetUrl(iconImage)}
+      alt=""
+      width={24}
+      height={24}
+      data-icon="image"
+      style={{ display: 'block' }}
+    />
   ) : (
     (icon ?? <ArrowForwardIcon data-icon="forward" />)
   );
@@ -84,7 +91,10 @@ export function SecondaryButton({ label, onPressed, icon }: SecondaryButtonProps
         color: AppColors.darkAccent,
         backgroundColor: 'rgba(255, 255, 255, 0.45)',
         border: '1px solid rgba(44, 90, 160, 0.25)',
-        '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.65)', border: '1px solid rgba(44, 90, 160, 0.45)' },
+        '&:hover': {
+          backgroundColor: 'rgba(255, 255, 255, 0.65)',
+          border: '1px solid rgba(44, 90, 160, 0.45)',
+        },
         '&.Mui-disabled': {
           color: 'rgba(30, 61, 114, 0.45)',
           backgroundColor: 'rgba(255, 255, 255, 0.3)',

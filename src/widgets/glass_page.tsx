@@ -44,7 +44,9 @@ export function GlassPage({ title, child, children, actions, backgroundImage }: 
           <Typography component="h1" sx={{ flex: 1, fontSize: 16, fontWeight: 600, lineHeight: 1.3 }} noWrap>
             {title}
           </Typography>
-          {actions && actions.length > 0 && <Box sx={{ display: 'flex', alignItems: 'center' }}>{actions}</Box>}
+          {actions && actions.length > 0 && (
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>{actions}</Box>
+          )}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>

@@ -49,7 +49,9 @@ function toKeyEvent(e: KeyboardEvent): KeyEvent {
 function domSelection(input: HTMLInputElement): TextSelection {
   const start = input.selectionStart ?? input.value.length;
   const end = input.selectionEnd ?? start;
-  return input.selectionDirection === 'backward' ? new TextSelection(end, start) : new TextSelection(start, end);
+  return input.selectionDirection === 'backward'
+    ? new TextSelection(end, start)
+    : new TextSelection(start, end);
 }
 
 function applySelection(input: HTMLInputElement, sel: TextSelection): void {
@@ -60,6 +62,36 @@ function applySelection(input: HTMLInputElement, sel: TextSelection): void {
   } catch {
     // Inputs of some types have no selection; ours are always text.
   }
+}
+
+/**
+ * Takes the box's text into the controller through the input filters.
+ * While an input method composes (composingStart given) the text is taken as it is.
+ */
+function commitFromDom(
+  input: HTMLInputElement,
+  controller: TextEditingController,
+  composingStart: number | null,
+  props: AppTextFieldProps,
+): void {
+  if (controller.disposed) return;
+  const old = controller.value;
+  let next = new TextEditingValue({
+    text: input.value,
+    selection: domSelection(input),
+    composing:
+      composingStart !== null
+        ? new TextRange(composingStart, input.selectionEnd ?? input.value.length)
+        : TextRange.empty,
+  });
+  if (composingStart === null) {
+    for (const f of props.inputFormatters ?? []) next = f.formatEditUpdate(old, next);
+  }
+  const textChanged = next.text !== old.text;
+  controller.value = next;
+  if (input.value !== next.text) input.value = next.text;
+  applySelection(input, next.selection);
+  if (textChanged) props.onChanged?.(next.text);
 }
 
 /**
@@ -76,7 +108,6 @@ export function AppTextField(props: AppTextFieldProps) {
     helperText,
     obscureText,
     keyboardType = 'text',
-    inputFormatters,
     disabled,
     autoFocus,
     autoComplete = 'off',
@@ -157,7 +188,7 @@ export function AppTextField(props: AppTextFieldProps) {
     };
     const onCompositionEnd = () => {
       composing.current = null;
-      commitFromDom(input, false);
+      commitFromDom(input, controller, null, latest.current);
     };
     const onFocus = () => latest.current.focusNode?.didGainDomFocus();
     const onBlur = () => latest.current.focusNode?.didLoseDomFocus();
@@ -186,31 +217,7 @@ export function AppTextField(props: AppTextFieldProps) {
       input.removeEventListener('keyup', readSelection);
       input.removeEventListener('mouseup', readSelection);
     };
-    // commitFromDom only reads refs and the controller.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   }, [controller]);
-
-  /** Takes the box's text into the controller through the input filters. */
-  function commitFromDom(input: HTMLInputElement, isComposing: boolean): void {
-    if (controller.disposed) return;
-    const old = controller.value;
-    let next = new TextEditingValue({
-      text: input.value,
-      selection: domSelection(input),
-      composing:
-        isComposing && composing.current
-          ? new TextRange(composing.current.start, input.selectionEnd ?? input.value.length)
-          : TextRange.empty,
-    });
-    if (!isComposing) {
-      for (const f of latest.current.inputFormatters ?? inputFormatters ?? []) next = f.formatEditUpdate(old, next);
-    }
-    const textChanged = next.text !== old.text;
-    controller.value = next;
-    if (input.value !== next.text) input.value = next.text;
-    applySelection(input, next.selection);
-    if (textChanged) latest.current.onChanged?.(next.text);
-  }
 
   return (
     <MuiTextField
@@ -228,7 +235,13 @@ export function AppTextField(props: AppTextFieldProps) {
       onChange={(e) => {
         const input = e.target as HTMLInputElement;
         const native = e.nativeEvent as InputEvent;
-        commitFromDom(input, native.isComposing === true || composing.current !== null);
+        const inComposition = native.isComposing === true || composing.current !== null;
+        commitFromDom(
+          input,
+          controller,
+          inComposition ? (composing.current?.start ?? 0) : null,
+          latest.current,
+        );
       }}
       slotProps={{
         htmlInput: {

@@ -27,7 +27,11 @@ describe('UpperCaseTextFormatter', () => {
   it('keeps a selection range and the composing range', () => {
     const out = f.formatEditUpdate(
       old,
-      new TextEditingValue({ text: 'abcș', selection: new TextSelection(3, 1), composing: new TextRange(2, 4) }),
+      new TextEditingValue({
+        text: 'abcș',
+        selection: new TextSelection(3, 1),
+        composing: new TextRange(2, 4),
+      }),
     );
     expect(out.text).toBe('ABCȘ');
     expect([out.selection.baseOffset, out.selection.extentOffset]).toEqual([3, 1]);
@@ -43,7 +47,11 @@ describe('UpperCaseTextFormatter', () => {
     // "ß" upper-cases to "SS": the cursor after "straße" must land after "STRASSE", not inside it.
     const out = f.formatEditUpdate(
       old,
-      new TextEditingValue({ text: 'straße-1', selection: new TextSelection(6, 8), composing: new TextRange(4, 5) }),
+      new TextEditingValue({
+        text: 'straße-1',
+        selection: new TextSelection(6, 8),
+        composing: new TextRange(4, 5),
+      }),
     );
     expect(out.text).toBe('STRASSE-1');
     expect([out.selection.start, out.selection.end]).toEqual([7, 9]);

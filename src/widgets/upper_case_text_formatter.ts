@@ -10,7 +10,11 @@ export class UpperCaseTextFormatter implements TextInputFormatter {
     const upper = text.toUpperCase();
     if (upper === text) return newValue;
     if (upper.length === text.length) {
-      return new TextEditingValue({ text: upper, selection: newValue.selection, composing: newValue.composing });
+      return new TextEditingValue({
+        text: upper,
+        selection: newValue.selection,
+        composing: newValue.composing,
+      });
     }
     // Some letters grow ("ß" → "SS"): an offset moves to where its prefix ends once upper-cased.
     const map = (offset: number) => (offset < 0 ? offset : text.slice(0, offset).toUpperCase().length);

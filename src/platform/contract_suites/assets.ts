@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { Assets } from '../contracts';
 
 /** `make(files)`: assets holding these files, keyed by "assets/..." path. */
-export function assetsContract(label: string, make: (files: Record<string, string>) => Promise<Assets>): void {
+export function assetsContract(
+  label: string,
+  make: (files: Record<string, string>) => Promise<Assets>,
+): void {
   describe(`assets contract: ${label}`, () => {
     const files = {
       'assets/test.txt': '^XA^FDTest ăîșț^FS^XZ',
-      'assets/format1.txt': '^XA${gArticolUpper}^XZ',
+      'assets/format1.txt': '^XA^FDKit^FS^XZ',
       'assets/images/quenlorix.png': '\u0089PNG',
     };
 

@@ -6,7 +6,10 @@ export interface NetworkScene {
   interfaces: { name: string; wireless: boolean; addresses: { address: string; netmask: string }[] }[];
 }
 
-export function networkInfoContract(label: string, make: (scene: NetworkScene) => Promise<NetworkInfo>): void {
+export function networkInfoContract(
+  label: string,
+  make: (scene: NetworkScene) => Promise<NetworkInfo>,
+): void {
   describe(`network info contract: ${label}`, () => {
     const scene: NetworkScene = {
       interfaces: [

@@ -47,10 +47,13 @@ export function preferencesContract(label: string, make: () => Promise<Preferenc
       expect(all.k7).toBeUndefined();
     });
 
-    it.each([Number.NaN, Number.POSITIVE_INFINITY])('refuses the number %s, which no file can hold', async (v) => {
-      const { backend } = await make();
-      await expect(backend.set('x', v)).rejects.toThrow();
-      expect(await backend.readAll()).toEqual({});
-    });
+    it.each([Number.NaN, Number.POSITIVE_INFINITY])(
+      'refuses the number %s, which no file can hold',
+      async (v) => {
+        const { backend } = await make();
+        await expect(backend.set('x', v)).rejects.toThrow();
+        expect(await backend.readAll()).toEqual({});
+      },
+    );
   });
 }

@@ -56,11 +56,12 @@ bluetoothContract('memory', async () => {
 
 httpContract('memory', async () => {
   const { http, config } = createMemoryPlatform();
+  config.journalHost = `${config.journalHost}:8443`;
   http.handler = (u) =>
     u.pathname === '/bytes'
       ? { status: 201, headers: { 'x-jurnal': 'da' }, body: HTTP_BODY }
       : new Promise(() => {});
-  return { http, base: `https://${config.journalHost}:8443`, requestCount: async () => http.requests.length };
+  return { http, base: `https://${config.journalHost}`, requestCount: async () => http.requests.length };
 });
 
 channelContract('memory', async (reachable) => {

@@ -28,7 +28,9 @@ export class MemoryPreferences implements PreferenceBackend {
   async set(key: string, value: PrefValue): Promise<void> {
     // Like the preference file: only what JSON can hold.
     const ok =
-      typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+      typeof value === 'string' ||
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value));
     if (!ok) throw new TypeError(`Not a storable preference value for "${key}": ${String(value)}`);
     this.data.set(key, value);
   }
@@ -169,8 +171,9 @@ export class MemoryHttp implements HttpClient {
   async get(url: string, options: { timeoutMs: number }): Promise<HttpResponse> {
     const u = new URL(url);
     if (u.protocol !== 'https:') throw new PlatformError('Error', `Only https is allowed: ${u.protocol}`);
-    if (u.hostname !== this.journalHost())
-      throw new PlatformError('Error', `Host not allowed: ${u.hostname} (only the journal host)`);
+    const journal = new URL(`https://${this.journalHost()}`);
+    if (u.hostname !== journal.hostname || u.port !== journal.port)
+      throw new PlatformError('Error', `Host not allowed: ${u.host} (only the journal host)`);
     this.requests.push(url);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -192,8 +195,12 @@ export class MemoryChannel implements PlatformChannel {
   connectivity: () => Promise<unknown> = async () => true;
   constructor(private readonly appId: () => string) {}
   async invoke(channel: string, method: string): Promise<unknown> {
-    if (channel === `${this.appId()}/connectivity` && method === CONNECTIVITY_METHOD) return this.connectivity();
-    throw new PlatformError('MissingPluginException', `No implementation found for method ${method} on channel ${channel}`);
+    if (channel === `${this.appId()}/connectivity` && method === CONNECTIVITY_METHOD)
+      return this.connectivity();
+    throw new PlatformError(
+      'MissingPluginException',
+      `No implementation found for method ${method} on channel ${channel}`,
+    );
   }
 }
 

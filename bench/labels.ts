@@ -1,0 +1,62 @@
+// Label building speed for the default template: labels per second and the
+// time of one build. Run: node --import tsx bench/labels.ts [seconds]
+import { readFileSync } from 'node:fs';
+import { QuenlorixPrintJob } from '../src/models/print_job';
+import { useMemoryPlatform as bindMemoryPlatform } from '../src/platform/testing';
+import { PrinterSender } from '../src/services/printer_sender';
+
+const seconds = Number(process.argv[2] ?? 3);
+bindMemoryPlatform({
+  assets: { 'assets/format1.txt': readFileSync(new URL('../assets/format1.txt', import.meta.url)) },
+});
+
+const job = QuenlorixPrintJob.fromWizard(
+  {
+    gfNumeSterilizator: 'Autoclavă Ţ1',
+    gfSerieSterilizator: 'SN-0042',
+    gfSarja: 'LOT-2025-0318',
+    gfValab: '30',
+    gfOperator: 'Ștefan Ionescu',
+    gfTrusa: 'trusă chirurgie generală laparoscopică completă',
+    gfCodTrusa: 'K12',
+    gfDepartament: 'Bloc operator',
+    gfCant: '3',
+  },
+  'PRN-7',
+);
+
+async function build(): Promise<number> {
+  const bytes = await PrinterSender.buildSterilizationLabelZpl(
+    job,
+    'Clinica Sfânta Maria',
+    'assets/format1.txt',
+  );
+  return bytes.length;
+}
+
+const first0 = performance.now();
+await build();
+const firstMs = performance.now() - first0;
+
+for (let i = 0; i < 2000; i++) await build(); // warm-up
+
+const samples: number[] = [];
+let sink = 0;
+const end = performance.now() + seconds * 1000;
+const start = performance.now();
+while (performance.now() < end) {
+  const t = performance.now();
+  sink += await build();
+  samples.push(performance.now() - t);
+}
+const elapsed = (performance.now() - start) / 1000;
+samples.sort((a, b) => a - b);
+const q = (p: number) => samples[Math.min(samples.length - 1, Math.floor(p * samples.length))]!;
+const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+
+console.log(`default template (assets/format1.txt), ${samples.length} builds in ${elapsed.toFixed(2)} s`);
+console.log(`labels per second: ${Math.round(samples.length / elapsed)}`);
+console.log(
+  `one build: first (cold) ${firstMs.toFixed(2)} ms; median ${us(q(0.5))}, p95 ${us(q(0.95))}, p99 ${us(q(0.99))}`,
+);
+if (sink === 0) console.log('no output');

@@ -1,0 +1,55 @@
+import { expect, test } from './fixtures';
+
+test('the app connects through the bridge with the token, shows the splash, then the next page for good', async ({
+  app,
+  page,
+}) => {
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(new URL(ws.url()).pathname));
+  await app.open();
+
+  const splash = page.getByTestId('splash-card');
+  await expect(splash).toBeVisible();
+  await expect(splash.getByRole('heading', { name: 'quenLORIX' })).toBeVisible();
+  await expect(splash.getByText('Tipar etichete sterilizare')).toBeVisible();
+  await expect(splash.getByRole('progressbar')).toBeVisible();
+  const logo = splash.getByRole('img', { name: 'quenLORIX' });
+  await expect(logo).toHaveJSProperty('complete', true);
+  expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(sockets).toContain('/platform');
+  // The token went into a cookie; the address no longer shows it.
+  expect(page.url()).not.toContain('token=');
+  const entries = await page.evaluate(() => history.length);
+
+  await expect(page.getByRole('heading', { name: 'MorvaTech quenLORIX v1.1.33' })).toBeVisible();
+  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);
+  // Replaced, not pushed: no history entry leads back to the splash.
+  expect(await page.evaluate(() => history.length)).toBe(entries);
+  await expect(page.getByRole('button', { name: 'Înapoi' })).toHaveCount(0);
+
+  await page.goBack();
+  await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);
+});
+
+test('without the token the page gets no app', async ({ page, host }) => {
+  await page.goto(host.baseUrl);
+  await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);
+  await expect(page.getByTestId('splash-card')).toHaveCount(0);
+});
+
+test('Romanian letters are drawn with the bundled font', async ({ app, page }) => {
+  await app.open();
+  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  const ranges = await page.evaluate(async () => {
+    await document.fonts.load('600 16px Roboto', 'ăâîșțĂÂÎȘȚ');
+    await document.fonts.ready;
+    return [...document.fonts]
+      .filter((f) => f.family.replace(/["']/g, '') === 'Roboto' && f.status === 'loaded')
+      .map((f) => f.unicodeRange);
+  });
+  // ă/Ă (U+0102/3), ș/ț (U+0218–U+021B) come from the latin-ext face, â/î from latin.
+  expect(ranges.some((r) => /U\+100-2BA|U\+0100-02BA/i.test(r))).toBe(true);
+  const family = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+  expect(family).toMatch(/^"Segoe UI", Roboto/);
+});

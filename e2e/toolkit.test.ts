@@ -1,0 +1,111 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const keysBox = (page: Page) => page.locator('input[name="keys"]');
+
+test.beforeEach(async ({ app, page }) => {
+  await app.open('harness=toolkit');
+  await expect(page.getByRole('heading', { name: 'Toolkit' })).toBeVisible();
+});
+
+test('a key the handler consumes never reaches the box; other keys and Enter do', async ({ page }) => {
+  await keysBox(page).click();
+  await page.keyboard.type('a$b');
+  await expect(keysBox(page)).toHaveValue('ab');
+  await expect(page.getByTestId('consumed')).toHaveText('Digit4:$');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('submitted')).toHaveText('ab');
+});
+
+test('the handler goes by the physical key, whatever the layout puts on it', async ({ page }) => {
+  await keysBox(page).click();
+  const cdp = await page.context().newCDPSession(page);
+  // Shift + the key that a Romanian layout labels "ș"-free, producing "€" here.
+  await cdp.send('Input.dispatchKeyEvent', {
+    type: 'keyDown',
+    code: 'Digit4',
+    key: '€',
+    text: '€',
+    modifiers: 8,
+    windowsVirtualKeyCode: 52,
+  });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', code: 'Digit4', key: '€', modifiers: 8 });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', code: 'KeyS', key: 'ș', text: 'ș' });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', code: 'KeyS', key: 'ș' });
+  await expect(keysBox(page)).toHaveValue('ș');
+  await expect(page.getByTestId('consumed')).toHaveText('Digit4:€');
+});
+
+test('a new page focuses its box and selects all of it after a frame; typing replaces the text', async ({ page }) => {
+  await page.getByRole('button', { name: 'Pagina de focus' }).click();
+  const box = page.locator('input[name="focus"]');
+  await expect(box).toBeFocused();
+  await expect(page.getByTestId('frames')).toHaveText('1');
+  expect(await box.evaluate((i: HTMLInputElement) => [i.selectionStart, i.selectionEnd])).toEqual([0, 13]);
+  await page.keyboard.type('NOU');
+  await expect(box).toHaveValue('NOU');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('result')).toHaveText('NOU');
+});
+
+test('the upper-case filter keeps the cursor where it was', async ({ page }) => {
+  const box = page.locator('input[name="upper"]');
+  await box.click();
+  await page.keyboard.type('sn-ăș');
+  await expect(box).toHaveValue('SN-ĂȘ');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.type('ț1');
+  await expect(box).toHaveValue('SN-ȚĂ1Ș'.replace('ȚĂ1', 'ĂȚ1'));
+  expect(await box.evaluate((i: HTMLInputElement) => i.selectionStart)).toBe(6);
+});
+
+test('browser back pops; a replaced page is not brought back; the top-bar back pops too', async ({ page }) => {
+  await page.getByRole('button', { name: 'Lanț de pagini' }).click();
+  await expect(page.getByTestId('chain-step')).toHaveText('A');
+  await page.getByRole('button', { name: 'Înlocuiește' }).click();
+  await expect(page.getByTestId('chain-step')).toHaveText('A+');
+  await page.getByRole('button', { name: 'Încă una' }).click();
+  await expect(page.getByTestId('chain-step')).toHaveText('A+>');
+
+  await page.getByRole('button', { name: 'Înapoi' }).click();
+  await expect(page.getByTestId('chain-step')).toHaveText('A+');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Toolkit' })).toBeVisible();
+  await expect(page.getByTestId('chain-step')).toHaveCount(0);
+  // The push of A ended when A was replaced.
+  await expect(page.getByTestId('result')).toHaveText('replaced');
+});
+
+test('pop to the first page from deep in the stack', async ({ page }) => {
+  await page.getByRole('button', { name: 'Lanț de pagini' }).click();
+  await page.getByRole('button', { name: 'Încă una' }).click();
+  await page.getByRole('button', { name: 'Încă una' }).click();
+  await expect(page.getByTestId('chain-step')).toHaveText('A>>');
+  await page.getByRole('button', { name: 'Prima pagină' }).click();
+  await expect(page.getByRole('heading', { name: 'Toolkit' })).toBeVisible();
+  await expect(page.getByTestId('result')).toHaveText('none');
+  // Browser back from here leaves the harness instead of showing a closed page.
+  await page.goBack();
+  await expect(page.getByTestId('chain-step')).toHaveCount(0);
+});
+
+test('dialogs and bottom sheets return the chosen result; the snack bar goes away by itself', async ({ page }) => {
+  await page.getByRole('button', { name: 'Dialog' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Da' }).click();
+  await expect(page.getByTestId('result')).toHaveText('dialog:da');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Listă jos' }).click();
+  await page.getByRole('button', { name: 'Zebra 2' }).click();
+  await expect(page.getByTestId('result')).toHaveText('sheet:Zebra 2');
+
+  await page.getByRole('button', { name: 'Listă jos' }).click();
+  await expect(page.getByRole('button', { name: 'Zebra 1' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('result')).toHaveText('sheet:none');
+
+  await page.getByRole('button', { name: 'Mesaj' }).click();
+  await expect(page.getByText('Mesaj scurt')).toBeVisible();
+  await expect(page.getByText('Mesaj scurt')).toHaveCount(0, { timeout: 5000 });
+});

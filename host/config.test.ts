@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { defaultDataDir, helpText, OPTION_DOCS, OptionError, parseHostOptions } from './config';
+
+const env = { HOME: '/home/op' };
+
+describe('host options', () => {
+  it('has the defaults without options', () => {
+    expect(parseHostOptions([], {})).toMatchObject({
+      port: 8080,
+      listen: '127.0.0.1',
+      journalHost: 'jurnal.quenlorix.ro',
+      open: true,
+      virtualPrinterPort: null,
+      serialPorts: [],
+      credentialStore: 'auto',
+      help: false,
+    });
+  });
+
+  it.each([
+    [['--port', '0'], { port: 0 }],
+    [['--port=9000'], { port: 9000 }],
+    [['--listen', '0.0.0.0'], { listen: '0.0.0.0' }],
+    [['--data-dir', '/tmp/q'], { dataDir: '/tmp/q' }],
+    [['--journal-host', 'Jurnal.Example.ro'], { journalHost: 'jurnal.example.ro' }],
+    [['--journal-host=127.0.0.1:8443'], { journalHost: '127.0.0.1:8443' }],
+    [['--journal-ca', 'ca.pem'], { journalCaFile: 'ca.pem' }],
+    [['--no-open'], { open: false }],
+    [['--virtual-printer'], { virtualPrinterPort: 9100 }],
+    [['--virtual-printer=0'], { virtualPrinterPort: 0 }],
+    [['--virtual-printer=9200', '--no-virtual-printer'], { virtualPrinterPort: null }],
+    [['--serial-port', '/dev/pts/3', '--serial-port=/dev/rfcomm0'], { serialPorts: ['/dev/pts/3', '/dev/rfcomm0'] }],
+    [['--credential-store', 'file'], { credentialStore: 'file' }],
+    [['-h'], { help: true }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseHostOptions(argv, env)).toMatchObject(expected);
+  });
+
+  it('reads the environment, and the command line wins over it', () => {
+    const fromEnv = {
+      QUENLORIX_PORT: '9001',
+      QUENLORIX_LISTEN: '0.0.0.0',
+      QUENLORIX_DATA_DIR: '/srv/q',
+      QUENLORIX_JOURNAL_HOST: 'j.example',
+      QUENLORIX_NO_OPEN: '1',
+      QUENLORIX_VIRTUAL_PRINTER: '9300',
+      QUENLORIX_SERIAL_PORTS: '/dev/a, /dev/b',
+      QUENLORIX_CREDENTIAL_STORE: 'file',
+    };
+    expect(parseHostOptions([], fromEnv)).toMatchObject({
+      port: 9001,
+      listen: '0.0.0.0',
+      dataDir: '/srv/q',
+      journalHost: 'j.example',
+      open: false,
+      virtualPrinterPort: 9300,
+      serialPorts: ['/dev/a', '/dev/b'],
+      credentialStore: 'file',
+    });
+    expect(parseHostOptions(['--port', '9002', '--serial-port', '/dev/c'], fromEnv)).toMatchObject({
+      port: 9002,
+      serialPorts: ['/dev/c'],
+    });
+    expect(parseHostOptions([], { QUENLORIX_VIRTUAL_PRINTER: '1' }).virtualPrinterPort).toBe(9100);
+    expect(parseHostOptions([], { QUENLORIX_VIRTUAL_PRINTER: 'off' }).virtualPrinterPort).toBeNull();
+    expect(parseHostOptions([], { QUENLORIX_NO_OPEN: '0' }).open).toBe(true);
+  });
+
+  it.each([
+    [['--bogus'], 'unknown option "--bogus"'],
+    [['9000'], 'unknown option "9000"'],
+    [['--port'], '--port needs a value'],
+    [['--port', '--no-open'], '--port needs a value'],
+    [['--port', '65536'], 'from 0 to 65535'],
+    [['--port', '80a'], 'from 0 to 65535'],
+    [['--port', '-1'], 'from 0 to 65535'],
+    [['--listen', 'evil.example'], '--listen must be an IP address'],
+    [['--journal-host', 'https://j.example/x'], '--journal-host must be a host name'],
+    [['--journal-host', 'a b'], '--journal-host must be a host name'],
+    [['--virtual-printer=abc'], '--virtual-printer must be a port number'],
+    [['--no-open=1'], '--no-open takes no value'],
+    [['--credential-store', 'plain'], 'auto, keychain or file'],
+    [['--data-dir='], '--data-dir needs a folder'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseHostOptions(argv, env)).toThrow(OptionError);
+    expect(() => parseHostOptions(argv, env)).toThrow(message);
+  });
+
+  it('refuses a bad environment value', () => {
+    expect(() => parseHostOptions([], { QUENLORIX_PORT: 'eighty' })).toThrow('QUENLORIX_PORT must be a port number');
+  });
+
+  it('lists every option in the help', () => {
+    const text = helpText();
+    for (const o of OPTION_DOCS) expect(text).toContain(o.flag);
+  });
+});
+
+describe('default data folder', () => {
+  it.each([
+    ['linux', { XDG_DATA_HOME: '/x/data' }, '/x/data/quenlorix'],
+    ['linux', {}, '/home/op/.local/share/quenlorix'],
+    ['linux', { XDG_DATA_HOME: 'relative' }, '/home/op/.local/share/quenlorix'],
+    ['darwin', {}, '/home/op/Library/Application Support/quenlorix'],
+    ['win32', { APPDATA: '/c/Users/op/AppData/Roaming' }, '/c/Users/op/AppData/Roaming/quenlorix'],
+  ] as const)('on %s with %j is %s', (platform, e, expected) => {
+    expect(defaultDataDir(platform, e, '/home/op')).toBe(expected);
+  });
+});

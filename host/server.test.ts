@@ -1,0 +1,183 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { startTestHost, type TestHost, tryConnect } from './test_support';
+
+let host: TestHost;
+let files: string;
+
+beforeAll(async () => {
+  files = await mkdtemp(join(tmpdir(), 'qlx-files-'));
+  await mkdir(join(files, 'dist', 'app'), { recursive: true });
+  await writeFile(join(files, 'dist', 'index.html'), '<!doctype html><title>app</title>');
+  await writeFile(join(files, 'dist', 'app', 'main.js'), 'console.log(1)');
+  await mkdir(join(files, 'assets', 'images'), { recursive: true });
+  await writeFile(join(files, 'assets', 'format1.txt'), '^XA^XZ');
+  await writeFile(join(files, 'secret.txt'), 'outside');
+  host = await startTestHost({ distDir: join(files, 'dist'), assetsDir: join(files, 'assets') });
+});
+
+afterAll(async () => {
+  await host.stop();
+  await rm(files, { recursive: true, force: true });
+});
+
+const base = () => `http://127.0.0.1:${host.server.port}`;
+
+describe('WebSocket access', () => {
+  it.each([
+    ['no token', () => ({ url: host.wsUrl, opts: {} }), 401],
+    ['a wrong token', () => ({ url: `${host.wsUrl}?token=${'x'.repeat(43)}`, opts: {} }), 401],
+    ['a wrong cookie', () => ({ url: host.wsUrl, opts: { headers: { cookie: `${host.cookie}x` } } }), 401],
+    [
+      "another port's cookie",
+      () => ({ url: host.wsUrl, opts: { headers: { cookie: `quenlorix_token_1=${host.server.token}` } } }),
+      401,
+    ],
+    [
+      'a foreign Origin',
+      () => ({ url: host.wsUrl, opts: { origin: 'http://evil.example', headers: { cookie: host.cookie } } }),
+      403,
+    ],
+    [
+      'an https Origin',
+      () => ({
+        url: host.wsUrl,
+        opts: { origin: `https://127.0.0.1:${host.server.port}`, headers: { cookie: host.cookie } },
+      }),
+      403,
+    ],
+    ['Origin "null"', () => ({ url: host.wsUrl, opts: { origin: 'null', headers: { cookie: host.cookie } } }), 403],
+    [
+      'a foreign Host',
+      () => ({ url: `${host.wsUrl}?token=${host.server.token}`, opts: { headers: { host: 'evil.example' } } }),
+      421,
+    ],
+    [
+      'our address on another port as Host',
+      () => ({ url: `${host.wsUrl}?token=${host.server.token}`, opts: { headers: { host: '127.0.0.1:1' } } }),
+      421,
+    ],
+  ])('refuses a connection with %s', async (_label, make, status) => {
+    const { url, opts } = make();
+    const outcome = await tryConnect(url, opts);
+    expect(outcome.status).toBe(status);
+  });
+
+  it.each([
+    ['the cookie and our Origin', () => ({ origin: base(), headers: { cookie: `a=1; ${host.cookie}; b=2` } })],
+    [
+      'the cookie and localhost as Host and Origin',
+      () => ({
+        origin: `http://localhost:${host.server.port}`,
+        headers: { cookie: host.cookie, host: `localhost:${host.server.port}` },
+      }),
+    ],
+  ])('accepts a connection with %s', async (_label, make) => {
+    const outcome = await tryConnect(host.wsUrl, make());
+    expect(outcome.ws).toBeDefined();
+    const client = outcome.client!;
+    expect(await client.hello).toEqual({
+      config: { journalHost: 'jurnal.quenlorix.ro', appId: 'ro.quenlorix.etichete' },
+    });
+    client.close();
+  });
+
+  it('accepts a tool without Origin that shows the token in the query', async () => {
+    const outcome = await tryConnect(`${host.wsUrl}?token=${host.server.token}`);
+    expect(outcome.ws).toBeDefined();
+    outcome.ws!.close();
+  });
+});
+
+describe('page load', () => {
+  it('trades the token in the address for an HttpOnly SameSite=Strict cookie and a bare address', async () => {
+    const res = await fetch(`${base()}/?token=${host.server.token}&harness=toolkit`, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe('/?harness=toolkit');
+    const cookie = res.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(new RegExp(`^${host.cookie};`));
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+
+    const page = await fetch(`${base()}/`, { headers: { cookie: host.cookie } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>app</title>');
+  });
+
+  it.each([
+    ['without the cookie', {}, '/', 401],
+    ['with a wrong token', {}, `/?token=${'y'.repeat(43)}`, 403],
+  ])('does not serve the app %s', async (_label, headers, path, status) => {
+    const res = await fetch(`${base()}${path}`, { headers, redirect: 'manual' });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect(await res.text()).not.toContain('<title>app</title>');
+  });
+
+  it('serves built files and packaged assets, and nothing outside their folders', async () => {
+    expect(await (await fetch(`${base()}/app/main.js`)).text()).toBe('console.log(1)');
+    expect(await (await fetch(`${base()}/assets/format1.txt`)).text()).toBe('^XA^XZ');
+    for (const path of ['/assets/../secret.txt', '/assets/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
+      const res = await fetch(`${base()}${path}`);
+      expect(res.status, path).toBeGreaterThanOrEqual(400);
+      expect(await res.text()).not.toContain('outside');
+    }
+  });
+
+  it('gives nothing to a request naming a foreign host (DNS rebinding)', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: host.server.port, path: '/assets/format1.txt', headers: { host: 'evil.example' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it('serves the assets manifest from the platform', async () => {
+    const p = createMemoryPlatform({ assets: { 'assets/format1.txt': 'a', 'assets/test.txt': 'b' } });
+    const other = await startTestHost({ platform: p });
+    try {
+      const res = await fetch(`http://127.0.0.1:${other.server.port}/assets-manifest.json`);
+      expect(await res.json()).toEqual(['assets/format1.txt', 'assets/test.txt']);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('keeps its token across restarts on the same data folder', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'qlx-token-'));
+    try {
+      const a = await startTestHost({ dataDir });
+      await a.stop();
+      const b = await startTestHost({ dataDir });
+      await b.stop();
+      expect(b.server.token).toBe(a.server.token);
+      expect(a.server.url).toBe(`http://127.0.0.1:${a.server.port}/?token=${a.server.token}`);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs extra routes behind the same Host check', async () => {
+    const other = await startTestHost({
+      extraRoutes: (app) => {
+        app.get('/virtual-printer', async () => 'jobs');
+      },
+    });
+    try {
+      expect(await (await fetch(`http://127.0.0.1:${other.server.port}/virtual-printer`)).text()).toBe('jobs');
+    } finally {
+      await other.stop();
+    }
+  });
+});

@@ -1,0 +1,257 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PrefValue } from '../platform/contracts';
+import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
+import { AppSettings, type AppSettingsFields } from './app_settings';
+
+const LEFTOVER_PLAIN_KEYS = [
+  'apiToken',
+  'Serie_Printer',
+  'printerSerial',
+  'printUrl',
+  'serverUrl',
+  'uploadUrl',
+  'gAPIKey',
+  'api_key',
+  'APIKey',
+];
+
+function record(over: Partial<AppSettingsFields> = {}): AppSettings {
+  return new AppSettings({ ...AppSettings.defaults().fields(), ...over });
+}
+
+let p: MemoryPlatform;
+function start(prefs: Record<string, PrefValue> = {}): MemoryPlatform {
+  p = bindMemoryPlatform({ prefs });
+  p.config.journalHost = 'jurnal.test';
+  return p;
+}
+
+describe('AppSettings.load', () => {
+  beforeEach(() => start());
+
+  it('gives the defaults when nothing is stored', async () => {
+    const s = await AppSettings.load();
+    expect(s.fields()).toEqual({
+      customerCode: 'demo',
+      clinicName: null,
+      apiKey: null,
+      customerId: 0,
+      useWizardNumeSterilizator: true,
+      useWizardCodTrusa: true,
+      useWizardDepartament: false,
+      useWizardTipSterilizare: false,
+      useDemoWizardValues: false,
+      rememberWizardValues: true,
+    });
+    expect(s.gNumeClinica).toBe('MorvaTech quenLORIX');
+    expect(s.canUseApi).toBe(true);
+    expect(s.mustRequirePrinterSerial).toBe(true);
+    expect(s.apiBaseUrl).toBe('https://jurnal.test/quenlorix/demo/api/');
+  });
+
+  it('takes the customer code from the first key present, an empty text included', async () => {
+    start({ customer_code: '', customerCode: 'clinicaX', codClient: 'old' });
+    const s = await AppSettings.load();
+    expect(s.customerCode).toBe('');
+    expect(s.isFreeOrEmpty).toBe(true);
+    expect(s.canUseApi).toBe(false);
+  });
+
+  it('reads the oldest code key and keeps it through a save', async () => {
+    start({ codClient: '  spital7 ' });
+    const s = await AppSettings.load();
+    expect(s.customerCode).toBe('  spital7 ');
+    await s.save();
+    for (const k of ['customer_code', 'customerCode', 'Cod_Client'])
+      expect(p.preferences.data.get(k)).toBe('spital7');
+    expect(p.preferences.data.get('codClient')).toBe('  spital7 ');
+  });
+
+  it.each([
+    ['clinic_name', 'Clinica B'],
+    ['Nume_Clinica', 'Clinica C'],
+  ])('falls back to %s for the clinic name', async (key, name) => {
+    start({ [key]: name });
+    expect((await AppSettings.load()).clinicName).toBe(name);
+  });
+
+  it.each<[PrefValue, number]>([
+    ['42', 42],
+    [' -7 ', 0],
+    ['x1', 0],
+    [-5, 0],
+    [17, 17],
+    ['99999999999999999999', 0],
+  ])('customer id stored as %j loads as %i', async (stored, expected) => {
+    start({ gCUSID: stored });
+    expect((await AppSettings.load()).customerId).toBe(expected);
+  });
+
+  it('a stored -5 is written back as 0', async () => {
+    start({ gCUSID: -5 });
+    await (await AppSettings.load()).save();
+    expect(p.preferences.data.get('gCUSID')).toBe(0);
+  });
+
+  it('demonstration values switch remembering off, however it was stored', async () => {
+    start({ useDemoWizardValues: true, rememberWizardValues: true });
+    const s = await AppSettings.load();
+    expect(s.rememberWizardValues).toBe(false);
+  });
+
+  it('prefers the protected store and falls back to the plain keys in order', async () => {
+    start({ api_key: 'plain-2', APIKey: 'plain-3' });
+    expect((await AppSettings.load()).apiKey).toBe('plain-2');
+    p.credentials.data.set('gAPIKey', 'secret');
+    expect((await AppSettings.load()).apiKey).toBe('secret');
+  });
+});
+
+describe('derived values', () => {
+  beforeEach(() => start());
+
+  it.each([
+    ['free', true],
+    ['  free ', true],
+    ['FREE', true],
+    ['Free', true],
+    ['', true],
+    ['   ', true],
+    ['freedom', false],
+    ['demo', false],
+    [' demo ', false],
+  ])('isFreeOrEmpty(%j) is %s', (code, expected) => {
+    const s = record({ customerCode: code });
+    expect(s.isFreeOrEmpty).toBe(expected);
+    expect(s.canUseApi).toBe(!expected);
+    expect(s.mustRequirePrinterSerial).toBe(!expected);
+  });
+
+  it('builds the base URL from the trimmed code and the configured host', () => {
+    expect(record({ customerCode: ' demo\u00a0' }).apiBaseUrl).toBe(
+      'https://jurnal.test/quenlorix/demo/api/',
+    );
+  });
+
+  it.each([
+    [null, null],
+    ['  k-1 ', 'k-1'],
+    ['   ', null],
+  ])('gAPIKey of %j is %j', (key, expected) => {
+    expect(record({ apiKey: key }).gAPIKey).toBe(expected);
+  });
+
+  it('keeps the invariants for every record built', () => {
+    const s = record({ useDemoWizardValues: true, rememberWizardValues: true, customerId: -3 });
+    expect(s.rememberWizardValues).toBe(false);
+    expect(s.customerId).toBe(0);
+  });
+});
+
+describe('AppSettings.save', () => {
+  beforeEach(() => start());
+
+  it('writes every key in order and leaves no plain API key or obsolete key', async () => {
+    start({
+      apiToken: 't',
+      Serie_Printer: 's',
+      printerSerial: 'x',
+      printUrl: 'u',
+      serverUrl: 'v',
+      uploadUrl: 'w',
+      gAPIKey: 'old',
+    });
+    const writes: string[] = [];
+    const backend = p.preferences;
+    const set = backend.set.bind(backend);
+    const remove = backend.remove.bind(backend);
+    backend.set = async (k, v) => {
+      writes.push(`set ${k}=${JSON.stringify(v)}`);
+      await set(k, v);
+    };
+    backend.remove = async (k) => {
+      writes.push(`remove ${k}`);
+      await remove(k);
+    };
+    const cred = p.credentials;
+    const write = cred.write.bind(cred);
+    cred.write = async (n, v) => {
+      writes.push(`credential ${n}=${v}`);
+      await write(n, v);
+    };
+
+    await record({
+      customerCode: ' c1 ',
+      clinicName: '  ',
+      apiKey: ' key ',
+      customerId: 9,
+      useDemoWizardValues: false,
+      rememberWizardValues: true,
+    }).save();
+
+    expect(writes).toEqual([
+      'set customer_code="c1"',
+      'set customerCode="c1"',
+      'set Cod_Client="c1"',
+      'set gNumeClinica="MorvaTech quenLORIX"',
+      'set clinic_name="MorvaTech quenLORIX"',
+      'set gCUSID=9',
+      'set useWizardNumeSterilizator=true',
+      'set useWizardCodTrusa=true',
+      'set useWizardDepartament=false',
+      'set useWizardTipSterilizare=false',
+      'set useDemoWizardValues=false',
+      'set rememberWizardValues=true',
+      'credential gAPIKey=key',
+      'remove gAPIKey',
+      'remove api_key',
+      'remove APIKey',
+      'remove apiToken',
+      'remove Serie_Printer',
+      'remove printerSerial',
+      'remove printUrl',
+      'remove serverUrl',
+      'remove uploadUrl',
+    ]);
+    for (const k of LEFTOVER_PLAIN_KEYS) expect(p.preferences.data.has(k)).toBe(false);
+  });
+
+  it('moves a plain API key into the protected store', async () => {
+    start({ api_key: 'abc' });
+    const s = await AppSettings.load();
+    await s.save();
+    expect(p.credentials.data.get('gAPIKey')).toBe('abc');
+    expect(p.preferences.data.has('api_key')).toBe(false);
+    expect((await AppSettings.load()).apiKey).toBe('abc');
+  });
+
+  it('a blank API key deletes the protected entry', async () => {
+    p.credentials.data.set('gAPIKey', 'old');
+    await record({ apiKey: '   ' }).save();
+    expect(p.credentials.data.has('gAPIKey')).toBe(false);
+  });
+
+  it('a record with demonstration values stores remember off; load gives back what was saved', async () => {
+    const s = record({
+      useDemoWizardValues: true,
+      useWizardDepartament: true,
+      clinicName: 'Clinica A',
+      customerId: 5,
+    });
+    await s.save();
+    expect(p.preferences.data.get('rememberWizardValues')).toBe(false);
+    expect((await AppSettings.load()).fields()).toEqual({ ...s.fields(), customerCode: 'demo' });
+  });
+
+  it('a store failure reaches the caller and keeps the earlier writes', async () => {
+    const set = p.preferences.set.bind(p.preferences);
+    p.preferences.set = async (k, v) => {
+      if (k === 'gCUSID') throw new Error('disk full');
+      await set(k, v);
+    };
+    await expect(record({ customerCode: 'x' }).save()).rejects.toThrow('disk full');
+    expect(p.preferences.data.get('Cod_Client')).toBe('x');
+    expect(p.preferences.data.has('useWizardCodTrusa')).toBe(false);
+  });
+});

@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { Button } from '@mui/material';
+import { afterEach, describe, expect, it } from 'vitest';
+import { QuenlorixApp } from '../../app/quenlorix_app';
+import { SplashScreen } from '../../screens/splash_screen';
+import type { NavigatorCore } from '../navigator_core';
+import { FakeScheduler } from '../scheduler';
+import { type AppLifecycleState, type Page, ScreenState } from '../screen_state';
+import { actAsync, actSync, type Rendered, renderDom, visibleText } from './dom_testing';
+import { ScreenView } from './screen_view';
+
+let rendered: Rendered | null = null;
+afterEach(() => {
+  rendered?.unmount();
+  rendered = null;
+});
+
+function start(home: Page) {
+  const scheduler = new FakeScheduler();
+  let nav: NavigatorCore<Page> | null = null;
+  rendered = renderDom(
+    <QuenlorixApp
+      home={home}
+      scheduler={scheduler}
+      history={null}
+      onNavigator={(n) => {
+        nav = n;
+      }}
+    />,
+  );
+  return { scheduler, nav: () => nav! };
+}
+
+const log: string[] = [];
+
+class CounterState extends ScreenState {
+  count = 0;
+  constructor(readonly name: string) {
+    super();
+  }
+  override initState(): void {
+    log.push(`${this.name} init`);
+  }
+  override dispose(): void {
+    log.push(`${this.name} dispose`);
+  }
+  override didChangeAppLifecycleState(s: AppLifecycleState): void {
+    log.push(`${this.name} ${s}`);
+  }
+}
+
+function Counter({ name }: { name: string }) {
+  return (
+    <ScreenView
+      create={() => new CounterState(name)}
+      view={(s) => (
+        <div>
+          <span data-testid={`count-${name}`}>{`${name}=${s.count}`}</span>
+          <Button onClick={() => s.setState(() => s.count++)}>{`inc-${name}`}</Button>
+        </div>
+      )}
+    />
+  );
+}
+
+describe('SplashScreen in the app', () => {
+  it('shows the card, then gives way to the next page for good', async () => {
+    const app = start(<SplashScreen next={() => <div>următoarea</div>} />);
+    const text = visibleText();
+    expect(text).toContain('quenLORIX');
+    expect(text).toContain('Tipar etichete sterilizare');
+    expect(document.querySelector('img[src="/assets/images/quenlorix.png"]')).not.toBeNull();
+    expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(document.title).toBe('quenLORIX');
+
+    await actAsync(() => app.scheduler.advanceAsync(1200));
+    expect(visibleText()).toBe('următoarea');
+    expect(document.body.textContent).not.toContain('Tipar etichete sterilizare');
+    expect(app.nav().depth).toBe(1);
+  });
+
+  it('a splash removed before 1200 ms replaces nothing', async () => {
+    const app = start(<div>acasă</div>);
+    actSync(() => void app.nav().push(<SplashScreen next={() => <div>nu trebuie</div>} />));
+    await actAsync(() => app.scheduler.advanceAsync(500));
+    actSync(() => app.nav().pop());
+    await actAsync(() => app.scheduler.advanceAsync(2000));
+    expect(visibleText()).toBe('acasă');
+    expect(app.nav().depth).toBe(1);
+  });
+});
+
+describe('ScreenView', () => {
+  it('binds one state for the page life: init before drawing, redraw on setState, dispose on removal', async () => {
+    log.length = 0;
+    const app = start(<Counter name="home" />);
+    expect(log).toEqual(['home init']);
+    const inc = () => Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'inc-home')!;
+    actSync(() => inc().click());
+    actSync(() => inc().click());
+    expect(visibleText()).toContain('home=2');
+
+    let result: unknown = 'pending';
+    actSync(() => {
+      void app
+        .nav()
+        .push<string>(<Counter name="child" />)
+        .then((r) => {
+          result = r;
+        });
+    });
+    expect(visibleText()).toContain('child=0');
+    expect(visibleText()).not.toContain('home=2');
+    await actAsync(() => app.nav().pop('ok'));
+    expect(result).toBe('ok');
+    // The page below kept its state and heard that it is visible again.
+    expect(visibleText()).toContain('home=2');
+    expect(log.slice(0, 2)).toEqual(['home init', 'child init']);
+    expect(log.slice(2).sort()).toEqual(['child dispose', 'home resumed']);
+  });
+
+  it('tells every page "resumed" when the document becomes visible again', () => {
+    log.length = 0;
+    const app = start(<Counter name="home" />);
+    actSync(() => void app.nav().push(<Counter name="top" />));
+    actSync(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(log.filter((l) => l.endsWith('resumed')).sort()).toEqual(['home resumed', 'top resumed']);
+  });
+});

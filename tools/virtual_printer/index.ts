@@ -1,0 +1,371 @@
+// A label printer for demos and tests: a raw TCP listener on loopback that keeps
+// every connection's bytes as one job, renders it to PNG in a worker thread, and
+// shows the jobs on a page of the host's server.
+import { EventEmitter } from 'node:events';
+import net, { type AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
+import type { FastifyInstance } from 'fastify';
+import {
+  INLINE_ZPL_LIMIT,
+  jobsSignature,
+  PAGE_CSS,
+  PAGE_JS,
+  PAGE_LIMIT,
+  renderJobsPage,
+} from './page.ts';
+import type { RenderReply, RenderRequest } from './render_worker.ts';
+import { formatJobId, JOB_ID, JobStore, type VirtualPrinterJob } from './store.ts';
+
+export type { VirtualPrinterJob as Job, VirtualPrinterJob } from './store.ts';
+
+export interface VirtualPrinterOptions {
+  host?: string;
+  /** Taken if free, else the next free one above it; 0 lets the OS choose. */
+  port?: number;
+  /** Jobs go to dataDir/virtual-printer/. */
+  dataDir: string;
+}
+
+export interface VirtualPrinter {
+  host: string;
+  port: number;
+  /** Folder of the job files. */
+  dir: string;
+  /** Stored jobs, oldest first. */
+  jobs(): VirtualPrinterJob[];
+  /** The exact bytes of a job. */
+  jobBytes(id: string): Promise<Uint8Array>;
+  /** Resolves once at least `count` jobs are stored; fails after `timeoutMs`. */
+  waitForJobs(count: number, timeoutMs?: number): Promise<VirtualPrinterJob[]>;
+  /** Resolves when every job received so far has been rendered (or has failed to). */
+  whenRendered(): Promise<void>;
+  close(): Promise<void>;
+  registerRoutes(app: FastifyInstance): void;
+}
+
+/** A job larger than this is refused: the connection is dropped and nothing is kept. */
+export const MAX_JOB_BYTES = 64 * 1024 * 1024;
+/** A sender that goes quiet this long has its job closed, as a printer would print what came. */
+export const IDLE_TIMEOUT_MS = 30_000;
+const RENDER_TIMEOUT_MS = 60_000;
+const PORT_TRIES = 100;
+
+function listenOnce(server: net.Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ host, port, exclusive: true });
+  });
+}
+
+async function listenFrom(server: net.Server, host: string, port: number): Promise<void> {
+  if (port === 0) return listenOnce(server, host, 0);
+  const last = Math.min(65535, port + PORT_TRIES - 1);
+  for (let p = port; ; p++) {
+    try {
+      return await listenOnce(server, host, p);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || p >= last) throw err;
+    }
+  }
+}
+
+/** One worker, one render at a time; a worker that dies or hangs is replaced. */
+class Renderer {
+  private worker: Worker | null = null;
+  private seq = 0;
+  private pending: { seq: number; resolve: (r: RenderReply) => void; timer: NodeJS.Timeout } | null = null;
+
+  private start(): Worker {
+    const w = new Worker(new URL('./render_worker.mjs', import.meta.url));
+    w.unref();
+    w.on('message', (reply: RenderReply) => {
+      const p = this.pending;
+      if (!p || p.seq !== reply.seq) return;
+      this.pending = null;
+      clearTimeout(p.timer);
+      p.resolve(reply);
+    });
+    const fail = (message: string) => {
+      if (this.worker === w) this.worker = null;
+      const p = this.pending;
+      if (!p) return;
+      this.pending = null;
+      clearTimeout(p.timer);
+      p.resolve({ seq: p.seq, error: message });
+    };
+    w.on('error', (err) => fail(err.message));
+    w.on('exit', (code) => fail(`procesul de randare s-a oprit (cod ${code})`));
+    return w;
+  }
+
+  render(bytes: Uint8Array): Promise<RenderReply> {
+    this.worker ??= this.start();
+    const w = this.worker;
+    const seq = ++this.seq;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending = null;
+        if (this.worker === w) this.worker = null;
+        void w.terminate();
+        resolve({ seq, error: 'randarea a durat prea mult' });
+      }, RENDER_TIMEOUT_MS);
+      this.pending = { seq, resolve, timer };
+      w.postMessage({ seq, bytes } satisfies RenderRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    if (this.pending) {
+      clearTimeout(this.pending.timer);
+      this.pending.resolve({ seq: this.pending.seq, error: 'oprit' });
+      this.pending = null;
+    }
+    if (w) await w.terminate();
+  }
+}
+
+export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<VirtualPrinter> {
+  const host = opts.host ?? '127.0.0.1';
+  const store = new JobStore(opts.dataDir);
+  const list: VirtualPrinterJob[] = await store.open();
+  const byId = new Map(list.map((j) => [j.id, j]));
+  let nextId = list.reduce((max, j) => Math.max(max, Number(j.id)), 0) + 1;
+  const events = new EventEmitter();
+  const renderer = new Renderer();
+  let closed = false;
+
+  // Disk writes run one after another so records never overtake each other.
+  let writes: Promise<void> = Promise.resolve();
+  const queueWrite = (fn: () => Promise<void>): Promise<void> => {
+    const p = writes.then(fn);
+    writes = p.catch(() => {});
+    return p;
+  };
+
+  const renderQueue: string[] = [];
+  let rendering: Promise<void> | null = null;
+
+  function replace(job: VirtualPrinterJob): void {
+    const i = list.findIndex((j) => j.id === job.id);
+    if (i >= 0) list[i] = job;
+    byId.set(job.id, job);
+  }
+
+  async function renderOne(id: string): Promise<void> {
+    const job = byId.get(id);
+    if (!job) return;
+    const bytes = await store.readBytes(id);
+    // Bytes without a label (stray text, a status query) have nothing to draw.
+    const reply: RenderReply = /\^XA/i.test(bytes.toString('latin1')) ? await renderer.render(bytes) : { seq: 0, pngs: [] };
+    if (closed) return; // stays pending on disk and is rendered at the next start
+    let done: VirtualPrinterJob;
+    if ('pngs' in reply) {
+      await store.savePngs(id, reply.pngs);
+      done = { ...job, render: 'done', labels: reply.pngs.length };
+      delete done.renderError;
+    } else {
+      done = { ...job, render: 'failed', labels: 0, renderError: reply.error };
+    }
+    await queueWrite(() => store.writeMeta(done));
+    replace(done);
+    events.emit('change');
+  }
+
+  function pumpRenders(): void {
+    if (rendering || closed || renderQueue.length === 0) return;
+    rendering = (async () => {
+      // Let the assignment above happen before the loop can finish and clear it.
+      await Promise.resolve();
+      while (!closed && renderQueue.length > 0) {
+        const id = renderQueue.shift()!;
+        try {
+          await renderOne(id);
+        } catch (err) {
+          const job = byId.get(id);
+          if (job && !closed) {
+            const failed: VirtualPrinterJob = { ...job, render: 'failed', labels: 0, renderError: (err as Error).message };
+            replace(failed);
+            await queueWrite(() => store.writeMeta(failed)).catch(() => {});
+          }
+        }
+      }
+      rendering = null;
+      events.emit('change');
+    })();
+  }
+
+  for (const j of list) if (j.render === 'pending') renderQueue.push(j.id);
+
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    const remote = `${socket.remoteAddress ?? ''}:${socket.remotePort ?? ''}`;
+    socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.end());
+    socket.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_JOB_BYTES) {
+        refused = true;
+        chunks.length = 0;
+        socket.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      // A connection that carried nothing (a reachability probe, a LAN scan) is no job.
+      if (closed || refused || size === 0) return;
+      const job: VirtualPrinterJob = {
+        id: formatJobId(nextId++),
+        receivedAt: new Date().toISOString(),
+        bytes: size,
+        remote,
+        render: 'pending',
+        labels: 0,
+      };
+      const bytes = Buffer.concat(chunks);
+      void queueWrite(async () => {
+        await store.add(job, bytes);
+        list.push(job);
+        byId.set(job.id, job);
+        events.emit('change');
+        renderQueue.push(job.id);
+        pumpRenders();
+      }).catch(() => {});
+    });
+  });
+
+  await listenFrom(server, host, opts.port ?? 9100);
+  const port = (server.address() as AddressInfo).port;
+  pumpRenders();
+  const address = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const waitFor = <T>(check: () => T | undefined, timeoutMs: number, what: string): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const onChange = () => {
+        const v = check();
+        if (v === undefined) return;
+        clearTimeout(timer);
+        events.off('change', onChange);
+        resolve(v);
+      };
+      const timer = setTimeout(() => {
+        events.off('change', onChange);
+        reject(new Error(`virtual printer: ${what} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      events.on('change', onChange);
+      onChange();
+    });
+
+  const printer: VirtualPrinter = {
+    host,
+    port,
+    dir: store.dir,
+    jobs: () => list.map((j) => ({ ...j })),
+    async jobBytes(id) {
+      if (!byId.has(id)) throw new Error(`virtual printer: no job ${id}`);
+      return new Uint8Array(await store.readBytes(id));
+    },
+    waitForJobs: (count, timeoutMs = 10_000) =>
+      waitFor(() => (list.length >= count ? printer.jobs() : undefined), timeoutMs, `no ${count} jobs`),
+    whenRendered: () =>
+      waitFor(
+        () => (renderQueue.length === 0 && rendering === null && list.every((j) => j.render !== 'pending') ? true : undefined),
+        RENDER_TIMEOUT_MS * 2,
+        'renders not finished',
+      ).then(() => undefined),
+    async close() {
+      if (closed) return;
+      closed = true;
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of sockets) s.destroy();
+      await stopped;
+      await writes;
+      await renderer.close();
+      await rendering;
+      events.emit('change');
+    },
+    registerRoutes(app) {
+      registerPrinterRoutes(app, { address, list, byId, store });
+    },
+  };
+  return printer;
+}
+
+const JOB_FILE = /^(\d{6,12})(?:-(\d{1,4}))?\.(png|zpl)$/;
+
+interface RouteContext {
+  address: string;
+  list: readonly VirtualPrinterJob[];
+  byId: ReadonlyMap<string, VirtualPrinterJob>;
+  store: JobStore;
+}
+
+function registerPrinterRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const newestFirst = () => [...ctx.list].reverse();
+
+  app.get('/virtual-printer', async (_req, reply) => {
+    const all = newestFirst();
+    const shown = all.slice(0, PAGE_LIMIT);
+    const texts = new Map<string, string>();
+    for (const job of shown) {
+      if (job.bytes > INLINE_ZPL_LIMIT) continue;
+      try {
+        texts.set(job.id, new TextDecoder('utf-8').decode(await ctx.store.readBytes(job.id)));
+      } catch {
+        // The page still lists the job; its bytes are read again on the next visit.
+      }
+    }
+    return reply
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(renderJobsPage({ jobs: shown, total: all.length, address: ctx.address, texts }));
+  });
+
+  app.get('/virtual-printer/jobs.json', async (_req, reply) => {
+    const jobs = newestFirst();
+    return reply.header('cache-control', 'no-store').send({ address: ctx.address, signature: jobsSignature(jobs.slice(0, PAGE_LIMIT)), jobs });
+  });
+
+  app.get('/virtual-printer/page.css', async (_req, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PAGE_CSS),
+  );
+  app.get('/virtual-printer/page.js', async (_req, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(PAGE_JS),
+  );
+
+  // Only names of the exact job-file shape reach the disk, and only for jobs we hold.
+  app.get<{ Params: { file: string } }>('/virtual-printer/jobs/:file', async (req, reply) => {
+    const m = JOB_FILE.exec(req.params.file);
+    const job = m ? ctx.byId.get(m[1]!) : undefined;
+    if (!m || !job || !JOB_ID.test(job.id)) return reply.code(404).type('text/plain; charset=utf-8').send('Nu există.');
+    if (m[3] === 'zpl') {
+      if (m[2] !== undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Nu există.');
+      return reply
+        .header('cache-control', 'no-cache')
+        .header('content-disposition', `inline; filename="eticheta-${job.id}.zpl"`)
+        .type('text/plain; charset=utf-8')
+        .send(await ctx.store.readBytes(job.id));
+    }
+    const n = m[2] === undefined ? 1 : Number(m[2]);
+    if (job.render !== 'done' || n < 1 || n > job.labels) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Imaginea nu există (încă).');
+    }
+    return reply.header('cache-control', 'no-cache').type('image/png').send(await ctx.store.readPng(job.id, n));
+  });
+}

@@ -1,0 +1,156 @@
+// The virtual printer's jobs page: plain HTML, newest job first, in Romanian.
+import type { VirtualPrinterJob } from './store.ts';
+
+export const PAGE_LIMIT = 100;
+/** Bigger jobs (fonts, pictures) are not put on the page; the .zpl link has them. */
+export const INLINE_ZPL_LIMIT = 256 * 1024;
+
+export const escapeHtml = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const numberRo = new Intl.NumberFormat('ro-RO');
+const dateRo = new Intl.DateTimeFormat('ro-RO', {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hour12: false,
+});
+
+/** Romanian counts: "de" from 20 on (but 101 to 119 go without it, like 1 to 19). */
+export function countRo(n: number, one: string, many: string): string {
+  if (n === 1) return `1 ${one}`;
+  const de = n >= 20 && (n % 100 === 0 || n % 100 >= 20);
+  return `${numberRo.format(n)} ${de ? 'de ' : ''}${many}`;
+}
+
+export const formatBytes = (n: number): string => countRo(n, 'octet', 'octeți');
+
+/** Changes whenever the page would show something else; the page polls it. */
+export function jobsSignature(jobs: readonly VirtualPrinterJob[]): string {
+  return jobs.map((j) => `${j.id}:${j.render}:${j.labels}`).join(',');
+}
+
+export interface PageInput {
+  /** Newest first. */
+  jobs: readonly VirtualPrinterJob[];
+  total: number;
+  address: string;
+  /** Decoded job texts by id, for jobs small enough to show. */
+  texts: ReadonlyMap<string, string>;
+}
+
+function jobCard(job: VirtualPrinterJob, text: string | undefined): string {
+  const n = Number(job.id);
+  const when = dateRo.format(new Date(job.receivedAt));
+  let picture: string;
+  if (job.render === 'pending') {
+    picture = '<p class="state">Se generează imaginea…</p>';
+  } else if (job.render === 'failed') {
+    picture = `<p class="state error">Imaginea nu a putut fi generată: ${escapeHtml(job.renderError ?? '')}</p>`;
+  } else if (job.labels === 0) {
+    picture = '<p class="state">Datele nu conțin nicio etichetă ZPL (^XA … ^XZ).</p>';
+  } else {
+    const imgs: string[] = [];
+    for (let i = 1; i <= job.labels; i++) {
+      imgs.push(
+        `<a href="/virtual-printer/jobs/${job.id}-${i}.png" target="_blank" rel="noopener"><img src="/virtual-printer/jobs/${job.id}-${i}.png" alt="Eticheta ${i} din lucrarea ${n}" loading="lazy"></a>`,
+      );
+    }
+    picture = `<div class="labels">${imgs.join('')}</div>`;
+  }
+  const zpl =
+    text === undefined
+      ? `<p>Lucrarea este prea mare pentru a fi afișată aici. <a href="/virtual-printer/jobs/${job.id}.zpl" target="_blank" rel="noopener">Deschide fișierul ZPL</a></p>`
+      : `<pre>${escapeHtml(text)}</pre><p><a href="/virtual-printer/jobs/${job.id}.zpl" target="_blank" rel="noopener">Deschide fișierul ZPL</a></p>`;
+  const labels = job.render === 'done' && job.labels > 0 ? ` · ${countRo(job.labels, 'etichetă', 'etichete')}` : '';
+  return `<article class="job" id="job-${job.id}" data-job="${job.id}">
+<header><h2>Lucrarea nr. ${n}</h2><p class="meta"><time datetime="${escapeHtml(job.receivedAt)}">${escapeHtml(when)}</time> · ${formatBytes(job.bytes)}${labels}</p></header>
+${picture}
+<details data-job="${job.id}"><summary>Arată ZPL</summary>${zpl}</details>
+</article>`;
+}
+
+export function renderJobsPage(input: PageInput): string {
+  const { jobs, total, address, texts } = input;
+  const body =
+    jobs.length === 0
+      ? `<section class="empty"><h2>Nicio etichetă primită încă</h2><p>În aplicație, la Imprimante, alegeți „Adaugă după IP în LAN” cu adresa <strong>${escapeHtml(address)}</strong>, apoi tipăriți o etichetă de test.</p></section>`
+      : jobs.map((j) => jobCard(j, texts.get(j.id))).join('\n');
+  const more =
+    total > jobs.length
+      ? `<p class="note">Se afișează ultimele ${jobs.length} lucrări din ${numberRo.format(total)}.</p>`
+      : '';
+  return `<!doctype html>
+<html lang="ro">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Imprimantă virtuală – quenLORIX</title>
+<link rel="stylesheet" href="/virtual-printer/page.css">
+<script src="/virtual-printer/page.js" defer></script>
+</head>
+<body data-signature="${escapeHtml(jobsSignature(jobs))}">
+<header class="bar">
+<div><h1>Imprimantă virtuală</h1><p>Ascultă pe <strong>${escapeHtml(address)}</strong> · ${countRo(total, 'lucrare primită', 'lucrări primite')}</p></div>
+<button type="button" id="refresh" onclick="location.reload()">Reîmprospătează</button>
+</header>
+<main>
+${more}
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export const PAGE_CSS = `:root{--accent:#2c5aa0;--dark:#1e3d72;--error:#e74c3c;--bg:#eef2f8}
+*{box-sizing:border-box}
+body{margin:0;font-family:"Segoe UI",Roboto,"Noto Sans",sans-serif;background:var(--bg);color:#1d2733}
+.bar{position:sticky;top:0;display:flex;gap:16px;align-items:center;justify-content:space-between;padding:14px 24px;background:var(--dark);color:#fff;box-shadow:0 2px 8px rgba(0,0,0,.2)}
+.bar h1{margin:0;font-size:1.25rem}
+.bar p{margin:4px 0 0;opacity:.85;font-size:.9rem}
+.bar button{font:inherit;border:0;border-radius:20px;padding:8px 18px;background:#fff;color:var(--dark);font-weight:600;cursor:pointer}
+.bar button:hover{background:#dfe7f4}
+main{max-width:980px;margin:0 auto;padding:20px 16px 48px}
+.job,.empty{background:#fff;border-radius:14px;padding:16px 20px;margin:0 0 16px;box-shadow:0 4px 14px rgba(30,61,114,.10)}
+.job header{display:flex;flex-wrap:wrap;align-items:baseline;justify-content:space-between;gap:8px}
+.job h2,.empty h2{margin:0;font-size:1.05rem;color:var(--dark)}
+.meta{margin:0;color:#56657a;font-size:.9rem}
+.labels{display:flex;flex-wrap:wrap;gap:12px;margin:12px 0}
+.labels img{display:block;max-width:100%;height:auto;border:1px solid #d3dae6;border-radius:6px;background:#fff;image-rendering:pixelated}
+.state{margin:12px 0;color:#56657a}
+.state.error{color:var(--error)}
+details summary{cursor:pointer;color:var(--accent);font-weight:600}
+details pre{max-height:320px;overflow:auto;background:#f5f7fb;border:1px solid #e0e6ef;border-radius:8px;padding:10px;font-size:.8rem;white-space:pre-wrap;word-break:break-all}
+.note{color:#56657a}
+`;
+
+// Polls the job list and reloads when it changed, keeping open ZPL blocks open.
+export const PAGE_JS = `(() => {
+  const KEY = 'virtual-printer-open';
+  try {
+    const open = JSON.parse(sessionStorage.getItem(KEY) || '[]');
+    for (const id of open) {
+      const d = document.querySelector('details[data-job="' + CSS.escape(String(id)) + '"]');
+      if (d) d.open = true;
+    }
+  } catch {}
+  const remember = () => {
+    const open = [...document.querySelectorAll('details[open]')].map((d) => d.dataset.job);
+    try { sessionStorage.setItem(KEY, JSON.stringify(open)); } catch {}
+  };
+  document.addEventListener('toggle', remember, true);
+  const signature = document.body.dataset.signature || '';
+  setInterval(async () => {
+    try {
+      const r = await fetch('/virtual-printer/jobs.json', { cache: 'no-store' });
+      if (!r.ok) return;
+      const data = await r.json();
+      if (data.signature !== signature) { remember(); location.reload(); }
+    } catch {}
+  }, 3000);
+})();
+`;
