@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 const keysBox = (page: Page) => page.locator('input[name="keys"]');
+/** The step text of the page on top (pages below stay in the DOM, hidden). */
+const chainStep = (page: Page) => page.getByTestId('chain-step').filter({ visible: true });
 
 test.beforeEach(async ({ app, page }) => {
   await app.open('harness=toolkit');
@@ -10,7 +12,9 @@ test.beforeEach(async ({ app, page }) => {
 
 test('a key the handler consumes never reaches the box; other keys and Enter do', async ({ page }) => {
   await keysBox(page).click();
-  await page.keyboard.type('a$b');
+  await page.keyboard.type('a');
+  await page.keyboard.press('Shift+Digit4');
+  await page.keyboard.type('b');
   await expect(keysBox(page)).toHaveValue('ab');
   await expect(page.getByTestId('consumed')).toHaveText('Digit4:$');
   await page.keyboard.press('Enter');
@@ -20,7 +24,7 @@ test('a key the handler consumes never reaches the box; other keys and Enter do'
 test('the handler goes by the physical key, whatever the layout puts on it', async ({ page }) => {
   await keysBox(page).click();
   const cdp = await page.context().newCDPSession(page);
-  // Shift + the key that a Romanian layout labels "ș"-free, producing "€" here.
+  // Shift+4 on a layout that puts "€" there: still the consumed key.
   await cdp.send('Input.dispatchKeyEvent', {
     type: 'keyDown',
     code: 'Digit4',
@@ -56,23 +60,23 @@ test('the upper-case filter keeps the cursor where it was', async ({ page }) => 
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.type('ț1');
-  await expect(box).toHaveValue('SN-ȚĂ1Ș'.replace('ȚĂ1', 'ĂȚ1'));
-  expect(await box.evaluate((i: HTMLInputElement) => i.selectionStart)).toBe(6);
+  await expect(box).toHaveValue('SN-Ț1ĂȘ');
+  expect(await box.evaluate((i: HTMLInputElement) => i.selectionStart)).toBe(5);
 });
 
 test('browser back pops; a replaced page is not brought back; the top-bar back pops too', async ({ page }) => {
   await page.getByRole('button', { name: 'Lanț de pagini' }).click();
-  await expect(page.getByTestId('chain-step')).toHaveText('A');
+  await expect(chainStep(page)).toHaveText('A');
   await page.getByRole('button', { name: 'Înlocuiește' }).click();
-  await expect(page.getByTestId('chain-step')).toHaveText('A+');
+  await expect(chainStep(page)).toHaveText('A+');
   await page.getByRole('button', { name: 'Încă una' }).click();
-  await expect(page.getByTestId('chain-step')).toHaveText('A+>');
+  await expect(chainStep(page)).toHaveText('A+>');
 
   await page.getByRole('button', { name: 'Înapoi' }).click();
-  await expect(page.getByTestId('chain-step')).toHaveText('A+');
+  await expect(chainStep(page)).toHaveText('A+');
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Toolkit' })).toBeVisible();
-  await expect(page.getByTestId('chain-step')).toHaveCount(0);
+  await expect(chainStep(page)).toHaveCount(0);
   // The push of A ended when A was replaced.
   await expect(page.getByTestId('result')).toHaveText('replaced');
 });
@@ -81,13 +85,13 @@ test('pop to the first page from deep in the stack', async ({ page }) => {
   await page.getByRole('button', { name: 'Lanț de pagini' }).click();
   await page.getByRole('button', { name: 'Încă una' }).click();
   await page.getByRole('button', { name: 'Încă una' }).click();
-  await expect(page.getByTestId('chain-step')).toHaveText('A>>');
+  await expect(chainStep(page)).toHaveText('A>>');
   await page.getByRole('button', { name: 'Prima pagină' }).click();
   await expect(page.getByRole('heading', { name: 'Toolkit' })).toBeVisible();
   await expect(page.getByTestId('result')).toHaveText('none');
   // Browser back from here leaves the harness instead of showing a closed page.
   await page.goBack();
-  await expect(page.getByTestId('chain-step')).toHaveCount(0);
+  await expect(chainStep(page)).toHaveCount(0);
 });
 
 test('dialogs and bottom sheets return the chosen result; the snack bar goes away by itself', async ({ page }) => {

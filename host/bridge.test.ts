@@ -26,7 +26,10 @@ afterAll(async () => {
 });
 
 const bridgeError = (message: string | RegExp) => ({
-  error: { name: 'BridgeError', message: typeof message === 'string' ? expect.stringContaining(message) : expect.stringMatching(message) },
+  error: {
+    name: 'BridgeError',
+    message: typeof message === 'string' ? expect.stringContaining(message) : expect.stringMatching(message),
+  },
 });
 
 describe('messages the host cannot read', () => {
@@ -42,8 +45,13 @@ describe('messages the host cannot read', () => {
   });
 
   it('answers an oversized message with an error and keeps serving', async () => {
-    client.sendRaw(JSON.stringify({ id: 1, facility: 'preferences', method: 'set', args: ['k', 'x'.repeat(70_000)] }));
-    expect(await client.nextOrphan()).toEqual({ id: null, ...bridgeError(/too large: \d+ bytes \(the limit is 65536\)/) });
+    client.sendRaw(
+      JSON.stringify({ id: 1, facility: 'preferences', method: 'set', args: ['k', 'x'.repeat(70_000)] }),
+    );
+    expect(await client.nextOrphan()).toEqual({
+      id: null,
+      ...bridgeError(/too large: \d+ bytes \(the limit is 65536\)/),
+    });
     expect(await client.call('preferences', 'set', ['k', 'small'])).toMatchObject({ result: null });
     expect(platform.preferences.data.get('k')).toBe('small');
   });
@@ -61,11 +69,29 @@ describe('argument checks', () => {
     ['a prototype member as method', 'sockets', 'constructor', [], 'unknown method sockets.constructor'],
     ['a missing argument', 'sockets', 'probe', ['127.0.0.1', 9100], 'takes 3 argument(s), got 2'],
     ['an extra argument', 'network', 'interfaces', [1], 'takes 0 argument(s), got 1'],
-    ['a port as text', 'sockets', 'probe', ['127.0.0.1', '9100', 100], 'argument 2 (port) must be an integer'],
+    [
+      'a port as text',
+      'sockets',
+      'probe',
+      ['127.0.0.1', '9100', 100],
+      'argument 2 (port) must be an integer',
+    ],
     ['a port out of range', 'sockets', 'probe', ['127.0.0.1', 70000, 100], 'from 0 to 65535'],
     ['a negative time-out', 'sockets', 'probe', ['127.0.0.1', 9100, -1], 'argument 3 (timeoutMs)'],
-    ['a time-out that is not a number', 'sockets', 'probe', ['127.0.0.1', 9100, null], 'argument 3 (timeoutMs)'],
-    ['bytes as a plain array', 'sockets', 'send', ['h', 1, [1, 2], { connectTimeoutMs: 1 }], 'argument 3 (bytes)'],
+    [
+      'a time-out that is not a number',
+      'sockets',
+      'probe',
+      ['127.0.0.1', 9100, null],
+      'argument 3 (timeoutMs)',
+    ],
+    [
+      'bytes as a plain array',
+      'sockets',
+      'send',
+      ['h', 1, [1, 2], { connectTimeoutMs: 1 }],
+      'argument 3 (bytes)',
+    ],
     ['bad base64', 'bluetooth', 'send', [{ $bytes: '@@@' }], 'Invalid base64'],
     [
       'options with an unknown field',
@@ -75,7 +101,13 @@ describe('argument checks', () => {
       'unknown field "extra"',
     ],
     ['options without their field', 'http', 'get', ['https://x/', {}], 'lacks the field "timeoutMs"'],
-    ['a preference value that is an object', 'preferences', 'set', ['k', { a: 1 }], 'a text, a number or a boolean'],
+    [
+      'a preference value that is an object',
+      'preferences',
+      'set',
+      ['k', { a: 1 }],
+      'a text, a number or a boolean',
+    ],
     ['a key that is a number', 'preferences', 'remove', [5], 'argument 1 (key) must be a text'],
     ['args that are not an array', 'network', 'interfaces', 'x', '"args" must be an array'],
   ])('refuses %s with a clear message', async (_label, facility, method, args, message) => {
@@ -126,7 +158,10 @@ describe('errors across the bridge', () => {
       'channel',
       'invoke',
       ['other/channel', 'x'],
-      { name: 'MissingPluginException', message: 'No implementation found for method x on channel other/channel' },
+      {
+        name: 'MissingPluginException',
+        message: 'No implementation found for method x on channel other/channel',
+      },
     ],
     [
       'a refused connection',
@@ -170,7 +205,9 @@ describe('errors across the bridge', () => {
       expect(await c.call('network', 'interfaces')).toMatchObject({
         error: { name: 'SocketException', message: 'Network is unreachable' },
       });
-      expect(await c.call('network', 'wifiIpv4')).toMatchObject({ error: { name: 'Error', message: 'plain text' } });
+      expect(await c.call('network', 'wifiIpv4')).toMatchObject({
+        error: { name: 'Error', message: 'plain text' },
+      });
     } finally {
       c.close();
       await h.stop();
@@ -192,7 +229,10 @@ describe('concurrency', () => {
       pending++;
       peak = Math.max(peak, pending);
       if (pending === 32) release();
-      const met = await Promise.race([barrier.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3000))]);
+      const met = await Promise.race([
+        barrier.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 3000)),
+      ]);
       pending--;
       return met;
     };

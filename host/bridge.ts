@@ -58,11 +58,15 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
       text = JSON.stringify(answer);
     } catch (err) {
       const id = 'id' in answer ? answer.id : null;
-      text = JSON.stringify({ id, error: { name: BRIDGE_ERROR, message: `Unsendable answer: ${toWireError(err).message}` } });
+      text = JSON.stringify({
+        id,
+        error: { name: BRIDGE_ERROR, message: `Unsendable answer: ${toWireError(err).message}` },
+      });
     }
     socket.send(text);
   };
-  const fail = (id: CallId | null, message: string): void => send({ id, error: { name: BRIDGE_ERROR, message } });
+  const fail = (id: CallId | null, message: string): void =>
+    send({ id, error: { name: BRIDGE_ERROR, message } });
 
   send({ hello: { config: { journalHost: platform.config.journalHost, appId: platform.config.appId } } });
 

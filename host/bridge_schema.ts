@@ -25,7 +25,11 @@ const MAX_TIMEOUT_MS = 24 * 60 * 60 * 1000;
 const text =
   (max: number): Check =>
   (v) =>
-    typeof v !== 'string' ? 'must be a text' : v.length > max ? `must be at most ${max} characters long` : null;
+    typeof v !== 'string'
+      ? 'must be a text'
+      : v.length > max
+        ? `must be at most ${max} characters long`
+        : null;
 
 const int =
   (min: number, max: number): Check =>
@@ -157,7 +161,8 @@ export const BRIDGE_METHODS: ReadonlyMap<string, ReadonlyMap<string, MethodSpec>
           { name: 'method', check: text(MAX_NAME) },
           { name: 'args', check: anyValue, optional: true },
         ],
-        (p, a) => (a.length > 2 ? p.channel.invoke(s(a, 0), s(a, 1), a[2]) : p.channel.invoke(s(a, 0), s(a, 1))),
+        (p, a) =>
+          a.length > 2 ? p.channel.invoke(s(a, 0), s(a, 1), a[2]) : p.channel.invoke(s(a, 0), s(a, 1)),
       ),
     },
     assets: {
@@ -180,7 +185,12 @@ export function findMethod(facility: unknown, method: unknown): MethodSpec | str
 }
 
 /** Why these arguments do not fit the method, or null when they do. */
-export function checkArgs(facility: string, method: string, spec: MethodSpec, args: unknown[]): string | null {
+export function checkArgs(
+  facility: string,
+  method: string,
+  spec: MethodSpec,
+  args: unknown[],
+): string | null {
   const required = spec.params.filter((p) => !p.optional).length;
   if (args.length < required || args.length > spec.params.length) {
     const count = required === spec.params.length ? `${required}` : `${required} to ${spec.params.length}`;

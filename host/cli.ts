@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { helpText, type HostOptions, OptionError, parseHostOptions } from './config';
+import { type HostOptions, helpText, OptionError, parseHostOptions } from './config';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { createHostServer, type HostServer } from './server';
 
@@ -59,9 +59,15 @@ async function loadVirtualPrinter(): Promise<StartVirtualPrinter | null> {
 function listenFailure(err: unknown, opts: HostOptions): StartError {
   const code = (err as NodeJS.ErrnoException).code;
   const where = `${opts.listen}:${opts.port}`;
-  if (code === 'EADDRINUSE') return new StartError(`port ${opts.port} is already in use on ${opts.listen} (choose another with --port)`, 2);
-  if (code === 'EACCES') return new StartError(`no permission to listen on ${where} (choose a port above 1023)`, 2);
-  if (code === 'EADDRNOTAVAIL') return new StartError(`address ${opts.listen} is not on this machine (--listen)`, 2);
+  if (code === 'EADDRINUSE')
+    return new StartError(
+      `port ${opts.port} is already in use on ${opts.listen} (choose another with --port)`,
+      2,
+    );
+  if (code === 'EACCES')
+    return new StartError(`no permission to listen on ${where} (choose a port above 1023)`, 2);
+  if (code === 'EADDRNOTAVAIL')
+    return new StartError(`address ${opts.listen} is not on this machine (--listen)`, 2);
   return new StartError(`cannot listen on ${where}: ${(err as Error).message}`, 1);
 }
 
@@ -79,7 +85,8 @@ async function start(opts: HostOptions): Promise<void> {
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     // A CA file or data folder that cannot be used is a bad option.
-    const bad = opts.journalCaFile !== undefined || e.code === 'EACCES' || e.code === 'ENOTDIR' || e.code === 'ENOENT';
+    const bad =
+      opts.journalCaFile !== undefined || e.code === 'EACCES' || e.code === 'ENOTDIR' || e.code === 'ENOENT';
     throw new StartError(`cannot start the platform: ${e.message}`, bad ? 2 : 1);
   }
 
@@ -89,7 +96,11 @@ async function start(opts: HostOptions): Promise<void> {
     if (opts.virtualPrinterPort !== null) {
       const startPrinter = await loadVirtualPrinter();
       if (startPrinter) {
-        printer = await startPrinter({ host: '127.0.0.1', port: opts.virtualPrinterPort, dataDir: opts.dataDir });
+        printer = await startPrinter({
+          host: '127.0.0.1',
+          port: opts.virtualPrinterPort,
+          dataDir: opts.dataDir,
+        });
       } else {
         say('Virtual printer: not available in this build.');
       }
@@ -117,7 +128,9 @@ async function start(opts: HostOptions): Promise<void> {
 
   say(`quenLORIX is running at ${server.url}`);
   if (opts.listen === '0.0.0.0' || opts.listen === '::') {
-    const lan = [...server.allowedHosts].filter((h) => !/^(127\.0\.0\.1|localhost|\[::1\]):/.test(h) && /^\d/.test(h));
+    const lan = [...server.allowedHosts].filter(
+      (h) => !/^(127\.0\.0\.1|localhost|\[::1\]):/.test(h) && /^\d/.test(h),
+    );
     for (const h of lan) say(`  on the LAN: http://${h}/?token=${server.token}`);
   }
   say(

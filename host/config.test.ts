@@ -29,7 +29,10 @@ describe('host options', () => {
     [['--virtual-printer'], { virtualPrinterPort: 9100 }],
     [['--virtual-printer=0'], { virtualPrinterPort: 0 }],
     [['--virtual-printer=9200', '--no-virtual-printer'], { virtualPrinterPort: null }],
-    [['--serial-port', '/dev/pts/3', '--serial-port=/dev/rfcomm0'], { serialPorts: ['/dev/pts/3', '/dev/rfcomm0'] }],
+    [
+      ['--serial-port', '/dev/pts/3', '--serial-port=/dev/rfcomm0'],
+      { serialPorts: ['/dev/pts/3', '/dev/rfcomm0'] },
+    ],
     [['--credential-store', 'file'], { credentialStore: 'file' }],
     [['-h'], { help: true }],
   ])('reads %j', (argv, expected) => {
@@ -87,7 +90,9 @@ describe('host options', () => {
   });
 
   it('refuses a bad environment value', () => {
-    expect(() => parseHostOptions([], { QUENLORIX_PORT: 'eighty' })).toThrow('QUENLORIX_PORT must be a port number');
+    expect(() => parseHostOptions([], { QUENLORIX_PORT: 'eighty' })).toThrow(
+      'QUENLORIX_PORT must be a port number',
+    );
   });
 
   it('lists every option in the help', () => {

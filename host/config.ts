@@ -31,7 +31,12 @@ interface OptionDoc {
 }
 
 export const OPTION_DOCS: OptionDoc[] = [
-  { flag: '--port N', env: 'QUENLORIX_PORT', def: String(DEFAULT_PORT), text: 'HTTP port of the app; 0 = any free port' },
+  {
+    flag: '--port N',
+    env: 'QUENLORIX_PORT',
+    def: String(DEFAULT_PORT),
+    text: 'HTTP port of the app; 0 = any free port',
+  },
   {
     flag: '--listen ADDR',
     env: 'QUENLORIX_LISTEN',
@@ -60,7 +65,7 @@ export const OPTION_DOCS: OptionDoc[] = [
   {
     flag: '--virtual-printer[=PORT]',
     env: 'QUENLORIX_VIRTUAL_PRINTER=PORT',
-    def: `off (port ${DEFAULT_VIRTUAL_PRINTER_PORT} when on)`,
+    def: `off; on under npm start (port ${DEFAULT_VIRTUAL_PRINTER_PORT})`,
     text: 'start the virtual label printer on loopback; its jobs page is /virtual-printer',
   },
   { flag: '--no-virtual-printer', env: 'QUENLORIX_VIRTUAL_PRINTER=0', def: '', text: 'no virtual printer' },
@@ -80,7 +85,11 @@ export const OPTION_DOCS: OptionDoc[] = [
 ];
 
 export function helpText(): string {
-  const lines = ['Usage: npm start -- [options]   (or: node --import tsx host/cli.ts [options])', '', 'Options:'];
+  const lines = [
+    'Usage: npm start -- [options]   (or: node --import tsx host/cli.ts [options])',
+    '',
+    'Options:',
+  ];
   const width = Math.max(...OPTION_DOCS.map((o) => o.flag.length));
   for (const o of OPTION_DOCS) {
     const extra = [o.env && `env ${o.env}`, o.def && `default ${o.def}`].filter(Boolean).join('; ');
@@ -112,21 +121,24 @@ function parsePort(text: string, what: string): number {
   return Number(text);
 }
 
-const HOST_NAME = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const HOST_NAME =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 function parseJournalHost(text: string): string {
   const m = /^(\[[0-9A-Fa-f:.]+\]|[^:/]+)(?::(\d{1,5}))?$/.exec(text);
   const name = m?.[1] ?? '';
   const validName = name.startsWith('[') || HOST_NAME.test(name);
   if (!m || !validName || (m[2] !== undefined && Number(m[2]) > 65535)) {
-    throw new OptionError(`--journal-host must be a host name such as ${DEFAULT_JOURNAL_HOST}, got "${text}"`);
+    throw new OptionError(
+      `--journal-host must be a host name such as ${DEFAULT_JOURNAL_HOST}, got "${text}"`,
+    );
   }
   return text.toLowerCase();
 }
 
 function parseListen(text: string): string {
   const ipv4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  if (ipv4 && ipv4.slice(1).every((p) => Number(p) <= 255)) return text;
+  if (ipv4?.slice(1).every((p) => Number(p) <= 255)) return text;
   if (text === 'localhost' || text === '::' || text === '::1' || /^[0-9a-f:]+$/i.test(text)) return text;
   throw new OptionError(`--listen must be an IP address such as 127.0.0.1 or 0.0.0.0, got "${text}"`);
 }
@@ -163,7 +175,8 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
   if (envFlag(env.QUENLORIX_NO_OPEN) === true) o.open = false;
   const vp = env.QUENLORIX_VIRTUAL_PRINTER;
   if (vp !== undefined && vp !== '') {
-    if (/^\d+$/.test(vp) && vp !== '0' && vp !== '1') o.virtualPrinterPort = parsePort(vp, 'QUENLORIX_VIRTUAL_PRINTER');
+    if (/^\d+$/.test(vp) && vp !== '0' && vp !== '1')
+      o.virtualPrinterPort = parsePort(vp, 'QUENLORIX_VIRTUAL_PRINTER');
     else o.virtualPrinterPort = envFlag(vp) ? DEFAULT_VIRTUAL_PRINTER_PORT : null;
   }
   if (env.QUENLORIX_SERIAL_PORTS) {
@@ -171,7 +184,8 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
       .map((s) => s.trim())
       .filter(Boolean);
   }
-  if (env.QUENLORIX_CREDENTIAL_STORE) o.credentialStore = parseCredentialStore(env.QUENLORIX_CREDENTIAL_STORE);
+  if (env.QUENLORIX_CREDENTIAL_STORE)
+    o.credentialStore = parseCredentialStore(env.QUENLORIX_CREDENTIAL_STORE);
 
   const cliSerial: string[] = [];
   for (let i = 0; i < argv.length; i++) {

@@ -49,10 +49,17 @@ describe('WebSocket access', () => {
       }),
       403,
     ],
-    ['Origin "null"', () => ({ url: host.wsUrl, opts: { origin: 'null', headers: { cookie: host.cookie } } }), 403],
+    [
+      'Origin "null"',
+      () => ({ url: host.wsUrl, opts: { origin: 'null', headers: { cookie: host.cookie } } }),
+      403,
+    ],
     [
       'a foreign Host',
-      () => ({ url: `${host.wsUrl}?token=${host.server.token}`, opts: { headers: { host: 'evil.example' } } }),
+      () => ({
+        url: `${host.wsUrl}?token=${host.server.token}`,
+        opts: { headers: { host: 'evil.example' } },
+      }),
       421,
     ],
     [
@@ -67,7 +74,10 @@ describe('WebSocket access', () => {
   });
 
   it.each([
-    ['the cookie and our Origin', () => ({ origin: base(), headers: { cookie: `a=1; ${host.cookie}; b=2` } })],
+    [
+      'the cookie and our Origin',
+      () => ({ origin: base(), headers: { cookie: `a=1; ${host.cookie}; b=2` } }),
+    ],
     [
       'the cookie and localhost as Host and Origin',
       () => ({
@@ -131,7 +141,12 @@ describe('page load', () => {
     const { request } = await import('node:http');
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: host.server.port, path: '/assets/format1.txt', headers: { host: 'evil.example' } },
+        {
+          host: '127.0.0.1',
+          port: host.server.port,
+          path: '/assets/format1.txt',
+          headers: { host: 'evil.example' },
+        },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
@@ -175,7 +190,9 @@ describe('page load', () => {
       },
     });
     try {
-      expect(await (await fetch(`http://127.0.0.1:${other.server.port}/virtual-printer`)).text()).toBe('jobs');
+      expect(await (await fetch(`http://127.0.0.1:${other.server.port}/virtual-printer`)).text()).toBe(
+        'jobs',
+      );
     } finally {
       await other.stop();
     }

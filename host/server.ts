@@ -85,15 +85,18 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function notice(title: string, text: string): string {
   return `<!doctype html><html lang="ro"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>quenLORIX</title><style>body{font-family:"Segoe UI",Roboto,sans-serif;background:#eef2f8;color:#1e3d72;display:flex;min-height:100vh;margin:0;align-items:center;justify-content:center}main{background:#fff;border-radius:16px;padding:32px;max-width:32rem;box-shadow:0 8px 24px rgba(30,61,114,.15)}h1{font-size:1.3rem;margin-top:0}</style></head><body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body></html>`;
 }
 
 function sendNotice(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(notice(title, text));
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(notice(title, text));
 }
 
 export async function createHostServer(opts: HostServerOptions): Promise<HostServer> {
@@ -189,7 +192,12 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
     }
     const index = distDir ? join(distDir, 'index.html') : undefined;
     if (!index || !existsSync(index)) {
-      return sendNotice(reply, 503, 'Aplicația nu este construită', 'Rulați „npm run build” și reîncărcați pagina.');
+      return sendNotice(
+        reply,
+        503,
+        'Aplicația nu este construită',
+        'Rulați „npm run build” și reîncărcați pagina.',
+      );
     }
     return reply
       .header('cache-control', 'no-cache')

@@ -3,9 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestHost, type TestHost } from '../../host/test_support';
 import {
+  BRIDGE_CONNECT_FAILED_MESSAGE,
   type BridgeClient,
   type BridgeClientOptions,
-  BRIDGE_CONNECT_FAILED_MESSAGE, type BridgeSocket, connectBridge } from './bridge_client';
+  type BridgeSocket,
+  connectBridge,
+} from './bridge_client';
 import { BRIDGE_LOST_MESSAGE, decodeValue, encodeValue, MAX_BRIDGE_MESSAGE_BYTES } from './bridge_codec';
 import { PlatformError } from './contracts';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
@@ -61,7 +64,9 @@ describe('bridge client against the host', () => {
     expect(platform.sockets.received[0]?.bytes).toEqual(all);
 
     platform.http.handler = () => ({ status: 200, headers: { 'content-type': 'text/plain' }, body: all });
-    const res = await client.http.get('https://jurnal.quenlorix.ro/quenlorix/x/api/getKAName.php', { timeoutMs: 1000 });
+    const res = await client.http.get('https://jurnal.quenlorix.ro/quenlorix/x/api/getKAName.php', {
+      timeoutMs: 1000,
+    });
     expect(res).toEqual({ status: 200, headers: { 'content-type': 'text/plain' }, body: all });
   });
 
@@ -89,7 +94,9 @@ describe('bridge client against the host', () => {
     expect(await client.bluetooth.connect('AA:BB')).toBe(true);
     expect(await client.bluetooth.send(new Uint8Array([1, 2]))).toBe(true);
     await client.bluetooth.disconnect();
-    expect(await client.channel.invoke('ro.quenlorix.etichete/connectivity', 'hasInternetConnectivity')).toBe(true);
+    expect(await client.channel.invoke('ro.quenlorix.etichete/connectivity', 'hasInternetConnectivity')).toBe(
+      true,
+    );
     expect(await client.assets.manifest()).toEqual(['assets/test.txt']);
   });
 
@@ -113,7 +120,8 @@ describe('bridge client against the host', () => {
     ],
     [
       'a missing channel',
-      (_p: MemoryPlatform, c: BridgeClient) => c.channel.invoke('x/connectivity', 'hasInternetConnectivity', { a: 1 }),
+      (_p: MemoryPlatform, c: BridgeClient) =>
+        c.channel.invoke('x/connectivity', 'hasInternetConnectivity', { a: 1 }),
       'MissingPluginException',
       'No implementation found for method hasInternetConnectivity on channel x/connectivity',
     ],
@@ -125,7 +133,8 @@ describe('bridge client against the host', () => {
     ],
     [
       'a refused send',
-      (_p: MemoryPlatform, c: BridgeClient) => c.sockets.send('127.0.0.1', 1, new Uint8Array([1]), { connectTimeoutMs: 50 }),
+      (_p: MemoryPlatform, c: BridgeClient) =>
+        c.sockets.send('127.0.0.1', 1, new Uint8Array([1]), { connectTimeoutMs: 50 }),
       'Error',
       'connect ECONNREFUSED 127.0.0.1:1',
     ],
@@ -172,7 +181,10 @@ describe('bridge client against the host', () => {
   it('lets a call wait for a reconnection, and fails it when the host stays away', async () => {
     const { host, client } = await setup(createMemoryPlatform(), {}, { reconnectWaitMs: 300 });
     await host.server.close();
-    await expect(client.preferences.readAll()).rejects.toMatchObject({ name: 'Error', message: BRIDGE_LOST_MESSAGE });
+    await expect(client.preferences.readAll()).rejects.toMatchObject({
+      name: 'Error',
+      message: BRIDGE_LOST_MESSAGE,
+    });
   });
 
   it('reports a refused first connection', async () => {

@@ -77,8 +77,7 @@ function messageText(data: unknown): string | null {
 /** Connects to the host and resolves once it has greeted with its configuration. */
 export function connectBridge(options: BridgeClientOptions = {}): Promise<BridgeClient> {
   const url = options.url ?? defaultUrl();
-  const createSocket =
-    options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket);
+  const createSocket = options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket);
   const connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
   const reconnectWaitMs = options.reconnectWaitMs ?? 5_000;
   const retryDelayMs = options.retryDelayMs ?? 250;
@@ -133,7 +132,9 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
       if (!p) return;
       pending.delete(answer.id);
       if ('error' in answer) {
-        p.reject(new PlatformError(String(answer.error?.name ?? 'Error'), String(answer.error?.message ?? '')));
+        p.reject(
+          new PlatformError(String(answer.error?.name ?? 'Error'), String(answer.error?.message ?? '')),
+        );
       } else {
         try {
           p.resolve(decodeValue(answer.result));

@@ -81,7 +81,12 @@ export function decodeValue(value: unknown): unknown {
     const out: Record<string, unknown> = {};
     for (const k of keys) {
       // JSON.parse keeps "__proto__" as a plain key; an assignment would set the prototype.
-      Object.defineProperty(out, k, { value: decodeValue(rec[k]), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, k, {
+        value: decodeValue(rec[k]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return out;
   }

@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import { formatDate, formatDateHourMinute } from '../utils/date_formatters';
 import { trimLeftText, trimText } from '../utils/text';
 import { zplLimit, zplText } from '../utils/zpl_utils';
+import { canConnectLan, sendBytes, sendBytesLan, sendTestLabel, sendZpl } from './printer_transport';
 
 export const DEFAULT_TEMPLATE_ASSET = 'assets/format1.txt';
 export const TEST_LABEL_ASSET = 'assets/test.txt';
@@ -48,6 +49,14 @@ export type ReplacementMap = ReadonlyMap<string, string>;
 
 // biome-ignore lint/complexity/noStaticOnlyClass: a group of stateless operations, called through the class name
 export class PrinterSender {
+  // ---- delivery (printer_transport.ts) ------------------------------------------------
+
+  static sendZpl = sendZpl;
+  static sendBytes = sendBytes;
+  static sendBytesLan = sendBytesLan;
+  static canConnectLan = canConnectLan;
+  static sendTestLabel = sendTestLabel;
+
   // ---- cleaning and substitution -------------------------------------------------
 
   static _stripRomanianDiacritics(text: string): string {

@@ -44,7 +44,15 @@ it('prints its URL first and writes the CA that its HTTPS server is trusted by',
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tools/journal_simulator/cli.ts', '--clinic', 'c9:k9:Clinica Nouă:9', '--ca-file', caFile],
+    [
+      '--import',
+      'tsx',
+      'tools/journal_simulator/cli.ts',
+      '--clinic',
+      'c9:k9:Clinica Nouă:9',
+      '--ca-file',
+      caFile,
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   try {
@@ -53,14 +61,18 @@ it('prints its URL first and writes the CA that its HTTPS server is trusted by',
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const body = await new Promise<string>((resolve, reject) => {
       https
-        .get(`${url}/quenlorix/c9/api/getKAName.php?APIKey=k9&KACode=c9`, { ca: readFileSync(caFile) }, (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => {
-            text += c;
-          });
-          res.on('end', () => resolve(text));
-        })
+        .get(
+          `${url}/quenlorix/c9/api/getKAName.php?APIKey=k9&KACode=c9`,
+          { ca: readFileSync(caFile) },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => {
+              text += c;
+            });
+            res.on('end', () => resolve(text));
+          },
+        )
         .on('error', reject);
     });
     expect(body).toBe('Clinica Nouă');

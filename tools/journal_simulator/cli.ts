@@ -3,7 +3,13 @@
 import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DEMO_CLINIC, DEMO_PRINTER_SERIAL, type JournalClinic, type JournalRequest, startJournalSimulator } from './index.ts';
+import {
+  DEMO_CLINIC,
+  DEMO_PRINTER_SERIAL,
+  type JournalClinic,
+  type JournalRequest,
+  startJournalSimulator,
+} from './index.ts';
 
 const USAGE = `Usage: node --import tsx tools/journal_simulator/cli.ts [options]
   --host HOST             address to listen on (default 127.0.0.1)
@@ -49,7 +55,8 @@ async function main(): Promise<void> {
     return;
   }
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port: ${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port: not a port: ${values.port}`);
   const clinics = values.clinic?.map(parseClinic) ?? [DEMO_CLINIC];
   const sim = await startJournalSimulator({
     host: values.host,
@@ -60,7 +67,8 @@ async function main(): Promise<void> {
   });
   if (values['ca-file']) writeFileSync(values['ca-file'], sim.caPem, { mode: 0o644 });
   console.log(sim.url);
-  for (const c of clinics) console.log(`clinic ${c.code} "${c.name}" id ${c.id}: ${sim.url}/quenlorix/${c.code}/api/`);
+  for (const c of clinics)
+    console.log(`clinic ${c.code} "${c.name}" id ${c.id}: ${sim.url}/quenlorix/${c.code}/api/`);
 
   const stop = () => {
     void sim.close().then(() => process.exit(0));

@@ -1,5 +1,5 @@
-import https from 'node:https';
 import { X509Certificate } from 'node:crypto';
+import https from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   HTML_NOT_FOUND_PAGE,
@@ -44,7 +44,9 @@ function get(path: string, opts: { ca?: string | null; timeoutMs?: number } = {}
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       },
     );
@@ -120,16 +122,76 @@ describe('clinic validation', () => {
   });
 
   it.each([
-    ['wrong key', CLINIC.code, [['APIKey', 'nope'], ['KACode', CLINIC.code]]],
-    ['empty key', CLINIC.code, [['APIKey', ''], ['KACode', CLINIC.code]]],
-    ['unknown code', 'altul', [['APIKey', CLINIC.apiKey], ['KACode', 'altul']]],
-    ['KACode not the code of the path', CLINIC.code, [['APIKey', CLINIC.apiKey], ['KACode', 'altul']]],
-    ['key of the code in other case', CLINIC.code.toUpperCase(), [['APIKey', CLINIC.apiKey], ['KACode', CLINIC.code.toUpperCase()]]],
+    [
+      'wrong key',
+      CLINIC.code,
+      [
+        ['APIKey', 'nope'],
+        ['KACode', CLINIC.code],
+      ],
+    ],
+    [
+      'empty key',
+      CLINIC.code,
+      [
+        ['APIKey', ''],
+        ['KACode', CLINIC.code],
+      ],
+    ],
+    [
+      'unknown code',
+      'altul',
+      [
+        ['APIKey', CLINIC.apiKey],
+        ['KACode', 'altul'],
+      ],
+    ],
+    [
+      'KACode not the code of the path',
+      CLINIC.code,
+      [
+        ['APIKey', CLINIC.apiKey],
+        ['KACode', 'altul'],
+      ],
+    ],
+    [
+      'key of the code in other case',
+      CLINIC.code.toUpperCase(),
+      [
+        ['APIKey', CLINIC.apiKey],
+        ['KACode', CLINIC.code.toUpperCase()],
+      ],
+    ],
     ['no parameters', CLINIC.code, []],
   ] as [string, string, [string, string][]][])('answers 200 "0" for %s', async (_what, code, pairs) => {
     for (const endpoint of ['getKAName.php', 'getCUSID.php']) {
       const r = await get(api(code, endpoint, pairs));
       expect([r.status, r.body.toString()]).toEqual([200, '0']);
+    }
+  });
+
+  it('finds a clinic whose code the client had to percent-encode in the path', async () => {
+    const odd = { code: 'clinică 2', apiKey: 'k', name: 'Clinica Doi', id: 2 };
+    const s = await startJournalSimulator({ clinics: [odd] });
+    try {
+      const r = await new Promise<string>((resolve, reject) => {
+        https
+          .get(
+            `${s.url}/quenlorix/clinic%C4%83%202/api/getKAName.php?APIKey=k&KACode=clinic%C4%83+2`,
+            { ca: s.caPem, agent: false },
+            (res) => {
+              let text = '';
+              res.on('data', (c: Buffer) => {
+                text += c.toString();
+              });
+              res.on('end', () => resolve(text));
+            },
+          )
+          .on('error', reject);
+      });
+      expect(r).toBe('Clinica Doi');
+    } finally {
+      await s.close();
     }
   });
 
@@ -190,11 +252,23 @@ describe('failure switches', () => {
 
   it.each([
     ['status alone keeps the body', journalFailures.status(503), 503, '1', 'text/html; charset=UTF-8'],
-    ['status with a body', journalFailures.status(500, 'Eroare internă'), 500, 'Eroare internă', 'text/html; charset=UTF-8'],
+    [
+      'status with a body',
+      journalFailures.status(500, 'Eroare internă'),
+      500,
+      'Eroare internă',
+      'text/html; charset=UTF-8',
+    ],
     ['an HTML page', journalFailures.html(), 404, HTML_NOT_FOUND_PAGE, 'text/html; charset=UTF-8'],
     ['an empty body', journalFailures.empty(500), 500, '', 'text/html; charset=UTF-8'],
     ['a given text', journalFailures.text('1\n'), 200, '1\n', 'text/html; charset=UTF-8'],
-    ['JSON without charset', journalFailures.jsonWithoutCharset('{"ok":"ă"}'), 200, '{"ok":"ă"}', 'application/json'],
+    [
+      'JSON without charset',
+      journalFailures.jsonWithoutCharset('{"ok":"ă"}'),
+      200,
+      '{"ok":"ă"}',
+      'application/json',
+    ],
     ['no Content-Type at all', { contentType: null }, 200, '1', undefined],
   ])('%s', async (_what, failure, status, body, contentType) => {
     sim.setFailure(failure);
@@ -244,7 +318,12 @@ describe('failure switches', () => {
 
   it('limits a failure to the endpoints named, and to a number of requests', async () => {
     sim.setFailure({ ...journalFailures.status(502, ''), endpoints: ['putLogRecord.php'], times: 2 });
-    const name = await get(api(CLINIC.code, 'getKAName.php', [['APIKey', CLINIC.apiKey], ['KACode', CLINIC.code]]));
+    const name = await get(
+      api(CLINIC.code, 'getKAName.php', [
+        ['APIKey', CLINIC.apiKey],
+        ['KACode', CLINIC.code],
+      ]),
+    );
     expect([name.status, name.body.toString()]).toEqual([200, CLINIC.name]);
     expect((await get(logPath())).status).toBe(502);
     expect((await get(logPath())).status).toBe(502);
@@ -266,7 +345,9 @@ it('closes at once even with a delayed answer pending', async () => {
   s.setFailure(journalFailures.delay(60_000));
   const pending = new Promise<string>((resolve) => {
     https
-      .get({ host: '127.0.0.1', port: s.port, path: '/', ca: s.caPem, agent: false }, () => resolve('answered'))
+      .get({ host: '127.0.0.1', port: s.port, path: '/', ca: s.caPem, agent: false }, () =>
+        resolve('answered'),
+      )
       .on('error', () => resolve('dropped'));
   });
   await vi.waitFor(() => expect(s.requests.length).toBe(1));

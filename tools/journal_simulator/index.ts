@@ -1,8 +1,9 @@
 // A stand-in for the online journal: HTTPS on loopback with a fresh self-signed
 // certificate, the three endpoints the app calls, and switches that make it
 // answer the way a broken or slow server would.
-import https from 'node:https';
+
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { generate } from 'selfsigned';
 
@@ -141,7 +142,8 @@ export const journalFailures = {
     body: Uint8Array.from([0x31, 0xc3, 0x28, 0xff, 0xfe]),
     contentType: `text/plain; charset=${charset}`,
   }),
-  reset: (delayMs?: number): JournalFailure => (delayMs === undefined ? { reset: true } : { reset: true, delayMs }),
+  reset: (delayMs?: number): JournalFailure =>
+    delayMs === undefined ? { reset: true } : { reset: true, delayMs },
 };
 
 interface Answer {
@@ -210,8 +212,10 @@ export async function startJournalSimulator(opts: JournalSimulatorOptions = {}):
       }
       case 'putLogRecord.php': {
         const keys = query.map(([k]) => k);
-        const complete = keys.length === LOG_PARAM_KEYS.length && LOG_PARAM_KEYS.every((k, i) => keys[i] === k);
-        if (!complete) return { status: 400, body: 'Parametri lipsă sau în altă ordine.', contentType: PHP_CONTENT_TYPE };
+        const complete =
+          keys.length === LOG_PARAM_KEYS.length && LOG_PARAM_KEYS.every((k, i) => keys[i] === k);
+        if (!complete)
+          return { status: 400, body: 'Parametri lipsă sau în altă ordine.', contentType: PHP_CONTENT_TYPE };
         // The journal knows printers per install, not per clinic; an unknown clinic cannot log either.
         if (!clinic || !printers.has(param('Serie_Imprimanta') ?? '')) {
           return { status: 404, body: '0', contentType: PHP_CONTENT_TYPE };
@@ -224,7 +228,8 @@ export async function startJournalSimulator(opts: JournalSimulatorOptions = {}):
   }
 
   function send(res: ServerResponse, answer: Answer): void {
-    const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
+    const body =
+      typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
     const headers: Record<string, string | number> = { 'Content-Length': body.length, Connection: 'close' };
     if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
     res.writeHead(answer.status, headers);
@@ -245,7 +250,14 @@ export async function startJournalSimulator(opts: JournalSimulatorOptions = {}):
     const { path: rawPath, search } = splitTarget(raw);
     const path = decodeSegment(rawPath) ?? rawPath;
     const query = [...new URLSearchParams(search)] as [string, string][];
-    const record: JournalRequest = { method: req.method ?? '', path, query, raw, headers: { ...req.headers }, at: Date.now() };
+    const record: JournalRequest = {
+      method: req.method ?? '',
+      path,
+      query,
+      raw,
+      headers: { ...req.headers },
+      at: Date.now(),
+    };
     requests.push(record);
     opts.onRequest?.(record);
 
@@ -258,7 +270,8 @@ export async function startJournalSimulator(opts: JournalSimulatorOptions = {}):
         : { status: 405, body: '', contentType: null };
 
     const f = failure;
-    const applies = f !== null && (f.endpoints === undefined || f.endpoints.includes(endpoint as JournalEndpoint));
+    const applies =
+      f !== null && (f.endpoints === undefined || f.endpoints.includes(endpoint as JournalEndpoint));
     if (f && applies) {
       if (f.times !== undefined) {
         f.times -= 1;
@@ -272,7 +285,11 @@ export async function startJournalSimulator(opts: JournalSimulatorOptions = {}):
     }
     const reset = applies && f?.reset === true;
     const logged =
-      !reset && endpoint === 'putLogRecord.php' && answer.status === 200 && bodyText(answer.body) === '1' && m !== null;
+      !reset &&
+      endpoint === 'putLogRecord.php' &&
+      answer.status === 200 &&
+      bodyText(answer.body) === '1' &&
+      m !== null;
     // The journal stores the record before it answers, so a late answer (one the client
     // gave up on) still leaves the record behind. A reset stands for a request never handled.
     if (logged) records.push({ code: code ?? '', params: query, at: Date.now() });

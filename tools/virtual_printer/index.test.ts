@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualPrinter, type VirtualPrinter } from './index.ts';
 
 const LABEL = '^XA^CI28^PW400^LL240^FO20,20^A0N,30,30^FDTrusă șțăîâ^FS^FO20,80^BQN,2,4^FDQA,T1,^FS^XZ';
@@ -76,10 +76,15 @@ describe('over real TCP', () => {
     await probe(vp.port);
     await send(vp.port, ['^XA^XZ']);
     await vp.waitForJobs(before + 1);
-    expect(vp.jobs().slice(before).map((j) => j.bytes)).toEqual([6]);
+    expect(
+      vp
+        .jobs()
+        .slice(before)
+        .map((j) => j.bytes),
+    ).toEqual([6]);
   });
 
-  it('renders each label of a job to a PNG of the label size, off the main thread', async () => {
+  it('renders each label of a job to a PNG of the label size', async () => {
     const before = vp.jobs().length;
     await send(vp.port, [LABEL + LABEL.replace('^PW400^LL240', '^PW400^LL240^FO200,200^GB40,20,20^FS')]);
     await vp.waitForJobs(before + 1);
@@ -132,6 +137,37 @@ describe('data folder', () => {
   });
 });
 
+describe('senders that misbehave', () => {
+  it('closes the job of a sender that goes quiet without closing, keeping what came', async () => {
+    const vp = await startVirtualPrinter({ port: 0, dataDir: tempDir(), idleTimeoutMs: 150 });
+    try {
+      const closedByPrinter = new Promise<void>((resolve) => {
+        const s = net.connect(vp.port, '127.0.0.1', () => s.write('^XA^FDjumătate'));
+        s.on('end', () => resolve());
+        s.on('error', () => {});
+      });
+      await closedByPrinter;
+      const [job] = await vp.waitForJobs(1);
+      expect(Buffer.from(await vp.jobBytes(job!.id)).toString()).toBe('^XA^FDjumătate');
+    } finally {
+      await vp.close();
+    }
+  });
+
+  it('drops a job above the size limit and keeps serving', async () => {
+    const vp = await startVirtualPrinter({ port: 0, dataDir: tempDir(), maxJobBytes: 1000 });
+    try {
+      await send(vp.port, ['x'.repeat(600), 'y'.repeat(600)]).catch(() => undefined);
+      await send(vp.port, ['^XA^XZ']);
+      const jobs = await vp.waitForJobs(1);
+      expect(jobs.map((j) => j.bytes)).toEqual([6]);
+      expect(readdirSync(vp.dir).filter((n) => n.endsWith('.zpl'))).toEqual([`${jobs[0]!.id}.zpl`]);
+    } finally {
+      await vp.close();
+    }
+  });
+});
+
 it('takes the next free port when the one asked for is in use', async () => {
   const blocker = net.createServer();
   await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
@@ -165,7 +201,6 @@ describe('pages', () => {
     await app.close();
     await vp.close();
   });
-  afterEach(() => undefined);
 
   it('lists the jobs newest first with picture, time, size and the ZPL text, escaped', async () => {
     const r = await app.inject({ url: '/virtual-printer' });
@@ -180,7 +215,9 @@ describe('pages', () => {
     expect(html).toContain(`<img src="/virtual-printer/jobs/${ids[0]}-1.png"`);
     expect(html).toContain(`${Buffer.byteLength(LABEL)} de octeți`);
     expect(html).toMatch(/<time datetime="\d{4}-\d\d-\d\dT[^"]+">\d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d<\/time>/);
-    expect(html).toContain('<summary>Arată ZPL</summary><pre>^XA^CI28^PW400^LL240^FO20,20^A0N,30,30^FDTrusă șțăîâ');
+    expect(html).toContain(
+      '<summary>Arată ZPL</summary><pre>^XA^CI28^PW400^LL240^FO20,20^A0N,30,30^FDTrusă șțăîâ',
+    );
     expect(html).not.toContain('<script>alert');
     expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62; &#38; &#34;x&#34;');
     expect(html).toContain(`127.0.0.1:${vp.port}`);

@@ -5,14 +5,7 @@ import { EventEmitter } from 'node:events';
 import net, { type AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
-import {
-  INLINE_ZPL_LIMIT,
-  jobsSignature,
-  PAGE_CSS,
-  PAGE_JS,
-  PAGE_LIMIT,
-  renderJobsPage,
-} from './page.ts';
+import { INLINE_ZPL_LIMIT, jobsSignature, PAGE_CSS, PAGE_JS, PAGE_LIMIT, renderJobsPage } from './page.ts';
 import type { RenderReply, RenderRequest } from './render_worker.ts';
 import { formatJobId, JOB_ID, JobStore, type VirtualPrinterJob } from './store.ts';
 
@@ -24,6 +17,10 @@ export interface VirtualPrinterOptions {
   port?: number;
   /** Jobs go to dataDir/virtual-printer/. */
   dataDir: string;
+  /** Defaults to IDLE_TIMEOUT_MS. */
+  idleTimeoutMs?: number;
+  /** Defaults to MAX_JOB_BYTES. */
+  maxJobBytes?: number;
 }
 
 export interface VirtualPrinter {
@@ -137,6 +134,8 @@ class Renderer {
 
 export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<VirtualPrinter> {
   const host = opts.host ?? '127.0.0.1';
+  const idleTimeoutMs = opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const maxJobBytes = opts.maxJobBytes ?? MAX_JOB_BYTES;
   const store = new JobStore(opts.dataDir);
   const list: VirtualPrinterJob[] = await store.open();
   const byId = new Map(list.map((j) => [j.id, j]));
@@ -167,7 +166,9 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
     if (!job) return;
     const bytes = await store.readBytes(id);
     // Bytes without a label (stray text, a status query) have nothing to draw.
-    const reply: RenderReply = /\^XA/i.test(bytes.toString('latin1')) ? await renderer.render(bytes) : { seq: 0, pngs: [] };
+    const reply: RenderReply = /\^XA/i.test(bytes.toString('latin1'))
+      ? await renderer.render(bytes)
+      : { seq: 0, pngs: [] };
     if (closed) return; // stays pending on disk and is rendered at the next start
     let done: VirtualPrinterJob;
     if ('pngs' in reply) {
@@ -194,7 +195,12 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
         } catch (err) {
           const job = byId.get(id);
           if (job && !closed) {
-            const failed: VirtualPrinterJob = { ...job, render: 'failed', labels: 0, renderError: (err as Error).message };
+            const failed: VirtualPrinterJob = {
+              ...job,
+              render: 'failed',
+              labels: 0,
+              renderError: (err as Error).message,
+            };
             replace(failed);
             await queueWrite(() => store.writeMeta(failed)).catch(() => {});
           }
@@ -214,10 +220,10 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
     let size = 0;
     let refused = false;
     const remote = `${socket.remoteAddress ?? ''}:${socket.remotePort ?? ''}`;
-    socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.end());
+    socket.setTimeout(idleTimeoutMs, () => socket.end());
     socket.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_JOB_BYTES) {
+      if (size > maxJobBytes) {
         refused = true;
         chunks.length = 0;
         socket.destroy();
@@ -285,7 +291,10 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
       waitFor(() => (list.length >= count ? printer.jobs() : undefined), timeoutMs, `no ${count} jobs`),
     whenRendered: () =>
       waitFor(
-        () => (renderQueue.length === 0 && rendering === null && list.every((j) => j.render !== 'pending') ? true : undefined),
+        () =>
+          renderQueue.length === 0 && rendering === null && list.every((j) => j.render !== 'pending')
+            ? true
+            : undefined,
         RENDER_TIMEOUT_MS * 2,
         'renders not finished',
       ).then(() => undefined),
@@ -339,7 +348,9 @@ function registerPrinterRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get('/virtual-printer/jobs.json', async (_req, reply) => {
     const jobs = newestFirst();
-    return reply.header('cache-control', 'no-store').send({ address: ctx.address, signature: jobsSignature(jobs.slice(0, PAGE_LIMIT)), jobs });
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ address: ctx.address, signature: jobsSignature(jobs.slice(0, PAGE_LIMIT)), jobs });
   });
 
   app.get('/virtual-printer/page.css', async (_req, reply) =>
@@ -353,7 +364,8 @@ function registerPrinterRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Params: { file: string } }>('/virtual-printer/jobs/:file', async (req, reply) => {
     const m = JOB_FILE.exec(req.params.file);
     const job = m ? ctx.byId.get(m[1]!) : undefined;
-    if (!m || !job || !JOB_ID.test(job.id)) return reply.code(404).type('text/plain; charset=utf-8').send('Nu există.');
+    if (!m || !job || !JOB_ID.test(job.id))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Nu există.');
     if (m[3] === 'zpl') {
       if (m[2] !== undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Nu există.');
       return reply
@@ -366,6 +378,9 @@ function registerPrinterRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (job.render !== 'done' || n < 1 || n > job.labels) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Imaginea nu există (încă).');
     }
-    return reply.header('cache-control', 'no-cache').type('image/png').send(await ctx.store.readPng(job.id, n));
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('image/png')
+      .send(await ctx.store.readPng(job.id, n));
   });
 }

@@ -5,8 +5,7 @@ export const PAGE_LIMIT = 100;
 /** Bigger jobs (fonts, pictures) are not put on the page; the .zpl link has them. */
 export const INLINE_ZPL_LIMIT = 256 * 1024;
 
-export const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const numberRo = new Intl.NumberFormat('ro-RO');
 const dateRo = new Intl.DateTimeFormat('ro-RO', {
@@ -65,7 +64,8 @@ function jobCard(job: VirtualPrinterJob, text: string | undefined): string {
     text === undefined
       ? `<p>Lucrarea este prea mare pentru a fi afișată aici. <a href="/virtual-printer/jobs/${job.id}.zpl" target="_blank" rel="noopener">Deschide fișierul ZPL</a></p>`
       : `<pre>${escapeHtml(text)}</pre><p><a href="/virtual-printer/jobs/${job.id}.zpl" target="_blank" rel="noopener">Deschide fișierul ZPL</a></p>`;
-  const labels = job.render === 'done' && job.labels > 0 ? ` · ${countRo(job.labels, 'etichetă', 'etichete')}` : '';
+  const labels =
+    job.render === 'done' && job.labels > 0 ? ` · ${countRo(job.labels, 'etichetă', 'etichete')}` : '';
   return `<article class="job" id="job-${job.id}" data-job="${job.id}">
 <header><h2>Lucrarea nr. ${n}</h2><p class="meta"><time datetime="${escapeHtml(job.receivedAt)}">${escapeHtml(when)}</time> · ${formatBytes(job.bytes)}${labels}</p></header>
 ${picture}
@@ -123,6 +123,7 @@ main{max-width:980px;margin:0 auto;padding:20px 16px 48px}
 .labels img{display:block;max-width:100%;height:auto;border:1px solid #d3dae6;border-radius:6px;background:#fff;image-rendering:pixelated}
 .state{margin:12px 0;color:#56657a}
 .state.error{color:var(--error)}
+a{color:var(--accent)}
 details summary{cursor:pointer;color:var(--accent);font-weight:600}
 details pre{max-height:320px;overflow:auto;background:#f5f7fb;border:1px solid #e0e6ef;border-radius:8px;padding:10px;font-size:.8rem;white-space:pre-wrap;word-break:break-all}
 .note{color:#56657a}

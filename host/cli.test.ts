@@ -1,0 +1,157 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OPTION_DOCS } from './config';
+import { tryConnect } from './test_support';
+
+const CLI = join(import.meta.dirname, 'cli.ts');
+
+interface Run {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  exit: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+const temps: string[] = [];
+afterEach(async () => {
+  for (const c of running.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of temps.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+function cleanEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('QUENLORIX_')) env[k] = v;
+  return env;
+}
+
+function runCli(args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    env: cleanEnv(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (d) => {
+    out += d;
+  });
+  child.stderr?.on('data', (d) => {
+    err += d;
+  });
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, exit };
+}
+
+async function waitFor(run: Run, pattern: RegExp, ms = 20_000): Promise<RegExpMatchArray> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const m = run.stdout().match(pattern);
+    if (m) return m;
+    if (run.child.exitCode !== null || Date.now() > until) {
+      throw new Error(`no ${pattern} in output:\n${run.stdout()}\n${run.stderr()}`);
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function tempDir(): Promise<string> {
+  const d = await mkdtemp(join(tmpdir(), 'qlx-cli-'));
+  temps.push(d);
+  return d;
+}
+
+const URL_LINE = /running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/;
+
+describe('host CLI', () => {
+  it('lists its options with --help and exits 0', async () => {
+    const run = runCli(['--help']);
+    expect(await run.exit).toBe(0);
+    for (const o of OPTION_DOCS) expect(run.stdout()).toContain(o.flag);
+  });
+
+  it.each([
+    [['--bogus'], 'unknown option "--bogus"'],
+    [['--port', 'eighty'], '--port must be a port number'],
+    [['--listen'], '--listen needs a value'],
+    [['--journal-ca', '/nonexistent/ca.pem', '--no-open'], 'cannot start the platform'],
+  ])('stops with one line on stderr and exit code 2 for %j', async (args, text) => {
+    const dataDir = await tempDir();
+    const run = runCli([...args, '--data-dir', dataDir, '--credential-store', 'file']);
+    expect(await run.exit).toBe(2);
+    const lines = run.stderr().trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(text);
+  });
+
+  it('stops with exit code 2 when the port is taken', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    try {
+      const port = (blocker.address() as { port: number }).port;
+      const run = runCli([
+        '--port',
+        String(port),
+        '--no-open',
+        '--data-dir',
+        await tempDir(),
+        '--credential-store',
+        'file',
+      ]);
+      expect(await run.exit).toBe(2);
+      expect(run.stderr().trimEnd().split('\n')).toEqual([
+        `quenlorix: port ${port} is already in use on 127.0.0.1 (choose another with --port)`,
+      ]);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('prints its address and credential store, keeps its preferences over SIGTERM and a restart', async () => {
+    const dataDir = await tempDir();
+    const args = [
+      '--port',
+      '0',
+      '--no-open',
+      '--data-dir',
+      dataDir,
+      '--credential-store',
+      'file',
+      '--no-virtual-printer',
+    ];
+    const first = runCli(args);
+    const [, , port, token] = await waitFor(first, URL_LINE);
+    expect(first.stdout()).toContain(`Credential store: owner-only file in ${dataDir}`);
+    expect((await stat(join(dataDir, 'access-token'))).mode & 0o777).toBe(0o600);
+
+    const outcome = await tryConnect(`ws://127.0.0.1:${port}/platform?token=${token}`);
+    const client = outcome.client!;
+    await client.hello;
+    expect(await client.call('preferences', 'set', ['gNumeClinica', 'Clinica Țară'])).toMatchObject({
+      result: null,
+    });
+    client.close();
+
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+    expect(JSON.parse(await readFile(join(dataDir, 'prefs.json'), 'utf8'))).toMatchObject({
+      gNumeClinica: 'Clinica Țară',
+    });
+
+    const second = runCli(args);
+    const [, , port2, token2] = await waitFor(second, URL_LINE);
+    expect(token2).toBe(token);
+    const again = (await tryConnect(`ws://127.0.0.1:${port2}/platform?token=${token2}`)).client!;
+    await again.hello;
+    expect(await again.call('preferences', 'readAll')).toMatchObject({
+      result: { gNumeClinica: 'Clinica Țară' },
+    });
+    again.close();
+    second.child.kill('SIGINT');
+    expect(await second.exit).toBe(0);
+  });
+});

@@ -1,0 +1,159 @@
+// npm run demo [-- host options]: the journal simulator with a demo clinic, and
+// the host with the virtual printer, wired so the app logs to the simulator.
+// Its data (settings, printers, jobs) stays in .data/demo between runs.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DEMO = { code: 'demo', apiKey: 'demo-key', name: 'Clinica Demo', id: 7, printer: 'QLX-DEMO-0001' };
+const dataDir = process.env.QUENLORIX_DEMO_DIR || join(ROOT, '.data', 'demo');
+const caFile = join(dataDir, 'journal-ca.pem');
+const passThrough = process.argv.slice(2);
+
+const children = new Set();
+let stopping = false;
+
+function run(args, opts = {}) {
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], ...opts });
+  children.add(child);
+  child.on('exit', (code, signal) => {
+    children.delete(child);
+    if (!stopping) {
+      console.error(`demo: ${opts.name ?? args.join(' ')} stopped (${signal ?? `exit ${code}`})`);
+      stop(code || 1);
+    }
+  });
+  return child;
+}
+
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) c.kill('SIGTERM');
+  const wait = setInterval(() => {
+    if (children.size === 0) {
+      clearInterval(wait);
+      process.exit(code);
+    }
+  }, 50);
+  setTimeout(() => {
+    for (const c of children) c.kill('SIGKILL');
+    process.exit(code);
+  }, 5000).unref();
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+function firstLine(stream, match) {
+  return new Promise((resolvePromise, reject) => {
+    const lines = createInterface({ input: stream });
+    const onLine = (line) => {
+      const m = match(line);
+      if (m) {
+        lines.off('line', onLine);
+        resolvePromise({ value: m, lines });
+      }
+    };
+    lines.on('line', onLine);
+    lines.once('close', () => reject(new Error('ended before it was ready')));
+  });
+}
+
+function buildIfNeeded() {
+  if (existsSync(join(ROOT, 'dist', 'index.html'))) return Promise.resolve();
+  console.log('demo: building the app (vite build)…');
+  return new Promise((resolvePromise, reject) => {
+    const b = spawn(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    b.on('exit', (code) =>
+      code === 0 ? resolvePromise() : reject(new Error(`vite build failed (exit ${code})`)),
+    );
+  });
+}
+
+async function main() {
+  mkdirSync(dataDir, { recursive: true });
+  await buildIfNeeded();
+
+  const journal = run(
+    [
+      '--import',
+      'tsx',
+      'tools/journal_simulator/cli.ts',
+      '--port',
+      '0',
+      '--clinic',
+      `${DEMO.code}:${DEMO.apiKey}:${DEMO.name}:${DEMO.id}`,
+      '--printer',
+      DEMO.printer,
+      '--ca-file',
+      caFile,
+    ],
+    { name: 'journal simulator' },
+  );
+  const { value: journalUrl, lines: journalLines } = await firstLine(journal.stdout, (l) =>
+    /^https:\/\/\S+$/.test(l) ? l : null,
+  );
+  journalLines.on('line', (l) => {
+    if (!l.startsWith('clinic ')) console.log(`[jurnal] ${l}`);
+  });
+  const journalHost = new URL(journalUrl).host;
+
+  const host = run(
+    [
+      '--import',
+      'tsx',
+      'host/cli.ts',
+      '--data-dir',
+      dataDir,
+      '--journal-host',
+      journalHost,
+      '--journal-ca',
+      caFile,
+      '--virtual-printer',
+      ...passThrough,
+    ],
+    { name: 'host' },
+  );
+  const hostLines = createInterface({ input: host.stdout });
+  let printerAddress = null;
+  let appUrl = null;
+  let pagesUrl = null;
+  hostLines.on('line', (line) => {
+    console.log(line);
+    const vp = /^Virtual printer: (\S+):(\d+) \(jobs at (\S+)\)/.exec(line);
+    if (vp) {
+      printerAddress = { ip: vp[1], port: vp[2] };
+      pagesUrl = vp[3];
+    }
+    const app = /is running at (\S+)/.exec(line);
+    if (app) appUrl = app[1];
+    if (line.startsWith('Stop with Ctrl+C')) explain();
+  });
+
+  function explain() {
+    const ip = printerAddress?.ip ?? '127.0.0.1';
+    const port = printerAddress?.port ?? '9100';
+    console.log(`
+──────── Demonstrație quenLORIX ────────
+Jurnal simulat: ${journalUrl} (clinica „${DEMO.name}”, ID ${DEMO.id})
+${appUrl ? `Aplicația: ${appUrl}\n` : ''}
+1. Setări: cod client „${DEMO.code}”, Cheie Criptografică „${DEMO.apiKey}”, apoi salvați (clinica devine „${DEMO.name}”).
+2. Imprimante: „Adaugă după IP în LAN” → IP ${ip}, port ${port}, serie imprimantă „${DEMO.printer}”.
+3. Tipăriți o etichetă din asistent: jurnalul o înregistrează, iar imprimanta virtuală o arată la
+   ${pagesUrl ?? 'pagina /virtual-printer a aplicației'}
+O imprimantă cu altă serie primește „imprimanta nu este înmatriculată în quenLORIX”.
+Oprire: Ctrl+C.
+────────────────────────────────────────`);
+  }
+}
+
+main().catch((err) => {
+  console.error(`demo: ${err.message}`);
+  stop(1);
+});
