@@ -29,7 +29,17 @@ async function startHost(): Promise<{ host: RunningHost; stop(): Promise<void> }
   const dataDir = await mkdtemp(join(tmpdir(), 'qlx-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'host/cli.ts', '--port', '0', '--no-open', '--data-dir', dataDir, '--no-virtual-printer'],
+    [
+      '--import',
+      'tsx',
+      'host/cli.ts',
+      '--port',
+      '0',
+      '--no-open',
+      '--data-dir',
+      dataDir,
+      '--no-virtual-printer',
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, BROWSER: 'none' } },
   );
   let out = '';

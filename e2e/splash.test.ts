@@ -6,6 +6,10 @@ test('the app connects through the bridge with the token, shows the splash, then
 }) => {
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(new URL(ws.url()).pathname));
+  // Time stands still until the test moves it, so the splash can be looked at in peace.
+  const t0 = new Date('2026-03-01T08:00:00Z');
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0);
   await app.open();
 
   const splash = page.getByTestId('splash-card');
@@ -21,6 +25,9 @@ test('the app connects through the bridge with the token, shows the splash, then
   expect(page.url()).not.toContain('token=');
   const entries = await page.evaluate(() => history.length);
 
+  await page.clock.runFor(1199);
+  await expect(splash).toBeVisible();
+  await page.clock.runFor(1);
   await expect(page.getByRole('heading', { name: 'MorvaTech quenLORIX v1.1.33' })).toBeVisible();
   await expect(page.getByTestId('home-placeholder')).toBeVisible();
   await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);

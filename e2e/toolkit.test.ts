@@ -40,7 +40,9 @@ test('the handler goes by the physical key, whatever the layout puts on it', asy
   await expect(page.getByTestId('consumed')).toHaveText('Digit4:€');
 });
 
-test('a new page focuses its box and selects all of it after a frame; typing replaces the text', async ({ page }) => {
+test('a new page focuses its box and selects all of it after a frame; typing replaces the text', async ({
+  page,
+}) => {
   await page.getByRole('button', { name: 'Pagina de focus' }).click();
   const box = page.locator('input[name="focus"]');
   await expect(box).toBeFocused();
@@ -64,7 +66,9 @@ test('the upper-case filter keeps the cursor where it was', async ({ page }) => 
   expect(await box.evaluate((i: HTMLInputElement) => i.selectionStart)).toBe(5);
 });
 
-test('browser back pops; a replaced page is not brought back; the top-bar back pops too', async ({ page }) => {
+test('browser back pops; a replaced page is not brought back; the top-bar back pops too', async ({
+  page,
+}) => {
   await page.getByRole('button', { name: 'Lanț de pagini' }).click();
   await expect(chainStep(page)).toHaveText('A');
   await page.getByRole('button', { name: 'Înlocuiește' }).click();
@@ -94,7 +98,9 @@ test('pop to the first page from deep in the stack', async ({ page }) => {
   await expect(chainStep(page)).toHaveCount(0);
 });
 
-test('dialogs and bottom sheets return the chosen result; the snack bar goes away by itself', async ({ page }) => {
+test('dialogs and bottom sheets return the chosen result; the snack bar goes away by itself', async ({
+  page,
+}) => {
   await page.getByRole('button', { name: 'Dialog' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Da' }).click();
   await expect(page.getByTestId('result')).toHaveText('dialog:da');

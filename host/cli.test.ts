@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -154,4 +155,31 @@ describe('host CLI', () => {
     second.child.kill('SIGINT');
     expect(await second.exit).toBe(0);
   });
+
+  it.skipIf(!existsSync(join(import.meta.dirname, '..', 'tools', 'virtual_printer', 'index.ts')))(
+    'starts the virtual printer with --virtual-printer and serves its page',
+    async () => {
+      const dataDir = await tempDir();
+      const run = runCli([
+        '--port',
+        '0',
+        '--no-open',
+        '--data-dir',
+        dataDir,
+        '--credential-store',
+        'file',
+        '--virtual-printer=0',
+      ]);
+      const [, , port] = await waitFor(run, URL_LINE);
+      const [, printerPort] = await waitFor(run, /Virtual printer: 127\.0\.0\.1:(\d+)/);
+      const page = await fetch(`http://127.0.0.1:${port}/virtual-printer`);
+      expect(page.status).toBe(200);
+      await new Promise<void>((resolve, reject) => {
+        const s = connect(Number(printerPort), '127.0.0.1', () => s.end('^XA^XZ', () => resolve()));
+        s.on('error', reject);
+      });
+      run.child.kill('SIGTERM');
+      expect(await run.exit).toBe(0);
+    },
+  );
 });

@@ -41,7 +41,12 @@ function openInBrowser(url: string): void {
         ? ['open', [url]]
         : ['xdg-open', [url]];
   try {
-    const child = spawn(cmd, args as string[], { stdio: 'ignore', detached: true });
+    const child = spawn(cmd, args as string[], {
+      stdio: 'ignore',
+      detached: true,
+      // cmd must see start "" URL exactly as written.
+      windowsVerbatimArguments: process.platform === 'win32',
+    });
     child.on('error', () => say(`Could not open a browser; open the address above yourself.`));
     child.unref();
   } catch {
@@ -96,10 +101,14 @@ async function start(opts: HostOptions): Promise<void> {
     if (opts.virtualPrinterPort !== null) {
       const startPrinter = await loadVirtualPrinter();
       if (startPrinter) {
+        // A demo peer: the app runs without it.
         printer = await startPrinter({
           host: '127.0.0.1',
           port: opts.virtualPrinterPort,
           dataDir: opts.dataDir,
+        }).catch((err: Error) => {
+          say(`Virtual printer: could not start (${err.message})`);
+          return null;
         });
       } else {
         say('Virtual printer: not available in this build.');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { computeAllowedHosts } from './server';
 import { startTestHost, type TestHost, tryConnect } from './test_support';
 
 let host: TestHost;
@@ -129,6 +130,7 @@ describe('page load', () => {
 
   it('serves built files and packaged assets, and nothing outside their folders', async () => {
     expect(await (await fetch(`${base()}/app/main.js`)).text()).toBe('console.log(1)');
+    expect(await (await fetch(`${base()}/index.html`)).text()).not.toContain('<title>app</title>');
     expect(await (await fetch(`${base()}/assets/format1.txt`)).text()).toBe('^XA^XZ');
     for (const path of ['/assets/../secret.txt', '/assets/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
       const res = await fetch(`${base()}${path}`);
@@ -196,5 +198,43 @@ describe('page load', () => {
     } finally {
       await other.stop();
     }
+  });
+});
+
+describe('allowed Host names', () => {
+  const lan = {
+    eth0: [
+      {
+        address: '192.168.1.20',
+        netmask: '255.255.255.0',
+        family: 'IPv4',
+        mac: '',
+        internal: false,
+        cidr: null,
+      },
+      {
+        address: 'fe80::1%eth0',
+        netmask: 'ffff::',
+        family: 'IPv6',
+        mac: '',
+        internal: false,
+        cidr: null,
+        scopeid: 2,
+      },
+    ],
+  } as unknown as ReturnType<typeof import('node:os').networkInterfaces>;
+
+  it.each([
+    ['127.0.0.1', ['127.0.0.1:8080', 'localhost:8080', '[::1]:8080'], ['192.168.1.20:8080', 'station:8080']],
+    [
+      '0.0.0.0',
+      ['127.0.0.1:8080', '192.168.1.20:8080', '[fe80::1]:8080', 'station:8080', 'station.local:8080'],
+      ['evil.example:8080', '192.168.1.21:8080', '192.168.1.20:8081'],
+    ],
+    ['192.168.1.20', ['192.168.1.20:8080', 'localhost:8080'], ['station:8080', '[fe80::1]:8080']],
+  ])('listening on %s', (listen, yes, no) => {
+    const allowed = computeAllowedHosts(listen, 8080, [], lan, 'Station');
+    for (const h of yes) expect(allowed.has(h), h).toBe(true);
+    for (const h of no) expect(allowed.has(h), h).toBe(false);
   });
 });

@@ -55,13 +55,20 @@ function hostWithPort(name: string, port: number): string {
   return (bare.includes(':') ? `[${bare}]:${port}` : `${bare}:${port}`).toLowerCase();
 }
 
-function computeAllowedHosts(listen: string, port: number, extra: string[]): Set<string> {
+/** The Host header values that name this server: loopback, the listen address, and the LAN ones when listening on all. */
+export function computeAllowedHosts(
+  listen: string,
+  port: number,
+  extra: string[] = [],
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+  ownName: string = hostname(),
+): Set<string> {
   const names = new Set<string>(['127.0.0.1', 'localhost', '::1']);
   if (isWildcard(listen)) {
-    for (const list of Object.values(networkInterfaces())) {
+    for (const list of Object.values(interfaces)) {
       for (const a of list ?? []) names.add(a.address.replace(/%.*$/, ''));
     }
-    const own = hostname();
+    const own = ownName;
     if (own) {
       names.add(own);
       names.add(`${own}.local`);
@@ -225,6 +232,8 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
       decorateReply: false,
       index: false,
       dotfiles: 'deny',
+      // The page itself is served by "/" only, behind the cookie check.
+      allowedPath: (pathName) => pathName !== '/index.html',
     });
   }
 

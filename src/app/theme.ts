@@ -51,6 +51,8 @@ export function buildAppTheme(): Theme {
             },
           },
         },
+        // Romanian labels read better as written than in capitals.
+        MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600 } } },
         MuiTextField: { defaultProps: { variant: 'outlined' } },
         MuiOutlinedInput: {
           styleOverrides: {

@@ -19,7 +19,11 @@ function iconOf(el: HTMLElement) {
 
 describe('PrimaryButton icon', () => {
   it.each([
-    ['icon and iconImage: the picture wins', { icon: <QrCode2Icon />, iconImage: 'assets/images/ico-barcode-printer.png' }, 'image:/assets/images/ico-barcode-printer.png'],
+    [
+      'icon and iconImage: the picture wins',
+      { icon: <QrCode2Icon />, iconImage: 'assets/images/ico-barcode-printer.png' },
+      'image:/assets/images/ico-barcode-printer.png',
+    ],
     ['neither: the forward arrow', {}, 'ArrowForwardIcon'],
     ['icon only: that icon', { icon: <QrCode2Icon /> }, 'QrCode2Icon'],
   ])('%s', (_name, props, expected) => {

@@ -38,7 +38,9 @@ describe('AppTextField', () => {
   it('shows the controller text and selection, and takes typing back through the filters', () => {
     const c = new TextEditingController('abc');
     const changed = vi.fn();
-    r = renderDom(<AppTextField controller={c} inputFormatters={[new UpperCaseTextFormatter()]} onChanged={changed} />);
+    r = renderDom(
+      <AppTextField controller={c} inputFormatters={[new UpperCaseTextFormatter()]} onChanged={changed} />,
+    );
     expect(input().value).toBe('abc');
     actSync(() => {
       c.selection = TextSelection.range(0, 3);

@@ -22,9 +22,7 @@ try {
   for (const job of jobs) {
     const page = await browser.newPage({ viewport: { width: job.width, height: job.height } });
     const svg = await readFile(join(here, job.src), 'utf8');
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
-    );
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
     await page.screenshot({
       path: join(out, job.dest),
       type: job.type,

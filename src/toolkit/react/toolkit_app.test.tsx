@@ -95,7 +95,8 @@ describe('ScreenView', () => {
     log.length = 0;
     const app = start(<Counter name="home" />);
     expect(log).toEqual(['home init']);
-    const inc = () => Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'inc-home')!;
+    const inc = () =>
+      Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'inc-home')!;
     actSync(() => inc().click());
     actSync(() => inc().click());
     expect(visibleText()).toContain('home=2');
