@@ -33,7 +33,7 @@ test('the app connects through the bridge with the token, shows the splash, then
   await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);
   // Replaced, not pushed: no history entry leads back to the splash.
   expect(await page.evaluate(() => history.length)).toBe(entries);
-  await expect(page.getByRole('button', { name: 'Înapoi' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Pagina anterioară' })).toHaveCount(0);
 
   await page.goBack();
   await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);
@@ -59,4 +59,13 @@ test('Romanian letters are drawn with the bundled font', async ({ app, page }) =
   expect(ranges.some((r) => /U\+100-2BA|U\+0100-02BA/i.test(r))).toBe(true);
   const family = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
   expect(family).toMatch(/^"Segoe UI", Roboto/);
+});
+
+test('a page that cannot reach its host says so instead of starting', async ({ app, page }) => {
+  await page.routeWebSocket(/\/platform/, (ws) => ws.close());
+  await app.open();
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('quenLORIX nu poate porni');
+  await expect(alert).toContainText('Nu s-a putut realiza legătura cu aplicația gazdă.');
+  await expect(page.getByTestId('splash-card')).toHaveCount(0);
 });

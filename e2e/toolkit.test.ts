@@ -76,7 +76,7 @@ test('browser back pops; a replaced page is not brought back; the top-bar back p
   await page.getByRole('button', { name: 'Încă una' }).click();
   await expect(chainStep(page)).toHaveText('A+>');
 
-  await page.getByRole('button', { name: 'Înapoi' }).click();
+  await page.getByRole('button', { name: 'Pagina anterioară' }).click();
   await expect(chainStep(page)).toHaveText('A+');
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Toolkit' })).toBeVisible();

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,9 +80,17 @@ describe('host CLI', () => {
     [['--port', 'eighty'], '--port must be a port number'],
     [['--listen'], '--listen needs a value'],
     [['--journal-ca', '/nonexistent/ca.pem', '--no-open'], 'cannot start the platform'],
+    [['--no-open', '--data-dir', 'DATA/token-file-in-the-way/sub'], 'not a directory'],
   ])('stops with one line on stderr and exit code 2 for %j', async (args, text) => {
     const dataDir = await tempDir();
-    const run = runCli([...args, '--data-dir', dataDir, '--credential-store', 'file']);
+    await writeFile(join(dataDir, 'token-file-in-the-way'), '');
+    const given = args.map((a) => a.replace('DATA', dataDir));
+    const run = runCli([
+      ...(given.includes('--data-dir') ? [] : ['--data-dir', dataDir]),
+      ...given,
+      '--credential-store',
+      'file',
+    ]);
     expect(await run.exit).toBe(2);
     const lines = run.stderr().trimEnd().split('\n');
     expect(lines).toHaveLength(1);

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { type HostOptions, helpText, OptionError, parseHostOptions } from './config';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { createHostServer, type HostServer } from './server';
+import { loadOrCreateToken } from './token';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -98,6 +99,12 @@ async function start(opts: HostOptions): Promise<void> {
   let printer: VirtualPrinter | null = null;
   let server: HostServer;
   try {
+    let token: string;
+    try {
+      token = await loadOrCreateToken(opts.dataDir);
+    } catch (err) {
+      throw new StartError(`cannot keep the access token in ${opts.dataDir}: ${(err as Error).message}`, 2);
+    }
     if (opts.virtualPrinterPort !== null) {
       const startPrinter = await loadVirtualPrinter();
       if (startPrinter) {
@@ -121,6 +128,7 @@ async function start(opts: HostOptions): Promise<void> {
         host: opts.listen,
         port: opts.port,
         dataDir: opts.dataDir,
+        token,
         distDir: join(ROOT, 'dist'),
         assetsDir: join(ROOT, 'assets'),
         extraRoutes: vp ? (app) => vp.registerRoutes(app) : undefined,

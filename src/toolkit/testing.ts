@@ -44,6 +44,7 @@ export class TestHost implements ScreenHost {
   /** How many times a state asked to be redrawn. */
   buildCount = 0;
   private readonly _states = new Map<number, ScreenState>();
+  private _snackGone: (() => void) | null = null;
 
   constructor(firstPage: Page = placeholderPage('below')) {
     this.navigator = new NavigatorCore<Page>(firstPage);
@@ -99,7 +100,18 @@ export class TestHost implements ScreenHost {
   showSnackBar(text: string, options?: SnackBarOptions): Promise<void> {
     const durationMs = options?.durationMs ?? DEFAULT_SNACK_BAR_MS;
     this.snackBars.push({ text, durationMs });
-    return new Promise((resolve) => this.scheduler.setTimeout(resolve, durationMs));
+    // Like the app, a new message replaces the one shown. No fake timer is
+    // started, so counts of a state's pending timers stay exact.
+    this._snackGone?.();
+    return new Promise((resolve) => {
+      this._snackGone = resolve;
+    });
+  }
+
+  /** The message shown goes away (its duration ran out). */
+  dismissSnackBar(): void {
+    this._snackGone?.();
+    this._snackGone = null;
   }
 
   showDialog<T>(builder: OverlayBuilder<T>, options?: OverlayOptions): Promise<T | undefined> {

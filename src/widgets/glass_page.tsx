@@ -33,7 +33,7 @@ export function GlassPage({ title, child, children, actions, backgroundImage }: 
             <IconButton
               edge="start"
               color="inherit"
-              aria-label="Înapoi"
+              aria-label="Pagina anterioară"
               onClick={() => {
                 if (route?.isTop) navigator.pop();
               }}
@@ -54,10 +54,10 @@ export function GlassPage({ title, child, children, actions, backgroundImage }: 
           <Box
             aria-hidden
             data-testid="glass-page-background"
+            style={{ backgroundImage: `url("${assetUrl(backgroundImage)}")` }}
             sx={{
               position: 'absolute',
               inset: 0,
-              backgroundImage: `url("${assetUrl(backgroundImage)}")`,
               backgroundSize: 'cover',
               backgroundPosition: 'center',
               zIndex: 0,

@@ -5,8 +5,15 @@ import type { OverlayBuilder, OverlayOptions, Page, ScreenState, SnackBarOptions
 
 export interface OverlayApi {
   showSnackBar(text: string, options?: SnackBarOptions): Promise<void>;
-  showDialog<T>(builder: OverlayBuilder<T>, options?: OverlayOptions): Promise<T | undefined>;
-  showModalBottomSheet<T>(builder: OverlayBuilder<T>, options?: OverlayOptions): Promise<T | undefined>;
+  /** `owner`: the dialog closes (with no result) when closeOwnedBy(owner) is called. */
+  showDialog<T>(builder: OverlayBuilder<T>, options?: OverlayOptions, owner?: object): Promise<T | undefined>;
+  showModalBottomSheet<T>(
+    builder: OverlayBuilder<T>,
+    options?: OverlayOptions,
+    owner?: object,
+  ): Promise<T | undefined>;
+  /** Closes the dialogs and sheets of a page that is going away. */
+  closeOwnedBy(owner: object): void;
 }
 
 export interface RouteInfo {

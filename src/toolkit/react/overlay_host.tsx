@@ -27,13 +27,20 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const nextKey = useRef(1);
 
   const api = useMemo<OverlayApi>(() => {
-    const open = <T,>(kind: 'dialog' | 'sheet', builder: OverlayBuilder<T>, options?: OverlayOptions) =>
+    const owned = new Map<object, Set<(result?: unknown) => void>>();
+    const open = <T,>(
+      kind: 'dialog' | 'sheet',
+      builder: OverlayBuilder<T>,
+      options?: OverlayOptions,
+      owner?: object,
+    ) =>
       new Promise<T | undefined>((resolve) => {
         const key = nextKey.current++;
         let done = false;
         const close = (result?: unknown) => {
           if (done) return;
           done = true;
+          if (owner) owned.get(owner)?.delete(close);
           resolve(result as T | undefined);
           // Keep it drawn while the closing transition runs; removed on exit.
           setOverlays((list) => list.map((o) => (o.key === key ? { ...o, open: false } : o)));
@@ -46,6 +53,14 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           builder: builder as OverlayBuilder<unknown>,
           close,
         };
+        if (owner) {
+          let set = owned.get(owner);
+          if (!set) {
+            set = new Set();
+            owned.set(owner, set);
+          }
+          set.add(close);
+        }
         setOverlays((list) => [...list, entry]);
       });
     return {
@@ -60,8 +75,13 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           });
         });
       },
-      showDialog: (builder, options) => open('dialog', builder, options),
-      showModalBottomSheet: (builder, options) => open('sheet', builder, options),
+      showDialog: (builder, options, owner) => open('dialog', builder, options, owner),
+      showModalBottomSheet: (builder, options, owner) => open('sheet', builder, options, owner),
+      closeOwnedBy(owner) {
+        const set = owned.get(owner);
+        owned.delete(owner);
+        for (const close of set ?? []) close(undefined);
+      },
     };
   }, []);
 

@@ -28,8 +28,8 @@ export function ScreenView<S extends ScreenState>({ create, view }: ScreenViewPr
       scheduler,
       navigator,
       showSnackBar: overlays.showSnackBar,
-      showDialog: overlays.showDialog,
-      showModalBottomSheet: overlays.showModalBottomSheet,
+      showDialog: (builder, options) => overlays.showDialog(builder, options, state),
+      showModalBottomSheet: (builder, options) => overlays.showModalBottomSheet(builder, options, state),
       markNeedsBuild: () => redraw(),
     };
     state.mount(host);
@@ -37,6 +37,8 @@ export function ScreenView<S extends ScreenState>({ create, view }: ScreenViewPr
     setMounted(true);
     return () => {
       unregister?.();
+      // A dialog never outlives the page that opened it.
+      overlays.closeOwnedBy(state);
       state.unmount();
     };
   }, []);

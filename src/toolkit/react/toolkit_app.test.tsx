@@ -120,6 +120,33 @@ describe('ScreenView', () => {
     expect(log.slice(2).sort()).toEqual(['child dispose', 'home resumed']);
   });
 
+  it('a dialog opened by a page closes with no result when the page goes away', async () => {
+    const app = start(<div>acasă</div>);
+    let state: CounterState | null = null;
+    actSync(
+      () =>
+        void app.nav().push(
+          <ScreenView
+            create={() => {
+              state = new CounterState('dlg');
+              return state;
+            }}
+          />,
+        ),
+    );
+    let answer: unknown = 'pending';
+    actSync(() => {
+      void state!
+        .showDialog<string>(() => <p>Sigur?</p>)
+        .then((a) => {
+          answer = a;
+        });
+    });
+    expect(document.body.textContent).toContain('Sigur?');
+    await actAsync(() => app.nav().pop());
+    expect(answer).toBeUndefined();
+  });
+
   it('tells every page "resumed" when the document becomes visible again', () => {
     log.length = 0;
     const app = start(<Counter name="home" />);
