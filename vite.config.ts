@@ -6,5 +6,11 @@ export default defineConfig({
   // Packaged assets (templates, pictures) are served by the host from assets/.
   publicDir: false,
   // The app's own files go to dist/app/: /assets/ is the host's packaged assets folder.
-  build: { outDir: 'dist', assetsDir: 'app', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'app',
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+  },
 });

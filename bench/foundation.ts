@@ -26,7 +26,7 @@ const figures: Figure[] = [];
 function record(name: string, value: number | null, unit: string, note?: string): void {
   figures.push({ name, value, unit, note });
   const shown = value === null ? 'skipped' : `${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`;
-  console.log(`${name.padEnd(48)} ${shown}${note ? `  (${note})` : ''}`);
+  console.log(`${name.padEnd(54)} ${shown}${note ? `  (${note})` : ''}`);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
