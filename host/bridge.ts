@@ -97,9 +97,9 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
       return;
     }
     const id = call.id;
-    const spec = findMethod(call.facility, call.method);
-    if (typeof spec === 'string') {
-      fail(id, spec);
+    const def = findMethod(call.facility, call.method);
+    if (typeof def === 'string') {
+      fail(id, def);
       return;
     }
     if (call.args !== undefined && !Array.isArray(call.args)) {
@@ -115,13 +115,13 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
     }
     const facility = call.facility as string;
     const method = call.method as string;
-    const problem = checkArgs(facility, method, spec, args);
+    const problem = checkArgs(facility, method, def, args);
     if (problem) {
       fail(id, problem);
       return;
     }
     Promise.resolve()
-      .then(() => spec.run(platform, args))
+      .then(() => def.run(platform, args))
       .then(
         (result) => send({ id, result: encodeValue(result ?? null) }),
         (err: unknown) => send({ id, error: toWireError(err) }),

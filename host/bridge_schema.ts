@@ -12,7 +12,7 @@ interface Param {
   optional?: boolean;
 }
 
-export interface MethodSpec {
+export interface MethodDef {
   params: Param[];
   run(p: Platform, args: unknown[]): Promise<unknown>;
 }
@@ -83,35 +83,35 @@ const s = (args: unknown[], i: number) => args[i] as string;
 const n = (args: unknown[], i: number) => args[i] as number;
 const b = (args: unknown[], i: number) => args[i] as Uint8Array;
 
-const spec = (params: Param[], run: MethodSpec['run']): MethodSpec => ({ params, run });
+const def = (params: Param[], run: MethodDef['run']): MethodDef => ({ params, run });
 
-/** facility → method → spec. Maps, so no prototype member can be called by name. */
-export const BRIDGE_METHODS: ReadonlyMap<string, ReadonlyMap<string, MethodSpec>> = new Map(
+/** facility → method → definition. Maps, so no prototype member can be called by name. */
+export const BRIDGE_METHODS: ReadonlyMap<string, ReadonlyMap<string, MethodDef>> = new Map(
   Object.entries({
     preferences: {
-      readAll: spec([], (p) => p.preferences.readAll()),
-      set: spec(
+      readAll: def([], (p) => p.preferences.readAll()),
+      set: def(
         [
           { name: 'key', check: text(MAX_NAME) },
           { name: 'value', check: prefValue },
         ],
         (p, a) => p.preferences.set(s(a, 0), a[1] as PrefValue),
       ),
-      remove: spec([{ name: 'key', check: text(MAX_NAME) }], (p, a) => p.preferences.remove(s(a, 0))),
+      remove: def([{ name: 'key', check: text(MAX_NAME) }], (p, a) => p.preferences.remove(s(a, 0))),
     },
     credentials: {
-      read: spec([{ name: 'name', check: text(MAX_NAME) }], (p, a) => p.credentials.read(s(a, 0))),
-      write: spec(
+      read: def([{ name: 'name', check: text(MAX_NAME) }], (p, a) => p.credentials.read(s(a, 0))),
+      write: def(
         [
           { name: 'name', check: text(MAX_NAME) },
           { name: 'value', check: text(MAX_TEXT) },
         ],
         (p, a) => p.credentials.write(s(a, 0), s(a, 1)),
       ),
-      delete: spec([{ name: 'name', check: text(MAX_NAME) }], (p, a) => p.credentials.delete(s(a, 0))),
+      delete: def([{ name: 'name', check: text(MAX_NAME) }], (p, a) => p.credentials.delete(s(a, 0))),
     },
     sockets: {
-      send: spec(
+      send: def(
         [
           { name: 'host', check: host },
           { name: 'port', check: port },
@@ -123,7 +123,7 @@ export const BRIDGE_METHODS: ReadonlyMap<string, ReadonlyMap<string, MethodSpec>
             connectTimeoutMs: (a[3] as { connectTimeoutMs: number }).connectTimeoutMs,
           }),
       ),
-      probe: spec(
+      probe: def(
         [
           { name: 'host', check: host },
           { name: 'port', check: port },
@@ -133,20 +133,20 @@ export const BRIDGE_METHODS: ReadonlyMap<string, ReadonlyMap<string, MethodSpec>
       ),
     },
     network: {
-      interfaces: spec([], (p) => p.network.interfaces()),
-      wifiIpv4: spec([], (p) => p.network.wifiIpv4()),
-      wifiSubnetMask: spec([], (p) => p.network.wifiSubnetMask()),
+      interfaces: def([], (p) => p.network.interfaces()),
+      wifiIpv4: def([], (p) => p.network.wifiIpv4()),
+      wifiSubnetMask: def([], (p) => p.network.wifiSubnetMask()),
     },
     bluetooth: {
-      isSupported: spec([], (p) => p.bluetooth.isSupported()),
-      isEnabled: spec([], (p) => p.bluetooth.isEnabled()),
-      pairedDevices: spec([], (p) => p.bluetooth.pairedDevices()),
-      connect: spec([{ name: 'address', check: text(MAX_NAME) }], (p, a) => p.bluetooth.connect(s(a, 0))),
-      send: spec([{ name: 'bytes', check: bytes }], (p, a) => p.bluetooth.send(b(a, 0))),
-      disconnect: spec([], (p) => p.bluetooth.disconnect()),
+      isSupported: def([], (p) => p.bluetooth.isSupported()),
+      isEnabled: def([], (p) => p.bluetooth.isEnabled()),
+      pairedDevices: def([], (p) => p.bluetooth.pairedDevices()),
+      connect: def([{ name: 'address', check: text(MAX_NAME) }], (p, a) => p.bluetooth.connect(s(a, 0))),
+      send: def([{ name: 'bytes', check: bytes }], (p, a) => p.bluetooth.send(b(a, 0))),
+      disconnect: def([], (p) => p.bluetooth.disconnect()),
     },
     http: {
-      get: spec(
+      get: def(
         [
           { name: 'url', check: text(8192) },
           { name: 'options', check: record({ timeoutMs }) },
@@ -155,7 +155,7 @@ export const BRIDGE_METHODS: ReadonlyMap<string, ReadonlyMap<string, MethodSpec>
       ),
     },
     channel: {
-      invoke: spec(
+      invoke: def(
         [
           { name: 'channel', check: text(MAX_NAME) },
           { name: 'method', check: text(MAX_NAME) },
@@ -166,38 +166,33 @@ export const BRIDGE_METHODS: ReadonlyMap<string, ReadonlyMap<string, MethodSpec>
       ),
     },
     assets: {
-      load: spec([{ name: 'path', check: text(MAX_NAME) }], (p, a) => p.assets.load(s(a, 0))),
-      manifest: spec([], (p) => p.assets.manifest()),
+      load: def([{ name: 'path', check: text(MAX_NAME) }], (p, a) => p.assets.load(s(a, 0))),
+      manifest: def([], (p) => p.assets.manifest()),
     },
     config: {
-      get: spec([], async (p) => ({ journalHost: p.config.journalHost, appId: p.config.appId })),
+      get: def([], async (p) => ({ journalHost: p.config.journalHost, appId: p.config.appId })),
     },
   }).map(([facility, methods]) => [facility, new Map(Object.entries(methods))]),
 );
 
-/** The spec of facility.method, or the reason there is none. */
-export function findMethod(facility: unknown, method: unknown): MethodSpec | string {
+/** The definition of facility.method, or the reason there is none. */
+export function findMethod(facility: unknown, method: unknown): MethodDef | string {
   if (typeof facility !== 'string' || typeof method !== 'string') {
     return 'a call needs "facility" and "method" texts';
   }
-  const spec = BRIDGE_METHODS.get(facility)?.get(method);
-  return spec ?? `unknown method ${facility}.${method}`;
+  const def = BRIDGE_METHODS.get(facility)?.get(method);
+  return def ?? `unknown method ${facility}.${method}`;
 }
 
 /** Why these arguments do not fit the method, or null when they do. */
-export function checkArgs(
-  facility: string,
-  method: string,
-  spec: MethodSpec,
-  args: unknown[],
-): string | null {
-  const required = spec.params.filter((p) => !p.optional).length;
-  if (args.length < required || args.length > spec.params.length) {
-    const count = required === spec.params.length ? `${required}` : `${required} to ${spec.params.length}`;
+export function checkArgs(facility: string, method: string, def: MethodDef, args: unknown[]): string | null {
+  const required = def.params.filter((p) => !p.optional).length;
+  if (args.length < required || args.length > def.params.length) {
+    const count = required === def.params.length ? `${required}` : `${required} to ${def.params.length}`;
     return `${facility}.${method} takes ${count} argument(s), got ${args.length}`;
   }
   for (let i = 0; i < args.length; i++) {
-    const param = spec.params[i]!;
+    const param = def.params[i]!;
     const problem = param.check(args[i]);
     if (problem) return `${facility}.${method}: argument ${i + 1} (${param.name}) ${problem}`;
   }

@@ -22,7 +22,8 @@ if (missing.length > 0) {
     for (const m of missing) {
       console.error(`Missing ${m.path}: install Debian's package "${m.pkg}" (apt-get install ${m.pkg}).`);
     }
-    if (required.some((m) => m.pkg === 'chromium')) console.error('Or set CHROMIUM_PATH to a Chromium binary.');
+    if (required.some((m) => m.pkg === 'chromium'))
+      console.error('Or set CHROMIUM_PATH to a Chromium binary.');
     if (required.length > 0) process.exit(1);
   }
 }

@@ -22,7 +22,9 @@ export class NodeChannel implements PlatformChannel {
     if (channel === `${appId}/connectivity` && method === CONNECTIVITY_METHOD) {
       // "Internet" here means: the journal can be reached.
       const { host, port } = journalAuthority(journalHost);
-      return probe(host, this.options.port ?? Number(port), this.options.timeoutMs ?? 1000).catch(() => false);
+      return probe(host, this.options.port ?? Number(port), this.options.timeoutMs ?? 1000).catch(
+        () => false,
+      );
     }
     throw new PlatformError(
       'MissingPluginException',

@@ -96,7 +96,11 @@ httpContract('node:https to a local journal', async () => ({
 
 describe('NodeHttp', () => {
   it.each([
-    ['without the CA file', () => new NodeHttp({ journalHost: `127.0.0.1:${trusted.port}` }), () => trusted.port],
+    [
+      'without the CA file',
+      () => new NodeHttp({ journalHost: `127.0.0.1:${trusted.port}` }),
+      () => trusted.port,
+    ],
     [
       'whose certificate names another host',
       () => new NodeHttp({ journalHost: `127.0.0.1:${wrongName.port}`, caFile: wrongNameCa }),
@@ -138,16 +142,13 @@ describe('NodeHttp', () => {
     'https://user@evil.test/x',
     'https://127.0.0.1/x',
     'https://127.0.0.1:1/x',
-  ])(
-    'refuses %j without connecting',
-    async (url) => {
-      const before = trusted.connections;
-      await expect(
-        new NodeHttp({ journalHost: `127.0.0.1:${trusted.port}`, caFile }).get(url, { timeoutMs: 1000 }),
-      ).rejects.toThrow();
-      expect(trusted.connections).toBe(before);
-    },
-  );
+  ])('refuses %j without connecting', async (url) => {
+    const before = trusted.connections;
+    await expect(
+      new NodeHttp({ journalHost: `127.0.0.1:${trusted.port}`, caFile }).get(url, { timeoutMs: 1000 }),
+    ).rejects.toThrow();
+    expect(trusted.connections).toBe(before);
+  });
 });
 
 describe('NodeHttp against a server that breaks off', () => {

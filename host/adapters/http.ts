@@ -58,7 +58,10 @@ export class NodeHttp implements HttpClient {
     const host = bareHost(u.hostname);
     if (host !== this.host || (u.port || '443') !== this.port)
       return Promise.reject(
-        new PlatformError('Error', `Host not allowed: ${u.host} (only the journal host ${this.host}:${this.port})`),
+        new PlatformError(
+          'Error',
+          `Host not allowed: ${u.host} (only the journal host ${this.host}:${this.port})`,
+        ),
       );
 
     return new Promise<HttpResponse>((resolve, reject) => {
