@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -164,30 +163,28 @@ describe('host CLI', () => {
     expect(await second.exit).toBe(0);
   });
 
-  it.skipIf(!existsSync(join(import.meta.dirname, '..', 'tools', 'virtual_printer', 'index.ts')))(
-    'starts the virtual printer with --virtual-printer and serves its page',
-    async () => {
-      const dataDir = await tempDir();
-      const run = runCli([
-        '--port',
-        '0',
-        '--no-open',
-        '--data-dir',
-        dataDir,
-        '--credential-store',
-        'file',
-        '--virtual-printer=0',
-      ]);
-      const [, , port] = await waitFor(run, URL_LINE);
-      const [, printerPort] = await waitFor(run, /Virtual printer: 127\.0\.0\.1:(\d+)/);
-      const page = await fetch(`http://127.0.0.1:${port}/virtual-printer`);
-      expect(page.status).toBe(200);
-      await new Promise<void>((resolve, reject) => {
-        const s = connect(Number(printerPort), '127.0.0.1', () => s.end('^XA^XZ', () => resolve()));
-        s.on('error', reject);
-      });
-      run.child.kill('SIGTERM');
-      expect(await run.exit).toBe(0);
-    },
-  );
+  it('starts the virtual printer with --virtual-printer and serves its page behind the token', async () => {
+    const dataDir = await tempDir();
+    const run = runCli([
+      '--port',
+      '0',
+      '--no-open',
+      '--data-dir',
+      dataDir,
+      '--credential-store',
+      'file',
+      '--virtual-printer=0',
+    ]);
+    const [, , port, token] = await waitFor(run, URL_LINE);
+    const [, printerPort] = await waitFor(run, /Virtual printer: 127\.0\.0\.1:(\d+)/);
+    expect((await fetch(`http://127.0.0.1:${port}/virtual-printer`)).status).toBe(401);
+    const page = await fetch(`http://127.0.0.1:${port}/virtual-printer?token=${token}`);
+    expect(page.status).toBe(200);
+    await new Promise<void>((resolve, reject) => {
+      const s = connect(Number(printerPort), '127.0.0.1', () => s.end('^XA^XZ', () => resolve()));
+      s.on('error', reject);
+    });
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
 });

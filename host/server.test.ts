@@ -185,16 +185,16 @@ describe('page load', () => {
     }
   });
 
-  it('runs extra routes behind the same Host check', async () => {
+  it('runs extra routes behind the token check', async () => {
     const other = await startTestHost({
       extraRoutes: (app) => {
         app.get('/virtual-printer', async () => 'jobs');
       },
     });
+    const url = `http://127.0.0.1:${other.server.port}/virtual-printer`;
     try {
-      expect(await (await fetch(`http://127.0.0.1:${other.server.port}/virtual-printer`)).text()).toBe(
-        'jobs',
-      );
+      expect((await fetch(url)).status).toBe(401);
+      expect(await (await fetch(url, { headers: { cookie: other.cookie } })).text()).toBe('jobs');
     } finally {
       await other.stop();
     }

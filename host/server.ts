@@ -237,7 +237,26 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
     });
   }
 
-  if (opts.extraRoutes) await app.register(async (scope) => opts.extraRoutes?.(scope));
+  if (opts.extraRoutes) {
+    await app.register(async (scope) => {
+      // Tool pages (the virtual printer's jobs) show label data: same access as the app page.
+      scope.addHook('onRequest', async (req, reply) => {
+        const query = req.query as Record<string, unknown>;
+        if (
+          !hasAccess(req) &&
+          !tokensEqual(typeof query.token === 'string' ? query.token : undefined, token)
+        ) {
+          return sendNotice(
+            reply,
+            401,
+            'Acces necesar',
+            'Deschideți adresa afișată de aplicația gazdă la pornire (conține cheia de acces).',
+          );
+        }
+      });
+      await opts.extraRoutes?.(scope);
+    });
+  }
 
   await app.listen({ host: listen, port: opts.port ?? 8080 });
   const address = app.server.address();

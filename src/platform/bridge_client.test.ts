@@ -214,6 +214,8 @@ describe('wire encoding', () => {
       fc.property(value, (v) => {
         expect(decodeValue(JSON.parse(JSON.stringify(encodeValue(v))))).toEqual(v);
       }),
+      // A "__proto__" key once went missing on the way out.
+      { examples: [[JSON.parse('{"__proto__": false}')]] },
     );
   });
 

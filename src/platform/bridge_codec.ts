@@ -53,6 +53,11 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+// JSON keeps "__proto__" as a plain key; an assignment would set the prototype instead.
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Turns byte arrays into {"$bytes": base64} so the value survives JSON. */
 export function encodeValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return { [BYTES_TAG]: toBase64(value) };
@@ -60,7 +65,7 @@ export function encodeValue(value: unknown): unknown {
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
-      if (v !== undefined) out[k] = encodeValue(v);
+      if (v !== undefined) setOwn(out, k, encodeValue(v));
     }
     return out;
   }
@@ -79,15 +84,7 @@ export function decodeValue(value: unknown): unknown {
       return fromBase64(text);
     }
     const out: Record<string, unknown> = {};
-    for (const k of keys) {
-      // JSON.parse keeps "__proto__" as a plain key; an assignment would set the prototype.
-      Object.defineProperty(out, k, {
-        value: decodeValue(rec[k]),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
+    for (const k of keys) setOwn(out, k, decodeValue(rec[k]));
     return out;
   }
   return value;
