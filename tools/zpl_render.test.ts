@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { labelSizeDots, renderZpl } from './zpl_render';
@@ -20,6 +21,12 @@ function inkRows(png: Uint8Array): [number, number] | null {
   return first < 0 ? null : [first, last];
 }
 
+/** The first bytes of the preview font as they appear in its download. */
+const fontHead = readFileSync(new URL('./fonts/RobotoCondensed-Bold-subset.ttf', import.meta.url))
+  .subarray(0, 12)
+  .toString('hex')
+  .toUpperCase();
+
 const letter = (ch: string) => `^XA^CI28^PW120^LL120^FO30,20^A0N,60,60^FD${ch}^FS^XZ`;
 
 describe('renderZpl', () => {
@@ -41,6 +48,35 @@ describe('renderZpl', () => {
     expect(pngs).toHaveLength(2);
     const img = PNG.sync.read(Buffer.from(pngs[0]!));
     expect([img.width, img.height]).toEqual([120, 120]);
+  });
+
+  // Stray text before the first label must neither reach the font download nor lose the font.
+  it.each([
+    ['plain text', 'hello world'],
+    ['a line end', 'hello world\r\n'],
+    ['hex digits', '00FFA0\n'],
+    ['a stray end of label', 'abc^XZ'],
+  ])('draws a label after %s exactly as without it', async (_what, junk) => {
+    const [clean] = await renderZpl(letter('ș'));
+    const pngs = await renderZpl(junk + letter('ș'));
+    expect(pngs).toHaveLength(1);
+    expect(Buffer.from(pngs[0]!).equals(Buffer.from(clean!))).toBe(true);
+  });
+
+  it.each([
+    ['text without a label', 'hello world'],
+    ['a bad command quoting a long payload', `hello^XA^GFA,10,10,1,${'Z'.repeat(5000)}^FS^XZ`],
+    ['a bad download of its own', `~DUR:X.TTF,10,${'9'.repeat(5000)}\n^XA^FDx^FS^XZ`],
+  ])('fails on %s with one short line, never the font bytes', async (_what, zpl) => {
+    const err: Error = await renderZpl(zpl).then(
+      () => expect.unreachable('rendered'),
+      (e: Error) => e,
+    );
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).not.toMatch(/[\r\n]/);
+    expect(err.message.length).toBeLessThanOrEqual(201);
+    expect(err.message).not.toContain('QLSANS');
+    expect(err.message).not.toContain(fontHead);
   });
 
   it.each([

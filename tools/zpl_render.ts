@@ -4,7 +4,9 @@
 //
 // Printers draw Romanian letters with their own font 0; the renderer's built-in
 // font 0 lacks ă ș ț, so a TrueType font is downloaded (~DU) in front of the
-// labels and font 0 is remapped to it (^CW) inside every label.
+// labels and font 0 is remapped to it (^CW) inside every label. The download
+// sits in a block of its own (closed by an empty ^XA^XZ, which draws nothing),
+// so text sent before the first label cannot run into the font's hex data.
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -31,6 +33,8 @@ type ZplApi = {
 
 const DEFAULT_FONT = new URL('./fonts/RobotoCondensed-Bold-subset.ttf', import.meta.url);
 const FONT_NAME = 'R:QLSANS.TTF';
+/** Longest renderer message passed on: its messages can quote a whole command, font download included. */
+const MESSAGE_LIMIT = 200;
 
 let api: Promise<ZplApi> | null = null;
 const fontDownloads = new Map<string, string>();
@@ -47,7 +51,14 @@ function renderer(): Promise<ZplApi> {
 }
 
 function downloadCommand(font: Uint8Array): string {
-  return `~DU${FONT_NAME},${font.length},${Buffer.from(font).toString('hex').toUpperCase()}\n`;
+  return `~DU${FONT_NAME},${font.length},${Buffer.from(font).toString('hex').toUpperCase()}\n^XA^XZ\n`;
+}
+
+/** The renderer's message cut to one short line. */
+function shortMessage(err: unknown): string {
+  const raw = err instanceof Error ? err.message : String(err);
+  const line = raw.split(/\r?\n/, 1)[0]!.trim() || 'eroare necunoscută la randare';
+  return line.length > MESSAGE_LIMIT ? `${line.slice(0, MESSAGE_LIMIT)}…` : line;
 }
 
 function fontDownload(font: RenderOptions['font']): string {
@@ -86,6 +97,11 @@ export async function renderZpl(zpl: Uint8Array | string, opts: RenderOptions = 
   const heightMm = opts.heightMm ?? (size.height !== undefined ? size.height / dpmm : 152.4);
   const download = fontDownload(opts.font);
   const program = download === '' ? text : download + text.replace(/\^XA/g, `^XA^CW0,${FONT_NAME}`);
-  const pngs = await (await renderer()).zplToBase64MultipleAsync(program, widthMm, heightMm, dpmm);
+  let pngs: string[];
+  try {
+    pngs = await (await renderer()).zplToBase64MultipleAsync(program, widthMm, heightMm, dpmm);
+  } catch (err) {
+    throw new Error(shortMessage(err));
+  }
   return pngs.map((b64) => new Uint8Array(Buffer.from(b64, 'base64')));
 }

@@ -1,0 +1,282 @@
+// Figures of printer delivery through the bridge, as the app runs it: label
+// sends to the virtual printer, and the LAN scan's probes against refused and
+// silently dropped connections.
+// Run: node --import tsx bench/printers.ts   (or npm run bench -- printers)
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { QuenlorixPrintJob } from '../src/models/print_job';
+import { type BridgeClient, type BridgeSocket, connectBridge } from '../src/platform/bridge_client';
+import { bindPlatform } from '../src/platform/platform';
+import { PrinterSender } from '../src/services/printer_sender';
+import { LAN_PROBE_TIMEOUT_MS } from '../src/services/printer_transport';
+import { startVirtualPrinter } from '../tools/virtual_printer/index.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CLI = join(ROOT, 'host', 'cli.ts');
+const SENDS = 50;
+const SCAN_HOSTS = 254;
+const SCAN_WIDTH = 32;
+const NFT = '/usr/sbin/nft';
+const NFT_TABLE = 'qlbench';
+const DROPPED_NET = '127.88';
+
+interface Figure {
+  name: string;
+  value: number | null;
+  unit: string;
+  note?: string;
+}
+const figures: Figure[] = [];
+function record(name: string, value: number | null, unit: string, note?: string): void {
+  figures.push({ name, value, unit, note });
+  const shown = value === null ? 'skipped' : `${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`;
+  console.log(`${name.padEnd(54)} ${shown}${note ? `  (${note})` : ''}`);
+}
+
+/** The q-th quantile by the nearest-rank rule. */
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.max(0, Math.ceil(q * xs.length) - 1)]!;
+
+interface Host {
+  child: ChildProcess;
+  port: number;
+  token: string;
+  stop(): Promise<void>;
+}
+
+async function startHost(dataDir: string): Promise<Host> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      CLI,
+      '--port',
+      '0',
+      '--no-open',
+      '--data-dir',
+      dataDir,
+      '--credential-store',
+      'file',
+      '--no-virtual-printer',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  const m = await new Promise<RegExpMatchArray>((resolve, reject) => {
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const found = out.match(/running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/);
+      if (found) resolve(found);
+    });
+    child.stderr!.on('data', (d) => {
+      out += d;
+    });
+    child.on('exit', (code) => reject(new Error(`host exited with ${code}:\n${out}`)));
+  });
+  return {
+    child,
+    port: Number(m[1]),
+    token: m[2]!,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+/** Probes every address, SCAN_WIDTH at a time, as the LAN scan does; wall time and answers. */
+async function scan(addresses: string[], port: number): Promise<{ ms: number; open: number }> {
+  const t0 = performance.now();
+  let open = 0;
+  for (let i = 0; i < addresses.length; i += SCAN_WIDTH) {
+    const answers = await Promise.all(
+      addresses.slice(i, i + SCAN_WIDTH).map((a) => PrinterSender.canConnectLan(a, port)),
+    );
+    open += answers.filter(Boolean).length;
+  }
+  return { ms: performance.now() - t0, open };
+}
+
+const range = (prefix: string) => Array.from({ length: SCAN_HOSTS }, (_, i) => `${prefix}.${i + 1}`);
+
+async function sendFigures(dataDir: string): Promise<void> {
+  const printer = await startVirtualPrinter({ port: 0, dataDir });
+  try {
+    const job = QuenlorixPrintJob.fromWizard(
+      {
+        gfNumeSterilizator: 'Autoclavă Ţ1',
+        gfSerieSterilizator: 'SN-0042',
+        gfSarja: 'LOT-2025-0318',
+        gfValab: '30',
+        gfOperator: 'Ștefan Ionescu',
+        gfTrusa: 'trusă chirurgie generală laparoscopică completă',
+        gfCodTrusa: 'K12',
+        gfDepartament: 'Bloc operator',
+        gfTipSterilizare: 'Abur 134 °C',
+        gfCant: '3',
+      },
+      'PRN-7',
+    );
+    const label = await PrinterSender.buildSterilizationLabelZpl(
+      job,
+      'Clinica Sfânta Maria',
+      'assets/format1.txt',
+    );
+    const expected = Buffer.from(label);
+
+    // One send first, outside the figures: it opens the host's socket paths.
+    await PrinterSender.sendBytesLan(label, printer.host, printer.port);
+    await printer.waitForJobs(1);
+    const times: number[] = [];
+    for (let i = 0; i < SENDS; i++) {
+      const t = performance.now();
+      await PrinterSender.sendBytesLan(label, printer.host, printer.port);
+      times.push(performance.now() - t);
+      await printer.waitForJobs(i + 2);
+    }
+    const jobs = printer.jobs();
+    let exact = 0;
+    for (const j of jobs) if (Buffer.from(await printer.jobBytes(j.id)).equals(expected)) exact++;
+    if (jobs.length !== SENDS + 1 || exact !== jobs.length) {
+      throw new Error(`the printer holds ${jobs.length} job(s), ${exact} byte-exact; ${SENDS + 1} were sent`);
+    }
+    const note = `${expected.length} B label, ${SENDS} sends, all ${jobs.length} jobs byte-exact`;
+    record('one label send through the bridge, median', quantile(times, 0.5), 'ms', note);
+    record('one label send through the bridge, p95', quantile(times, 0.95), 'ms');
+    // The worker would keep rendering the jobs after the figures; nothing more is needed from it.
+  } finally {
+    await printer.close();
+  }
+}
+
+function nft(script: string): { ok: boolean; error: string } {
+  const r = spawnSync(NFT, ['-f', '-'], { input: script, encoding: 'utf8' });
+  if (r.error) return { ok: false, error: r.error.message };
+  return { ok: r.status === 0, error: (r.stderr || `exit ${r.status}`).trim().split('\n')[0]! };
+}
+
+let tableAdded = false;
+let hostChild: ChildProcess | null = null;
+let tempDir: string | null = null;
+function dropTable(): void {
+  if (!tableAdded) return;
+  const r = nft(`delete table inet ${NFT_TABLE}\n`);
+  if (!r.ok) console.error(`could not delete nft table ${NFT_TABLE}: ${r.error} (delete it by hand)`);
+  tableAdded = false;
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    dropTable();
+    hostChild?.kill('SIGTERM');
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    process.exit(130);
+  });
+}
+process.on('exit', dropTable);
+
+/** Adds a table of our own that silently drops TCP to `port` on DROPPED_NET; null when added, else why not. */
+function addDropTable(port: number): string | null {
+  if (process.getuid?.() !== 0) return 'not root';
+  const listed = spawnSync(NFT, ['list', 'tables'], { encoding: 'utf8' });
+  if (listed.error || listed.status !== 0) {
+    return `${NFT} not usable: ${listed.error?.message ?? listed.stderr.trim().split('\n')[0]}`;
+  }
+  // A table left behind by an interrupted run would be recreated twice over; start clean.
+  if (new RegExp(`\\binet ${NFT_TABLE}\\b`).test(listed.stdout)) {
+    tableAdded = true;
+    dropTable();
+  }
+  const rule = `ip daddr ${DROPPED_NET}.0.0/16 tcp dport ${port} drop`;
+  const r = nft(
+    [
+      `add table inet ${NFT_TABLE}`,
+      `add chain inet ${NFT_TABLE} output { type filter hook output priority 0 ; policy accept ; }`,
+      `add chain inet ${NFT_TABLE} input { type filter hook input priority 0 ; policy accept ; }`,
+      `add rule inet ${NFT_TABLE} output ${rule}`,
+      `add rule inet ${NFT_TABLE} input ${rule}`,
+      '',
+    ].join('\n'),
+  );
+  if (!r.ok) return `nft refused the table: ${r.error}`;
+  tableAdded = true;
+  return null;
+}
+
+async function probeFigures(): Promise<void> {
+  const port = await closedPort();
+  const refused = await scan(range('127.0.2'), port);
+  if (refused.open !== 0) throw new Error(`${refused.open} probe(s) to a closed port answered true`);
+  record(
+    `${SCAN_HOSTS} probes, ${SCAN_WIDTH} at a time, refused`,
+    refused.ms,
+    'ms',
+    `all ${SCAN_HOSTS} false`,
+  );
+
+  const bound = Math.ceil(SCAN_HOSTS / SCAN_WIDTH) * LAN_PROBE_TIMEOUT_MS;
+  const why = addDropTable(port);
+  if (why !== null) {
+    record(`${SCAN_HOSTS} probes, ${SCAN_WIDTH} at a time, SYN dropped`, null, 'ms', why);
+    return;
+  }
+  try {
+    const dropped = await scan(range(`${DROPPED_NET}.0`), port);
+    if (dropped.open !== 0) throw new Error(`${dropped.open} probe(s) through the drop rule answered true`);
+    record(
+      `${SCAN_HOSTS} probes, ${SCAN_WIDTH} at a time, SYN dropped`,
+      dropped.ms,
+      'ms',
+      `all ${SCAN_HOSTS} false; bound ${bound} ms, ${(dropped.ms - bound).toFixed(0)} ms over`,
+    );
+  } finally {
+    dropTable();
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qlx-bench-printers-'));
+  tempDir = dataDir;
+  console.log(`quenLORIX printer benchmarks (Node ${process.version})\n`);
+  let client: BridgeClient | null = null;
+  const host = await startHost(join(dataDir, 'host'));
+  hostChild = host.child;
+  try {
+    client = await connectBridge({
+      url: `ws://127.0.0.1:${host.port}/platform?token=${host.token}`,
+      createSocket: (u) => new WebSocket(u) as unknown as BridgeSocket,
+    });
+    bindPlatform(client);
+    await sendFigures(join(dataDir, 'printer'));
+    await probeFigures();
+  } finally {
+    client?.close();
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  const outDir = join(ROOT, 'bench', 'results');
+  await mkdir(outDir, { recursive: true });
+  await writeFile(
+    join(outDir, 'printers.json'),
+    `${JSON.stringify({ at: new Date().toISOString(), node: process.version, figures }, null, 2)}\n`,
+  );
+}
+
+await main();
