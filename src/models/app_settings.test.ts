@@ -76,6 +76,22 @@ describe('AppSettings.load', () => {
     expect((await AppSettings.load()).clinicName).toBe(name);
   });
 
+  it.each<[string, Record<string, PrefValue>, keyof AppSettingsFields, string]>([
+    [
+      'customerCode before Cod_Client',
+      { customerCode: 'b', Cod_Client: 'c', codClient: 'd' },
+      'customerCode',
+      'b',
+    ],
+    ['Cod_Client before codClient', { Cod_Client: 'c', codClient: 'd' }, 'customerCode', 'c'],
+    ['gNumeClinica first', { gNumeClinica: 'A', clinic_name: 'B', Nume_Clinica: 'C' }, 'clinicName', 'A'],
+    ['clinic_name before Nume_Clinica', { clinic_name: 'B', Nume_Clinica: 'C' }, 'clinicName', 'B'],
+    ['plain gAPIKey first', { gAPIKey: 'p1', api_key: 'p2', APIKey: 'p3' }, 'apiKey', 'p1'],
+  ])('reads the keys in their order: %s', async (_name, prefs, field, expected) => {
+    start(prefs);
+    expect((await AppSettings.load())[field]).toBe(expected);
+  });
+
   it.each<[PrefValue, number]>([
     ['42', 42],
     [' -7 ', 0],
@@ -226,10 +242,12 @@ describe('AppSettings.save', () => {
     expect((await AppSettings.load()).apiKey).toBe('abc');
   });
 
-  it('a blank API key deletes the protected entry', async () => {
+  it('a blank API key deletes the protected entry and every plain key', async () => {
+    start({ gAPIKey: 'p1', api_key: 'p2', APIKey: 'p3' });
     p.credentials.data.set('gAPIKey', 'old');
     await record({ apiKey: '   ' }).save();
     expect(p.credentials.data.has('gAPIKey')).toBe(false);
+    for (const k of ['gAPIKey', 'api_key', 'APIKey']) expect(p.preferences.data.has(k)).toBe(false);
   });
 
   it('a record with demonstration values stores remember off; load gives back what was saved', async () => {

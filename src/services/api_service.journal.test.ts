@@ -129,6 +129,16 @@ describe('clinic validation', () => {
     );
   });
 
+  it.each(['..', '.'])(
+    'keeps the code %j on its clinic endpoint, where the journal refuses it',
+    async (code) => {
+      expect(await failureText(() => ApiService.getClinicName(settings(code)))).toBe(
+        'Exception: Codul de client sau cheia criptografică nu sunt valide.',
+      );
+      expect(sim.requests[0]!.raw).toMatch(/^\/quenlorix\/(%252E)+\/api\/getKAName\.php\?/);
+    },
+  );
+
   it('sends an empty key when there is none', async () => {
     expect(await failureText(() => ApiService.getClinicName(settings('demo', null)))).toBe(
       'Exception: Codul de client sau cheia criptografică nu sunt valide.',

@@ -75,6 +75,12 @@ describe('ApiService._apiUri', () => {
     ['a lone percent sign encoded, an escape kept', '100%+a%2Fb', '/quenlorix/100%25+a%2Fb/api/'],
     ['sub-delimiters kept', "a:b@c!$&'()*,;=", "/quenlorix/a:b@c!$&'()*,;=/api/"],
     ['a letter outside the BMP as UTF-8', 'a😀', '/quenlorix/a%F0%9F%98%80/api/'],
+    // A dot segment would be dropped or climb a level when the URL is parsed.
+    ['".." kept as its own segment', '..', '/quenlorix/%252E%252E/api/'],
+    ['"." kept as its own segment', '.', '/quenlorix/%252E/api/'],
+    ['an escaped ".." kept as its own segment', '%2e%2E', '/quenlorix/%252E%252E/api/'],
+    ['dots among other characters kept as they are', 'a..b', '/quenlorix/a..b/api/'],
+    ['three dots kept as they are', '...', '/quenlorix/.../api/'],
   ])('puts a customer code %s', (_label, code, path) => {
     const url = new URL(ApiService._apiUri(settings(code), 'getCUSID.php', { APIKey: '' }));
     expect(url.pathname).toBe(`${path}getCUSID.php`);
@@ -151,6 +157,12 @@ describe('log reply charset', () => {
     ['ISO_8859-1:1987', { 'content-type': 'text/plain; charset=ISO_8859-1:1987' }, 'iso-8859-1'],
     ['ANSI_X3.4-1968', { 'content-type': 'text/plain; charset=ANSI_X3.4-1968' }, 'us-ascii'],
     ['an unknown charset', { 'content-type': 'text/plain; charset=windows-1250' }, 'iso-8859-1'],
+    // Only registered names count: "ascii" is not one, and members of Object.prototype are no charset.
+    ['the unregistered name ascii', { 'content-type': 'text/plain; charset=ascii' }, 'iso-8859-1'],
+    ['the unregistered name iso646_us', { 'content-type': 'text/plain; charset=iso646_us' }, 'iso-8859-1'],
+    ['a name like __proto__', { 'content-type': 'text/plain; charset=__proto__' }, 'iso-8859-1'],
+    ['a name like constructor', { 'content-type': 'text/plain; charset=constructor' }, 'iso-8859-1'],
+    ['the us alias', { 'content-type': 'text/plain; charset=US' }, 'us-ascii'],
     ['an empty charset', { 'content-type': 'application/json; charset=' }, 'utf-8'],
   ])('%s gives %s', (_label, headers, charset) => {
     expect(charsetOfReply(headers)).toBe(charset);

@@ -54,6 +54,7 @@ function encodeQueryComponent(text: string): string {
 // cannot end the segment and send the request to another endpoint.
 const SEGMENT_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
 const PERCENT_ESCAPE = /^%[0-9A-Fa-f]{2}/;
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 
 function escapeSegment(code: string): string {
   let out = '';
@@ -68,6 +69,10 @@ function escapeSegment(code: string): string {
     if (char.length === 2) i++;
     for (const b of new TextEncoder().encode(char)) out += `%${HEX[b >> 4]}${HEX[b & 15]}`;
   }
+  // "." and ".." (also as %2E) are removed or climb one level when the URL is parsed,
+  // and no escape of a dot survives that; such a code reaches the journal with its
+  // percent signs escaped instead, inside its own segment, and is refused there.
+  if (DOT_SEGMENT.test(out)) out = out.replace(/\.|%2e/gi, '%252E');
   return out;
 }
 
@@ -75,34 +80,34 @@ function entriesOf(params: QueryParams): [string, string][] {
   return params instanceof Map ? [...params.entries()] : Object.entries(params as Record<string, string>);
 }
 
-// Registered names (and aliases) of the three charsets a log reply may declare.
-const CHARSET_NAMES: Record<string, 'utf-8' | 'iso-8859-1' | 'us-ascii'> = {
-  'utf-8': 'utf-8',
-  csutf8: 'utf-8',
-  'iso-8859-1': 'iso-8859-1',
-  'iso_8859-1': 'iso-8859-1',
-  'iso_8859-1:1987': 'iso-8859-1',
-  'iso-ir-100': 'iso-8859-1',
-  latin1: 'iso-8859-1',
-  l1: 'iso-8859-1',
-  ibm819: 'iso-8859-1',
-  cp819: 'iso-8859-1',
-  csisolatin1: 'iso-8859-1',
-  'us-ascii': 'us-ascii',
-  'iso-ir-6': 'us-ascii',
-  'ansi_x3.4-1968': 'us-ascii',
-  'ansi_x3.4-1986': 'us-ascii',
-  'iso_646.irv:1991': 'us-ascii',
-  iso646_us: 'us-ascii',
-  'iso646-us': 'us-ascii',
-  us: 'us-ascii',
-  ibm367: 'us-ascii',
-  cp367: 'us-ascii',
-  csascii: 'us-ascii',
-  ascii: 'us-ascii',
-};
-
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+// Registered names (and aliases) of the three charsets a log reply may declare.
+const CHARSET_NAMES = new Map<string, Charset>(
+  Object.entries<Charset>({
+    'utf-8': 'utf-8',
+    csutf8: 'utf-8',
+    'iso-8859-1': 'iso-8859-1',
+    'iso_8859-1': 'iso-8859-1',
+    'iso_8859-1:1987': 'iso-8859-1',
+    'iso-ir-100': 'iso-8859-1',
+    latin1: 'iso-8859-1',
+    l1: 'iso-8859-1',
+    ibm819: 'iso-8859-1',
+    cp819: 'iso-8859-1',
+    csisolatin1: 'iso-8859-1',
+    'us-ascii': 'us-ascii',
+    'iso-ir-6': 'us-ascii',
+    'ansi_x3.4-1968': 'us-ascii',
+    'ansi_x3.4-1986': 'us-ascii',
+    'iso_646.irv:1991': 'us-ascii',
+    'iso646-us': 'us-ascii',
+    us: 'us-ascii',
+    ibm367: 'us-ascii',
+    cp367: 'us-ascii',
+    csascii: 'us-ascii',
+  }),
+);
 
 function parseContentType(value: string | undefined): { mediaType: string; charset: string | null } {
   if (value === undefined) return { mediaType: '', charset: null };
@@ -124,7 +129,7 @@ function parseContentType(value: string | undefined): { mediaType: string; chars
 export function charsetOfReply(headers: Record<string, string>): Charset {
   const { mediaType, charset } = parseContentType(headers['content-type']);
   if (charset === null) return mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1';
-  return CHARSET_NAMES[charset.toLowerCase()] ?? 'iso-8859-1';
+  return CHARSET_NAMES.get(charset.toLowerCase()) ?? 'iso-8859-1';
 }
 
 function undecodable(charset: Charset, offset?: number): AppException {

@@ -326,6 +326,12 @@ describe('_replaceArticolUpperBlock', () => {
     );
   });
 
+  it('keeps a blank that ends the first 40 code points', () => {
+    expect(run(`${'X'.repeat(39)} ${'Y'.repeat(5)}`)).toBe(
+      `A^FO10,161^A0N,17,13^FB300,1,0,L,0^FDTrusă: ${'X'.repeat(39)} ^FS\n^FO10,178^A0N,17,13^FB300,1,0,L,0^FD${'Y'.repeat(5)}^FSB`,
+    );
+  });
+
   it('leaves a template without the exact block unchanged', () => {
     const tpl = enc.encode(BLOCK.replace('17,13', '18,13'));
     expect(PrinterSender._replaceArticolUpperBlock(tpl, 'X')).toEqual(tpl);
@@ -350,6 +356,25 @@ describe('templates and the test label', () => {
       'assets/format10.txt',
       'assets/format2.txt',
       'assets/formatMare.txt',
+    ]);
+  });
+
+  it('sorts by code units whatever order the manifest gives, not by the locale', async () => {
+    const p = bindMemoryPlatform();
+    p.assets.manifest = async () => [
+      'assets/formata.txt',
+      'assets/test.txt',
+      'assets/format2.txt',
+      'assets/formatMare.txt',
+      'assets/format1.txt',
+      'assets/format10.txt',
+    ];
+    expect(await PrinterSender.availableSterilizationTemplateAssets()).toEqual([
+      'assets/format1.txt',
+      'assets/format10.txt',
+      'assets/format2.txt',
+      'assets/formatMare.txt',
+      'assets/formata.txt',
     ]);
   });
 

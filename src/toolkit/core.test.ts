@@ -126,15 +126,17 @@ describe('ScreenState', () => {
     expect(() => state.mount(host)).toThrow();
   });
 
-  it('is removed with its page, and hears "resumed" when the page above it closes', async () => {
+  it('is removed with its page; a page above closing answers its push, not the lifecycle', async () => {
     const host = createTestHost();
     const state = host.mount(new ProbeState());
     const result = state.navigator.push<string>(placeholderPage('child'));
     expect(host.navigator.depth).toBe(3);
     host.navigator.pop('done');
     await expect(result).resolves.toBe('done');
-    expect(state.log).toContain('lifecycle resumed');
+    expect(state.log.filter((l) => l.startsWith('lifecycle'))).toEqual([]);
     expect(state.mounted).toBe(true);
+    host.resume();
+    expect(state.log.at(-1)).toBe('lifecycle resumed');
 
     state.navigator.pop();
     expect(state.mounted).toBe(false);

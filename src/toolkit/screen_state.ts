@@ -93,7 +93,7 @@ export abstract class ScreenState {
     return null;
   }
 
-  /** The app came back to the foreground, or the page above this one closed. */
+  /** The app's lifecycle changed ("resumed": back in the foreground). A page above closing is not one: await its push. */
   didChangeAppLifecycleState(_state: AppLifecycleState): void {}
 
   /** Runs fn, then redraws. After removal only fn runs. */

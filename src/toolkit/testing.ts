@@ -160,7 +160,6 @@ export class TestHost implements ScreenHost {
         s.unmount();
       }
     }
-    if (e.type === 'popped') this._states.get(this.navigator.top.id)?.didChangeAppLifecycleState('resumed');
   }
 }
 

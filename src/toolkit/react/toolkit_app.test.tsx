@@ -114,10 +114,9 @@ describe('ScreenView', () => {
     expect(visibleText()).not.toContain('home=2');
     await actAsync(() => app.nav().pop('ok'));
     expect(result).toBe('ok');
-    // The page below kept its state and heard that it is visible again.
+    // The page below kept its state; its push answered, and the app's lifecycle did not change.
     expect(visibleText()).toContain('home=2');
-    expect(log.slice(0, 2)).toEqual(['home init', 'child init']);
-    expect(log.slice(2).sort()).toEqual(['child dispose', 'home resumed']);
+    expect(log).toEqual(['home init', 'child init', 'child dispose']);
   });
 
   it('a dialog opened by a page closes with no result when the page goes away', async () => {

@@ -30,18 +30,16 @@ export function ToolkitApp({ home, scheduler, history, children, onNavigator }: 
   }, [nav, onNavigator]);
 
   useEffect(() => {
-    const tell = (routeId: number | null, s: AppLifecycleState) => {
-      for (const [id, set] of states.current) {
-        if (routeId !== null && id !== routeId) continue;
+    const tell = (s: AppLifecycleState) => {
+      for (const set of [...states.current.values()]) {
         for (const st of [...set]) if (st.mounted) st.didChangeAppLifecycleState(s);
       }
     };
-    const stop = nav.addListener((e) => {
-      redraw();
-      // The page below comes back into view.
-      if (e.type === 'popped') tell(nav.top.id, 'resumed');
-    });
-    const onVisibility = () => tell(null, document.visibilityState === 'visible' ? 'resumed' : 'hidden');
+    // Only the app's own comings and goings are lifecycle changes; a page that
+    // closes is reported to its opener by the push's promise, so telling
+    // "resumed" as well would make the opener refresh twice.
+    const stop = nav.addListener(() => redraw());
+    const onVisibility = () => tell(document.visibilityState === 'visible' ? 'resumed' : 'hidden');
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
       stop();
