@@ -187,6 +187,17 @@ describe('NodeSockets', () => {
     await new Promise((r) => server.close(r));
   });
 
+  it('fails when the printer closes before taking every byte', async () => {
+    const server = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    const big = new Uint8Array(16 * 1024 * 1024);
+    await expect(new NodeSockets().send('127.0.0.1', port, big, { connectTimeoutMs: 2000 })).rejects.toThrow(
+      /ECONNRESET|EPIPE|closed before all bytes/,
+    );
+    await new Promise((r) => server.close(r));
+  });
+
   it.each([
     ['an invalid port', '127.0.0.1', 70000],
     ['an empty host', '', 9],

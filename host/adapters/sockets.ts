@@ -42,11 +42,18 @@ export class NodeSockets implements Sockets {
       socket.on('error', (err) => finish(err));
       // Whatever the printer says is discarded; reading lets its FIN through.
       socket.on('data', () => {});
-      socket.on('close', () => finish());
+      // A close before the write has flushed must not pass for a delivered label.
+      let flushed = false;
+      socket.on('close', () =>
+        finish(
+          flushed ? undefined : new Error(`Connection to ${host}:${port} closed before all bytes were sent`),
+        ),
+      );
       socket.once('connect', () => {
         clearTimeout(connectTimer);
         socket.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), (err) => {
           if (err) return finish(err);
+          flushed = true;
           socket.end();
           closeTimer = setTimeout(() => finish(), this.closeWaitMs);
         });
