@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FocusNode, keyEvent, primaryFocus } from './focus';
+import { characterOfKey, FocusNode, keyEvent, primaryFocus } from './focus';
 import { NavigatorCore } from './navigator_core';
 import { FakeScheduler } from './scheduler';
 import { ScreenState } from './screen_state';
@@ -275,5 +275,33 @@ describe('FocusNode', () => {
     n.dispose();
     expect(n.handleKeyEvent(keyEvent({ code: 'KeyW', shiftKey: true }))).toBe('ignored');
     expect(new FocusNode().handleKeyEvent(keyEvent({ code: 'Enter' }))).toBe('ignored');
+  });
+});
+
+describe('the character a key types', () => {
+  it.each([
+    ['a', 'a'],
+    ['W', 'W'],
+    ['ă', 'ă'],
+    ['€', '€'],
+    ['|', '|'],
+    [' ', ' '],
+    ['Shift', null],
+    ['Enter', null],
+    ['ArrowLeft', null],
+    ['F1', null],
+    ['Dead', null],
+    ['Unidentified', null],
+    ['', null],
+  ])('key %j types %j', (key, expected) => {
+    expect(characterOfKey(key)).toBe(expected);
+  });
+
+  it('built events follow the US layout, and a Shift press types nothing', () => {
+    expect(keyEvent({ code: 'Digit4', shiftKey: true })).toMatchObject({ key: '$', character: '$' });
+    expect(keyEvent({ code: 'KeyF', shiftKey: true })).toMatchObject({ key: 'F', character: 'F' });
+    expect(keyEvent({ code: 'ShiftLeft', shiftKey: true })).toMatchObject({ key: 'Shift', character: null });
+    expect(keyEvent({ code: 'NumpadEnter' })).toMatchObject({ key: 'Enter', character: null });
+    expect(keyEvent({ code: 'Backslash', key: 'ă' }).character).toBe('ă');
   });
 });

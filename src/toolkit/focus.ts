@@ -10,6 +10,12 @@ export interface KeyEvent {
   code: string;
   /** What the active layout makes of it ("a", "ă", "Enter", "Shift"). */
   key: string;
+  /**
+   * The text the key types in the active layout ("a", "ă", " "), or null for a key
+   * that types nothing ("Shift", "Enter", "ArrowLeft", a dead key). Use this, not
+   * `key`, as the layout's character: a scanner sends Shift before its capitals.
+   */
+  character: string | null;
   shiftKey: boolean;
   repeat: boolean;
 }
@@ -136,19 +142,45 @@ export class FocusNode {
 
 /** Builds a key event; handy for tests and for the DOM binding. */
 export function keyEvent(init: Partial<KeyEvent> & { code: string }): KeyEvent {
+  const key = init.key ?? keyFromCode(init.code, init.shiftKey ?? false);
   return {
     type: init.type ?? 'keydown',
     code: init.code,
-    key: init.key ?? keyFromCode(init.code, init.shiftKey ?? false),
+    key,
+    character: init.character !== undefined ? init.character : characterOfKey(key),
     shiftKey: init.shiftKey ?? false,
     repeat: init.repeat ?? false,
   };
 }
 
+/**
+ * The typed text of a DOM `key` value, or null for a named key. Named keys
+ * ("Shift", "ArrowLeft", "F1", "Unidentified", "Dead") are a capital letter
+ * followed by letters and digits; a printable key's value is its text.
+ */
+export function characterOfKey(key: string): string | null {
+  if (key === '') return null;
+  if (key.length > 1 && /^[A-Z][A-Za-z0-9]+$/.test(key)) return null;
+  return key;
+}
+
+const US_SHIFT_DIGITS = ')!@#$%^&*(';
+const NAMED_CODES: Record<string, string> = {
+  ShiftLeft: 'Shift',
+  ShiftRight: 'Shift',
+  ControlLeft: 'Control',
+  ControlRight: 'Control',
+  AltLeft: 'Alt',
+  AltRight: 'AltGraph',
+  NumpadEnter: 'Enter',
+  Space: ' ',
+};
+
+/** The US layout's key value for a physical key, for events built in tests. */
 function keyFromCode(code: string, shift: boolean): string {
   const letter = /^Key([A-Z])$/.exec(code);
   if (letter) return shift ? letter[1]! : letter[1]!.toLowerCase();
   const digit = /^Digit([0-9])$/.exec(code);
-  if (digit) return digit[1]!;
-  return code;
+  if (digit) return shift ? US_SHIFT_DIGITS[Number(digit[1])]! : digit[1]!;
+  return NAMED_CODES[code] ?? code;
 }

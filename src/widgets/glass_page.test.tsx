@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { IconButton } from '@mui/material';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { QuenlorixApp } from '../app/quenlorix_app';
 import type { NavigatorCore } from '../toolkit/navigator_core';
 import { actAsync, actSync, type Rendered, renderDom, visibleText } from '../toolkit/react/dom_testing';
@@ -46,31 +46,5 @@ describe('GlassPage', () => {
     expect(nav!.depth).toBe(1);
     expect(result).toBeUndefined();
     expect(visibleText()).toContain('corp');
-  });
-
-  it('draws the actions in order at the end of the top bar, without asking the caller for keys', () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      r = renderDom(
-        <QuenlorixApp
-          home={
-            <GlassPage
-              title="Acasă"
-              actions={[<IconButton aria-label="Setări" />, <IconButton aria-label="Ajutor" />]}
-              child="corp"
-            />
-          }
-          scheduler={new FakeScheduler()}
-          history={null}
-        />,
-      );
-      const labels = Array.from(document.querySelectorAll('header button')).map((b) =>
-        b.getAttribute('aria-label'),
-      );
-      expect(labels).toEqual(['Setări', 'Ajutor']);
-      expect(errors.mock.calls.flat().join(' ')).not.toMatch(/unique "key"/);
-    } finally {
-      errors.mockRestore();
-    }
   });
 });

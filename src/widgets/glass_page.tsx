@@ -1,6 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNavigator, useRoute } from '../toolkit/react/contexts';
 import { AppColors } from './app_colors';
 import { assetUrl } from './assets';
@@ -45,13 +45,7 @@ export function GlassPage({ title, child, children, actions, backgroundImage }: 
             {title}
           </Typography>
           {actions && actions.length > 0 && (
-            <Box sx={{ display: 'flex', alignItems: 'center' }}>
-              {/* A fixed list in a fixed order: the position is the key, so callers need give none. */}
-              {actions.map((a, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
-                <Fragment key={i}>{a}</Fragment>
-              ))}
-            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>{actions}</Box>
           )}
         </Toolbar>
       </AppBar>

@@ -73,7 +73,17 @@ describe('AppTextField', () => {
     r = renderDom(<AppTextField controller={c} focusNode={node} onSubmitted={submitted} />);
     const consumed = key({ code: 'Backslash', key: 'ă', shiftKey: true });
     expect(consumed.defaultPrevented).toBe(true);
-    expect(seen[0]).toEqual({ type: 'keydown', code: 'Backslash', key: 'ă', shiftKey: true, repeat: false });
+    expect(seen[0]).toEqual({
+      type: 'keydown',
+      code: 'Backslash',
+      key: 'ă',
+      character: 'ă',
+      shiftKey: true,
+      repeat: false,
+    });
+    // The Shift a scanner sends before a capital types nothing; an auto-repeat says so.
+    key({ code: 'ShiftLeft', key: 'Shift', shiftKey: true, repeat: true });
+    expect(seen[1]).toMatchObject({ code: 'ShiftLeft', key: 'Shift', character: null, repeat: true });
     expect(key({ code: 'KeyA', key: 'a' }).defaultPrevented).toBe(false);
     expect(submitted).not.toHaveBeenCalled();
     key({ code: 'NumpadEnter', key: 'Enter' });

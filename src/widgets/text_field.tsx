@@ -1,6 +1,6 @@
 import { TextField as MuiTextField, type SxProps, type Theme } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { FocusNode, KeyEvent } from '../toolkit/focus';
+import { characterOfKey, type FocusNode, type KeyEvent } from '../toolkit/focus';
 import {
   type TextEditingController,
   TextEditingValue,
@@ -41,6 +41,7 @@ function toKeyEvent(e: KeyboardEvent): KeyEvent {
     type: e.type === 'keyup' ? 'keyup' : 'keydown',
     code: e.code,
     key: e.key,
+    character: characterOfKey(e.key),
     shiftKey: e.shiftKey,
     repeat: e.repeat,
   };
