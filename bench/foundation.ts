@@ -1,91 +1,16 @@
 // Figures of the foundation: host start, host memory, app size, page start,
 // and concurrent probes through the bridge.
 // Run: node --import tsx bench/foundation.ts   (or npm run bench)
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import WebSocket from 'ws';
-import { type BridgeClient, type BridgeSocket, connectBridge } from '../src/platform/bridge_client';
+import { closedPort, connectHost, Figures, median, ROOT, startHost } from './_support';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CLI = join(ROOT, 'host', 'cli.ts');
+const figures = new Figures();
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
-interface Figure {
-  name: string;
-  value: number | null;
-  unit: string;
-  note?: string;
-}
-const figures: Figure[] = [];
-function record(name: string, value: number | null, unit: string, note?: string): void {
-  figures.push({ name, value, unit, note });
-  const shown = value === null ? 'skipped' : `${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`;
-  console.log(`${name.padEnd(54)} ${shown}${note ? `  (${note})` : ''}`);
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-interface Host {
-  child: ChildProcess;
-  url: string;
-  port: number;
-  token: string;
-  startMs: number;
-  stop(): Promise<void>;
-}
-
-async function startHost(dataDir: string): Promise<Host> {
-  const t0 = performance.now();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      CLI,
-      '--port',
-      '0',
-      '--no-open',
-      '--data-dir',
-      dataDir,
-      '--credential-store',
-      'file',
-      '--no-virtual-printer',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  const m = await new Promise<RegExpMatchArray>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const found = out.match(/running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/);
-      if (found) resolve(found);
-    });
-    child.stderr!.on('data', (d) => {
-      out += d;
-    });
-    child.on('exit', (code) => reject(new Error(`host exited with ${code}:\n${out}`)));
-  });
-  const startMs = performance.now() - t0;
-  return {
-    child,
-    url: m[1]!,
-    port: Number(m[2]),
-    token: m[3]!,
-    startMs,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 /** Resident memory of a process in MiB (Linux /proc). */
 function rssMiB(pid: number): number | null {
@@ -98,22 +23,6 @@ function rssMiB(pid: number): number | null {
   }
 }
 
-function bridge(host: Host): Promise<BridgeClient> {
-  return connectBridge({
-    url: `ws://127.0.0.1:${host.port}/platform?token=${host.token}`,
-    createSocket: (u) => new WebSocket(u) as unknown as BridgeSocket,
-  });
-}
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 async function hostFigures(dataDir: string): Promise<void> {
   const starts: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -121,7 +30,7 @@ async function hostFigures(dataDir: string): Promise<void> {
     starts.push(h.startMs);
     await h.stop();
   }
-  record(
+  figures.record(
     'host start to listening (median of 5)',
     median(starts),
     'ms',
@@ -130,9 +39,9 @@ async function hostFigures(dataDir: string): Promise<void> {
 
   const host = await startHost(dataDir);
   try {
-    const client = await bridge(host);
+    const client = await connectHost(host);
     await new Promise((r) => setTimeout(r, 1000));
-    record('host RSS idle (one app connected)', rssMiB(host.child.pid!), 'MiB');
+    figures.record('host RSS idle (one app connected)', rssMiB(host.child.pid!), 'MiB');
 
     const port = await closedPort();
     const calls: (() => Promise<unknown>)[] = [
@@ -150,8 +59,8 @@ async function hostFigures(dataDir: string): Promise<void> {
       await Promise.all(Array.from({ length: n }, (_, i) => calls[(done + i) % calls.length]!()));
     }
     const elapsed = performance.now() - t0;
-    record('1,000 bridge calls, 32 at a time (wall)', elapsed, 'ms', 'mixed facilities');
-    record('host RSS after 1,000 bridge calls', rssMiB(host.child.pid!), 'MiB');
+    figures.record('1,000 bridge calls, 32 at a time (wall)', elapsed, 'ms', 'mixed facilities');
+    figures.record('host RSS after 1,000 bridge calls', rssMiB(host.child.pid!), 'MiB');
 
     const targets = Array.from({ length: 32 }, (_, i) => `127.0.0.${i + 2}`);
     const runs: number[] = [];
@@ -161,14 +70,14 @@ async function hostFigures(dataDir: string): Promise<void> {
       runs.push(performance.now() - t);
       if (answers.some(Boolean)) throw new Error('a probe to a closed port answered true');
     }
-    record('32 concurrent probes, refused loopback (median of 5)', median(runs), 'ms');
+    figures.record('32 concurrent probes, refused loopback (median of 5)', median(runs), 'ms');
 
     const range = Array.from({ length: 254 }, (_, i) => `127.0.1.${i + 1}`);
     const t1 = performance.now();
     for (let i = 0; i < range.length; i += 32) {
       await Promise.all(range.slice(i, i + 32).map((a) => client.sockets.probe(a, port, 1000)));
     }
-    record('254 probes, 32 at a time, refused loopback', performance.now() - t1, 'ms');
+    figures.record('254 probes, 32 at a time, refused loopback', performance.now() - t1, 'ms');
     client.close();
   } finally {
     await host.stop();
@@ -194,7 +103,7 @@ function sizeFigures(): void {
       stdio: 'inherit',
     });
     if (r.status !== 0) {
-      record('app JS gzip', null, 'KB', 'build failed');
+      figures.record('app JS gzip', null, 'KB', 'build failed');
       return;
     }
   }
@@ -202,13 +111,13 @@ function sizeFigures(): void {
   const gz = (f: string) => gzipSync(readFileSync(f), { level: 9 }).length / 1024;
   const index = readFileSync(join(dist, 'index.html'), 'utf8');
   const entry = js.filter((f) => index.includes(f.slice(dist.length + 1).replaceAll('\\', '/')));
-  record(
+  figures.record(
     'app JS gzip, loaded at start',
     entry.reduce((n, f) => n + gz(f), 0),
     'KB',
     `${entry.length} file(s)`,
   );
-  record(
+  figures.record(
     'app JS gzip, all chunks',
     js.reduce((n, f) => n + gz(f), 0),
     'KB',
@@ -218,7 +127,7 @@ function sizeFigures(): void {
 
 async function pageFigures(dataDir: string): Promise<void> {
   if (!existsSync(CHROMIUM)) {
-    record('page load to splash shown', null, 'ms', `no Chromium at ${CHROMIUM}`);
+    figures.record('page load to splash shown', null, 'ms', `no Chromium at ${CHROMIUM}`);
     return;
   }
   const { chromium } = await import('playwright-core');
@@ -245,7 +154,12 @@ async function pageFigures(dataDir: string): Promise<void> {
       try {
         await splash.waitFor({ state: 'visible', timeout: 10_000 });
       } catch {
-        record('page load to splash shown', null, 'ms', 'the splash did not appear (UI not there yet?)');
+        figures.record(
+          'page load to splash shown',
+          null,
+          'ms',
+          'the splash did not appear (UI not there yet?)',
+        );
         await context.close();
         return;
       }
@@ -254,8 +168,8 @@ async function pageFigures(dataDir: string): Promise<void> {
       handed.push(performance.now() - t0);
       await context.close();
     }
-    record('page load to splash shown (median of 3)', median(shown), 'ms');
-    record(
+    figures.record('page load to splash shown (median of 3)', median(shown), 'ms');
+    figures.record(
       'page load to splash handed over (median of 3)',
       median(handed),
       'ms',

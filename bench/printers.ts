@@ -2,105 +2,26 @@
 // sends to the virtual printer, and the LAN scan's probes against refused and
 // silently dropped connections.
 // Run: node --import tsx bench/printers.ts   (or npm run bench -- printers)
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { join } from 'node:path';
 import { QuenlorixPrintJob } from '../src/models/print_job';
-import { type BridgeClient, type BridgeSocket, connectBridge } from '../src/platform/bridge_client';
+import type { BridgeClient } from '../src/platform/bridge_client';
 import { bindPlatform } from '../src/platform/platform';
 import { PrinterSender } from '../src/services/printer_sender';
 import { LAN_PROBE_TIMEOUT_MS } from '../src/services/printer_transport';
 import { startVirtualPrinter } from '../tools/virtual_printer/index.ts';
+import { closedPort, connectHost, Figures, quantile, ROOT, startHost } from './_support';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CLI = join(ROOT, 'host', 'cli.ts');
+const figures = new Figures();
 const SENDS = 50;
 const SCAN_HOSTS = 254;
 const SCAN_WIDTH = 32;
 const NFT = '/usr/sbin/nft';
 const NFT_TABLE = 'qlbench';
 const DROPPED_NET = '127.88';
-
-interface Figure {
-  name: string;
-  value: number | null;
-  unit: string;
-  note?: string;
-}
-const figures: Figure[] = [];
-function record(name: string, value: number | null, unit: string, note?: string): void {
-  figures.push({ name, value, unit, note });
-  const shown = value === null ? 'skipped' : `${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`;
-  console.log(`${name.padEnd(54)} ${shown}${note ? `  (${note})` : ''}`);
-}
-
-/** The q-th quantile by the nearest-rank rule. */
-const quantile = (xs: number[], q: number) =>
-  [...xs].sort((a, b) => a - b)[Math.max(0, Math.ceil(q * xs.length) - 1)]!;
-
-interface Host {
-  child: ChildProcess;
-  port: number;
-  token: string;
-  stop(): Promise<void>;
-}
-
-async function startHost(dataDir: string): Promise<Host> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      CLI,
-      '--port',
-      '0',
-      '--no-open',
-      '--data-dir',
-      dataDir,
-      '--credential-store',
-      'file',
-      '--no-virtual-printer',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  const m = await new Promise<RegExpMatchArray>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const found = out.match(/running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/);
-      if (found) resolve(found);
-    });
-    child.stderr!.on('data', (d) => {
-      out += d;
-    });
-    child.on('exit', (code) => reject(new Error(`host exited with ${code}:\n${out}`)));
-  });
-  return {
-    child,
-    port: Number(m[1]),
-    token: m[2]!,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 /** Probes every address, SCAN_WIDTH at a time, as the LAN scan does; wall time and answers. */
 async function scan(addresses: string[], port: number): Promise<{ ms: number; open: number }> {
@@ -159,8 +80,8 @@ async function sendFigures(dataDir: string): Promise<void> {
       throw new Error(`the printer holds ${jobs.length} job(s), ${exact} byte-exact; ${SENDS + 1} were sent`);
     }
     const note = `${expected.length} B label, ${SENDS} sends, all ${jobs.length} jobs byte-exact`;
-    record('one label send through the bridge, median', quantile(times, 0.5), 'ms', note);
-    record('one label send through the bridge, p95', quantile(times, 0.95), 'ms');
+    figures.record('one label send through the bridge, median', quantile(times, 0.5), 'ms', note);
+    figures.record('one label send through the bridge, p95', quantile(times, 0.95), 'ms');
     // The worker would keep rendering the jobs after the figures; nothing more is needed from it.
   } finally {
     await printer.close();
@@ -224,7 +145,7 @@ async function probeFigures(): Promise<void> {
   const port = await closedPort();
   const refused = await scan(range('127.0.2'), port);
   if (refused.open !== 0) throw new Error(`${refused.open} probe(s) to a closed port answered true`);
-  record(
+  figures.record(
     `${SCAN_HOSTS} probes, ${SCAN_WIDTH} at a time, refused`,
     refused.ms,
     'ms',
@@ -234,13 +155,13 @@ async function probeFigures(): Promise<void> {
   const bound = Math.ceil(SCAN_HOSTS / SCAN_WIDTH) * LAN_PROBE_TIMEOUT_MS;
   const why = addDropTable(port);
   if (why !== null) {
-    record(`${SCAN_HOSTS} probes, ${SCAN_WIDTH} at a time, SYN dropped`, null, 'ms', why);
+    figures.record(`${SCAN_HOSTS} probes, ${SCAN_WIDTH} at a time, SYN dropped`, null, 'ms', why);
     return;
   }
   try {
     const dropped = await scan(range(`${DROPPED_NET}.0`), port);
     if (dropped.open !== 0) throw new Error(`${dropped.open} probe(s) through the drop rule answered true`);
-    record(
+    figures.record(
       `${SCAN_HOSTS} probes, ${SCAN_WIDTH} at a time, SYN dropped`,
       dropped.ms,
       'ms',
@@ -259,10 +180,7 @@ async function main(): Promise<void> {
   const host = await startHost(join(dataDir, 'host'));
   hostChild = host.child;
   try {
-    client = await connectBridge({
-      url: `ws://127.0.0.1:${host.port}/platform?token=${host.token}`,
-      createSocket: (u) => new WebSocket(u) as unknown as BridgeSocket,
-    });
+    client = await connectHost(host);
     bindPlatform(client);
     await sendFigures(join(dataDir, 'printer'));
     await probeFigures();
