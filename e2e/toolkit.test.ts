@@ -4,6 +4,10 @@ import { expect, test } from './fixtures';
 const keysBox = (page: Page) => page.locator('input[name="keys"]');
 /** The step text of the page on top (pages below stay in the DOM, hidden). */
 const chainStep = (page: Page) => page.getByTestId('chain-step').filter({ visible: true });
+const chainResult = (page: Page) => page.getByTestId('chain-result').filter({ visible: true });
+/** The level of the history entry shown (the app keeps one entry per page and per open dialog or sheet). */
+const historyLevel = (page: Page) =>
+  page.evaluate(() => (window.history.state as { qlxLevel?: number } | null)?.qlxLevel);
 
 test.beforeEach(async ({ app, page }) => {
   await app.open('harness=toolkit');
@@ -118,4 +122,74 @@ test('dialogs and bottom sheets return the chosen result; the snack bar goes awa
   await page.getByRole('button', { name: 'Mesaj' }).click();
   await expect(page.getByText('Mesaj scurt')).toBeVisible();
   await expect(page.getByText('Mesaj scurt')).toHaveCount(0, { timeout: 5000 });
+});
+
+const overlays = [
+  { kind: 'dialog', open: 'Dialog', choice: 'Da', chosen: 'dialog:da', dismissed: 'dialog:none' },
+  {
+    kind: 'bottom sheet',
+    open: 'Listă jos',
+    choice: 'Zebra 2',
+    chosen: 'sheet:Zebra 2',
+    dismissed: 'sheet:none',
+  },
+];
+
+for (const o of overlays) {
+  test(`browser back closes an open ${o.kind} with no result and keeps the page; back again pops the page`, async ({
+    page,
+  }) => {
+    await page.getByRole('button', { name: 'Lanț de pagini' }).click();
+    await page.getByRole('button', { name: 'Încă una' }).click();
+    await expect(chainStep(page)).toHaveText('A>');
+    await page.getByRole('button', { name: o.open }).click();
+    await expect(page.getByRole('button', { name: o.choice })).toBeVisible();
+
+    await page.goBack();
+    await expect(chainResult(page)).toHaveText(o.dismissed);
+    await expect(page.getByRole('button', { name: o.choice })).toHaveCount(0);
+    await expect(chainStep(page)).toHaveText('A>');
+
+    await page.goBack();
+    await expect(chainStep(page)).toHaveText('A');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Toolkit' })).toBeVisible();
+    await expect(page.getByTestId('result')).toHaveText('none');
+  });
+
+  test(`a ${o.kind} closed by its own button leaves no entry behind: back pops exactly one page`, async ({
+    page,
+  }) => {
+    await page.getByRole('button', { name: 'Lanț de pagini' }).click();
+    await page.getByRole('button', { name: 'Încă una' }).click();
+    await expect(chainStep(page)).toHaveText('A>');
+    await page.getByRole('button', { name: o.open }).click();
+    await page.getByRole('button', { name: o.choice }).click();
+    await expect(chainResult(page)).toHaveText(o.chosen);
+    await expect(page.getByRole('button', { name: o.choice })).toHaveCount(0);
+    // The app's own step back has landed (a person cannot press back sooner).
+    await expect.poll(() => historyLevel(page)).toBe(3);
+
+    await page.goBack();
+    await expect(chainStep(page)).toHaveText('A');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Toolkit' })).toBeVisible();
+  });
+}
+
+test('a page closed from its own dialog takes the dialog entry with it: back pops exactly one page', async ({
+  page,
+}) => {
+  await page.getByRole('button', { name: 'Lanț de pagini' }).click();
+  await page.getByRole('button', { name: 'Încă una' }).click();
+  await expect(chainStep(page)).toHaveText('A>');
+  await page.getByRole('button', { name: 'Dialog' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Închide pagina' }).click();
+  await expect(chainStep(page)).toHaveText('A');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(() => historyLevel(page)).toBe(2);
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Toolkit' })).toBeVisible();
+  await expect(page.getByTestId('result')).toHaveText('none');
 });

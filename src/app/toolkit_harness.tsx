@@ -13,6 +13,29 @@ import { AppTextField } from '../widgets/text_field';
 import { UpperCaseTextFormatter } from '../widgets/upper_case_text_formatter';
 import { QuenlorixApp } from './quenlorix_app';
 
+function confirmDialog(close: (r?: string) => void): ReactNode {
+  return (
+    <>
+      <DialogTitle>Confirmați</DialogTitle>
+      <DialogContent>Continuați?</DialogContent>
+      <DialogActions>
+        <Button onClick={() => close('nu')}>Nu</Button>
+        <Button onClick={() => close('da')}>Da</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function printerSheet(close: (r?: string) => void): ReactNode {
+  return (
+    <Stack sx={{ p: 2, gap: 1 }}>
+      <Typography sx={{ fontWeight: 700 }}>Alege imprimanta</Typography>
+      <Button onClick={() => close('Zebra 1')}>Zebra 1</Button>
+      <Button onClick={() => close('Zebra 2')}>Zebra 2</Button>
+    </Stack>
+  );
+}
+
 class _HarnessRootState extends ScreenState {
   readonly keyController = new TextEditingController('');
   readonly keyNode: FocusNode;
@@ -62,29 +85,14 @@ class _HarnessRootState extends ScreenState {
   }
 
   async askDialog(): Promise<void> {
-    const r = await this.showDialog<string>((close) => (
-      <>
-        <DialogTitle>Confirmați</DialogTitle>
-        <DialogContent>Continuați?</DialogContent>
-        <DialogActions>
-          <Button onClick={() => close('nu')}>Nu</Button>
-          <Button onClick={() => close('da')}>Da</Button>
-        </DialogActions>
-      </>
-    ));
+    const r = await this.showDialog(confirmDialog);
     this.setState(() => {
       this.lastResult = `dialog:${r ?? 'none'}`;
     });
   }
 
   async askSheet(): Promise<void> {
-    const r = await this.showModalBottomSheet<string>((close) => (
-      <Stack sx={{ p: 2, gap: 1 }}>
-        <Typography sx={{ fontWeight: 700 }}>Alege imprimanta</Typography>
-        <Button onClick={() => close('Zebra 1')}>Zebra 1</Button>
-        <Button onClick={() => close('Zebra 2')}>Zebra 2</Button>
-      </Stack>
-    ));
+    const r = await this.showModalBottomSheet(printerSheet);
     this.setState(() => {
       this.lastResult = `sheet:${r ?? 'none'}`;
     });
@@ -189,6 +197,9 @@ function HarnessChainPage({ step }: { step: string }) {
               label="Încă una"
               onPressed={() => void s.navigator.push(<HarnessChainPage step={`${s.step}>`} />)}
             />
+            <SecondaryButton label="Dialog" onPressed={() => void s.askDialog()} />
+            <SecondaryButton label="Listă jos" onPressed={() => void s.askSheet()} />
+            <Typography data-testid="chain-result">{s.lastResult}</Typography>
           </Stack>
         </GlassPage>
       )}
@@ -196,9 +207,30 @@ function HarnessChainPage({ step }: { step: string }) {
   );
 }
 
+/** A page deeper in the stack, so back with an overlay open has a page to pop. */
 class _HarnessChainState extends ScreenState {
+  lastResult = '-';
+
   constructor(readonly step: string) {
     super();
+  }
+
+  async askDialog(): Promise<void> {
+    const r = await this.showDialog<string>((close) => (
+      <>
+        {confirmDialog(close)}
+        {/* Closes the page under the dialog; the dialog goes with it. */}
+        <DialogActions>
+          <Button onClick={() => this.navigator.pop()}>Închide pagina</Button>
+        </DialogActions>
+      </>
+    ));
+    if (this.mounted) this.setState(() => (this.lastResult = `dialog:${r ?? 'none'}`));
+  }
+
+  async askSheet(): Promise<void> {
+    const r = await this.showModalBottomSheet(printerSheet);
+    if (this.mounted) this.setState(() => (this.lastResult = `sheet:${r ?? 'none'}`));
   }
 }
 

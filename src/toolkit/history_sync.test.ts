@@ -1,56 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { type HistoryPort, syncHistory } from './history_sync';
+import { syncHistory } from './history_sync';
+import { FakeBrowserHistory } from './history_testing';
 import { NavigatorCore } from './navigator_core';
-
-/** Acts like window.history: entries, an index, traversals that report popstate later. */
-class FakeBrowserHistory implements HistoryPort {
-  entries: unknown[] = ['before-app'];
-  index = 0;
-  leftApp = false;
-  private listeners = new Set<(s: unknown) => void>();
-  private queued: number[] = [];
-
-  constructor() {
-    this.entries.push(null);
-    this.index = 1;
-  }
-  get state() {
-    return this.entries[this.index];
-  }
-  pushState(data: unknown) {
-    this.entries.splice(this.index + 1, Infinity, data);
-    this.index++;
-  }
-  replaceState(data: unknown) {
-    this.entries[this.index] = data;
-  }
-  go(delta: number) {
-    this.queued.push(delta);
-  }
-  subscribe(onPop: (s: unknown) => void) {
-    this.listeners.add(onPop);
-    return () => this.listeners.delete(onPop);
-  }
-  /** The user presses the browser's back or forward. */
-  user(delta: number) {
-    this.go(delta);
-    this.run();
-  }
-  /** Lets queued traversals happen, as the browser does a moment later. */
-  run() {
-    while (this.queued.length) {
-      const d = this.queued.shift()!;
-      const target = Math.max(0, Math.min(this.entries.length - 1, this.index + d));
-      if (target === this.index) continue;
-      this.index = target;
-      if (this.entries[target] === 'before-app') {
-        this.leftApp = true;
-        continue;
-      }
-      for (const l of this.listeners) l(this.entries[target]);
-    }
-  }
-}
+import { OverlayStack } from './overlay_stack';
 
 describe('syncHistory', () => {
   it('after the splash replaces itself, back leaves the app instead of showing the splash', () => {
@@ -106,5 +58,138 @@ describe('syncHistory', () => {
     h.user(+1);
     expect(nav.pages).toEqual(['home']);
     expect(h.index).toBe(1);
+  });
+});
+
+/** A page stack and overlays kept in a fake history; overlays record their dismissal. */
+function app(...pages: string[]) {
+  const h = new FakeBrowserHistory();
+  const nav = new NavigatorCore('home');
+  const overlays = new OverlayStack();
+  syncHistory(nav, h, overlays);
+  for (const p of pages) void nav.push(p);
+  const dismissed: string[] = [];
+  const open = (name: string, dismissible = true) => {
+    const overlay = overlays.opened(dismissible, () => {
+      dismissed.push(name);
+      overlays.closed(overlay);
+    });
+    return { close: () => overlays.closed(overlay) };
+  };
+  return { h, nav, overlays, open, dismissed };
+}
+
+describe('syncHistory with dialogs and sheets', () => {
+  it('back dismisses the newest overlay first, then the one under it, then pops the page', async () => {
+    const { h, nav, open, dismissed } = app();
+    const wizard = nav.push('wizard');
+    open('chooser');
+    open('confirm');
+    expect(h.behind()).toHaveLength(4);
+    h.user(-1);
+    expect(dismissed).toEqual(['confirm']);
+    h.user(-1);
+    expect(dismissed).toEqual(['confirm', 'chooser']);
+    expect(nav.pages).toEqual(['home', 'wizard']);
+    h.user(-1);
+    expect(nav.pages).toEqual(['home']);
+    await expect(wizard).resolves.toBeUndefined();
+    expect(h.leftApp).toBe(false);
+  });
+
+  it.each([
+    ['its own button', (_nav: NavigatorCore<string>, close: () => void) => close()],
+    // The page's removal closes its overlays a moment after the pop.
+    [
+      'its page going away',
+      (nav: NavigatorCore<string>, close: () => void) => {
+        nav.pop();
+        close();
+      },
+    ],
+    [
+      'its button, then a new page at once',
+      (nav: NavigatorCore<string>, close: () => void) => {
+        close();
+        void nav.push('next');
+      },
+    ],
+  ])(
+    'an overlay closed by %s gives its entry back: each later back closes exactly one page',
+    (_name, act) => {
+      const { h, nav, open } = app('a', 'b');
+      const d = open('chooser');
+      act(nav, d.close);
+      h.run();
+      expect(h.overlapped).toBe(false);
+      expect(h.behind()).toHaveLength(nav.depth);
+      const pages = [...nav.pages];
+      while (pages.length > 1) {
+        pages.pop();
+        h.user(-1);
+        expect(nav.pages).toEqual(pages);
+      }
+      expect(h.leftApp).toBe(false);
+      h.user(-1);
+      expect(h.leftApp).toBe(true);
+    },
+  );
+
+  it('pages closed by the app in a row step the history back one traversal at a time', () => {
+    const { h, nav } = app('a', 'b', 'c');
+    nav.pop();
+    nav.pop();
+    void nav.push('d');
+    h.run();
+    expect(h.overlapped).toBe(false);
+    expect(nav.pages).toEqual(['home', 'a', 'd']);
+    expect(h.behind()).toHaveLength(3);
+  });
+
+  it('a back pressed while our own step back is still on its way closes what the user saw on top', () => {
+    const { h, nav, open, dismissed } = app('wizard');
+    const d = open('chooser');
+    d.close();
+    h.press(-1);
+    h.run();
+    expect(dismissed).toEqual([]);
+    expect(nav.pages).toEqual(['home']);
+    expect(h.behind()).toHaveLength(1);
+  });
+
+  it('an overlay that must be answered stays on back, and so does the page under it', () => {
+    const { h, nav, overlays, open, dismissed } = app('wizard');
+    const d = open('printing', false);
+    h.user(-1);
+    expect(dismissed).toEqual([]);
+    expect(overlays.count).toBe(1);
+    expect(nav.pages).toEqual(['home', 'wizard']);
+    // Its entry is back, so closing it later steps back over it once.
+    expect(h.behind()).toHaveLength(3);
+    d.close();
+    h.run();
+    h.user(-1);
+    expect(nav.pages).toEqual(['home']);
+  });
+
+  it('a page replaced under an open overlay adds no entry and is never come back to', () => {
+    const { h, nav, open, dismissed } = app('a');
+    open('chooser');
+    void nav.pushReplacement('b');
+    h.user(-1);
+    expect(dismissed).toEqual(['chooser']);
+    expect(nav.pages).toEqual(['home', 'b']);
+    h.user(-1);
+    expect(nav.pages).toEqual(['home']);
+    expect(h.leftApp).toBe(false);
+  });
+
+  it('going back several entries at once closes as many things, overlays first', () => {
+    const { h, nav, open, dismissed } = app('a', 'b');
+    open('chooser');
+    h.user(-2);
+    expect(dismissed).toEqual(['chooser']);
+    expect(nav.pages).toEqual(['home', 'a']);
+    expect(h.behind()).toHaveLength(2);
   });
 });

@@ -1,8 +1,16 @@
-// Keeps the browser history in step with the page stack: one history entry
-// per page, so the browser's back pops, and a replaced page leaves no entry
-// behind to come back to.
+// Keeps the browser history in step with what back can close: one entry per
+// page and one per open dialog or bottom sheet, so the browser's (and the
+// phone's) back dismisses the newest overlay first and only then pops the top
+// page. A replaced page keeps its entry, so going back never returns to it.
+//
+// Entries are alike but for their level (1 = the first page): the sync only
+// needs to know how many entries the app wants. history.go() is asynchronous
+// and a second call before the first lands may be merged into it, so at most
+// one traversal of ours is in flight and pushes wait until it has landed; a
+// popstate below the level ours was heading for is the user going back.
 
 import type { NavigatorCore } from './navigator_core';
+import type { OverlayStack } from './overlay_stack';
 
 /** The part of window.history (plus popstate) that the sync needs. */
 export interface HistoryPort {
@@ -14,7 +22,7 @@ export interface HistoryPort {
   subscribe(onPop: (state: unknown) => void): () => void;
 }
 
-const DEPTH_KEY = 'qlxDepth';
+const LEVEL_KEY = 'qlxLevel';
 
 export function browserHistoryPort(win: Window = window): HistoryPort {
   return {
@@ -32,44 +40,83 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
   };
 }
 
-function depthOf(state: unknown): number | null {
-  if (state && typeof state === 'object' && DEPTH_KEY in state) {
-    const d = (state as Record<string, unknown>)[DEPTH_KEY];
+function levelOf(state: unknown): number | null {
+  if (state && typeof state === 'object' && LEVEL_KEY in state) {
+    const d = (state as Record<string, unknown>)[LEVEL_KEY];
     if (typeof d === 'number' && Number.isInteger(d) && d >= 1) return d;
   }
   return null;
 }
 
 /** Starts the sync; returns the function that stops it. */
-export function syncHistory<P>(nav: NavigatorCore<P>, port: HistoryPort): () => void {
+export function syncHistory<P>(
+  nav: NavigatorCore<P>,
+  port: HistoryPort,
+  overlays?: OverlayStack,
+): () => void {
+  const wanted = () => nav.depth + (overlays?.count ?? 0);
   // The stack starts anew on every load: the current entry is its first page.
-  port.replaceState({ [DEPTH_KEY]: nav.depth });
-  let fromHistory = false;
+  port.replaceState({ [LEVEL_KEY]: 1 });
+  /** The level the browser shows (once `heading` has landed). */
+  let at = 1;
+  /** The level our traversal in flight goes to. */
+  let heading: number | null = null;
+  /** Closing what the user's back took away: the closes must not step the history again. */
+  let closing = false;
+  let stopped = false;
 
-  const stopNav = nav.addListener((e) => {
-    if (fromHistory) return;
-    if (e.type === 'pushed') port.pushState({ [DEPTH_KEY]: nav.depth });
-    else if (e.type === 'replaced') port.replaceState({ [DEPTH_KEY]: nav.depth });
-    else if (e.type === 'popped') port.go(-e.routes.length);
-  });
+  const settle = () => {
+    if (stopped || closing || heading !== null) return;
+    const want = wanted();
+    if (at > want) {
+      heading = want;
+      port.go(want - at);
+      return;
+    }
+    while (at < want) {
+      at++;
+      port.pushState({ [LEVEL_KEY]: at });
+    }
+  };
+
+  /** Closes what `steps` presses of back take away: overlays (newest first), then pages. */
+  const closeTop = (steps: number) => {
+    let left = steps;
+    while (left > 0 && overlays && overlays.count > 0) {
+      // One that must be answered stays, and so does everything under it.
+      if (!overlays.dismissTop()) return;
+      left--;
+    }
+    if (left > 0) nav.trimTo(nav.depth - left);
+  };
+
+  const stopNav = nav.addListener(settle);
+  const stopOverlays = overlays?.addListener(settle);
 
   const stopPop = port.subscribe((state) => {
-    const d = depthOf(state) ?? 1;
-    if (d < nav.depth) {
-      fromHistory = true;
+    if (stopped) return;
+    const level = levelOf(state) ?? 1;
+    const expected = heading ?? at;
+    heading = null;
+    at = level;
+    if (level < expected) {
+      closing = true;
       try {
-        nav.trimTo(d);
+        closeTop(expected - level);
       } finally {
-        fromHistory = false;
+        closing = false;
       }
-    } else if (d > nav.depth) {
-      // Forward to a page that no longer exists: stay where we are.
-      port.go(nav.depth - d);
     }
+    // Entries back that nothing was closed for are pushed again; a forward
+    // step onto something already closed is undone.
+    settle();
   });
 
+  settle();
   return () => {
+    stopped = true;
     stopNav();
+    stopOverlays?.();
     stopPop();
   };
 }

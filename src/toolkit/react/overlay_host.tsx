@@ -1,5 +1,6 @@
 import { Dialog, Drawer, Snackbar } from '@mui/material';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { OverlayStack } from '../overlay_stack';
 import { DEFAULT_SNACK_BAR_MS, type OverlayBuilder, type OverlayOptions } from '../screen_state';
 import { type OverlayApi, OverlayContext } from './contexts';
 
@@ -20,11 +21,19 @@ interface OverlayEntry {
   close: (result?: unknown) => void;
 }
 
+export interface OverlayHostProps {
+  children: ReactNode;
+  /** Where open dialogs and sheets are recorded (for the browser history); one of its own when not given. */
+  stack?: OverlayStack;
+}
+
 /** Draws snack bars, dialogs and bottom sheets above the page stack. */
-export function OverlayHost({ children }: { children: ReactNode }) {
+export function OverlayHost({ children, stack }: OverlayHostProps) {
   const [snack, setSnack] = useState<SnackEntry | null>(null);
   const [overlays, setOverlays] = useState<OverlayEntry[]>([]);
   const nextKey = useRef(1);
+  const [ownStack] = useState(() => stack ?? new OverlayStack());
+  const openStack = stack ?? ownStack;
 
   const api = useMemo<OverlayApi>(() => {
     const owned = new Map<object, Set<(result?: unknown) => void>>();
@@ -36,11 +45,14 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     ) =>
       new Promise<T | undefined>((resolve) => {
         const key = nextKey.current++;
+        const dismissible = options?.dismissible ?? true;
         let done = false;
+        const record = openStack.opened(dismissible, () => close(undefined));
         const close = (result?: unknown) => {
           if (done) return;
           done = true;
           if (owner) owned.get(owner)?.delete(close);
+          openStack.closed(record);
           resolve(result as T | undefined);
           // Keep it drawn while the closing transition runs; removed on exit.
           setOverlays((list) => list.map((o) => (o.key === key ? { ...o, open: false } : o)));
@@ -49,7 +61,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           key,
           kind,
           open: true,
-          dismissible: options?.dismissible ?? true,
+          dismissible,
           builder: builder as OverlayBuilder<unknown>,
           close,
         };
@@ -83,7 +95,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         for (const close of set ?? []) close(undefined);
       },
     };
-  }, []);
+  }, [openStack]);
 
   const remove = (key: number) => setOverlays((list) => list.filter((o) => o.key !== key));
 

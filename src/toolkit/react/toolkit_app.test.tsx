@@ -3,6 +3,7 @@ import { Button } from '@mui/material';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QuenlorixApp } from '../../app/quenlorix_app';
 import { SplashScreen } from '../../screens/splash_screen';
+import { FakeBrowserHistory } from '../history_testing';
 import type { NavigatorCore } from '../navigator_core';
 import { FakeScheduler } from '../scheduler';
 import { type AppLifecycleState, type Page, ScreenState } from '../screen_state';
@@ -15,14 +16,14 @@ afterEach(() => {
   rendered = null;
 });
 
-function start(home: Page) {
+function start(home: Page, history: FakeBrowserHistory | null = null) {
   const scheduler = new FakeScheduler();
   let nav: NavigatorCore<Page> | null = null;
   rendered = renderDom(
     <QuenlorixApp
       home={home}
       scheduler={scheduler}
-      history={null}
+      history={history}
       onNavigator={(n) => {
         nav = n;
       }}
@@ -155,4 +156,59 @@ describe('ScreenView', () => {
     });
     expect(log.filter((l) => l.endsWith('resumed')).sort()).toEqual(['home resumed', 'top resumed']);
   });
+});
+
+describe('back with a dialog or bottom sheet open', () => {
+  it.each(['dialog', 'sheet'] as const)(
+    'closes only the %s, with no result; after one closed by its own button, back pops one page',
+    async (kind) => {
+      const h = new FakeBrowserHistory();
+      const app = start(<div>acasă</div>, h);
+      let state: CounterState | null = null;
+      actSync(() => void app.nav().push(<div>unu</div>));
+      actSync(
+        () =>
+          void app.nav().push(
+            <ScreenView
+              create={() => {
+                state = new CounterState('doi');
+                return state;
+              }}
+              view={() => <p>doi</p>}
+            />,
+          ),
+      );
+      let answer: unknown = 'pending';
+      const ask = () =>
+        actSync(() => {
+          const builder = (close: (r?: string) => void) => (
+            <Button onClick={() => close('ales')}>Alege</Button>
+          );
+          const shown = kind === 'dialog' ? state!.showDialog(builder) : state!.showModalBottomSheet(builder);
+          void shown.then((a) => {
+            answer = a;
+          });
+        });
+
+      ask();
+      expect(document.body.textContent).toContain('Alege');
+      await actAsync(() => h.user(-1));
+      expect(answer).toBeUndefined();
+      expect(app.nav().depth).toBe(3);
+      expect(visibleText()).toContain('doi');
+
+      ask();
+      // The first one may still be drawn while its closing transition runs.
+      const choice = Array.from(document.querySelectorAll('button'))
+        .filter((b) => b.textContent === 'Alege')
+        .at(-1)!;
+      await actAsync(() => choice.click());
+      expect(answer).toBe('ales');
+      await actAsync(() => h.run());
+      await actAsync(() => h.user(-1));
+      expect(app.nav().depth).toBe(2);
+      expect(visibleText()).toContain('unu');
+      expect(visibleText()).not.toContain('doi');
+    },
+  );
 });

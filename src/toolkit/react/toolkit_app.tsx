@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { browserHistoryPort, type HistoryPort, syncHistory } from '../history_sync';
 import { NavigatorCore } from '../navigator_core';
+import { OverlayStack } from '../overlay_stack';
 import { createBrowserScheduler, type Scheduler } from '../scheduler';
 import type { AppLifecycleState, Page, ScreenState } from '../screen_state';
 import { NavigatorContext, RouteContext, type RouteInfo, SchedulerContext } from './contexts';
@@ -10,7 +11,7 @@ export interface ToolkitAppProps {
   /** The first page of the stack. */
   home: Page;
   scheduler?: Scheduler;
-  /** Mirror the stack in the browser history (default: window.history); null for none. */
+  /** Mirror the pages and open overlays in the browser history (default: window.history); null for none. */
   history?: HistoryPort | null;
   /** Drawn around the page stack and overlays (theme providers go outside). */
   children?: ReactNode;
@@ -21,6 +22,7 @@ export interface ToolkitAppProps {
 /** The page stack with its overlays, time and lifecycle. */
 export function ToolkitApp({ home, scheduler, history, children, onNavigator }: ToolkitAppProps) {
   const [nav] = useState(() => new NavigatorCore<Page>(home));
+  const [overlays] = useState(() => new OverlayStack());
   const [sched] = useState(() => scheduler ?? createBrowserScheduler());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const states = useRef(new Map<number, Set<ScreenState>>());
@@ -50,8 +52,8 @@ export function ToolkitApp({ home, scheduler, history, children, onNavigator }: 
   useEffect(() => {
     const port = history === undefined ? browserHistoryPort() : history;
     if (!port) return;
-    return syncHistory(nav, port);
-  }, [nav, history]);
+    return syncHistory(nav, port, overlays);
+  }, [nav, overlays, history]);
 
   const routes = nav.routes;
   const topIndex = routes.length - 1;
@@ -78,7 +80,7 @@ export function ToolkitApp({ home, scheduler, history, children, onNavigator }: 
   return (
     <SchedulerContext value={sched}>
       <NavigatorContext value={nav}>
-        <OverlayHost>
+        <OverlayHost stack={overlays}>
           {infos.map((info) => (
             <RouteContext key={info.route.id} value={info}>
               <div
