@@ -95,7 +95,7 @@ export function readCookie(header: string | undefined, name: string): string | u
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function notice(title: string, text: string): string {
-  return `<!doctype html><html lang="ro"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>quenLORIX</title><style>body{font-family:"Segoe UI",Roboto,sans-serif;background:#eef2f8;color:#1e3d72;display:flex;min-height:100vh;margin:0;align-items:center;justify-content:center}main{background:#fff;border-radius:16px;padding:32px;max-width:32rem;box-shadow:0 8px 24px rgba(30,61,114,.15)}h1{font-size:1.3rem;margin-top:0}</style></head><body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body></html>`;
+  return `<!doctype html><html lang="ro"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>quenLORIX</title><style>body{font-family:"Segoe UI",Roboto,sans-serif;background:#eef2f8;color:#1e3d72;display:flex;min-height:100vh;margin:0;padding:18px;box-sizing:border-box;align-items:center;justify-content:center}main{background:#fff;border-radius:16px;padding:32px;max-width:32rem;box-shadow:0 8px 24px rgba(30,61,114,.15)}h1{font-size:1.3rem;margin-top:0}</style></head><body><main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></main></body></html>`;
 }
 
 function sendNotice(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
