@@ -34,12 +34,6 @@ export function trimLeftText(text: string): string {
   return start === 0 ? text : text.slice(start);
 }
 
-export function trimRightText(text: string): string {
-  let end = text.length;
-  while (end > 0 && isWhiteSpaceUnit(text.charCodeAt(end - 1))) end--;
-  return end === text.length ? text : text.slice(0, end);
-}
-
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_FORMAT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
