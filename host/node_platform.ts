@@ -14,6 +14,7 @@ import { NodeHttp } from './adapters/http';
 import { NodeNetworkInfo } from './adapters/network_info';
 import { FilePreferences } from './adapters/preferences';
 import { NodeSockets } from './adapters/sockets';
+import type { CredentialBackendChoice } from './config';
 
 export type NodePlatformOptions = {
   dataDir: string;
@@ -22,7 +23,7 @@ export type NodePlatformOptions = {
   journalCaFile?: string;
   appId?: string;
   serialPorts?: string[];
-  credentialBackend?: 'auto' | 'keychain' | 'file';
+  credentialBackend?: CredentialBackendChoice;
 };
 
 export type NodePlatform = {

@@ -68,10 +68,9 @@ export function computeAllowedHosts(
     for (const list of Object.values(interfaces)) {
       for (const a of list ?? []) names.add(a.address.replace(/%.*$/, ''));
     }
-    const own = ownName;
-    if (own) {
-      names.add(own);
-      names.add(`${own}.local`);
+    if (ownName) {
+      names.add(ownName);
+      names.add(`${ownName}.local`);
     }
   } else {
     names.add(listen);
@@ -134,6 +133,16 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
     return payload;
   });
 
+  /** A page of this very server, by one of its own names. */
+  const originAllowed = (origin: string): boolean => {
+    try {
+      const u = new URL(origin);
+      return u.protocol === 'http:' && origin === u.origin && allowed.has(u.host.toLowerCase());
+    } catch {
+      return false;
+    }
+  };
+
   const hasAccess = (req: FastifyRequest): boolean =>
     tokensEqual(readCookie(req.headers.cookie, cookieName), token);
 
@@ -144,16 +153,7 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
     scope.addHook('preValidation', async (req, reply) => {
       if (!hostAllowed(req)) return reply.code(421).send('Host not allowed');
       const origin = req.headers.origin;
-      if (origin !== undefined) {
-        let ok = false;
-        try {
-          const u = new URL(origin);
-          ok = u.protocol === 'http:' && origin === u.origin && allowed.has(u.host.toLowerCase());
-        } catch {
-          ok = false;
-        }
-        if (!ok) return reply.code(403).send('Origin not allowed');
-      }
+      if (origin !== undefined && !originAllowed(origin)) return reply.code(403).send('Origin not allowed');
       const query = req.query as Record<string, unknown>;
       const queryToken = typeof query.token === 'string' ? query.token : undefined;
       if (!hasAccess(req) && !tokensEqual(queryToken, token)) {

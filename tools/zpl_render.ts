@@ -54,10 +54,10 @@ function downloadCommand(font: Uint8Array): string {
   return `~DU${FONT_NAME},${font.length},${Buffer.from(font).toString('hex').toUpperCase()}\n^XA^XZ\n`;
 }
 
-/** The renderer's message cut to one short line. */
-function shortMessage(err: unknown): string {
+/** An error's message cut to one short line, for a page or a log. */
+export function shortMessage(err: unknown, fallback = 'eroare necunoscută la randare'): string {
   const raw = err instanceof Error ? err.message : String(err);
-  const line = raw.split(/\r?\n/, 1)[0]!.trim() || 'eroare necunoscută la randare';
+  const line = raw.split(/\r?\n/, 1)[0]!.trim() || fallback;
   return line.length > MESSAGE_LIMIT ? `${line.slice(0, MESSAGE_LIMIT)}…` : line;
 }
 

@@ -42,8 +42,45 @@ export async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** A JSON store file as found at open. */
+export interface OpenedStoreFile<T> {
+  file: string;
+  /** Its entries; null when the file was missing or unreadable. */
+  entries: Map<string, T> | null;
+  /** Where an unreadable file was moved (kept for inspection), or null. */
+  movedAside: string | null;
+}
+
+/**
+ * Opens the store file `fileName` of `dataDir` (created owner-only): clears what
+ * an interrupted write left, reads the JSON object whose every value passes
+ * `isValue`, and moves an unreadable file aside.
+ */
+export async function openStoreFile<T>(
+  dataDir: string,
+  fileName: string,
+  isValue: (v: unknown) => v is T,
+): Promise<OpenedStoreFile<T>> {
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, fileName);
+  await removeLeftoverTemps(file);
+  const read = await readJsonFile(file, (v) => entriesOf(v, isValue));
+  if (read.kind === 'ok') return { file, entries: read.value, movedAside: null };
+  return { file, entries: null, movedAside: read.kind === 'corrupt' ? await moveAside(file) : null };
+}
+
+function entriesOf<T>(v: unknown, isValue: (v: unknown) => v is T): Map<string, T> | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const map = new Map<string, T>();
+  for (const [k, val] of Object.entries(v)) {
+    if (!isValue(val)) return null;
+    map.set(k, val);
+  }
+  return map;
+}
+
 /** Removes temp files left beside `file` by an interrupted write. */
-export async function removeLeftoverTemps(file: string): Promise<void> {
+async function removeLeftoverTemps(file: string): Promise<void> {
   const dir = path.dirname(file);
   const prefix = `${path.basename(file)}${TEMP_MARK}`;
   for (const name of await fs.readdir(dir)) {
@@ -52,7 +89,7 @@ export async function removeLeftoverTemps(file: string): Promise<void> {
 }
 
 /** Renames an unreadable file out of the way (kept for inspection) and returns its new path. */
-export async function moveAside(file: string): Promise<string> {
+async function moveAside(file: string): Promise<string> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   let target = `${file}.corrupt-${stamp}`;
   for (let i = 1; await exists(target); i++) target = `${file}.corrupt-${stamp}-${i}`;
@@ -70,16 +107,13 @@ async function exists(p: string): Promise<boolean> {
   }
 }
 
-export type ReadOutcome<T> = { kind: 'missing' } | { kind: 'ok'; value: T } | { kind: 'corrupt' };
+type ReadOutcome<T> = { kind: 'missing' } | { kind: 'ok'; value: T } | { kind: 'corrupt' };
 
 /**
  * Reads and parses a JSON file. A parse or shape failure gives 'corrupt' without
  * the parser's message, which may quote the file's content (a secret, say).
  */
-export async function readJsonFile<T>(
-  file: string,
-  accept: (v: unknown) => T | null,
-): Promise<ReadOutcome<T>> {
+async function readJsonFile<T>(file: string, accept: (v: unknown) => T | null): Promise<ReadOutcome<T>> {
   let bytes: Buffer;
   try {
     bytes = await fs.readFile(file);

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { CredentialStore } from '../../src/platform/contracts';
-import { moveAside, readJsonFile, removeLeftoverTemps, writeFileAtomic } from './atomic_file';
+import { openStoreFile, writeFileAtomic } from './atomic_file';
 
 export const CREDENTIALS_FILE = 'credentials.json';
 
@@ -13,14 +12,8 @@ function storeError(step: string, name: string, cause: unknown, secret?: string)
   return new Error(`Credential store: cannot ${step} entry "${name}": ${detail}`);
 }
 
-function acceptSecrets(v: unknown): Map<string, string> | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const map = new Map<string, string>();
-  for (const [k, val] of Object.entries(v)) {
-    if (typeof val !== 'string') return null;
-    map.set(k, val);
-  }
-  return map;
+function isText(v: unknown): v is string {
+  return typeof v === 'string';
 }
 
 /**
@@ -37,17 +30,10 @@ export class FileCredentials implements CredentialStore {
   ) {}
 
   static async open(dataDir: string, fileName = CREDENTIALS_FILE): Promise<FileCredentials> {
-    await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-    const file = path.join(dataDir, fileName);
-    await removeLeftoverTemps(file);
-    const read = await readJsonFile(file, acceptSecrets);
-    if (read.kind === 'ok') {
-      // An older copy may have been created with a wider mode.
-      await fs.chmod(file, 0o600).catch(() => {});
-      return new FileCredentials(file, read.value, null);
-    }
-    const movedAside = read.kind === 'corrupt' ? await moveAside(file) : null;
-    return new FileCredentials(file, new Map(), movedAside);
+    const { file, entries, movedAside } = await openStoreFile(dataDir, fileName, isText);
+    // An older copy may have been created with a wider mode.
+    if (entries) await fs.chmod(file, 0o600).catch(() => {});
+    return new FileCredentials(file, entries ?? new Map(), movedAside);
   }
 
   async read(name: string): Promise<string | null> {

@@ -1,23 +1,7 @@
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import type { PreferenceBackend, PrefValue } from '../../src/platform/contracts';
-import { moveAside, readJsonFile, removeLeftoverTemps, writeFileAtomic } from './atomic_file';
+import { isPrefValue, type PreferenceBackend, type PrefValue } from '../../src/platform/contracts';
+import { openStoreFile, writeFileAtomic } from './atomic_file';
 
 export const PREFS_FILE = 'prefs.json';
-
-export function isPrefValue(v: unknown): v is PrefValue {
-  return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
-}
-
-function acceptPrefs(v: unknown): Map<string, PrefValue> | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const map = new Map<string, PrefValue>();
-  for (const [k, val] of Object.entries(v)) {
-    if (!isPrefValue(val)) return null;
-    map.set(k, val);
-  }
-  return map;
-}
 
 interface Waiter {
   resolve(): void;
@@ -43,13 +27,8 @@ export class FilePreferences implements PreferenceBackend {
   ) {}
 
   static async open(dataDir: string, fileName = PREFS_FILE): Promise<FilePreferences> {
-    await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-    const file = path.join(dataDir, fileName);
-    await removeLeftoverTemps(file);
-    const read = await readJsonFile(file, acceptPrefs);
-    if (read.kind === 'ok') return new FilePreferences(file, read.value, null);
-    const movedAside = read.kind === 'corrupt' ? await moveAside(file) : null;
-    return new FilePreferences(file, new Map(), movedAside);
+    const { file, entries, movedAside } = await openStoreFile(dataDir, fileName, isPrefValue);
+    return new FilePreferences(file, entries ?? new Map(), movedAside);
   }
 
   async readAll(): Promise<Record<string, PrefValue>> {

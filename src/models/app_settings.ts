@@ -182,13 +182,13 @@ export class AppSettings implements AppSettingsFields {
     for (const k of CUSTOMER_CODE_WRITTEN_KEYS) await prefs.setString(k, code);
     const name = this.gNumeClinica;
     for (const k of CLINIC_NAME_WRITTEN_KEYS) await prefs.setString(k, name);
-    await prefs.setInt(CUSTOMER_ID_KEY, normalCustomerId(this.customerId));
+    await prefs.setInt(CUSTOMER_ID_KEY, this.customerId);
     await prefs.setBool('useWizardNumeSterilizator', this.useWizardNumeSterilizator);
     await prefs.setBool('useWizardCodTrusa', this.useWizardCodTrusa);
     await prefs.setBool('useWizardDepartament', this.useWizardDepartament);
     await prefs.setBool('useWizardTipSterilizare', this.useWizardTipSterilizare);
     await prefs.setBool('useDemoWizardValues', this.useDemoWizardValues);
-    await prefs.setBool('rememberWizardValues', this.useDemoWizardValues ? false : this.rememberWizardValues);
+    await prefs.setBool('rememberWizardValues', this.rememberWizardValues);
 
     const key = this.gAPIKey;
     const credentials = platform().credentials;

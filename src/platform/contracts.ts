@@ -5,6 +5,11 @@
 /** A stored preference value; integers and booleans keep their type. */
 export type PrefValue = string | number | boolean;
 
+/** What a preference may hold: only what JSON keeps as it is. */
+export function isPrefValue(v: unknown): v is PrefValue {
+  return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+}
+
 /** Raw preference storage: one read of everything, then single-key writes. */
 export interface PreferenceBackend {
   /** Every stored key and value, in stored order. */

@@ -11,7 +11,3 @@ export function platform(): Platform {
   if (!bound) throw new Error('Platform not bound');
   return bound;
 }
-
-export function isPlatformBound(): boolean {
-  return bound !== null;
-}

@@ -3,6 +3,7 @@
 
 import type { AppSettings } from '../models/app_settings';
 import { STERILIZATOR_KEY, type WizardField, wizardFields } from '../models/wizard_field';
+import type { PrefValue } from '../platform/contracts';
 import { PreferenceStore } from '../platform/preference_store';
 import { FocusNode, ScreenState, TextEditingController, type TimerHandle } from '../toolkit';
 import { trimText, tryParseInt64 } from '../utils/text';
@@ -21,6 +22,19 @@ function memberText(v: unknown): string | null {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return JSON.stringify(v);
+}
+
+/** A stored record: the JSON text of an object, or null when the value is anything else. */
+function storedRecord(stored: PrefValue): Record<string, unknown> | null {
+  if (typeof stored !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 export class _WizardScreenState extends ScreenState {
@@ -222,17 +236,7 @@ export class _WizardScreenState extends ScreenState {
     const prefs = await PreferenceStore.instance();
     const stored = prefs.get(key);
     if (stored === undefined) return false;
-    let record: Record<string, unknown> | null = null;
-    if (typeof stored === 'string') {
-      try {
-        const parsed: unknown = JSON.parse(stored);
-        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-          record = parsed as Record<string, unknown>;
-        }
-      } catch {
-        record = null;
-      }
-    }
+    const record = storedRecord(stored);
     if (record === null) {
       // Removed, so a broken record cannot fail again next time.
       if (removeAfterLoad) await prefs.remove(key);
@@ -241,10 +245,7 @@ export class _WizardScreenState extends ScreenState {
     const own = (name: string): unknown => (Object.hasOwn(record, name) ? record[name] : undefined);
     for (const f of wizardFields) {
       const text = memberText(own(f.key));
-      if (text !== null && text !== '') {
-        this._setLocalWizardValue(f.key, text);
-        this._setFieldText(f.key, text);
-      }
+      if (text !== null && text !== '') this._setWizardValue(f.key, text);
     }
     const composed = memberText(own(STERILIZATOR_KEY));
     if (composed !== null && composed !== '' && trimText(this._fieldText('gfSerieSterilizator')) === '') {

@@ -1,8 +1,8 @@
 import type { AppSettings } from '../models/app_settings';
 import type { QuenlorixPrintJob } from '../models/print_job';
 import type { HttpResponse } from '../platform/contracts';
-import { PlatformError } from '../platform/contracts';
 import { platform } from '../platform/platform';
+import { replyWithin } from '../platform/reply_within';
 import { AppException } from '../utils/app_exception';
 import { trimText, tryParseDecimalInt64 } from '../utils/text';
 
@@ -25,6 +25,10 @@ export const MSG_LOG_NOT_FOUND = 'Eticheta a fost tipărită, dar pagina API nu 
 
 const HEX = '0123456789ABCDEF';
 
+function percentEscape(byte: number): string {
+  return `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
+}
+
 /** Query form of a key or value: unreserved ASCII kept, blank as "+", every other UTF-8 byte as %XX. */
 function encodeQueryComponent(text: string): string {
   let out = '';
@@ -43,7 +47,7 @@ function encodeQueryComponent(text: string): string {
     } else if (b === 0x20) {
       out += '+';
     } else {
-      out += `%${HEX[b >> 4]}${HEX[b & 15]}`;
+      out += percentEscape(b);
     }
   }
   return out;
@@ -67,7 +71,7 @@ function escapeSegment(code: string): string {
     const cp = code.codePointAt(i)!;
     const char = String.fromCodePoint(cp);
     if (char.length === 2) i++;
-    for (const b of new TextEncoder().encode(char)) out += `%${HEX[b >> 4]}${HEX[b & 15]}`;
+    for (const b of new TextEncoder().encode(char)) out += percentEscape(b);
   }
   // "." and ".." (also as %2E) are removed or climb one level when the URL is parsed,
   // and no escape of a dot survives that; such a code reaches the journal with its
@@ -192,18 +196,7 @@ export class ApiService {
 
   /** One GET, bounded here as well, so a platform that never answers cannot hold the caller. */
   private static async _get(url: string, timeoutMs: number): Promise<HttpResponse> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new PlatformError('TimeoutError', `No reply within ${timeoutMs} ms`)),
-        timeoutMs,
-      );
-    });
-    try {
-      return await Promise.race([platform().http.get(url, { timeoutMs }), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return replyWithin(platform().http.get(url, { timeoutMs }), timeoutMs);
   }
 
   private static async _validationReply(settings: ApiSettings, endpoint: string) {

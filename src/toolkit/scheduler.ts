@@ -104,13 +104,7 @@ export class FakeScheduler implements Scheduler {
   /** Moves the clock forward, firing every timer that falls due on the way (including ones started meanwhile). */
   advance(ms: number): void {
     const target = this._now + ms;
-    for (;;) {
-      const next = this._nextDue();
-      if (!next || next.due > target) break;
-      this._timers.delete(next.id);
-      this._now = next.due;
-      next.callback();
-    }
+    for (let t = this._takeDue(target); t; t = this._takeDue(target)) t.callback();
     this._now = target;
   }
 
@@ -121,12 +115,8 @@ export class FakeScheduler implements Scheduler {
   async advanceAsync(ms: number): Promise<void> {
     const target = this._now + ms;
     await flushMicrotasks();
-    for (;;) {
-      const next = this._nextDue();
-      if (!next || next.due > target) break;
-      this._timers.delete(next.id);
-      this._now = next.due;
-      next.callback();
+    for (let t = this._takeDue(target); t; t = this._takeDue(target)) {
+      t.callback();
       await flushMicrotasks();
     }
     this._now = target;
@@ -147,6 +137,15 @@ export class FakeScheduler implements Scheduler {
       this.pumpFrame();
       await flushMicrotasks();
     }
+  }
+
+  /** Removes the next timer due by `target` and moves the clock to it; undefined when none is. */
+  private _takeDue(target: number): FakeTimer | undefined {
+    const next = this._nextDue();
+    if (!next || next.due > target) return undefined;
+    this._timers.delete(next.id);
+    this._now = next.due;
+    return next;
   }
 
   private _nextDue(): FakeTimer | undefined {

@@ -1,4 +1,4 @@
-// Text helpers shared by every Part: trimming by the Unicode White_Space
+// Text helpers shared across the app: trimming by the Unicode White_Space
 // property (plus U+FEFF) and the integer parse used for wizard numbers.
 
 /** True for a UTF-16 unit that is Unicode White_Space or U+FEFF (all of them are in the BMP). */

@@ -32,6 +32,8 @@ const shared = {
   '& .MuiButton-startIcon': { marginRight: '10px', '& > *:nth-of-type(1)': { fontSize: 24 } },
 } as const;
 
+const accentGradient = `linear-gradient(90deg, ${AppColors.accent}, ${AppColors.darkAccent})`;
+
 /** The raised gradient button of a page's main action. */
 export function PrimaryButton({ label, onPressed, icon, iconImage }: PrimaryButtonProps) {
   const startIcon = iconImage ? (
@@ -57,16 +59,16 @@ export function PrimaryButton({ label, onPressed, icon, iconImage }: PrimaryButt
         ...shared,
         fontSize: 16,
         color: '#fff',
-        background: `linear-gradient(90deg, ${AppColors.accent}, ${AppColors.darkAccent})`,
+        background: accentGradient,
         boxShadow: '0 4px 10px rgba(0, 0, 0, 0.15)',
         '&:hover': {
-          background: `linear-gradient(90deg, ${AppColors.accent}, ${AppColors.darkAccent})`,
+          background: accentGradient,
           boxShadow: '0 6px 14px rgba(0, 0, 0, 0.2)',
           filter: 'brightness(1.08)',
         },
         '&.Mui-disabled': {
           color: 'rgba(255, 255, 255, 0.85)',
-          background: `linear-gradient(90deg, ${AppColors.accent}, ${AppColors.darkAccent})`,
+          background: accentGradient,
           opacity: 0.45,
           boxShadow: 'none',
         },

@@ -75,29 +75,29 @@ async function listenFrom(server: net.Server, host: string, port: number): Promi
   }
 }
 
+interface PendingRender {
+  seq: number;
+  resolve: (r: RenderReply) => void;
+  timer: NodeJS.Timeout;
+}
+
 /** One worker, one render at a time; a worker that dies or hangs is replaced. */
 class Renderer {
   private worker: Worker | null = null;
   private seq = 0;
-  private pending: { seq: number; resolve: (r: RenderReply) => void; timer: NodeJS.Timeout } | null = null;
+  private pending: PendingRender | null = null;
 
   private start(): Worker {
     const w = new Worker(new URL('./render_worker.mjs', import.meta.url));
     w.unref();
     w.on('message', (reply: RenderReply) => {
-      const p = this.pending;
-      if (!p || p.seq !== reply.seq) return;
-      this.pending = null;
-      clearTimeout(p.timer);
-      p.resolve(reply);
+      // A late reply of a render that already timed out is dropped.
+      if (this.pending?.seq === reply.seq) this.takePending()?.resolve(reply);
     });
     const fail = (message: string) => {
       if (this.worker === w) this.worker = null;
-      const p = this.pending;
-      if (!p) return;
-      this.pending = null;
-      clearTimeout(p.timer);
-      p.resolve({ seq: p.seq, error: message });
+      const p = this.takePending();
+      p?.resolve({ seq: p.seq, error: message });
     };
     w.on('error', (err) => fail(err.message));
     w.on('exit', (code) => fail(`procesul de randare s-a oprit (cod ${code})`));
@@ -123,13 +123,21 @@ class Renderer {
   async close(): Promise<void> {
     const w = this.worker;
     this.worker = null;
-    if (this.pending) {
-      clearTimeout(this.pending.timer);
-      this.pending.resolve({ seq: this.pending.seq, error: 'oprit' });
-      this.pending = null;
-    }
+    const p = this.takePending();
+    p?.resolve({ seq: p.seq, error: 'oprit' });
     if (w) await w.terminate();
   }
+
+  private takePending(): PendingRender | null {
+    const p = this.pending;
+    if (p) clearTimeout(p.timer);
+    this.pending = null;
+    return p;
+  }
+}
+
+function failedJob(job: VirtualPrinterJob, error: string): VirtualPrinterJob {
+  return { ...job, render: 'failed', labels: 0, renderError: error };
 }
 
 export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<VirtualPrinter> {
@@ -176,7 +184,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
       done = { ...job, render: 'done', labels: reply.pngs.length };
       delete done.renderError;
     } else {
-      done = { ...job, render: 'failed', labels: 0, renderError: reply.error };
+      done = failedJob(job, reply.error);
     }
     await queueWrite(() => store.writeMeta(done));
     replace(done);
@@ -195,12 +203,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
         } catch (err) {
           const job = byId.get(id);
           if (job && !closed) {
-            const failed: VirtualPrinterJob = {
-              ...job,
-              render: 'failed',
-              labels: 0,
-              renderError: (err as Error).message,
-            };
+            const failed = failedJob(job, (err as Error).message);
             replace(failed);
             await queueWrite(() => store.writeMeta(failed)).catch(() => {});
           }

@@ -1,7 +1,7 @@
 // Renders one job at a time off the main thread: the renderer blocks for tens
 // of milliseconds per label, which would stall the printer's listener and the host.
 import { parentPort } from 'node:worker_threads';
-import { renderZpl } from '../zpl_render.ts';
+import { renderZpl, shortMessage } from '../zpl_render.ts';
 
 export interface RenderRequest {
   seq: number;
@@ -18,13 +18,7 @@ port.on('message', async (req: RenderRequest) => {
     const pngs = await renderZpl(req.bytes);
     port.postMessage({ seq: req.seq, pngs } satisfies RenderReply);
   } catch (err) {
-    port.postMessage({ seq: req.seq, error: shortError(err) } satisfies RenderReply);
+    // The renderer's messages can quote a whole font download; the page needs one short line.
+    port.postMessage({ seq: req.seq, error: shortMessage(err, 'eroare necunoscută') } satisfies RenderReply);
   }
 });
-
-/** The renderer's messages can quote a whole font download; the page needs one short line. */
-export function shortError(err: unknown): string {
-  const text = (err instanceof Error ? err.message : String(err)).split('\n')[0]!.trim();
-  if (!text) return 'eroare necunoscută';
-  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
-}

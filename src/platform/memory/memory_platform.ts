@@ -15,7 +15,14 @@ import type {
   SendOptions,
   Sockets,
 } from '../contracts';
-import { CONNECTIVITY_METHOD, DEFAULT_APP_ID, DEFAULT_JOURNAL_HOST, PlatformError } from '../contracts';
+import {
+  CONNECTIVITY_METHOD,
+  DEFAULT_APP_ID,
+  DEFAULT_JOURNAL_HOST,
+  isPrefValue,
+  PlatformError,
+} from '../contracts';
+import { replyWithin } from '../reply_within';
 
 export class MemoryPreferences implements PreferenceBackend {
   readonly data = new Map<string, PrefValue>();
@@ -27,11 +34,8 @@ export class MemoryPreferences implements PreferenceBackend {
   }
   async set(key: string, value: PrefValue): Promise<void> {
     // Like the preference file: only what JSON can hold.
-    const ok =
-      typeof value === 'string' ||
-      typeof value === 'boolean' ||
-      (typeof value === 'number' && Number.isFinite(value));
-    if (!ok) throw new TypeError(`Not a storable preference value for "${key}": ${String(value)}`);
+    if (!isPrefValue(value))
+      throw new TypeError(`Not a storable preference value for "${key}": ${String(value)}`);
     this.data.set(key, value);
   }
   async remove(key: string): Promise<void> {
@@ -175,18 +179,7 @@ export class MemoryHttp implements HttpClient {
     if (u.hostname !== journal.hostname || u.port !== journal.port)
       throw new PlatformError('Error', `Host not allowed: ${u.host} (only the journal host)`);
     this.requests.push(url);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new PlatformError('TimeoutError', `No reply within ${options.timeoutMs} ms`)),
-        options.timeoutMs,
-      );
-    });
-    try {
-      return await Promise.race([Promise.resolve(this.handler(u)), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return replyWithin(Promise.resolve(this.handler(u)), options.timeoutMs);
   }
 }
 
