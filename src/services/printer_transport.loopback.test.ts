@@ -7,8 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/node_platform';
+import { startVirtualPrinter } from '../../tools/virtual_printer/index';
+import { QuenlorixPrintJob } from '../models/print_job';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
 import { bindPlatform } from '../platform/platform';
+import { PrinterSender } from './printer_sender';
 import { canConnectLan, sendBytesLan, sendZpl } from './printer_transport';
 
 /** One accepted connection as the listener saw it. */
@@ -192,6 +195,39 @@ function addDropRule(): boolean {
   if (!ok) nft(['delete', 'table', 'ip', TABLE]);
   return ok;
 }
+describe('to the virtual label printer', () => {
+  it('prints the default label sent with sendZpl, byte for byte, as one drawn label', async () => {
+    const printer = await startVirtualPrinter({ port: 0, dataDir: join(dataDir, 'virtual') });
+    cleanups.push(() => printer.close());
+    const job = QuenlorixPrintJob.fromWizard(
+      {
+        gfNumeSterilizator: 'Autoclav 2',
+        gfSerieSterilizator: 'SN-7',
+        gfSarja: 'L-19',
+        gfOperator: 'Ana Șerban',
+      },
+      'QLX-1',
+    );
+    const label = await PrinterSender.buildSterilizationLabelZpl(
+      job,
+      'Clinica Sfânta Maria',
+      'assets/format1.txt',
+    );
+    const entry = new PrinterEntry({
+      id: 'v',
+      name: 'V',
+      type: PrinterType.lan,
+      ip: printer.host,
+      port: printer.port,
+    });
+    await PrinterSender.sendZpl(label, entry);
+    const [stored] = await printer.waitForJobs(1);
+    expect(await printer.jobBytes(stored!.id)).toEqual(label);
+    await printer.whenRendered();
+    expect(printer.jobs()[0]).toMatchObject({ render: 'done', labels: 1 });
+  });
+});
+
 const nftReady = addDropRule();
 
 describe.skipIf(!nftReady)('over a silently dropping address', () => {
