@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+import { bindPlatform } from '../platform/platform';
 import { useMemoryPlatform } from '../platform/testing';
 import { BluetoothPrinterDevice, BluetoothPrinterService } from './bluetooth_printer_service';
 
 let p: MemoryPlatform;
 beforeEach(() => {
   p = useMemoryPlatform();
-  BluetoothPrinterService.resetForTests();
 });
 
 const ADDR = '00:11:22:33:44:55';
@@ -135,7 +135,8 @@ describe('BluetoothPrinterService.sendBytes', () => {
     p.bluetooth.reachable.add(ADDR);
     await BluetoothPrinterService.sendBytes(ADDR, bytes);
     // A platform bound later is not picked up: the first client stays.
-    const later = useMemoryPlatform();
+    const later = createMemoryPlatform();
+    bindPlatform(later);
     later.bluetooth.reachable.add(ADDR);
     await BluetoothPrinterService.sendBytes(ADDR, bytes);
     expect(p.bluetooth.sent).toHaveLength(2);

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { useMemoryPlatform } from '../platform/testing';
-import { BluetoothPrinterService } from './bluetooth_printer_service';
 import {
   canConnectLan,
   InvalidArgumentError,
@@ -30,7 +29,6 @@ beforeEach(() => {
   p = useMemoryPlatform({
     assets: { 'assets/test.txt': Uint8Array.of(0x5e, 0x58, 0x41, 0x24, 0x7b, 0x7d, 0xff) },
   });
-  BluetoothPrinterService.resetForTests();
   p.sockets.listen(HOST, 9101);
   p.bluetooth.reachable.add(BT);
 });
