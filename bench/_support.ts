@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { QuenlorixPrintJob } from '../src/models/print_job';
 import { type BridgeClient, type BridgeSocket, connectBridge } from '../src/platform/bridge_client';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -118,4 +119,23 @@ export async function closedPort(): Promise<number> {
   const port = (s.address() as { port: number }).port;
   await new Promise((r) => s.close(r));
   return port;
+}
+
+/** A realistic job: Romanian letters, a kit name long enough for the two-line kit block. */
+export function sampleJob(): QuenlorixPrintJob {
+  return QuenlorixPrintJob.fromWizard(
+    {
+      gfNumeSterilizator: 'Autoclavă Ţ1',
+      gfSerieSterilizator: 'SN-0042',
+      gfSarja: 'LOT-2025-0318',
+      gfValab: '30',
+      gfOperator: 'Ștefan Ionescu',
+      gfTrusa: 'trusă chirurgie generală laparoscopică completă',
+      gfCodTrusa: 'K12',
+      gfDepartament: 'Bloc operator',
+      gfTipSterilizare: 'Abur 134 °C',
+      gfCant: '3',
+    },
+    'PRN-7',
+  );
 }

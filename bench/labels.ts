@@ -1,29 +1,16 @@
 // Label building speed for the default template: labels per second and the
 // time of one build. Run: node --import tsx bench/labels.ts [seconds]
 import { readFileSync } from 'node:fs';
-import { QuenlorixPrintJob } from '../src/models/print_job';
 import { useMemoryPlatform as bindMemoryPlatform } from '../src/platform/testing';
 import { PrinterSender } from '../src/services/printer_sender';
+import { sampleJob } from './_support';
 
 const seconds = Number(process.argv[2] ?? 3);
 bindMemoryPlatform({
   assets: { 'assets/format1.txt': readFileSync(new URL('../assets/format1.txt', import.meta.url)) },
 });
 
-const job = QuenlorixPrintJob.fromWizard(
-  {
-    gfNumeSterilizator: 'Autoclavă Ţ1',
-    gfSerieSterilizator: 'SN-0042',
-    gfSarja: 'LOT-2025-0318',
-    gfValab: '30',
-    gfOperator: 'Ștefan Ionescu',
-    gfTrusa: 'trusă chirurgie generală laparoscopică completă',
-    gfCodTrusa: 'K12',
-    gfDepartament: 'Bloc operator',
-    gfCant: '3',
-  },
-  'PRN-7',
-);
+const job = sampleJob();
 
 async function build(): Promise<number> {
   const bytes = await PrinterSender.buildSterilizationLabelZpl(

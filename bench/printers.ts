@@ -7,13 +7,12 @@ import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { QuenlorixPrintJob } from '../src/models/print_job';
 import type { BridgeClient } from '../src/platform/bridge_client';
 import { bindPlatform } from '../src/platform/platform';
 import { PrinterSender } from '../src/services/printer_sender';
 import { LAN_PROBE_TIMEOUT_MS } from '../src/services/printer_transport';
 import { startVirtualPrinter } from '../tools/virtual_printer/index.ts';
-import { closedPort, connectHost, Figures, quantile, ROOT, startHost } from './_support';
+import { closedPort, connectHost, Figures, quantile, ROOT, sampleJob, startHost } from './_support';
 
 const figures = new Figures();
 const SENDS = 50;
@@ -41,21 +40,7 @@ const range = (prefix: string) => Array.from({ length: SCAN_HOSTS }, (_, i) => `
 async function sendFigures(dataDir: string): Promise<void> {
   const printer = await startVirtualPrinter({ port: 0, dataDir });
   try {
-    const job = QuenlorixPrintJob.fromWizard(
-      {
-        gfNumeSterilizator: 'Autoclavă Ţ1',
-        gfSerieSterilizator: 'SN-0042',
-        gfSarja: 'LOT-2025-0318',
-        gfValab: '30',
-        gfOperator: 'Ștefan Ionescu',
-        gfTrusa: 'trusă chirurgie generală laparoscopică completă',
-        gfCodTrusa: 'K12',
-        gfDepartament: 'Bloc operator',
-        gfTipSterilizare: 'Abur 134 °C',
-        gfCant: '3',
-      },
-      'PRN-7',
-    );
+    const job = sampleJob();
     const label = await PrinterSender.buildSterilizationLabelZpl(
       job,
       'Clinica Sfânta Maria',
