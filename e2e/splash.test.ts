@@ -39,8 +39,9 @@ test('the app connects through the bridge with the token, shows the splash, then
   await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);
 });
 
-test('without the token the page gets no app', async ({ page, host }) => {
-  await page.goto(host.baseUrl);
+test('without the token the page gets no app', async ({ app, page }) => {
+  await app.start();
+  await page.goto(app.host.baseUrl);
   await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);
   await expect(page.getByTestId('splash-card')).toHaveCount(0);
 });
