@@ -20,10 +20,16 @@ export async function main(): Promise<void> {
     root.render(<StartupError message={text} />);
     return;
   }
-  // A hidden page for the browser tests of the toolkit; never linked from the app.
-  if (new URLSearchParams(window.location.search).get('harness') === 'toolkit') {
+  // Hidden pages for the browser tests; never linked from the app.
+  const harness = new URLSearchParams(window.location.search).get('harness');
+  if (harness === 'toolkit') {
     const { ToolkitHarness } = await import('./app/toolkit_harness');
     root.render(<ToolkitHarness />);
+    return;
+  }
+  if (harness === 'preferences') {
+    const { PreferencesHarness } = await import('./app/preferences_harness');
+    root.render(<PreferencesHarness />);
     return;
   }
   root.render(<QuenlorixApp />);
