@@ -11,6 +11,7 @@ import {
   MAX_BRIDGE_MESSAGE_BYTES,
   utf8Length,
 } from './bridge_codec';
+import { clock, type TimerId } from './clock';
 import type {
   BluetoothDeviceInfo,
   HostConfig,
@@ -82,6 +83,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
   const reconnectWaitMs = options.reconnectWaitMs ?? 5_000;
   const retryDelayMs = options.retryDelayMs ?? 250;
   const maxRetryDelayMs = options.maxRetryDelayMs ?? 5_000;
+  const timers = clock();
 
   const config: HostConfig = { journalHost: '', appId: '' };
   const pending = new Map<number, Pending>();
@@ -91,7 +93,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
   let closed = false;
   let nextId = 1;
   let delay = retryDelayMs;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryTimer: TimerId | undefined;
 
   const lost = () => new PlatformError('Error', BRIDGE_LOST_MESSAGE);
 
@@ -158,7 +160,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
         return;
       }
       if (closed) return;
-      retryTimer = setTimeout(open, delay);
+      retryTimer = timers.setTimeout(open, delay);
       delay = Math.min(delay * 2, maxRetryDelayMs);
     };
   };
@@ -172,10 +174,10 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
       const wake = () => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         resolve(ready);
       };
-      const timer = setTimeout(wake, ms);
+      const timer = timers.setTimeout(wake, ms);
       waiters.push(wake);
     });
 
@@ -205,7 +207,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
     },
     close() {
       closed = true;
-      clearTimeout(retryTimer);
+      timers.clearTimeout(retryTimer);
       const ws = socket;
       socket = null;
       ready = false;
@@ -261,12 +263,12 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
 
   open();
   return new Promise<BridgeClient>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       settleFirst?.(false);
       settleFirst = null;
     }, connectTimeoutMs);
     first.then((ok) => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       if (ok) {
         resolve(client);
         return;

@@ -1,3 +1,4 @@
+import { sleep } from '../clock';
 import type {
   Assets,
   BluetoothDeviceInfo,
@@ -71,7 +72,7 @@ export class MemorySockets implements Sockets {
   async send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
     const key = `${host}:${port}`;
     if (this.silent.has(host) || this.silent.has(key)) {
-      await new Promise((r) => setTimeout(r, options.connectTimeoutMs));
+      await sleep(options.connectTimeoutMs);
       throw new PlatformError('Error', `connect ETIMEDOUT ${key}`);
     }
     if (!this.open.has(key)) throw new PlatformError('Error', `connect ECONNREFUSED ${key}`);
@@ -82,7 +83,7 @@ export class MemorySockets implements Sockets {
     this.probes.push({ host, port });
     const key = `${host}:${port}`;
     if (this.silent.has(host) || this.silent.has(key)) {
-      await new Promise((r) => setTimeout(r, timeoutMs));
+      await sleep(timeoutMs);
       return false;
     }
     return this.open.has(key);
