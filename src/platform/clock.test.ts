@@ -11,7 +11,7 @@ import { createBrowserScheduler, FAKE_WALL_START, FakeScheduler } from '../toolk
 import { createTestHost } from '../toolkit/testing';
 import { bindClock, clock, systemClock } from './clock';
 import type { MemoryPlatform } from './memory/memory_platform';
-import { useMemoryPlatform as bindMemoryPlatform, testClock } from './testing';
+import { useMemoryPlatform as bindMemoryPlatform, testClock, watchOutcome } from './testing';
 
 /** A keyboard-wedge scanner types a burst of keys; 50 ms of quiet ends the code. */
 class ScanState extends ScreenState {
@@ -27,20 +27,6 @@ class ScanState extends ScreenState {
       this.buffer = '';
     });
   }
-}
-
-/** The outcome of `work` ({ value } or the error), or undefined while pending. */
-function watch(work: Promise<unknown>): () => unknown {
-  let outcome: unknown;
-  work.then(
-    (value) => {
-      outcome = { value };
-    },
-    (e: unknown) => {
-      outcome = e;
-    },
-  );
-  return () => outcome;
 }
 
 const journalSettings = new AppSettings({
@@ -70,8 +56,8 @@ describe('one clock for screens, services and fakes', () => {
       p.http.get = () => new Promise(() => {});
       const scanner = host.mount(new ScanState());
       for (const c of 'QLX-7') scanner.key(c);
-      const online = watch(ConnectivityService.hasInternetConnectivity());
-      const log = watch(
+      const online = watchOutcome(ConnectivityService.hasInternetConnectivity());
+      const log = watchOutcome(
         ApiService.uploadLogIfConfigured(QuenlorixPrintJob.fromWizard({}, 'S-1'), journalSettings),
       );
 

@@ -1,11 +1,11 @@
 import { BluetoothPrinterService } from '../services/bluetooth_printer_service';
-import { testClock } from '../toolkit/test_clock';
+import { testClock, watchOutcome } from '../toolkit/test_clock';
 import type { PrefValue } from './contracts';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
 import { bindPlatform } from './platform';
 import { PreferenceStore } from './preference_store';
 
-export { testClock };
+export { testClock, watchOutcome };
 
 /**
  * Binds a fresh memory platform and forgets what the process keeps of the last

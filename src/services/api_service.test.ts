@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import type { HttpResponse } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { testClock, useMemoryPlatform } from '../platform/testing';
+import { testClock, useMemoryPlatform, watchOutcome } from '../platform/testing';
 import { ApiService, charsetOfReply, decodeStrict } from './api_service';
 
 let p: MemoryPlatform;
@@ -191,25 +191,11 @@ describe('log reply charset', () => {
 });
 
 describe('ApiService over a platform that never answers', () => {
-  /** The outcome of `work`, or undefined while it is pending. */
-  function watch(work: Promise<unknown>): () => unknown {
-    let outcome: unknown;
-    work.then(
-      (v) => {
-        outcome = { value: v };
-      },
-      (e: unknown) => {
-        outcome = e;
-      },
-    );
-    return () => outcome;
-  }
-
   it('still ends the log wait with the time-out message after 15 s', async () => {
     const clk = testClock();
     p.http.get = () => new Promise(() => {});
     const job = { toLogParams: () => new Map([['Serie_Imprimanta', 'S']]) };
-    const outcome = watch(ApiService.uploadLogIfConfigured(job, settings('demo')));
+    const outcome = watchOutcome(ApiService.uploadLogIfConfigured(job, settings('demo')));
     await clk.advanceAsync(14_999);
     expect(outcome()).toBeUndefined();
     await clk.advanceAsync(1);
@@ -221,7 +207,7 @@ describe('ApiService over a platform that never answers', () => {
   it('passes the validation time-out up unchanged after 10 s', async () => {
     const clk = testClock();
     p.http.get = () => new Promise(() => {});
-    const outcome = watch(ApiService.getClinicName(settings('demo')));
+    const outcome = watchOutcome(ApiService.getClinicName(settings('demo')));
     await clk.advanceAsync(9_999);
     expect(outcome()).toBeUndefined();
     await clk.advanceAsync(1);

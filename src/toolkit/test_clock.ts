@@ -23,3 +23,17 @@ export function resetTestClock(): void {
   current = null;
   bindClock(systemClock);
 }
+
+/** What `work` has come to so far: { value } or the error it failed with, undefined while pending. */
+export function watchOutcome(work: Promise<unknown>): () => unknown {
+  let outcome: unknown;
+  work.then(
+    (value) => {
+      outcome = { value };
+    },
+    (e: unknown) => {
+      outcome = e;
+    },
+  );
+  return () => outcome;
+}
