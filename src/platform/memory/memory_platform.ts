@@ -70,6 +70,8 @@ export class MemorySockets implements Sockets {
   }
 
   async send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
+    if (host.trim() === '')
+      throw new PlatformError('Error', `connect EINVAL: no printer address (port ${port})`);
     const key = `${host}:${port}`;
     if (this.silent.has(host) || this.silent.has(key)) {
       await sleep(options.connectTimeoutMs);
@@ -81,6 +83,7 @@ export class MemorySockets implements Sockets {
 
   async probe(host: string, port: number, timeoutMs: number): Promise<boolean> {
     this.probes.push({ host, port });
+    if (host.trim() === '') return false;
     const key = `${host}:${port}`;
     if (this.silent.has(host) || this.silent.has(key)) {
       await sleep(timeoutMs);
