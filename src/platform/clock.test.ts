@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import { QuenlorixPrintJob } from '../models/print_job';
+import { idSuffix, nowMicrosId } from '../models/printer_entry';
 import { _WizardScreenState } from '../screens/wizard_screen';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
@@ -93,6 +94,17 @@ describe('one clock for screens, services and fakes', () => {
     expect(wizard._wizardValue('gfSerieSterilizator')).toBe('STER-100');
     const job = QuenlorixPrintJob.fromWizard({}, 'S-1');
     expect(job.Data_Sterilizare.getTime()).toBe(FAKE_WALL_START + 12_345);
+  });
+
+  it("takes printer ids from the clock's wall time and random tags from its draws", () => {
+    const clk = testClock();
+    clk.setWallTime(Date.UTC(2040, 0, 1));
+    clk.randomSource = () => 0.5;
+    expect([nowMicrosId(), nowMicrosId()]).toEqual([
+      String(Date.UTC(2040, 0, 1) * 1000),
+      String(Date.UTC(2040, 0, 1) * 1000 + 1),
+    ]);
+    expect(idSuffix('')).toBe('499999');
   });
 });
 
