@@ -219,7 +219,8 @@ describe('buildSterilizationLabelZpl', () => {
       '^FO10,161^A0N,17,13^FB300,1,0,L,0^FDTrusă: TRUSA CHIRURGIE GENERALA LAPAROSCOPICA C^FS',
       '^FO10,178^A0N,17,13^FB300,1,0,L,0^FDOMPLETA^FS',
       '^FO10,198^A0N,17,12^FB300,1,0,L,0^FDCod trusă: K12^FS',
-      '^FO316,40^BQN,2,3^FDMA,SN-0042,LOT-2025-031,05-03-2025 14:07,04-04-2025,Stefan Ionescu,trusa chirurgie generala laparoscopica completa,K12,^FS',
+      '^FX zona cod QR 162x180, marire 2-3 (puncte de la originea campului, pana la linia de la y 222)',
+      '^FO314,40^BQN,2,3^FDMA,SN-0042,LOT-2025-031,05-03-2025 14:07,04-04-2025,Stefan Ionescu,trusa chirurgie generala laparoscopica completa,K12,^FS',
       '^FO0,222^GB480,2,2^FS',
       '^FO10,229^A0N,22,19^FB460,1,0,L,0^FDOperator: Stefan Ionescu^FS',
       '^FO10,255^A0N,22,19^FB460,1,0,L,0^FDDepartament: Bloc operator^FS',
@@ -408,6 +409,8 @@ describe('templates and the test label', () => {
         '^CI28',
         '^PQ${gCantTotalaEtichete}',
         '${gContinutCodQR}',
+        '^BQN,2,${gMarireCodQR}^FD',
+        '^FX zona cod QR ',
         '${gNumeClinica}',
         '${gLot}',
       ]) {
@@ -459,6 +462,14 @@ describe('buildQrItemLabelRecordsZpl', () => {
 
   it('the packaged template is UTF-8 with the three placeholders', () => {
     const t = readFileSync(new URL('../../assets/qrcode-item.txt', import.meta.url), 'utf8');
-    for (const p of ['${qrContent}', '${value}', '${category}', '^CI28']) expect(t).toContain(p);
+    for (const p of [
+      '${qrContent}',
+      '${value}',
+      '${category}',
+      '^CI28',
+      '^BQN,2,${qrMarire}^FD',
+      '^FX zona cod QR ',
+    ])
+      expect(t).toContain(p);
   });
 });
