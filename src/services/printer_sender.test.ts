@@ -255,6 +255,7 @@ describe('buildSterilizationLabelZpl', () => {
     ['1500', '999'],
     ['1', '1'],
     ['999', '999'],
+    ['9007199254740993', '999'],
   ])('label count %s prints the total %s', async (cant, total) => {
     expect((await probe(job({ gfCant: cant }))).gCantTotalaEtichete).toBe(total);
   });

@@ -202,7 +202,7 @@ export class PrinterSender {
     const upperKit = job.Denumire_Trusa.toUpperCase();
     const upperClean = PrinterSender._zplValue(upperKit);
     const kitClean = PrinterSender._zplValue(job.Denumire_Trusa);
-    const total = Math.min(999, Math.max(1, job.Etichete));
+    const total = job.Etichete < 1n ? 1n : job.Etichete > 999n ? 999n : job.Etichete;
     const qr = PrinterSender.buildSterilizationQrContent(job);
     const qrLength = PrinterSender._bytes(PrinterSender._zplValue(qr)).length;
     // Refuses here, before anything is sent, a content no legible code can hold.
