@@ -144,9 +144,19 @@ describe('_replaceZplVariables', () => {
       ],
       'B|B',
     ], // earlier values are searched by later entries
+    [
+      '${a}|${b}',
+      [
+        ['${b}', 'B'],
+        ['${a}', '${b}'],
+      ],
+      '${b}|B',
+    ], // ...but not by earlier ones
     ['${unknown}', [['${a}', 'v']], '${unknown}'],
   ])('%j', (tpl, entries, expected) => {
     expect(run(tpl, entries)).toBe(expected);
+    // The text form follows the same rules.
+    expect(PrinterSender._replaceZplTextVariables(tpl, map(entries))).toBe(expected);
   });
 
   it('the text form keeps replacement patterns in values literal', () => {
@@ -286,7 +296,16 @@ describe('buildSterilizationLabelZpl', () => {
   it('keeps empty QR fields in place and counts the QR bytes after cleaning', async () => {
     const v = await probe(job({ gfTrusa: 'Trusă ș' }));
     expect(v.gContinutCodQR).toBe(',,05-03-2025 14:07,06-03-2025,,Trusa s,,');
-    expect(v.gBarCodeLength).toBe(String(v.gContinutCodQR?.length));
+    expect(v.gBarCodeLength).toBe('40'); // the plain s, one byte
+  });
+
+  it('counts the QR length in UTF-8 bytes, not in units or code points', async () => {
+    // ș is cleaned to one byte; é, € and 😀 stay as 2, 3 and 4 bytes (1, 1 and 2 units).
+    const v = await probe(job({ gfTrusa: 'Trusă ș é€😀', gfOperator: 'Zoë' }));
+    expect(v.gContinutCodQR).toBe(',,05-03-2025 14:07,06-03-2025,Zoë,Trusa s é€😀,,');
+    expect(v.gContinutCodQR).toHaveLength(48);
+    expect(Array.from(v.gContinutCodQR ?? '')).toHaveLength(47);
+    expect(v.gBarCodeLength).toBe('54');
   });
 
   it('fills the other placeholders from the job and the clinic name', async () => {
@@ -439,12 +458,15 @@ describe('buildQrItemLabelRecordsZpl', () => {
       new QrItemLabel('WF7-K12|WF6-Trusa A', 'K12', 'Cod + Nume Trusă'),
       new QrItemLabel('WF5-Ștefan', 'Ștefan', ' '),
       new QrItemLabel('${print}', 'Tipărește', 'Comandă'),
+      // Later placeholders are searched in what earlier ones inserted.
+      new QrItemLabel('WF6-${category}', '${qrContent}', 'Trusă'),
     ]);
     expect(out).toBe(
       [
         'Q=WF7-K12|WF6-Trusa A|V=K12|C=Cod + Nume Trusa',
         'Q=WF5-Stefan|V=Stefan|C=',
         'Q=${print}|V=Tipareste|C=Comanda',
+        'Q=WF6-Trusa|V=${qrContent}|C=Trusa',
       ].join('\n'),
     );
   });
