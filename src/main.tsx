@@ -6,10 +6,13 @@ import { createRoot } from 'react-dom/client';
 import { QuenlorixApp } from './app/quenlorix_app';
 import { StartupError } from './app/startup_error';
 import { BRIDGE_CONNECT_FAILED_MESSAGE, connectBridge } from './platform/bridge_client';
+import { bindClock, systemClock } from './platform/clock';
 import { bindPlatform } from './platform/platform';
 
 /** Connects the platform through the host, then starts the user interface. */
 export async function main(): Promise<void> {
+  // The browser's timers and wall clock; every time-out in the app runs on them.
+  bindClock(systemClock);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   const root = createRoot(container);

@@ -170,15 +170,23 @@ describe('NodeSockets', () => {
   });
 
   it('ignores what the printer sends back and still sees its close', async () => {
+    let received: Promise<Buffer> = Promise.resolve(Buffer.alloc(0));
     const server = net.createServer((s) => {
-      s.write('status\r\n');
-      s.resume();
+      // More than a socket buffer of chatter: a client that stopped reading would never see the close.
+      s.write(Buffer.alloc(4 * 1024 * 1024, 0x41));
+      const chunks: Buffer[] = [];
+      s.on('data', (c) => chunks.push(c));
+      received = new Promise((r) => s.on('end', () => r(Buffer.concat(chunks))));
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const { port } = server.address() as net.AddressInfo;
-    await new NodeSockets({ closeWaitMs: 60_000 }).send('127.0.0.1', port, Uint8Array.of(1, 2, 3), {
-      connectTimeoutMs: 2000,
-    });
+    const sent = new NodeSockets({ closeWaitMs: 60_000 })
+      .send('127.0.0.1', port, Uint8Array.of(1, 2, 3), { connectTimeoutMs: 2000 })
+      .then(() => 'closed by the printer');
+    // Done because the printer's close came through, not because the close wait ran out.
+    const waited = new Promise((r) => setTimeout(() => r('still waiting'), 4000).unref());
+    expect(await Promise.race([sent, waited])).toBe('closed by the printer');
+    expect([...(await received)]).toEqual([1, 2, 3]);
     await new Promise((r) => server.close(r));
   });
 

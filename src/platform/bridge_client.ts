@@ -14,6 +14,7 @@ import {
   utf8Length,
 } from './bridge_codec';
 import { platformStubs } from './bridge_methods';
+import { clock, type TimerId } from './clock';
 import type { HostConfig, Platform, PreferenceChange } from './contracts';
 import { PlatformError } from './contracts';
 
@@ -78,6 +79,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
   const reconnectWaitMs = options.reconnectWaitMs ?? 5_000;
   const retryDelayMs = options.retryDelayMs ?? 250;
   const maxRetryDelayMs = options.maxRetryDelayMs ?? 5_000;
+  const timers = clock();
 
   const config: HostConfig = { journalHost: '', appId: '' };
   const pending = new Map<number, Pending>();
@@ -94,7 +96,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
   const ownWrites = new Map<number, string>();
   const watchers = new Set<(change: PreferenceChange) => void>();
   let delay = retryDelayMs;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryTimer: TimerId | undefined;
 
   const lost = () => new PlatformError('Error', BRIDGE_LOST_MESSAGE);
 
@@ -202,7 +204,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
         return;
       }
       if (closed) return;
-      retryTimer = setTimeout(open, delay);
+      retryTimer = timers.setTimeout(open, delay);
       delay = Math.min(delay * 2, maxRetryDelayMs);
     };
   };
@@ -216,10 +218,10 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
       const wake = () => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         resolve(ready);
       };
-      const timer = setTimeout(wake, ms);
+      const timer = timers.setTimeout(wake, ms);
       waiters.push(wake);
     });
 
@@ -257,7 +259,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
     },
     close() {
       closed = true;
-      clearTimeout(retryTimer);
+      timers.clearTimeout(retryTimer);
       const ws = socket;
       socket = null;
       ready = false;
@@ -285,12 +287,12 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
 
   open();
   return new Promise<BridgeClient>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       settleFirst?.(false);
       settleFirst = null;
     }, connectTimeoutMs);
     first.then((ok) => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       if (ok) {
         resolve(client);
         return;
