@@ -85,7 +85,7 @@ describe('preferences on two pages', () => {
     expect(copy(storeB)).toEqual(copy(fresh));
   });
 
-  it('reads everything again when the link comes back, keeping what was written meanwhile', async () => {
+  it('reads everything again when the link comes back', async () => {
     const platform = createMemoryPlatform();
     const host = await startTestHost({ platform });
     cleanups.push(() => host.stop());
