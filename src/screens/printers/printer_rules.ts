@@ -130,16 +130,17 @@ export interface PrinterDialogInput {
 
 /** What "Salvează" stores, or null when it must do nothing (a required value is missing). */
 export function printerFromDialog(d: PrinterDialogInput): PrinterEntry | null {
-  const id = d.initial?.id ?? d.newId();
-  const trimmedName = trimText(d.name);
-  const name = trimmedName !== '' ? trimmedName : `Imprimantă ${idSuffix(id)}`;
   const port = printerPort(d.port);
-  const ip = trimText(d.ip.replace(/[\s\uFEFF]+/gu, ''));
+  const ip = trimText(d.ip.replace(/[\s\u0085\uFEFF]+/gu, ''));
   const bluetooth = trimText(d.bluetoothAddress);
   const serial = trimText(d.serial).toUpperCase();
   if (d.required && serial === '') return null;
   if (d.kind === PrinterType.lan && ip === '') return null;
   if (d.kind === PrinterType.bluetooth && bluetooth === '') return null;
+  // Taken only for a printer that is saved, so a refused tap uses up no id.
+  const id = d.initial?.id ?? d.newId();
+  const trimmedName = trimText(d.name);
+  const name = trimmedName !== '' ? trimmedName : `Imprimantă ${idSuffix(id)}`;
   return new PrinterEntry({
     id,
     name,
