@@ -148,6 +148,40 @@ test('bad input: letters and blanks are dropped; a 5,000-address range is refuse
   }
 });
 
+test('the host stopped under the page: a save says it was not stored; once back, the same action stores the list', async ({
+  app,
+  page,
+  virtualPrinter,
+}) => {
+  await app.open();
+  await openPrinters(page);
+  await page.getByRole('button', { name: 'Adaugă după IP în LAN' }).click();
+  const d = dialog(page);
+  await d.getByLabel('Nume').fill('Prima');
+  await d.getByLabel('Serie imprimantă').fill('P1');
+  await d.getByLabel('Adresă IP').fill('127.0.0.1');
+  await d.getByLabel('Port').fill(String(virtualPrinter.port));
+  await app.stopHost();
+  await d.getByRole('button', { name: 'Salvează' }).click();
+  await expect(
+    page.getByText(
+      'Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt. Lista de imprimante nu a fost salvată pe dispozitiv.',
+    ),
+    // The bridge waits a few seconds for the host to come back before it gives up.
+  ).toBeVisible({ timeout: 10_000 });
+  // The list keeps the change: the next write stores it with the rest.
+  await expect(page.getByText('Serie: P1 • LAN 127.0.0.1')).toBeVisible();
+
+  await app.restartHost();
+  // The bridge reconnects by itself; the page is not reloaded.
+  await expect(async () => {
+    await addByIp(page, { name: 'A doua', serial: 'P2', ip: '127.0.0.1', port: virtualPrinter.port });
+  }).toPass({ timeout: 15_000 });
+  await expect(page.getByText('Serie: P2 • LAN 127.0.0.1')).toBeVisible();
+  const prefs = JSON.parse(await readFile(join(app.host.dataDir, 'prefs.json'), 'utf8'));
+  expect(JSON.parse(prefs.localPrintersV2).map((o: { name: string }) => o.name)).toEqual(['Prima', 'A doua']);
+});
+
 /** A socat pty pair: the host writes to `device`, the test reads `peer`. */
 async function ptyPair(dir: string): Promise<{ device: string; peer: string; child: ChildProcess }> {
   const device = join(dir, 'printer');
