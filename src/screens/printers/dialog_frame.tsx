@@ -21,13 +21,25 @@ export function DialogFrame({
   onConfirm,
 }: DialogFrameProps) {
   return (
-    <Box sx={{ width: 420, maxWidth: '100%', display: 'flex', flexDirection: 'column' }}>
+    // Shrinks with the dialog on a short screen: only the content scrolls, title and actions stay.
+    <Box
+      sx={{
+        width: 420,
+        maxWidth: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        flex: '1 1 auto',
+      }}
+    >
       <DialogTitle sx={{ color: AppColors.darkAccent, fontWeight: 700, fontSize: 19, pb: 1 }}>
         {title}
       </DialogTitle>
       <DialogContent
         sx={{
           maxHeight: '65dvh',
+          minHeight: 0,
+          flex: '1 1 auto',
           overflowY: 'auto',
           display: 'flex',
           flexDirection: 'column',

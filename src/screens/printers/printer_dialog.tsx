@@ -20,6 +20,12 @@ const noBlanks = [
   FilteringTextInputFormatter.deny((c) => c.length === 1 && isWhiteSpaceUnit(c.charCodeAt(0))),
 ];
 
+// A read-only box must not look like one waiting for input.
+const readOnlyLook = {
+  '& .MuiOutlinedInput-root': { backgroundColor: 'rgba(30, 61, 114, 0.07)' },
+  '& .MuiOutlinedInput-input': { color: 'text.secondary' },
+} as const;
+
 export interface PrinterDialogSetup {
   initial: PrinterEntry | null;
   kind: PrinterType;
@@ -147,6 +153,7 @@ export function PrinterDialogView({
           label="Adresă Bluetooth"
           controller={values.bluetoothAddress}
           readOnly
+          sx={readOnlyLook}
         />
       )}
       <DialogNote>{values.required ? NOTE_REQUIRED : NOTE_OPTIONAL}</DialogNote>
