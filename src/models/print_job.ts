@@ -1,3 +1,4 @@
+import { clock } from '../platform/clock';
 import { formatDataExp, formatDateTime, formatTime } from '../utils/date_formatters';
 import { trimText, tryParseInt64 } from '../utils/text';
 
@@ -76,8 +77,12 @@ export class QuenlorixPrintJob implements QuenlorixPrintJobFields {
     Object.freeze(this);
   }
 
-  /** Builds the job of one print; `now` is read once (tests pass a fixed clock). Never fails. */
-  static fromWizard(values: WizardValues, printerSerial: string, now: Date = new Date()): QuenlorixPrintJob {
+  /** Builds the job of one print; `now` is read once, from the app's clock by default. Never fails. */
+  static fromWizard(
+    values: WizardValues,
+    printerSerial: string,
+    now: Date = new Date(clock().wallTime()),
+  ): QuenlorixPrintJob {
     const at = now.getTime();
     const validity = parseOr(valueAt(values, 'gfValab'), 1);
     const count = parseOr(valueAt(values, 'gfCant'), 1);

@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettingsFields } from '../models/app_settings';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { PrinterSender } from '../services/printer_sender';
 import { PrinterStore } from '../services/printer_store';
+import { testClock } from '../toolkit/test_clock';
 import { NO_PRINTERS_MESSAGE } from './printer_choice';
 import { PrintersScreen } from './printers_screen';
 import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from './testing/wizard_testing';
@@ -14,13 +17,15 @@ import {
   STATUS_UPLOADING,
 } from './wizard_screen';
 
-const NOW = new Date(2025, 2, 5, 14, 7, 9);
-
 let w: OpenWizard;
 let statuses: string[];
 
+const TEMPLATE = {
+  'assets/format1.txt': readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'format1.txt')),
+};
+
 async function ready(over: Partial<AppSettingsFields> = {}) {
-  w = await openWizard(over);
+  w = await openWizard(over, {}, TEMPLATE);
   statuses = [];
   const redraw = w.host.markNeedsBuild.bind(w.host);
   w.host.markNeedsBuild = (s) => {
@@ -31,12 +36,7 @@ async function ready(over: Partial<AppSettingsFields> = {}) {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
   await ready();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const sent = () => w.platform.sockets.received;
@@ -54,7 +54,8 @@ describe('one saved printer', () => {
     const data = w.state._collectData();
     await printAndSettle();
 
-    const job = QuenlorixPrintJob.fromWizard(data, printer.serialNumber, NOW);
+    // The test clock stands at 12:00:00 and moved by milliseconds at most: the same minute on the label.
+    const job = QuenlorixPrintJob.fromWizard(data, printer.serialNumber, new Date(testClock().wallTime()));
     const label = await PrinterSender.buildSterilizationLabelZpl(
       job,
       w.state.settings.gNumeClinica,

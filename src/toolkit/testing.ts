@@ -3,7 +3,7 @@
 
 import { createElement, type ReactNode } from 'react';
 import { type NavigationEvent, NavigatorCore } from './navigator_core';
-import { FakeScheduler, flushMicrotasks } from './scheduler';
+import { flushMicrotasks } from './scheduler';
 import type {
   AppLifecycleState,
   OverlayBuilder,
@@ -14,6 +14,7 @@ import type {
   SnackBarOptions,
 } from './screen_state';
 import { DEFAULT_SNACK_BAR_MS } from './screen_state';
+import { testClock } from './test_clock';
 
 export interface ShownSnackBar {
   text: string;
@@ -37,7 +38,8 @@ export function placeholderPage(name: string): Page {
 }
 
 export class TestHost implements ScreenHost {
-  readonly scheduler = new FakeScheduler();
+  /** The test's one clock: the services' and fakes' time-outs run on it too. */
+  readonly scheduler = testClock();
   readonly navigator: NavigatorCore<Page>;
   readonly snackBars: ShownSnackBar[] = [];
   readonly overlays: ShownOverlay[] = [];

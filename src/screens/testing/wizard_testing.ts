@@ -2,8 +2,6 @@
 // with the packaged templates, and the operator's keys and scans acted out on
 // the state as its input boxes would.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { AppSettings, type AppSettingsFields } from '../../models/app_settings';
 import { PrinterEntry, PrinterType } from '../../models/printer_entry';
 import { type WizardField, wizardFieldByKey } from '../../models/wizard_field';
@@ -18,10 +16,6 @@ import { type KeyboardLayout, LAYOUTS, type ScannerKey, scannerKeys } from './ke
 
 export const US = LAYOUTS[0]!;
 
-const root = join(import.meta.dirname, '..', '..', '..');
-export const packagedAssets = (...paths: string[]): Record<string, Uint8Array> =>
-  Object.fromEntries(paths.map((p) => [p, readFileSync(join(root, p))]));
-
 export function settings(over: Partial<AppSettingsFields> = {}): AppSettings {
   return new AppSettings({ ...AppSettings.defaults().fields(), apiKey: 'demo-key', ...over });
 }
@@ -32,12 +26,13 @@ export interface OpenWizard {
   platform: MemoryPlatform;
 }
 
-/** The wizard opened as the home screen opens it, its start-up load and first frames done. */
+/** The wizard opened as the home screen opens it, its start-up load and first frames done; `assets` are the packaged files it may load. */
 export async function openWizard(
   over: Partial<AppSettingsFields> = {},
   prefs: Record<string, PrefValue> = {},
+  assets: Record<string, Uint8Array> = {},
 ): Promise<OpenWizard> {
-  const platform = bindMemoryPlatform({ prefs, assets: packagedAssets('assets/format1.txt') });
+  const platform = bindMemoryPlatform({ prefs, assets });
   platform.http.handler = () => ({ status: 200, headers: {}, body: new TextEncoder().encode('1') });
   const host = createTestHost();
   const state = host.mount(new _WizardScreenState(settings(over)));
