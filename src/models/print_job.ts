@@ -1,3 +1,4 @@
+import { clock } from '../platform/clock';
 import { formatDataExp, formatDateTime, formatTime } from '../utils/date_formatters';
 import { trimText, tryParseInt64 } from '../utils/text';
 
@@ -91,8 +92,12 @@ export class QuenlorixPrintJob implements Readonly<QuenlorixPrintJobFields> {
     return new Date(this.#oraTipar);
   }
 
-  /** Builds the job of one print; `now` is read once (tests pass a fixed clock). Never fails. */
-  static fromWizard(values: WizardValues, printerSerial: string, now: Date = new Date()): QuenlorixPrintJob {
+  /** Builds the job of one print; `now` is read once, from the app's clock by default. Never fails. */
+  static fromWizard(
+    values: WizardValues,
+    printerSerial: string,
+    now: Date = new Date(clock().wallTime()),
+  ): QuenlorixPrintJob {
     const at = now.getTime();
     const validity = Number(parseOr(valueAt(values, 'gfValab'), 1n));
     const count = parseOr(valueAt(values, 'gfCant'), 1n);

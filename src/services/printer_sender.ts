@@ -11,10 +11,17 @@ import { formatDate, formatDateHourMinute } from '../utils/date_formatters';
 import { trimLeftText, trimText } from '../utils/text';
 import { zplLimit, zplText } from '../utils/zpl_utils';
 import { qrMagnificationFor } from './label_qr';
-import { canConnectLan, sendBytes, sendBytesLan, sendTestLabel, sendZpl } from './printer_transport';
+import {
+  canConnectLan,
+  sendBytes,
+  sendBytesLan,
+  sendTestLabel,
+  sendZpl,
+  TEST_LABEL_ASSET,
+} from './printer_transport';
 
 export const DEFAULT_TEMPLATE_ASSET = 'assets/format1.txt';
-export const TEST_LABEL_ASSET = 'assets/test.txt';
+export { TEST_LABEL_ASSET };
 export const QR_ITEM_TEMPLATE_ASSET = 'assets/qrcode-item.txt';
 
 /** What the operator can do when the kit name makes the QR code too long for the label. */
