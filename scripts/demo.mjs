@@ -1,5 +1,6 @@
-// npm run demo [-- host options]: the journal simulator with a demo clinic, and
-// the host with the virtual printer, wired so the app logs to the simulator.
+// npm run demo [-- options]: the journal simulator with a demo clinic, and the
+// host with the virtual printer, wired so the app logs to the simulator. The
+// --fail-* options go to the simulator (a failing journal), the rest to the host.
 // Its data (settings, printers, jobs) stays in .data/demo between runs.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -11,7 +12,26 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = { code: 'demo', apiKey: 'demo-key', name: 'Clinica Demo', id: 7, printer: 'QLX-DEMO-0001' };
 const dataDir = process.env.QUENLORIX_DEMO_DIR || join(ROOT, '.data', 'demo');
 const caFile = join(dataDir, 'journal-ca.pem');
-const passThrough = process.argv.slice(2);
+// The simulator's options that take no value; every other --fail-* takes one.
+const FAIL_FLAGS = new Set(['--fail-html', '--fail-reset']);
+
+/** Splits the command line: --fail-* options (with their values) for the simulator, the rest for the host. */
+function splitDemoArgs(args) {
+  const journal = [];
+  const host = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.startsWith('--fail-')) {
+      host.push(a);
+      continue;
+    }
+    journal.push(a);
+    if (!a.includes('=') && !FAIL_FLAGS.has(a) && i + 1 < args.length) journal.push(args[++i]);
+  }
+  return { journal, host };
+}
+
+const { journal: journalArgs, host: passThrough } = splitDemoArgs(process.argv.slice(2));
 
 const children = new Set();
 let stopping = false;
@@ -93,6 +113,7 @@ async function main() {
       DEMO.printer,
       '--ca-file',
       caFile,
+      ...journalArgs,
     ],
     { name: 'journal simulator' },
   );
@@ -148,6 +169,12 @@ ${appUrl ? `Aplicația: ${appUrl}\n` : ''}
 3. Tipăriți o etichetă din asistent: jurnalul o înregistrează, iar imprimanta virtuală o arată la
    ${pagesUrl ?? 'pagina /virtual-printer a aplicației'}
 O imprimantă cu altă serie primește „imprimanta nu este înmatriculată în quenLORIX”.
+${
+  journalArgs.length > 0
+    ? `Jurnalul răspunde cu defect, cum cer opțiunile ${journalArgs.join(' ')} (vezi „[jurnal] failure:”).`
+    : `Un jurnal cu defect: npm run demo -- --fail-status 500 --fail-endpoint putLogRecord.php
+   (sau --fail-reset, --fail-delay 20000, --fail-html; toate opțiunile în README).`
+}
 Oprire: Ctrl+C.
 ────────────────────────────────────────`);
   }
