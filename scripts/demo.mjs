@@ -67,18 +67,24 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-function firstLine(stream, match) {
+/** Resolves with the first line that `match` accepts; every later line goes to `onLater`, none lost. */
+function firstLine(stream, match, onLater = () => {}) {
   return new Promise((resolvePromise, reject) => {
     const lines = createInterface({ input: stream });
-    const onLine = (line) => {
+    let found = false;
+    // One listener for good: readline hands out a whole chunk's lines at once, so a
+    // listener added after the promise settles would miss those that came with the match.
+    lines.on('line', (line) => {
+      if (found) return onLater(line);
       const m = match(line);
       if (m) {
-        lines.off('line', onLine);
-        resolvePromise({ value: m, lines });
+        found = true;
+        resolvePromise(m);
       }
-    };
-    lines.on('line', onLine);
-    lines.once('close', () => reject(new Error('ended before it was ready')));
+    });
+    lines.once('close', () => {
+      if (!found) reject(new Error('ended before it was ready'));
+    });
   });
 }
 
@@ -117,12 +123,13 @@ async function main() {
     ],
     { name: 'journal simulator' },
   );
-  const { value: journalUrl, lines: journalLines } = await firstLine(journal.stdout, (l) =>
-    /^https:\/\/\S+$/.test(l) ? l : null,
+  const journalUrl = await firstLine(
+    journal.stdout,
+    (l) => (/^https:\/\/\S+$/.test(l) ? l : null),
+    (l) => {
+      if (!l.startsWith('clinic ')) console.log(`[jurnal] ${l}`);
+    },
   );
-  journalLines.on('line', (l) => {
-    if (!l.startsWith('clinic ')) console.log(`[jurnal] ${l}`);
-  });
   const journalHost = new URL(journalUrl).host;
 
   const host = run(
