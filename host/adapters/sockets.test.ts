@@ -2,6 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SocketsFixture, socketsContract } from '../../src/platform/contract_suites/sockets';
+import { overBridge } from '../test_support';
 import { NodeSockets } from './sockets';
 
 interface Recorder {
@@ -141,7 +142,7 @@ afterAll(async () => {
   for (const r of recorders) await r.close();
 });
 
-socketsContract('node:net on loopback', async (): Promise<SocketsFixture> => {
+const makeSockets = async (): Promise<SocketsFixture> => {
   const listener = await recorder();
   recorders.push(listener);
   return {
@@ -150,6 +151,11 @@ socketsContract('node:net on loopback', async (): Promise<SocketsFixture> => {
     refused: { host: '127.0.0.1', port: await freePort() },
     silent: silent && { host: silent.host, port: silent.port },
   };
+};
+socketsContract('node:net on loopback', makeSockets);
+socketsContract('node:net on loopback, through connectBridge', async () => {
+  const f = await makeSockets();
+  return { ...f, sockets: await overBridge('sockets', f.sockets) };
 });
 
 describe('NodeSockets', () => {
