@@ -260,9 +260,10 @@ describe('_PrintersScreenState: a failed store write', () => {
     const done = x.s._manualAddLan();
     const v = await dialog(x);
     v.serial.text = 'S1';
-    const entry = v.submit()!;
+    expect(v.submit()).not.toBeNull();
+    // Removing the page closes its dialog with no result, as the app does.
     x.host.unmount(x.s);
-    x.host.openOverlay!.close(entry);
+    expect(x.host.openOverlay).toBeUndefined();
     await done;
     expect(x.p.preferences.data.has('localPrintersV2')).toBe(false);
   });
