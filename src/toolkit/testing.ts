@@ -103,6 +103,7 @@ export class TestHost implements ScreenHost {
   private _dirty = false;
   private _syncQueued = false;
   private _driver: ScreenDriver | null = null;
+  private _actEnvironment: boolean | undefined;
 
   constructor(firstPage: Page = placeholderPage('below'), options: TestHostOptions = {}) {
     this._options = options;
@@ -195,6 +196,8 @@ export class TestHost implements ScreenHost {
     if (root) flushSync(() => root.unmount());
     this._container?.remove();
     this._container = null;
+    if (root)
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = this._actEnvironment;
   }
 
   // ---- what the operator sees and does (the page must be drawn: happy-dom) ----
@@ -382,7 +385,9 @@ export class TestHost implements ScreenHost {
     for (const other of [...liveHosts]) other.dispose();
     liveHosts.add(this);
     // Drawing is flushed by hand (flushSync), not inside act().
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    const g = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    this._actEnvironment = g.IS_REACT_ACT_ENVIRONMENT;
+    g.IS_REACT_ACT_ENVIRONMENT = false;
     this._container = document.createElement('div');
     this._container.dataset.testHost = '';
     document.body.appendChild(this._container);
