@@ -10,7 +10,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../src/platform/bridge_codec';
 import type { Platform } from '../src/platform/contracts';
-import { serveBridge } from './bridge';
+import { BridgeHub, serveBridge } from './bridge';
 import { loadOrCreateToken, tokensEqual } from './token';
 
 export interface HostServerOptions {
@@ -32,6 +32,10 @@ export interface HostServerOptions {
   /** Further Host header values to accept, as "name:port". */
   allowedHosts?: string[];
   maxMessageBytes?: number;
+  /** Calls one page may have in flight (MAX_CALLS_IN_FLIGHT). */
+  maxCallsInFlight?: number;
+  /** How long a page's Bluetooth session may stay without a call (BLUETOOTH_SESSION_IDLE_MS). */
+  bluetoothSessionIdleMs?: number;
 }
 
 export interface HostServer {
@@ -111,6 +115,8 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined;
   const assetsDir = opts.assetsDir ? resolve(opts.assetsDir) : undefined;
   const maxMessageBytes = opts.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES;
+  // Every page of this host shares one preference file and one Bluetooth port.
+  const hub = new BridgeHub(opts.platform, opts.bluetoothSessionIdleMs);
 
   // Known once listening (the port may be chosen by the OS).
   let allowed = new Set<string>();
@@ -121,10 +127,19 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
   // DNS rebinding: a foreign name resolving to us must get nothing, not even static files.
   const hostAllowed = (req: FastifyRequest): boolean => allowed.has((req.headers.host ?? '').toLowerCase());
   app.addHook('onRequest', async (req, reply) => {
-    // Upgrades are checked by the bridge route itself: an answer this early leaves
-    // the pending upgrade behind and the server would never finish closing.
-    if (req.headers.upgrade !== undefined) return;
-    if (!hostAllowed(req)) return reply.code(421).type('text/plain; charset=utf-8').send('Host not allowed');
+    if (hostAllowed(req)) return;
+    // Node marks a request that came by the 'upgrade' event (its types do not declare it).
+    if ((req.raw as { upgrade?: boolean }).upgrade === true) {
+      // An upgrade has no response of its own: a reply here would leave it pending and
+      // the server would never finish closing. Answer on the socket and drop it.
+      reply.hijack();
+      const socket = req.raw.socket;
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () =>
+        socket.destroy(),
+      );
+      return;
+    }
+    return reply.code(421).type('text/plain; charset=utf-8').send('Host not allowed');
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -161,7 +176,7 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
       }
     });
     scope.get('/platform', { websocket: true }, (socket) => {
-      serveBridge(socket, opts.platform, { maxMessageBytes });
+      serveBridge(socket, opts.platform, { maxMessageBytes, maxCallsInFlight: opts.maxCallsInFlight, hub });
     });
   });
 

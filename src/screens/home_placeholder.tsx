@@ -1,13 +1,18 @@
+import PrintIcon from '@mui/icons-material/Print';
 import { Box, Typography } from '@mui/material';
+import { useNavigator } from '../toolkit/react/contexts';
 import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
+import { SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
+import { PrintersScreen } from './printers_screen';
 
 /** Same title as the home screen's top bar. */
 export const HOME_TITLE = 'MorvaTech quenLORIX v1.1.33';
 
 /** Stands where the home screen will be until it is built. */
 export function HomePlaceholder() {
+  const navigator = useNavigator();
   return (
     <GlassPage title={HOME_TITLE} backgroundImage="assets/images/default-bg.jpg">
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -44,6 +49,11 @@ export function HomePlaceholder() {
           >
             Ecranul principal urmează în curând.
           </Typography>
+          <SecondaryButton
+            label="Listă imprimante"
+            icon={<PrintIcon />}
+            onPressed={() => void navigator.push(<PrintersScreen />)}
+          />
         </Box>
       </Box>
     </GlassPage>

@@ -17,7 +17,7 @@ import {
   type TextMatch,
 } from './react/screen_driver';
 import { type DrawnOverlay, TestHostView } from './react/test_host_view';
-import { FakeScheduler, flushMicrotasks } from './scheduler';
+import { flushMicrotasks } from './scheduler';
 import type {
   AppLifecycleState,
   OverlayBuilder,
@@ -28,6 +28,7 @@ import type {
   SnackBarOptions,
 } from './screen_state';
 import { DEFAULT_SNACK_BAR_MS } from './screen_state';
+import { testClock } from './test_clock';
 
 export type { FieldView, KeySpec, ScanOptions, TextMatch } from './react/screen_driver';
 
@@ -85,7 +86,8 @@ interface OverlayRecord extends ShownOverlay {
 const liveHosts = new Set<TestHost>();
 
 export class TestHost implements ScreenHost {
-  readonly scheduler = new FakeScheduler();
+  /** The test's one clock: the services' and fakes' time-outs run on it too. */
+  readonly scheduler = testClock();
   readonly navigator: NavigatorCore<Page>;
   readonly snackBars: ShownSnackBar[] = [];
   readonly overlays: ShownOverlay[] = [];

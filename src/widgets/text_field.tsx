@@ -18,8 +18,12 @@ export interface AppTextFieldProps {
   helperText?: ReactNode;
   /** Hidden text (passwords, keys). */
   obscureText?: boolean;
-  /** 'number' brings up the numeric keyboard; the box still takes any text. */
-  keyboardType?: 'text' | 'number';
+  /** 'number' brings up the numeric keyboard, 'decimal' one with a point; the box still takes any text. */
+  keyboardType?: 'text' | 'number' | 'decimal';
+  /** 'characters' asks the on-screen keyboard for capitals. */
+  textCapitalization?: 'none' | 'characters';
+  /** Shown and selectable, not editable. */
+  readOnly?: boolean;
   /** Input filters, applied in order to every edit. */
   inputFormatters?: TextInputFormatter[];
   onChanged?: (text: string) => void;
@@ -109,6 +113,8 @@ export function AppTextField(props: AppTextFieldProps) {
     helperText,
     obscureText,
     keyboardType = 'text',
+    textCapitalization = 'none',
+    readOnly,
     disabled,
     autoFocus,
     autoComplete = 'off',
@@ -246,11 +252,12 @@ export function AppTextField(props: AppTextFieldProps) {
       }}
       slotProps={{
         htmlInput: {
-          inputMode: keyboardType === 'number' ? 'numeric' : 'text',
+          inputMode: keyboardType === 'number' ? 'numeric' : keyboardType === 'decimal' ? 'decimal' : 'text',
           enterKeyHint: 'done',
           autoComplete,
           autoCorrect: 'off',
-          autoCapitalize: 'off',
+          autoCapitalize: textCapitalization === 'characters' ? 'characters' : 'off',
+          readOnly,
           spellCheck: false,
           onClick: () => latest.current.onTap?.(),
         },

@@ -1,3 +1,4 @@
+import { sleep } from '../clock';
 import type {
   Assets,
   BluetoothDeviceInfo,
@@ -69,9 +70,11 @@ export class MemorySockets implements Sockets {
   }
 
   async send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
+    if (host.trim() === '')
+      throw new PlatformError('Error', `connect EINVAL: no printer address (port ${port})`);
     const key = `${host}:${port}`;
     if (this.silent.has(host) || this.silent.has(key)) {
-      await new Promise((r) => setTimeout(r, options.connectTimeoutMs));
+      await sleep(options.connectTimeoutMs);
       throw new PlatformError('Error', `connect ETIMEDOUT ${key}`);
     }
     if (!this.open.has(key)) throw new PlatformError('Error', `connect ECONNREFUSED ${key}`);
@@ -80,9 +83,10 @@ export class MemorySockets implements Sockets {
 
   async probe(host: string, port: number, timeoutMs: number): Promise<boolean> {
     this.probes.push({ host, port });
+    if (host.trim() === '') return false;
     const key = `${host}:${port}`;
     if (this.silent.has(host) || this.silent.has(key)) {
-      await new Promise((r) => setTimeout(r, timeoutMs));
+      await sleep(timeoutMs);
       return false;
     }
     return this.open.has(key);
