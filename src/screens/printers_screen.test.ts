@@ -262,7 +262,9 @@ describe('_PrintersScreenState: a failed store write', () => {
     v.serial.text = 'S1';
     const entry = v.submit()!;
     x.host.unmount(x.s);
-    x.host.openOverlay!.close(entry);
+    // Removal closes the dialog with no result, as the app does; an answer after that is dropped.
+    expect(x.host.openOverlay).toBeUndefined();
+    x.host.overlays.at(-1)!.close(entry);
     await done;
     expect(x.p.preferences.data.has('localPrintersV2')).toBe(false);
   });
