@@ -261,11 +261,15 @@ describe('the screen driver', () => {
     await host.tap('Imprimantă LAN');
     expect(s.picked).toBe('card');
     await host.tap('Urgent');
-    expect(s.urgent).toBe(true);
+    expect([s.urgent, host.isChecked('Urgent')]).toEqual([true, true]);
     await host.tap('Urgent');
-    expect(s.urgent).toBe(false);
+    expect([s.urgent, host.isChecked('Urgent')]).toEqual([false, false]);
+    expect(host.selectedOption('Metodă')).toBe('Abur 134°C');
     await host.choose('Metodă', 'Plasma');
-    expect(s.method).toBe('Plasma');
+    expect([s.method, host.selectedOption('Metodă')]).toEqual(['Plasma', 'Plasma']);
+    await expect(host.choose('Metodă', 'Gaz')).rejects.toThrow(
+      /0 options show "Gaz"; options: "Abur 134°C", "Plasma"/,
+    );
     expect(host.texts()).toContain('Plasma');
     expect(host.driver.overlayRoots()).toHaveLength(0);
     await host.type('Bucăți', '');

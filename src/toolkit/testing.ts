@@ -3,6 +3,7 @@
 // happy-dom it also draws the top page and its overlays for real, and acts on
 // them as an operator does (see ScreenDriver).
 
+import type { Theme } from '@mui/material';
 import { createElement, isValidElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -106,6 +107,7 @@ export class TestHost implements ScreenHost {
   private _syncQueued = false;
   private _driver: ScreenDriver | null = null;
   private _actEnvironment: boolean | undefined;
+  private _theme: Theme | null = null;
 
   constructor(firstPage: Page = placeholderPage('below'), options: TestHostOptions = {}) {
     this._options = options;
@@ -233,6 +235,16 @@ export class TestHost implements ScreenHost {
 
   isEnabled(text: TextMatch): boolean {
     return this.driver.isEnabled(text);
+  }
+
+  /** Whether the checkbox, switch or radio button labelled `text` is on. */
+  isChecked(text: TextMatch): boolean {
+    return this.driver.isChecked(text);
+  }
+
+  /** The option the drop-down labelled `label` shows. */
+  selectedOption(label: TextMatch): string {
+    return this.driver.selectedOption(label);
   }
 
   type(label: TextMatch, text: string): Promise<void> {
@@ -390,6 +402,7 @@ export class TestHost implements ScreenHost {
     const g = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     this._actEnvironment = g.IS_REACT_ACT_ENVIRONMENT;
     g.IS_REACT_ACT_ENVIRONMENT = false;
+    this._theme ??= buildInstantTheme();
     this._container = document.createElement('div');
     this._container.dataset.testHost = '';
     document.body.appendChild(this._container);
@@ -420,8 +433,6 @@ export class TestHost implements ScreenHost {
     });
   }
 
-  private readonly _theme = buildInstantTheme();
-
   /** Brings the drawing up to date with the stack, the states and the overlays. */
   private _syncView(): void {
     const root = this._root;
@@ -445,7 +456,7 @@ export class TestHost implements ScreenHost {
         dismiss: () => r.close(undefined),
       }));
     return createElement(TestHostView, {
-      theme: this._theme,
+      theme: this._theme!,
       scheduler: this.scheduler,
       navigator: this.navigator,
       overlayApi: {
