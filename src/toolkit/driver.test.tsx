@@ -390,3 +390,23 @@ describe('the wizard, drawn one step at a time', () => {
     expect([host.scheduler.pendingTimers, host.scheduler.pendingFrames]).toEqual([0, 0]);
   });
 });
+
+class _BrokenState extends ScreenState {
+  broken = false;
+  override build() {
+    if (this.broken) throw new Error('desen stricat');
+    return <p>bine</p>;
+  }
+}
+
+describe('failures name themselves', () => {
+  it('a page that fails to draw fails the step that drew it; a key with no box focused says so', async () => {
+    const host = createTestHost();
+    const s = host.mount(new _BrokenState());
+    await expect(host.key('a')).rejects.toThrow(/no box has the focus; texts: "bine"/);
+    s.setState(() => {
+      s.broken = true;
+    });
+    await expect(host.pumpFrames()).rejects.toThrow('desen stricat');
+  });
+});

@@ -108,6 +108,7 @@ export class TestHost implements ScreenHost {
   private _driver: ScreenDriver | null = null;
   private _actEnvironment: boolean | undefined;
   private _theme: Theme | null = null;
+  private readonly _drawErrors: unknown[] = [];
 
   constructor(firstPage: Page = placeholderPage('below'), options: TestHostOptions = {}) {
     this._options = options;
@@ -406,7 +407,12 @@ export class TestHost implements ScreenHost {
     this._container = document.createElement('div');
     this._container.dataset.testHost = '';
     document.body.appendChild(this._container);
-    this._root = createRoot(this._container);
+    // A page that fails to draw fails the step that drew it, not some later one.
+    this._root = createRoot(this._container, {
+      onUncaughtError: (error) => {
+        this._drawErrors.push(error);
+      },
+    });
     const container = this._container;
     this._driver = new ScreenDriver({
       container: () => container,
@@ -429,12 +435,12 @@ export class TestHost implements ScreenHost {
     this._syncQueued = true;
     queueMicrotask(() => {
       this._syncQueued = false;
-      this._syncView();
+      this._syncView(false);
     });
   }
 
   /** Brings the drawing up to date with the stack, the states and the overlays. */
-  private _syncView(): void {
+  private _syncView(report = true): void {
     const root = this._root;
     if (!root) return;
     if (this._dirty) {
@@ -443,6 +449,7 @@ export class TestHost implements ScreenHost {
     } else {
       flushSync(() => {});
     }
+    if (report && this._drawErrors.length > 0) throw this._drawErrors.splice(0)[0];
   }
 
   private _tree(): ReactNode {

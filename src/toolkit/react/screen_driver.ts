@@ -4,7 +4,7 @@
 // ToolkitApp itself): the top `.qlx-route` and the open MUI modals above it.
 
 import { flushSync } from 'react-dom';
-import { characterOfKey, keyEvent, primaryFocus } from '../focus';
+import { characterOfKey, primaryFocus } from '../focus';
 
 export type TextMatch = string | RegExp;
 
@@ -419,14 +419,16 @@ export class ScreenDriver {
   private _keyDown(init: KeyInit, type: 'keydown' | 'keyup'): void {
     const target = this._focused();
     if (!target) {
-      // A node without a box of its own (a page-wide scanner listener) still hears its keys.
-      const node = primaryFocus();
       // The keydown may have closed what had the focus (Escape in a dialog).
-      if (!node && type === 'keyup') return;
-      if (!node) throw new Error(`key(${JSON.stringify(init.key)}): nothing has the focus`);
-      node.handleKeyEvent(keyEvent({ ...init, type }));
-      this._h.sync();
-      return;
+      if (type === 'keyup') return;
+      // Keys reach a FocusNode only through its box, in the app as here.
+      const node = primaryFocus();
+      const hint = node
+        ? ` (node ${JSON.stringify(node.debugLabel ?? '')} has the focus but no box is drawn for it)`
+        : '';
+      throw new Error(
+        `key(${JSON.stringify(init.key)}): no box has the focus${hint}; texts: ${this._seen()}`,
+      );
     }
     const ev = new KeyboardEvent(type, {
       bubbles: true,
