@@ -88,6 +88,11 @@ class _FormState extends ScreenState {
           <Tooltip key="r" title="Reîncarcă">
             <IconButton onClick={() => this.setState(() => (this.status = 'reîncărcat'))}>↻</IconButton>
           </Tooltip>,
+          <Tooltip key="s" title="Sincronizează">
+            <span>
+              <IconButton disabled>⇅</IconButton>
+            </span>
+          </Tooltip>,
         ]}
       >
         <AppTextField
@@ -254,6 +259,7 @@ describe('the screen driver', () => {
 
   it('taps buttons, icon buttons, rows, cards and checkboxes; picks from a drop-down', async () => {
     const { host, s } = open();
+    expect(host.isEnabled('Sincronizează')).toBe(false);
     await host.tap('Reîncarcă');
     expect(host.has('Stare: reîncărcat')).toBe(true);
     await host.tap('Trusă B');

@@ -555,7 +555,8 @@ export class ScreenDriver {
         const name = normalizeText(el.getAttribute('aria-label') ?? el.getAttribute('title') ?? '');
         const own = el.matches(TAPPABLE) ? readText(el) : '';
         if ((name && matches(text, name)) || (own && matches(text, own))) {
-          const t = el.matches(TAPPABLE) ? el : up(el);
+          // A tooltip on a disabled button names the span around it.
+          const t = el.matches(TAPPABLE) ? el : (up(el) ?? el.querySelector(TAPPABLE));
           if (t) found.add(t);
         }
       }
