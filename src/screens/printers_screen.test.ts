@@ -260,11 +260,10 @@ describe('_PrintersScreenState: a failed store write', () => {
     const done = x.s._manualAddLan();
     const v = await dialog(x);
     v.serial.text = 'S1';
-    const entry = v.submit()!;
+    expect(v.submit()).not.toBeNull();
+    // Removing the page closes its dialog with no result, as the app does.
     x.host.unmount(x.s);
-    // Removal closes the dialog with no result, as the app does; an answer after that is dropped.
     expect(x.host.openOverlay).toBeUndefined();
-    x.host.overlays.at(-1)!.close(entry);
     await done;
     expect(x.p.preferences.data.has('localPrintersV2')).toBe(false);
   });

@@ -6,6 +6,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { AppSettings } from '../models/app_settings';
 import { DEFAULT_ZPL_TEMPLATE, nowMicrosId, type PrinterEntry, PrinterType } from '../models/printer_entry';
+import { clock } from '../platform/clock';
 import { BluetoothPrinterService } from '../services/bluetooth_printer_service';
 import { LocalNetworkRange } from '../services/local_network_range';
 import { PrinterSender } from '../services/printer_sender';
@@ -50,7 +51,7 @@ export class _PrintersScreenState extends ScreenState {
   _status = '';
 
   /** Milliseconds since the epoch, for the ids of proposals. */
-  _nowMs: () => number = () => Date.now();
+  _nowMs: () => number = () => clock().wallTime();
   /** Microseconds since the epoch as text, for the ids of new printers. */
   _newId: () => string = nowMicrosId;
 
