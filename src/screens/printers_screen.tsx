@@ -6,6 +6,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { AppSettings } from '../models/app_settings';
 import { DEFAULT_ZPL_TEMPLATE, nowMicrosId, type PrinterEntry, PrinterType } from '../models/printer_entry';
+import { clock } from '../platform/clock';
 import { BluetoothPrinterService } from '../services/bluetooth_printer_service';
 import { LocalNetworkRange } from '../services/local_network_range';
 import { PrinterSender } from '../services/printer_sender';
@@ -48,11 +49,6 @@ export class _PrintersScreenState extends ScreenState {
   _scanning = false;
   _loadingBluetooth = false;
   _status = '';
-
-  /** Milliseconds since the epoch, for the ids of proposals. */
-  _nowMs: () => number = () => Date.now();
-  /** Microseconds since the epoch as text, for the ids of new printers. */
-  _newId: () => string = nowMicrosId;
 
   /** The dialogs while they are open (tests without a page answer them through these). */
   _printerDialogValues: PrinterDialogValues | null = null;
@@ -142,7 +138,7 @@ export class _PrintersScreenState extends ScreenState {
         const answers = await Promise.all(
           batch.map(async (address) =>
             (await PrinterSender.canConnectLan(address, port))
-              ? discoveredEntry(address, port, this._nowMs())
+              ? discoveredEntry(address, port, clock().wallTime())
               : null,
           ),
         );
@@ -181,7 +177,7 @@ export class _PrintersScreenState extends ScreenState {
     });
     try {
       const devices = await BluetoothPrinterService.getPairedDevices();
-      const now = this._nowMs();
+      const now = clock().wallTime();
       const entries = devices.map((d) => bluetoothEntry(d, now));
       if (!this.mounted) return;
       this.setState(() => {
@@ -213,7 +209,7 @@ export class _PrintersScreenState extends ScreenState {
 
   /** Saves a discovered or Bluetooth proposal as a new printer, through the dialog. */
   async _savePrinter(entry: PrinterEntry): Promise<void> {
-    const copy = entry.copyWith({ id: this._newId(), zplTemplateAsset: DEFAULT_ZPL_TEMPLATE });
+    const copy = entry.copyWith({ id: nowMicrosId(), zplTemplateAsset: DEFAULT_ZPL_TEMPLATE });
     const result = await this._printerDialog(copy);
     if (!result || !this.mounted) return;
     await this._change((list) => [...list, result]);
@@ -268,7 +264,7 @@ export class _PrintersScreenState extends ScreenState {
       template: templates.includes(wanted) ? wanted : first,
       ip,
       required,
-      newId: this._newId,
+      newId: nowMicrosId,
     });
     this._printerDialogValues = values;
     try {
