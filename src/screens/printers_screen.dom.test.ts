@@ -2,7 +2,7 @@
 // The printers page as the operator sees and works it, drawn under happy-dom.
 import { describe, expect, it } from 'vitest';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
-import type { PrefValue } from '../platform/contracts';
+import { PlatformError, type PrefValue } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
 import { createTestHost, type TestHost } from '../toolkit/testing';
@@ -190,5 +190,19 @@ describe('PrintersScreen, drawn', () => {
       ['printer-image', '/assets/images/ico-barcode-printer.png'],
       ['bluetooth', null],
     ]);
+  });
+
+  it('settings that cannot be read: the tap says why and opens nothing; the next tap works', async () => {
+    const { p, host } = await open();
+    const read = p.credentials.read.bind(p.credentials);
+    p.credentials.read = async () => {
+      throw new PlatformError('Error', 'Legătura cu aplicația gazdă s-a întrerupt.');
+    };
+    await host.tap('Adaugă după IP în LAN');
+    expect(host.lastSnackBar?.text).toBe('Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.');
+    expect(host.has('Adaugă imprimanta')).toBe(false);
+    p.credentials.read = read;
+    await host.tap('Adaugă după IP în LAN');
+    expect(host.has('Adaugă imprimanta')).toBe(true);
   });
 });

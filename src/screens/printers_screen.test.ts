@@ -515,4 +515,31 @@ describe('_PrintersScreenState: the LAN scan', () => {
     expect(x.drawn).toEqual(drawn);
     expect(x.s._discovered).toEqual([]);
   });
+
+  it('the page gone during detection: no dialog; during a Bluetooth reading: nothing changes', async () => {
+    const x = await open();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    x.p.network.wifiIpv4 = async () => {
+      await gate;
+      return '10.0.0.9';
+    };
+    x.p.bluetooth.devices = [{ name: 'ZQ', address: 'AA', paired: true }];
+    const pairedDevices = x.p.bluetooth.pairedDevices.bind(x.p.bluetooth);
+    x.p.bluetooth.pairedDevices = async () => {
+      await gate;
+      return pairedDevices();
+    };
+    const scan = x.s._scanLanDialog();
+    const reading = x.s._loadBluetoothPaired();
+    await flushMicrotasks();
+    x.host.unmount(x.s);
+    const drawn = [...x.drawn];
+    release();
+    await Promise.all([scan, reading]);
+    expect(x.host.overlays).toEqual([]);
+    expect([x.s._bluetoothDevices, x.s._loadingBluetooth, x.drawn]).toEqual([[], true, drawn]);
+  });
 });
