@@ -1,15 +1,42 @@
-import { Box, Typography } from '@mui/material';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { AppSettings } from '../models/app_settings';
+import { useNavigator } from '../toolkit/react/contexts';
+import type { Page } from '../toolkit/screen_state';
 import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
 import { GlassPage } from '../widgets/glass_page';
+import { SettingsScreen } from './settings_screen';
 
 /** Same title as the home screen's top bar. */
 export const HOME_TITLE = 'MorvaTech quenLORIX v1.1.33';
 
 /** Stands where the home screen will be until it is built. */
 export function HomePlaceholder() {
+  const navigator = useNavigator();
+  // Pages that need the settings get them fresh; a failed load opens nothing.
+  const openWithSettings = (page: (s: AppSettings) => Page) => {
+    AppSettings.load().then(
+      (s) => void navigator.push(page(s)),
+      () => {},
+    );
+  };
   return (
-    <GlassPage title={HOME_TITLE} backgroundImage="assets/images/default-bg.jpg">
+    <GlassPage
+      title={HOME_TITLE}
+      backgroundImage="assets/images/default-bg.jpg"
+      actions={[
+        <Tooltip key="settings" title="Setări">
+          <IconButton
+            color="inherit"
+            aria-label="Setări"
+            onClick={() => openWithSettings((s) => <SettingsScreen settings={s} />)}
+          >
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>,
+      ]}
+    >
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Box
           sx={{

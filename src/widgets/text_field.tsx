@@ -1,4 +1,4 @@
-import { TextField as MuiTextField, type SxProps, type Theme } from '@mui/material';
+import { InputAdornment, TextField as MuiTextField, type SxProps, type Theme } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { characterOfKey, type FocusNode, type KeyEvent } from '../toolkit/focus';
 import {
@@ -28,6 +28,10 @@ export interface AppTextFieldProps {
   onTap?: () => void;
   onDoubleTap?: () => void;
   disabled?: boolean;
+  /** Shown and selectable, but the operator cannot change it. */
+  readOnly?: boolean;
+  /** Drawn at the end of the box, e.g. an icon button. */
+  suffix?: ReactNode;
   autoFocus?: boolean;
   /** Off by default: scanners and serial numbers are not words. */
   autoComplete?: string;
@@ -110,6 +114,8 @@ export function AppTextField(props: AppTextFieldProps) {
     obscureText,
     keyboardType = 'text',
     disabled,
+    readOnly,
+    suffix,
     autoFocus,
     autoComplete = 'off',
     sx,
@@ -245,7 +251,11 @@ export function AppTextField(props: AppTextFieldProps) {
         );
       }}
       slotProps={{
+        input: suffix
+          ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> }
+          : undefined,
         htmlInput: {
+          readOnly,
           inputMode: keyboardType === 'number' ? 'numeric' : 'text',
           enterKeyHint: 'done',
           autoComplete,
