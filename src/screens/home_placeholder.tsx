@@ -1,3 +1,4 @@
+import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { AppSettings } from '../models/app_settings';
@@ -5,7 +6,9 @@ import { useNavigator } from '../toolkit/react/contexts';
 import type { Page } from '../toolkit/screen_state';
 import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
+import { PrimaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
+import { QrItemsScreen } from './qr_items_screen';
 import { SettingsScreen } from './settings_screen';
 
 /** Same title as the home screen's top bar. */
@@ -71,6 +74,11 @@ export function HomePlaceholder() {
           >
             Ecranul principal urmează în curând.
           </Typography>
+          <PrimaryButton
+            label="Etichete QR"
+            icon={<QrCode2Icon />}
+            onPressed={() => openWithSettings((s) => <QrItemsScreen settings={s} />)}
+          />
         </Box>
       </Box>
     </GlassPage>

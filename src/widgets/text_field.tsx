@@ -16,6 +16,8 @@ export interface AppTextFieldProps {
   /** Placeholder shown while the box is empty. */
   hintText?: string;
   helperText?: ReactNode;
+  /** A validation message: shown in place of the helper text, the box drawn as in error. */
+  errorText?: string | null;
   /** Hidden text (passwords, keys). */
   obscureText?: boolean;
   /** 'number' brings up the numeric keyboard; the box still takes any text. */
@@ -111,6 +113,7 @@ export function AppTextField(props: AppTextFieldProps) {
     label,
     hintText,
     helperText,
+    errorText,
     obscureText,
     keyboardType = 'text',
     disabled,
@@ -232,7 +235,8 @@ export function AppTextField(props: AppTextFieldProps) {
       variant="outlined"
       label={label}
       placeholder={hintText}
-      helperText={helperText}
+      helperText={errorText || helperText}
+      error={!!errorText}
       disabled={disabled}
       autoFocus={autoFocus}
       name={name}
