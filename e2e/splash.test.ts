@@ -39,10 +39,20 @@ test('the app connects through the bridge with the token, shows the splash, then
   await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);
 });
 
-test('without the token the page gets no app', async ({ page, host }) => {
-  await page.goto(host.baseUrl);
+test('without the token the page gets a notice telling where the address is, and no app', async ({
+  app,
+  page,
+}) => {
+  await app.start();
+  const response = await page.goto(app.host.baseUrl);
+  expect(response?.status()).toBe(401);
+  await expect(page.getByRole('heading', { name: 'Acces necesar' })).toBeVisible();
+  await expect(
+    page.getByText('Deschideți adresa afișată de aplicația gazdă la pornire (conține cheia de acces).'),
+  ).toBeVisible();
+  // No app code came with it: nothing opened the bridge, nothing of the splash is there.
+  expect(await page.locator('script').count()).toBe(0);
   await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);
-  await expect(page.getByTestId('splash-card')).toHaveCount(0);
 });
 
 test('Romanian letters are drawn with the bundled font', async ({ app, page }) => {

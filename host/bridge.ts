@@ -115,7 +115,7 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
     }
     const facility = call.facility as string;
     const method = call.method as string;
-    const problem = checkArgs(facility, method, def, args);
+    const problem = checkArgs(facility, method, def.spec, args);
     if (problem) {
       fail(id, problem);
       return;

@@ -27,6 +27,24 @@ afterAll(async () => {
 
 const base = () => `http://127.0.0.1:${host.server.port}`;
 
+/** Sends one request written line by line; answers everything that came back until the close (or 2 s). */
+async function rawRequest(port: number, lines: string[]): Promise<string> {
+  const { connect } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(port, '127.0.0.1', () => socket.write(`${lines.join('\r\n')}\r\n\r\n`));
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(Buffer.concat(chunks).toString('latin1'));
+    };
+    const timer = setTimeout(done, 2000);
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('close', done);
+    socket.on('error', reject);
+  });
+}
+
 describe('WebSocket access', () => {
   it.each([
     ['no token', () => ({ url: host.wsUrl, opts: {} }), 401],
@@ -158,6 +176,67 @@ describe('page load', () => {
       req.end();
     });
     expect(status).toBe(421);
+  });
+
+  describe('a foreign Host gets nothing, whatever Upgrade header comes with it', () => {
+    let tools: TestHost;
+    beforeAll(async () => {
+      tools = await startTestHost({
+        platform: createMemoryPlatform({ assets: { 'assets/format1.txt': '^XA^XZ' } }),
+        distDir: join(files, 'dist'),
+        assetsDir: join(files, 'assets'),
+        extraRoutes: (app) => {
+          app.get('/virtual-printer', async () => 'jobs of the printer');
+        },
+      });
+    });
+    afterAll(async () => {
+      // Finishing at all is part of the test: a refused upgrade left pending would hold the server open.
+      await tools.stop();
+    });
+
+    const upgrades: [string, string[]][] = [
+      ['no Upgrade', []],
+      ['Upgrade: foo', ['Upgrade: foo']],
+      ['Upgrade: foo with Connection: Upgrade', ['Upgrade: foo', 'Connection: Upgrade']],
+      [
+        'a WebSocket handshake',
+        [
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          'Sec-WebSocket-Version: 13',
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        ],
+      ],
+    ];
+    const ways: [string, string, string][] = [
+      ['the app page', '/', '<title>app</title>'],
+      ['a built file', '/app/main.js', 'console.log(1)'],
+      ['a packaged asset', '/assets/format1.txt', '^XA^XZ'],
+      ['the assets manifest', '/assets-manifest.json', 'format1.txt'],
+      ['a tool page', '/virtual-printer', 'jobs of the printer'],
+      ['the bridge', '/platform', 'hello'],
+    ];
+    const cases = ways.flatMap(([way, path, content]) =>
+      upgrades.map(([label, headers]) => [way, label, path, content, headers] as const),
+    );
+
+    it.each(cases)('%s, with %s', async (_way, _label, path, content, headers) => {
+      const send = (hostHeader: string) =>
+        rawRequest(tools.server.port, [
+          `GET ${path}?token=${tools.server.token} HTTP/1.1`,
+          `Host: ${hostHeader}`,
+          `Cookie: ${tools.cookie}`,
+          ...(headers.some((h) => h.startsWith('Connection:')) ? headers : [...headers, 'Connection: close']),
+        ]);
+      const refused = await send('evil.example');
+      expect(refused.split('\r\n')[0]).toBe('HTTP/1.1 421 Misdirected Request');
+      expect(refused).not.toContain(content);
+      // The same request by our own name gets through, so the 421 is the Host check's doing.
+      if (headers.length === 0 && path !== '/platform') {
+        expect(await send(`127.0.0.1:${tools.server.port}`)).toContain(path === '/' ? '302' : content);
+      }
+    });
   });
 
   it('serves the assets manifest from the platform', async () => {

@@ -121,10 +121,19 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
   // DNS rebinding: a foreign name resolving to us must get nothing, not even static files.
   const hostAllowed = (req: FastifyRequest): boolean => allowed.has((req.headers.host ?? '').toLowerCase());
   app.addHook('onRequest', async (req, reply) => {
-    // Upgrades are checked by the bridge route itself: an answer this early leaves
-    // the pending upgrade behind and the server would never finish closing.
-    if (req.headers.upgrade !== undefined) return;
-    if (!hostAllowed(req)) return reply.code(421).type('text/plain; charset=utf-8').send('Host not allowed');
+    if (hostAllowed(req)) return;
+    // Node marks a request that came by the 'upgrade' event (its types do not declare it).
+    if ((req.raw as { upgrade?: boolean }).upgrade === true) {
+      // An upgrade has no response of its own: a reply here would leave it pending and
+      // the server would never finish closing. Answer on the socket and drop it.
+      reply.hijack();
+      const socket = req.raw.socket;
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () =>
+        socket.destroy(),
+      );
+      return;
+    }
+    return reply.code(421).type('text/plain; charset=utf-8').send('Host not allowed');
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -3,7 +3,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
 import WebSocket from 'ws';
+import { type BridgeSocket, connectBridge } from '../src/platform/bridge_client';
+import type { Facility } from '../src/platform/bridge_methods';
 import type { Platform } from '../src/platform/contracts';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { createHostServer, type HostServer, type HostServerOptions } from './server';
@@ -114,4 +117,26 @@ export function wireClient(ws: WebSocket): WireClient {
       ws.close();
     },
   };
+}
+
+/**
+ * Serves `adapter` as `facility` of a real host on loopback and answers the
+ * bridge client's view of it, so a contract suite can run through
+ * `connectBridge()`. Host and client go when the test finishes.
+ */
+export async function overBridge<K extends Facility>(
+  facility: K,
+  adapter: Platform[K],
+): Promise<Platform[K]> {
+  const platform: Platform = { ...createMemoryPlatform(), [facility]: adapter };
+  const host = await startTestHost({ platform });
+  const client = await connectBridge({
+    url: `${host.wsUrl}?token=${host.server.token}`,
+    createSocket: (url) => new WebSocket(url) as unknown as BridgeSocket,
+  });
+  onTestFinished(async () => {
+    client.close();
+    await host.stop();
+  });
+  return client[facility];
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { assetsContract } from '../../src/platform/contract_suites/assets';
+import { overBridge } from '../test_support';
 import { NodeAssets } from './assets';
 
 const dirs: string[] = [];
@@ -23,9 +24,11 @@ async function packageDir(files: Record<string, string>): Promise<string> {
   return root;
 }
 
-assetsContract(
-  'assets folder',
-  async (files) => new NodeAssets(path.join(await packageDir(files), 'assets')),
+const makeAssets = async (files: Record<string, string>) =>
+  new NodeAssets(path.join(await packageDir(files), 'assets'));
+assetsContract('assets folder', makeAssets);
+assetsContract('assets folder, through connectBridge', async (files) =>
+  overBridge('assets', await makeAssets(files)),
 );
 
 describe('NodeAssets', () => {

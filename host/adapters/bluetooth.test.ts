@@ -5,6 +5,7 @@ import path from 'node:path';
 import { SerialPort } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bluetoothContract } from '../../src/platform/contract_suites/bluetooth';
+import { overBridge } from '../test_support';
 import { NodeBluetooth } from './bluetooth';
 
 interface PtyPair {
@@ -66,13 +67,18 @@ async function ptyPair(): Promise<PtyPair> {
   return pair;
 }
 
-bluetoothContract('serialport over a socat pty pair', async () => {
+const makeBluetooth = async () => {
   const pair = await ptyPair();
   return {
     bluetooth: new NodeBluetooth({ serialPorts: [pair.a] }),
     address: pair.a,
     received: pair.received,
   };
+};
+bluetoothContract('serialport over a socat pty pair', makeBluetooth);
+bluetoothContract('serialport over a socat pty pair, through connectBridge', async () => {
+  const f = await makeBluetooth();
+  return { ...f, bluetooth: await overBridge('bluetooth', f.bluetooth) };
 });
 
 describe('NodeBluetooth', () => {

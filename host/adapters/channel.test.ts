@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { channelContract } from '../../src/platform/contract_suites/channel';
 import { CONNECTIVITY_METHOD, DEFAULT_APP_ID } from '../../src/platform/contracts';
+import { overBridge } from '../test_support';
 import { NodeChannel } from './channel';
 import { NodeSockets } from './sockets';
 
@@ -27,13 +28,19 @@ async function refusedPort(): Promise<number> {
 
 const sockets = new NodeSockets();
 
-channelContract('connectivity over TCP to the journal host', async (reachable) => ({
-  channel: new NodeChannel({
+const makeChannel = async (reachable: boolean) =>
+  new NodeChannel({
     appId: DEFAULT_APP_ID,
     journalHost: '127.0.0.1',
     probe: (h, p, t) => sockets.probe(h, p, t),
     port: reachable ? await listener() : await refusedPort(),
-  }),
+  });
+channelContract('connectivity over TCP to the journal host', async (reachable) => ({
+  channel: await makeChannel(reachable),
+  appId: DEFAULT_APP_ID,
+}));
+channelContract('connectivity over TCP to the journal host, through connectBridge', async (reachable) => ({
+  channel: await overBridge('channel', await makeChannel(reachable)),
   appId: DEFAULT_APP_ID,
 }));
 

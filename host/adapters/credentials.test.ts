@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { credentialsContract } from '../../src/platform/contract_suites/credentials';
 import { createNodePlatform } from '../node_platform';
+import { overBridge } from '../test_support';
 import {
   CREDENTIALS_FILE,
   FileCredentials,
@@ -29,6 +30,11 @@ afterEach(async () => {
 credentialsContract('owner-only file', async () => {
   const dir = await tempDir();
   return { store: await FileCredentials.open(dir), reopen: () => FileCredentials.open(dir) };
+});
+credentialsContract('owner-only file, through connectBridge', async () => {
+  const dir = await tempDir();
+  const store = await overBridge('credentials', await FileCredentials.open(dir));
+  return { store, reopen: () => FileCredentials.open(dir) };
 });
 
 /** An in-process keyring with the @napi-rs/keyring entry shape. */

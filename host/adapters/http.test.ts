@@ -6,6 +6,7 @@ import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_BODY, httpContract } from '../../src/platform/contract_suites/http';
+import { overBridge } from '../test_support';
 import { NodeHttp } from './http';
 
 interface Journal {
@@ -90,6 +91,11 @@ afterAll(async () => {
 
 httpContract('node:https to a local journal', async () => ({
   http: new NodeHttp({ journalHost: `127.0.0.1:${trusted.port}`, caFile }),
+  base: `https://127.0.0.1:${trusted.port}`,
+  requestCount: async () => trusted.requests,
+}));
+httpContract('node:https to a local journal, through connectBridge', async () => ({
+  http: await overBridge('http', new NodeHttp({ journalHost: `127.0.0.1:${trusted.port}`, caFile })),
   base: `https://127.0.0.1:${trusted.port}`,
   requestCount: async () => trusted.requests,
 }));

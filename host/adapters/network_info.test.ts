@@ -1,6 +1,7 @@
 import type os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { type NetworkScene, networkInfoContract } from '../../src/platform/contract_suites/network_info';
+import { overBridge } from '../test_support';
 import { isLinkLocal, NodeNetworkInfo } from './network_info';
 
 function osTable(scene: NetworkScene): NodeJS.Dict<os.NetworkInterfaceInfo[]> {
@@ -22,10 +23,14 @@ function osTable(scene: NetworkScene): NodeJS.Dict<os.NetworkInterfaceInfo[]> {
   return table;
 }
 
-networkInfoContract('os.networkInterfaces', async (scene) => {
+const makeNetworkInfo = (scene: NetworkScene) => {
   const wireless = new Set(scene.interfaces.filter((i) => i.wireless).map((i) => i.name));
   return new NodeNetworkInfo({ interfaces: () => osTable(scene), isWireless: (n) => wireless.has(n) });
-});
+};
+networkInfoContract('os.networkInterfaces', async (scene) => makeNetworkInfo(scene));
+networkInfoContract('os.networkInterfaces, through connectBridge', (scene) =>
+  overBridge('network', makeNetworkInfo(scene)),
+);
 
 describe('NodeNetworkInfo', () => {
   it.each([

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { preferencesContract } from '../../src/platform/contract_suites/preferences';
+import { overBridge } from '../test_support';
 import { FilePreferences, PREFS_FILE } from './preferences';
 
 const dirs: string[] = [];
@@ -19,6 +20,11 @@ afterEach(async () => {
 preferencesContract('preference file', async () => {
   const dir = await tempDir();
   const backend = await FilePreferences.open(dir);
+  return { backend, reopen: () => FilePreferences.open(dir) };
+});
+preferencesContract('preference file, through connectBridge', async () => {
+  const dir = await tempDir();
+  const backend = await overBridge('preferences', await FilePreferences.open(dir));
   return { backend, reopen: () => FilePreferences.open(dir) };
 });
 

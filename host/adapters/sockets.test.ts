@@ -2,6 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SocketsFixture, socketsContract } from '../../src/platform/contract_suites/sockets';
+import { overBridge } from '../test_support';
 import { NodeSockets } from './sockets';
 
 interface Recorder {
@@ -141,7 +142,7 @@ afterAll(async () => {
   for (const r of recorders) await r.close();
 });
 
-socketsContract('node:net on loopback', async (): Promise<SocketsFixture> => {
+const makeSockets = async (): Promise<SocketsFixture> => {
   const listener = await recorder();
   recorders.push(listener);
   return {
@@ -150,6 +151,11 @@ socketsContract('node:net on loopback', async (): Promise<SocketsFixture> => {
     refused: { host: '127.0.0.1', port: await freePort() },
     silent: silent && { host: silent.host, port: silent.port },
   };
+};
+socketsContract('node:net on loopback', makeSockets);
+socketsContract('node:net on loopback, through connectBridge', async () => {
+  const f = await makeSockets();
+  return { ...f, sockets: await overBridge('sockets', f.sockets) };
 });
 
 describe('NodeSockets', () => {
@@ -164,15 +170,23 @@ describe('NodeSockets', () => {
   });
 
   it('ignores what the printer sends back and still sees its close', async () => {
+    let received: Promise<Buffer> = Promise.resolve(Buffer.alloc(0));
     const server = net.createServer((s) => {
-      s.write('status\r\n');
-      s.resume();
+      // More than a socket buffer of chatter: a client that stopped reading would never see the close.
+      s.write(Buffer.alloc(4 * 1024 * 1024, 0x41));
+      const chunks: Buffer[] = [];
+      s.on('data', (c) => chunks.push(c));
+      received = new Promise((r) => s.on('end', () => r(Buffer.concat(chunks))));
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const { port } = server.address() as net.AddressInfo;
-    await new NodeSockets({ closeWaitMs: 60_000 }).send('127.0.0.1', port, Uint8Array.of(1, 2, 3), {
-      connectTimeoutMs: 2000,
-    });
+    const sent = new NodeSockets({ closeWaitMs: 60_000 })
+      .send('127.0.0.1', port, Uint8Array.of(1, 2, 3), { connectTimeoutMs: 2000 })
+      .then(() => 'closed by the printer');
+    // Done because the printer's close came through, not because the close wait ran out.
+    const waited = new Promise((r) => setTimeout(() => r('still waiting'), 4000).unref());
+    expect(await Promise.race([sent, waited])).toBe('closed by the printer');
+    expect([...(await received)]).toEqual([1, 2, 3]);
     await new Promise((r) => server.close(r));
   });
 

@@ -15,6 +15,15 @@ function timeoutError(host: string, port: number): Error {
   return e;
 }
 
+/** Node takes an empty host for localhost; a printer with no address must not reach whatever listens there. */
+export const isBlankHost = (host: string): boolean => host.trim() === '';
+
+function blankHostError(port: number): Error {
+  const e = new Error(`connect EINVAL: no printer address (port ${port})`) as NodeJS.ErrnoException;
+  e.code = 'EINVAL';
+  return e;
+}
+
 /** Raw TCP client sockets over node:net. */
 export class NodeSockets implements Sockets {
   private readonly closeWaitMs: number;
@@ -24,6 +33,7 @@ export class NodeSockets implements Sockets {
   }
 
   send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
+    if (isBlankHost(host)) return Promise.reject(blankHostError(port));
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       let connectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -62,6 +72,7 @@ export class NodeSockets implements Sockets {
   }
 
   probe(host: string, port: number, timeoutMs: number): Promise<boolean> {
+    if (isBlankHost(host)) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       let socket: net.Socket;
       try {

@@ -148,6 +148,20 @@ describe('bridge client against the host', () => {
     expect(err).toMatchObject({ name, message });
   });
 
+  it('sends only the option fields the host takes, and refuses an answer of the wrong kind', async () => {
+    const platform = createMemoryPlatform();
+    platform.sockets.listen('127.0.0.1', 9100);
+    (platform.bluetooth as { isSupported: () => Promise<unknown> }).isSupported = async () => 'da';
+    const { client } = await setup(platform);
+    const options = { connectTimeoutMs: 500, retries: 3 };
+    await client.sockets.send('127.0.0.1', 9100, Uint8Array.of(1), options);
+    expect(platform.sockets.received).toHaveLength(1);
+    await expect(client.bluetooth.isSupported()).rejects.toMatchObject({
+      name: 'BridgeError',
+      message: 'Unexpected answer to bluetooth.isSupported: must be a boolean',
+    });
+  });
+
   it('refuses an oversized call itself and keeps working', async () => {
     const { client, platform } = await setup();
     const big = new Uint8Array(MAX_BRIDGE_MESSAGE_BYTES);

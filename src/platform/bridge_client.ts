@@ -11,14 +11,8 @@ import {
   MAX_BRIDGE_MESSAGE_BYTES,
   utf8Length,
 } from './bridge_codec';
-import type {
-  BluetoothDeviceInfo,
-  HostConfig,
-  HttpResponse,
-  NetworkInterfaceInfo,
-  Platform,
-  PrefValue,
-} from './contracts';
+import { platformStubs } from './bridge_methods';
+import type { HostConfig, Platform } from './contracts';
 import { PlatformError } from './contracts';
 
 /** Text of a failed first connection. */
@@ -179,7 +173,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
       waiters.push(wake);
     });
 
-  const call = async <T>(facility: string, method: string, args: unknown[]): Promise<T> => {
+  const call = async (facility: string, method: string, args: unknown[]): Promise<unknown> => {
     if (!ready && !(await whenReady(reconnectWaitMs))) throw lost();
     const id = nextId++;
     const text = JSON.stringify({ id, facility, method, args: encodeValue(args) });
@@ -192,12 +186,11 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
     }
     const ws = socket;
     if (!ws || ws.readyState !== OPEN) throw lost();
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    return new Promise<unknown>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
       ws.send(text);
     });
   };
-  const done = (p: Promise<unknown>): Promise<void> => p.then(() => undefined);
 
   const client: BridgeClient = {
     get connected() {
@@ -218,45 +211,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
       ws?.close();
     },
     config,
-    preferences: {
-      readAll: () => call<Record<string, PrefValue>>('preferences', 'readAll', []),
-      set: (key, value) => done(call('preferences', 'set', [key, value])),
-      remove: (key) => done(call('preferences', 'remove', [key])),
-    },
-    credentials: {
-      read: (name) => call<string | null>('credentials', 'read', [name]),
-      write: (name, value) => done(call('credentials', 'write', [name, value])),
-      delete: (name) => done(call('credentials', 'delete', [name])),
-    },
-    sockets: {
-      send: (host, port, bytes, options) =>
-        done(call('sockets', 'send', [host, port, bytes, { connectTimeoutMs: options.connectTimeoutMs }])),
-      probe: (host, port, timeoutMs) => call<boolean>('sockets', 'probe', [host, port, timeoutMs]),
-    },
-    network: {
-      interfaces: () => call<NetworkInterfaceInfo[]>('network', 'interfaces', []),
-      wifiIpv4: () => call<string | null>('network', 'wifiIpv4', []),
-      wifiSubnetMask: () => call<string | null>('network', 'wifiSubnetMask', []),
-    },
-    bluetooth: {
-      isSupported: () => call<boolean>('bluetooth', 'isSupported', []),
-      isEnabled: () => call<boolean>('bluetooth', 'isEnabled', []),
-      pairedDevices: () => call<BluetoothDeviceInfo[]>('bluetooth', 'pairedDevices', []),
-      connect: (address) => call<boolean>('bluetooth', 'connect', [address]),
-      send: (bytes) => call<boolean>('bluetooth', 'send', [bytes]),
-      disconnect: () => done(call('bluetooth', 'disconnect', [])),
-    },
-    http: {
-      get: (url, options) => call<HttpResponse>('http', 'get', [url, { timeoutMs: options.timeoutMs }]),
-    },
-    channel: {
-      invoke: (channel, method, args) =>
-        call<unknown>('channel', 'invoke', args === undefined ? [channel, method] : [channel, method, args]),
-    },
-    assets: {
-      load: (path) => call<Uint8Array>('assets', 'load', [path]),
-      manifest: () => call<string[]>('assets', 'manifest', []),
-    },
+    ...platformStubs(call),
   };
 
   open();

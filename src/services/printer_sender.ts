@@ -9,10 +9,17 @@ import { platform } from '../platform/platform';
 import { formatDate, formatDateHourMinute } from '../utils/date_formatters';
 import { trimLeftText, trimText } from '../utils/text';
 import { zplLimit, zplText } from '../utils/zpl_utils';
-import { canConnectLan, sendBytes, sendBytesLan, sendTestLabel, sendZpl } from './printer_transport';
+import {
+  canConnectLan,
+  sendBytes,
+  sendBytesLan,
+  sendTestLabel,
+  sendZpl,
+  TEST_LABEL_ASSET,
+} from './printer_transport';
 
 export const DEFAULT_TEMPLATE_ASSET = 'assets/format1.txt';
-export const TEST_LABEL_ASSET = 'assets/test.txt';
+export { TEST_LABEL_ASSET };
 export const QR_ITEM_TEMPLATE_ASSET = 'assets/qrcode-item.txt';
 
 /** The two-line kit block a template writes where a long kit name may wrap. */

@@ -98,7 +98,7 @@ describe('sendBytes', () => {
       `connect ECONNREFUSED ${HOST}:9999`,
     );
     await expect(sendBytes(Uint8Array.of(1), lanPrinter.copyWith({ ip: '' }))).rejects.toThrow(
-      'ECONNREFUSED',
+      'EINVAL: no printer address',
     );
   });
 });

@@ -1,10 +1,11 @@
-// The sending half of PrinterSender. Function declarations on purpose: they are
-// bound before any module code runs, so printer_sender can take them as statics
-// even though this module reads its label builder back.
+// The sending half of PrinterSender, which takes these as statics. It needs
+// nothing of printer_sender, so the two modules load in one order only.
 import { type PrinterEntry, PrinterType } from '../models/printer_entry';
 import { platform } from '../platform/platform';
 import { BluetoothPrinterService } from './bluetooth_printer_service';
-import { PrinterSender } from './printer_sender';
+
+/** The packaged test label, sent as it is. */
+export const TEST_LABEL_ASSET = 'assets/test.txt';
 
 export const LAN_CONNECT_TIMEOUT_MS = 8000;
 export const LAN_PROBE_TIMEOUT_MS = 550;
@@ -89,5 +90,5 @@ export async function canConnectLan(host: string, port: number): Promise<boolean
 
 /** Sends the packaged test label, byte for byte. */
 export async function sendTestLabel(printer: PrinterEntry): Promise<void> {
-  await sendBytes(await PrinterSender.buildTestLabelZpl(), printer);
+  await sendBytes(await platform().assets.load(TEST_LABEL_ASSET), printer);
 }

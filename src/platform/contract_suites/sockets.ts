@@ -40,6 +40,18 @@ export function socketsContract(label: string, make: () => Promise<SocketsFixtur
       expect(seen.every((c) => c.length === 0)).toBe(true);
     });
 
+    it.each([
+      ['an empty', ''],
+      ['a blank', ' \t'],
+    ])('%s address never connects, even with a listener on that port of this machine', async (_n, host) => {
+      const { sockets, listener } = await make();
+      await expect(
+        sockets.send(host, listener.port, Uint8Array.of(1), { connectTimeoutMs: 2000 }),
+      ).rejects.toThrow(`EINVAL: no printer address (port ${listener.port})`);
+      expect(await sockets.probe(host, listener.port, 1000)).toBe(false);
+      expect(await listener.connections()).toEqual([]);
+    });
+
     it('times out where nothing answers: the send fails naming it, the probe says false', async (ctx) => {
       const { sockets, silent } = await make();
       if (!silent) return ctx.skip();

@@ -69,6 +69,8 @@ export class MemorySockets implements Sockets {
   }
 
   async send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
+    if (host.trim() === '')
+      throw new PlatformError('Error', `connect EINVAL: no printer address (port ${port})`);
     const key = `${host}:${port}`;
     if (this.silent.has(host) || this.silent.has(key)) {
       await new Promise((r) => setTimeout(r, options.connectTimeoutMs));
@@ -80,6 +82,7 @@ export class MemorySockets implements Sockets {
 
   async probe(host: string, port: number, timeoutMs: number): Promise<boolean> {
     this.probes.push({ host, port });
+    if (host.trim() === '') return false;
     const key = `${host}:${port}`;
     if (this.silent.has(host) || this.silent.has(key)) {
       await new Promise((r) => setTimeout(r, timeoutMs));
