@@ -118,3 +118,27 @@ test('without a key the clinic name is typed and saved at once; DEMO hides "Reț
     rememberWizardValues: false,
   });
 });
+
+test('with the host stopped under the page, "Reține" shows the bridge\'s message; once it is back, it saves', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await openSettings(page);
+  await page.getByLabel('Nume Clinică').fill('Spitalul de Nord');
+  await app.stopHost();
+  await page.getByRole('button', { name: 'Reține' }).click();
+  // The bridge waits a few seconds for the host to come back before it gives up.
+  await expect(page.getByText('Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.')).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.getByLabel('Nume Clinică')).toHaveValue('Spitalul de Nord');
+
+  await app.restartHost();
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Reține' }).click();
+    await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+  const prefs = JSON.parse((await filesOf(app.host.dataDir)).get('prefs.json')!);
+  expect(prefs.gNumeClinica).toBe('Spitalul de Nord');
+});
