@@ -2,8 +2,9 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { AppSettings } from '../models/app_settings';
-import { useNavigator } from '../toolkit/react/contexts';
+import { useNavigator, useOverlays } from '../toolkit/react/contexts';
 import type { Page } from '../toolkit/screen_state';
+import { cleanError } from '../utils/text_utils';
 import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
 import { PrimaryButton } from '../widgets/buttons';
@@ -17,11 +18,12 @@ export const HOME_TITLE = 'MorvaTech quenLORIX v1.1.33';
 /** Stands where the home screen will be until it is built. */
 export function HomePlaceholder() {
   const navigator = useNavigator();
-  // Pages that need the settings get them fresh; a failed load opens nothing.
+  const overlays = useOverlays();
+  // Pages that need the settings get them fresh; a failed load says why and opens nothing.
   const openWithSettings = (page: (s: AppSettings) => Page) => {
     AppSettings.load().then(
       (s) => void navigator.push(page(s)),
-      () => {},
+      (e: unknown) => void overlays.showSnackBar(`Eroare: ${cleanError(e)}`),
     );
   };
   return (
