@@ -11,14 +11,7 @@ import { cleanError } from '../utils/text_utils';
 import { defaultHomePages, type HomePages } from './home_pages';
 import { HomeView } from './home_screen_view';
 
-export const HOME_TITLE = 'MorvaTech quenLORIX v1.1.33';
-
-/** The second line under the clinic's name. */
-export function homeStatusLine(settings: AppSettings, online: boolean): string {
-  if (settings.customerId < 1) return 'Jurnal Inactiv';
-  const journal = online ? 'Jurnal Activ' : 'Jurnal Inactiv';
-  return `Cod Clinică: ${settings.normalizedCustomerCode}, ID: ${settings.customerId}, ${journal}`;
-}
+export { HOME_TITLE, homeStatusLine } from './home_status';
 
 export class _HomeScreenState extends ScreenState {
   _settings = AppSettings.defaults();

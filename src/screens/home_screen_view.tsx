@@ -7,7 +7,8 @@ import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { assetUrl } from '../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
-import { type _HomeScreenState, HOME_TITLE, homeStatusLine } from './home_screen';
+import type { _HomeScreenState } from './home_screen';
+import { HOME_TITLE, homeStatusLine } from './home_status';
 
 export const HOME_BACKGROUND = 'assets/images/default-bg.jpg';
 export const PRINT_PICTURE = 'assets/images/ico-barcode-printer.png';

@@ -24,7 +24,6 @@ import {
 } from './qr_categories';
 import { QrItemsView } from './qr_items_screen_view';
 
-export const QR_ITEMS_TITLE = 'Etichete QR';
 export const MSG_NO_SERIAL =
   'Imprimanta selectată nu are seria completată. Editați imprimanta înainte de tipărire.';
 

@@ -11,7 +11,9 @@ import { DigitsOnlyTextInputFormatter, LengthLimitingTextInputFormatter } from '
 import { StatusLine } from '../widgets/status_line';
 import { AppTextField } from '../widgets/text_field';
 import { MAX_QR_ROWS, MAX_QR_VALUE_LENGTH, QR_CATEGORIES } from './qr_categories';
-import { type _QrItemsScreenState, QR_ITEMS_TITLE } from './qr_items_screen';
+import type { _QrItemsScreenState } from './qr_items_screen';
+
+export const QR_ITEMS_TITLE = 'Etichete QR';
 
 export const CONFIRMATION_NOTE =
   'Această categorie tipărește o etichetă de confirmare pentru comanda rapidă de tipărire.';

@@ -11,7 +11,6 @@ import { trimText } from '../utils/text';
 import { cleanError } from '../utils/text_utils';
 import { SettingsView } from './settings_screen_view';
 
-export const SETTINGS_TITLE = 'Setări aplicație';
 export const MSG_NEED_CREDENTIALS = 'Introduceți Cod Clinică și Cheie Criptografică pentru validare.';
 export const MSG_VALIDATING = 'Validez codul clinicii...';
 

@@ -19,7 +19,8 @@ import { GlassPage } from '../widgets/glass_page';
 import { StatusLine } from '../widgets/status_line';
 import { AppTextField } from '../widgets/text_field';
 import type { _SettingsScreenState } from './settings_screen';
-import { SETTINGS_TITLE } from './settings_screen';
+
+export const SETTINGS_TITLE = 'Setări aplicație';
 
 export const CLINIC_NAME_FROM_SERVER = 'Numele clinicii este primit din server';
 export const SETTINGS_NOTE =
