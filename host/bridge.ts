@@ -1,23 +1,110 @@
 // The host end of the bridge: one WebSocket per app page. Every call is
 // dispatched as it arrives and answered when it finishes, so slow calls
-// (a probe waiting for its time-out) never hold up the others.
+// (a probe waiting for its time-out) never hold up the others. The pages of
+// one host share a hub: a preference write is told to every page, and one
+// page's Bluetooth connect–send–disconnect runs as a session no other page cuts into.
 import type { RawData, WebSocket } from 'ws';
 import {
   BRIDGE_ERROR,
   type BridgeAnswer,
   type BridgeHello,
+  type BridgePreferencePush,
   type CallId,
   decodeValue,
   encodeValue,
   MAX_BRIDGE_MESSAGE_BYTES,
+  MAX_CALLS_IN_FLIGHT,
   type WireError,
 } from '../src/platform/bridge_codec';
-import type { Platform } from '../src/platform/contracts';
+import type { Platform, PrefValue } from '../src/platform/contracts';
 import { checkArgs, findMethod } from './bridge_schema';
 
 export interface BridgeOptions {
   /** Largest accepted message in bytes. */
   maxMessageBytes?: number;
+  /** Calls one connection may have in flight; more get an error answer. */
+  maxCallsInFlight?: number;
+  /** The pages served together; a connection served without one is alone. */
+  hub?: BridgeHub;
+}
+
+/** Wait after a page's last Bluetooth call before its session is closed for it. */
+export const BLUETOOTH_SESSION_IDLE_MS = 30_000;
+
+interface Connection {
+  pushPreference(push: BridgePreferencePush): void;
+}
+
+/** What the connections of one host share. */
+export class BridgeHub {
+  private readonly connections = new Set<Connection>();
+  private owner: Connection | null = null;
+  private waiting: (() => void)[] = [];
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly platform: Platform,
+    private readonly idleMs = BLUETOOTH_SESSION_IDLE_MS,
+  ) {}
+
+  /** @internal */
+  join(c: Connection): void {
+    this.connections.add(c);
+  }
+
+  /** @internal Forgets a closed connection; a session it left open is closed for it. */
+  leave(c: Connection): void {
+    this.connections.delete(c);
+    if (this.owner === c) void this.endSession();
+  }
+
+  /** @internal Tells every page of a preference write, the writer with its call id. */
+  preferenceWritten(from: Connection, id: CallId, key: string, value: PrefValue | null): void {
+    for (const c of this.connections) {
+      c.pushPreference(c === from ? { prefs: { key, value }, call: id } : { prefs: { key, value } });
+    }
+  }
+
+  /**
+   * Runs a Bluetooth call of `c`. A connect opens a session for `c`; until its
+   * disconnect (or a failed connect, or its page going away) the connect, send
+   * and disconnect of every other page wait.
+   */
+  async bluetooth(c: Connection, method: string, run: () => Promise<unknown>): Promise<unknown> {
+    if (method !== 'connect' && method !== 'send' && method !== 'disconnect') return run();
+    while (this.owner !== null && this.owner !== c) {
+      await new Promise<void>((wake) => this.waiting.push(wake));
+    }
+    clearTimeout(this.idleTimer);
+    if (method === 'connect') this.owner = c;
+    let opened = false;
+    try {
+      const result = await run();
+      opened = method === 'connect' && result === true;
+      return result;
+    } finally {
+      if (this.owner === c) {
+        if (method === 'disconnect' || (method === 'connect' && !opened)) this.release();
+        else {
+          this.idleTimer = setTimeout(() => void this.endSession(), this.idleMs);
+          this.idleTimer.unref?.();
+        }
+      }
+    }
+  }
+
+  private release(): void {
+    clearTimeout(this.idleTimer);
+    this.owner = null;
+    const w = this.waiting;
+    this.waiting = [];
+    for (const wake of w) wake();
+  }
+
+  private async endSession(): Promise<void> {
+    await this.platform.bluetooth.disconnect().catch(() => {});
+    this.release();
+  }
 }
 
 export function toWireError(err: unknown): WireError {
@@ -50,8 +137,11 @@ const isCallId = (v: unknown): v is CallId =>
 /** Serves the platform on one accepted WebSocket until it closes. */
 export function serveBridge(socket: WebSocket, platform: Platform, options: BridgeOptions = {}): void {
   const maxBytes = options.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES;
+  const maxCalls = options.maxCallsInFlight ?? MAX_CALLS_IN_FLIGHT;
+  const hub = options.hub ?? new BridgeHub(platform);
+  let inFlight = 0;
 
-  const send = (answer: BridgeAnswer | BridgeHello): void => {
+  const send = (answer: BridgeAnswer | BridgeHello | BridgePreferencePush): void => {
     if (socket.readyState !== socket.OPEN) return;
     let text: string;
     try {
@@ -68,7 +158,16 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
   const fail = (id: CallId | null, message: string): void =>
     send({ id, error: { name: BRIDGE_ERROR, message } });
 
-  send({ hello: { config: { journalHost: platform.config.journalHost, appId: platform.config.appId } } });
+  const connection: Connection = { pushPreference: send };
+  hub.join(connection);
+  socket.on('close', () => hub.leave(connection));
+
+  send({
+    hello: {
+      config: { journalHost: platform.config.journalHost, appId: platform.config.appId },
+      maxCallsInFlight: maxCalls,
+    },
+  });
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
     const size = rawLength(data);
@@ -120,8 +219,33 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
       fail(id, problem);
       return;
     }
-    Promise.resolve()
-      .then(() => def.run(platform, args))
+    if (inFlight >= maxCalls) {
+      fail(id, `Too many calls in flight: the limit is ${maxCalls} per page`);
+      return;
+    }
+    inFlight++;
+    let running: Promise<unknown>;
+    try {
+      running =
+        facility === 'bluetooth'
+          ? hub.bluetooth(connection, method, () => def.run(platform, args))
+          : def.run(platform, args);
+    } catch (err) {
+      running = Promise.reject(err);
+    }
+    // Told at once, in the order the host takes writes, so every page's copy ends where the file does.
+    if (facility === 'preferences' && (method === 'set' || method === 'remove')) {
+      hub.preferenceWritten(
+        connection,
+        id,
+        args[0] as string,
+        method === 'set' ? (args[1] as PrefValue) : null,
+      );
+    }
+    running
+      .finally(() => {
+        inFlight--;
+      })
       .then(
         (result) => send({ id, result: encodeValue(result ?? null) }),
         (err: unknown) => send({ id, error: toWireError(err) }),

@@ -80,6 +80,10 @@ describe('host CLI', () => {
     [['--listen'], '--listen needs a value'],
     [['--journal-ca', '/nonexistent/ca.pem', '--no-open'], 'cannot start the platform'],
     [['--no-open', '--data-dir', 'DATA/token-file-in-the-way/sub'], 'not a directory'],
+    // The kernel refuses a folder under /proc with ENOENT, on which Node's recursive mkdir spins for ever.
+    [['--no-open', '--data-dir', '/proc/quenlorix-test/data'], 'cannot create the data folder /proc/'],
+    [['--no-open', '--data-dir', '/sys/quenlorix-test'], 'cannot create the data folder /sys/'],
+    [['--no-open', '--data-dir', '/proc'], 'cannot keep the access token in /proc'],
   ])('stops with one line on stderr and exit code 2 for %j', async (args, text) => {
     const dataDir = await tempDir();
     await writeFile(join(dataDir, 'token-file-in-the-way'), '');

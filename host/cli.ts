@@ -1,11 +1,13 @@
 // The host's command line: `node --import tsx host/cli.ts [options]`.
-// Exit codes: 0 after --help or a signal, 2 for a bad option or a port that
-// cannot be had, 1 for anything else that stops the start.
+// Exit codes: 0 after --help or a signal, 2 for a bad option (a data folder or
+// CA file that cannot be used among them) or a port that cannot be had, 1 for
+// anything else that stops the start.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { makeDirs } from './adapters/atomic_file';
 import { type HostOptions, helpText, OptionError, parseHostOptions } from './config';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { createHostServer, type HostServer } from './server';
@@ -77,7 +79,24 @@ function listenFailure(err: unknown, opts: HostOptions): StartError {
   return new StartError(`cannot listen on ${where}: ${(err as Error).message}`, 1);
 }
 
+/** Errors of a path the operator gave: a bad option, not a fault of the host. */
+const PATH_ERRORS = new Set([
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'ENOTDIR',
+  'ENOENT',
+  'EEXIST',
+  'ENAMETOOLONG',
+  'ELOOP',
+]);
+
 async function start(opts: HostOptions): Promise<void> {
+  try {
+    await makeDirs(opts.dataDir, 0o700);
+  } catch (err) {
+    throw new StartError(`cannot create the data folder ${opts.dataDir}: ${(err as Error).message}`, 2);
+  }
   let np: NodePlatform;
   try {
     np = await createNodePlatform({
@@ -91,8 +110,7 @@ async function start(opts: HostOptions): Promise<void> {
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     // A CA file or data folder that cannot be used is a bad option.
-    const bad =
-      opts.journalCaFile !== undefined || e.code === 'EACCES' || e.code === 'ENOTDIR' || e.code === 'ENOENT';
+    const bad = opts.journalCaFile !== undefined || PATH_ERRORS.has(e.code ?? '');
     throw new StartError(`cannot start the platform: ${e.message}`, bad ? 2 : 1);
   }
 

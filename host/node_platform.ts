@@ -13,7 +13,7 @@ import {
 import { NodeHttp } from './adapters/http';
 import { NodeNetworkInfo } from './adapters/network_info';
 import { FilePreferences } from './adapters/preferences';
-import { NodeSockets } from './adapters/sockets';
+import { type AdapterTimers, NodeSockets } from './adapters/sockets';
 import type { CredentialBackendChoice } from './config';
 
 export type NodePlatformOptions = {
@@ -40,6 +40,8 @@ export type NodePlatformInternals = {
   connectivityPort?: number;
   /** Wait for a printer's close after the last byte (5 s). */
   socketCloseWaitMs?: number;
+  /** The sockets' connect, probe and close waits (Node's timers); a test passes a clock it steps. */
+  timers?: AdapterTimers;
 };
 
 async function openCredentials(
@@ -70,7 +72,7 @@ export async function createNodePlatform(
   const http = new NodeHttp({ journalHost: opts.journalHost, caFile: opts.journalCaFile });
   const preferences = await FilePreferences.open(opts.dataDir);
   const credentials = await openCredentials(opts, appId, internals);
-  const sockets = new NodeSockets({ closeWaitMs: internals.socketCloseWaitMs });
+  const sockets = new NodeSockets({ closeWaitMs: internals.socketCloseWaitMs, timers: internals.timers });
   const bluetooth = new NodeBluetooth({ serialPorts: opts.serialPorts });
   const platform: Platform = {
     preferences,

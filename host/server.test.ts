@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_CALLS_IN_FLIGHT } from '../src/platform/bridge_codec';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { computeAllowedHosts } from './server';
 import { startTestHost, type TestHost, tryConnect } from './test_support';
@@ -110,6 +111,7 @@ describe('WebSocket access', () => {
     const client = outcome.client!;
     expect(await client.hello).toEqual({
       config: { journalHost: 'jurnal.quenlorix.ro', appId: 'ro.quenlorix.etichete' },
+      maxCallsInFlight: MAX_CALLS_IN_FLIGHT,
     });
     client.close();
   });

@@ -10,7 +10,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../src/platform/bridge_codec';
 import type { Platform } from '../src/platform/contracts';
-import { serveBridge } from './bridge';
+import { BridgeHub, serveBridge } from './bridge';
 import { loadOrCreateToken, tokensEqual } from './token';
 
 export interface HostServerOptions {
@@ -32,6 +32,8 @@ export interface HostServerOptions {
   /** Further Host header values to accept, as "name:port". */
   allowedHosts?: string[];
   maxMessageBytes?: number;
+  /** Calls one page may have in flight (MAX_CALLS_IN_FLIGHT). */
+  maxCallsInFlight?: number;
 }
 
 export interface HostServer {
@@ -111,6 +113,8 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
   const distDir = opts.distDir ? resolve(opts.distDir) : undefined;
   const assetsDir = opts.assetsDir ? resolve(opts.assetsDir) : undefined;
   const maxMessageBytes = opts.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES;
+  // Every page of this host shares one preference file and one Bluetooth port.
+  const hub = new BridgeHub(opts.platform);
 
   // Known once listening (the port may be chosen by the OS).
   let allowed = new Set<string>();
@@ -170,7 +174,7 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
       }
     });
     scope.get('/platform', { websocket: true }, (socket) => {
-      serveBridge(socket, opts.platform, { maxMessageBytes });
+      serveBridge(socket, opts.platform, { maxMessageBytes, maxCallsInFlight: opts.maxCallsInFlight, hub });
     });
   });
 

@@ -1,8 +1,11 @@
 // Helpers for host tests: a server on a loopback port with a memory platform,
 // and a raw WebSocket client that speaks the bridge's wire format.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SerialPort } from 'serialport';
 import { onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { type BridgeSocket, connectBridge } from '../src/platform/bridge_client';
@@ -66,6 +69,8 @@ export interface WireClient {
   hello: Promise<unknown>;
   /** Every message without an id match, in order (errors about unreadable messages). */
   orphans: unknown[];
+  /** Preference writes the host told of, in order. */
+  pushes: Record<string, unknown>[];
   call(facility: string, method: string, args?: unknown[]): Promise<Record<string, unknown>>;
   sendRaw(data: string | Buffer, binary?: boolean): void;
   nextOrphan(): Promise<Record<string, unknown>>;
@@ -77,6 +82,7 @@ export function wireClient(ws: WebSocket): WireClient {
   const waiting = new Map<unknown, (m: Record<string, unknown>) => void>();
   const orphans: Record<string, unknown>[] = [];
   const orphanWaiters: ((m: Record<string, unknown>) => void)[] = [];
+  const pushes: Record<string, unknown>[] = [];
   let helloResolve: (v: unknown) => void = () => {};
   const hello = new Promise((r) => {
     helloResolve = r;
@@ -84,6 +90,7 @@ export function wireClient(ws: WebSocket): WireClient {
   ws.on('message', (data) => {
     const msg = JSON.parse(String(data)) as Record<string, unknown>;
     if ('hello' in msg) return helloResolve(msg.hello);
+    if ('prefs' in msg) return void pushes.push(msg);
     const w = waiting.get(msg.id);
     if (w) {
       waiting.delete(msg.id);
@@ -98,6 +105,7 @@ export function wireClient(ws: WebSocket): WireClient {
     ws,
     hello,
     orphans,
+    pushes,
     call(facility, method, args = []) {
       const id = nextId++;
       return new Promise((resolve) => {
@@ -139,4 +147,59 @@ export async function overBridge<K extends Facility>(
     await host.stop();
   });
   return client[facility];
+}
+
+export interface PtyPair {
+  /** The end given to the adapter as a named port. */
+  a: string;
+  /** Bytes that came out of the other end so far. */
+  received(): Promise<Uint8Array>;
+  /** Ends socat: the device goes away under an open connection. */
+  vanish(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A socat pty pair: end `a` stands for a paired printer, the other end records what arrives. */
+export async function ptyPair(): Promise<PtyPair> {
+  const dir = await mkdtemp(join(tmpdir(), 'ql-bt-'));
+  const a = join(dir, 'a');
+  const b = join(dir, 'b');
+  const socat: ChildProcess = spawn(
+    'socat',
+    ['-d', '-d', `pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`],
+    { stdio: 'ignore' },
+  );
+  for (let i = 0; i < 100 && !(existsSync(a) && existsSync(b)); i++)
+    await new Promise((r) => setTimeout(r, 20));
+  const reader = new SerialPort({ path: b, baudRate: 115200 });
+  await new Promise<void>((resolve, reject) => {
+    reader.once('open', () => resolve());
+    reader.once('error', reject);
+  });
+  const chunks: Buffer[] = [];
+  reader.on('data', (c: Buffer) => chunks.push(c));
+  const pair: PtyPair = {
+    a,
+    async received() {
+      // Bytes cross socat asynchronously; a short quiet spell means they are all through.
+      let last = -1;
+      while (last !== chunks.length) {
+        last = chunks.length;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return new Uint8Array(Buffer.concat(chunks));
+    },
+    async vanish() {
+      const exited = new Promise((r) => socat.once('exit', r));
+      socat.kill();
+      await exited;
+    },
+    async stop() {
+      await new Promise<void>((r) => (reader.isOpen ? reader.close(() => r()) : r()));
+      socat.kill();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  onTestFinished(() => pair.stop());
+  return pair;
 }

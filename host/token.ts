@@ -1,8 +1,9 @@
 // The access token that every app connection must show. It lives in the data
 // folder, readable by its owner only, and is made once on first start.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { makeDirs } from './adapters/atomic_file';
 
 export const TOKEN_FILE = 'access-token';
 const TOKEN_FORM = /^[A-Za-z0-9_-]{32,}$/;
@@ -13,7 +14,7 @@ function newToken(): string {
 
 /** Reads the data folder's token, making it (0600) when it is missing or unusable. */
 export async function loadOrCreateToken(dataDir: string): Promise<string> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await makeDirs(dataDir, 0o700);
   const file = join(dataDir, TOKEN_FILE);
   try {
     const existing = (await readFile(file, 'utf8')).trim();

@@ -6,10 +6,13 @@ import { createRoot } from 'react-dom/client';
 import { QuenlorixApp } from './app/quenlorix_app';
 import { StartupError } from './app/startup_error';
 import { BRIDGE_CONNECT_FAILED_MESSAGE, connectBridge } from './platform/bridge_client';
+import { bindClock, systemClock } from './platform/clock';
 import { bindPlatform } from './platform/platform';
 
 /** Connects the platform through the host, then starts the user interface. */
 export async function main(): Promise<void> {
+  // The browser's timers and wall clock; every time-out in the app runs on them.
+  bindClock(systemClock);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   const root = createRoot(container);
@@ -20,10 +23,16 @@ export async function main(): Promise<void> {
     root.render(<StartupError message={text} />);
     return;
   }
-  // A hidden page for the browser tests of the toolkit; never linked from the app.
-  if (new URLSearchParams(window.location.search).get('harness') === 'toolkit') {
+  // Hidden pages for the browser tests; never linked from the app.
+  const harness = new URLSearchParams(window.location.search).get('harness');
+  if (harness === 'toolkit') {
     const { ToolkitHarness } = await import('./app/toolkit_harness');
     root.render(<ToolkitHarness />);
+    return;
+  }
+  if (harness === 'preferences') {
+    const { PreferencesHarness } = await import('./app/preferences_harness');
+    root.render(<PreferencesHarness />);
     return;
   }
   root.render(<QuenlorixApp />);

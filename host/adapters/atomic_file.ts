@@ -31,6 +31,31 @@ export async function writeFileAtomic(file: string, data: string, mode = 0o600):
   await syncDir(dir);
 }
 
+/**
+ * `mkdir -p` that cannot spin: Node's recursive mkdir loops forever where the
+ * kernel answers ENOENT for a folder whose parent exists (under /proc). Each
+ * missing folder is made in turn, and the first refusal is the answer.
+ */
+export async function makeDirs(dir: string, mode = 0o700): Promise<void> {
+  const target = path.resolve(dir);
+  try {
+    if ((await fs.stat(target)).isDirectory()) return;
+    const e = new Error(`ENOTDIR: not a directory, mkdir '${target}'`) as NodeJS.ErrnoException;
+    e.code = 'ENOTDIR';
+    throw e;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const parent = path.dirname(target);
+  if (parent !== target) await makeDirs(parent, mode);
+  try {
+    await fs.mkdir(target, { mode });
+  } catch (e) {
+    // Made by someone else meanwhile is as good.
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || !(await fs.stat(target)).isDirectory()) throw e;
+  }
+}
+
 /** Makes a rename durable; folders cannot be opened for fsync on Windows. */
 export async function syncDir(dir: string): Promise<void> {
   if (process.platform === 'win32') return;
@@ -61,7 +86,7 @@ export async function openStoreFile<T>(
   fileName: string,
   isValue: (v: unknown) => v is T,
 ): Promise<OpenedStoreFile<T>> {
-  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await makeDirs(dataDir, 0o700);
   const file = path.join(dataDir, fileName);
   await removeLeftoverTemps(file);
   const read = await readJsonFile(file, (v) => entriesOf(v, isValue));

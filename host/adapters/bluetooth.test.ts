@@ -1,71 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SerialPort } from 'serialport';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bluetoothContract } from '../../src/platform/contract_suites/bluetooth';
-import { overBridge } from '../test_support';
+import { overBridge, ptyPair } from '../test_support';
 import { NodeBluetooth } from './bluetooth';
-
-interface PtyPair {
-  /** The end given to the adapter as a named port. */
-  a: string;
-  /** Bytes that came out of the other end so far. */
-  received(): Promise<Uint8Array>;
-  /** Ends socat: the device goes away under an open connection. */
-  vanish(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-const pairs: PtyPair[] = [];
-afterEach(async () => {
-  for (const p of pairs.splice(0)) await p.stop();
-});
-
-async function ptyPair(): Promise<PtyPair> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ql-bt-'));
-  const a = path.join(dir, 'a');
-  const b = path.join(dir, 'b');
-  const socat: ChildProcess = spawn(
-    'socat',
-    ['-d', '-d', `pty,raw,echo=0,link=${a}`, `pty,raw,echo=0,link=${b}`],
-    { stdio: 'ignore' },
-  );
-  for (let i = 0; i < 100 && !(existsSync(a) && existsSync(b)); i++)
-    await new Promise((r) => setTimeout(r, 20));
-  const reader = new SerialPort({ path: b, baudRate: 115200 });
-  await new Promise<void>((resolve, reject) => {
-    reader.once('open', () => resolve());
-    reader.once('error', reject);
-  });
-  const chunks: Buffer[] = [];
-  reader.on('data', (c: Buffer) => chunks.push(c));
-  const pair: PtyPair = {
-    a,
-    async received() {
-      // Bytes cross socat asynchronously; a short quiet spell means they are all through.
-      let last = -1;
-      while (last !== chunks.length) {
-        last = chunks.length;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      return new Uint8Array(Buffer.concat(chunks));
-    },
-    async vanish() {
-      const exited = new Promise((r) => socat.once('exit', r));
-      socat.kill();
-      await exited;
-    },
-    async stop() {
-      await new Promise<void>((r) => (reader.isOpen ? reader.close(() => r()) : r()));
-      socat.kill();
-      await fs.rm(dir, { recursive: true, force: true });
-    },
-  };
-  pairs.push(pair);
-  return pair;
-}
 
 const makeBluetooth = async () => {
   const pair = await ptyPair();

@@ -7,7 +7,7 @@ import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_BODY, httpContract } from '../../src/platform/contract_suites/http';
 import { overBridge } from '../test_support';
-import { NodeHttp } from './http';
+import { NodeHttp, shownUrl } from './http';
 
 interface Journal {
   port: number;
@@ -177,4 +177,16 @@ describe('NodeHttp against a server that breaks off', () => {
     expect((err as Error).name).not.toBe('TimeoutError');
     await new Promise((r) => server.close(r));
   }, 30_000);
+});
+
+describe('shownUrl', () => {
+  it.each([
+    ['https://j.example/a/b.php', 'https://j.example/a/b.php'],
+    ['https://j.example/a.php?APIKey=k&KACode=c', 'https://j.example/a.php (query and login left out)'],
+    ['https://j.example/a.php#APIKey=k', 'https://j.example/a.php (query and login left out)'],
+    ['https://user:parola@j.example/a.php', 'https://j.example/a.php (query and login left out)'],
+    ['https://u:p@j.example:99999/x?APIKey=k', 'https://j.example:99999/x (query and login left out)'],
+  ])('%s is shown as %s', (url, shown) => {
+    expect(shownUrl(url)).toBe(shown);
+  });
 });

@@ -24,6 +24,12 @@ export function journalAuthority(journalHost: string): { host: string; port: str
 }
 
 /** HTTPS GET to the journal host only, certificates always verified, a fresh connection per call. */
+/** The URL as an error may show it: the query (the API key travels there) and any user:password left out. */
+export function shownUrl(url: string): string {
+  const bare = url.replace(/[?#][\s\S]*$/, '').replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+  return bare === url ? bare : `${bare} (query and login left out)`;
+}
+
 export class NodeHttp implements HttpClient {
   private readonly host: string;
   private readonly port: string;
@@ -51,7 +57,7 @@ export class NodeHttp implements HttpClient {
     try {
       u = new URL(url);
     } catch {
-      return Promise.reject(new PlatformError('TypeError', `Invalid URL: ${url}`));
+      return Promise.reject(new PlatformError('TypeError', `Invalid URL: ${shownUrl(url)}`));
     }
     if (u.protocol !== 'https:')
       return Promise.reject(new PlatformError('Error', `Only https is allowed: ${u.protocol}`));

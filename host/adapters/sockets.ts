@@ -1,12 +1,24 @@
 import net from 'node:net';
 import type { SendOptions, Sockets } from '../../src/platform/contracts';
 
+/** Where the adapter's waits run: Node's timers, or a clock a test steps. */
+export interface AdapterTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+const nodeTimers: AdapterTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout> | undefined),
+};
+
 export interface NodeSocketsOptions {
   /**
    * How long to wait for the peer's close after every byte was flushed and our
    * side ended. Some printers never close; the bytes are with the OS by then.
    */
   closeWaitMs?: number;
+  timers?: AdapterTimers;
 }
 
 function timeoutError(host: string, port: number): Error {
@@ -27,28 +39,31 @@ function blankHostError(port: number): Error {
 /** Raw TCP client sockets over node:net. */
 export class NodeSockets implements Sockets {
   private readonly closeWaitMs: number;
+  private readonly timers: AdapterTimers;
 
   constructor(options: NodeSocketsOptions = {}) {
     this.closeWaitMs = options.closeWaitMs ?? 5000;
+    this.timers = options.timers ?? nodeTimers;
   }
 
   send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
     if (isBlankHost(host)) return Promise.reject(blankHostError(port));
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      let connectTimer: ReturnType<typeof setTimeout> | undefined;
-      let closeTimer: ReturnType<typeof setTimeout> | undefined;
+      const timers = this.timers;
+      let connectTimer: unknown;
+      let closeTimer: unknown;
       const socket = net.connect({ host, port });
       const finish = (err?: Error) => {
         if (settled) return;
         settled = true;
-        clearTimeout(connectTimer);
-        clearTimeout(closeTimer);
+        timers.clearTimeout(connectTimer);
+        timers.clearTimeout(closeTimer);
         socket.destroy();
         if (err) reject(err);
         else resolve();
       };
-      connectTimer = setTimeout(() => finish(timeoutError(host, port)), options.connectTimeoutMs);
+      connectTimer = timers.setTimeout(() => finish(timeoutError(host, port)), options.connectTimeoutMs);
       socket.on('error', (err) => finish(err));
       // Whatever the printer says is discarded; reading lets its FIN through.
       socket.on('data', () => {});
@@ -60,12 +75,12 @@ export class NodeSockets implements Sockets {
         ),
       );
       socket.once('connect', () => {
-        clearTimeout(connectTimer);
+        timers.clearTimeout(connectTimer);
         socket.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), (err) => {
           if (err) return finish(err);
           flushed = true;
           socket.end();
-          closeTimer = setTimeout(() => finish(), this.closeWaitMs);
+          closeTimer = timers.setTimeout(() => finish(), this.closeWaitMs);
         });
       });
     });
@@ -82,11 +97,11 @@ export class NodeSockets implements Sockets {
         return;
       }
       const done = (ok: boolean) => {
-        clearTimeout(timer);
+        this.timers.clearTimeout(timer);
         socket.destroy();
         resolve(ok);
       };
-      const timer = setTimeout(() => done(false), timeoutMs);
+      const timer = this.timers.setTimeout(() => done(false), timeoutMs);
       socket.once('connect', () => done(true));
       socket.once('error', () => done(false));
       // A late error after destroy must not go unhandled.

@@ -96,6 +96,12 @@ describe('AppSettings.load', () => {
     ['42', 42],
     [' -7 ', 0],
     ['x1', 0],
+    // Decimal only: the wizard's numbers also take 0x11, a stored id does not.
+    ['0x11', 0],
+    ['1e3', 0],
+    ['17.0', 0],
+    ['+17', 17],
+    [' 42\n', 42],
     [-5, 0],
     [17, 17],
     ['99999999999999999999', 0],

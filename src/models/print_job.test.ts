@@ -19,7 +19,7 @@ describe('QuenlorixPrintJob.fromWizard', () => {
 
   it('an empty map gives empty texts, one day and one label', () => {
     const j = job({}, '');
-    expect(j.Etichete).toBe(1);
+    expect(j.Etichete).toBe(1n);
     expect(j.Sterilizator).toBe('');
     expect(j.Data_Expirare.getTime() - j.Data_Sterilizare.getTime()).toBe(86_400_000);
     expect(j.toLogParams().get('Trusa')).toBe('');
@@ -37,15 +37,20 @@ describe('QuenlorixPrintJob.fromWizard', () => {
   });
 
   it.each([
-    ['0', 1],
-    ['-2', 1],
-    ['abc', 1],
-    ['1500', 1500],
-    [' 3 ', 3],
-  ])('label count %j gives %i', (cant, expected) => {
+    ['0', '1'],
+    ['-2', '1'],
+    ['abc', '1'],
+    ['1500', '1500'],
+    [' 3 ', '3'],
+    ['0x1F', '31'],
+    // Past 2^53 a number would round: the count stays exactly what was typed.
+    ['9007199254740993', '9007199254740993'],
+    ['+9223372036854775807', '9223372036854775807'],
+    ['9223372036854775808', '1'], // beyond 64 bits it does not parse
+  ])('label count %j gives %s', (cant, expected) => {
     const j = job({ gfCant: cant });
-    expect(j.Etichete).toBe(expected);
-    expect(j.toLogParams().get('Etichete')).toBe(String(expected));
+    expect(j.Etichete).toBe(BigInt(expected));
+    expect(j.toLogParams().get('Etichete')).toBe(expected);
   });
 
   it.each([
@@ -81,6 +86,67 @@ describe('QuenlorixPrintJob.fromWizard', () => {
     expect(Number.isNaN(j.Data_Expirare.getTime())).toBe(false);
   });
 });
+
+describe('a job cannot be changed', () => {
+  const dates = ['Data_Sterilizare', 'Data_Expirare', 'Ora_Tipar'] as const;
+
+  it('changing a date it handed out, or the one it was built from, moves nothing', () => {
+    const now = new Date(NOW.getTime());
+    const j = job({ gfValab: '7' }, 'P', now);
+    const before = [...j.toLogParams()];
+    now.setFullYear(1999);
+    for (const d of dates) {
+      j[d].setFullYear(2000);
+      j[d].setTime(0);
+    }
+    expect([...j.toLogParams()]).toEqual(before);
+    expect(j.Data_Sterilizare.getTime()).toBe(NOW.getTime());
+    expect(j.Data_Expirare.getTime()).toBe(NOW.getTime() + 7 * 86_400_000);
+  });
+
+  it('a job built from fields keeps copies of their dates', () => {
+    const d = new Date(NOW.getTime());
+    const j = new QuenlorixPrintJob({
+      ...fieldsOf(job({})),
+      Data_Sterilizare: d,
+      Data_Expirare: d,
+      Ora_Tipar: d,
+    });
+    d.setFullYear(2000);
+    for (const k of dates) expect(j[k].getTime()).toBe(NOW.getTime());
+  });
+
+  it('its fields cannot be assigned', () => {
+    const j = job({ gfCant: '3' });
+    expect(() => {
+      (j as { Etichete: bigint }).Etichete = 9n;
+    }).toThrow(TypeError);
+    expect(() => {
+      (j as unknown as { Data_Sterilizare: Date }).Data_Sterilizare = new Date(0);
+    }).toThrow(TypeError);
+    expect(j.Etichete).toBe(3n);
+  });
+});
+
+function fieldsOf(j: QuenlorixPrintJob) {
+  return {
+    Serie_Imprimanta: j.Serie_Imprimanta,
+    Etichete: j.Etichete,
+    Versiune_Client_Printer: j.Versiune_Client_Printer,
+    Nume_Operator: j.Nume_Operator,
+    Departament: j.Departament,
+    Tip_Sterilizare: j.Tip_Sterilizare,
+    Sterilizator: j.Sterilizator,
+    Nume_Sterilizator: j.Nume_Sterilizator,
+    Serie_Sterilizator: j.Serie_Sterilizator,
+    Sarja: j.Sarja,
+    Data_Sterilizare: j.Data_Sterilizare,
+    Data_Expirare: j.Data_Expirare,
+    Ora_Tipar: j.Ora_Tipar,
+    Denumire_Trusa: j.Denumire_Trusa,
+    Cod_Trusa: j.Cod_Trusa,
+  };
+}
 
 describe('toLogParams', () => {
   it('gives the 17 parameters in order, values untouched', () => {

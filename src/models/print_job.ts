@@ -1,3 +1,4 @@
+import { clock } from '../platform/clock';
 import { formatDataExp, formatDateTime, formatTime } from '../utils/date_formatters';
 import { trimText, tryParseInt64 } from '../utils/text';
 
@@ -15,14 +16,14 @@ function valueAt(values: WizardValues, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-function parseOr(text: string, fallback: number): number {
-  const n = tryParseInt64(text);
-  return n === null ? fallback : Number(n);
+function parseOr(text: string, fallback: bigint): bigint {
+  return tryParseInt64(text) ?? fallback;
 }
 
 export interface QuenlorixPrintJobFields {
   Serie_Imprimanta: string;
-  Etichete: number;
+  /** Exact, as accepted (up to 2^63 - 1): a number would round it above 2^53. */
+  Etichete: bigint;
   Versiune_Client_Printer: string;
   Nume_Operator: string;
   Departament: string;
@@ -38,10 +39,14 @@ export interface QuenlorixPrintJobFields {
   Cod_Trusa: string;
 }
 
-/** One label run: the wizard values at print time, the printer serial and the dates. */
-export class QuenlorixPrintJob implements QuenlorixPrintJobFields {
+/**
+ * One label run: the wizard values at print time, the printer serial and the dates.
+ * Immutable: the dates are kept as instants and every read gives a fresh Date, so
+ * changing one that was handed out changes nothing here.
+ */
+export class QuenlorixPrintJob implements Readonly<QuenlorixPrintJobFields> {
   readonly Serie_Imprimanta: string;
-  readonly Etichete: number;
+  readonly Etichete: bigint;
   readonly Versiune_Client_Printer: string;
   readonly Nume_Operator: string;
   readonly Departament: string;
@@ -50,9 +55,9 @@ export class QuenlorixPrintJob implements QuenlorixPrintJobFields {
   readonly Nume_Sterilizator: string;
   readonly Serie_Sterilizator: string;
   readonly Sarja: string;
-  readonly Data_Sterilizare: Date;
-  readonly Data_Expirare: Date;
-  readonly Ora_Tipar: Date;
+  readonly #sterilizare: number;
+  readonly #expirare: number;
+  readonly #oraTipar: number;
   readonly Denumire_Trusa: string;
   readonly Cod_Trusa: string;
 
@@ -67,20 +72,35 @@ export class QuenlorixPrintJob implements QuenlorixPrintJobFields {
     this.Nume_Sterilizator = f.Nume_Sterilizator;
     this.Serie_Sterilizator = f.Serie_Sterilizator;
     this.Sarja = f.Sarja;
-    // Copies, so nobody can move the job's dates from outside.
-    this.Data_Sterilizare = new Date(f.Data_Sterilizare.getTime());
-    this.Data_Expirare = new Date(f.Data_Expirare.getTime());
-    this.Ora_Tipar = new Date(f.Ora_Tipar.getTime());
+    this.#sterilizare = f.Data_Sterilizare.getTime();
+    this.#expirare = f.Data_Expirare.getTime();
+    this.#oraTipar = f.Ora_Tipar.getTime();
     this.Denumire_Trusa = f.Denumire_Trusa;
     this.Cod_Trusa = f.Cod_Trusa;
     Object.freeze(this);
   }
 
-  /** Builds the job of one print; `now` is read once (tests pass a fixed clock). Never fails. */
-  static fromWizard(values: WizardValues, printerSerial: string, now: Date = new Date()): QuenlorixPrintJob {
+  get Data_Sterilizare(): Date {
+    return new Date(this.#sterilizare);
+  }
+
+  get Data_Expirare(): Date {
+    return new Date(this.#expirare);
+  }
+
+  get Ora_Tipar(): Date {
+    return new Date(this.#oraTipar);
+  }
+
+  /** Builds the job of one print; `now` is read once, from the app's clock by default. Never fails. */
+  static fromWizard(
+    values: WizardValues,
+    printerSerial: string,
+    now: Date = new Date(clock().wallTime()),
+  ): QuenlorixPrintJob {
     const at = now.getTime();
-    const validity = parseOr(valueAt(values, 'gfValab'), 1);
-    const count = parseOr(valueAt(values, 'gfCant'), 1);
+    const validity = Number(parseOr(valueAt(values, 'gfValab'), 1n));
+    const count = parseOr(valueAt(values, 'gfCant'), 1n);
     const text = (key: string) => trimText(valueAt(values, key));
     const name = text('gfNumeSterilizator');
     const serial = text('gfSerieSterilizator');
@@ -89,7 +109,7 @@ export class QuenlorixPrintJob implements QuenlorixPrintJobFields {
     const expiry = Math.min(MAX_DATE_MS, Math.max(-MAX_DATE_MS, at + validity * MS_PER_DAY));
     return new QuenlorixPrintJob({
       Serie_Imprimanta: trimText(printerSerial),
-      Etichete: Math.max(count, 1),
+      Etichete: count < 1n ? 1n : count,
       Versiune_Client_Printer: CLIENT_VERSION,
       Nume_Operator: text('gfOperator'),
       Departament: text('gfDepartament'),

@@ -1,3 +1,4 @@
+import { clock } from '../platform/clock';
 import { trimText } from '../utils/text';
 
 export const PrinterType = {
@@ -41,7 +42,7 @@ let lastMicros = 0;
  * (several legacy records in one load) never share an id.
  */
 export function nowMicrosId(): string {
-  const micros = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), lastMicros + 1);
+  const micros = Math.max(Math.floor(clock().wallTime() * 1000), lastMicros + 1);
   lastMicros = micros;
   return String(micros);
 }
@@ -51,7 +52,7 @@ export function idSuffix(id: string): string {
   const cleaned = id.replace(/[^A-Za-z0-9]/g, '');
   if (cleaned.length > 6) return cleaned.slice(-6).toUpperCase();
   if (cleaned.length > 0) return cleaned;
-  return String(Math.floor(Math.random() * 999999)).padStart(6, '0');
+  return String(Math.floor(clock().random() * 999999)).padStart(6, '0');
 }
 
 function capitalize(word: string): string {

@@ -12,6 +12,7 @@ import {
 import { BRIDGE_LOST_MESSAGE, decodeValue, encodeValue, MAX_BRIDGE_MESSAGE_BYTES } from './bridge_codec';
 import { PlatformError } from './contracts';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
+import { testClock, watchOutcome } from './testing';
 
 const createSocket = (url: string) => new WebSocket(url) as unknown as BridgeSocket;
 
@@ -192,13 +193,16 @@ describe('bridge client against the host', () => {
     expect(client.connected).toBe(true);
   });
 
-  it('lets a call wait for a reconnection, and fails it when the host stays away', async () => {
-    const { host, client } = await setup(createMemoryPlatform(), {}, { reconnectWaitMs: 300 });
+  it('lets a call wait 5 s for a reconnection, and fails it when the host stays away', async () => {
+    const clk = testClock();
+    const { host, client } = await setup();
     await host.server.close();
-    await expect(client.preferences.readAll()).rejects.toMatchObject({
-      name: 'Error',
-      message: BRIDGE_LOST_MESSAGE,
-    });
+    while (client.connected) await new Promise((r) => setTimeout(r, 5));
+    const call = watchOutcome(client.preferences.readAll());
+    await clk.advanceAsync(4999);
+    expect(call()).toBeUndefined();
+    await clk.advanceAsync(1);
+    expect(call()).toMatchObject({ name: 'Error', message: BRIDGE_LOST_MESSAGE });
   });
 
   it('reports a refused first connection', async () => {

@@ -6,13 +6,16 @@ import {
   BRIDGE_LOST_MESSAGE,
   type BridgeAnswer,
   type BridgeHello,
+  type BridgePreferencePush,
   decodeValue,
   encodeValue,
   MAX_BRIDGE_MESSAGE_BYTES,
+  MAX_CALLS_IN_FLIGHT,
   utf8Length,
 } from './bridge_codec';
 import { platformStubs } from './bridge_methods';
-import type { HostConfig, Platform } from './contracts';
+import { clock, type TimerId } from './clock';
+import type { HostConfig, Platform, PreferenceChange } from './contracts';
 import { PlatformError } from './contracts';
 
 /** Text of a failed first connection. */
@@ -76,6 +79,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
   const reconnectWaitMs = options.reconnectWaitMs ?? 5_000;
   const retryDelayMs = options.retryDelayMs ?? 250;
   const maxRetryDelayMs = options.maxRetryDelayMs ?? 5_000;
+  const timers = clock();
 
   const config: HostConfig = { journalHost: '', appId: '' };
   const pending = new Map<number, Pending>();
@@ -84,10 +88,46 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
   let ready = false;
   let closed = false;
   let nextId = 1;
+  let maxInFlight = MAX_CALLS_IN_FLIGHT;
+  /** Calls waiting for one of the host's slots per page. */
+  let slotWaiters: (() => void)[] = [];
+  let greeted = false;
+  /** Own preference writes the host has not yet told back: call id → key. */
+  const ownWrites = new Map<number, string>();
+  const watchers = new Set<(change: PreferenceChange) => void>();
   let delay = retryDelayMs;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryTimer: TimerId | undefined;
 
   const lost = () => new PlatformError('Error', BRIDGE_LOST_MESSAGE);
+
+  const tell = (change: PreferenceChange): void => {
+    for (const w of [...watchers]) {
+      try {
+        w(change);
+      } catch {
+        // One listener's fault must not keep the change from the others.
+      }
+    }
+  };
+  const wakeSlots = (): void => {
+    const w = slotWaiters;
+    slotWaiters = [];
+    for (const wake of w) wake();
+  };
+  const settled = (id: number): void => {
+    ownWrites.delete(id);
+    slotWaiters.shift()?.();
+  };
+  const onPush = ({ prefs, call: callId }: BridgePreferencePush): void => {
+    if (typeof callId === 'number' && ownWrites.delete(callId)) return;
+    if (!prefs || typeof prefs.key !== 'string') return;
+    // An own write of the key still on its way is ordered after this one on the host: it wins.
+    for (const key of ownWrites.values()) if (key === prefs.key) return;
+    const value = prefs.value;
+    if (value === null) tell({ type: 'removed', key: prefs.key });
+    else if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+      tell({ type: 'changed', key: prefs.key, value });
+  };
 
   let settleFirst: ((ok: boolean) => void) | null = null;
   const first = new Promise<boolean>((resolve) => {
@@ -111,7 +151,12 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
         const hello = (msg as BridgeHello).hello;
         config.journalHost = hello.config.journalHost;
         config.appId = hello.config.appId;
+        const limit = hello.maxCallsInFlight;
+        maxInFlight = typeof limit === 'number' && limit >= 1 ? limit : MAX_CALLS_IN_FLIGHT;
         ready = true;
+        // Back after a drop: what other pages wrote meanwhile was never told.
+        if (greeted) tell({ type: 'reload' });
+        greeted = true;
         delay = retryDelayMs;
         settleFirst?.(true);
         settleFirst = null;
@@ -120,11 +165,16 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
         for (const wake of w) wake();
         return;
       }
+      if ('prefs' in msg) {
+        onPush(msg as BridgePreferencePush);
+        return;
+      }
       const answer = msg as BridgeAnswer;
       if (typeof answer.id !== 'number') return;
       const p = pending.get(answer.id);
       if (!p) return;
       pending.delete(answer.id);
+      settled(answer.id);
       if ('error' in answer) {
         p.reject(
           new PlatformError(String(answer.error?.name ?? 'Error'), String(answer.error?.message ?? '')),
@@ -144,6 +194,8 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
       ready = false;
       const inFlight = [...pending.values()];
       pending.clear();
+      ownWrites.clear();
+      wakeSlots();
       for (const p of inFlight) p.reject(lost());
       if (settleFirst) {
         // The first connection failed: the caller hears of it, nothing retries.
@@ -152,7 +204,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
         return;
       }
       if (closed) return;
-      retryTimer = setTimeout(open, delay);
+      retryTimer = timers.setTimeout(open, delay);
       delay = Math.min(delay * 2, maxRetryDelayMs);
     };
   };
@@ -166,15 +218,20 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
       const wake = () => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         resolve(ready);
       };
-      const timer = setTimeout(wake, ms);
+      const timer = timers.setTimeout(wake, ms);
       waiters.push(wake);
     });
 
   const call = async (facility: string, method: string, args: unknown[]): Promise<unknown> => {
-    if (!ready && !(await whenReady(reconnectWaitMs))) throw lost();
+    for (;;) {
+      if (!ready && !(await whenReady(reconnectWaitMs))) throw lost();
+      // The host answers calls past its bound with an error; wait for a slot instead.
+      if (pending.size < maxInFlight) break;
+      await new Promise<void>((wake) => slotWaiters.push(wake));
+    }
     const id = nextId++;
     const text = JSON.stringify({ id, facility, method, args: encodeValue(args) });
     const size = utf8Length(text);
@@ -188,22 +245,29 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
     if (!ws || ws.readyState !== OPEN) throw lost();
     return new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });
+      if (facility === 'preferences' && (method === 'set' || method === 'remove')) {
+        ownWrites.set(id, args[0] as string);
+      }
       ws.send(text);
     });
   };
 
+  const stubs = platformStubs(call);
   const client: BridgeClient = {
     get connected() {
       return ready;
     },
     close() {
       closed = true;
-      clearTimeout(retryTimer);
+      timers.clearTimeout(retryTimer);
       const ws = socket;
       socket = null;
       ready = false;
       const inFlight = [...pending.values()];
       pending.clear();
+      ownWrites.clear();
+      watchers.clear();
+      wakeSlots();
       for (const p of inFlight) p.reject(lost());
       const w = waiters;
       waiters = [];
@@ -211,17 +275,24 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
       ws?.close();
     },
     config,
-    ...platformStubs(call),
+    ...stubs,
+    preferences: {
+      ...stubs.preferences,
+      watch(listener) {
+        watchers.add(listener);
+        return () => watchers.delete(listener);
+      },
+    },
   };
 
   open();
   return new Promise<BridgeClient>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       settleFirst?.(false);
       settleFirst = null;
     }, connectTimeoutMs);
     first.then((ok) => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       if (ok) {
         resolve(client);
         return;

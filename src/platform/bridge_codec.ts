@@ -27,9 +27,21 @@ export interface WireError {
 /** An answer; `id` is null when the call could not be read at all. */
 export type BridgeAnswer = { id: CallId | null; result: unknown } | { id: CallId | null; error: WireError };
 
+/** Calls one page may have in flight on the host; more get an error answer. */
+export const MAX_CALLS_IN_FLIGHT = 128;
+
 /** First message of the host on every connection. */
 export interface BridgeHello {
-  hello: { config: { journalHost: string; appId: string } };
+  hello: { config: { journalHost: string; appId: string }; maxCallsInFlight?: number };
+}
+
+/**
+ * A preference write, told to every page as the host takes it (`value` null:
+ * removed). The writer's own copy carries the id of its call.
+ */
+export interface BridgePreferencePush {
+  prefs: { key: string; value: string | number | boolean | null };
+  call?: CallId;
 }
 
 const BYTES_TAG = '$bytes';

@@ -10,6 +10,13 @@ export function isPrefValue(v: unknown): v is PrefValue {
   return typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 }
 
+/** A preference change written through another page on the same host. */
+export type PreferenceChange =
+  | { type: 'changed'; key: string; value: PrefValue }
+  | { type: 'removed'; key: string }
+  /** The link to the host came back: changes may have been missed, so read everything again. */
+  | { type: 'reload' };
+
 /** Raw preference storage: one read of everything, then single-key writes. */
 export interface PreferenceBackend {
   /** Every stored key and value, in stored order. */
@@ -18,6 +25,11 @@ export interface PreferenceBackend {
   set(key: string, value: PrefValue): Promise<void>;
   /** Removing a missing key is no error. */
   remove(key: string): Promise<void>;
+  /**
+   * Where several pages share the storage (the bridge): tells of the changes
+   * the others write, from the end of the `readAll` this follows. Answers the unsubscribe.
+   */
+  watch?(listener: (change: PreferenceChange) => void): () => void;
 }
 
 /** Protected store for secrets (the journal API key). */

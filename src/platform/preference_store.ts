@@ -1,13 +1,17 @@
-import type { PreferenceBackend, PrefValue } from './contracts';
+import type { PreferenceBackend, PreferenceChange, PrefValue } from './contracts';
 import { platform } from './platform';
 
 /**
  * The app's view of the preference store: opened once per process with one
  * read of every value, then served from memory. A write updates the copy at
- * once and resolves when the backend has it durably.
+ * once and resolves when the backend has it durably. What other pages on the
+ * same host write reaches the copy too, and the listeners are told.
  */
 export class PreferenceStore {
   private static opening: Promise<PreferenceStore> | null = null;
+  private readonly listeners = new Set<(key: string) => void>();
+  /** Keys written here while a full read runs again; the read must not undo them. */
+  private touchedDuringReload: Set<string> | null = null;
 
   private constructor(
     private readonly backend: PreferenceBackend,
@@ -29,7 +33,19 @@ export class PreferenceStore {
 
   static async open(backend: PreferenceBackend): Promise<PreferenceStore> {
     const all = await backend.readAll();
-    return new PreferenceStore(backend, new Map(Object.entries(all)));
+    const store = new PreferenceStore(backend, new Map(Object.entries(all)));
+    // Watching starts right after the read, before any later message: changes
+    // told before its answer are in it, the ones after are told here.
+    backend.watch?.((change) => store.applyChange(change));
+    return store;
+  }
+
+  /** Calls `listener` with the key of every value another page changed; answers the unsubscribe. */
+  addListener(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   /** Forgets the shared instance (tests rebind the platform between cases). */
@@ -79,11 +95,64 @@ export class PreferenceStore {
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
+    this.touchedDuringReload?.add(key);
     return this.backend.remove(key);
   }
 
   private set(key: string, value: PrefValue): Promise<void> {
     this.values.set(key, value);
+    this.touchedDuringReload?.add(key);
     return this.backend.set(key, value);
+  }
+
+  private notify(key: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(key);
+      } catch {
+        // A faulty listener must not keep the change from the others.
+      }
+    }
+  }
+
+  private applyChange(change: PreferenceChange): void {
+    if (change.type === 'reload') {
+      void this.reload();
+      return;
+    }
+    if (change.type === 'changed') {
+      if (this.values.get(change.key) === change.value) return;
+      this.values.set(change.key, change.value);
+    } else {
+      if (!this.values.has(change.key)) return;
+      this.values.delete(change.key);
+    }
+    this.notify(change.key);
+  }
+
+  /** Reads everything again after the link came back; keys written here meanwhile keep their value. */
+  private async reload(): Promise<void> {
+    const touched = new Set<string>();
+    this.touchedDuringReload = touched;
+    let all: Record<string, PrefValue>;
+    try {
+      all = await this.backend.readAll();
+    } catch {
+      return;
+    } finally {
+      if (this.touchedDuringReload === touched) this.touchedDuringReload = null;
+    }
+    const changed: string[] = [];
+    for (const [key, value] of Object.entries(all)) {
+      if (touched.has(key) || this.values.get(key) === value) continue;
+      this.values.set(key, value);
+      changed.push(key);
+    }
+    for (const key of [...this.values.keys()]) {
+      if (touched.has(key) || Object.hasOwn(all, key)) continue;
+      this.values.delete(key);
+      changed.push(key);
+    }
+    for (const key of changed) this.notify(key);
   }
 }

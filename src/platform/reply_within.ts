@@ -1,10 +1,12 @@
+import { clock, type TimerId } from './clock';
 import { PlatformError } from './contracts';
 
 /** `reply`, or an error named "TimeoutError" when it has not settled within `timeoutMs`. */
 export async function replyWithin<T>(reply: Promise<T>, timeoutMs: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const c = clock();
+  let timer: TimerId | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
+    timer = c.setTimeout(
       () => reject(new PlatformError('TimeoutError', `No reply within ${timeoutMs} ms`)),
       timeoutMs,
     );
@@ -12,6 +14,6 @@ export async function replyWithin<T>(reply: Promise<T>, timeoutMs: number): Prom
   try {
     return await Promise.race([reply, timeout]);
   } finally {
-    clearTimeout(timer);
+    c.clearTimeout(timer);
   }
 }

@@ -5,6 +5,7 @@ import { wizardFieldByKey, wizardFields } from '../models/wizard_field';
 import type { PrefValue } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
+import { primaryFocus } from '../toolkit/focus';
 import { createTestHost, type TestHost } from '../toolkit/testing';
 import { _WizardScreenState, MSG_POSITIVE_INTEGER, MSG_REQUIRED } from './wizard_screen';
 
@@ -320,13 +321,35 @@ describe('stored records', () => {
     expect(await s._loadWizardValues('wizardValues', true)).toBe(false);
   });
 
-  it('a load that ends after the page closed does not touch the released editors', async () => {
-    p = bindMemoryPlatform({ prefs: { wizardValues: JSON.stringify({ gfOperator: 'Ana' }) } });
+  it('removal leaves no timer, frame, editor or focus behind', async () => {
     host = createTestHost();
     const s = host.mount(new _WizardScreenState(settings()));
-    host.unmount(s);
     await s._startup;
-    expect(s.controllers.get('gfOperator')!.disposed).toBe(true);
+    // The first step takes the focus; its second select-all pass is pending, and so is a frame.
+    await host.pumpFrames();
+    s._focusField('gfSarja');
+    expect(s.focusNodes.get('gfNumeSterilizator')!.hasFocus).toBe(true);
+    expect(host.scheduler.pendingTimers).toBe(1);
+    expect(host.scheduler.pendingFrames).toBe(1);
+    host.unmount(s);
+    expect([host.scheduler.pendingTimers, host.scheduler.pendingFrames]).toEqual([0, 0]);
+    expect(s.autoSelectTimer?.isActive).toBe(false);
+    expect([...s.controllers.values()].every((c) => c.disposed)).toBe(true);
+    expect([...s.focusNodes.values()].every((n) => n.disposed && !n.hasFocus)).toBe(true);
+    expect(primaryFocus()).toBeNull();
+  });
+
+  it('a load that ends after the page closed leaves the released editors alone', async () => {
+    p = bindMemoryPlatform({ prefs: { wizardValues: JSON.stringify({ gfOperator: 'Ana', gfCant: '4' }) } });
+    host = createTestHost();
+    const s = host.mount(new _WizardScreenState(settings({ rememberWizardValues: true })));
+    host.unmount(s);
+    // The start-up load swallows its errors, so run one in the open: it must not write to a released editor.
+    await expect(s._loadWizardValues('wizardValues')).resolves.toBe(true);
+    await s._startup;
+    expect(s.controllers.get('gfOperator')!.text).toBe('');
+    expect(s.controllers.get('gfCant')!.text).toBe('1');
+    expect(host.buildCount).toBe(0);
   });
 });
 

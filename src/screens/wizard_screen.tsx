@@ -3,6 +3,7 @@
 
 import type { AppSettings } from '../models/app_settings';
 import { STERILIZATOR_KEY, type WizardField, wizardFields } from '../models/wizard_field';
+import { clock } from '../platform/clock';
 import type { PrefValue } from '../platform/contracts';
 import { PreferenceStore } from '../platform/preference_store';
 import { FocusNode, ScreenState, TextEditingController, type TimerHandle } from '../toolkit';
@@ -54,9 +55,9 @@ export class _WizardScreenState extends ScreenState {
   private readonly _values = new Map<string, string>();
 
   /** Random source of demonstration values; uniform in [0, 1). */
-  _random: () => number = Math.random;
+  _random: () => number = () => clock().random();
   /** Wall clock in milliseconds since 1970 (demonstration lot numbers). */
-  _now: () => number = Date.now;
+  _now: () => number = () => clock().wallTime();
   /** The start-up load started by initState, for whoever needs to wait for it. */
   _startup: Promise<void> = Promise.resolve();
 

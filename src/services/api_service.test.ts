@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import type { HttpResponse } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../platform/testing';
+import { testClock, useMemoryPlatform, watchOutcome } from '../platform/testing';
 import { ApiService, charsetOfReply, decodeStrict } from './api_service';
 
 let p: MemoryPlatform;
@@ -191,19 +191,27 @@ describe('log reply charset', () => {
 });
 
 describe('ApiService over a platform that never answers', () => {
-  it('still ends the log wait with the time-out message', async () => {
-    ApiService.logTimeoutMs = 50;
+  it('still ends the log wait with the time-out message after 15 s', async () => {
+    const clk = testClock();
     p.http.get = () => new Promise(() => {});
     const job = { toLogParams: () => new Map([['Serie_Imprimanta', 'S']]) };
-    await expect(ApiService.uploadLogIfConfigured(job, settings('demo'))).rejects.toThrow(
-      'Eticheta a fost tipărită, dar conexiunea la jurnal a expirat.',
-    );
+    const outcome = watchOutcome(ApiService.uploadLogIfConfigured(job, settings('demo')));
+    await clk.advanceAsync(14_999);
+    expect(outcome()).toBeUndefined();
+    await clk.advanceAsync(1);
+    expect(outcome()).toMatchObject({
+      message: 'Eticheta a fost tipărită, dar conexiunea la jurnal a expirat.',
+    });
   });
 
-  it('passes the validation time-out up unchanged', async () => {
-    ApiService.validationTimeoutMs = 50;
+  it('passes the validation time-out up unchanged after 10 s', async () => {
+    const clk = testClock();
     p.http.get = () => new Promise(() => {});
-    await expect(ApiService.getClinicName(settings('demo'))).rejects.toMatchObject({ name: 'TimeoutError' });
+    const outcome = watchOutcome(ApiService.getClinicName(settings('demo')));
+    await clk.advanceAsync(9_999);
+    expect(outcome()).toBeUndefined();
+    await clk.advanceAsync(1);
+    expect(outcome()).toMatchObject({ name: 'TimeoutError' });
   });
 
   it('decodes a validation reply as UTF-8 with replacement characters', async () => {

@@ -131,6 +131,26 @@ describe('BluetoothPrinterService.sendBytes', () => {
     expect(p.bluetooth.sent).toHaveLength(1);
   });
 
+  it('runs two prints of one page one after the other, also after a failed one', async () => {
+    p.bluetooth.reachable.add(ADDR);
+    p.bluetooth.reachable.add('AA:BB');
+    const first = BluetoothPrinterService.sendBytes('00:00:00:00:00:01', bytes);
+    const second = BluetoothPrinterService.sendBytes(ADDR, bytes);
+    const third = BluetoothPrinterService.sendBytes('AA:BB', Uint8Array.of(1));
+    await expect(first).rejects.toThrow('Nu mă pot conecta la imprimanta Bluetooth.');
+    await Promise.all([second, third]);
+    expect(p.bluetooth.calls).toEqual([
+      'connect 00:00:00:00:00:01',
+      `connect ${ADDR}`,
+      'send',
+      'disconnect',
+      'connect AA:BB',
+      'send',
+      'disconnect',
+    ]);
+    expect(p.bluetooth.sent.map((s) => s.address)).toEqual([ADDR, 'AA:BB']);
+  });
+
   it('keeps one client for the process', async () => {
     p.bluetooth.reachable.add(ADDR);
     await BluetoothPrinterService.sendBytes(ADDR, bytes);

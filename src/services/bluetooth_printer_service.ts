@@ -20,6 +20,8 @@ export const BT_SEND_FAILED = 'Trimiterea Bluetooth a eșuat.';
 // biome-ignore lint/complexity/noStaticOnlyClass: a group of stateless operations, called through the class name
 export class BluetoothPrinterService {
   private static client: BluetoothSerial | null = null;
+  /** The last print of this page; the next one starts after it, so two never interleave. */
+  private static lastPrint: Promise<unknown> = Promise.resolve();
 
   private static _client(): BluetoothSerial {
     BluetoothPrinterService.client ??= platform().bluetooth;
@@ -29,6 +31,7 @@ export class BluetoothPrinterService {
   /** Forgets the process's client (tests rebind the platform between cases). */
   static resetForTests(): void {
     BluetoothPrinterService.client = null;
+    BluetoothPrinterService.lastPrint = Promise.resolve();
   }
 
   static async getPairedDevices(): Promise<BluetoothPrinterDevice[]> {
@@ -42,9 +45,20 @@ export class BluetoothPrinterService {
     });
   }
 
-  /** Connects, sends every byte in one call and disconnects. */
+  /**
+   * Connects, sends every byte in one call and disconnects. Prints of this page
+   * run one after another; the host keeps other pages' out of the session.
+   */
   static async sendBytes(address: string, bytes: Uint8Array): Promise<void> {
     const client = BluetoothPrinterService._client();
+    const print = BluetoothPrinterService.lastPrint.then(() =>
+      BluetoothPrinterService._session(client, address, bytes),
+    );
+    BluetoothPrinterService.lastPrint = print.catch(() => {});
+    await print;
+  }
+
+  private static async _session(client: BluetoothSerial, address: string, bytes: Uint8Array): Promise<void> {
     // A refused or failed connect leaves nothing open, so nothing is disconnected.
     if ((await client.connect(address)) !== true) throw new AppException(BT_CONNECT_FAILED);
     try {

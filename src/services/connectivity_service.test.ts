@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../platform/testing';
+import { testClock, useMemoryPlatform } from '../platform/testing';
 import { ConnectivityService } from './connectivity_service';
 
 let p: MemoryPlatform;
 beforeEach(() => {
   p = useMemoryPlatform();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('ConnectivityService.hasInternetConnectivity', () => {
@@ -41,15 +38,21 @@ describe('ConnectivityService.hasInternetConnectivity', () => {
   });
 
   it('gives false when no answer comes within 1200 ms, true just before', async () => {
-    vi.useFakeTimers();
-    p.channel.connectivity = () => new Promise((r) => setTimeout(() => r(true), 1199));
+    const clk = testClock();
+    p.channel.connectivity = () => new Promise((r) => clk.setTimeout(() => r(true), 1199));
     const inTime = ConnectivityService.hasInternetConnectivity();
-    await vi.advanceTimersByTimeAsync(1199);
+    await clk.advanceAsync(1199);
     expect(await inTime).toBe(true);
 
     p.channel.connectivity = () => new Promise(() => {});
-    const silent = ConnectivityService.hasInternetConnectivity();
-    await vi.advanceTimersByTimeAsync(1200);
-    expect(await silent).toBe(false);
+    let silent: boolean | undefined;
+    void ConnectivityService.hasInternetConnectivity().then((v) => {
+      silent = v;
+    });
+    await clk.advanceAsync(1199);
+    expect(silent).toBeUndefined();
+    await clk.advanceAsync(1);
+    expect(silent).toBe(false);
+    expect(clk.pendingTimers).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { clock, type TimerId } from '../platform/clock';
 import { CONNECTIVITY_METHOD } from '../platform/contracts';
 import { platform } from '../platform/platform';
 
@@ -8,11 +9,12 @@ export class ConnectivityService {
 
   /** True only when the platform answers true in time; every other outcome is false. Never fails. */
   static async hasInternetConnectivity(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const c = clock();
+    let timer: TimerId | undefined;
     try {
       const p = platform();
       const timeout = new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), ConnectivityService.timeoutMs);
+        timer = c.setTimeout(() => resolve(false), ConnectivityService.timeoutMs);
       });
       const answer = await Promise.race([
         p.channel.invoke(`${p.config.appId}/connectivity`, CONNECTIVITY_METHOD),
@@ -22,7 +24,7 @@ export class ConnectivityService {
     } catch {
       return false;
     } finally {
-      clearTimeout(timer);
+      c.clearTimeout(timer);
     }
   }
 }

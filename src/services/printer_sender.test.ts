@@ -144,9 +144,19 @@ describe('_replaceZplVariables', () => {
       ],
       'B|B',
     ], // earlier values are searched by later entries
+    [
+      '${a}|${b}',
+      [
+        ['${b}', 'B'],
+        ['${a}', '${b}'],
+      ],
+      '${b}|B',
+    ], // ...but not by earlier ones
     ['${unknown}', [['${a}', 'v']], '${unknown}'],
   ])('%j', (tpl, entries, expected) => {
     expect(run(tpl, entries)).toBe(expected);
+    // The text form follows the same rules.
+    expect(PrinterSender._replaceZplTextVariables(tpl, map(entries))).toBe(expected);
   });
 
   it('the text form keeps replacement patterns in values literal', () => {
@@ -219,7 +229,8 @@ describe('buildSterilizationLabelZpl', () => {
       '^FO10,161^A0N,17,13^FB300,1,0,L,0^FDTrusă: TRUSA CHIRURGIE GENERALA LAPAROSCOPICA C^FS',
       '^FO10,178^A0N,17,13^FB300,1,0,L,0^FDOMPLETA^FS',
       '^FO10,198^A0N,17,12^FB300,1,0,L,0^FDCod trusă: K12^FS',
-      '^FO316,40^BQN,2,3^FDMA,SN-0042,LOT-2025-031,05-03-2025 14:07,04-04-2025,Stefan Ionescu,trusa chirurgie generala laparoscopica completa,K12,^FS',
+      '^FX zona cod QR 162x180, marire 2-3 (puncte de la originea campului, pana la linia de la y 222)',
+      '^FO314,40^BQN,2,3^FDMA,SN-0042,LOT-2025-031,05-03-2025 14:07,04-04-2025,Stefan Ionescu,trusa chirurgie generala laparoscopica completa,K12,^FS',
       '^FO0,222^GB480,2,2^FS',
       '^FO10,229^A0N,22,19^FB460,1,0,L,0^FDOperator: Stefan Ionescu^FS',
       '^FO10,255^A0N,22,19^FB460,1,0,L,0^FDDepartament: Bloc operator^FS',
@@ -254,6 +265,7 @@ describe('buildSterilizationLabelZpl', () => {
     ['1500', '999'],
     ['1', '1'],
     ['999', '999'],
+    ['9007199254740993', '999'],
   ])('label count %s prints the total %s', async (cant, total) => {
     expect((await probe(job({ gfCant: cant }))).gCantTotalaEtichete).toBe(total);
   });
@@ -284,7 +296,16 @@ describe('buildSterilizationLabelZpl', () => {
   it('keeps empty QR fields in place and counts the QR bytes after cleaning', async () => {
     const v = await probe(job({ gfTrusa: 'Trusă ș' }));
     expect(v.gContinutCodQR).toBe(',,05-03-2025 14:07,06-03-2025,,Trusa s,,');
-    expect(v.gBarCodeLength).toBe(String(v.gContinutCodQR?.length));
+    expect(v.gBarCodeLength).toBe('40'); // the plain s, one byte
+  });
+
+  it('counts the QR length in UTF-8 bytes, not in units or code points', async () => {
+    // ș is cleaned to one byte; é, € and 😀 stay as 2, 3 and 4 bytes (1, 1 and 2 units).
+    const v = await probe(job({ gfTrusa: 'Trusă ș é€😀', gfOperator: 'Zoë' }));
+    expect(v.gContinutCodQR).toBe(',,05-03-2025 14:07,06-03-2025,Zoë,Trusa s é€😀,,');
+    expect(v.gContinutCodQR).toHaveLength(48);
+    expect(Array.from(v.gContinutCodQR ?? '')).toHaveLength(47);
+    expect(v.gBarCodeLength).toBe('54');
   });
 
   it('fills the other placeholders from the job and the clinic name', async () => {
@@ -408,6 +429,8 @@ describe('templates and the test label', () => {
         '^CI28',
         '^PQ${gCantTotalaEtichete}',
         '${gContinutCodQR}',
+        '^BQN,2,${gMarireCodQR}^FD',
+        '^FX zona cod QR ',
         '${gNumeClinica}',
         '${gLot}',
       ]) {
@@ -435,12 +458,15 @@ describe('buildQrItemLabelRecordsZpl', () => {
       new QrItemLabel('WF7-K12|WF6-Trusa A', 'K12', 'Cod + Nume Trusă'),
       new QrItemLabel('WF5-Ștefan', 'Ștefan', ' '),
       new QrItemLabel('${print}', 'Tipărește', 'Comandă'),
+      // Later placeholders are searched in what earlier ones inserted.
+      new QrItemLabel('WF6-${category}', '${qrContent}', 'Trusă'),
     ]);
     expect(out).toBe(
       [
         'Q=WF7-K12|WF6-Trusa A|V=K12|C=Cod + Nume Trusa',
         'Q=WF5-Stefan|V=Stefan|C=',
         'Q=${print}|V=Tipareste|C=Comanda',
+        'Q=WF6-Trusa|V=${qrContent}|C=Trusa',
       ].join('\n'),
     );
   });
@@ -459,6 +485,14 @@ describe('buildQrItemLabelRecordsZpl', () => {
 
   it('the packaged template is UTF-8 with the three placeholders', () => {
     const t = readFileSync(new URL('../../assets/qrcode-item.txt', import.meta.url), 'utf8');
-    for (const p of ['${qrContent}', '${value}', '${category}', '^CI28']) expect(t).toContain(p);
+    for (const p of [
+      '${qrContent}',
+      '${value}',
+      '${category}',
+      '^CI28',
+      '^BQN,2,${qrMarire}^FD',
+      '^FX zona cod QR ',
+    ])
+      expect(t).toContain(p);
   });
 });

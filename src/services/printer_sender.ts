@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import { formatDate, formatDateHourMinute } from '../utils/date_formatters';
 import { trimLeftText, trimText } from '../utils/text';
 import { zplLimit, zplText } from '../utils/zpl_utils';
+import { qrMagnificationFor } from './label_qr';
 import {
   canConnectLan,
   sendBytes,
@@ -21,6 +22,9 @@ import {
 export const DEFAULT_TEMPLATE_ASSET = 'assets/format1.txt';
 export { TEST_LABEL_ASSET };
 export const QR_ITEM_TEMPLATE_ASSET = 'assets/qrcode-item.txt';
+
+/** What the operator can do when the kit name makes the QR code too long for the label. */
+export const QR_TOO_LONG_HINT = 'Scurtați numele trusei.';
 
 /** The two-line kit block a template writes where a long kit name may wrap. */
 export const KIT_BLOCK = '^FO10,161^A0N,17,13^FB300,2,0,L,0^FDTrusă: ${gArticolUpper}^FS';
@@ -205,9 +209,17 @@ export class PrinterSender {
     const upperKit = job.Denumire_Trusa.toUpperCase();
     const upperClean = PrinterSender._zplValue(upperKit);
     const kitClean = PrinterSender._zplValue(job.Denumire_Trusa);
-    const total = Math.min(999, Math.max(1, job.Etichete));
+    const total = job.Etichete < 1n ? 1n : job.Etichete > 999n ? 999n : job.Etichete;
     const qr = PrinterSender.buildSterilizationQrContent(job);
     const qrLength = PrinterSender._bytes(PrinterSender._zplValue(qr)).length;
+    // Refuses here, before anything is sent, a content no legible code can hold.
+    const qrMagnification = qrMagnificationFor(
+      decoder.decode(template),
+      '${gContinutCodQR}',
+      '${gMarireCodQR}',
+      qrLength,
+      QR_TOO_LONG_HINT,
+    );
 
     const map = new Map<string, string>([
       ['${gOperator}', zplLimit(job.Nume_Operator, 26)],
@@ -230,6 +242,7 @@ export class PrinterSender {
       ['${gNumeClinica}', clinicName],
       ['${gContinutCodQR}', qr],
       ['${gBarCodeLength}', String(qrLength)],
+      ['${gMarireCodQR}', qrMagnification],
     ]);
     return PrinterSender._replaceZplVariables(
       PrinterSender._replaceArticolUpperBlock(template, upperKit),
@@ -262,16 +275,19 @@ export class PrinterSender {
   static async buildQrItemLabelRecordsZpl(labels: readonly QrItemLabel[]): Promise<string> {
     const template = await PrinterSender._loadAssetText();
     return labels
-      .map((l) =>
-        PrinterSender._replaceZplTextVariables(
+      .map((l) => {
+        const content = zplLimit(l.qrContent, 160);
+        const bytes = PrinterSender._bytes(PrinterSender._zplValue(content)).length;
+        return PrinterSender._replaceZplTextVariables(
           template,
           new Map([
-            ['${qrContent}', zplLimit(l.qrContent, 160)],
+            ['${qrContent}', content],
             ['${value}', zplLimit(l.value, 64)],
             ['${category}', zplLimit(l.category, 32)],
+            ['${qrMarire}', qrMagnificationFor(template, '${qrContent}', '${qrMarire}', bytes, '')],
           ]),
-        ),
-      )
+        );
+      })
       .join('\n');
   }
 }

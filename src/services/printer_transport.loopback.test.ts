@@ -1,16 +1,21 @@
 // The transport over the real Node socket adapter and real loopback listeners.
+// The adapter's waits (connect, probe, close) run on the test's clock, stepped
+// by hand, while the bytes go over real TCP.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/node_platform';
 import { startVirtualPrinter } from '../../tools/virtual_printer/index';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
+import { clock, type TimerId } from '../platform/clock';
 import { bindPlatform } from '../platform/platform';
+import { testClock, watchOutcome } from '../platform/testing';
+import type { FakeScheduler } from '../toolkit/scheduler';
 import { PrinterSender } from './printer_sender';
 import { canConnectLan, sendBytesLan, sendZpl } from './printer_transport';
 
@@ -29,6 +34,10 @@ interface Seen {
  */
 async function listener(opts: { holdOpen?: boolean; reply?: string } = {}) {
   const seen: Seen[] = [];
+  let accept: (s: Seen) => void = () => {};
+  const accepted = new Promise<Seen>((r) => {
+    accept = r;
+  });
   const sockets = new Set<net.Socket>();
   const server = net.createServer({ allowHalfOpen: true }, (s) => {
     sockets.add(s);
@@ -40,6 +49,7 @@ async function listener(opts: { holdOpen?: boolean; reply?: string } = {}) {
       closed: new Promise((r) => s.once('close', () => r())),
     };
     seen.push(entry);
+    accept(entry);
     if (opts.reply) s.write(opts.reply);
     s.on('data', (c) => {
       chunks.push(c);
@@ -56,6 +66,8 @@ async function listener(opts: { holdOpen?: boolean; reply?: string } = {}) {
   return {
     port,
     seen,
+    /** The first connection, once accepted. */
+    accepted,
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
@@ -72,11 +84,12 @@ async function closedPort(): Promise<number> {
 
 let node: NodePlatform;
 let dataDir: string;
+let clk: FakeScheduler;
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'transport-'));
-  // The host's own settings: the never-closing case runs into the real 5 s wait for the close.
+  // The host's own waits (8 s connect, 550 ms probe, 5 s close), on whichever clock the test has bound.
   node = await createNodePlatform(
     {
       dataDir,
@@ -84,9 +97,19 @@ beforeAll(async () => {
       journalHost: '127.0.0.1',
       credentialBackend: 'file',
     },
-    { keyring: null },
+    {
+      keyring: null,
+      timers: {
+        setTimeout: (callback, ms) => clock().setTimeout(callback, ms),
+        clearTimeout: (id) => clock().clearTimeout(id as TimerId | undefined),
+      },
+    },
   );
   bindPlatform(node.platform);
+});
+
+beforeEach(() => {
+  clk = testClock();
 });
 
 afterEach(async () => {
@@ -115,12 +138,17 @@ describe('sendBytesLan over loopback', () => {
     expect(l.seen[0]!.bytes.equals(label)).toBe(true);
   });
 
-  it('finishes against a printer that never closes its side, every byte delivered', async () => {
+  it('finishes 5 s after the last byte against a printer that never closes its side, every byte delivered', async () => {
     const l = await started({ holdOpen: true });
     const label = randomBytes(64 * 1024);
-    await sendBytesLan(new Uint8Array(label), '127.0.0.1', l.port);
-    await l.seen[0]!.ended;
+    const sent = watchOutcome(sendBytesLan(new Uint8Array(label), '127.0.0.1', l.port));
+    await (await l.accepted).ended;
     expect(l.seen[0]!.bytes.equals(label)).toBe(true);
+    // The close wait starts right after our FIN, which the printer has seen by now.
+    await clk.advanceAsync(4999);
+    expect(sent()).toBeUndefined();
+    await clk.advanceAsync(1);
+    expect(sent()).toEqual({ value: undefined });
     // Our socket is gone after the wait: the printer's next write is reset.
     const { socket, closed } = l.seen[0]!;
     const poke = setInterval(() => socket.write('x'), 20);
@@ -235,15 +263,17 @@ describe.skipIf(!nftReady)('over a silently dropping address', () => {
     nft(['delete', 'table', 'ip', TABLE]);
   });
 
-  it('probes give false after their time-out and a send fails with the connect time-out', async () => {
-    const [probe, send] = await Promise.all([
-      canConnectLan(DROPPED, 9100),
-      sendBytesLan(Uint8Array.of(1), DROPPED, 9100).then(
-        () => null,
-        (e: unknown) => e,
-      ),
-    ]);
-    expect(probe).toBe(false);
-    expect(String(send)).toMatch(/ETIMEDOUT/);
+  it('a probe gives false after 550 ms and a send fails after the 8 s connect time-out', async () => {
+    const probe = watchOutcome(canConnectLan(DROPPED, 9100));
+    const send = watchOutcome(sendBytesLan(Uint8Array.of(1), DROPPED, 9100));
+    await clk.advanceAsync(549);
+    expect([probe(), send()]).toEqual([undefined, undefined]);
+    await clk.advanceAsync(1);
+    expect([probe(), send()]).toEqual([{ value: false }, undefined]);
+    await clk.advanceAsync(7449);
+    expect(send()).toBeUndefined();
+    await clk.advanceAsync(1);
+    expect(String(send())).toMatch(/ETIMEDOUT/);
+    expect(clk.pendingTimers).toBe(0);
   });
 });

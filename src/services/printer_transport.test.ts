@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../platform/testing';
+import { testClock, useMemoryPlatform } from '../platform/testing';
 import {
   canConnectLan,
   InvalidArgumentError,
@@ -120,16 +120,31 @@ describe('canConnectLan', () => {
     expect(await canConnectLan(HOST, 9101)).toBe(false);
   });
 
-  it('gives false when the platform never answers', async () => {
-    vi.useFakeTimers();
-    try {
-      p.sockets.probe = () => new Promise(() => {});
-      const answer = canConnectLan(HOST, 9101);
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(await answer).toBe(false);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('gives false 1550 ms after asking a platform that never answers', async () => {
+    const clk = testClock();
+    p.sockets.probe = () => new Promise(() => {});
+    let answer: boolean | undefined;
+    void canConnectLan(HOST, 9101).then((v) => {
+      answer = v;
+    });
+    await clk.advanceAsync(1549);
+    expect(answer).toBeUndefined();
+    await clk.advanceAsync(1);
+    expect(answer).toBe(false);
+  });
+
+  it('a silent address answers false once the probe time-out has passed', async () => {
+    const clk = testClock();
+    p.sockets.silent.add(HOST);
+    let answer: boolean | undefined;
+    void canConnectLan(HOST, 9101).then((v) => {
+      answer = v;
+    });
+    await clk.advanceAsync(549);
+    expect(answer).toBeUndefined();
+    await clk.advanceAsync(1);
+    expect(answer).toBe(false);
+    expect(clk.pendingTimers).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 // The sending half of PrinterSender, which takes these as statics. It needs
 // nothing of printer_sender, so the two modules load in one order only.
 import { type PrinterEntry, PrinterType } from '../models/printer_entry';
+import { clock, type TimerId } from '../platform/clock';
 import { platform } from '../platform/platform';
 import { BluetoothPrinterService } from './bluetooth_printer_service';
 
@@ -74,17 +75,18 @@ export async function sendBytesLan(bytes: Uint8Array, host: string, port: number
 
 /** True when a TCP connection opens within 550 ms. Writes nothing and never fails. */
 export async function canConnectLan(host: string, port: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const c = clock();
+  let timer: TimerId | undefined;
   try {
     const guard = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), LAN_PROBE_TIMEOUT_MS + PROBE_GUARD_MS);
+      timer = c.setTimeout(() => resolve(false), LAN_PROBE_TIMEOUT_MS + PROBE_GUARD_MS);
     });
     const answer = await Promise.race([platform().sockets.probe(host, port, LAN_PROBE_TIMEOUT_MS), guard]);
     return answer === true;
   } catch {
     return false;
   } finally {
-    clearTimeout(timer);
+    c.clearTimeout(timer);
   }
 }
 

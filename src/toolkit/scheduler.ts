@@ -1,39 +1,42 @@
 // Time and frames come through a Scheduler so that screen state runs in Node
-// tests with fake time and a frame pump stepped by hand.
+// tests with fake time and a frame pump stepped by hand. Its time is the app's
+// one clock (src/platform/clock.ts); frames are its own.
 
-export type TimerId = number;
+import { type Clock, clock, flushMicrotasks, nextTask, type TimerId } from '../platform/clock';
+
+export { flushMicrotasks, type TimerId };
 export type FrameId = number;
 
-export interface Scheduler {
-  /** Milliseconds on a monotonic clock. */
-  now(): number;
-  setTimeout(callback: () => void, ms: number): TimerId;
-  clearTimeout(id: TimerId): void;
+export interface Scheduler extends Clock {
   /** Runs the callback once the next frame has been laid out and drawn. */
   requestFrame(callback: () => void): FrameId;
   cancelFrame(id: FrameId): void;
 }
 
 /**
- * The browser's scheduler. A frame callback runs in a task queued from
- * requestAnimationFrame, i.e. after that frame has been painted, so a freshly
- * committed input box exists and can take focus.
+ * The browser's scheduler: time from the bound clock, frames from the browser.
+ * A frame callback runs in a task queued from requestAnimationFrame, i.e. after
+ * that frame has been painted, so a freshly committed input box exists and can
+ * take focus.
  */
 export function createBrowserScheduler(): Scheduler {
   let nextFrameId = 1;
-  const frames = new Map<FrameId, { raf: number; timeout: ReturnType<typeof setTimeout> | null }>();
+  const frames = new Map<FrameId, { raf: number; cancelled: boolean }>();
   return {
-    now: () => performance.now(),
-    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerId,
-    clearTimeout: (id) => globalThis.clearTimeout(id),
+    now: () => clock().now(),
+    wallTime: () => clock().wallTime(),
+    setTimeout: (callback, ms) => clock().setTimeout(callback, ms),
+    clearTimeout: (id) => clock().clearTimeout(id),
+    random: () => clock().random(),
     requestFrame(callback) {
       const id = nextFrameId++;
-      const entry: { raf: number; timeout: ReturnType<typeof setTimeout> | null } = { raf: 0, timeout: null };
+      const entry = { raf: 0, cancelled: false };
       entry.raf = requestAnimationFrame(() => {
-        entry.timeout = globalThis.setTimeout(() => {
+        nextTask(() => {
+          if (entry.cancelled) return;
           frames.delete(id);
           callback();
-        }, 0);
+        });
       });
       frames.set(id, entry);
       return id;
@@ -42,8 +45,8 @@ export function createBrowserScheduler(): Scheduler {
       const entry = frames.get(id);
       if (!entry) return;
       frames.delete(id);
+      entry.cancelled = true;
       cancelAnimationFrame(entry.raf);
-      if (entry.timeout !== null) globalThis.clearTimeout(entry.timeout);
     },
   };
 }
@@ -55,12 +58,32 @@ interface FakeTimer {
   callback: () => void;
 }
 
+/** A fixed start for a fake wall clock: 5 March 2025, 12:00 UTC. */
+export const FAKE_WALL_START = Date.UTC(2025, 2, 5, 12, 0, 0);
+
+/** Small seeded generator (mulberry32): the same draws in every run. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 /**
- * Fake time and frames for tests. Nothing runs until the test calls
- * advance()/pumpFrame(); timers fire in due order, ties in start order.
+ * Fake time, chance and frames for tests. Nothing runs until the test calls
+ * advance()/pumpFrame(); timers fire in due order, ties in start order. The
+ * wall clock moves with it from `wallStart`; draws come from a seeded
+ * generator unless `randomSource` is replaced.
  */
 export class FakeScheduler implements Scheduler {
   private _now = 0;
+  private _wallOffset: number;
+  /** Where random() draws from. */
+  randomSource: () => number;
   private _nextId = 1;
   private _seq = 0;
   private readonly _timers = new Map<TimerId, FakeTimer>();
@@ -68,8 +91,26 @@ export class FakeScheduler implements Scheduler {
   /** Frames pumped so far. */
   frameCount = 0;
 
+  constructor(options: { wallStart?: number; seed?: number } = {}) {
+    this._wallOffset = options.wallStart ?? FAKE_WALL_START;
+    this.randomSource = seededRandom(options.seed ?? 1);
+  }
+
   now(): number {
     return this._now;
+  }
+
+  wallTime(): number {
+    return this._wallOffset + this._now;
+  }
+
+  /** Sets the wall clock (a date change, a clock set by hand) without firing timers. */
+  setWallTime(ms: number): void {
+    this._wallOffset = ms - this._now;
+  }
+
+  random(): number {
+    return this.randomSource();
   }
 
   setTimeout(callback: () => void, ms: number): TimerId {
@@ -79,8 +120,8 @@ export class FakeScheduler implements Scheduler {
     return id;
   }
 
-  clearTimeout(id: TimerId): void {
-    this._timers.delete(id);
+  clearTimeout(id: TimerId | undefined): void {
+    if (id !== undefined) this._timers.delete(id);
   }
 
   requestFrame(callback: () => void): FrameId {
@@ -155,13 +196,4 @@ export class FakeScheduler implements Scheduler {
     }
     return best;
   }
-}
-
-/** Lets every queued promise continuation run (one macrotask turn). */
-export function flushMicrotasks(): Promise<void> {
-  const g = globalThis as { setImmediate?: (cb: () => void) => unknown };
-  return new Promise<void>((resolve) => {
-    if (g.setImmediate) g.setImmediate(resolve);
-    else globalThis.setTimeout(resolve, 0);
-  });
 }

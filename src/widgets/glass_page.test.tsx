@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { QuenlorixApp } from '../app/quenlorix_app';
 import type { NavigatorCore } from '../toolkit/navigator_core';
 import { actAsync, actSync, type Rendered, renderDom, visibleText } from '../toolkit/react/dom_testing';
-import { FakeScheduler } from '../toolkit/scheduler';
 import type { Page } from '../toolkit/screen_state';
+import { testClock } from '../toolkit/test_clock';
 import { GlassPage } from './glass_page';
 
 let r: Rendered | null = null;
@@ -20,7 +20,7 @@ describe('GlassPage', () => {
     r = renderDom(
       <QuenlorixApp
         home={<GlassPage title="Acasă" actions={[<IconButton key="s" aria-label="Setări" />]} child="corp" />}
-        scheduler={new FakeScheduler()}
+        scheduler={testClock()}
         history={null}
         onNavigator={(n) => {
           nav = n;

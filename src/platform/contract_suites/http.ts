@@ -36,6 +36,22 @@ export function httpContract(label: string, make: () => Promise<HttpFixture>): v
       expect(await requestCount()).toBe(before);
     });
 
+    it.each([
+      ['a port out of range', (base: string) => `${base}99999`],
+      ['a blank in the host', (base: string) => base.replace('//', '//jur nal.')],
+    ])('refuses a URL with %s as invalid, without repeating its query', async (_name, rewrite) => {
+      const { http, base, requestCount } = await make();
+      const before = await requestCount();
+      const err = await http
+        .get(`${rewrite(base)}/api/getKAName.php?APIKey=cheie-secreta-77&KACode=demo`, { timeoutMs: 2000 })
+        .catch((e: Error) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).name).toBe('TypeError');
+      expect((err as Error).message).toMatch(/^Invalid URL/);
+      expect((err as Error).message).not.toContain('cheie-secreta-77');
+      expect(await requestCount()).toBe(before);
+    });
+
     it('fails with a TimeoutError when no reply comes in time', async () => {
       const { http, base } = await make();
       const err = await http.get(`${base}/slow`, { timeoutMs: 200 }).catch((e: Error) => e);

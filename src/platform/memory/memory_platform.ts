@@ -1,3 +1,4 @@
+import { sleep } from '../clock';
 import type {
   Assets,
   BluetoothDeviceInfo,
@@ -73,7 +74,7 @@ export class MemorySockets implements Sockets {
       throw new PlatformError('Error', `connect EINVAL: no printer address (port ${port})`);
     const key = `${host}:${port}`;
     if (this.silent.has(host) || this.silent.has(key)) {
-      await new Promise((r) => setTimeout(r, options.connectTimeoutMs));
+      await sleep(options.connectTimeoutMs);
       throw new PlatformError('Error', `connect ETIMEDOUT ${key}`);
     }
     if (!this.open.has(key)) throw new PlatformError('Error', `connect ECONNREFUSED ${key}`);
@@ -85,7 +86,7 @@ export class MemorySockets implements Sockets {
     if (host.trim() === '') return false;
     const key = `${host}:${port}`;
     if (this.silent.has(host) || this.silent.has(key)) {
-      await new Promise((r) => setTimeout(r, timeoutMs));
+      await sleep(timeoutMs);
       return false;
     }
     return this.open.has(key);

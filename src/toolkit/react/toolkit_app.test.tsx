@@ -5,8 +5,8 @@ import { QuenlorixApp } from '../../app/quenlorix_app';
 import { SplashScreen } from '../../screens/splash_screen';
 import { FakeBrowserHistory } from '../history_testing';
 import type { NavigatorCore } from '../navigator_core';
-import { FakeScheduler } from '../scheduler';
 import { type AppLifecycleState, type Page, ScreenState } from '../screen_state';
+import { testClock } from '../test_clock';
 import { actAsync, actSync, type Rendered, renderDom, visibleText } from './dom_testing';
 import { ScreenView } from './screen_view';
 
@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 function start(home: Page, history: FakeBrowserHistory | null = null) {
-  const scheduler = new FakeScheduler();
+  const scheduler = testClock();
   let nav: NavigatorCore<Page> | null = null;
   rendered = renderDom(
     <QuenlorixApp

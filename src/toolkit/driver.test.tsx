@@ -1,0 +1,292 @@
+// @vitest-environment happy-dom
+import {
+  Button,
+  Card,
+  CardContent,
+  Checkbox,
+  DialogActions,
+  DialogContent,
+  FormControlLabel,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  MenuItem,
+  TextField,
+  Tooltip,
+} from '@mui/material';
+import { describe, expect, it } from 'vitest';
+import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
+import { GlassPage } from '../widgets/glass_page';
+import { AppTextField } from '../widgets/text_field';
+import { UpperCaseTextFormatter } from '../widgets/upper_case_text_formatter';
+import { FocusNode, type KeyEvent } from './focus';
+import { ScreenState } from './screen_state';
+import { createTestHost } from './testing';
+import { TextEditingController, type TextInputFormatter } from './text_editing';
+
+const digitsOnly: TextInputFormatter = {
+  formatEditUpdate: (old, next) => (/^\d*$/.test(next.text) ? next : old),
+};
+
+/** A small screen with one of each control the driver must find. */
+class _FormState extends ScreenState {
+  readonly code = new TextEditingController('');
+  readonly count = new TextEditingController('1');
+  readonly codeNode = new FocusNode({ debugLabel: 'code', onKey: (e) => this._onKey(e) });
+  readonly countNode = new FocusNode({ debugLabel: 'count' });
+  keys: KeyEvent[] = [];
+  changes: string[] = [];
+  submitted: string[] = [];
+  urgent = false;
+  method = 'Abur';
+  picked = '';
+  status = '';
+  answer: unknown = 'none';
+
+  override initState(): void {
+    this.afterNextFrame(() => this.codeNode.requestFocus());
+  }
+
+  override dispose(): void {
+    this.code.dispose();
+    this.count.dispose();
+    this.codeNode.dispose();
+    this.countNode.dispose();
+  }
+
+  private _onKey(e: KeyEvent) {
+    this.keys.push(e);
+    // '#' starts nothing here: the page keeps it out of the box.
+    return e.character === '#' ? 'handled' : 'ignored';
+  }
+
+  async ask(): Promise<void> {
+    const a = await this.showDialog<string>((close) => (
+      <>
+        <DialogContent>Ștergeți lotul {this.code.text}?</DialogContent>
+        <DialogActions>
+          <Button onClick={() => close('nu')}>Renunță</Button>
+          <Button onClick={() => close('da')}>Șterge</Button>
+        </DialogActions>
+      </>
+    ));
+    this.setState(() => {
+      this.answer = a;
+    });
+  }
+
+  override build() {
+    return (
+      <GlassPage
+        title="Formular"
+        actions={[
+          <Tooltip key="r" title="Reîncarcă">
+            <IconButton onClick={() => this.setState(() => (this.status = 'reîncărcat'))}>↻</IconButton>
+          </Tooltip>,
+        ]}
+      >
+        <AppTextField
+          label="Cod"
+          controller={this.code}
+          focusNode={this.codeNode}
+          inputFormatters={[new UpperCaseTextFormatter()]}
+          helperText="Scanați codul"
+          onChanged={(t) => this.changes.push(t)}
+          onSubmitted={(t) => {
+            this.submitted.push(t);
+            this.countNode.requestFocus();
+          }}
+        />
+        <AppTextField
+          label="Bucăți"
+          controller={this.count}
+          focusNode={this.countNode}
+          keyboardType="number"
+          inputFormatters={[digitsOnly]}
+          onChanged={() => this.setState()}
+        />
+        <AppTextField hintText="Caută" controller={new TextEditingController('')} />
+        <FormControlLabel
+          control={
+            <Checkbox checked={this.urgent} onChange={(_e, v) => this.setState(() => (this.urgent = v))} />
+          }
+          label="Urgent"
+        />
+        <TextField
+          select
+          label="Metodă"
+          value={this.method}
+          onChange={(e) => this.setState(() => (this.method = e.target.value))}
+        >
+          <MenuItem value="Abur">Abur 134°C</MenuItem>
+          <MenuItem value="Plasma">Plasma</MenuItem>
+        </TextField>
+        <List>
+          {['Trusă A', 'Trusă B'].map((t) => (
+            <ListItemButton key={t} onClick={() => this.setState(() => (this.picked = t))}>
+              <ListItemText primary={t} secondary="3 bucăți" />
+            </ListItemButton>
+          ))}
+        </List>
+        <Card onClick={() => this.setState(() => (this.picked = 'card'))}>
+          <CardContent>Imprimantă LAN</CardContent>
+        </Card>
+        <PrimaryButton label="Șterge lotul" onPressed={() => void this.ask()} />
+        <SecondaryButton label="Tipărește" onPressed={this.count.text === '' ? null : () => {}} />
+        {this.status && <p>{`Stare: ${this.status}`}</p>}
+      </GlassPage>
+    );
+  }
+}
+
+function open() {
+  const host = createTestHost();
+  const s = host.mount(new _FormState());
+  return { host, s };
+}
+
+describe('the screen driver', () => {
+  it('reads the page as a person does: texts, boxes by label or hint, helper lines', async () => {
+    const { host } = open();
+    await host.pumpFrames();
+    const texts = host.texts();
+    for (const t of [
+      'Formular',
+      'Cod',
+      'Scanați codul',
+      'Bucăți',
+      'Urgent',
+      'Metodă',
+      'Abur 134°C',
+      'Trusă A',
+      '3 bucăți',
+      'Imprimantă LAN',
+      'Șterge lotul',
+    ])
+      expect(texts).toContain(t);
+    // The notch copy of a label, box values and hints are not drawn text.
+    expect(texts.filter((t) => t === 'Cod')).toHaveLength(1);
+    expect(texts).not.toContain('1');
+    expect(texts).not.toContain('Caută');
+    expect(host.field('Cod')).toMatchObject({
+      text: '',
+      hasFocus: true,
+      enabled: true,
+      helperText: 'Scanați codul',
+      obscured: false,
+    });
+    expect(host.field('Caută').text).toBe('');
+    expect(host.field(/^Buc/).text).toBe('1');
+    expect(() => host.field('Lot')).toThrow(/no box labelled "Lot".*"Cod", "Bucăți", "Caută"/);
+    expect(host.has('Plasma')).toBe(false);
+  });
+
+  it('types through the formatters, the controller and onChanged', async () => {
+    const { host, s } = open();
+    await host.type('Cod', 'lot-7ă');
+    expect(s.code.text).toBe('LOT-7Ă');
+    expect(host.field('Cod')).toMatchObject({
+      text: 'LOT-7Ă',
+      selection: { start: 6, end: 6 },
+      hasFocus: true,
+    });
+    expect(s.changes).toEqual(['LOT-7Ă']);
+    await host.type('Bucăți', '12');
+    expect(s.count.text).toBe('12');
+    await host.type('Bucăți', '3x');
+    expect(s.count.text).toBe('12');
+    expect(host.field('Bucăți').hasFocus).toBe(true);
+    expect(host.field('Cod').hasFocus).toBe(false);
+  });
+
+  it('keys go to the focused node first; unhandled ones edit the box; Enter submits', async () => {
+    const { host, s } = open();
+    await host.pumpFrames();
+    await host.key('a');
+    await host.key('#');
+    await host.key({ code: 'KeyB', key: 'B', shiftKey: true });
+    expect(s.code.text).toBe('AB');
+    expect(s.keys.filter((k) => k.type === 'keydown').map((k) => [k.code, k.character])).toEqual([
+      ['KeyA', 'a'],
+      ['Digit3', '#'],
+      ['KeyB', 'B'],
+    ]);
+    expect(s.keys.map((k) => k.type)).toEqual(['keydown', 'keyup', 'keydown', 'keyup', 'keydown', 'keyup']);
+    await host.key('Backspace');
+    expect(s.code.text).toBe('A');
+    await host.submit();
+    expect(s.submitted).toEqual(['A']);
+    expect(host.field('Bucăți').hasFocus).toBe(true);
+    await host.submit('Cod');
+    expect(s.submitted).toEqual(['A', 'A']);
+  });
+
+  it('a scan arrives as physical US keys with Shift for capitals and symbols', async () => {
+    const { host, s } = open();
+    await host.pumpFrames();
+    await host.scan('Wf6-$|x\n');
+    expect(s.submitted).toEqual(['WF6-$|X']);
+    const down = s.keys.filter((k) => k.type === 'keydown');
+    expect(down.map((k) => k.code)).toEqual([
+      'ShiftLeft',
+      'KeyW',
+      'KeyF',
+      'Digit6',
+      'Minus',
+      'ShiftLeft',
+      'Digit4',
+      'ShiftLeft',
+      'Backslash',
+      'KeyX',
+      'Enter',
+    ]);
+    expect(down.filter((k) => k.code === 'ShiftLeft').every((k) => k.character === null && k.shiftKey)).toBe(
+      true,
+    );
+    expect(down.find((k) => k.code === 'Digit4')).toMatchObject({ character: '$', shiftKey: true });
+    await expect(host.scan('ș')).rejects.toThrow(/US layout/);
+  });
+
+  it('taps buttons, icon buttons, rows, cards and checkboxes; picks from a drop-down', async () => {
+    const { host, s } = open();
+    await host.tap('Reîncarcă');
+    expect(host.has('Stare: reîncărcat')).toBe(true);
+    await host.tap('Trusă B');
+    expect(s.picked).toBe('Trusă B');
+    await host.tap('Imprimantă LAN');
+    expect(s.picked).toBe('card');
+    await host.tap('Urgent');
+    expect(s.urgent).toBe(true);
+    await host.tap('Urgent');
+    expect(s.urgent).toBe(false);
+    await host.choose('Metodă', 'Plasma');
+    expect(s.method).toBe('Plasma');
+    expect(host.texts()).toContain('Plasma');
+    expect(host.driver.overlayRoots()).toHaveLength(0);
+    await host.type('Bucăți', '');
+    expect(host.isEnabled('Tipărește')).toBe(false);
+    await expect(host.tap('Tipărește')).rejects.toThrow(/disabled/);
+    await expect(host.tap('Nimic')).rejects.toThrow(/nothing to tap shows "Nimic".*"Formular"/);
+  });
+
+  it('a dialog takes the actions while open; its answer reaches the state', async () => {
+    const { host, s } = open();
+    await host.type('Cod', 'l1');
+    await host.tap('Șterge lotul');
+    expect(host.has('Ștergeți lotul L1?')).toBe(true);
+    // The page under a modal is still seen, but not tapped.
+    expect(host.texts()).toContain('Formular');
+    await expect(host.tap('Trusă A')).rejects.toThrow(/in the open dialog/);
+    await host.tap('Șterge');
+    expect(s.answer).toBe('da');
+    expect(host.has('Ștergeți lotul L1?')).toBe(false);
+    await host.tap('Șterge lotul');
+    await host.back();
+    expect(s.answer).toBeUndefined();
+    expect(host.navigator.depth).toBe(2);
+    await host.back();
+    expect(host.navigator.depth).toBe(1);
+    expect(s.mounted).toBe(false);
+  });
+});

@@ -1,0 +1,644 @@
+// Acts on a drawn page as an operator does: finds boxes by their labels and
+// buttons, rows and options by their visible text, types, presses keys and
+// taps. It works on whatever draws the toolkit's pages (the test host, or
+// ToolkitApp itself): the top `.qlx-route` and the open MUI modals above it.
+
+import { flushSync } from 'react-dom';
+import { characterOfKey, keyEvent, primaryFocus } from '../focus';
+
+export type TextMatch = string | RegExp;
+
+export type KeySpec =
+  | 'Enter'
+  | 'Tab'
+  | 'Backspace'
+  | 'Escape'
+  | string
+  | { code: string; key: string; character?: string | null; shiftKey?: boolean };
+
+export interface FieldView {
+  /** The visible label (or the hint of a box without one). */
+  readonly label: string;
+  readonly text: string;
+  readonly selection: { start: number; end: number };
+  readonly hasFocus: boolean;
+  readonly enabled: boolean;
+  /** The helper or error line under the box, or ''. */
+  readonly helperText: string;
+  /** Shown as dots (passwords, keys). */
+  readonly obscured: boolean;
+  /** The line under the box is an error. */
+  readonly invalid: boolean;
+  readonly element: HTMLInputElement | HTMLTextAreaElement;
+}
+
+export interface ScanOptions {
+  /** Fake time between two keys (a scanner sends a key every few ms); 0 when not given. */
+  intervalMs?: number;
+}
+
+export interface DriverHooks {
+  /** Where the page stack is drawn. */
+  container(): Element | null;
+  /** Brings pending drawing onto the DOM. */
+  sync(): void;
+  /** Lets the promises and frames a step started finish. */
+  settle(): Promise<void>;
+  /** Moves fake time. */
+  advance(ms: number): Promise<void>;
+}
+
+interface TextEntry {
+  text: string;
+  element: Element;
+}
+
+const TAPPABLE =
+  'button, a[href], summary, [role="button"], [role="menuitem"], [role="option"], [role="tab"], ' +
+  '[role="checkbox"], [role="switch"], [role="radio"], [role="link"], input[type="checkbox"], input[type="radio"]';
+
+const SKIPPED_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'SCRIPT', 'STYLE', 'TEMPLATE', 'svg', 'SVG']);
+
+export function normalizeText(s: string): string {
+  return s
+    .replace(/[\u200B\uFEFF]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function matches(m: TextMatch, text: string): boolean {
+  return typeof m === 'string' ? text === m : m.test(text);
+}
+
+function show(m: TextMatch): string {
+  return typeof m === 'string' ? JSON.stringify(m) : String(m);
+}
+
+function hiddenSelf(el: Element): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el.hidden) return true;
+  const s = el.style;
+  return s.display === 'none' || s.visibility === 'hidden';
+}
+
+/** Drawn and not hidden by itself or any ancestor. */
+export function isShown(el: Element): boolean {
+  if (!el.isConnected) return false;
+  for (let e: Element | null = el; e; e = e.parentElement) if (hiddenSelf(e)) return false;
+  return true;
+}
+
+function isDecoration(el: Element): boolean {
+  // MUI's outline notch repeats the label invisibly; the asterisk of a required box is decoration.
+  if (el.tagName === 'LEGEND' && el.parentElement?.tagName === 'FIELDSET') return true;
+  return el.classList.contains('MuiFormLabel-asterisk');
+}
+
+/** The texts drawn inside `root`, in document order: each element's own text, whitespace folded. */
+export function textEntries(root: Element): TextEntry[] {
+  const out: TextEntry[] = [];
+  const walk = (el: Element) => {
+    if (SKIPPED_TAGS.has(el.tagName) || hiddenSelf(el) || isDecoration(el)) return;
+    let own = '';
+    for (const n of Array.from(el.childNodes)) if (n.nodeType === 3) own += n.textContent ?? '';
+    const text = normalizeText(own);
+    if (text) out.push({ text, element: el });
+    for (const c of Array.from(el.children)) walk(c);
+  };
+  if (isShown(root)) walk(root);
+  return out;
+}
+
+/** The text a person reads on an element (nested parts included). */
+function readText(el: Element): string {
+  return textEntries(el)
+    .map((e) => e.text)
+    .join(' ');
+}
+
+function reactProps(el: Element): Record<string, unknown> | undefined {
+  const key = Object.keys(el).find((k) => k.startsWith('__reactProps$'));
+  return key ? ((el as unknown as Record<string, unknown>)[key] as Record<string, unknown>) : undefined;
+}
+
+function isDisabled(el: Element): boolean {
+  if ((el as HTMLButtonElement).disabled) return true;
+  return el.closest('[aria-disabled="true"], .Mui-disabled, fieldset:disabled') !== null;
+}
+
+function isTextBox(el: Element): el is HTMLInputElement | HTMLTextAreaElement {
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (!(el instanceof HTMLInputElement)) return false;
+  if (el.classList.contains('MuiSelect-nativeInput') || el.getAttribute('aria-hidden') === 'true')
+    return false;
+  return !['checkbox', 'radio', 'hidden', 'submit', 'button', 'reset', 'file', 'range', 'image'].includes(
+    el.type,
+  );
+}
+
+function labelOf(doc: Document, el: Element): string {
+  const id = el.id;
+  if (id) {
+    const label = Array.from(doc.querySelectorAll('label')).find((l) => l.htmlFor === id);
+    if (label) return readText(label);
+  }
+  const aria = el.getAttribute('aria-label');
+  if (aria) return normalizeText(aria);
+  const by = el.getAttribute('aria-labelledby');
+  if (by) {
+    for (const part of by.split(/\s+/)) {
+      const l = doc.getElementById(part);
+      if (l && l !== el && (l.tagName === 'LABEL' || l.classList.contains('MuiInputLabel-root')))
+        return readText(l);
+    }
+  }
+  return '';
+}
+
+function helperOf(doc: Document, el: Element): string {
+  const ids = [`${el.id}-helper-text`, ...(el.getAttribute('aria-describedby') ?? '').split(/\s+/)];
+  for (const id of ids) {
+    const h = id && id !== '-helper-text' ? doc.getElementById(id) : null;
+    if (h) return readText(h);
+  }
+  return '';
+}
+
+const US_SHIFTED_DIGITS = ')!@#$%^&*(';
+const US_PUNCTUATION: Record<string, [string, boolean]> = {
+  '-': ['Minus', false],
+  _: ['Minus', true],
+  '=': ['Equal', false],
+  '+': ['Equal', true],
+  '[': ['BracketLeft', false],
+  '{': ['BracketLeft', true],
+  ']': ['BracketRight', false],
+  '}': ['BracketRight', true],
+  '\\': ['Backslash', false],
+  '|': ['Backslash', true],
+  ';': ['Semicolon', false],
+  ':': ['Semicolon', true],
+  "'": ['Quote', false],
+  '"': ['Quote', true],
+  ',': ['Comma', false],
+  '<': ['Comma', true],
+  '.': ['Period', false],
+  '>': ['Period', true],
+  '/': ['Slash', false],
+  '?': ['Slash', true],
+  '`': ['Backquote', false],
+  '~': ['Backquote', true],
+  ' ': ['Space', false],
+};
+
+/** The physical key (US layout) that types `ch`, and whether Shift is held. */
+export function usKeyOf(ch: string): { code: string; shiftKey: boolean } | null {
+  if (/^[a-z]$/.test(ch)) return { code: `Key${ch.toUpperCase()}`, shiftKey: false };
+  if (/^[A-Z]$/.test(ch)) return { code: `Key${ch}`, shiftKey: true };
+  if (/^[0-9]$/.test(ch)) return { code: `Digit${ch}`, shiftKey: false };
+  const shifted = US_SHIFTED_DIGITS.indexOf(ch);
+  if (ch.length === 1 && shifted >= 0) return { code: `Digit${shifted}`, shiftKey: true };
+  const p = US_PUNCTUATION[ch];
+  return p ? { code: p[0], shiftKey: p[1] } : null;
+}
+
+interface KeyInit {
+  code: string;
+  key: string;
+  character: string | null;
+  shiftKey: boolean;
+}
+
+function keyInit(k: KeySpec): KeyInit {
+  if (typeof k === 'object') {
+    return {
+      code: k.code,
+      key: k.key,
+      character: k.character !== undefined ? k.character : characterOfKey(k.key),
+      shiftKey: k.shiftKey ?? false,
+    };
+  }
+  if (k.length > 1 && characterOfKey(k) === null)
+    return { code: k, key: k, character: null, shiftKey: false };
+  const us = usKeyOf(k);
+  return { code: us?.code ?? '', key: k, character: k, shiftKey: us?.shiftKey ?? false };
+}
+
+const nativeValueSetter = (el: HTMLInputElement | HTMLTextAreaElement) =>
+  Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value')!.set!;
+
+/** The user-level actions on a drawn page. */
+export class ScreenDriver {
+  constructor(private readonly _h: DriverHooks) {}
+
+  private get _doc(): Document {
+    return document;
+  }
+
+  // ---- where things are ----
+
+  /** The top page's drawing. */
+  pageRoot(): Element | null {
+    this._h.sync();
+    const c = this._h.container();
+    if (!c) return null;
+    const routes = Array.from(c.querySelectorAll('.qlx-route')).filter(isShown);
+    return routes[routes.length - 1] ?? null;
+  }
+
+  /** Open dialogs, sheets and menus, oldest first. */
+  overlayRoots(): Element[] {
+    this._h.sync();
+    return Array.from(this._doc.querySelectorAll('.MuiModal-root')).filter(
+      (el) => !el.classList.contains('MuiModal-hidden') && isShown(el),
+    );
+  }
+
+  private _snackRoots(): Element[] {
+    return Array.from(this._doc.querySelectorAll('.MuiSnackbar-root')).filter(isShown);
+  }
+
+  /** What takes taps and typing: the newest overlay (as a modal does), else the page (and a snack bar). */
+  private _targets(): Element[] {
+    const overlays = this.overlayRoots();
+    const top = overlays[overlays.length - 1];
+    if (top) return [top, ...this._snackRoots()];
+    const page = this.pageRoot();
+    return [...(page ? [page] : []), ...this._snackRoots()];
+  }
+
+  private _allRoots(): Element[] {
+    const page = this.pageRoot();
+    return [...(page ? [page] : []), ...this.overlayRoots(), ...this._snackRoots()];
+  }
+
+  // ---- reading ----
+
+  texts(): string[] {
+    return this._allRoots().flatMap((r) => textEntries(r).map((e) => e.text));
+  }
+
+  visibleText(): string {
+    return this.texts().join('\n');
+  }
+
+  has(text: TextMatch): boolean {
+    return this.texts().some((t) => matches(text, t));
+  }
+
+  private _seen(): string {
+    const texts = this.texts();
+    return texts.length ? texts.map((t) => JSON.stringify(t)).join(', ') : '(nothing)';
+  }
+
+  private _boxes(roots: Element[]): { label: string; element: HTMLInputElement | HTMLTextAreaElement }[] {
+    const out: { label: string; element: HTMLInputElement | HTMLTextAreaElement }[] = [];
+    for (const r of roots) {
+      for (const el of Array.from(r.querySelectorAll('input, textarea'))) {
+        if (!isTextBox(el) || !isShown(el)) continue;
+        const label = labelOf(this._doc, el) || normalizeText(el.getAttribute('placeholder') ?? '');
+        out.push({ label, element: el });
+      }
+    }
+    return out;
+  }
+
+  private _findBox(label: TextMatch, roots: Element[], what: string) {
+    const boxes = this._boxes(roots);
+    const found = boxes.filter((b) => matches(label, b.label));
+    if (found.length === 1) return found[0]!;
+    const labels = boxes.map((b) => JSON.stringify(b.label)).join(', ') || '(none)';
+    if (found.length === 0) {
+      const modal = this.overlayRoots().length > 0 ? ' in the open dialog' : '';
+      throw new Error(
+        `${what}: no box labelled ${show(label)}${modal}; boxes: ${labels}; texts: ${this._seen()}`,
+      );
+    }
+    throw new Error(`${what}: ${found.length} boxes are labelled ${show(label)}; boxes: ${labels}`);
+  }
+
+  field(label: TextMatch): FieldView {
+    let box: ReturnType<ScreenDriver['_findBox']>;
+    try {
+      box = this._findBox(label, this._targets(), 'field');
+    } catch (e) {
+      // Reading a box under an open dialog is fine; acting on it is not.
+      if (this.overlayRoots().length === 0) throw e;
+      box = this._findBox(label, this._allRoots(), 'field');
+    }
+    const el = box.element;
+    const doc = this._doc;
+    return {
+      label: box.label,
+      text: el.value,
+      selection: { start: el.selectionStart ?? el.value.length, end: el.selectionEnd ?? el.value.length },
+      hasFocus: doc.activeElement === el,
+      enabled: !el.disabled && !el.readOnly,
+      helperText: helperOf(doc, el),
+      obscured: el instanceof HTMLInputElement && el.type === 'password',
+      invalid: el.getAttribute('aria-invalid') === 'true',
+      element: el,
+    };
+  }
+
+  // ---- acting ----
+
+  private _fire(el: Element, event: Event): boolean {
+    let ok = true;
+    flushSync(() => {
+      ok = el.dispatchEvent(event);
+    });
+    this._h.sync();
+    return ok;
+  }
+
+  private _pointer(el: Element, type: string): void {
+    const Ctor = type.startsWith('pointer') && typeof PointerEvent === 'function' ? PointerEvent : MouseEvent;
+    this._fire(el, new Ctor(type, { bubbles: true, cancelable: true, button: 0, view: window }));
+  }
+
+  /** A tap on a box: it takes the focus and hears the click. */
+  private _tapBox(el: HTMLInputElement | HTMLTextAreaElement): void {
+    this._pointer(el, 'mousedown');
+    if (this._doc.activeElement !== el) flushSync(() => el.focus());
+    this._h.sync();
+    this._pointer(el, 'mouseup');
+    this._pointer(el, 'click');
+  }
+
+  private _editBox(
+    el: HTMLInputElement | HTMLTextAreaElement,
+    value: string,
+    cursor: number,
+    inputType: string,
+    data: string | null,
+  ): void {
+    nativeValueSetter(el).call(el, value);
+    try {
+      el.setSelectionRange(cursor, cursor);
+    } catch {
+      // Boxes of some types have no selection.
+    }
+    const ev =
+      typeof InputEvent === 'function'
+        ? new InputEvent('input', { bubbles: true, cancelable: false, inputType, data })
+        : new Event('input', { bubbles: true });
+    this._fire(el, ev);
+  }
+
+  private _usableBox(label: TextMatch, what: string) {
+    const box = this._findBox(label, this._targets(), what);
+    const el = box.element;
+    if (el.disabled || el.readOnly) throw new Error(`${what}: the box ${show(label)} is disabled`);
+    return el;
+  }
+
+  async type(label: TextMatch, text: string): Promise<void> {
+    const el = this._usableBox(label, `type(${show(label)})`);
+    this._tapBox(el);
+    // Select all, then type over it: one edit through the box's own handler.
+    this._editBox(el, text, text.length, 'insertText', text);
+    await this._h.settle();
+  }
+
+  /** Puts the focus in a box as a tap does, without typing. */
+  async focus(label: TextMatch): Promise<void> {
+    this._tapBox(this._usableBox(label, `focus(${show(label)})`));
+    await this._h.settle();
+  }
+
+  private _focused(): Element | null {
+    const a = this._doc.activeElement;
+    return a && a !== this._doc.body && a !== this._doc.documentElement ? a : null;
+  }
+
+  private _keyDown(init: KeyInit, type: 'keydown' | 'keyup'): void {
+    const target = this._focused();
+    if (!target) {
+      // A node without a box of its own (a page-wide scanner listener) still hears its keys.
+      const node = primaryFocus();
+      if (!node) throw new Error(`key(${JSON.stringify(init.key)}): nothing has the focus`);
+      node.handleKeyEvent(keyEvent({ ...init, type }));
+      this._h.sync();
+      return;
+    }
+    const ev = new KeyboardEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      code: init.code,
+      key: init.key,
+      shiftKey: init.shiftKey,
+    });
+    const notPrevented = this._fire(target, ev);
+    if (type === 'keyup' || !notPrevented) return;
+    // What the browser does with a key nobody kept.
+    if (isTextBox(target)) {
+      const el = target;
+      const start = el.selectionStart ?? el.value.length;
+      const end = el.selectionEnd ?? start;
+      if (init.key === 'Backspace') {
+        if (start === end && start === 0) return;
+        const from = start === end ? start - 1 : start;
+        this._editBox(el, el.value.slice(0, from) + el.value.slice(end), from, 'deleteContentBackward', null);
+        return;
+      }
+      if (init.key === 'Tab') {
+        this._moveFocus(el, init.shiftKey ? -1 : 1);
+        return;
+      }
+      if (init.character !== null && init.key !== 'Enter' && !(el.disabled || el.readOnly)) {
+        const value = el.value.slice(0, start) + init.character + el.value.slice(end);
+        this._editBox(el, value, start + init.character.length, 'insertText', init.character);
+      }
+      return;
+    }
+    if (init.key === 'Tab') this._moveFocus(target, init.shiftKey ? -1 : 1);
+    else if ((init.key === 'Enter' || init.key === ' ') && target.matches('button, [role="button"], a[href]'))
+      this._fire(target, new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }));
+  }
+
+  private _moveFocus(from: Element, step: number): void {
+    const roots = this._targets();
+    const all = roots.flatMap((r) =>
+      Array.from(
+        r.querySelectorAll<HTMLElement>('input, textarea, select, button, a[href], [tabindex]'),
+      ).filter(
+        (e) =>
+          isShown(e) &&
+          !(e as HTMLButtonElement).disabled &&
+          e.tabIndex >= 0 &&
+          !(e instanceof HTMLInputElement && e.type === 'hidden') &&
+          e.getAttribute('aria-hidden') !== 'true',
+      ),
+    );
+    const i = all.indexOf(from as HTMLElement);
+    const next = all[(i + step + all.length) % all.length];
+    if (next && next !== from) flushSync(() => next.focus());
+    this._h.sync();
+  }
+
+  private _press(init: KeyInit): void {
+    this._keyDown(init, 'keydown');
+    this._keyDown(init, 'keyup');
+  }
+
+  async key(k: KeySpec): Promise<void> {
+    this._press(keyInit(k));
+    await this._h.settle();
+  }
+
+  async submit(label?: TextMatch): Promise<void> {
+    if (label !== undefined) {
+      const el = this._usableBox(label, `submit(${show(label)})`);
+      if (this._doc.activeElement !== el) this._tapBox(el);
+    }
+    this._press(keyInit('Enter'));
+    await this._h.settle();
+  }
+
+  async scan(text: string, options: ScanOptions = {}): Promise<void> {
+    const chars = Array.from(text.replace(/\r\n/g, '\n'));
+    const inits: KeyInit[][] = chars.map((ch) => {
+      if (ch === '\n' || ch === '\r') return [keyInit('Enter')];
+      if (ch === '\t') return [keyInit('Tab')];
+      const us = usKeyOf(ch);
+      if (!us) throw new Error(`scan: ${JSON.stringify(ch)} has no key on the US layout a scanner uses`);
+      const k: KeyInit = { code: us.code, key: ch, character: ch, shiftKey: us.shiftKey };
+      if (!us.shiftKey) return [k];
+      return [{ code: 'ShiftLeft', key: 'Shift', character: null, shiftKey: true }, k];
+    });
+    for (const group of inits) {
+      const [first, second] = group;
+      if (second) {
+        // Shift down, the key, Shift up: what the scanner's keyboard sends.
+        this._keyDown(first!, 'keydown');
+        this._press(second);
+        this._keyDown({ ...first!, shiftKey: false }, 'keyup');
+      } else {
+        this._press(first!);
+      }
+      if (options.intervalMs) await this._h.advance(options.intervalMs);
+      else await Promise.resolve();
+    }
+    await this._h.settle();
+  }
+
+  private _tapTargets(text: TextMatch): Element[] {
+    const found = new Set<Element>();
+    for (const root of this._targets()) {
+      const up = (el: Element): Element | null => {
+        for (let e: Element | null = el; e && e !== root; e = e.parentElement) {
+          if (e.matches(TAPPABLE)) return e;
+          if (e.tagName === 'LABEL') {
+            const input = e.querySelector('input[type="checkbox"], input[type="radio"]');
+            if (input) return input;
+          }
+          if (typeof reactProps(e)?.onClick === 'function') return e;
+        }
+        return null;
+      };
+      for (const entry of textEntries(root)) {
+        if (!matches(text, entry.text)) continue;
+        const t = up(entry.element);
+        if (t) found.add(t);
+      }
+      for (const el of Array.from(root.querySelectorAll(`${TAPPABLE}, [aria-label], [title]`))) {
+        if (!isShown(el)) continue;
+        const name = normalizeText(el.getAttribute('aria-label') ?? el.getAttribute('title') ?? '');
+        const own = el.matches(TAPPABLE) ? readText(el) : '';
+        if ((name && matches(text, name)) || (own && matches(text, own))) {
+          const t = el.matches(TAPPABLE) ? el : up(el);
+          if (t) found.add(t);
+        }
+      }
+    }
+    // A row holding a button with the same text: the button is what the finger meets.
+    const list = [...found];
+    return list.filter((a) => !list.some((b) => b !== a && a.contains(b)));
+  }
+
+  private _oneTarget(text: TextMatch, what: string): Element {
+    const targets = this._tapTargets(text);
+    if (targets.length === 1) return targets[0]!;
+    const modal = this.overlayRoots().length > 0 ? ' in the open dialog' : '';
+    if (targets.length === 0)
+      throw new Error(`${what}: nothing to tap shows ${show(text)}${modal}; texts: ${this._seen()}`);
+    throw new Error(
+      `${what}: ${targets.length} targets show ${show(text)}: ${targets.map((t) => JSON.stringify(readText(t) || t.getAttribute('aria-label'))).join(', ')}`,
+    );
+  }
+
+  isEnabled(text: TextMatch): boolean {
+    return !isDisabled(this._oneTarget(text, `isEnabled(${show(text)})`));
+  }
+
+  async tap(text: TextMatch): Promise<void> {
+    const what = `tap(${show(text)})`;
+    const target = this._oneTarget(text, what);
+    if (isDisabled(target)) throw new Error(`${what}: it is disabled`);
+    this._click(target);
+    await this._h.settle();
+  }
+
+  private _click(target: Element): void {
+    this._pointer(target, 'pointerdown');
+    this._pointer(target, 'mousedown');
+    if (target instanceof HTMLElement && target.tabIndex >= 0 && !isTextBox(target))
+      flushSync(() => target.focus());
+    this._pointer(target, 'pointerup');
+    this._pointer(target, 'mouseup');
+    // An element's click() toggles a checkbox as the browser does.
+    flushSync(() => (target as HTMLElement).click());
+    this._h.sync();
+  }
+
+  async choose(label: TextMatch, option: TextMatch): Promise<void> {
+    const what = `choose(${show(label)}, ${show(option)})`;
+    const doc = this._doc;
+    const selects: { label: string; element: Element }[] = [];
+    for (const r of this._targets()) {
+      for (const el of Array.from(r.querySelectorAll('[role="combobox"], select'))) {
+        if (!isShown(el) || isTextBox(el)) continue;
+        selects.push({ label: labelOf(doc, el), element: el });
+      }
+    }
+    const found = selects.filter((s) => matches(label, s.label));
+    if (found.length !== 1) {
+      const labels = selects.map((s) => JSON.stringify(s.label)).join(', ') || '(none)';
+      throw new Error(
+        `${what}: ${found.length === 0 ? 'no' : found.length} drop-down(s) labelled ${show(label)}; drop-downs: ${labels}`,
+      );
+    }
+    const el = found[0]!.element;
+    if (isDisabled(el)) throw new Error(`${what}: the drop-down is disabled`);
+    if (el instanceof HTMLSelectElement) {
+      const opt = Array.from(el.options).filter((o) => matches(option, normalizeText(o.text)));
+      if (opt.length !== 1)
+        throw new Error(
+          `${what}: ${opt.length} options match; options: ${Array.from(el.options)
+            .map((o) => JSON.stringify(normalizeText(o.text)))
+            .join(', ')}`,
+        );
+      el.value = opt[0]!.value;
+      this._fire(el, new Event('change', { bubbles: true }));
+      await this._h.settle();
+      return;
+    }
+    const before = this.overlayRoots().length;
+    this._pointer(el, 'mousedown');
+    await this._h.settle();
+    const overlays = this.overlayRoots();
+    const menu = overlays.length > before ? overlays[overlays.length - 1] : undefined;
+    if (!menu) throw new Error(`${what}: the drop-down did not open`);
+    const options = Array.from(menu.querySelectorAll('[role="option"], [role="menuitem"]')).filter(isShown);
+    const hits = options.filter((o) => matches(option, readText(o)));
+    if (hits.length !== 1) {
+      throw new Error(
+        `${what}: ${hits.length} options show ${show(option)}; options: ${options.map((o) => JSON.stringify(readText(o))).join(', ')}`,
+      );
+    }
+    if (isDisabled(hits[0]!)) throw new Error(`${what}: the option is disabled`);
+    this._click(hits[0]!);
+    await this._h.settle();
+  }
+}
