@@ -57,14 +57,13 @@ export function HomeView({ s }: { s: _HomeScreenState }) {
             alt="quenLORIX"
             sx={{ height: 115, objectFit: 'contain' }}
           />
-          <Typography
+          <Box
             data-testid="home-status"
             sx={{ textAlign: 'center', color: 'rgba(0, 0, 0, 0.6)', fontSize: 15, fontWeight: 600, mb: 1 }}
           >
-            {`Clinica: ${s._settings.gNumeClinica}`}
-            <br />
-            {homeStatusLine(s._settings, s._online)}
-          </Typography>
+            <Typography sx={{ font: 'inherit' }}>{`Clinica: ${s._settings.gNumeClinica}`}</Typography>
+            <Typography sx={{ font: 'inherit' }}>{homeStatusLine(s._settings, s._online)}</Typography>
+          </Box>
           <PrimaryButton label="Tipărește" icon={<WhitePicture />} onPressed={() => void s._openWizard()} />
           <PrimaryButton label="Etichete QR" icon={<QrCode2Icon />} onPressed={() => void s._openQrItems()} />
           <SecondaryButton
