@@ -1,20 +1,17 @@
 import type { Page } from '@playwright/test';
-import { AppPage, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 const copyOf = (page: Page) => page.getByTestId('copy');
 
-async function openPreferences(app: AppPage): Promise<void> {
-  await app.open('harness=preferences');
-  await expect(app.page.getByTestId('status')).toHaveText('Gata.');
+async function ready(page: Page): Promise<void> {
+  await expect(page.getByTestId('status')).toHaveText('Gata.');
 }
 
-test('a value saved in one page shows in the copy of another page on the same host', async ({
-  app,
-  host,
-}) => {
-  const other = new AppPage(await app.page.context().newPage(), host);
-  await openPreferences(app);
-  await openPreferences(other);
+test('a value saved in one page shows in the copy of another page on the same host', async ({ app }) => {
+  await app.open('harness=preferences');
+  await ready(app.page);
+  const other = { page: await app.openPage({ sameBrowser: true, query: 'harness=preferences' }) };
+  await ready(other.page);
 
   await app.page.getByLabel('Cheie').fill('gNumeClinica');
   await app.page.getByLabel('Valoare').fill('Spitalul Județean Sală 2');

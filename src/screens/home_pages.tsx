@@ -3,6 +3,7 @@
 import type { AppSettings } from '../models/app_settings';
 import type { Page } from '../toolkit';
 import { GlassPage } from '../widgets/glass_page';
+import { PrintersScreen } from './printers_screen';
 import { QrItemsScreen } from './qr_items_screen';
 import { SettingsScreen } from './settings_screen';
 
@@ -13,7 +14,7 @@ export interface HomePages {
   settings(settings: AppSettings): Page;
 }
 
-// Until the wizard's and the printers' pages are in.
+// Until the wizard's page is in.
 function StandIn({ title }: { title: string }) {
   return <GlassPage title={title} />;
 }
@@ -21,6 +22,6 @@ function StandIn({ title }: { title: string }) {
 export const defaultHomePages: HomePages = {
   wizard: () => <StandIn title="Tipărire etichetă" />,
   qrItems: (s) => <QrItemsScreen settings={s} />,
-  printers: () => <StandIn title="Imprimante" />,
+  printers: () => <PrintersScreen />,
   settings: (s) => <SettingsScreen settings={s} />,
 };

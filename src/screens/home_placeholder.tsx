@@ -1,3 +1,4 @@
+import PrintIcon from '@mui/icons-material/Print';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
@@ -7,8 +8,9 @@ import type { Page } from '../toolkit/screen_state';
 import { cleanError } from '../utils/text_utils';
 import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
-import { PrimaryButton } from '../widgets/buttons';
+import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
+import { PrintersScreen } from './printers_screen';
 import { QrItemsScreen } from './qr_items_screen';
 import { SettingsScreen } from './settings_screen';
 
@@ -80,6 +82,11 @@ export function HomePlaceholder() {
             label="Etichete QR"
             icon={<QrCode2Icon />}
             onPressed={() => openWithSettings((s) => <QrItemsScreen settings={s} />)}
+          />
+          <SecondaryButton
+            label="Listă imprimante"
+            icon={<PrintIcon />}
+            onPressed={() => void navigator.push(<PrintersScreen />)}
           />
         </Box>
       </Box>

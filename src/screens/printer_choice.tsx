@@ -6,13 +6,9 @@ import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { type PrinterEntry, PrinterType } from '../models/printer_entry';
 import { PrinterStore } from '../services/printer_store';
 import type { ScreenState } from '../toolkit';
-import { GlassPage } from '../widgets/glass_page';
+import { PrintersScreen } from './printers_screen';
 
 export const MSG_NO_PRINTERS = 'Nu există imprimante salvate. Adăugați mai întâi o imprimantă.';
-
-function PrintersStandIn() {
-  return <GlassPage title="Imprimante" />;
-}
 
 export async function choosePrinter(
   state: ScreenState,
@@ -23,7 +19,7 @@ export async function choosePrinter(
   if (printers.length === 0) {
     await hooks?.beforePrinterSetup?.();
     void state.showSnackBar(MSG_NO_PRINTERS, { durationMs: 4000 });
-    await state.navigator.push(<PrintersStandIn />);
+    await state.navigator.push(<PrintersScreen />);
     await hooks?.afterPrinterSetup?.();
     return undefined;
   }

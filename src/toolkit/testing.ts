@@ -175,11 +175,17 @@ export class TestHost implements ScreenHost {
     }
   }
 
-  /** Lets pending promise continuations run. */
+  /** Lets pending promise continuations run (and, when drawing, React's own scheduled work). */
   async flush(): Promise<void> {
     this._syncView();
     await flushMicrotasks();
     this._syncView();
+    if (!this._root) return;
+    // Updates React schedules itself (a page's own redraw, MUI's effects) take a turn or two more.
+    for (let turn = 0; turn < 2; turn++) {
+      await flushMicrotasks();
+      this._syncView();
+    }
   }
 
   /** Takes the drawing out of the document (done by itself at the end of each test). */

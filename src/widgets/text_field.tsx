@@ -20,8 +20,12 @@ export interface AppTextFieldProps {
   errorText?: string | null;
   /** Hidden text (passwords, keys). */
   obscureText?: boolean;
-  /** 'number' brings up the numeric keyboard; the box still takes any text. */
-  keyboardType?: 'text' | 'number';
+  /** 'number' brings up the numeric keyboard, 'decimal' one with a point; the box still takes any text. */
+  keyboardType?: 'text' | 'number' | 'decimal';
+  /** 'characters' asks the on-screen keyboard for capitals. */
+  textCapitalization?: 'none' | 'characters';
+  /** Shown and selectable, not editable. */
+  readOnly?: boolean;
   /** Input filters, applied in order to every edit. */
   inputFormatters?: TextInputFormatter[];
   onChanged?: (text: string) => void;
@@ -30,8 +34,6 @@ export interface AppTextFieldProps {
   onTap?: () => void;
   onDoubleTap?: () => void;
   disabled?: boolean;
-  /** Shown and selectable, but the operator cannot change it. */
-  readOnly?: boolean;
   /** Drawn at the end of the box, e.g. an icon button. */
   suffix?: ReactNode;
   autoFocus?: boolean;
@@ -116,8 +118,9 @@ export function AppTextField(props: AppTextFieldProps) {
     errorText,
     obscureText,
     keyboardType = 'text',
-    disabled,
+    textCapitalization = 'none',
     readOnly,
+    disabled,
     suffix,
     autoFocus,
     autoComplete = 'off',
@@ -259,12 +262,12 @@ export function AppTextField(props: AppTextFieldProps) {
           ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> }
           : undefined,
         htmlInput: {
-          readOnly,
-          inputMode: keyboardType === 'number' ? 'numeric' : 'text',
+          inputMode: keyboardType === 'number' ? 'numeric' : keyboardType === 'decimal' ? 'decimal' : 'text',
           enterKeyHint: 'done',
           autoComplete,
           autoCorrect: 'off',
-          autoCapitalize: 'off',
+          autoCapitalize: textCapitalization === 'characters' ? 'characters' : 'off',
+          readOnly,
           spellCheck: false,
           onClick: () => latest.current.onTap?.(),
         },

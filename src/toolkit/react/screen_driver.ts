@@ -417,6 +417,8 @@ export class ScreenDriver {
     if (!target) {
       // A node without a box of its own (a page-wide scanner listener) still hears its keys.
       const node = primaryFocus();
+      // The keydown may have closed what had the focus (Escape in a dialog).
+      if (!node && type === 'keyup') return;
       if (!node) throw new Error(`key(${JSON.stringify(init.key)}): nothing has the focus`);
       node.handleKeyEvent(keyEvent({ ...init, type }));
       this._h.sync();
