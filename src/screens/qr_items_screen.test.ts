@@ -9,7 +9,7 @@ import { PRINTERS_KEY } from '../services/printer_store';
 import { createTestHost, type TestHost } from '../toolkit/testing';
 import { TextEditingValue } from '../toolkit/text_editing';
 import { DigitsOnlyTextInputFormatter, LengthLimitingTextInputFormatter } from '../widgets/input_formatters';
-import { MSG_NO_PRINTERS } from './printer_choice';
+import { NO_PRINTERS_MESSAGE } from './printer_choice';
 import {
   buildQrLabel,
   MSG_ENTER_VALUE,
@@ -298,7 +298,7 @@ describe('_QrItemsScreenState: printing', () => {
     s._values[0]!.text = 'L1';
     const flow = s._choosePrinterAndPrint();
     await host.flush();
-    expect(host.lastSnackBar).toEqual({ text: MSG_NO_PRINTERS, durationMs: 4000 });
+    expect(host.lastSnackBar).toEqual({ text: NO_PRINTERS_MESSAGE, durationMs: 4000 });
     expect(host.navigator.depth).toBe(3);
     savePrinters([printer(1)]);
     host.navigator.pop();
