@@ -391,12 +391,12 @@ function replaying(socket: Socket, first: Buffer): Duplex {
   return stream;
 }
 
-/** "https://host/path", from a plain request's own Host, the access token left out. */
-function httpsTarget(req: IncomingMessage): string | null {
+/** "https://host/path" from a plain request's own Host, the access token left out. */
+function httpsTarget(req: IncomingMessage, pathToo: boolean): string | null {
   const host = req.headers.host;
   if (!host) return null;
   try {
-    const u = new URL(req.url ?? '/', `https://${host}`);
+    const u = new URL(pathToo ? (req.url ?? '/') : '/', `https://${host}`);
     u.searchParams.delete('token');
     return u.href;
   } catch {
@@ -404,34 +404,32 @@ function httpsTarget(req: IncomingMessage): string | null {
   }
 }
 
+const refusalText = (target: string | null) =>
+  `Aplicația se deschide doar prin HTTPS: folosiți adresa ${target ?? 'https:// afișată la pornire'}\n`;
+
 /**
  * The plain-HTTP side of a TLS port: no page and no bridge, only a pointer to
  * the https:// address (a redirect for a page of this host, a refusal otherwise).
  */
 export function plainHttpRefusal(isOwnHost: (hostHeader: string) => boolean): Server {
-  const refuse = (res: ServerResponse, target: string | null) => {
-    const where = target ? ` ${target}` : ' https://';
+  const own = (req: IncomingMessage) => isOwnHost((req.headers.host ?? '').toLowerCase());
+  const server = createHttpServer((req, res) => {
+    const target = own(req) ? httpsTarget(req, true) : null;
+    if (target && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(301, { location: target, 'cache-control': 'no-store', connection: 'close' });
+      res.end();
+      return;
+    }
     res.writeHead(400, {
       'content-type': 'text/plain; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'close',
     });
-    res.end(`Aplicația se deschide doar prin HTTPS: folosiți adresa${where}\n`);
-  };
-  const server = createHttpServer((req, res) => {
-    const target = httpsTarget(req);
-    const own = isOwnHost((req.headers.host ?? '').toLowerCase());
-    if (own && target && (req.method === 'GET' || req.method === 'HEAD')) {
-      res.writeHead(301, { location: target, 'cache-control': 'no-store', connection: 'close' });
-      res.end();
-      return;
-    }
-    refuse(res, own ? target : null);
+    res.end(refusalText(own(req) ? httpsTarget(req, false) : null));
   });
   // A plain ws:// bridge gets the refusal and nothing more.
-  server.on('upgrade', (req: IncomingMessage, socket: Socket) => {
-    const target = isOwnHost((req.headers.host ?? '').toLowerCase()) ? httpsTarget(req) : null;
-    const body = `Legătura se face doar prin wss: ${target ?? 'https://'}\n`;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    const body = refusalText(own(req) ? httpsTarget(req, false) : null);
     socket.end(
       `HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
