@@ -1,11 +1,10 @@
-// The pages the home screen opens. Kept apart so tests can put stand-ins in their place.
+// The pages the home screen opens, each fetched on first use (lazy_screens.tsx).
+// Kept apart so tests can put stand-ins in their place.
 
 import type { AppSettings } from '../models/app_settings';
 import type { Page } from '../toolkit';
 import { GlassPage } from '../widgets/glass_page';
-import { PrintersScreen } from './printers_screen';
-import { QrItemsScreen } from './qr_items_screen';
-import { SettingsScreen } from './settings_screen';
+import { LazyPrintersScreen, LazyQrItemsScreen, LazySettingsScreen } from './lazy_screens';
 
 export interface HomePages {
   wizard(settings: AppSettings): Page;
@@ -21,7 +20,7 @@ function StandIn({ title }: { title: string }) {
 
 export const defaultHomePages: HomePages = {
   wizard: () => <StandIn title="Tipărire etichetă" />,
-  qrItems: (s) => <QrItemsScreen settings={s} />,
-  printers: () => <PrintersScreen />,
-  settings: (s) => <SettingsScreen settings={s} />,
+  qrItems: (s) => <LazyQrItemsScreen settings={s} />,
+  printers: () => <LazyPrintersScreen />,
+  settings: (s) => <LazySettingsScreen settings={s} />,
 };

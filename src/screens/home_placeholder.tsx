@@ -10,10 +10,7 @@ import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
-import { PrintersScreen } from './printers_screen';
-import { QrItemsScreen } from './qr_items_screen';
-import { SettingsScreen } from './settings_screen';
-import { WizardScreen } from './wizard_screen';
+import { LazyPrintersScreen, LazyQrItemsScreen, LazySettingsScreen, LazyWizardScreen } from './lazy_screens';
 
 /** Same title as the home screen's top bar. */
 export const HOME_TITLE = 'MorvaTech quenLORIX v1.1.33';
@@ -29,7 +26,7 @@ export function HomePlaceholder() {
     opening.current = true;
     try {
       const settings = await AppSettings.load();
-      void navigator.push(<WizardScreen settings={settings} />);
+      void navigator.push(<LazyWizardScreen settings={settings} />);
     } catch (e) {
       void overlays.showSnackBar(`Eroare: ${cleanError(e)}`);
     } finally {
@@ -47,7 +44,7 @@ export function HomePlaceholder() {
             aria-label="Setări"
             onClick={() =>
               AppSettings.load().then(
-                (s) => void navigator.push(<SettingsScreen settings={s} />),
+                (s) => void navigator.push(<LazySettingsScreen settings={s} />),
                 (e: unknown) => void overlays.showSnackBar(`Eroare: ${cleanError(e)}`),
               )
             }
@@ -104,7 +101,7 @@ export function HomePlaceholder() {
               icon={<QrCode2Icon />}
               onPressed={() =>
                 AppSettings.load().then(
-                  (s) => void navigator.push(<QrItemsScreen settings={s} />),
+                  (s) => void navigator.push(<LazyQrItemsScreen settings={s} />),
                   (e: unknown) => void overlays.showSnackBar(`Eroare: ${cleanError(e)}`),
                 )
               }
@@ -114,7 +111,7 @@ export function HomePlaceholder() {
             <SecondaryButton
               label="Listă imprimante"
               icon={<PrintIcon />}
-              onPressed={() => void navigator.push(<PrintersScreen />)}
+              onPressed={() => void navigator.push(<LazyPrintersScreen />)}
             />
           </Box>
         </Box>

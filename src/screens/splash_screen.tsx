@@ -17,6 +17,7 @@ export class _SplashScreenState extends ScreenState {
   constructor(
     private readonly _nextPage: () => Page,
     private readonly _whenReady: Promise<unknown> = Promise.resolve(),
+    private readonly _onHandOver?: () => void,
   ) {
     super();
   }
@@ -40,6 +41,7 @@ export class _SplashScreenState extends ScreenState {
     if (!this.mounted || !this._shownLongEnough || !this._ready) return;
     // Replace, not push: going back must never show the splash again.
     void this.navigator.pushReplacement(this._nextPage());
+    this._onHandOver?.();
   }
 
   override build(): ReactNode {
@@ -101,9 +103,12 @@ function SplashView() {
 export function SplashScreen({
   next = () => <HomePlaceholder />,
   ready,
+  onHandOver,
 }: {
   next?: () => Page;
   ready?: Promise<unknown>;
+  /** Runs once the next page is shown (the app fetches the later pages' code then). */
+  onHandOver?: () => void;
 }) {
-  return <ScreenView create={() => new _SplashScreenState(next, ready)} />;
+  return <ScreenView create={() => new _SplashScreenState(next, ready, onHandOver)} />;
 }
