@@ -36,6 +36,8 @@ export interface HostServerOptions {
   maxMessageBytes?: number;
   /** Calls one page may have in flight (MAX_CALLS_IN_FLIGHT). */
   maxCallsInFlight?: number;
+  /** How long a page's Bluetooth session may stay without a call (BLUETOOTH_SESSION_IDLE_MS). */
+  bluetoothSessionIdleMs?: number;
   /**
    * Serves HTTPS and the bridge over wss: only (host/tls.ts); plain HTTP on the
    * same port gets a pointer to https://. `caPem` is offered at CA_DOWNLOAD_PATH.
@@ -123,7 +125,7 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
   const assetsDir = opts.assetsDir ? resolve(opts.assetsDir) : undefined;
   const maxMessageBytes = opts.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES;
   // Every page of this host shares one preference file and one Bluetooth port.
-  const hub = new BridgeHub(opts.platform);
+  const hub = new BridgeHub(opts.platform, opts.bluetoothSessionIdleMs);
 
   // Known once listening (the port may be chosen by the OS).
   let allowed = new Set<string>();

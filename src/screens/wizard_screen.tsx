@@ -1,347 +1,254 @@
-// The sterilization wizard. This file holds the state class: the field values,
-// their validation and commit, demonstration values and the two stored records.
+// The sterilization wizard: the page, its steps and their navigation, and
+// printing from it. The values live in wizard_values.ts, the scanner input in
+// wizard_scanner.ts, the drawing in wizard_view.tsx.
 
+import type { ReactElement, ReactNode } from 'react';
 import type { AppSettings } from '../models/app_settings';
-import { STERILIZATOR_KEY, type WizardField, wizardFields } from '../models/wizard_field';
-import { clock } from '../platform/clock';
-import type { PrefValue } from '../platform/contracts';
-import { PreferenceStore } from '../platform/preference_store';
-import { FocusNode, ScreenState, TextEditingController, type TimerHandle } from '../toolkit';
-import { trimText, tryParseInt64 } from '../utils/text';
+import { QuenlorixPrintJob } from '../models/print_job';
+import type { PrinterEntry } from '../models/printer_entry';
+import type { WizardField } from '../models/wizard_field';
+import { ApiService } from '../services/api_service';
+import { ConnectivityService } from '../services/connectivity_service';
+import { PrinterSender } from '../services/printer_sender';
+import { ScreenView } from '../toolkit/react/screen_view';
+import { trimText } from '../utils/text';
+import { cleanError } from '../utils/text_utils';
+import { choosePrinter } from './printer_choice';
+import { WizardScannerBase } from './wizard_scanner';
+import { WizardInput, WizardPage, WizardSummary } from './wizard_view';
 
-export const WIZARD_VALUES_KEY = 'wizardValues';
-export const WIZARD_VALUES_BEFORE_PRINTER_SETUP_KEY = 'wizardValuesBeforePrinterSetup';
+export {
+  MSG_POSITIVE_INTEGER,
+  MSG_REQUIRED,
+  WIZARD_VALUES_BEFORE_PRINTER_SETUP_KEY,
+  WIZARD_VALUES_KEY,
+} from './wizard_values';
 
-export const MSG_REQUIRED = 'Acest câmp este obligatoriu.';
-export const MSG_POSITIVE_INTEGER = 'Introduceți, vă rog, un număr întreg, mai mare decât 0.';
+export const MSG_PRINTER_WITHOUT_SERIAL =
+  'Imprimanta selectată nu are seria completată. Editați imprimanta înainte de tipărire.';
+export const STATUS_BUILDING = 'Generez ZPL local...';
+export const STATUS_UPLOADING = 'Etichetă tipărită. Verific upload...';
+export const MSG_PRINTED = 'Tipărit cu succes.';
+export const MSG_PRINTED_OFFLINE = 'Tipărit cu succes. Jurnal inactiv: fără internet.';
+const PRINTER_WITHOUT_SERIAL_SNACK_MS = 4000;
 
-const AUTO_SELECT_SECOND_PASS_MS = 280;
+export class _WizardScreenState extends WizardScannerBase {
+  /** A step change ("Înainte", "Înapoi", a submit) is running; another one does nothing. */
+  private _stepChangePending = false;
+  /** From the tap on "Tipărește" until that print flow has ended; another tap starts nothing. */
+  private _printFlowRunning = false;
+  /** The save failure shown in the status line, cleared by the next save that works. */
+  private _saveErrorText: string | null = null;
 
-/** A stored member as text: strings as they are, other JSON values in their usual text form. */
-function memberText(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
-}
-
-/** A stored record: the JSON text of an object, or null when the value is anything else. */
-function storedRecord(stored: PrefValue): Record<string, unknown> | null {
-  if (typeof stored !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(stored);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
+  get _onSummary(): boolean {
+    return this.currentStep >= this.visibleWizardFields.length;
   }
-}
 
-export class _WizardScreenState extends ScreenState {
-  readonly settings: AppSettings;
+  // ---- navigation -------------------------------------------------------------------------
 
-  /** One editor per catalogue field, the scan-only kit code included. */
-  readonly controllers = new Map<string, TextEditingController>();
-  readonly focusNodes = new Map<string, FocusNode>();
-  currentStep = 0;
-  busy = false;
-  statusText = '';
-  scanNotice = '';
-  autoSelectTimer: TimerHandle | null = null;
-  autoSelectEpoch = 0;
+  async _next(): Promise<void> {
+    if (this._onSummary) {
+      await this._startPrintFlow();
+      return;
+    }
+    const field = this.visibleWizardFields[this.currentStep];
+    if (field) await this._commitAndAdvanceFromField(field);
+  }
 
-  /** The committed values, one slot per catalogue field. */
-  private readonly _values = new Map<string, string>();
-
-  /** Random source of demonstration values; uniform in [0, 1). */
-  _random: () => number = () => clock().random();
-  /** Wall clock in milliseconds since 1970 (demonstration lot numbers). */
-  _now: () => number = () => clock().wallTime();
-  /** The start-up load started by initState, for whoever needs to wait for it. */
-  _startup: Promise<void> = Promise.resolve();
-
-  constructor(settings: AppSettings) {
-    super();
-    this.settings = settings;
-    for (const f of wizardFields) {
-      this._values.set(f.key, '');
-      this.controllers.set(f.key, new TextEditingController(f.defaultValue));
-      this.focusNodes.set(f.key, new FocusNode({ debugLabel: f.key }));
+  async _previous(): Promise<void> {
+    if (this._stepChangePending) return;
+    this._stepChangePending = true;
+    try {
+      this._releaseHeldBackW();
+      const from = this.currentStep;
+      const field = this.visibleWizardFields[from];
+      if (field) {
+        const message = this._commitFieldFromController(field);
+        if (message !== null) {
+          this._rejectStep(field, message);
+          return;
+        }
+      }
+      if (!(await this._saveForStepChange())) return;
+      if (!this.mounted) return;
+      if (from > 0) {
+        this.setState(() => (this.currentStep = from - 1));
+        this._focusCurrentStep();
+      } else {
+        this.navigator.pop();
+      }
+    } finally {
+      this._stepChangePending = false;
     }
   }
 
-  override initState(): void {
-    this._resetWizardValuesToDefaults();
-    // Stored values arrive a moment later and refresh the page; a store error
-    // must not become an unhandled rejection of a page that may be gone.
-    if (this.settings.useDemoWizardValues) {
-      this._generateDemoWizardValues();
-      this._startup = this._clearSavedWizardValues().catch(() => {});
-    } else {
-      this._startup = this._loadStartupWizardValues().catch(() => {});
-    }
-    this._focusCurrentStep();
+  async _handleFieldSubmitted(field: WizardField, text: string): Promise<void> {
+    if (this._containsPrintReviewCommand(text)) this._schedulePrintReviewCommand(field);
+    else if (this._containsScannerCommand(text)) this._scheduleScannerCommand(field, 200, true);
+    else await this._commitAndAdvanceFromField(field);
   }
 
-  override dispose(): void {
-    for (const c of this.controllers.values()) c.dispose();
-    for (const n of this.focusNodes.values()) n.dispose();
-  }
-
-  // ---- fields in use ----------------------------------------------------------------
-
-  _fieldEnabled(field: WizardField): boolean {
-    switch (field.key) {
-      case 'gfNumeSterilizator':
-        return this.settings.useWizardNumeSterilizator;
-      case 'gfCodTrusa':
-        return this.settings.useWizardCodTrusa;
-      case 'gfDepartament':
-        return this.settings.useWizardDepartament;
-      case 'gfTipSterilizare':
-        return this.settings.useWizardTipSterilizare;
-      default:
-        return true;
+  /** Commits the field and moves one step on from the step it began on. */
+  async _commitAndAdvanceFromField(field: WizardField): Promise<void> {
+    if (this._stepChangePending) return;
+    this._stepChangePending = true;
+    try {
+      this._releaseHeldBackW();
+      const visible = this.visibleWizardFields;
+      const at = visible.findIndex((f) => f.key === field.key);
+      const from = at >= 0 ? at : this.currentStep;
+      const message = this._commitFieldFromController(field);
+      if (message !== null) {
+        this._rejectStep(field, message);
+        return;
+      }
+      if (!(await this._saveForStepChange())) return;
+      if (!this.mounted) return;
+      if (from < visible.length) {
+        this.setState(() => (this.currentStep = from + 1));
+        this._focusCurrentStep();
+      }
+    } finally {
+      this._stepChangePending = false;
     }
   }
 
-  /** The input steps, in catalogue order; the kit code never has one. */
-  get visibleWizardFields(): WizardField[] {
-    return wizardFields.filter((f) => !f.scanOnly && this._fieldEnabled(f));
+  private _rejectStep(field: WizardField, message: string): void {
+    void this.showSnackBar(message);
+    this._focusAndSelectAll(field.key);
   }
 
-  get totalSteps(): number {
-    return this.visibleWizardFields.length + 1;
-  }
-
-  // ---- values and editor texts -------------------------------------------------------
-
-  _wizardValue(key: string): string {
-    return this._values.get(key) ?? '';
-  }
-
-  _setLocalWizardValue(key: string, text: string): void {
-    if (this._values.has(key)) this._values.set(key, text);
-  }
-
-  _fieldText(key: string): string {
-    return this.controllers.get(key)?.text ?? '';
-  }
-
-  _setFieldText(key: string, text: string): void {
-    const c = this.controllers.get(key);
-    // A load that finishes after the page closed finds its editors released.
-    if (c && !c.disposed) c.text = text;
-  }
-
-  _setWizardValue(key: string, text: string): void {
-    this._setLocalWizardValue(key, text);
-    this._setFieldText(key, text);
-  }
-
-  _clearLocalWizardValues(): void {
-    for (const key of this._values.keys()) this._values.set(key, '');
-  }
-
-  _resetWizardValuesToDefaults(): void {
-    this._clearLocalWizardValues();
-    for (const f of wizardFields) this._setWizardValue(f.key, f.defaultValue);
-  }
-
-  get _codTrusaValue(): string {
-    return this.settings.useWizardCodTrusa ? trimText(this._wizardValue('gfCodTrusa')) : '';
-  }
-
-  /** The ten field entries (disabled ones empty) and the composed "gfSterilizator". */
-  _collectData(): Map<string, string> {
-    const data = new Map<string, string>();
-    for (const f of wizardFields)
-      data.set(f.key, this._fieldEnabled(f) ? trimText(this._wizardValue(f.key)) : '');
-    data.set(
-      STERILIZATOR_KEY,
-      trimText(`${data.get('gfNumeSterilizator') ?? ''} ${data.get('gfSerieSterilizator') ?? ''}`),
-    );
-    return data;
-  }
-
-  private _randomInt(min: number, max: number): number {
-    return min + Math.floor(this._random() * (max - min + 1));
-  }
-
-  _generateDemoWizardValues(): void {
-    this._resetWizardValuesToDefaults();
-    const demo: Record<string, string> = {
-      gfNumeSterilizator: 'Sterilizator DEMO',
-      gfSerieSterilizator: `STER-${this._randomInt(100, 999)}`,
-      gfSarja: `LOT-${Math.floor(this._now()) % 100000}`,
-      gfValab: String(this._randomInt(1, 180)),
-      gfOperator: `Operator DEMO ${this._randomInt(1000, 9999)}`,
-      gfTrusa: `Trusă DEMO ${this._randomInt(10, 99)}`,
-      gfCodTrusa: 'DEMO',
-      gfDepartament: `Departament DEMO ${this._randomInt(1, 9)}`,
-      gfCant: String(this._randomInt(1, 3)),
-    };
-    for (const f of wizardFields) {
-      const v = demo[f.key];
-      if (f.key !== 'gfTipSterilizare' && v !== undefined) this._setWizardValue(f.key, v);
-    }
-  }
-
-  // ---- validation and commit ----------------------------------------------------------
-
-  _validPositiveInteger(text: string): boolean {
-    const n = tryParseInt64(text);
-    return n !== null && n >= 1n;
-  }
-
-  /** `text` comes trimmed. Gives the operator's message, or null when the value is fine. */
-  _validateFieldValue(field: WizardField, text: string): string | null {
-    if (text === '') return MSG_REQUIRED;
-    if (field.numeric && !this._validPositiveInteger(text)) return MSG_POSITIVE_INTEGER;
-    return null;
-  }
-
-  _validateField(field: WizardField): string | null {
-    return this._validateFieldValue(field, trimText(this._fieldText(field.key)));
-  }
-
-  _validateLocalWizardField(field: WizardField): string | null {
-    return this._validateFieldValue(field, trimText(this._wizardValue(field.key)));
-  }
-
-  _firstInvalidLocalWizardField(): WizardField | null {
-    return this.visibleWizardFields.find((f) => this._validateLocalWizardField(f) !== null) ?? null;
-  }
-
-  /** Takes the editor text into the value; an invalid text changes nothing. */
-  _commitFieldFromController(field: WizardField): string | null {
-    const message = this._validateField(field);
-    if (message !== null) return message;
-    const next = trimText(this._fieldText(field.key));
-    const old = trimText(this._wizardValue(field.key));
-    this._setWizardValue(field.key, next);
-    // A kit name typed by hand drops the code that came with the previous kit.
-    if (field.key === 'gfTrusa' && next !== old) this._setWizardValue('gfCodTrusa', '');
-    return null;
-  }
-
-  // ---- persistence ------------------------------------------------------------------------
-
-  private _recordJson(): string {
-    return JSON.stringify(Object.fromEntries(this._collectData()));
-  }
-
-  /** Applies the record stored under `key`; true when one was applied. */
-  async _loadWizardValues(key: string, removeAfterLoad = false): Promise<boolean> {
-    const prefs = await PreferenceStore.instance();
-    const stored = prefs.get(key);
-    if (stored === undefined) return false;
-    const record = storedRecord(stored);
-    if (record === null) {
-      // Removed, so a broken record cannot fail again next time.
-      if (removeAfterLoad) await prefs.remove(key);
+  /** Saves the values; a failure is shown and the step stays where it is. */
+  private async _saveForStepChange(): Promise<boolean> {
+    try {
+      await this._saveWizard();
+    } catch (e) {
+      this._showSaveError(e);
       return false;
     }
-    const own = (name: string): unknown => (Object.hasOwn(record, name) ? record[name] : undefined);
-    for (const f of wizardFields) {
-      const text = memberText(own(f.key));
-      if (text !== null && text !== '') this._setWizardValue(f.key, text);
+    if (this._saveErrorText !== null && this.statusText === this._saveErrorText) {
+      this.setState(() => (this.statusText = ''));
     }
-    const composed = memberText(own(STERILIZATOR_KEY));
-    if (composed !== null && composed !== '' && trimText(this._fieldText('gfSerieSterilizator')) === '') {
-      this._setWizardValue('gfSerieSterilizator', composed);
-    }
-    if (removeAfterLoad) await prefs.remove(key);
-    if (this.mounted) this.setState();
+    this._saveErrorText = null;
     return true;
   }
 
-  _loadSavedWizard(): Promise<boolean> {
-    return this._loadWizardValues(WIZARD_VALUES_KEY);
+  private _showSaveError(error: unknown): void {
+    if (!this.mounted) return;
+    this._saveErrorText = `Eroare: ${cleanError(error)}`;
+    this.setState(() => (this.statusText = this._saveErrorText ?? ''));
   }
 
-  async _loadStartupWizardValues(): Promise<void> {
-    if (await this._loadWizardValues(WIZARD_VALUES_BEFORE_PRINTER_SETUP_KEY, true)) return;
-    if (this.settings.rememberWizardValues) await this._loadSavedWizard();
-    else await this._clearSavedWizardValues();
-  }
-
-  async _saveWizard(): Promise<void> {
-    const prefs = await PreferenceStore.instance();
-    if (this.settings.useDemoWizardValues || !this.settings.rememberWizardValues) {
-      await prefs.remove(WIZARD_VALUES_KEY);
-    } else {
-      await prefs.setString(WIZARD_VALUES_KEY, this._recordJson());
+  /** "Șterge valori", with its store failure shown. */
+  async _clearValues(): Promise<void> {
+    try {
+      await this._clearSavedWizard();
+    } catch (e) {
+      this._showSaveError(e);
     }
   }
 
-  async _saveWizardBeforePrinterSetup(): Promise<void> {
-    const prefs = await PreferenceStore.instance();
-    if (this.settings.useDemoWizardValues) await prefs.remove(WIZARD_VALUES_BEFORE_PRINTER_SETUP_KEY);
-    else await prefs.setString(WIZARD_VALUES_BEFORE_PRINTER_SETUP_KEY, this._recordJson());
+  /** "Meniu principal": down to the first page. */
+  _goHome(): void {
+    this.navigator.popUntilFirst();
   }
 
-  async _restoreWizardAfterPrinterSetup(): Promise<void> {
-    if (this.settings.useDemoWizardValues) return;
-    await this._loadWizardValues(WIZARD_VALUES_BEFORE_PRINTER_SETUP_KEY, true);
+  // ---- printing ---------------------------------------------------------------------------
+
+  /** "Tipărește": one print flow at a time, whatever taps or keys arrive meanwhile. */
+  async _startPrintFlow(): Promise<void> {
+    if (this._printFlowRunning) return;
+    this._printFlowRunning = true;
+    try {
+      if (!(await this._saveForStepChange())) return;
+      if (!this.mounted) return;
+      await this._choosePrinterAndPrint();
+    } catch (e) {
+      // What the print steps do not report themselves (the values kept before the printers page).
+      this._showSaveError(e);
+    } finally {
+      this._printFlowRunning = false;
+    }
   }
 
-  async _clearSavedWizardValues(): Promise<void> {
-    const prefs = await PreferenceStore.instance();
-    await prefs.remove(WIZARD_VALUES_KEY);
-    await prefs.remove(WIZARD_VALUES_BEFORE_PRINTER_SETUP_KEY);
+  get printFlowRunning(): boolean {
+    return this._printFlowRunning;
   }
 
-  /** "Șterge valori": forget both records, back to the defaults and the first step. */
-  async _clearSavedWizard(): Promise<void> {
-    await this._clearSavedWizardValues();
-    this._resetWizardValuesToDefaults();
-    if (this.settings.useDemoWizardValues) this._generateDemoWizardValues();
-    this.currentStep = 0;
-    if (this.mounted) this.setState();
-    this._focusCurrentStep();
-  }
-
-  // ---- focus and selection ------------------------------------------------------------------
-
-  _focusCurrentStep(): void {
-    this.afterNextFrame(() => {
-      const field = this.visibleWizardFields[this.currentStep];
-      if (field) this._focusAndSelectAll(field.key);
+  async _choosePrinterAndPrint(): Promise<void> {
+    const printer = await choosePrinter(this, {
+      beforePrinterSetup: () => this._saveWizardBeforePrinterSetup(),
+      afterPrinterSetup: async () => {
+        await this._restoreWizardAfterPrinterSetup();
+        this._focusCurrentStep();
+      },
     });
+    if (!printer || !this.mounted) return;
+    await this._printTo(printer);
   }
 
-  /** Focuses the field and selects its text now and again 280 ms later, unless cancelled meanwhile. */
-  _focusAndSelectAll(key: string): void {
-    const epoch = ++this.autoSelectEpoch;
-    this.autoSelectTimer?.cancel();
-    const apply = () => {
-      if (!this.mounted || this.autoSelectEpoch !== epoch) return;
-      this.focusNodes.get(key)?.requestFocus();
-      this._selectAll(key, epoch);
-    };
-    this.afterNextFrame(apply);
-    this.autoSelectTimer = this.startTimer(AUTO_SELECT_SECOND_PASS_MS, () => this.afterNextFrame(apply));
-  }
-
-  _selectAll(key: string, epoch?: number): void {
-    const controller = this.controllers.get(key);
-    const node = this.focusNodes.get(key);
-    if (!controller || !node) return;
-    this.afterNextFrame(() => {
-      if (!node.hasFocus || controller.disposed) return;
-      if (epoch !== undefined && this.autoSelectEpoch !== epoch) return;
-      controller.selectAll();
+  async _printTo(printer: PrinterEntry): Promise<void> {
+    const settings = this.settings;
+    if (settings.mustRequirePrinterSerial && trimText(printer.serialNumber) === '') {
+      void this.showSnackBar(MSG_PRINTER_WITHOUT_SERIAL, { durationMs: PRINTER_WITHOUT_SERIAL_SNACK_MS });
+      return;
+    }
+    this.setState(() => {
+      this.busy = true;
+      this.statusText = STATUS_BUILDING;
     });
+    try {
+      const job = QuenlorixPrintJob.fromWizard(this._collectData(), printer.serialNumber);
+      const label = PrinterSender.buildSterilizationLabelZpl(
+        job,
+        settings.gNumeClinica,
+        printer.zplTemplateAsset,
+      );
+      this._setStatus(`Trimit la imprimantă ${printer.safeName}...`);
+      await PrinterSender.sendZpl(label, printer);
+      let message = MSG_PRINTED_OFFLINE;
+      if (await ConnectivityService.hasInternetConnectivity()) {
+        this._setStatus(STATUS_UPLOADING);
+        await ApiService.uploadLogIfConfigured(job, settings);
+        message = MSG_PRINTED;
+      }
+      // Closed meanwhile: the label went out and was logged; the page is left alone.
+      if (!this.mounted) return;
+      this.setState(() => {
+        if (settings.useDemoWizardValues) this._generateDemoWizardValues();
+        this.statusText = '';
+        this.currentStep = 0;
+      });
+      this._focusCurrentStep();
+      void this.showSnackBar(message);
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => (this.statusText = `Eroare: ${cleanError(e)}`));
+    } finally {
+      if (this.mounted) this.setState(() => (this.busy = false));
+    }
   }
 
-  _focusField(key: string): void {
-    this.afterNextFrame(() => this.focusNodes.get(key)?.requestFocus());
+  private _setStatus(text: string): void {
+    if (this.mounted) this.setState(() => (this.statusText = text));
   }
 
-  _cancelPendingAutoSelect(): void {
-    this.autoSelectEpoch++;
-    this.autoSelectTimer?.cancel();
+  // ---- drawing ----------------------------------------------------------------------------
+
+  _buildInput(field: WizardField): ReactNode {
+    return <WizardInput state={this} field={field} />;
   }
+
+  _buildSummary(): ReactNode {
+    return <WizardSummary state={this} />;
+  }
+
+  override build(): ReactNode {
+    return <WizardPage state={this} />;
+  }
+}
+
+/** The wizard page, opened with the settings it keeps for its whole life. */
+export function WizardScreen({ settings }: { settings: AppSettings }): ReactElement {
+  return <ScreenView create={() => new _WizardScreenState(settings)} />;
 }

@@ -1,0 +1,199 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { QuenlorixPrintJob } from '../src/models/print_job';
+import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { bindPlatform } from '../src/platform/platform';
+import { PrinterSender } from '../src/services/printer_sender';
+import { LOG_PARAM_KEYS } from '../tools/journal_simulator/index.ts';
+import { expect, test } from './fixtures';
+import {
+  box,
+  FREE_PREFS,
+  JOURNAL_PREFS,
+  onStep,
+  openWizard,
+  printersPref,
+  startWithPrefs,
+  VALID_VALUES,
+} from './wizard_support';
+
+const TYPED: [key: string, label: string, value: string][] = [
+  ['gfNumeSterilizator', 'Nume Autoclavă', 'Autoclavă Mare'],
+  ['gfSerieSterilizator', 'Serie Autoclavă', 'SER-42'],
+  ['gfSarja', 'Nr. Lot', 'L-9001'],
+  ['gfValab', 'Valabilitate (zile)', '30'],
+  ['gfOperator', 'Nume Operator', 'Ioana Ștefănescu'],
+  ['gfTrusa', 'Nume Trusă', 'Trusă laparoscopie'],
+  ['gfCant', 'Etichete', '2'],
+];
+
+/** "05-03-2025 14:07:09" as the local time it names. */
+function localTime(text: string): Date {
+  const [d, t] = text.split(' ');
+  const [day, month, year] = d!.split('-').map(Number);
+  const [h, m, s] = t!.split(':').map(Number);
+  return new Date(year!, month! - 1, day!, h, m, s);
+}
+
+/** The label the builder gives for the same job, with the packaged template. */
+async function expectedLabel(values: Record<string, string>, serial: string, at: Date): Promise<Buffer> {
+  const template = readFileSync(join(import.meta.dirname, '..', 'assets', 'format1.txt'));
+  bindPlatform(createMemoryPlatform({ assets: { 'assets/format1.txt': template } }));
+  const job = QuenlorixPrintJob.fromWizard(values, serial, at);
+  return Buffer.from(
+    await PrinterSender.buildSterilizationLabelZpl(job, 'Clinica Demo', 'assets/format1.txt'),
+  );
+}
+
+test('the whole print road: typed step by step, checked, printed byte for byte and logged', async ({
+  app,
+  page,
+  virtualPrinter,
+  journal,
+}) => {
+  await startWithPrefs(
+    app,
+    {
+      ...JOURNAL_PREFS,
+      localPrintersV2: printersPref([
+        { id: 'v1', name: 'Virtuală', serial: 'QLX-DEMO-0001', port: virtualPrinter.port },
+      ]),
+    },
+    { journal },
+  );
+  await openWizard(page);
+  for (const [, label, value] of TYPED) {
+    await onStep(page, label);
+    await page.keyboard.type(value);
+    await page.keyboard.press('Enter');
+  }
+  await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
+  await expect(page.getByTestId('wizard-counter')).toHaveText('8 / 8');
+  const summary = page.getByTestId('wizard-summary');
+  for (const [, label, value] of TYPED) await expect(summary).toContainText(`${label}${value}`);
+
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await expect(page.getByText('Tipărit cu succes.')).toBeVisible();
+  await onStep(page, 'Nume Autoclavă');
+  await expect(box(page, 'Nume Autoclavă')).toHaveValue('Autoclavă Mare');
+  await expect(page.getByTestId('wizard-step-title')).toHaveText('Pasul 1');
+
+  const [job] = await virtualPrinter.waitForJobs(1);
+  expect(journal.records).toHaveLength(1);
+  const params = journal.records[0]!.params as Record<string, string> | [string, string][];
+  const keys = Array.isArray(params) ? params.map(([k]) => k) : Object.keys(params);
+  expect(keys).toEqual([...LOG_PARAM_KEYS]);
+  const logged = Array.isArray(params) ? Object.fromEntries(params) : params;
+  expect(logged).toMatchObject({
+    Sarja: 'L-9001',
+    Nume_Operator: 'Ioana Ștefănescu',
+    Serie_Imprimanta: 'QLX-DEMO-0001',
+  });
+
+  const values = Object.fromEntries(TYPED.map(([key, , value]) => [key, value]));
+  const expected = await expectedLabel(values, 'QLX-DEMO-0001', localTime(String(logged.Data_Sterilizare)));
+  expect(Buffer.from(await virtualPrinter.jobBytes(job!.id)).equals(expected)).toBe(true);
+});
+
+test('a double click on "Tipărește" gives exactly one job', async ({ app, page, virtualPrinter }) => {
+  await startWithPrefs(app, {
+    ...FREE_PREFS,
+    wizardValues: JSON.stringify(VALID_VALUES),
+    localPrintersV2: printersPref([{ id: 'v1', name: 'Virtuală', port: virtualPrinter.port }]),
+  });
+  await openWizard(page);
+  const cdp = await page.context().newCDPSession(page);
+  await onStep(page, 'Nume Autoclavă');
+  await cdp.send('Input.insertText', { text: '${print}' });
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
+  await page.getByRole('button', { name: 'Tipărește' }).dblclick();
+  await expect(page.getByText('Tipărit cu succes.')).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(virtualPrinter.jobs()).toHaveLength(1);
+});
+
+test('three printers: the chooser, and the tapped card prints on that printer', async ({
+  app,
+  page,
+  virtualPrinter,
+}) => {
+  await startWithPrefs(app, {
+    ...FREE_PREFS,
+    wizardValues: JSON.stringify(VALID_VALUES),
+    localPrintersV2: printersPref([
+      { id: 'a', name: 'Sala 1', port: 1 },
+      { id: 'b', name: 'Virtuală', port: virtualPrinter.port },
+      { id: 'c', name: 'Sala 3', port: 2 },
+    ]),
+  });
+  await openWizard(page);
+  await onStep(page, 'Nume Autoclavă');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.insertText', { text: '${print}' });
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  const chooser = page.getByTestId('printer-chooser');
+  await expect(chooser.getByText('Alege imprimanta')).toBeVisible();
+  await expect(chooser.getByRole('button')).toHaveText([
+    'Sala 1Serie necompletată • LAN 127.0.0.1',
+    'VirtualăSerie necompletată • LAN 127.0.0.1',
+    'Sala 3Serie necompletată • LAN 127.0.0.1',
+  ]);
+  // Dismissed: nothing at all.
+  await page.keyboard.press('Escape');
+  await expect(chooser).toHaveCount(0);
+  await expect(page.getByTestId('wizard-status')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await page.getByRole('button', { name: 'Virtuală' }).click();
+  await expect(page.getByText('Tipărit cu succes.')).toBeVisible();
+  expect(virtualPrinter.jobs()).toHaveLength(1);
+});
+
+test('no printer saved: to the printers page and back, the typed values still there', async ({
+  app,
+  page,
+}) => {
+  await startWithPrefs(app, { ...FREE_PREFS, rememberWizardValues: false });
+  await openWizard(page);
+  for (const [, label, value] of TYPED) {
+    await onStep(page, label);
+    await page.keyboard.type(value);
+    await page.keyboard.press('Enter');
+  }
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await expect(
+    page.getByText('Nu există imprimante salvate. Adăugați mai întâi o imprimantă.'),
+  ).toBeVisible();
+  await expect(page.getByRole('banner').getByRole('heading', { name: 'Imprimante instalate' })).toBeVisible();
+  await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+  await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
+  const summary = page.getByTestId('wizard-summary');
+  for (const [, label, value] of TYPED) await expect(summary).toContainText(`${label}${value}`);
+});
+
+test('with the host stopped, "Înainte" says so; once it is back the same tap works without reloading', async ({
+  app,
+  page,
+}) => {
+  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
+  await openWizard(page);
+  await onStep(page, 'Nume Autoclavă');
+  await app.stopHost();
+  await page.getByRole('button', { name: 'Înainte' }).click();
+  // The bridge waits 5 s for the host to come back before it gives up.
+  await expect(page.getByTestId('wizard-status')).toHaveText(
+    'Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.',
+    { timeout: 10_000 },
+  );
+  await expect(page.getByTestId('wizard-step-title')).toHaveText('Pasul 1');
+  await expect(box(page, 'Nume Autoclavă')).toHaveValue('Autoclavă 1');
+  await app.restartHost();
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Înainte' }).click();
+    await expect(page.getByTestId('wizard-step-title')).toHaveText('Pasul 2', { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+  await expect(page.getByTestId('wizard-status')).toHaveCount(0);
+});

@@ -1,0 +1,140 @@
+// Runs the wizard's state in Node tests: a test host, the memory platform
+// with the packaged templates, and the operator's keys and scans acted out on
+// the state as its input boxes would.
+
+import { AppSettings, type AppSettingsFields } from '../../models/app_settings';
+import { PrinterEntry, PrinterType } from '../../models/printer_entry';
+import { type WizardField, wizardFieldByKey } from '../../models/wizard_field';
+import type { PrefValue } from '../../platform/contracts';
+import type { MemoryPlatform } from '../../platform/memory/memory_platform';
+import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
+import { PrinterStore } from '../../services/printer_store';
+import { keyEvent, TextEditingValue, TextSelection } from '../../toolkit';
+import { createTestHost, type TestHost } from '../../toolkit/testing';
+import { _WizardScreenState } from '../wizard_screen';
+import { type KeyboardLayout, LAYOUTS, type ScannerKey, scannerKeys } from './keyboard_layouts';
+
+export const US = LAYOUTS[0]!;
+
+export function settings(over: Partial<AppSettingsFields> = {}): AppSettings {
+  return new AppSettings({ ...AppSettings.defaults().fields(), apiKey: 'demo-key', ...over });
+}
+
+export interface OpenWizard {
+  host: TestHost;
+  state: _WizardScreenState;
+  platform: MemoryPlatform;
+}
+
+/** The wizard opened as the home screen opens it, its start-up load and first frames done; `assets` are the packaged files it may load. */
+export async function openWizard(
+  over: Partial<AppSettingsFields> = {},
+  prefs: Record<string, PrefValue> = {},
+  assets: Record<string, Uint8Array> = {},
+): Promise<OpenWizard> {
+  const platform = bindMemoryPlatform({ prefs, assets });
+  platform.http.handler = () => ({ status: 200, headers: {}, body: new TextEncoder().encode('1') });
+  const host = createTestHost();
+  const state = host.mount(new _WizardScreenState(settings(over)));
+  await state._startup;
+  await host.pumpFrames();
+  return { host, state, platform };
+}
+
+export const field = (key: string): WizardField => wizardFieldByKey(key)!;
+
+export function currentField(state: _WizardScreenState): WizardField | undefined {
+  return state.visibleWizardFields[state.currentStep];
+}
+
+/** Moves the wizard to the step of `key` the way a test may: directly, then focuses it. */
+export async function goToStep(w: OpenWizard, key: string): Promise<void> {
+  w.state.setState(() => {
+    w.state.currentStep = w.state.visibleWizardFields.findIndex((f) => f.key === key);
+  });
+  w.state._focusCurrentStep();
+  await w.host.pumpFrames();
+}
+
+/** One key press into the focused box of `f`: the node's handler first, then what the box would do. */
+export async function press(w: OpenWizard, f: WizardField, k: ScannerKey): Promise<void> {
+  const node = w.state.focusNodes.get(f.key)!;
+  const c = w.state.controllers.get(f.key)!;
+  const down = keyEvent({ code: k.code, key: k.key, character: k.text, shiftKey: k.shiftKey });
+  const result = node.handleKeyEvent(down);
+  node.handleKeyEvent({ ...down, type: 'keyup' });
+  if (result === 'ignored') {
+    if (k.code === 'Enter') void w.state._handleFieldSubmitted(f, c.text);
+    else if (k.text) insertText(w, f, k.text);
+  }
+  await w.host.flush();
+}
+
+/** Committed text arriving in the box at its selection, as a soft keyboard or an input method gives it. */
+export function insertText(w: OpenWizard, f: WizardField, text: string): void {
+  const c = w.state.controllers.get(f.key)!;
+  const { start, end } = c.selection;
+  const next = c.text.slice(0, start) + text + c.text.slice(end);
+  c.value = new TextEditingValue({ text: next, selection: TextSelection.collapsed(start + text.length) });
+  w.state._handleFieldChanged(f, next);
+}
+
+/** A scanner reading `text` into the box of `f`, key by key, under `layout`. */
+export async function scan(w: OpenWizard, f: WizardField, text: string, layout: KeyboardLayout = US) {
+  for (const k of scannerKeys(text, layout)) await press(w, f, k);
+}
+
+/** Every text the boxes have shown since the call, to check no command character ever showed. */
+export function watchBoxTexts(state: _WizardScreenState): string[] {
+  const seen: string[] = [];
+  for (const c of state.controllers.values()) c.addListener(() => seen.push(c.text));
+  return seen;
+}
+
+/** The values and box texts of every field, to show a scan changed nothing. */
+export function snapshot(state: _WizardScreenState): Record<string, [string, string]> {
+  return Object.fromEntries(
+    [...state.controllers.keys()].map((k) => [k, [state._wizardValue(k), state._fieldText(k)]]),
+  );
+}
+
+export function lanPrinter(
+  id: string,
+  port: number,
+  over: Partial<ConstructorParameters<typeof PrinterEntry>[0]> = {},
+) {
+  return new PrinterEntry({
+    id,
+    name: `Zebra ${id}`,
+    serialNumber: `SN-${id}`,
+    type: PrinterType.lan,
+    ip: '127.0.0.1',
+    port,
+    ...over,
+  });
+}
+
+export async function savePrinters(w: OpenWizard, printers: PrinterEntry[]): Promise<void> {
+  for (const p of printers) w.platform.sockets.listen(p.ip, p.port);
+  await PrinterStore.save(printers);
+}
+
+/** Fills every visible field with a valid value and shows the final check page. */
+export async function fillAll(w: OpenWizard): Promise<void> {
+  const values: Record<string, string> = {
+    gfNumeSterilizator: 'Autoclavă 1',
+    gfSerieSterilizator: 'SER-77',
+    gfSarja: 'L-2025',
+    gfValab: '30',
+    gfOperator: 'Ion Popescu',
+    gfTrusa: 'Trusă chirurgie',
+    gfDepartament: 'Chirurgie',
+    gfTipSterilizare: 'Abur 134°C',
+    gfCant: '2',
+  };
+  for (const f of w.state.visibleWizardFields) w.state._setWizardValue(f.key, values[f.key] ?? 'x');
+  w.state.setState(() => {
+    w.state.currentStep = w.state.visibleWizardFields.length;
+  });
+  await w.host.pumpFrames();
+}
