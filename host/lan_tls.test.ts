@@ -227,6 +227,13 @@ describe('the host on the LAN', () => {
     );
     expect(entry).toMatch(/^HTTP\/1\.1 301 /);
     expect(entry).toContain(`location: https://${hostHeader}/?harness=toolkit\r\n`);
+    for (const path of ['//evil.example/x', '/\\evil.example/x', 'https://evil.example/x']) {
+      const moved = await plain(
+        host.port,
+        `GET ${path} HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(moved).toMatch(new RegExp(`location: https://${hostHeader}/`));
+    }
 
     const cases = [
       `POST /?token=${host.token} HTTP/1.1\r\nHost: ${hostHeader}\r\nContent-Length: 0\r\n\r\n`,

@@ -396,7 +396,15 @@ function httpsTarget(req: IncomingMessage, pathToo: boolean): string | null {
   const host = req.headers.host;
   if (!host) return null;
   try {
-    const u = new URL(pathToo ? (req.url ?? '/') : '/', `https://${host}`);
+    const u = new URL(`https://${host}/`);
+    if (pathToo) {
+      // Only the path and query are taken: "//other.example/" must not move the redirect elsewhere.
+      const given = new URL(req.url ?? '/', 'http://placeholder.invalid');
+      if (given.origin === 'http://placeholder.invalid') {
+        u.pathname = given.pathname;
+        u.search = given.search;
+      }
+    }
     u.searchParams.delete('token');
     return u.href;
   } catch {
