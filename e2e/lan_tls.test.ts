@@ -51,6 +51,12 @@ test('the app and its bridge over HTTPS from a host that listens on the LAN', as
       const cookies = await context.cookies();
       expect(cookies).toHaveLength(1);
       expect(cookies[0]).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+      // An http:// address on that port only sends the browser on to https://.
+      const plain = await context.newPage();
+      plain.on('pageerror', (e) => errors.push(e.message));
+      await plain.goto(`http://127.0.0.1:${host.port}/?harness=preferences`);
+      await expect(plain.getByTestId('status')).toHaveText('Gata.');
+      expect(plain.url()).toBe(`${host.baseUrl}?harness=preferences`);
       expect(errors).toEqual([]);
     } finally {
       await browser.close();
