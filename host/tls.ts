@@ -170,7 +170,8 @@ export async function loadTlsMaterial(opts: TlsOptions): Promise<TlsMaterial> {
   const notes: string[] = [];
   const kept = await readKept(certFile, keyFile, caFile, now);
   if (kept.ok) {
-    const missing = wanted.filter((n) => !covers(kept.names, n));
+    // IPv6 addresses come and go (privacy addresses); tablets are given the IPv4 ones and the names.
+    const missing = wanted.filter((n) => isIP(n) !== 6 && !covers(kept.names, n));
     if (missing.length > 0) {
       notes.push(
         `the kept certificate does not name ${missing.join(', ')}; to have a new one, delete ${certFile} and restart (tablets then accept or install it again)`,
