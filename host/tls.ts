@@ -268,7 +268,8 @@ async function makeCertificate(
 ): Promise<{ cert: string; key: string; caPem: string }> {
   const notBeforeDate = new Date(now.getTime() - 60 * 60 * 1000);
   const notAfterDate = new Date(now.getTime() + MADE_VALIDITY_DAYS * DAY_MS);
-  const own = hostname() || 'station';
+  // X.509 caps a common name at 64 characters.
+  const own = (hostname() || 'station').slice(0, 40);
   const stamp = now.toISOString().slice(0, 10);
   const common = {
     keyType: 'ec' as const,
