@@ -38,7 +38,10 @@ interface Connection {
 /** What the connections of one host share. */
 export class BridgeHub {
   private readonly connections = new Set<Connection>();
+  /** The page whose session holds the port, or CLOSING while the host closes one for a page. */
   private owner: Connection | null = null;
+  /** The owner's Bluetooth calls still running. */
+  private ownerCalls = 0;
   private waiting: (() => void)[] = [];
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -67,8 +70,8 @@ export class BridgeHub {
 
   /**
    * Runs a Bluetooth call of `c`. A connect opens a session for `c`; until its
-   * disconnect (or a failed connect, or its page going away) the connect, send
-   * and disconnect of every other page wait.
+   * disconnect (or a failed connect, its page going away, or `idleMs` without
+   * a call) the connect, send and disconnect of every other page wait.
    */
   async bluetooth(c: Connection, method: string, run: () => Promise<unknown>): Promise<unknown> {
     if (method !== 'connect' && method !== 'send' && method !== 'disconnect') return run();
@@ -77,15 +80,19 @@ export class BridgeHub {
     }
     clearTimeout(this.idleTimer);
     if (method === 'connect') this.owner = c;
+    const owned = this.owner === c;
+    if (owned) this.ownerCalls++;
     let opened = false;
     try {
       const result = await run();
       opened = method === 'connect' && result === true;
       return result;
     } finally {
+      if (owned) this.ownerCalls--;
       if (this.owner === c) {
         if (method === 'disconnect' || (method === 'connect' && !opened)) this.release();
-        else {
+        else if (this.ownerCalls === 0) {
+          // A page that stops half-way (hung, asleep) must not keep the printer from the others.
           this.idleTimer = setTimeout(() => void this.endSession(), this.idleMs);
           this.idleTimer.unref?.();
         }
@@ -96,16 +103,22 @@ export class BridgeHub {
   private release(): void {
     clearTimeout(this.idleTimer);
     this.owner = null;
+    this.ownerCalls = 0;
     const w = this.waiting;
     this.waiting = [];
     for (const wake of w) wake();
   }
 
+  /** Closes the port for the owner; every page, the owner too, waits until it is closed. */
   private async endSession(): Promise<void> {
+    clearTimeout(this.idleTimer);
+    this.owner = CLOSING;
     await this.platform.bluetooth.disconnect().catch(() => {});
     this.release();
   }
 }
+
+const CLOSING: Connection = { pushPreference: () => {} };
 
 export function toWireError(err: unknown): WireError {
   try {

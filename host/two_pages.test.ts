@@ -16,7 +16,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function nodeHost(serialPorts: string[] = []): Promise<TestHost> {
+async function nodeHost(serialPorts: string[] = [], bluetoothSessionIdleMs?: number): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ql-two-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const node = await createNodePlatform(
@@ -24,7 +24,7 @@ async function nodeHost(serialPorts: string[] = []): Promise<TestHost> {
     { keyring: null },
   );
   cleanups.push(() => node.close());
-  const host = await startTestHost({ platform: node.platform, dataDir });
+  const host = await startTestHost({ platform: node.platform, dataDir, bluetoothSessionIdleMs });
   cleanups.push(() => host.stop());
   return host;
 }
@@ -85,7 +85,7 @@ describe('preferences on two pages', () => {
     expect(copy(storeB)).toEqual(copy(fresh));
   });
 
-  it('reads everything again when the link comes back, keeping what was written meanwhile', async () => {
+  it('reads everything again when the link comes back', async () => {
     const platform = createMemoryPlatform();
     const host = await startTestHost({ platform });
     cleanups.push(() => host.stop());
@@ -199,6 +199,17 @@ describe('Bluetooth on two pages', () => {
     const printing = print(b, pair.a, lb);
     a.close();
     await printing;
+    expect(Buffer.from(await pair.received()).equals(Buffer.from(lb))).toBe(true);
+  });
+
+  it('closes the session of a page that stops half-way, so the other page prints', async () => {
+    const pair = await ptyPair();
+    const host = await nodeHost([pair.a], 300);
+    const [a, b] = [await page(host), await page(host)];
+    expect(await a.bluetooth.connect(pair.a)).toBe(true);
+    const lb = label('Pagina B');
+    await print(b, pair.a, lb);
+    await expect(a.bluetooth.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
     expect(Buffer.from(await pair.received()).equals(Buffer.from(lb))).toBe(true);
   });
 

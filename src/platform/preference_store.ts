@@ -10,8 +10,8 @@ import { platform } from './platform';
 export class PreferenceStore {
   private static opening: Promise<PreferenceStore> | null = null;
   private readonly listeners = new Set<(key: string) => void>();
-  /** Keys written here while a full read runs again; the read must not undo them. */
-  private touchedDuringReload: Set<string> | null = null;
+  /** Per full read running again: the keys written here meanwhile, which it must not undo. */
+  private readonly reloads = new Set<Set<string>>();
 
   private constructor(
     private readonly backend: PreferenceBackend,
@@ -95,14 +95,18 @@ export class PreferenceStore {
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
-    this.touchedDuringReload?.add(key);
+    this.touched(key);
     return this.backend.remove(key);
   }
 
   private set(key: string, value: PrefValue): Promise<void> {
     this.values.set(key, value);
-    this.touchedDuringReload?.add(key);
+    this.touched(key);
     return this.backend.set(key, value);
+  }
+
+  private touched(key: string): void {
+    for (const keys of this.reloads) keys.add(key);
   }
 
   private notify(key: string): void {
@@ -133,14 +137,15 @@ export class PreferenceStore {
   /** Reads everything again after the link came back; keys written here meanwhile keep their value. */
   private async reload(): Promise<void> {
     const touched = new Set<string>();
-    this.touchedDuringReload = touched;
+    this.reloads.add(touched);
     let all: Record<string, PrefValue>;
     try {
       all = await this.backend.readAll();
     } catch {
+      // The link dropped again: the next greeting asks for another read.
       return;
     } finally {
-      if (this.touchedDuringReload === touched) this.touchedDuringReload = null;
+      this.reloads.delete(touched);
     }
     const changed: string[] = [];
     for (const [key, value] of Object.entries(all)) {

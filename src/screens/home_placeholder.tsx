@@ -1,12 +1,18 @@
-import { Box, Typography } from '@mui/material';
+import PrintIcon from '@mui/icons-material/Print';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { useRef } from 'react';
 import { AppSettings } from '../models/app_settings';
 import { useNavigator, useOverlays } from '../toolkit/react/contexts';
 import { cleanError } from '../utils/text_utils';
 import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
-import { PrimaryButton } from '../widgets/buttons';
+import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
+import { PrintersScreen } from './printers_screen';
+import { QrItemsScreen } from './qr_items_screen';
+import { SettingsScreen } from './settings_screen';
 import { WizardScreen } from './wizard_screen';
 
 /** Same title as the home screen's top bar. */
@@ -31,7 +37,26 @@ export function HomePlaceholder() {
     }
   };
   return (
-    <GlassPage title={HOME_TITLE} backgroundImage="assets/images/default-bg.jpg">
+    <GlassPage
+      title={HOME_TITLE}
+      backgroundImage="assets/images/default-bg.jpg"
+      actions={[
+        <Tooltip key="settings" title="Setări">
+          <IconButton
+            color="inherit"
+            aria-label="Setări"
+            onClick={() =>
+              AppSettings.load().then(
+                (s) => void navigator.push(<SettingsScreen settings={s} />),
+                (e: unknown) => void overlays.showSnackBar(`Eroare: ${cleanError(e)}`),
+              )
+            }
+          >
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>,
+      ]}
+    >
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Box
           sx={{
@@ -71,6 +96,25 @@ export function HomePlaceholder() {
               label="Tipărește"
               iconImage="assets/images/ico-barcode-printer.png"
               onPressed={() => void openWizard()}
+            />
+          </Box>
+          <Box sx={{ width: '100%', mt: 1 }}>
+            <PrimaryButton
+              label="Etichete QR"
+              icon={<QrCode2Icon />}
+              onPressed={() =>
+                AppSettings.load().then(
+                  (s) => void navigator.push(<QrItemsScreen settings={s} />),
+                  (e: unknown) => void overlays.showSnackBar(`Eroare: ${cleanError(e)}`),
+                )
+              }
+            />
+          </Box>
+          <Box sx={{ width: '100%', mt: 1 }}>
+            <SecondaryButton
+              label="Listă imprimante"
+              icon={<PrintIcon />}
+              onPressed={() => void navigator.push(<PrintersScreen />)}
             />
           </Box>
         </Box>

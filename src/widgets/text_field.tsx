@@ -1,4 +1,4 @@
-import { TextField as MuiTextField, type SxProps, type Theme } from '@mui/material';
+import { InputAdornment, TextField as MuiTextField, type SxProps, type Theme } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { characterOfKey, type FocusNode, type KeyEvent } from '../toolkit/focus';
 import {
@@ -16,10 +16,16 @@ export interface AppTextFieldProps {
   /** Placeholder shown while the box is empty. */
   hintText?: string;
   helperText?: ReactNode;
+  /** A validation message: shown in place of the helper text, the box drawn as in error. */
+  errorText?: string | null;
   /** Hidden text (passwords, keys). */
   obscureText?: boolean;
-  /** 'number' brings up the numeric keyboard; the box still takes any text. */
-  keyboardType?: 'text' | 'number';
+  /** 'number' brings up the numeric keyboard, 'decimal' one with a point; the box still takes any text. */
+  keyboardType?: 'text' | 'number' | 'decimal';
+  /** 'characters' asks the on-screen keyboard for capitals. */
+  textCapitalization?: 'none' | 'characters';
+  /** Shown and selectable, not editable. */
+  readOnly?: boolean;
   /** Input filters, applied in order to every edit. */
   inputFormatters?: TextInputFormatter[];
   onChanged?: (text: string) => void;
@@ -28,6 +34,8 @@ export interface AppTextFieldProps {
   onTap?: () => void;
   onDoubleTap?: () => void;
   disabled?: boolean;
+  /** Drawn at the end of the box, e.g. an icon button. */
+  suffix?: ReactNode;
   autoFocus?: boolean;
   /** Off by default: scanners and serial numbers are not words. */
   autoComplete?: string;
@@ -107,9 +115,13 @@ export function AppTextField(props: AppTextFieldProps) {
     label,
     hintText,
     helperText,
+    errorText,
     obscureText,
     keyboardType = 'text',
+    textCapitalization = 'none',
+    readOnly,
     disabled,
+    suffix,
     autoFocus,
     autoComplete = 'off',
     sx,
@@ -226,7 +238,8 @@ export function AppTextField(props: AppTextFieldProps) {
       variant="outlined"
       label={label}
       placeholder={hintText}
-      helperText={helperText}
+      helperText={errorText || helperText}
+      error={!!errorText}
       disabled={disabled}
       autoFocus={autoFocus}
       name={name}
@@ -245,12 +258,16 @@ export function AppTextField(props: AppTextFieldProps) {
         );
       }}
       slotProps={{
+        input: suffix
+          ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> }
+          : undefined,
         htmlInput: {
-          inputMode: keyboardType === 'number' ? 'numeric' : 'text',
+          inputMode: keyboardType === 'number' ? 'numeric' : keyboardType === 'decimal' ? 'decimal' : 'text',
           enterKeyHint: 'done',
           autoComplete,
           autoCorrect: 'off',
-          autoCapitalize: 'off',
+          autoCapitalize: textCapitalization === 'characters' ? 'characters' : 'off',
+          readOnly,
           spellCheck: false,
           onClick: () => latest.current.onTap?.(),
         },

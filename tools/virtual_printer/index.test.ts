@@ -97,6 +97,30 @@ describe('over real TCP', () => {
     }
   });
 
+  it('shows what the printer would print: each format, and the copies its ^PQ asks for', async () => {
+    const before = vp.jobs().length;
+    const text = (t: string) => `^FO20,20^A0N,30,30^FD${t}^FS`;
+    await send(vp.port, [
+      // A block that draws nothing gets no picture, and must not shift the copies of the others.
+      `^XA^XZ^XA${text('trei')}^PQ3^XZ^XA${text('doi')}^PQ1^PQ2,0,1,Y^XZ^XA${text('unu')}^XZ`,
+    ]);
+    await vp.waitForJobs(before + 1);
+    await vp.whenRendered();
+    const job = vp.jobs()[before]!;
+    expect(job).toMatchObject({ render: 'done', labels: 3, copies: [3, 2, 1] });
+    const app = Fastify();
+    vp.registerRoutes(app);
+    try {
+      const html = (await app.inject({ url: '/virtual-printer' })).body;
+      const card = html.slice(html.indexOf(`id="job-${job.id}"`));
+      expect(card.slice(0, card.indexOf('</article>'))).toMatch(
+        /3 formate · 6 etichete tipărite[\s\S]*3 exemplare<\/figcaption>[\s\S]*2 exemplare<\/figcaption>[\s\S]*1 exemplar<\/figcaption>/,
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
   it('keeps a job without any label, with nothing to draw', async () => {
     const before = vp.jobs().length;
     await send(vp.port, ['~HS\r\n']);

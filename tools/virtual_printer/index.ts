@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import net, { type AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
+import { copiesPerPicture } from './formats.ts';
 import { INLINE_ZPL_LIMIT, jobsSignature, PAGE_CSS, PAGE_JS, PAGE_LIMIT, renderJobsPage } from './page.ts';
 import type { RenderReply, RenderRequest } from './render_worker.ts';
 import { formatJobId, JOB_ID, JobStore, type VirtualPrinterJob } from './store.ts';
@@ -137,7 +138,8 @@ class Renderer {
 }
 
 function failedJob(job: VirtualPrinterJob, error: string): VirtualPrinterJob {
-  return { ...job, render: 'failed', labels: 0, renderError: error };
+  const { copies: _copies, ...rest } = job;
+  return { ...rest, render: 'failed', labels: 0, renderError: error };
 }
 
 export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<VirtualPrinter> {
@@ -183,6 +185,9 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
       await store.savePngs(id, reply.pngs);
       done = { ...job, render: 'done', labels: reply.pngs.length };
       delete done.renderError;
+      const copies = copiesPerPicture(bytes.toString('utf8'), reply.pngs.length);
+      if (copies) done.copies = copies;
+      else delete done.copies;
     } else {
       done = failedJob(job, reply.error);
     }

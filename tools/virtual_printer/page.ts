@@ -41,6 +41,14 @@ export interface PageInput {
   texts: ReadonlyMap<string, string>;
 }
 
+/** "1 format · 3 etichete tipărite": the pictures, and what the printer would put out for them. */
+export function printedText(formats: number, copies: readonly number[] | undefined): string {
+  const shown = countRo(formats, 'format', 'formate');
+  if (copies === undefined) return shown;
+  const total = copies.reduce((a, b) => a + b, 0);
+  return `${shown} · ${countRo(total, 'etichetă tipărită', 'etichete tipărite')}`;
+}
+
 function jobCard(job: VirtualPrinterJob, text: string | undefined): string {
   const n = Number(job.id);
   const when = dateRo.format(new Date(job.receivedAt));
@@ -54,8 +62,11 @@ function jobCard(job: VirtualPrinterJob, text: string | undefined): string {
   } else {
     const imgs: string[] = [];
     for (let i = 1; i <= job.labels; i++) {
+      const copies = job.copies?.[i - 1];
+      const caption =
+        copies === undefined ? '' : `<figcaption>${countRo(copies, 'exemplar', 'exemplare')}</figcaption>`;
       imgs.push(
-        `<a href="/virtual-printer/jobs/${job.id}-${i}.png" target="_blank" rel="noopener"><img src="/virtual-printer/jobs/${job.id}-${i}.png" alt="Eticheta ${i} din lucrarea ${n}" loading="lazy"></a>`,
+        `<figure><a href="/virtual-printer/jobs/${job.id}-${i}.png" target="_blank" rel="noopener"><img src="/virtual-printer/jobs/${job.id}-${i}.png" alt="Eticheta ${i} din lucrarea ${n}" loading="lazy"></a>${caption}</figure>`,
       );
     }
     picture = `<div class="labels">${imgs.join('')}</div>`;
@@ -64,8 +75,7 @@ function jobCard(job: VirtualPrinterJob, text: string | undefined): string {
     text === undefined
       ? `<p>Lucrarea este prea mare pentru a fi afișată aici. <a href="/virtual-printer/jobs/${job.id}.zpl" target="_blank" rel="noopener">Deschide fișierul ZPL</a></p>`
       : `<pre>${escapeHtml(text)}</pre><p><a href="/virtual-printer/jobs/${job.id}.zpl" target="_blank" rel="noopener">Deschide fișierul ZPL</a></p>`;
-  const labels =
-    job.render === 'done' && job.labels > 0 ? ` · ${countRo(job.labels, 'etichetă', 'etichete')}` : '';
+  const labels = job.render === 'done' && job.labels > 0 ? ` · ${printedText(job.labels, job.copies)}` : '';
   return `<article class="job" id="job-${job.id}" data-job="${job.id}">
 <header><h2>Lucrarea nr. ${n}</h2><p class="meta"><time datetime="${escapeHtml(job.receivedAt)}">${escapeHtml(when)}</time> · ${formatBytes(job.bytes)}${labels}</p></header>
 ${picture}
@@ -120,6 +130,8 @@ main{max-width:980px;margin:0 auto;padding:20px 16px 48px}
 .job h2,.empty h2{margin:0;font-size:1.05rem;color:var(--dark)}
 .meta{margin:0;color:#56657a;font-size:.9rem}
 .labels{display:flex;flex-wrap:wrap;gap:12px;margin:12px 0}
+.labels figure{margin:0}
+.labels figcaption{margin-top:4px;font-weight:600;color:#1e3d72}
 .labels img{display:block;max-width:100%;height:auto;border:1px solid #d3dae6;border-radius:6px;background:#fff;image-rendering:pixelated}
 .state{margin:12px 0;color:#56657a}
 .state.error{color:var(--error)}

@@ -15,8 +15,10 @@ export interface VirtualPrinterJob {
   /** Sender as "address:port". */
   remote: string;
   render: RenderState;
-  /** Rendered labels (PNG files), once the render is done. */
+  /** Rendered labels (PNG files, one per format), once the render is done. */
   labels: number;
+  /** Copies the printer would print of each rendered label (its ^PQ); absent when not known. */
+  copies?: number[];
   renderError?: string;
 }
 
@@ -40,7 +42,11 @@ function isJob(v: unknown): v is VirtualPrinterJob {
     typeof j.remote === 'string' &&
     (j.render === 'pending' || j.render === 'done' || j.render === 'failed') &&
     Number.isSafeInteger(j.labels) &&
-    j.labels >= 0
+    j.labels >= 0 &&
+    (j.copies === undefined ||
+      (Array.isArray(j.copies) &&
+        j.copies.length === j.labels &&
+        j.copies.every((c) => Number.isSafeInteger(c) && c >= 1)))
   );
 }
 

@@ -1,8 +1,8 @@
 import { Dialog, Drawer, Snackbar } from '@mui/material';
-import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { OverlayStack } from '../overlay_stack';
 import { DEFAULT_SNACK_BAR_MS, type OverlayBuilder, type OverlayOptions } from '../screen_state';
-import { type OverlayApi, OverlayContext } from './contexts';
+import { type OverlayApi, OverlayContext, SchedulerContext } from './contexts';
 
 interface SnackEntry {
   key: number;
@@ -34,6 +34,7 @@ export function OverlayHost({ children, stack }: OverlayHostProps) {
   const nextKey = useRef(1);
   const [ownStack] = useState(() => stack ?? new OverlayStack());
   const openStack = stack ?? ownStack;
+  const scheduler = useContext(SchedulerContext);
 
   const api = useMemo<OverlayApi>(() => {
     const owned = new Map<object, Set<(result?: unknown) => void>>();
@@ -97,6 +98,18 @@ export function OverlayHost({ children, stack }: OverlayHostProps) {
     };
   }, [openStack]);
 
+  // The message's time runs on the app's scheduler (fake time in tests), not on a timer of MUI's own.
+  const snackKey = snack?.open ? snack.key : null;
+  const snackMs = snack?.durationMs ?? 0;
+  useEffect(() => {
+    if (snackKey === null || !scheduler) return;
+    const id = scheduler.setTimeout(
+      () => setSnack((s) => (s && s.key === snackKey ? { ...s, open: false } : s)),
+      snackMs,
+    );
+    return () => scheduler.clearTimeout(id);
+  }, [snackKey, snackMs, scheduler]);
+
   const remove = (key: number) => setOverlays((list) => list.filter((o) => o.key !== key));
 
   return (
@@ -132,7 +145,7 @@ export function OverlayHost({ children, stack }: OverlayHostProps) {
           key={snack.key}
           open={snack.open}
           message={snack.text}
-          autoHideDuration={snack.durationMs}
+          autoHideDuration={scheduler ? null : snack.durationMs}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           onClose={(_e, reason) => {
             if (reason === 'clickaway') return;

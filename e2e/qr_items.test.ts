@@ -1,0 +1,147 @@
+// The QR command labels page over the real host, printing to the virtual
+// printer; the printed QR codes are read back from its rendering.
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: "${print}" is the scanner's literal command
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import type { VirtualPrinter } from '../tools/virtual_printer/index.ts';
+import { type AppPage, expect, test } from './fixtures';
+
+function readQr(png: Uint8Array): string | null {
+  const img = PNG.sync.read(Buffer.from(png));
+  const found = jsQR(
+    new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length),
+    img.width,
+    img.height,
+  );
+  return found ? new TextDecoder().decode(Uint8Array.from(found.binaryData)) : null;
+}
+
+/** The QR texts of every label of a job, as the printer drew them. */
+async function printedQrTexts(printer: VirtualPrinter, jobIndex: number): Promise<(string | null)[]> {
+  await printer.whenRendered();
+  const job = printer.jobs()[jobIndex]!;
+  expect(job.render).toBe('done');
+  const out: (string | null)[] = [];
+  for (let n = 1; n <= job.labels; n++)
+    out.push(readQr(await readFile(join(printer.dir, `${job.id}-${n}.png`))));
+  return out;
+}
+
+/** A host whose store already holds printers, all of them the virtual one under other names. */
+async function startWithPrinter(app: AppPage, printer: VirtualPrinter, names = ['Virtuală']) {
+  const { dataDir } = await app.start();
+  await app.stopHost();
+  const entries = names.map((name, i) => ({
+    id: `170000000000000${i}`,
+    name,
+    serialNumber: 'QLX-DEMO-0001',
+    type: 'lan',
+    ip: printer.host,
+    port: printer.port,
+    zplTemplateAsset: 'assets/format1.txt',
+  }));
+  await writeFile(join(dataDir, 'prefs.json'), JSON.stringify({ localPrintersV2: JSON.stringify(entries) }));
+  await app.restartHost();
+  await app.open();
+}
+
+async function openQrItems(page: Page) {
+  await page.getByRole('button', { name: 'Etichete QR' }).click();
+  await expect(page.getByRole('heading', { name: 'Etichete QR' })).toBeVisible();
+}
+
+async function pickCategory(page: Page, label: string) {
+  await page.getByRole('combobox', { name: 'Categorie' }).click();
+  await page.getByRole('option', { name: label, exact: true }).click();
+}
+
+test('kit names with their codes print as labels whose QR codes read back as scanner commands', async ({
+  app,
+  page,
+  virtualPrinter,
+}) => {
+  await startWithPrinter(app, virtualPrinter, ['Virtuală', 'Rezervă']);
+  await openQrItems(page);
+  await pickCategory(page, 'Nume Trusă');
+  await page.getByLabel('Cod Trusă 1').fill('K12');
+  await page.getByLabel('Nume Trusă 1').fill('Trusa A');
+  await page.getByRole('button', { name: 'Adaugă valoare' }).click();
+  await page.getByLabel('Cod Trusă 2').fill('K7');
+  await page.getByLabel('Nume Trusă 2').fill('  Set ortopedie ');
+  await page.getByRole('button', { name: 'Adaugă valoare' }).click();
+  await page.getByLabel('Nume Trusă 3').fill('Fără cod');
+  await expect(page.getByText('3 / 30')).toBeVisible();
+
+  // A tap registered twice is one print flow: one chooser, one job.
+  await page.getByRole('button', { name: 'Tipărește' }).evaluate((b: HTMLElement) => {
+    b.click();
+    b.click();
+  });
+  await expect(page.getByText('Alege imprimanta')).toHaveCount(1);
+  await page.getByText('Rezervă').click();
+  await expect(page.getByText('3 etichete tipărite cu succes.')).toBeVisible();
+  await virtualPrinter.waitForJobs(1);
+  expect(await printedQrTexts(virtualPrinter, 0)).toEqual([
+    'WF7-K12|WF6-Trusa A',
+    'WF7-K7|WF6-Set ortopedie',
+    'WF6-Fara cod',
+  ]);
+  await expect(page.getByRole('button', { name: 'Tipărește' })).toBeEnabled();
+  expect(virtualPrinter.jobs()).toHaveLength(1);
+});
+
+test('"Confirmare Tipar" prints the one "${print}" label', async ({ app, page, virtualPrinter }) => {
+  await startWithPrinter(app, virtualPrinter);
+  await openQrItems(page);
+  await pickCategory(page, 'Confirmare Tipar');
+  await expect(page.getByText('Această categorie tipărește o etichetă de confirmare')).toBeVisible();
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await expect(page.getByText('1 etichete tipărite cu succes.')).toBeVisible();
+  await virtualPrinter.waitForJobs(1);
+  expect(await printedQrTexts(virtualPrinter, 0)).toEqual(['${print}']);
+});
+
+test('bad input: a 65th character, letters in a number, blanks only', async ({ app, page }) => {
+  await app.open();
+  await openQrItems(page);
+  const value = page.getByLabel('Valoare 1');
+  await value.fill('x'.repeat(64));
+  await value.press('End');
+  await value.press('y');
+  await expect(value).toHaveValue('x'.repeat(64));
+
+  await pickCategory(page, 'Valabilitate (zile)');
+  await value.fill('');
+  await value.pressSequentially('1a2-b');
+  await expect(value).toHaveValue('12');
+
+  await pickCategory(page, 'Nr. Lot');
+  await value.fill('   ');
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await expect(page.getByText('Introduceți o valoare.')).toBeVisible();
+  // Nothing was tried: no printer page, no message.
+  await expect(page.getByText('Nu există imprimante salvate.', { exact: false })).toHaveCount(0);
+
+  await pickCategory(page, 'Tip Sterilizare');
+  await expect(page.getByLabel('Valoare 1')).toHaveValue('Abur 134°C');
+  await expect(page.getByLabel('Valoare 2')).toHaveValue('Plasma');
+  await page.getByRole('button', { name: 'Șterge valoarea 1' }).click();
+  await expect(page.getByLabel('Valoare 1')).toHaveValue('Plasma');
+  await expect(page.getByRole('button', { name: /Șterge valoarea/ })).toHaveCount(0);
+});
+
+test('with no printer saved: the message and the printers page, and back again', async ({ app, page }) => {
+  await app.open();
+  await openQrItems(page);
+  await page.getByLabel('Valoare 1').fill('L-1');
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await expect(
+    page.getByText('Nu există imprimante salvate. Adăugați mai întâi o imprimantă.'),
+  ).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Etichete QR' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+  await expect(page.getByLabel('Valoare 1')).toHaveValue('L-1');
+});

@@ -1,0 +1,144 @@
+// The settings page against the journal simulator, over the real host.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { DEMO_CLINIC } from '../tools/journal_simulator/index.ts';
+import { expect, test } from './fixtures';
+
+/** Every file under the data folder, with its text. */
+async function filesOf(dir: string): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) {
+      const path = join(e.parentPath, e.name);
+      out.set(path.slice(dir.length + 1), await readFile(path, 'utf8'));
+    }
+  }
+  return out;
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Setări' }).click();
+  await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toBeVisible();
+}
+
+test('a clinic known to the journal validates, saves, and its key stays in the credential store only', async ({
+  app,
+  page,
+  journal,
+}) => {
+  await app.start({ journal, args: ['--credential-store', 'file'] });
+  await app.open();
+  await openSettings(page);
+
+  const key = page.getByLabel('Cheie Criptografică');
+  await expect(page.getByLabel('Cod Clinică')).toHaveValue('demo');
+  await key.fill(DEMO_CLINIC.apiKey);
+  // Hidden until the eye is pressed, and never part of the page's text.
+  await expect(key).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Afișează cheia' }).click();
+  await expect(key).toHaveAttribute('type', 'text');
+  await page.getByRole('button', { name: 'Ascunde cheia' }).click();
+  await expect(key).toHaveAttribute('type', 'password');
+  expect(await page.locator('body').innerText()).not.toContain(DEMO_CLINIC.apiKey);
+
+  const name = page.getByLabel('Nume Clinică');
+  await expect(name).toHaveValue('');
+  await expect(page.getByText('Numele clinicii este primit din server')).toBeVisible();
+  await page.getByRole('button', { name: 'Validează Date' }).click();
+  await expect(
+    page.getByText(`Cod valid. Clinică: ${DEMO_CLINIC.name}, ID: ${DEMO_CLINIC.id}`),
+  ).toBeVisible();
+  await expect(name).toHaveValue(DEMO_CLINIC.name);
+  await expect(name).toHaveAttribute('readonly', '');
+
+  await page.getByRole('button', { name: 'Reține' }).click();
+  await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toHaveCount(0);
+
+  const files = await filesOf(app.host.dataDir);
+  const holding = [...files].filter(([, text]) => text.includes(DEMO_CLINIC.apiKey)).map(([f]) => f);
+  expect(holding).toEqual(['credentials.json']);
+  const prefs = JSON.parse(files.get('prefs.json')!);
+  expect(prefs).toMatchObject({
+    customer_code: 'demo',
+    gNumeClinica: DEMO_CLINIC.name,
+    gCUSID: DEMO_CLINIC.id,
+  });
+
+  // Open again: the key comes back from the store, still hidden.
+  await openSettings(page);
+  await expect(key).toHaveValue(DEMO_CLINIC.apiKey);
+  await expect(key).toHaveAttribute('type', 'password');
+});
+
+test("a wrong key shows the journal's answer and saves nothing", async ({ app, page, journal }) => {
+  await app.start({ journal, args: ['--credential-store', 'file'] });
+  await app.open();
+  await openSettings(page);
+  await page.getByLabel('Cheie Criptografică').fill('not-the-key');
+  await page.getByRole('button', { name: 'Reține' }).click();
+  const error = page.getByText('Eroare: Codul de client sau cheia criptografică nu sunt valide.');
+  await expect(error).toBeVisible();
+  await expect(error).toHaveCSS('color', 'rgb(231, 76, 60)');
+  await expect(page.getByLabel('Nume Clinică')).toHaveValue('');
+  await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toBeVisible();
+  const files = await filesOf(app.host.dataDir);
+  expect(files.has('credentials.json') && files.get('credentials.json')!.includes('not-the-key')).toBe(false);
+  expect(files.get('prefs.json') ?? '{}').not.toContain('gCUSID');
+
+  // Back leaves the page without saving.
+  await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+  await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toHaveCount(0);
+  expect((await filesOf(app.host.dataDir)).get('prefs.json') ?? '{}').not.toContain('gCUSID');
+});
+
+test('without a key the clinic name is typed and saved at once; DEMO hides "Reține Ultimele Valori"', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await openSettings(page);
+  await page.getByLabel('Cod Clinică').fill('free');
+  await page.getByLabel('Nume Clinică').fill('Spitalul de Nord');
+  await expect(page.getByRole('button', { name: 'Validează Date' })).toHaveCount(0);
+  const remember = page.getByRole('checkbox', { name: 'Reține Ultimele Valori' });
+  await expect(remember).toBeChecked();
+  await page.getByRole('checkbox', { name: 'Folosește Valori DEMO' }).check();
+  await expect(remember).toHaveCount(0);
+  await page.getByRole('checkbox', { name: 'Folosește Valori DEMO' }).uncheck();
+  await expect(remember).not.toBeChecked();
+  await page.getByRole('button', { name: 'Reține' }).click();
+  await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toHaveCount(0);
+  const prefs = JSON.parse((await filesOf(app.host.dataDir)).get('prefs.json')!);
+  expect(prefs).toMatchObject({
+    customer_code: 'free',
+    gNumeClinica: 'Spitalul de Nord',
+    gCUSID: 0,
+    useDemoWizardValues: false,
+    rememberWizardValues: false,
+  });
+});
+
+test('with the host stopped under the page, "Reține" shows the bridge\'s message; once it is back, it saves', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await openSettings(page);
+  await page.getByLabel('Nume Clinică').fill('Spitalul de Nord');
+  await app.stopHost();
+  await page.getByRole('button', { name: 'Reține' }).click();
+  // The bridge waits a few seconds for the host to come back before it gives up.
+  await expect(page.getByText('Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.')).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.getByLabel('Nume Clinică')).toHaveValue('Spitalul de Nord');
+
+  await app.restartHost();
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Reține' }).click();
+    await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+  const prefs = JSON.parse((await filesOf(app.host.dataDir)).get('prefs.json')!);
+  expect(prefs.gNumeClinica).toBe('Spitalul de Nord');
+});

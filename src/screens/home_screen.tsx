@@ -1,0 +1,109 @@
+// The hub after the splash: which clinic, whether the journal is active, and
+// the four pages it opens. This file holds the state; the drawing is in
+// home_screen_view.tsx.
+
+import type { ReactNode } from 'react';
+import { AppSettings } from '../models/app_settings';
+import { ConnectivityService } from '../services/connectivity_service';
+import { type AppLifecycleState, type Page, ScreenState } from '../toolkit';
+import { ScreenView } from '../toolkit/react/screen_view';
+import { cleanError } from '../utils/text_utils';
+import { defaultHomePages, type HomePages } from './home_pages';
+import { HomeView } from './home_screen_view';
+
+export { HOME_TITLE, homeStatusLine } from './home_status';
+
+export class _HomeScreenState extends ScreenState {
+  _settings = AppSettings.defaults();
+  _online = false;
+  _refreshGeneration = 0;
+  /** A page opened from here is showing; a second quick tap opens no second page. */
+  private _pageOpen = false;
+
+  constructor(private readonly _pages: HomePages = defaultHomePages) {
+    super();
+  }
+
+  override initState(): void {
+    void this._refreshHomeState();
+  }
+
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this._refreshHomeState();
+  }
+
+  /** Settings and connectivity side by side; only the newest refresh may change the page. */
+  async _refreshHomeState(): Promise<void> {
+    const g = ++this._refreshGeneration;
+    const settings = AppSettings.load();
+    const online = ConnectivityService.hasInternetConnectivity();
+    let loaded: AppSettings;
+    try {
+      loaded = await settings;
+    } catch {
+      // The page stays as it was; the probe never fails and is left to finish.
+      return;
+    }
+    const answer = await online;
+    if (!this.mounted || g !== this._refreshGeneration) return;
+    this.setState(() => {
+      this._settings = loaded;
+      this._online = answer;
+    });
+  }
+
+  /** Pushes a page, waits until it closes, and refreshes. */
+  private async _open<T>(
+    page: () => Page,
+    onClosed?: (result: T | undefined) => Promise<void>,
+  ): Promise<void> {
+    if (this._pageOpen) return;
+    this._pageOpen = true;
+    try {
+      const result = await this.navigator.push<T>(page());
+      this._pageOpen = false;
+      await onClosed?.(result);
+    } finally {
+      this._pageOpen = false;
+    }
+    await this._refreshHomeState();
+  }
+
+  _openWizard(): Promise<void> {
+    return this._open(() => this._pages.wizard(this._settings));
+  }
+
+  _openQrItems(): Promise<void> {
+    return this._open(() => this._pages.qrItems(this._settings));
+  }
+
+  _openPrinters(): Promise<void> {
+    return this._open(() => this._pages.printers());
+  }
+
+  /** The settings page hands back the saved record, or nothing when left by back. */
+  _editSettings(): Promise<void> {
+    return this._open<AppSettings>(
+      () => this._pages.settings(this._settings),
+      async (saved) => {
+        if (!saved) return;
+        try {
+          await saved.save();
+        } catch (e) {
+          void this.showSnackBar(`Eroare: ${cleanError(e)}`);
+        }
+        if (!this.mounted) return;
+        // Stored by the settings page already; the status keeps the old probe until the refresh ends.
+        this.setState(() => (this._settings = saved));
+      },
+    );
+  }
+
+  override build(): ReactNode {
+    return <HomeView s={this} />;
+  }
+}
+
+export function HomeScreen() {
+  return <ScreenView create={() => new _HomeScreenState()} />;
+}

@@ -1,0 +1,78 @@
+// The drawing of the home screen; all logic is in _HomeScreenState.
+
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { assetUrl } from '../widgets/assets';
+import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
+import { GlassPage } from '../widgets/glass_page';
+import type { _HomeScreenState } from './home_screen';
+import { HOME_TITLE, homeStatusLine } from './home_status';
+
+export const HOME_BACKGROUND = 'assets/images/default-bg.jpg';
+export const PRINT_PICTURE = 'assets/images/ico-barcode-printer.png';
+
+/** The print button's picture, drawn in white whatever its own colours. */
+function WhitePicture() {
+  return (
+    <img
+      src={assetUrl(PRINT_PICTURE)}
+      alt=""
+      width={24}
+      height={24}
+      data-icon="image"
+      style={{ display: 'block', filter: 'brightness(0) invert(1)' }}
+    />
+  );
+}
+
+export function HomeView({ s }: { s: _HomeScreenState }) {
+  return (
+    <GlassPage
+      title={HOME_TITLE}
+      backgroundImage={HOME_BACKGROUND}
+      actions={[
+        <Tooltip key="settings" title="Setări">
+          <IconButton color="inherit" aria-label="Setări" onClick={() => void s._editSettings()}>
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>,
+      ]}
+    >
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            width: '100%',
+            maxWidth: 420,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 2,
+          }}
+        >
+          <Box
+            component="img"
+            src={assetUrl('assets/images/quenlorix.png')}
+            alt="quenLORIX"
+            sx={{ height: 115, objectFit: 'contain' }}
+          />
+          <Box
+            data-testid="home-status"
+            sx={{ textAlign: 'center', color: 'rgba(0, 0, 0, 0.6)', fontSize: 15, fontWeight: 600, mb: 1 }}
+          >
+            <Typography sx={{ font: 'inherit' }}>{`Clinica: ${s._settings.gNumeClinica}`}</Typography>
+            <Typography sx={{ font: 'inherit' }}>{homeStatusLine(s._settings, s._online)}</Typography>
+          </Box>
+          <PrimaryButton label="Tipărește" icon={<WhitePicture />} onPressed={() => void s._openWizard()} />
+          <PrimaryButton label="Etichete QR" icon={<QrCode2Icon />} onPressed={() => void s._openQrItems()} />
+          <SecondaryButton
+            label="Listă imprimante"
+            icon={<AddCircleOutlineIcon />}
+            onPressed={() => void s._openPrinters()}
+          />
+        </Box>
+      </Box>
+    </GlassPage>
+  );
+}

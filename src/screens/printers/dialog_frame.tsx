@@ -1,0 +1,84 @@
+import { Box, Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import type { ReactNode } from 'react';
+import { AppColors } from '../../widgets/app_colors';
+
+export interface DialogFrameProps {
+  title: string;
+  children: ReactNode;
+  cancelLabel: string;
+  confirmLabel: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** The printers screen's dialogs: a title, content that scrolls within 420 × 65 % of the screen, two actions. */
+export function DialogFrame({
+  title,
+  children,
+  cancelLabel,
+  confirmLabel,
+  onCancel,
+  onConfirm,
+}: DialogFrameProps) {
+  return (
+    // Shrinks with the dialog on a short screen: only the content scrolls, title and actions stay.
+    <Box
+      sx={{
+        width: 420,
+        maxWidth: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        flex: '1 1 auto',
+      }}
+    >
+      <DialogTitle sx={{ color: AppColors.darkAccent, fontWeight: 700, fontSize: 19, pb: 1 }}>
+        {title}
+      </DialogTitle>
+      <DialogContent
+        sx={{
+          maxHeight: '65dvh',
+          minHeight: 0,
+          flex: '1 1 auto',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          // Room for the first box's floating label.
+          '&&': { pt: 1.5 },
+        }}
+      >
+        {children}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, pt: 1.5, gap: 1 }}>
+        <Button
+          onClick={onCancel}
+          sx={{ minHeight: 44, px: 2, fontWeight: 700, textTransform: 'none', fontSize: 15 }}
+        >
+          {cancelLabel}
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={onConfirm}
+          sx={{
+            minHeight: 44,
+            px: 3,
+            borderRadius: '12px',
+            fontWeight: 700,
+            textTransform: 'none',
+            fontSize: 15,
+            background: `linear-gradient(90deg, ${AppColors.accent}, ${AppColors.darkAccent})`,
+          }}
+        >
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/** A line of explanation in the secondary text colour. */
+export function DialogNote({ children }: { children: ReactNode }) {
+  return <Box sx={{ color: 'text.secondary', fontSize: 14, lineHeight: 1.4 }}>{children}</Box>;
+}

@@ -1,0 +1,277 @@
+// Draws the printers page from the state's members; every action is a callback.
+
+import AddIcon from '@mui/icons-material/Add';
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import PrintIcon from '@mui/icons-material/Print';
+import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
+import SaveOutlinedIcon from '@mui/icons-material/SaveOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Box,
+  CircularProgress,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { type PrinterEntry, PrinterType } from '../../models/printer_entry';
+import { AppColors } from '../../widgets/app_colors';
+import { assetUrl } from '../../widgets/assets';
+import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
+import { GlassPage } from '../../widgets/glass_page';
+
+export const PRINTERS_TITLE = 'Imprimante instalate';
+export const NO_PRINTERS = 'Nu există imprimante instalate pe acest dispozitiv.';
+export const PRINTER_IMAGE = 'assets/images/ico-barcode-printer.png';
+
+export interface PrintersViewProps {
+  printers: readonly PrinterEntry[];
+  discovered: readonly PrinterEntry[];
+  bluetoothDevices: readonly PrinterEntry[];
+  scanning: boolean;
+  loadingBluetooth: boolean;
+  status: string;
+  onScan: () => void;
+  onBluetooth: () => void;
+  onAddByIp: () => void;
+  onSaveProposal: (e: PrinterEntry) => void;
+  onEdit: (e: PrinterEntry) => void;
+  onTest: (e: PrinterEntry) => void;
+  onDelete: (e: PrinterEntry) => void;
+}
+
+const card = {
+  bgcolor: 'rgba(255, 255, 255, 0.72)',
+  border: '1px solid rgba(44, 90, 160, 0.14)',
+  borderRadius: '16px',
+  boxShadow: '0 6px 18px rgba(30, 61, 114, 0.06)',
+} as const;
+
+const tile = {
+  width: 38,
+  height: 38,
+  borderRadius: '12px',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: '#fff',
+  background: `linear-gradient(135deg, ${AppColors.accent}, ${AppColors.darkAccent})`,
+} as const;
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ mt: 1.5, fontSize: 17, fontWeight: 700, color: AppColors.darkAccent }}>
+      {children}
+    </Typography>
+  );
+}
+
+function ActionIcon({
+  label,
+  onClick,
+  color,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  color?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        onClick={onClick}
+        sx={{ width: 48, height: 48, color: color ?? AppColors.darkAccent }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+const rowText = {
+  primary: { sx: { fontWeight: 600, color: AppColors.darkAccent, overflowWrap: 'anywhere' } },
+  secondary: { sx: { overflowWrap: 'anywhere' } },
+} as const;
+
+function ProposalList({
+  entries,
+  icon,
+  title,
+  subtitle,
+  onSave,
+}: {
+  entries: readonly PrinterEntry[];
+  icon: ReactNode;
+  title: (e: PrinterEntry) => string;
+  subtitle: (e: PrinterEntry) => string;
+  onSave: (e: PrinterEntry) => void;
+}) {
+  return (
+    <List disablePadding sx={card}>
+      {entries.map((e, i) => (
+        <ListItem
+          key={e.id}
+          divider={i < entries.length - 1}
+          secondaryAction={
+            <ActionIcon label="Salvează" onClick={() => onSave(e)}>
+              <SaveOutlinedIcon />
+            </ActionIcon>
+          }
+          sx={{ minHeight: 64, pr: 8 }}
+        >
+          <ListItemIcon sx={{ minWidth: 52 }}>
+            <Box sx={{ ...tile, background: 'rgba(44, 90, 160, 0.12)', color: AppColors.accent }}>{icon}</Box>
+          </ListItemIcon>
+          <ListItemText primary={title(e)} secondary={subtitle(e)} slotProps={rowText} />
+        </ListItem>
+      ))}
+    </List>
+  );
+}
+
+function SavedList({
+  printers,
+  onEdit,
+  onTest,
+  onDelete,
+}: Pick<PrintersViewProps, 'printers' | 'onEdit' | 'onTest' | 'onDelete'>) {
+  return (
+    <List disablePadding sx={card}>
+      {printers.map((p, i) => (
+        <ListItem
+          key={p.id}
+          disablePadding
+          divider={i < printers.length - 1}
+          secondaryAction={
+            <Box sx={{ display: 'flex' }}>
+              <ActionIcon label="Tipărește test" onClick={() => onTest(p)}>
+                <PrintOutlinedIcon />
+              </ActionIcon>
+              <ActionIcon label="Șterge" color={AppColors.errorText} onClick={() => onDelete(p)}>
+                <DeleteOutlinedIcon />
+              </ActionIcon>
+            </Box>
+          }
+          sx={{ '& .MuiListItemSecondaryAction-root': { right: 6 } }}
+        >
+          <ListItemButton
+            onClick={() => onEdit(p)}
+            sx={{ minHeight: 68, pr: '108px !important', borderRadius: '16px' }}
+          >
+            <ListItemIcon sx={{ minWidth: 52 }}>
+              {/* The packaged picture is white: it sits on an accent tile. */}
+              <Box sx={tile}>
+                {p.type === PrinterType.bluetooth ? (
+                  <BluetoothIcon data-icon="bluetooth" />
+                ) : (
+                  <img
+                    src={assetUrl(PRINTER_IMAGE)}
+                    alt=""
+                    width={24}
+                    height={24}
+                    data-icon="printer-image"
+                  />
+                )}
+              </Box>
+            </ListItemIcon>
+            <ListItemText primary={p.safeName} secondary={p.description} slotProps={rowText} />
+          </ListItemButton>
+        </ListItem>
+      ))}
+    </List>
+  );
+}
+
+function StatusBlock({ busy, status }: { busy: boolean; status: string }) {
+  const isError = status.startsWith('Eroare');
+  return (
+    <Box
+      role="status"
+      sx={{ ...card, p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.25 }}
+    >
+      {busy && (
+        <CircularProgress
+          size={28}
+          thickness={4}
+          sx={{ color: AppColors.darkAccent }}
+          aria-label="Se lucrează"
+        />
+      )}
+      {status !== '' && (
+        <Typography
+          sx={{
+            textAlign: 'center',
+            fontWeight: 700,
+            color: isError ? AppColors.errorText : AppColors.darkAccent,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {status}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+export function PrintersView(p: PrintersViewProps) {
+  const busy = p.scanning || p.loadingBluetooth;
+  return (
+    <GlassPage title={PRINTERS_TITLE}>
+      <Box
+        sx={{ width: '100%', maxWidth: 680, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
+        <PrimaryButton
+          label="Descoperă imprimante LAN"
+          icon={<SearchIcon />}
+          onPressed={p.scanning ? null : p.onScan}
+        />
+        <SecondaryButton
+          label="Adaugă imprimante Bluetooth"
+          icon={<BluetoothSearchingIcon />}
+          onPressed={p.loadingBluetooth ? null : p.onBluetooth}
+        />
+        <SecondaryButton label="Adaugă după IP în LAN" icon={<AddIcon />} onPressed={p.onAddByIp} />
+        {(busy || p.status !== '') && <StatusBlock busy={busy} status={p.status} />}
+        {p.discovered.length > 0 && (
+          <>
+            <Heading>Imprimante descoperite</Heading>
+            <ProposalList
+              entries={p.discovered}
+              icon={<PrintIcon />}
+              title={(e) => `${e.ip}:${e.port}`}
+              subtitle={() => 'Potențială imprimantă'}
+              onSave={p.onSaveProposal}
+            />
+          </>
+        )}
+        {p.bluetoothDevices.length > 0 && (
+          <>
+            <Heading>Device-uri Bluetooth</Heading>
+            <ProposalList
+              entries={p.bluetoothDevices}
+              icon={<BluetoothIcon />}
+              title={(e) => e.safeName}
+              subtitle={(e) => e.bluetoothAddress}
+              onSave={p.onSaveProposal}
+            />
+          </>
+        )}
+        <Heading>{PRINTERS_TITLE}</Heading>
+        {p.printers.length === 0 ? (
+          <Typography sx={{ color: 'text.secondary' }}>{NO_PRINTERS}</Typography>
+        ) : (
+          <SavedList printers={p.printers} onEdit={p.onEdit} onTest={p.onTest} onDelete={p.onDelete} />
+        )}
+      </Box>
+    </GlassPage>
+  );
+}

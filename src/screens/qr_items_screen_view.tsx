@@ -1,0 +1,142 @@
+// The drawing of the QR command labels page; all logic is in _QrItemsScreenState.
+
+import AddIcon from '@mui/icons-material/Add';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import PrintIcon from '@mui/icons-material/Print';
+import { Box, CircularProgress, IconButton, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
+import { AppColors } from '../widgets/app_colors';
+import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
+import { GlassPage } from '../widgets/glass_page';
+import { DigitsOnlyTextInputFormatter, LengthLimitingTextInputFormatter } from '../widgets/input_formatters';
+import { StatusLine } from '../widgets/status_line';
+import { AppTextField } from '../widgets/text_field';
+import { MAX_QR_ROWS, MAX_QR_VALUE_LENGTH, QR_CATEGORIES } from './qr_categories';
+import type { _QrItemsScreenState } from './qr_items_screen';
+
+export const QR_ITEMS_TITLE = 'Etichete QR';
+
+export const CONFIRMATION_NOTE =
+  'Această categorie tipărește o etichetă de confirmare pentru comanda rapidă de tipărire.';
+
+const limit = new LengthLimitingTextInputFormatter(MAX_QR_VALUE_LENGTH);
+const digitsOnly = new DigitsOnlyTextInputFormatter();
+
+const heading = { fontSize: 17, fontWeight: 700, color: AppColors.darkAccent } as const;
+
+function Rows({ s }: { s: _QrItemsScreenState }) {
+  const c = s._category;
+  const busy = s._busy;
+  const several = s._values.length > 1;
+  const formatters = c.numeric ? [digitsOnly, limit] : [limit];
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
+        <Typography component="h2" sx={heading}>
+          {c.valueLabel}
+        </Typography>
+        <Typography sx={{ fontWeight: 600, color: 'rgba(0, 0, 0, 0.6)' }}>
+          {`${s._values.length} / ${MAX_QR_ROWS}`}
+        </Typography>
+      </Box>
+      {s._values.map((value, index) => {
+        const n = index + 1;
+        const code = s._trayCodes[index]!;
+        return (
+          <Box key={s.rowKeys.get(value)} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+            {s._showTrayCodeInput && (
+              <Box sx={{ flex: '38 1 0', minWidth: 0 }}>
+                <AppTextField
+                  name={`trayCode${n}`}
+                  label={`Cod Trusă ${n}`}
+                  controller={code}
+                  disabled={busy}
+                  inputFormatters={[limit]}
+                />
+              </Box>
+            )}
+            <Box sx={{ flex: '62 1 0', minWidth: 0 }}>
+              <AppTextField
+                name={`value${n}`}
+                label={`${c.valueLabel} ${n}`}
+                controller={value}
+                disabled={busy}
+                keyboardType={c.numeric ? 'number' : 'text'}
+                inputFormatters={formatters}
+                errorText={s._errors.get(value)}
+                onChanged={() => s.valueChanged(value)}
+              />
+            </Box>
+            {several && (
+              <Tooltip title="Șterge valoarea">
+                <span>
+                  <IconButton
+                    aria-label={`Șterge valoarea ${n}`}
+                    disabled={busy}
+                    onClick={() => s._removeValue(index)}
+                    sx={{ color: AppColors.errorText, mt: 0.5, width: 48, height: 48 }}
+                  >
+                    <DeleteOutlineIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            )}
+          </Box>
+        );
+      })}
+      {s._values.length < MAX_QR_ROWS && (
+        <SecondaryButton
+          label="Adaugă valoare"
+          icon={<AddIcon />}
+          onPressed={busy ? null : () => s._addValue()}
+        />
+      )}
+    </>
+  );
+}
+
+export function QrItemsView({ s }: { s: _QrItemsScreenState }) {
+  const c = s._category;
+  return (
+    <GlassPage title={QR_ITEMS_TITLE}>
+      <Box
+        sx={{ width: '100%', maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Typography component="h2" sx={heading}>
+          Categorie
+        </Typography>
+        <TextField
+          select
+          fullWidth
+          label="Categorie"
+          value={String(c.number)}
+          disabled={s._busy}
+          slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } } } }}
+        >
+          {QR_CATEGORIES.map((item) => (
+            // A click, not the box's change: picking "Tip Sterilizare" again must reset its rows again.
+            <MenuItem key={item.number} value={String(item.number)} onClick={() => s.selectCategory(item)}>
+              {item.label}
+            </MenuItem>
+          ))}
+        </TextField>
+        {c.hasValues ? (
+          <Rows s={s} />
+        ) : (
+          <Typography sx={{ color: 'rgba(0, 0, 0, 0.6)', fontSize: 15 }}>{CONFIRMATION_NOTE}</Typography>
+        )}
+        <StatusLine text={s._status} color={AppColors.accent} />
+        {s._busy ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+            <CircularProgress aria-label="Se tipărește" />
+          </Box>
+        ) : (
+          <PrimaryButton
+            label="Tipărește"
+            icon={<PrintIcon />}
+            onPressed={() => void s._choosePrinterAndPrint()}
+          />
+        )}
+      </Box>
+    </GlassPage>
+  );
+}

@@ -1,0 +1,23 @@
+import { Typography } from '@mui/material';
+import { AppColors } from './app_colors';
+
+/** A status line, centred and bold; one that begins with "Eroare" is drawn as an error. Nothing when empty. */
+export function StatusLine({ text, color = AppColors.darkAccent }: { text: string; color?: string }) {
+  if (text === '') return null;
+  const isError = text.startsWith('Eroare');
+  return (
+    <Typography
+      role={isError ? 'alert' : 'status'}
+      data-error={isError ? 'true' : undefined}
+      sx={{
+        textAlign: 'center',
+        fontWeight: 700,
+        fontSize: 15,
+        color: isError ? AppColors.errorText : color,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
