@@ -5,10 +5,12 @@
 // last probe's answer to the redraw that shows the final status.
 // Run: node --import tsx bench/printers_screen.ts   (or npm run bench -- printers_screen)
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeClient } from '../src/platform/bridge_client';
+import { bindClock, systemClock } from '../src/platform/clock';
 import { bindPlatform } from '../src/platform/platform';
 import { PreferenceStore } from '../src/platform/preference_store';
 import { SCAN_BATCH, scanDoneText } from '../src/screens/printers/printer_rules';
@@ -16,7 +18,7 @@ import { _PrintersScreenState } from '../src/screens/printers_screen';
 import { PrinterSender } from '../src/services/printer_sender';
 import { LAN_PROBE_TIMEOUT_MS } from '../src/services/printer_transport';
 import { createTestHost } from '../src/toolkit/testing';
-import { closedPort, connectHost, Figures, median, startHost } from './_support';
+import { closedPort, connectHost, Figures, median, ROOT, startHost } from './_support';
 
 const figures = new Figures();
 const HOSTS = 254;
@@ -41,6 +43,8 @@ async function scanOnce(
   port: number,
 ): Promise<{ ms: number; drawMs: number; status: string }> {
   const host = createTestHost();
+  // The test host binds a fake clock; the services here run on the real one.
+  bindClock(systemClock);
   const state = new _PrintersScreenState();
   let finalDrawn = 0;
   const redraw = host.markNeedsBuild.bind(host);
@@ -56,6 +60,76 @@ async function scanOnce(
   host.unmount(state);
   if (state._discovered.length !== 0) throw new Error(`${state._discovered.length} address(es) answered`);
   return { ms, drawMs: finalDrawn - lastAnswer, status: state._status };
+}
+
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const DONE = scanDoneText(0);
+
+// In the page: when each bridge message arrived, when the scan's first status
+// and its final status were painted (the frame after the text appeared).
+const PAGE_PROBE = `(() => {
+  const t = { lastMessage: 0, started: 0, done: 0 };
+  window.__scan = t;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...a) { super(...a); this.addEventListener('message', () => { t.lastMessage = performance.now(); }); }
+  };
+  new MutationObserver(() => {
+    const text = document.body ? document.body.innerText : '';
+    if (!t.started && text.includes('Scanez intervalul LAN...')) requestAnimationFrame(() => { t.started = performance.now(); });
+    if (t.started && !t.done && text.includes(${JSON.stringify(DONE)})) {
+      const seen = t.lastMessage;
+      requestAnimationFrame(() => { t.done = performance.now(); t.lastAnswer = seen; });
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+interface PageScan {
+  ms: number;
+  drawMs: number;
+}
+
+/** Scans from the printers page in Chromium: first status painted → final status painted, last answer → painted. */
+async function browserScans(
+  url: string,
+  runs: { prefix: string; port: number }[],
+): Promise<PageScan[] | string> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) return 'no dist/: run `npx vite build` first';
+  let chromium: typeof import('playwright-core').chromium;
+  try {
+    ({ chromium } = await import('playwright-core'));
+  } catch (e) {
+    return `playwright-core: ${(e as Error).message}`;
+  }
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const out: PageScan[] = [];
+    for (const run of runs) {
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      await page.addInitScript(PAGE_PROBE);
+      await page.goto(url);
+      await page.getByRole('button', { name: 'Listă imprimante' }).click();
+      await page.getByRole('button', { name: 'Descoperă imprimante LAN' }).click();
+      const d = page.getByRole('dialog');
+      await d.getByLabel('IP început').fill(`${run.prefix}.1`);
+      await d.getByLabel('IP sfârșit').fill(`${run.prefix}.${HOSTS}`);
+      await d.getByLabel('Port').fill(String(run.port));
+      await d.getByRole('button', { name: 'Scanează' }).click();
+      await page.getByText(DONE).waitFor({ timeout: 30_000 });
+      await page.waitForFunction(() => (window as unknown as { __scan: { done: number } }).__scan.done > 0);
+      const t = await page.evaluate(
+        () => (window as unknown as { __scan: { started: number; done: number; lastAnswer: number } }).__scan,
+      );
+      out.push({ ms: t.done - t.started, drawMs: t.done - t.lastAnswer });
+      await page.close();
+    }
+    return out;
+  } finally {
+    await browser.close();
+  }
 }
 
 function nft(script: string): { ok: boolean; error: string } {
@@ -133,6 +207,32 @@ async function main(): Promise<void> {
     );
 
     const why = addDropTable(port);
+    const page = await browserScans(host.url, [
+      { prefix: '127.0.4', port },
+      ...Array.from({ length: REFUSED_RUNS }, () => ({ prefix: '127.0.3', port })),
+      ...(why === null ? [{ prefix: `${DROPPED_NET}.0`, port }] : []),
+    ]);
+    if (typeof page === 'string') {
+      figures.record('Chromium: scan, all refused', null, 'ms', page);
+    } else {
+      const refusedPage = page.slice(1, 1 + REFUSED_RUNS);
+      figures.record(
+        'Chromium: scan, all refused, median',
+        median(refusedPage.map((r) => r.ms)),
+        'ms',
+        'first status painted → final status painted',
+      );
+      figures.record(
+        'Chromium: last answer → final status painted, refused',
+        median(refusedPage.map((r) => r.drawMs)),
+        'ms',
+      );
+      const droppedPage = page[1 + REFUSED_RUNS];
+      if (droppedPage) {
+        figures.record('Chromium: scan, all dropped', droppedPage.ms, 'ms', `bound ${BOUND_MS} ms`);
+        figures.record('Chromium: last answer → final status painted, dropped', droppedPage.drawMs, 'ms');
+      }
+    }
     if (why !== null) {
       figures.record(`_scanLan ${HOSTS} addresses, all dropped`, null, 'ms', why);
     } else {

@@ -50,6 +50,8 @@ test('the host restarts on its port and data folder; the open page reconnects', 
 
   await app.stopHost();
   expect(() => app.host).toThrow();
+  // A stopped host comes back only by restartHost(), never as a new one by the way.
+  await expect(app.open()).rejects.toThrow(/restartHost/);
   const greeted = nextHello(page);
   await app.restartHost();
   expect(app.host.port).toBe(port);

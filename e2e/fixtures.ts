@@ -74,6 +74,8 @@ export class AppPage {
   private running: HostProcess | null = null;
   private starting: Promise<RunningHost> | null = null;
   private lastOptions: AppStartOptions = {};
+  /** The port of a host stopped by stopHost(), for restartHost(). */
+  private stoppedPort: number | null = null;
   private readonly contexts: BrowserContext[] = [];
 
   constructor(
@@ -91,7 +93,8 @@ export class AppPage {
 
   /** Starts this test's own host (fresh data folder, any free port). Once per test. */
   async start(opts: AppStartOptions = {}): Promise<RunningHost> {
-    if (this.running || this.starting) throw new Error('app.start(): the host is already started');
+    if (this.running || this.starting || this.stoppedPort !== null)
+      throw new Error('app.start(): the host was already started (app.restartHost() starts it again)');
     this.lastOptions = opts;
     return this.launch(0);
   }
@@ -145,10 +148,10 @@ export class AppPage {
     this.errors.allow(re);
   }
 
-  private stoppedPort: number | null = null;
-
   private async ensureStarted(): Promise<void> {
     if (this.starting) await this.starting;
+    else if (this.stoppedPort !== null && !this.running)
+      throw new Error('the host is stopped: call app.restartHost() first');
     else if (!this.running) await this.start();
   }
 

@@ -32,6 +32,21 @@ try {
     await page.getByTestId('home-status').waitFor();
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: join(outDir, `home-${size.name}.png`) });
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'Listă imprimante' }).click();
+    await page.getByText('Nu există imprimante instalate pe acest dispozitiv.').waitFor();
+    await page.screenshot({ path: join(outDir, `printers-${size.name}.png`) });
+    for (const [button, name] of [
+      ['Descoperă imprimante LAN', 'scan-dialog'],
+      ['Adaugă după IP în LAN', 'printer-dialog'],
+    ] as const) {
+      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('button', { name: 'Renunță' }).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(outDir, `printers-${name}-${size.name}.png`) });
+      await page.getByRole('button', { name: 'Renunță' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
     await page.close();
   }
   console.log(`screenshots in ${outDir}`);

@@ -35,7 +35,9 @@ test('the app connects through the bridge with the token, shows the splash, then
   expect(await page.evaluate(() => history.length)).toBe(entries);
   await expect(page.getByRole('button', { name: 'Pagina anterioară' })).toHaveCount(0);
 
+  // Back leaves the app: the entry before it is the blank page the browser started on.
   await page.goBack();
+  expect(page.url()).toBe('about:blank');
   await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);
 });
 

@@ -167,7 +167,7 @@ test('no printer saved: to the printers page and back, the typed values still th
   await expect(
     page.getByText('Nu există imprimante salvate. Adăugați mai întâi o imprimantă.'),
   ).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Imprimante instalate', level: 1 })).toBeVisible();
+  await expect(page.getByRole('banner').getByRole('heading', { name: 'Imprimante instalate' })).toBeVisible();
   await page.getByRole('button', { name: 'Pagina anterioară' }).click();
   await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
   const summary = page.getByTestId('wizard-summary');

@@ -84,6 +84,18 @@ describe('host CLI', () => {
     [['--no-open', '--data-dir', '/proc/quenlorix-test/data'], 'cannot create the data folder /proc/'],
     [['--no-open', '--data-dir', '/sys/quenlorix-test'], 'cannot create the data folder /sys/'],
     [['--no-open', '--data-dir', '/proc'], 'cannot keep the access token in /proc'],
+    [
+      [
+        '--no-open',
+        '--listen',
+        '0.0.0.0',
+        '--tls-cert',
+        '/nonexistent/c.pem',
+        '--tls-key',
+        '/nonexistent/k.pem',
+      ],
+      'cannot set up HTTPS: cannot read the certificate /nonexistent/c.pem',
+    ],
   ])('stops with one line on stderr and exit code 2 for %j', async (args, text) => {
     const dataDir = await tempDir();
     await writeFile(join(dataDir, 'token-file-in-the-way'), '');

@@ -9,8 +9,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { makeDirs } from './adapters/atomic_file';
 import { type HostOptions, helpText, OptionError, parseHostOptions } from './config';
+import { lanAddresses, lanBanner } from './lan_banner';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { createHostServer, type HostServer } from './server';
+import { isLoopbackListen, loadTlsMaterial, machineNames, type TlsMaterial } from './tls';
 import { loadOrCreateToken } from './token';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,12 +118,33 @@ async function start(opts: HostOptions): Promise<void> {
 
   let printer: VirtualPrinter | null = null;
   let server: HostServer;
+  let tls: TlsMaterial | null = null;
   try {
     let token: string;
     try {
       token = await loadOrCreateToken(opts.dataDir);
     } catch (err) {
       throw new StartError(`cannot keep the access token in ${opts.dataDir}: ${(err as Error).message}`, 2);
+    }
+    if (!isLoopbackListen(opts.listen)) {
+      // Beyond loopback the token and the API key would cross the network: HTTPS only.
+      try {
+        const names = machineNames();
+        if (opts.listen !== '0.0.0.0' && opts.listen !== '::' && !names.includes(opts.listen))
+          names.push(opts.listen);
+        tls = await loadTlsMaterial({
+          dataDir: opts.dataDir,
+          certFile: opts.tlsCertFile,
+          keyFile: opts.tlsKeyFile,
+          names,
+        });
+      } catch (err) {
+        throw new StartError(`cannot set up HTTPS: ${(err as Error).message}`, 2);
+      }
+    } else if (opts.tlsCertFile !== undefined) {
+      say(
+        `HTTPS: not used on ${opts.listen} (loopback stays plain HTTP); --tls-cert applies beyond loopback.`,
+      );
     }
     if (opts.virtualPrinterPort !== null) {
       const startPrinter = await loadVirtualPrinter();
@@ -150,6 +173,7 @@ async function start(opts: HostOptions): Promise<void> {
         distDir: join(ROOT, 'dist'),
         assetsDir: join(ROOT, 'assets'),
         extraRoutes: vp ? (app) => vp.registerRoutes(app) : undefined,
+        tls: tls ? { cert: tls.cert, key: tls.key, caPem: tls.ca?.pem } : undefined,
       });
     } catch (err) {
       throw listenFailure(err, opts);
@@ -162,11 +186,16 @@ async function start(opts: HostOptions): Promise<void> {
   }
 
   say(`quenLORIX is running at ${server.url}`);
-  if (opts.listen === '0.0.0.0' || opts.listen === '::') {
-    const lan = [...server.allowedHosts].filter(
-      (h) => !/^(127\.0\.0\.1|localhost|\[::1\]):/.test(h) && /^\d/.test(h),
-    );
-    for (const h of lan) say(`  on the LAN: http://${h}/?token=${server.token}`);
+  if (tls) {
+    const wildcard = opts.listen === '0.0.0.0' || opts.listen === '::';
+    const banner = lanBanner({
+      addresses: wildcard ? lanAddresses(server.allowedHosts) : [new URL(server.baseUrl).host],
+      token: server.token,
+      tls,
+      dataDir: opts.dataDir,
+      qr: process.stdout.isTTY === true,
+    });
+    for (const line of banner) say(line);
   }
   say(
     np.credentialBackend === 'keychain'

@@ -34,6 +34,7 @@ describe('host options', () => {
       { serialPorts: ['/dev/pts/3', '/dev/rfcomm0'] },
     ],
     [['--credential-store', 'file'], { credentialStore: 'file' }],
+    [['--tls-cert', 'c.pem', '--tls-key=k.pem'], { tlsCertFile: 'c.pem', tlsKeyFile: 'k.pem' }],
     [['-h'], { help: true }],
   ])('reads %j', (argv, expected) => {
     expect(parseHostOptions(argv, env)).toMatchObject(expected);
@@ -49,6 +50,8 @@ describe('host options', () => {
       QUENLORIX_VIRTUAL_PRINTER: '9300',
       QUENLORIX_SERIAL_PORTS: '/dev/a, /dev/b',
       QUENLORIX_CREDENTIAL_STORE: 'file',
+      QUENLORIX_TLS_CERT: '/etc/q/cert.pem',
+      QUENLORIX_TLS_KEY: '/etc/q/key.pem',
     };
     expect(parseHostOptions([], fromEnv)).toMatchObject({
       port: 9001,
@@ -59,6 +62,8 @@ describe('host options', () => {
       virtualPrinterPort: 9300,
       serialPorts: ['/dev/a', '/dev/b'],
       credentialStore: 'file',
+      tlsCertFile: '/etc/q/cert.pem',
+      tlsKeyFile: '/etc/q/key.pem',
     });
     expect(parseHostOptions(['--port', '9002', '--serial-port', '/dev/c'], fromEnv)).toMatchObject({
       port: 9002,
@@ -84,6 +89,9 @@ describe('host options', () => {
     [['--no-open=1'], '--no-open takes no value'],
     [['--credential-store', 'plain'], 'auto, keychain or file'],
     [['--data-dir='], '--data-dir needs a folder'],
+    [['--tls-cert', 'c.pem'], '--tls-cert and --tls-key go together'],
+    [['--tls-key', 'k.pem'], '--tls-cert and --tls-key go together'],
+    [['--tls-cert='], '--tls-cert needs a file'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostOptions(argv, env)).toThrow(OptionError);
     expect(() => parseHostOptions(argv, env)).toThrow(message);

@@ -12,6 +12,9 @@ export interface HostOptions {
   dataDir: string;
   journalHost: string;
   journalCaFile?: string;
+  /** HTTPS certificate (PEM, the chain may follow) and its key, for a listen address beyond loopback. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
   open: boolean;
   /** null = no virtual printer; otherwise its TCP port (0 = any). */
   virtualPrinterPort: number | null;
@@ -41,7 +44,19 @@ export const OPTION_DOCS: OptionDoc[] = [
     flag: '--listen ADDR',
     env: 'QUENLORIX_LISTEN',
     def: '127.0.0.1',
-    text: 'address to listen on; 0.0.0.0 serves tablets on the LAN (they still need the token)',
+    text: 'address to listen on; 0.0.0.0 serves tablets on the LAN over HTTPS (they still need the token)',
+  },
+  {
+    flag: '--tls-cert FILE',
+    env: 'QUENLORIX_TLS_CERT',
+    def: 'one made for this machine, kept in the data folder',
+    text: 'HTTPS certificate (PEM) when listening beyond loopback; goes with --tls-key',
+  },
+  {
+    flag: '--tls-key FILE',
+    env: 'QUENLORIX_TLS_KEY',
+    def: 'the made one',
+    text: 'private key (PEM) of --tls-cert',
   },
   {
     flag: '--data-dir DIR',
@@ -172,6 +187,8 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
   if (env.QUENLORIX_DATA_DIR) o.dataDir = env.QUENLORIX_DATA_DIR;
   if (env.QUENLORIX_JOURNAL_HOST) o.journalHost = parseJournalHost(env.QUENLORIX_JOURNAL_HOST);
   if (env.QUENLORIX_JOURNAL_CA) o.journalCaFile = env.QUENLORIX_JOURNAL_CA;
+  if (env.QUENLORIX_TLS_CERT) o.tlsCertFile = env.QUENLORIX_TLS_CERT;
+  if (env.QUENLORIX_TLS_KEY) o.tlsKeyFile = env.QUENLORIX_TLS_KEY;
   if (envFlag(env.QUENLORIX_NO_OPEN) === true) o.open = false;
   const vp = env.QUENLORIX_VIRTUAL_PRINTER;
   if (vp !== undefined && vp !== '') {
@@ -227,6 +244,14 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
       case '--journal-ca':
         o.journalCaFile = value();
         break;
+      case '--tls-cert':
+      case '--tls-key': {
+        const v = value();
+        if (v === '') throw new OptionError(`${name} needs a file`);
+        if (name === '--tls-cert') o.tlsCertFile = v;
+        else o.tlsKeyFile = v;
+        break;
+      }
       case '--no-open':
         noValue();
         o.open = false;
@@ -257,6 +282,11 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
     }
   }
   if (cliSerial.length > 0) o.serialPorts = cliSerial;
+  if ((o.tlsCertFile === undefined) !== (o.tlsKeyFile === undefined)) {
+    throw new OptionError(
+      '--tls-cert and --tls-key go together (or QUENLORIX_TLS_CERT and QUENLORIX_TLS_KEY)',
+    );
+  }
   if (o.dataDir === '') o.dataDir = defaultDataDir(process.platform, env);
   return o;
 }

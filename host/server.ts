@@ -3,6 +3,7 @@
 // bridge, and only requests that name this host by its own address get any answer.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
 import { hostname, networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +12,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../src/platform/bridge_codec';
 import type { Platform } from '../src/platform/contracts';
 import { BridgeHub, serveBridge } from './bridge';
+import { CA_DOWNLOAD_PATH, type DualPortServer, listenTlsAndPlain, plainHttpRefusal } from './tls';
 import { loadOrCreateToken, tokensEqual } from './token';
 
 export interface HostServerOptions {
@@ -36,6 +38,11 @@ export interface HostServerOptions {
   maxCallsInFlight?: number;
   /** How long a page's Bluetooth session may stay without a call (BLUETOOTH_SESSION_IDLE_MS). */
   bluetoothSessionIdleMs?: number;
+  /**
+   * Serves HTTPS and the bridge over wss: only (host/tls.ts); plain HTTP on the
+   * same port gets a pointer to https://. `caPem` is offered at CA_DOWNLOAD_PATH.
+   */
+  tls?: { cert: string; key: string; caPem?: string };
 }
 
 export interface HostServer {
@@ -45,6 +52,8 @@ export interface HostServer {
   baseUrl: string;
   port: number;
   token: string;
+  /** HTTPS and wss: (the host listens beyond loopback). */
+  secure: boolean;
   /** The Host header values accepted (lower case). */
   allowedHosts: ReadonlySet<string>;
   app: FastifyInstance;
@@ -122,7 +131,16 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
   let allowed = new Set<string>();
   let cookieName = 'quenlorix_token';
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const tls = opts.tls;
+  // Over TLS the host owns the listening socket (listenTlsAndPlain) and Fastify only the HTTPS side.
+  const app: FastifyInstance = tls
+    ? (Fastify({
+        logger: false,
+        serverFactory: (handler) =>
+          createHttpsServer({ cert: tls.cert, key: tls.key, minVersion: 'TLSv1.2' }, handler),
+      }) as unknown as FastifyInstance)
+    : Fastify({ logger: false, forceCloseConnections: true });
+  const scheme = tls ? 'https' : 'http';
 
   // DNS rebinding: a foreign name resolving to us must get nothing, not even static files.
   const hostAllowed = (req: FastifyRequest): boolean => allowed.has((req.headers.host ?? '').toLowerCase());
@@ -152,7 +170,7 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
   const originAllowed = (origin: string): boolean => {
     try {
       const u = new URL(origin);
-      return u.protocol === 'http:' && origin === u.origin && allowed.has(u.host.toLowerCase());
+      return u.protocol === `${scheme}:` && origin === u.origin && allowed.has(u.host.toLowerCase());
     } catch {
       return false;
     }
@@ -200,7 +218,10 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
       const qs = rest.toString();
       return reply
         .code(302)
-        .header('set-cookie', `${cookieName}=${token}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict`)
+        .header(
+          'set-cookie',
+          `${cookieName}=${token}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict${tls ? '; Secure' : ''}`,
+        )
         .header('cache-control', 'no-store')
         .redirect(qs ? `/?${qs}` : '/');
     }
@@ -226,6 +247,18 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
       .type('text/html; charset=utf-8')
       .send(await readFile(index));
   });
+
+  if (tls?.caPem) {
+    // Public: what a tablet installs to trust this host (checked against the printed fingerprint).
+    const caPem = tls.caPem;
+    app.get(CA_DOWNLOAD_PATH, async (_req, reply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .header('content-disposition', 'attachment; filename="quenlorix-ca.pem"')
+        .type('application/x-x509-ca-cert')
+        .send(caPem),
+    );
+  }
 
   app.get('/assets-manifest.json', async (_req, reply) => {
     return reply.header('cache-control', 'no-cache').send(await opts.platform.assets.manifest());
@@ -273,21 +306,43 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
     });
   }
 
-  await app.listen({ host: listen, port: opts.port ?? 8080 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  let dual: DualPortServer | null = null;
+  let port: number;
+  if (tls) {
+    await app.ready();
+    try {
+      dual = await listenTlsAndPlain({
+        host: listen,
+        port: opts.port ?? 8080,
+        secure: app.server,
+        plain: plainHttpRefusal((h) => allowed.has(h)),
+      });
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+    port = dual.port;
+  } else {
+    await app.listen({ host: listen, port: opts.port ?? 8080 });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
+  }
   allowed = computeAllowedHosts(listen, port, opts.allowedHosts ?? []);
   cookieName = `quenlorix_token_${port}`;
 
   const browseHost = isWildcard(listen) ? '127.0.0.1' : listen;
-  const baseUrl = `http://${hostWithPort(browseHost, port)}/`;
+  const baseUrl = `${scheme}://${hostWithPort(browseHost, port)}/`;
   return {
     url: `${baseUrl}?token=${token}`,
     baseUrl,
     port,
     token,
+    secure: tls !== undefined,
     allowedHosts: allowed,
     app,
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      await dual?.close();
+    },
   };
 }

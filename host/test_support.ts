@@ -181,7 +181,10 @@ export async function ptyPair(): Promise<PtyPair> {
   const pair: PtyPair = {
     a,
     async received() {
-      // Bytes cross socat asynchronously; a short quiet spell means they are all through.
+      // Bytes cross socat asynchronously: wait for the first (a loaded machine may be slow to
+      // pass them on), then a short quiet spell means they are all through.
+      for (let waited = 0; chunks.length === 0 && waited < 2000; waited += 50)
+        await new Promise((r) => setTimeout(r, 50));
       let last = -1;
       while (last !== chunks.length) {
         last = chunks.length;

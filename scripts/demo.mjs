@@ -1,5 +1,6 @@
-// npm run demo [-- host options]: the journal simulator with a demo clinic, and
-// the host with the virtual printer, wired so the app logs to the simulator.
+// npm run demo [-- options]: the journal simulator with a demo clinic, and the
+// host with the virtual printer, wired so the app logs to the simulator. The
+// --fail-* options go to the simulator (a failing journal), the rest to the host.
 // Its data (settings, printers, jobs) stays in .data/demo between runs.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -11,7 +12,26 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = { code: 'demo', apiKey: 'demo-key', name: 'Clinica Demo', id: 7, printer: 'QLX-DEMO-0001' };
 const dataDir = process.env.QUENLORIX_DEMO_DIR || join(ROOT, '.data', 'demo');
 const caFile = join(dataDir, 'journal-ca.pem');
-const passThrough = process.argv.slice(2);
+// The simulator's options that take no value; every other --fail-* takes one.
+const FAIL_FLAGS = new Set(['--fail-html', '--fail-reset']);
+
+/** Splits the command line: --fail-* options (with their values) for the simulator, the rest for the host. */
+function splitDemoArgs(args) {
+  const journal = [];
+  const host = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.startsWith('--fail-')) {
+      host.push(a);
+      continue;
+    }
+    journal.push(a);
+    if (!a.includes('=') && !FAIL_FLAGS.has(a) && i + 1 < args.length) journal.push(args[++i]);
+  }
+  return { journal, host };
+}
+
+const { journal: journalArgs, host: passThrough } = splitDemoArgs(process.argv.slice(2));
 
 const children = new Set();
 let stopping = false;
@@ -47,18 +67,24 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-function firstLine(stream, match) {
+/** Resolves with the first line that `match` accepts; every later line goes to `onLater`, none lost. */
+function firstLine(stream, match, onLater = () => {}) {
   return new Promise((resolvePromise, reject) => {
     const lines = createInterface({ input: stream });
-    const onLine = (line) => {
+    let found = false;
+    // One listener for good: readline hands out a whole chunk's lines at once, so a
+    // listener added after the promise settles would miss those that came with the match.
+    lines.on('line', (line) => {
+      if (found) return onLater(line);
       const m = match(line);
       if (m) {
-        lines.off('line', onLine);
-        resolvePromise({ value: m, lines });
+        found = true;
+        resolvePromise(m);
       }
-    };
-    lines.on('line', onLine);
-    lines.once('close', () => reject(new Error('ended before it was ready')));
+    });
+    lines.once('close', () => {
+      if (!found) reject(new Error('ended before it was ready'));
+    });
   });
 }
 
@@ -93,15 +119,17 @@ async function main() {
       DEMO.printer,
       '--ca-file',
       caFile,
+      ...journalArgs,
     ],
     { name: 'journal simulator' },
   );
-  const { value: journalUrl, lines: journalLines } = await firstLine(journal.stdout, (l) =>
-    /^https:\/\/\S+$/.test(l) ? l : null,
+  const journalUrl = await firstLine(
+    journal.stdout,
+    (l) => (/^https:\/\/\S+$/.test(l) ? l : null),
+    (l) => {
+      if (!l.startsWith('clinic ')) console.log(`[jurnal] ${l}`);
+    },
   );
-  journalLines.on('line', (l) => {
-    if (!l.startsWith('clinic ')) console.log(`[jurnal] ${l}`);
-  });
   const journalHost = new URL(journalUrl).host;
 
   const host = run(
@@ -148,6 +176,12 @@ ${appUrl ? `Aplicația: ${appUrl}\n` : ''}
 3. Tipăriți o etichetă din asistent: jurnalul o înregistrează, iar imprimanta virtuală o arată la
    ${pagesUrl ?? 'pagina /virtual-printer a aplicației'}
 O imprimantă cu altă serie primește „imprimanta nu este înmatriculată în quenLORIX”.
+${
+  journalArgs.length > 0
+    ? `Jurnalul răspunde cu defect, cum cer opțiunile ${journalArgs.join(' ')} (vezi „[jurnal] failure:”).`
+    : `Un jurnal cu defect: npm run demo -- --fail-status 500 --fail-endpoint putLogRecord.php
+   (sau --fail-reset, --fail-delay 20000, --fail-html; toate opțiunile în README).`
+}
 Oprire: Ctrl+C.
 ────────────────────────────────────────`);
   }

@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { LOG_PARAM_KEYS } from '../tools/journal_simulator/index.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 let demo: ChildProcess;
@@ -16,6 +18,22 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
+  });
+}
+
+/** GET over HTTPS trusting the CA the demo wrote. */
+function fetchWithCa(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca: readFileSync(join(dataDir, 'journal-ca.pem')) }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -31,7 +49,9 @@ function connectError(port: number): Promise<string> {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quenlorix-demo-'));
-  demo = spawn(process.execPath, ['scripts/demo.mjs', '--no-open', '--port', '0', '--virtual-printer=0'], {
+  // The --fail-* options go to the simulator, wherever they stand among the host's.
+  const args = ['--no-open', '--fail-status', '503', '--port', '0', '--fail-endpoint=putLogRecord.php'];
+  demo = spawn(process.execPath, ['scripts/demo.mjs', ...args, '--virtual-printer=0'], {
     cwd: ROOT,
     env: { ...process.env, QUENLORIX_DEMO_DIR: dataDir, QUENLORIX_CREDENTIAL_STORE: 'file' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,6 +104,13 @@ it('wires the host to the journal simulator and the virtual printer, then stops 
   expect(hello.hello.config.journalHost).toBe(new URL(journalUrl!).host);
   const answer = messages.find((m) => m.id === 1) as { result?: { status: number } };
   expect(answer.result?.status).toBe(200);
+  // The failure asked for on the command line holds for the log record only, and the demo says so.
+  const log = await fetchWithCa(
+    `${journalUrl}/quenlorix/demo/api/putLogRecord.php?${LOG_PARAM_KEYS.map((k) => `${k}=1`).join('&')}`,
+  );
+  expect(log.status).toBe(503);
+  expect(out).toContain('[jurnal] failure: status 503 for putLogRecord.php');
+  expect(out).toContain('Jurnalul răspunde cu defect');
   await vi.waitFor(() =>
     expect(out).toMatch(/\[jurnal\] \S+ GET \/quenlorix\/demo\/api\/getCUSID\.php\?APIKey=\*\*\*/),
   );

@@ -4,6 +4,7 @@ import { PlatformError, type PrefValue } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
 import { flushMicrotasks } from '../toolkit/scheduler';
+import { testClock } from '../toolkit/test_clock';
 import { createTestHost, type TestHost } from '../toolkit/testing';
 import type { PrinterDialogValues } from './printers/printer_dialog';
 import { _PrintersScreenState } from './printers_screen';
@@ -14,6 +15,10 @@ const ASSETS = {
   'assets/format2.txt': '^XA^XZ',
   'assets/test.txt': TEST_LABEL,
 };
+
+let wall = 1_700_000_000_000;
+/** The k-th id made for a new printer in this test. */
+const newId = (k: number) => String(wall * 1000 + k);
 
 interface Screen {
   p: MemoryPlatform;
@@ -30,8 +35,9 @@ async function open(options: { prefs?: Record<string, PrefValue>; journal?: bool
   const host = createTestHost();
   const drawn: string[] = [];
   const s = new _PrintersScreenState();
-  let micros = 1_700_000_000_000_001;
-  s._newId = () => String(micros++);
+  // Each test starts later than the last, so its first new printer's id is exactly its wall time in µs.
+  wall += 10_000;
+  testClock().setWallTime(wall);
   const redraw = host.markNeedsBuild.bind(host);
   host.markNeedsBuild = (state) => {
     drawn.push(s._status);
@@ -109,8 +115,8 @@ describe('_PrintersScreenState: the saved list', () => {
     await done;
     expect(stored(x.p)).toEqual([
       {
-        id: '1700000000000001',
-        name: 'Imprimantă 000001',
+        id: newId(0),
+        name: 'Imprimantă 000000',
         serialNumber: 'ZT-41Ș',
         Serie_Printer: 'ZT-41Ș',
         type: 'lan',
@@ -255,13 +261,11 @@ describe('_PrintersScreenState: a failed store write', () => {
     expect(x.host.snackBars).toEqual([]);
   });
 
-  it('a dialog result after the page is gone is dropped, nothing stored', async () => {
+  it('the page gone with the dialog open: the dialog closes with no result, nothing is stored', async () => {
     const x = await open();
     const done = x.s._manualAddLan();
     const v = await dialog(x);
     v.serial.text = 'S1';
-    expect(v.submit()).not.toBeNull();
-    // Removing the page closes its dialog with no result, as the app does.
     x.host.unmount(x.s);
     expect(x.host.openOverlay).toBeUndefined();
     await done;
@@ -299,7 +303,7 @@ describe('_PrintersScreenState: proposals', () => {
     await saving;
     expect(stored(x.p)).toEqual([
       expect.objectContaining({
-        id: '1700000000000001',
+        id: newId(0),
         name: 'ZQ520',
         type: 'bluetooth',
         serialNumber: 'BT1',
@@ -343,8 +347,8 @@ describe('_PrintersScreenState: proposals', () => {
       await saving;
     }
     expect(stored(x.p).map((o: { id: string; ip: string }) => `${o.id} ${o.ip}`)).toEqual([
-      '1700000000000001 10.0.0.5',
-      '1700000000000002 10.0.0.5',
+      `${newId(0)} 10.0.0.5`,
+      `${newId(1)} 10.0.0.5`,
     ]);
     expect(x.s._discovered).toEqual([proposal]);
   });
@@ -415,7 +419,7 @@ describe('_PrintersScreenState: the LAN scan', () => {
   ])('listeners at %j: "%s", ascending, ids by address and answer time', async (open_, text) => {
     const x = await open();
     for (const a of open_) x.p.sockets.listen(a, 9101);
-    x.s._nowMs = () => 1_700_000_000_042;
+    testClock().setWallTime(1_700_000_000_042);
     await x.s._scanLan('10.0.0.1', '10.0.0.10', 9101);
     expect(x.s._status).toBe(text);
     expect(x.s._discovered.map((e) => e.id)).toEqual(
@@ -510,5 +514,32 @@ describe('_PrintersScreenState: the LAN scan', () => {
     expect(x.p.sockets.probes).toHaveLength(32);
     expect(x.drawn).toEqual(drawn);
     expect(x.s._discovered).toEqual([]);
+  });
+
+  it('the page gone during detection: no dialog; during a Bluetooth reading: nothing changes', async () => {
+    const x = await open();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    x.p.network.wifiIpv4 = async () => {
+      await gate;
+      return '10.0.0.9';
+    };
+    x.p.bluetooth.devices = [{ name: 'ZQ', address: 'AA', paired: true }];
+    const pairedDevices = x.p.bluetooth.pairedDevices.bind(x.p.bluetooth);
+    x.p.bluetooth.pairedDevices = async () => {
+      await gate;
+      return pairedDevices();
+    };
+    const scan = x.s._scanLanDialog();
+    const reading = x.s._loadBluetoothPaired();
+    await flushMicrotasks();
+    x.host.unmount(x.s);
+    const drawn = [...x.drawn];
+    release();
+    await Promise.all([scan, reading]);
+    expect(x.host.overlays).toEqual([]);
+    expect([x.s._bluetoothDevices, x.s._loadingBluetooth, x.drawn]).toEqual([[], true, drawn]);
   });
 });

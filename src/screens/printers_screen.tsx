@@ -50,11 +50,6 @@ export class _PrintersScreenState extends ScreenState {
   _loadingBluetooth = false;
   _status = '';
 
-  /** Milliseconds since the epoch, for the ids of proposals. */
-  _nowMs: () => number = () => clock().wallTime();
-  /** Microseconds since the epoch as text, for the ids of new printers. */
-  _newId: () => string = nowMicrosId;
-
   /** The dialogs while they are open (tests without a page answer them through these). */
   _printerDialogValues: PrinterDialogValues | null = null;
   _scanDialogValues: ScanLanDialogValues | null = null;
@@ -143,7 +138,7 @@ export class _PrintersScreenState extends ScreenState {
         const answers = await Promise.all(
           batch.map(async (address) =>
             (await PrinterSender.canConnectLan(address, port))
-              ? discoveredEntry(address, port, this._nowMs())
+              ? discoveredEntry(address, port, clock().wallTime())
               : null,
           ),
         );
@@ -182,7 +177,7 @@ export class _PrintersScreenState extends ScreenState {
     });
     try {
       const devices = await BluetoothPrinterService.getPairedDevices();
-      const now = this._nowMs();
+      const now = clock().wallTime();
       const entries = devices.map((d) => bluetoothEntry(d, now));
       if (!this.mounted) return;
       this.setState(() => {
@@ -214,7 +209,7 @@ export class _PrintersScreenState extends ScreenState {
 
   /** Saves a discovered or Bluetooth proposal as a new printer, through the dialog. */
   async _savePrinter(entry: PrinterEntry): Promise<void> {
-    const copy = entry.copyWith({ id: this._newId(), zplTemplateAsset: DEFAULT_ZPL_TEMPLATE });
+    const copy = entry.copyWith({ id: nowMicrosId(), zplTemplateAsset: DEFAULT_ZPL_TEMPLATE });
     const result = await this._printerDialog(copy);
     if (!result || !this.mounted) return;
     await this._change((list) => [...list, result]);
@@ -269,7 +264,7 @@ export class _PrintersScreenState extends ScreenState {
       template: templates.includes(wanted) ? wanted : first,
       ip,
       required,
-      newId: this._newId,
+      newId: nowMicrosId,
     });
     this._printerDialogValues = values;
     try {

@@ -102,6 +102,24 @@ export function qrZoneOf(template: string, contentPlaceholder: string): QrZone |
   };
 }
 
+// Labels are built from a handful of templates: parse each once.
+const zones = new Map<string, Map<string, QrZone | null>>();
+
+function cachedZone(template: string, contentPlaceholder: string): QrZone | null {
+  let byPlaceholder = zones.get(template);
+  if (!byPlaceholder) {
+    if (zones.size >= 16) zones.clear();
+    byPlaceholder = new Map();
+    zones.set(template, byPlaceholder);
+  }
+  let zone = byPlaceholder.get(contentPlaceholder);
+  if (zone === undefined) {
+    zone = qrZoneOf(template, contentPlaceholder);
+    byPlaceholder.set(contentPlaceholder, zone);
+  }
+  return zone;
+}
+
 export function qrTooLongMessage(bytes: number, max: number, hint: string): string {
   const text = `Codul QR nu încape pe etichetă: are ${bytes} octeți, încap cel mult ${max}.`;
   return hint === '' ? text : `${text} ${hint}`;
@@ -122,7 +140,7 @@ export function qrMagnificationFor(
   hint: string,
 ): string {
   if (!template.includes(magnificationPlaceholder)) return '';
-  const zone = qrZoneOf(template, contentPlaceholder);
+  const zone = cachedZone(template, contentPlaceholder);
   if (zone === null) throw new AppException(QR_ZONE_MISSING);
   const m = qrMagnification(zone, bytes);
   if (m === null) throw new AppException(qrTooLongMessage(bytes, qrMaxBytes(zone), hint));

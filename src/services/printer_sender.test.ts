@@ -496,3 +496,135 @@ describe('buildQrItemLabelRecordsZpl', () => {
       expect(t).toContain(p);
   });
 });
+
+describe('templates are read once per platform and path', () => {
+  it('a second build reads nothing; a failed read is tried again; callers get copies', async () => {
+    const p = packagedAssets();
+    const reads: string[] = [];
+    const load = p.assets.load.bind(p.assets);
+    p.assets.load = (path) => {
+      reads.push(path);
+      return load(path);
+    };
+    const first = await PrinterSender.buildSterilizationLabelZpl(job(), 'C', '');
+    first.fill(0);
+    const again = await PrinterSender.buildSterilizationLabelZpl(job(), 'C', 'assets/format1.txt');
+    expect(dec.decode(again)).toContain('^PW480');
+    await PrinterSender.buildQrItemLabelRecordsZpl([new QrItemLabel('a', 'b', 'c')]);
+    await PrinterSender.buildQrItemLabelRecordsZpl([]);
+    (await PrinterSender.buildTestLabelZpl()).fill(0);
+    expect(dec.decode(await PrinterSender.buildTestLabelZpl())).toContain('^XA');
+    expect(reads).toEqual(['assets/format1.txt', 'assets/qrcode-item.txt', 'assets/test.txt']);
+
+    await expect(
+      PrinterSender.buildSterilizationLabelZpl(job(), 'C', 'assets/formatNou.txt'),
+    ).rejects.toThrow('Unable to load asset');
+    p.assets.put('assets/formatNou.txt', '^XA^FD${gLot}^FS^XZ');
+    expect(
+      dec.decode(
+        await PrinterSender.buildSterilizationLabelZpl(job({ gfSarja: 'L7' }), 'C', 'assets/formatNou.txt'),
+      ),
+    ).toBe('^XA^FDL7^FS^XZ');
+  });
+
+  it('another platform (another page) reads its own', async () => {
+    packagedAssets({ 'assets/formatX.txt': 'A ${gLot}' });
+    expect(
+      dec.decode(
+        await PrinterSender.buildSterilizationLabelZpl(job({ gfSarja: '1' }), 'C', 'assets/formatX.txt'),
+      ),
+    ).toBe('A 1');
+    packagedAssets({ 'assets/formatX.txt': 'B ${gLot}' });
+    expect(
+      dec.decode(
+        await PrinterSender.buildSterilizationLabelZpl(job({ gfSarja: '1' }), 'C', 'assets/formatX.txt'),
+      ),
+    ).toBe('B 1');
+  });
+});
+
+describe('the fast label build gives the reference bytes', () => {
+  const KEYS = ALL_PLACEHOLDERS.map((n) => `\${${n}}`).concat('${gMarireCodQR}');
+  const KIT = '^FO10,161^A0N,17,13^FB300,2,0,L,0^FDTrusă: ${gArticolUpper}^FS';
+  // Pieces that make placeholders, near-placeholders, stray "$", the kit block and bytes that are not UTF-8.
+  const text = fc.oneof(
+    fc.constantFrom(
+      ...KEYS,
+      KIT,
+      '$',
+      '${',
+      '}',
+      '${gLot',
+      'gLot}',
+      '$$',
+      '$&',
+      '^FD',
+      'ă',
+      'Ș',
+      '😀',
+      '\uD83D',
+      '\uDE00',
+      '\r\n',
+      ' ',
+    ),
+    fc.string({ unit: 'binary', maxLength: 6 }),
+  );
+  const textPiece = text.map((t) => enc.encode(t));
+  const rawPiece = fc.uint8Array({ minLength: 1, maxLength: 3 }); // may split or break UTF-8
+  const template = fc
+    .array(fc.oneof({ weight: 4, arbitrary: textPiece }, { weight: 1, arbitrary: rawPiece }), {
+      maxLength: 30,
+    })
+    .map((parts) => Uint8Array.from(parts.flatMap((p) => [...p])));
+  const value = fc.array(text, { maxLength: 4 }).map((a) => a.join(''));
+  const keyOrder = fc.oneof(
+    fc.constant(KEYS),
+    fc.shuffledSubarray(KEYS),
+    fc.array(fc.oneof(fc.constantFrom(...KEYS), text), { maxLength: 6 }), // odd keys: "$", "", "${a}}"...
+  );
+  const map = keyOrder.chain((keys) =>
+    fc.tuple(...[...new Set(keys)].map((k) => value.map((v) => [k, v] as [string, string]))),
+  );
+
+  it('on random templates, values and maps', () => {
+    fc.assert(
+      fc.property(template, value, map, (tpl, kit, entries) => {
+        const m = new Map(entries);
+        const reference = PrinterSender._replaceZplVariables(
+          PrinterSender._replaceArticolUpperBlock(tpl, kit),
+          m,
+        );
+        expect(PrinterSender._fillSterilizationTemplate(tpl, kit, m)).toEqual(reference);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('for random jobs on the packaged templates, through the template cache', async () => {
+    packagedAssets();
+    const field = fc.oneof(value, fc.string({ maxLength: 60 }));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({
+          gfOperator: field,
+          gfTrusa: field,
+          gfCodTrusa: field,
+          gfSarja: field,
+          gfCant: fc.constantFrom('1', '7', '1500'),
+        }),
+        fc.constantFrom('assets/format1.txt', 'assets/formatMare.txt'),
+        async (values, path) => {
+          const j = job(values);
+          const bytes = readFileSync(new URL(`../../${path}`, import.meta.url));
+          const m = PrinterSender._sterilizationValues(j, 'Clinica Ș$', dec.decode(bytes));
+          const reference = PrinterSender._replaceZplVariables(
+            PrinterSender._replaceArticolUpperBlock(bytes, j.Denumire_Trusa.toUpperCase()),
+            m,
+          );
+          expect(await PrinterSender.buildSterilizationLabelZpl(j, 'Clinica Ș$', path)).toEqual(reference);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

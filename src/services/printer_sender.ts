@@ -5,6 +5,7 @@
 
 import type { QuenlorixPrintJob } from '../models/print_job';
 import type { QrItemLabel } from '../models/qr_item_label';
+import type { Platform } from '../platform/contracts';
 import { platform } from '../platform/platform';
 import { formatDate, formatDateHourMinute } from '../utils/date_formatters';
 import { trimLeftText, trimText } from '../utils/text';
@@ -47,16 +48,162 @@ const DIACRITICS: Readonly<Record<string, string>> = {
   ţ: 't',
   Ţ: 'T',
 };
-const DIACRITIC_PATTERN = /[ăĂâÂîÎșȘşŞțȚţŢ]/g;
+// Indexed by UTF-16 unit: a table lookup per character, no regular expression.
+const DIACRITIC_TABLE: readonly (string | undefined)[] = (() => {
+  const t: (string | undefined)[] = [];
+  for (const [letter, plain] of Object.entries(DIACRITICS)) t[letter.charCodeAt(0)] = plain;
+  return t;
+})();
+const FIRST_DIACRITIC = 0xc2; // Â
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8');
 
-function codePoints(text: string): string[] {
-  return Array.from(text);
+/** Where the code point `count` code points after `from` begins (a lone surrogate counts as one, as in Array.from). */
+function codePointOffset(text: string, count: number, from = 0): number {
+  let i = from;
+  for (let n = 0; n < count && i < text.length; n++) {
+    const c = text.charCodeAt(i);
+    const pair = c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+    i += pair ? 2 : 1;
+  }
+  return i;
+}
+
+// The label build works on "binary" strings, one character per byte (0-255): a
+// string search is then exactly a byte search, and V8's string replacement is far
+// quicker than scanning byte arrays once per placeholder.
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+function bytesToBinary(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
+  }
+  return out;
+}
+
+function binaryToBytes(binary: string): Uint8Array {
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** The UTF-8 bytes of a text as a binary string (ASCII is its own encoding). */
+function utf8Binary(text: string): string {
+  return ASCII_ONLY.test(text) ? text : bytesToBinary(encoder.encode(text));
+}
+
+const KIT_BLOCK_BINARY = utf8Binary(KIT_BLOCK);
+
+interface Template {
+  readonly bytes: Uint8Array;
+  readonly binary: string;
+}
+
+// Templates read once per bound platform (one per page) and path. A failed read is
+// not kept, so the next build asks again.
+const templates = new WeakMap<Platform, Map<string, Promise<Template>>>();
+
+function cachedTemplate(path: string): Promise<Template> {
+  const p = platform();
+  let byPath = templates.get(p);
+  if (!byPath) {
+    byPath = new Map();
+    templates.set(p, byPath);
+  }
+  let t = byPath.get(path);
+  if (!t) {
+    t = p.assets.load(path).then((raw) => {
+      const bytes = raw.slice();
+      return { bytes, binary: bytesToBinary(bytes) };
+    });
+    const entry = t;
+    byPath.set(path, entry);
+    entry.catch(() => {
+      if (byPath.get(path) === entry) byPath.delete(path);
+    });
+  }
+  return t;
 }
 
 export type ReplacementMap = ReadonlyMap<string, string>;
+
+/**
+ * A template cut once into literal text and slots (a placeholder, or null for the
+ * kit block), for filling in one pass. literals is null when the template holds a
+ * "$" that begins none of the placeholders: then only the step-by-step fill is exact.
+ */
+interface FillPlan {
+  readonly keys: readonly string[];
+  readonly literals: readonly string[] | null;
+  readonly slots: readonly (string | null)[];
+}
+
+const plans = new Map<string, FillPlan>();
+
+/** "${name}" with no other "$" and no "}" before its end: occurrences can then neither overlap nor hide. */
+function plainPlaceholder(key: string): boolean {
+  return key.startsWith('${') && key.indexOf('$', 1) === -1 && key.indexOf('}') === key.length - 1;
+}
+
+function planOf(binary: string, keys: readonly string[]): FillPlan {
+  const known = plans.get(binary);
+  if (known && known.keys.length === keys.length && known.keys.every((k, i) => k === keys[i])) return known;
+  const plan = makePlan(binary, keys);
+  if (plans.size >= 16) plans.clear();
+  plans.set(binary, plan);
+  return plan;
+}
+
+function makePlan(binary: string, keys: readonly string[]): FillPlan {
+  const inexact: FillPlan = { keys, literals: null, slots: [] };
+  if (!keys.every((k) => plainPlaceholder(k) && ASCII_ONLY.test(k))) return inexact;
+  const literals: string[] = [];
+  const slots: (string | null)[] = [];
+  let literal = '';
+  // Kit blocks first, left to right as _replaceBytes finds them; then the placeholders between them.
+  const pieces = binary.split(KIT_BLOCK_BINARY);
+  for (let p = 0; p < pieces.length; p++) {
+    const piece = pieces[p]!;
+    if (p > 0) {
+      literals.push(literal);
+      slots.push(null);
+      literal = '';
+    }
+    let from = 0;
+    for (let i = piece.indexOf('$'); i !== -1; i = piece.indexOf('$', from)) {
+      const key = keys.find((k) => piece.startsWith(k, i));
+      if (key === undefined) return inexact;
+      literals.push(literal + piece.slice(from, i));
+      slots.push(key);
+      literal = '';
+      from = i + key.length;
+    }
+    literal += piece.slice(from);
+  }
+  literals.push(literal);
+  return { keys, literals, slots };
+}
+
+/** The plan filled in one pass, or null when a value holds a "$" (its text might form a placeholder). */
+function onePassFill(plan: FillPlan, kit: string, map: ReplacementMap): string | null {
+  const literals = plan.literals!;
+  const values = new Map<string, string>();
+  for (const key of plan.slots) {
+    if (key === null || values.has(key)) continue;
+    const v = utf8Binary(PrinterSender._zplValue(map.get(key) ?? ''));
+    if (v.includes('$')) return null;
+    values.set(key, v);
+  }
+  let out = literals[0]!;
+  for (let i = 0; i < plan.slots.length; i++) {
+    const key = plan.slots[i]!;
+    out += (key === null ? kit : values.get(key)!) + literals[i + 1]!;
+  }
+  return out;
+}
 
 // biome-ignore lint/complexity/noStaticOnlyClass: a group of stateless operations, called through the class name
 export class PrinterSender {
@@ -71,7 +218,17 @@ export class PrinterSender {
   // ---- cleaning and substitution -------------------------------------------------
 
   static _stripRomanianDiacritics(text: string): string {
-    return text.replace(DIACRITIC_PATTERN, (c) => DIACRITICS[c] ?? c);
+    let out = '';
+    let copied = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c < FIRST_DIACRITIC) continue;
+      const plain = DIACRITIC_TABLE[c];
+      if (plain === undefined) continue;
+      out += text.slice(copied, i) + plain;
+      copied = i + 1;
+    }
+    return copied === 0 ? text : out + text.slice(copied);
   }
 
   /** Every value lands on a label through here: no diacritics, no "^", "~", CR or LF, trimmed. */
@@ -141,26 +298,43 @@ export class PrinterSender {
 
   /** The first 40 code points and everything after them. */
   static _takeRunes(text: string): [string, string] {
-    const cps = codePoints(text);
-    if (cps.length <= 40) return [text, ''];
-    return [cps.slice(0, 40).join(''), cps.slice(40).join('')];
+    const at = codePointOffset(text, 40);
+    return at >= text.length ? [text, ''] : [text.slice(0, at), text.slice(at)];
   }
 
   static _firstRunes(text: string): string {
-    return codePoints(text).slice(0, 20).join('');
+    return text.slice(0, codePointOffset(text, 20));
   }
 
   /** Code points 21 to 40; later ones are dropped. */
   static _restRunes(text: string): string {
-    return codePoints(text).slice(20, 40).join('');
+    const from = codePointOffset(text, 20);
+    return text.slice(from, codePointOffset(text, 20, from));
   }
 
-  static _loadAssetBytes(path: string): Promise<Uint8Array> {
-    return platform().assets.load(path);
+  /** A fresh copy of the file's bytes (the file itself is read once). */
+  static async _loadAssetBytes(path: string): Promise<Uint8Array> {
+    return (await cachedTemplate(path)).bytes.slice();
   }
 
   static async _loadAssetText(): Promise<string> {
-    return decoder.decode(await platform().assets.load(QR_ITEM_TEMPLATE_ASSET));
+    return decoder.decode((await cachedTemplate(QR_ITEM_TEMPLATE_ASSET)).bytes);
+  }
+
+  /**
+   * `_replaceZplVariables` on a binary string: the same entries in the same order,
+   * each searching the output of the one before, so the same bytes.
+   */
+  static _fillBinaryTemplate(binary: string, map: ReplacementMap): string {
+    let out = binary;
+    for (const [placeholder, value] of map) {
+      const pattern = utf8Binary(placeholder);
+      if (pattern === '' || !out.includes(pattern)) continue;
+      const clean = utf8Binary(PrinterSender._zplValue(value));
+      // A function keeps "$&" and the like in values literal; most values have no "$".
+      out = clean.includes('$') ? out.replaceAll(pattern, () => clean) : out.replaceAll(pattern, clean);
+    }
+    return out;
   }
 
   // ---- sterilization label ----------------------------------------------------------
@@ -184,17 +358,25 @@ export class PrinterSender {
     ].join(',');
   }
 
-  /** Writes the kit name over one line, or two when it is longer than 40 code points. */
-  static _replaceArticolUpperBlock(template: Uint8Array, upperKitName: string): Uint8Array {
+  /** The kit name over one line, or two when it is longer than 40 code points. */
+  static _kitBlockText(upperKitName: string): string {
     const [first, restRaw] = PrinterSender._takeRunes(PrinterSender._zplValue(upperKitName));
     const rest = trimLeftText(restRaw);
-    const replacement =
-      rest === '' ? `${KIT_LINE_1}${first}^FS` : `${KIT_LINE_1}${first}^FS\n${KIT_LINE_2}${rest}^FS`;
+    return rest === '' ? `${KIT_LINE_1}${first}^FS` : `${KIT_LINE_1}${first}^FS\n${KIT_LINE_2}${rest}^FS`;
+  }
+
+  static _replaceArticolUpperBlock(template: Uint8Array, upperKitName: string): Uint8Array {
     return PrinterSender._replaceBytes(
       template,
       PrinterSender._bytes(KIT_BLOCK),
-      PrinterSender._bytes(replacement),
+      PrinterSender._bytes(PrinterSender._kitBlockText(upperKitName)),
     );
+  }
+
+  static _replaceArticolUpperBlockBinary(binary: string, upperKitName: string): string {
+    if (!binary.includes(KIT_BLOCK_BINARY)) return binary;
+    const replacement = utf8Binary(PrinterSender._kitBlockText(upperKitName));
+    return binary.replaceAll(KIT_BLOCK_BINARY, () => replacement);
   }
 
   /** The label bytes of one job through the printer's template ("" or blanks: the default one). */
@@ -204,24 +386,58 @@ export class PrinterSender {
     templatePath: string,
   ): Promise<Uint8Array> {
     const path = trimText(templatePath) === '' ? DEFAULT_TEMPLATE_ASSET : templatePath;
-    const template = await PrinterSender._loadAssetBytes(path);
+    const template = await cachedTemplate(path);
+    const map = PrinterSender._sterilizationValues(job, clinicName, template.binary);
+    return binaryToBytes(
+      PrinterSender._fillSterilizationBinary(template.binary, job.Denumire_Trusa.toUpperCase(), map),
+    );
+  }
 
-    const upperKit = job.Denumire_Trusa.toUpperCase();
-    const upperClean = PrinterSender._zplValue(upperKit);
+  /**
+   * The same bytes as _replaceZplVariables(_replaceArticolUpperBlock(template, upperKit), map),
+   * on binary strings. When neither the template (outside its placeholders) nor any value
+   * holds a "$", no step can make a placeholder that was not in the template, so the
+   * template is filled in one pass; otherwise step by step, exactly as the rule says.
+   */
+  /** `_fillSterilizationBinary` on bytes: the fast path a property test holds to the reference. */
+  static _fillSterilizationTemplate(
+    template: Uint8Array,
+    upperKitName: string,
+    map: ReplacementMap,
+  ): Uint8Array {
+    return binaryToBytes(PrinterSender._fillSterilizationBinary(bytesToBinary(template), upperKitName, map));
+  }
+
+  static _fillSterilizationBinary(binary: string, upperKitName: string, map: ReplacementMap): string {
+    const plan = planOf(binary, Array.from(map.keys()));
+    const kit = utf8Binary(PrinterSender._kitBlockText(upperKitName));
+    const onePass = plan.literals !== null && !kit.includes('$') ? onePassFill(plan, kit, map) : null;
+    if (onePass !== null) return onePass;
+    return PrinterSender._fillBinaryTemplate(
+      PrinterSender._replaceArticolUpperBlockBinary(binary, upperKitName),
+      map,
+    );
+  }
+
+  /**
+   * The placeholders of a sterilization label in their order. `template` (any text
+   * form whose ASCII is the template's) tells where its QR code may go; a content no
+   * legible code can hold there is refused here, before anything is sent.
+   */
+  static _sterilizationValues(job: QuenlorixPrintJob, clinicName: string, template: string): ReplacementMap {
+    const upperClean = PrinterSender._zplValue(job.Denumire_Trusa.toUpperCase());
     const kitClean = PrinterSender._zplValue(job.Denumire_Trusa);
     const total = job.Etichete < 1n ? 1n : job.Etichete > 999n ? 999n : job.Etichete;
     const qr = PrinterSender.buildSterilizationQrContent(job);
     const qrLength = PrinterSender._bytes(PrinterSender._zplValue(qr)).length;
-    // Refuses here, before anything is sent, a content no legible code can hold.
     const qrMagnification = qrMagnificationFor(
-      decoder.decode(template),
+      template,
       '${gContinutCodQR}',
       '${gMarireCodQR}',
       qrLength,
       QR_TOO_LONG_HINT,
     );
-
-    const map = new Map<string, string>([
+    return new Map<string, string>([
       ['${gOperator}', zplLimit(job.Nume_Operator, 26)],
       ['${gDepartament}', zplLimit(job.Departament, 22)],
       ['${gSterilizator}', zplLimit(job.Sterilizator, 32)],
@@ -244,10 +460,6 @@ export class PrinterSender {
       ['${gBarCodeLength}', String(qrLength)],
       ['${gMarireCodQR}', qrMagnification],
     ]);
-    return PrinterSender._replaceZplVariables(
-      PrinterSender._replaceArticolUpperBlock(template, upperKit),
-      map,
-    );
   }
 
   /** Every packaged sterilization template, sorted; never empty. */

@@ -16,11 +16,15 @@ import {
   Tooltip,
 } from '@mui/material';
 import { describe, expect, it } from 'vitest';
+import { AppSettings } from '../models/app_settings';
+import { useMemoryPlatform } from '../platform/testing';
+import { _WizardScreenState } from '../screens/wizard_screen';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
 import { AppTextField } from '../widgets/text_field';
 import { UpperCaseTextFormatter } from '../widgets/upper_case_text_formatter';
 import { FocusNode, type KeyEvent } from './focus';
+import { ScreenView } from './react/screen_view';
 import { ScreenState } from './screen_state';
 import { createTestHost } from './testing';
 import { TextEditingController, type TextInputFormatter } from './text_editing';
@@ -83,6 +87,11 @@ class _FormState extends ScreenState {
         actions={[
           <Tooltip key="r" title="Reîncarcă">
             <IconButton onClick={() => this.setState(() => (this.status = 'reîncărcat'))}>↻</IconButton>
+          </Tooltip>,
+          <Tooltip key="s" title="Sincronizează">
+            <span>
+              <IconButton disabled>⇅</IconButton>
+            </span>
           </Tooltip>,
         ]}
       >
@@ -250,6 +259,7 @@ describe('the screen driver', () => {
 
   it('taps buttons, icon buttons, rows, cards and checkboxes; picks from a drop-down', async () => {
     const { host, s } = open();
+    expect(host.isEnabled('Sincronizează')).toBe(false);
     await host.tap('Reîncarcă');
     expect(host.has('Stare: reîncărcat')).toBe(true);
     await host.tap('Trusă B');
@@ -257,11 +267,15 @@ describe('the screen driver', () => {
     await host.tap('Imprimantă LAN');
     expect(s.picked).toBe('card');
     await host.tap('Urgent');
-    expect(s.urgent).toBe(true);
+    expect([s.urgent, host.isChecked('Urgent')]).toEqual([true, true]);
     await host.tap('Urgent');
-    expect(s.urgent).toBe(false);
+    expect([s.urgent, host.isChecked('Urgent')]).toEqual([false, false]);
+    expect(host.selectedOption('Metodă')).toBe('Abur 134°C');
     await host.choose('Metodă', 'Plasma');
-    expect(s.method).toBe('Plasma');
+    expect([s.method, host.selectedOption('Metodă')]).toEqual(['Plasma', 'Plasma']);
+    await expect(host.choose('Metodă', 'Gaz')).rejects.toThrow(
+      /0 options show "Gaz"; options: "Abur 134°C", "Plasma"/,
+    );
     expect(host.texts()).toContain('Plasma');
     expect(host.driver.overlayRoots()).toHaveLength(0);
     await host.type('Bucăți', '');
@@ -288,5 +302,117 @@ describe('the screen driver', () => {
     await host.back();
     expect(host.navigator.depth).toBe(1);
     expect(s.mounted).toBe(false);
+  });
+});
+
+/** A page pushed by the state under test, with a state of its own. */
+class _DetailState extends ScreenState {
+  override build() {
+    return (
+      <GlassPage title="Detalii">
+        <PrimaryButton label="Alege" onPressed={() => this.navigator.pop('ales')} />
+      </GlassPage>
+    );
+  }
+}
+
+class _OpenerState extends ScreenState {
+  result: unknown = 'none';
+  override build() {
+    return (
+      <GlassPage title="Listă">
+        <PrimaryButton
+          label="Deschide"
+          onPressed={async () => {
+            const r = await this.navigator.push(<ScreenView create={() => new _DetailState()} />);
+            this.setState(() => {
+              this.result = r;
+            });
+          }}
+        />
+      </GlassPage>
+    );
+  }
+}
+
+describe('pages pushed by the state', () => {
+  it.each([false, true])(
+    'are drawn for real only when asked (renderPushedPages %s)',
+    async (renderPushedPages) => {
+      const host = createTestHost(undefined, { renderPushedPages });
+      const s = host.mount(new _OpenerState());
+      await host.tap('Deschide');
+      expect(host.navigator.depth).toBe(3);
+      expect(host.has('Listă')).toBe(false);
+      if (!renderPushedPages) {
+        expect(host.texts()).toEqual([]);
+        host.navigator.pop('de mână');
+        await host.pumpFrames();
+        expect(s.result).toBe('de mână');
+        return;
+      }
+      expect(host.texts()).toEqual(['Detalii', 'Alege']);
+      await host.tap('Alege');
+      expect(s.result).toBe('ales');
+      expect(host.texts()).toEqual(['Listă', 'Deschide']);
+      await host.tap('Deschide');
+      await host.tap('Pagina anterioară');
+      expect([s.result, host.navigator.depth]).toEqual([undefined, 2]);
+    },
+  );
+});
+
+describe('the wizard, drawn one step at a time', () => {
+  it('the first step takes the focus with its stored text all selected; a typed key replaces it', async () => {
+    useMemoryPlatform({ prefs: { wizardValues: JSON.stringify({ gfNumeSterilizator: 'Autoclava 2' }) } });
+    const settings = new AppSettings({ ...AppSettings.defaults().fields(), rememberWizardValues: true });
+    const host = createTestHost();
+    const s = host.mount(new _WizardScreenState(settings), {
+      // A stand-in drawing of the current step only; the wizard's own page is not this.
+      view: (w) => {
+        const f = w.visibleWizardFields[w.currentStep]!;
+        return (
+          <AppTextField
+            label={f.label}
+            controller={w.controllers.get(f.key)!}
+            focusNode={w.focusNodes.get(f.key)}
+          />
+        );
+      },
+    });
+    await s._startup;
+    await host.pumpFrames();
+    // The record may land after the first pass; the second pass, 280 ms on, selects it again.
+    await host.advance(280);
+    await host.pumpFrames();
+    expect(host.field('Nume Autoclavă')).toMatchObject({
+      text: 'Autoclava 2',
+      hasFocus: true,
+      selection: { start: 0, end: 11 },
+    });
+    await host.key({ code: 'KeyB', key: 'B', shiftKey: true });
+    expect(s.controllers.get('gfNumeSterilizator')!.text).toBe('B');
+    host.unmount(s);
+    expect([host.scheduler.pendingTimers, host.scheduler.pendingFrames]).toEqual([0, 0]);
+  });
+});
+
+class _BrokenState extends ScreenState {
+  broken = false;
+  override build() {
+    if (this.broken) throw new Error('desen stricat');
+    return <p>bine</p>;
+  }
+}
+
+describe('failures name themselves', () => {
+  it('a page that fails to draw fails the step that drew it; a key with no box focused says so', async () => {
+    const host = createTestHost();
+    const s = host.mount(new _BrokenState());
+    await expect(host.key('a')).rejects.toThrow(/no box has the focus; texts: "bine"/);
+    s.setState(() => {
+      s.broken = true;
+    });
+    await expect(host.pumpFrames()).rejects.toThrow('desen stricat');
   });
 });

@@ -5,6 +5,7 @@ import { Button, DialogActions, DialogContent, ThemeProvider } from '@mui/materi
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { GlassPage } from '../widgets/glass_page';
 import { FakeBrowserHistory } from './history_testing';
 import type { NavigatorCore } from './navigator_core';
 import { buildInstantTheme } from './react/instant_transitions';
@@ -127,10 +128,10 @@ class _ProbeState extends ScreenState {
 
   override build() {
     return (
-      <div>
+      <GlassPage title="Sondă">
         <p>{`Stare: ${this.status}`}</p>
         <Button onClick={() => void this.ask('dialog')}>Întreabă</Button>
-      </div>
+      </GlassPage>
     );
   }
 
@@ -174,7 +175,7 @@ describe.each(hosts)('%s', (_name, make) => {
   }
 
   it.each(['dialog', 'sheet'] as const)(
-    'a %s answers with the button tapped; back closes it with no result first',
+    "a %s answers with the button tapped; back closes it with no result first, then the top bar's back pops",
     async (kind) => {
       const { h, s } = start();
       await h.settle();
@@ -190,7 +191,7 @@ describe.each(hosts)('%s', (_name, make) => {
       expect(s.answers).toEqual(['da', undefined]);
       expect(h.driver.has('Continuați?')).toBe(false);
       expect([h.navigator.depth, s.mounted]).toEqual([2, true]);
-      await h.back();
+      await h.driver.tap('Pagina anterioară');
       expect([h.navigator.depth, s.mounted]).toEqual([1, false]);
       expect(h.driver.texts()).toEqual(['acasă']);
     },

@@ -3,6 +3,7 @@
 // happy-dom it also draws the top page and its overlays for real, and acts on
 // them as an operator does (see ScreenDriver).
 
+import type { Theme } from '@mui/material';
 import { createElement, isValidElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -105,6 +106,9 @@ export class TestHost implements ScreenHost {
   private _dirty = false;
   private _syncQueued = false;
   private _driver: ScreenDriver | null = null;
+  private _actEnvironment: boolean | undefined;
+  private _theme: Theme | null = null;
+  private readonly _drawErrors: unknown[] = [];
 
   constructor(firstPage: Page = placeholderPage('below'), options: TestHostOptions = {}) {
     this._options = options;
@@ -197,6 +201,8 @@ export class TestHost implements ScreenHost {
     if (root) flushSync(() => root.unmount());
     this._container?.remove();
     this._container = null;
+    if (root)
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = this._actEnvironment;
   }
 
   // ---- what the operator sees and does (the page must be drawn: happy-dom) ----
@@ -230,6 +236,16 @@ export class TestHost implements ScreenHost {
 
   isEnabled(text: TextMatch): boolean {
     return this.driver.isEnabled(text);
+  }
+
+  /** Whether the checkbox, switch or radio button labelled `text` is on. */
+  isChecked(text: TextMatch): boolean {
+    return this.driver.isChecked(text);
+  }
+
+  /** The option the drop-down labelled `label` shows. */
+  selectedOption(label: TextMatch): string {
+    return this.driver.selectedOption(label);
   }
 
   type(label: TextMatch, text: string): Promise<void> {
@@ -384,11 +400,19 @@ export class TestHost implements ScreenHost {
     for (const other of [...liveHosts]) other.dispose();
     liveHosts.add(this);
     // Drawing is flushed by hand (flushSync), not inside act().
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    const g = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    this._actEnvironment = g.IS_REACT_ACT_ENVIRONMENT;
+    g.IS_REACT_ACT_ENVIRONMENT = false;
+    this._theme ??= buildInstantTheme();
     this._container = document.createElement('div');
     this._container.dataset.testHost = '';
     document.body.appendChild(this._container);
-    this._root = createRoot(this._container);
+    // A page that fails to draw fails the step that drew it, not some later one.
+    this._root = createRoot(this._container, {
+      onUncaughtError: (error) => {
+        this._drawErrors.push(error);
+      },
+    });
     const container = this._container;
     this._driver = new ScreenDriver({
       container: () => container,
@@ -411,14 +435,12 @@ export class TestHost implements ScreenHost {
     this._syncQueued = true;
     queueMicrotask(() => {
       this._syncQueued = false;
-      this._syncView();
+      this._syncView(false);
     });
   }
 
-  private readonly _theme = buildInstantTheme();
-
   /** Brings the drawing up to date with the stack, the states and the overlays. */
-  private _syncView(): void {
+  private _syncView(report = true): void {
     const root = this._root;
     if (!root) return;
     if (this._dirty) {
@@ -427,6 +449,7 @@ export class TestHost implements ScreenHost {
     } else {
       flushSync(() => {});
     }
+    if (report && this._drawErrors.length > 0) throw this._drawErrors.splice(0)[0];
   }
 
   private _tree(): ReactNode {
@@ -440,7 +463,7 @@ export class TestHost implements ScreenHost {
         dismiss: () => r.close(undefined),
       }));
     return createElement(TestHostView, {
-      theme: this._theme,
+      theme: this._theme!,
       scheduler: this.scheduler,
       navigator: this.navigator,
       overlayApi: {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { describeRequest, parseClinic } from './cli.ts';
+import { describeFailure, describeRequest, parseClinic, parseFailure } from './cli.ts';
+import { HTML_NOT_FOUND_PAGE } from './index.ts';
 
 describe('parseClinic', () => {
   it.each([
@@ -19,6 +20,47 @@ describe('parseClinic', () => {
 
   it.each(['demo:key:7', ':k:n:1', 'demo:k:n:x'])('refuses %s', (text) => {
     expect(() => parseClinic(text)).toThrow(/CODE:KEY:NAME:ID/);
+  });
+});
+
+describe('parseFailure', () => {
+  it.each([
+    ['nothing', {}, null, null],
+    ['a status', { 'fail-status': '500' }, { status: 500 }, 'failure: status 500 for every request'],
+    [
+      'a reset of the log record only, twice',
+      { 'fail-reset': true, 'fail-endpoint': ['putLogRecord.php'], 'fail-times': '2' },
+      { reset: true, endpoints: ['putLogRecord.php'], times: 2 },
+      'failure: connection reset for putLogRecord.php, the next 2 time(s)',
+    ],
+    ['a late answer', { 'fail-delay': '6000' }, { delayMs: 6000 }, 'failure: 6000 ms late for every request'],
+    [
+      'a body without a Content-Type',
+      { 'fail-body': 'Eroare', 'fail-content-type': 'none' },
+      { body: 'Eroare', contentType: null },
+      'failure: body "Eroare", no Content-Type for every request',
+    ],
+    [
+      "the web server's page, with another status",
+      { 'fail-html': true, 'fail-status': '500' },
+      { status: 500, body: HTML_NOT_FOUND_PAGE, contentType: 'text/html; charset=UTF-8' },
+      'failure: status 500, the "Not Found" page for every request',
+    ],
+  ])('%s', (_name, values, failure, line) => {
+    const f = parseFailure(values);
+    expect(f).toEqual(failure);
+    if (f) expect(describeFailure(f)).toBe(line);
+  });
+
+  it.each([
+    [{ 'fail-status': '99' }, /--fail-status needs a whole number from 100 to 599/],
+    [{ 'fail-status': '5OO' }, /--fail-status/],
+    [{ 'fail-delay': '-1' }, /--fail-delay/],
+    [{ 'fail-status': '500', 'fail-times': '0' }, /--fail-times/],
+    [{ 'fail-status': '500', 'fail-endpoint': ['putLog.php'] }, /--fail-endpoint must be one of/],
+    [{ 'fail-endpoint': ['getCUSID.php'] }, /need a failure/],
+  ])('refuses %j', (values, message) => {
+    expect(() => parseFailure(values)).toThrow(message);
   });
 });
 

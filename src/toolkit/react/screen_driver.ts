@@ -4,7 +4,7 @@
 // ToolkitApp itself): the top `.qlx-route` and the open MUI modals above it.
 
 import { flushSync } from 'react-dom';
-import { characterOfKey, keyEvent, primaryFocus } from '../focus';
+import { characterOfKey, primaryFocus } from '../focus';
 
 export type TextMatch = string | RegExp;
 
@@ -74,11 +74,15 @@ function show(m: TextMatch): string {
   return typeof m === 'string' ? JSON.stringify(m) : String(m);
 }
 
+// MUI hides these by class, not by an inline style.
+const HIDING_CLASSES = ['MuiCollapse-hidden', 'MuiModal-hidden'];
+
 function hiddenSelf(el: Element): boolean {
   if (!(el instanceof HTMLElement)) return false;
   if (el.hidden) return true;
   const s = el.style;
-  return s.display === 'none' || s.visibility === 'hidden';
+  if (s.display === 'none' || s.visibility === 'hidden') return true;
+  return HIDING_CLASSES.some((c) => el.classList.contains(c));
 }
 
 /** Drawn and not hidden by itself or any ancestor. */
@@ -415,14 +419,16 @@ export class ScreenDriver {
   private _keyDown(init: KeyInit, type: 'keydown' | 'keyup'): void {
     const target = this._focused();
     if (!target) {
-      // A node without a box of its own (a page-wide scanner listener) still hears its keys.
-      const node = primaryFocus();
       // The keydown may have closed what had the focus (Escape in a dialog).
-      if (!node && type === 'keyup') return;
-      if (!node) throw new Error(`key(${JSON.stringify(init.key)}): nothing has the focus`);
-      node.handleKeyEvent(keyEvent({ ...init, type }));
-      this._h.sync();
-      return;
+      if (type === 'keyup') return;
+      // Keys reach a FocusNode only through its box, in the app as here.
+      const node = primaryFocus();
+      const hint = node
+        ? ` (node ${JSON.stringify(node.debugLabel ?? '')} has the focus but no box is drawn for it)`
+        : '';
+      throw new Error(
+        `key(${JSON.stringify(init.key)}): no box has the focus${hint}; texts: ${this._seen()}`,
+      );
     }
     const ev = new KeyboardEvent(type, {
       bubbles: true,
@@ -549,7 +555,8 @@ export class ScreenDriver {
         const name = normalizeText(el.getAttribute('aria-label') ?? el.getAttribute('title') ?? '');
         const own = el.matches(TAPPABLE) ? readText(el) : '';
         if ((name && matches(text, name)) || (own && matches(text, own))) {
-          const t = el.matches(TAPPABLE) ? el : up(el);
+          // A tooltip on a disabled button names the span around it.
+          const t = el.matches(TAPPABLE) ? el : (up(el) ?? el.querySelector(TAPPABLE));
           if (t) found.add(t);
         }
       }
@@ -568,6 +575,24 @@ export class ScreenDriver {
     throw new Error(
       `${what}: ${targets.length} targets show ${show(text)}: ${targets.map((t) => JSON.stringify(readText(t) || t.getAttribute('aria-label'))).join(', ')}`,
     );
+  }
+
+  /** Whether the checkbox, switch or radio button labelled `text` is on. */
+  isChecked(text: TextMatch): boolean {
+    const t = this._oneTarget(text, `isChecked(${show(text)})`);
+    if (t instanceof HTMLInputElement && (t.type === 'checkbox' || t.type === 'radio')) return t.checked;
+    const aria =
+      t.getAttribute('aria-checked') ?? t.getAttribute('aria-selected') ?? t.getAttribute('aria-pressed');
+    if (aria === null)
+      throw new Error(`isChecked(${show(text)}): it is not a checkbox, switch or radio button`);
+    return aria === 'true';
+  }
+
+  /** The option a drop-down shows as chosen ('' when none). */
+  selectedOption(label: TextMatch): string {
+    const el = this._findSelect(label, `selectedOption(${show(label)})`);
+    if (el instanceof HTMLSelectElement) return normalizeText(el.selectedOptions[0]?.text ?? '');
+    return readText(el);
   }
 
   isEnabled(text: TextMatch): boolean {
@@ -594,14 +619,12 @@ export class ScreenDriver {
     this._h.sync();
   }
 
-  async choose(label: TextMatch, option: TextMatch): Promise<void> {
-    const what = `choose(${show(label)}, ${show(option)})`;
-    const doc = this._doc;
+  private _findSelect(label: TextMatch, what: string): Element {
     const selects: { label: string; element: Element }[] = [];
     for (const r of this._targets()) {
       for (const el of Array.from(r.querySelectorAll('[role="combobox"], select'))) {
         if (!isShown(el) || isTextBox(el)) continue;
-        selects.push({ label: labelOf(doc, el), element: el });
+        selects.push({ label: labelOf(this._doc, el), element: el });
       }
     }
     const found = selects.filter((s) => matches(label, s.label));
@@ -611,7 +634,12 @@ export class ScreenDriver {
         `${what}: ${found.length === 0 ? 'no' : found.length} drop-down(s) labelled ${show(label)}; drop-downs: ${labels}`,
       );
     }
-    const el = found[0]!.element;
+    return found[0]!.element;
+  }
+
+  async choose(label: TextMatch, option: TextMatch): Promise<void> {
+    const what = `choose(${show(label)}, ${show(option)})`;
+    const el = this._findSelect(label, what);
     if (isDisabled(el)) throw new Error(`${what}: the drop-down is disabled`);
     if (el instanceof HTMLSelectElement) {
       const opt = Array.from(el.options).filter((o) => matches(option, normalizeText(o.text)));
@@ -635,9 +663,12 @@ export class ScreenDriver {
     const options = Array.from(menu.querySelectorAll('[role="option"], [role="menuitem"]')).filter(isShown);
     const hits = options.filter((o) => matches(option, readText(o)));
     if (hits.length !== 1) {
-      throw new Error(
-        `${what}: ${hits.length} options show ${show(option)}; options: ${options.map((o) => JSON.stringify(readText(o))).join(', ')}`,
-      );
+      const message = `${what}: ${hits.length} options show ${show(option)}; options: ${options.map((o) => JSON.stringify(readText(o))).join(', ')}`;
+      // Leave the page as it was: the menu closes as Escape closes it.
+      const focused = this._focused() ?? menu;
+      this._fire(focused, new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
+      await this._h.settle();
+      throw new Error(message);
     }
     if (isDisabled(hits[0]!)) throw new Error(`${what}: the option is disabled`);
     this._click(hits[0]!);

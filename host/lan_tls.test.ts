@@ -1,0 +1,304 @@
+// The real host on --listen 0.0.0.0, reached through 127.0.0.1 only: the listen
+// address decides that it speaks HTTPS, whatever address the client comes by.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { connect as netConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type TLSSocket, connect as tlsConnect } from 'node:tls';
+import { generate } from 'selfsigned';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { wireClient } from './test_support';
+import { TLS_CA_FILE, TLS_CERT_FILE, TLS_KEY_FILE } from './tls';
+
+const CLI = join(import.meta.dirname, 'cli.ts');
+const BUILT = existsSync(join(import.meta.dirname, '..', 'dist', 'index.html'));
+
+interface Run {
+  child: ChildProcess;
+  out(): string;
+  exit: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+const temps: string[] = [];
+afterEach(async () => {
+  for (const c of running.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of temps.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+async function tempDir(): Promise<string> {
+  const d = await mkdtemp(join(tmpdir(), 'qlx-lan-'));
+  temps.push(d);
+  return d;
+}
+
+interface Started {
+  run: Run;
+  port: number;
+  token: string;
+  /** The fingerprint the host printed. */
+  fingerprint: string;
+}
+
+async function startLanHost(dataDir: string, extra: string[] = []): Promise<Started> {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('QUENLORIX_')) env[k] = v;
+  const args = ['--listen', '0.0.0.0', '--port', '0', '--no-open', '--data-dir', dataDir];
+  args.push('--credential-store', 'file', '--no-virtual-printer', ...extra);
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  child.stdout?.on('data', (d) => {
+    out += d;
+  });
+  child.stderr?.on('data', (d) => {
+    out += d;
+  });
+  const run: Run = {
+    child,
+    out: () => out,
+    exit: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+  };
+  const until = Date.now() + 20_000;
+  while (!out.includes('Stop with Ctrl+C')) {
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`the host did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const url = /running at https:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/.exec(out);
+  const fp = /^Certificate SHA-256: ([0-9A-F:]{95})$/m.exec(out);
+  if (!url || !fp) throw new Error(`no https address or fingerprint in:\n${out}`);
+  return { run, port: Number(url[1]), token: url[2]!, fingerprint: fp[1]! };
+}
+
+/** A TLS connection to 127.0.0.1 that goes on only if the host shows the certificate with `fingerprint`. */
+async function pinned(port: number, fingerprint: string): Promise<TLSSocket> {
+  const socket = tlsConnect({
+    host: '127.0.0.1',
+    port,
+    rejectUnauthorized: false,
+    ALPNProtocols: ['http/1.1'],
+  });
+  await once(socket, 'secureConnect');
+  const served = socket.getPeerCertificate().fingerprint256;
+  if (served !== fingerprint) {
+    socket.destroy();
+    throw new Error(`the host served ${served}, not ${fingerprint}`);
+  }
+  return socket;
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(
+  port: number,
+  path: string,
+  opts: { socket?: TLSSocket; ca?: string; headers?: Record<string, string> },
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        headers: opts.headers,
+        ...(opts.socket ? { createConnection: () => opts.socket! } : { ca: opts.ca, agent: false }),
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Writes `text` on a plain TCP connection and answers all that comes back. */
+function plain(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const s = netConnect(port, '127.0.0.1', () => s.write(text));
+    const timer = setTimeout(() => s.destroy(), 3000);
+    s.on('data', (c) => chunks.push(c));
+    s.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    s.on('error', reject);
+  });
+}
+
+describe('the host on the LAN', () => {
+  it('serves the page and the bridge over HTTPS with the printed certificate, the cookie Secure', async () => {
+    const dataDir = await tempDir();
+    const host = await startLanHost(dataDir);
+    const origin = `https://127.0.0.1:${host.port}`;
+
+    // The printed address sets the cookie: HttpOnly, SameSite=Strict, and Secure.
+    const entry = await get(host.port, `/?token=${host.token}`, {
+      socket: await pinned(host.port, host.fingerprint),
+    });
+    expect(entry.status).toBe(302);
+    expect(entry.headers.location).toBe('/');
+    const setCookie = String(entry.headers['set-cookie']);
+    expect(setCookie).toBe(
+      `quenlorix_token_${host.port}=${host.token}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict; Secure`,
+    );
+    const cookie = setCookie.split(';')[0]!;
+
+    const page = await get(host.port, '/', {
+      socket: await pinned(host.port, host.fingerprint),
+      headers: { cookie },
+    });
+    if (BUILT) {
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<div id="root">');
+    } else {
+      expect(page.status).toBe(503);
+    }
+
+    // The bridge, over wss: from the page's https origin.
+    const socket = await pinned(host.port, host.fingerprint);
+    const ws = new WebSocket(`wss://127.0.0.1:${host.port}/platform`, {
+      createConnection: () => socket,
+      headers: { cookie },
+      origin,
+    });
+    const client = wireClient(ws);
+    await once(ws, 'open');
+    expect(await client.hello).toMatchObject({ config: { appId: 'ro.quenlorix.etichete' } });
+    expect(await client.call('preferences', 'set', ['gNumeClinica', 'Clinica Țară'])).toMatchObject({
+      result: null,
+    });
+    client.close();
+
+    // A page of the http: origin of the same port is not the host's page.
+    const fromHttpSocket = await pinned(host.port, host.fingerprint);
+    const fromHttp = new WebSocket(`wss://127.0.0.1:${host.port}/platform`, {
+      createConnection: () => fromHttpSocket,
+      headers: { cookie },
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    fromHttp.on('error', () => {});
+    const [, refused] = await once(fromHttp, 'unexpected-response');
+    expect(refused.statusCode).toBe(403);
+    fromHttp.terminate();
+
+    // The certificate the host keeps and offers is the one it serves.
+    const kept = new X509Certificate(await readFile(join(dataDir, TLS_CERT_FILE), 'utf8'));
+    expect(kept.fingerprint256).toBe(host.fingerprint);
+    // A tablet that installed the offered certificate trusts the host by the address it opens.
+    const ca = await get(host.port, '/quenlorix-ca.pem', {
+      socket: await pinned(host.port, host.fingerprint),
+    });
+    expect(ca.status).toBe(200);
+    expect(ca.body).toBe(await readFile(join(dataDir, TLS_CA_FILE), 'utf8'));
+    const verified = await get(host.port, '/assets-manifest.json', { ca: ca.body });
+    expect(verified.status).toBe(200);
+
+    host.run.child.kill('SIGTERM');
+    expect(await host.run.exit).toBe(0);
+  });
+
+  it('gives plain HTTP on its port no page, no cookie and no bridge', async () => {
+    const host = await startLanHost(await tempDir());
+    const hostHeader = `127.0.0.1:${host.port}`;
+
+    const entry = await plain(
+      host.port,
+      `GET /?token=${host.token}&harness=toolkit HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(entry).toMatch(/^HTTP\/1\.1 301 /);
+    expect(entry).toContain(`location: https://${hostHeader}/?harness=toolkit\r\n`);
+
+    const cases = [
+      `POST /?token=${host.token} HTTP/1.1\r\nHost: ${hostHeader}\r\nContent-Length: 0\r\n\r\n`,
+      `GET /platform?token=${host.token} HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: http://${hostHeader}\r\n\r\n`,
+      `GET / HTTP/1.1\r\nHost: evil.example:${host.port}\r\nConnection: close\r\n\r\n`,
+    ];
+    for (const text of cases) {
+      const answer = await plain(host.port, text);
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer).toContain('HTTPS');
+      expect(answer).not.toContain('evil.example');
+    }
+    for (const answer of [entry, ...(await Promise.all(cases.map((c) => plain(host.port, c))))]) {
+      expect(answer.toLowerCase()).not.toContain('set-cookie');
+      expect(answer).not.toContain(host.token);
+      expect(answer).not.toContain('<div id="root">');
+    }
+
+    // A ws:// client is refused before any greeting.
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/platform?token=${host.token}`);
+    ws.on('error', () => {});
+    const [, res] = await once(ws, 'unexpected-response');
+    expect(res.statusCode).toBe(400);
+    ws.terminate();
+  });
+
+  it('keeps its certificate, owner-only key and token across a restart', async () => {
+    const dataDir = await tempDir();
+    const first = await startLanHost(dataDir);
+    expect(first.run.out()).toContain('made now for this machine');
+    expect((await stat(join(dataDir, TLS_KEY_FILE))).mode & 0o777).toBe(0o600);
+    first.run.child.kill('SIGTERM');
+    expect(await first.run.exit).toBe(0);
+
+    const second = await startLanHost(dataDir);
+    expect(second.fingerprint).toBe(first.fingerprint);
+    expect(second.token).toBe(first.token);
+    expect(second.run.out()).toContain('made earlier for this machine');
+    const page = await get(second.port, '/assets-manifest.json', {
+      socket: await pinned(second.port, first.fingerprint),
+    });
+    expect(page.status).toBe(200);
+  });
+
+  it('serves a given certificate and makes none', async () => {
+    const dataDir = await tempDir();
+    const files = await tempDir();
+    const pair = await generate([{ name: 'commonName', value: 'station.example' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      algorithm: 'sha256',
+      extensions: [
+        { name: 'basicConstraints', cA: false },
+        { name: 'extKeyUsage', serverAuth: true },
+        { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+      ],
+    });
+    await writeFile(join(files, 'cert.pem'), pair.cert);
+    await writeFile(join(files, 'key.pem'), pair.private, { mode: 0o600 });
+    const host = await startLanHost(dataDir, [
+      '--tls-cert',
+      join(files, 'cert.pem'),
+      '--tls-key',
+      join(files, 'key.pem'),
+    ]);
+    expect(host.fingerprint).toBe(new X509Certificate(pair.cert).fingerprint256);
+    expect(host.run.out()).toContain('the given certificate');
+    // Verified the ordinary way, against the given certificate.
+    const manifest = await get(host.port, '/assets-manifest.json', { ca: pair.cert });
+    expect(manifest.status).toBe(200);
+    expect(await get(host.port, '/quenlorix-ca.pem', { ca: pair.cert })).toMatchObject({ status: 404 });
+    const made = (await readdir(dataDir)).filter((f) => f.startsWith('tls-'));
+    expect(made).toEqual([]);
+  });
+});
