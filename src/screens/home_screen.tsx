@@ -60,9 +60,7 @@ export class _HomeScreenState extends ScreenState {
     if (this._pageOpen) return;
     this._pageOpen = true;
     try {
-      const result = await this.navigator.push<T>(page());
-      this._pageOpen = false;
-      await onClosed?.(result);
+      await onClosed?.(await this.navigator.push<T>(page()));
     } finally {
       this._pageOpen = false;
     }
