@@ -60,7 +60,8 @@ export class _HomeScreenState extends ScreenState {
     if (this._pageOpen) return;
     this._pageOpen = true;
     try {
-      await onClosed?.(await this.navigator.push<T>(page()));
+      const result = await this.navigator.push<T>(page());
+      await onClosed?.(result);
     } finally {
       this._pageOpen = false;
     }
