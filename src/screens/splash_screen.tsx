@@ -4,7 +4,7 @@ import { ScreenView } from '../toolkit/react/screen_view';
 import { type Page, ScreenState } from '../toolkit/screen_state';
 import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
-import { HomePlaceholder } from './home_placeholder';
+import { HomeScreen } from './home_screen';
 
 export const SPLASH_DURATION_MS = 1200;
 export const LOGO_ASSET = 'assets/images/quenlorix.png';
@@ -78,6 +78,6 @@ function SplashView() {
 }
 
 /** The first page: shows the logo for a moment, then hands over to the next page for good. */
-export function SplashScreen({ next = () => <HomePlaceholder /> }: { next?: () => Page }) {
+export function SplashScreen({ next = () => <HomeScreen /> }: { next?: () => Page }) {
   return <ScreenView create={() => new _SplashScreenState(next)} />;
 }
