@@ -32,7 +32,7 @@ export interface HostStartOptions {
 }
 
 export interface RunningHost {
-  /** The printed address, with the one-time token. */
+  /** The printed address, with the one-time token (https:// when the host listens beyond loopback). */
   url: string;
   /** The address without the token, with a trailing slash. */
   baseUrl: string;
@@ -100,7 +100,7 @@ export async function startHost(opts: HostStartOptions = {}): Promise<HostProces
     child.stdout?.on('data', (b: Buffer) => {
       out += b.toString('utf8');
       // The URL line comes before the others; wait for the last one so all are read.
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+)/.exec(out);
+      const m = /(https?:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+)/.exec(out);
       if (m && out.includes('Stop with Ctrl+C')) {
         clearTimeout(timer);
         resolve(m[1]!);

@@ -3,8 +3,7 @@
 
 import type { AppSettings } from '../models/app_settings';
 import type { Page } from '../toolkit';
-import { GlassPage } from '../widgets/glass_page';
-import { LazyPrintersScreen, LazyQrItemsScreen, LazySettingsScreen } from './lazy_screens';
+import { LazyPrintersScreen, LazyQrItemsScreen, LazySettingsScreen, LazyWizardScreen } from './lazy_screens';
 
 export interface HomePages {
   wizard(settings: AppSettings): Page;
@@ -13,13 +12,8 @@ export interface HomePages {
   settings(settings: AppSettings): Page;
 }
 
-// Until the wizard's page is in.
-function StandIn({ title }: { title: string }) {
-  return <GlassPage title={title} />;
-}
-
 export const defaultHomePages: HomePages = {
-  wizard: () => <StandIn title="Tipărire etichetă" />,
+  wizard: (s) => <LazyWizardScreen settings={s} />,
   qrItems: (s) => <LazyQrItemsScreen settings={s} />,
   printers: () => <LazyPrintersScreen />,
   settings: (s) => <LazySettingsScreen settings={s} />,

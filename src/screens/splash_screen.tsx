@@ -4,7 +4,7 @@ import { ScreenView } from '../toolkit/react/screen_view';
 import { type Page, ScreenState } from '../toolkit/screen_state';
 import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
-import { HomePlaceholder } from './home_placeholder';
+import { HomeScreen } from './home_screen';
 
 export const SPLASH_DURATION_MS = 1200;
 export const LOGO_ASSET = 'assets/images/quenlorix.png';
@@ -101,7 +101,7 @@ function SplashView() {
 
 /** The first page: shows the logo for a moment and until `ready`, then hands over to the next page for good. */
 export function SplashScreen({
-  next = () => <HomePlaceholder />,
+  next = () => <HomeScreen />,
   ready,
   onHandOver,
 }: {
