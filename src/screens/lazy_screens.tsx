@@ -1,5 +1,6 @@
-// The pages after the home screen, each fetched on first use (the page start
-// carries only the splash and the home screen). Openers push these; the titles
+// The pages the home screen opens, each fetched on first use, or in the
+// background once it shows (the page start carries only the splash; the home
+// screen comes apart too, see lazy_home.tsx). Openers push these; the titles
 // are the pages' own (lazy_screens.test.ts holds them to the pages' constants).
 
 import type { AppSettings } from '../models/app_settings';

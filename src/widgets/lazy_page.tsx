@@ -1,20 +1,22 @@
-// A page whose code is fetched on first use: the page start loads only the
-// splash and the home screen. While the code comes, the page frame shows that
-// it is loading; if it cannot come (the host stopped, the network dropped), the
-// frame says so and offers to try again, instead of a blank page.
+// A page whose code is fetched apart: the page start loads only the splash.
+// While the code comes, the page says it is loading; if it cannot come (the
+// host stopped, the network dropped), it says so and offers to try again or go
+// back, instead of a blank page. Drawn with what the start has anyway (no page
+// frame, no MUI button), so that it adds nothing to the start.
 
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { type ComponentType, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { useNavigator } from '../toolkit/react/contexts';
 import { cleanError } from '../utils/text_utils';
 import { AppColors } from './app_colors';
-import { PrimaryButton } from './buttons';
-import { GlassPage } from './glass_page';
+import { PlainButton } from './plain_button';
 
 export const PAGE_LOAD_FAILED = 'Pagina nu a putut fi încărcată.';
 export const PAGE_LOAD_HINT =
   'Verificați că aplicația gazdă rulează și că legătura cu ea merge, apoi reîncercați.';
 export const PAGE_LOADING = 'Se încarcă pagina…';
 export const RETRY_LABEL = 'Reîncearcă';
+export const BACK_LABEL = 'Înapoi';
 
 export interface LazyPage<P extends object> {
   (props: P): ReactNode;
@@ -22,6 +24,8 @@ export interface LazyPage<P extends object> {
   preload(): Promise<void>;
   /** The code is here: the page draws at once. */
   readonly loaded: boolean;
+  /** The title the frame shows while loading or after a failure. */
+  readonly title: string;
 }
 
 /**
@@ -71,50 +75,60 @@ export function lazyPage<P extends object>(
         live = false;
       };
     }, [attempt]);
+    const navigator = useNavigator();
     const Loaded = component as ComponentType<P> | null;
     if (Loaded) return <Loaded {...props} />;
     return (
-      <GlassPage title={title}>
-        <Box
-          role={error ? 'alert' : 'status'}
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            p: 3,
-            textAlign: 'center',
-          }}
-        >
-          {error ? (
-            <>
-              <Typography sx={{ fontSize: 20, fontWeight: 700, color: AppColors.errorText }}>
-                {PAGE_LOAD_FAILED}
-              </Typography>
-              <Typography sx={{ color: 'text.secondary', maxWidth: 420 }}>{PAGE_LOAD_HINT}</Typography>
-              <Typography
-                sx={{ color: 'text.secondary', fontSize: 13, maxWidth: 420, wordBreak: 'break-word' }}
-              >
-                {cleanError(error)}
-              </Typography>
-              <PrimaryButton
+      <Box
+        component="main"
+        role={error ? 'alert' : 'status'}
+        sx={{
+          minHeight: '100dvh',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+          background: 'linear-gradient(135deg, #CFD9DF 0%, #E2EBF0 100%)',
+        }}
+      >
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800, color: AppColors.darkAccent }}>
+          {title}
+        </Typography>
+        {error ? (
+          <>
+            <Typography sx={{ fontSize: 20, fontWeight: 700, color: AppColors.errorText }}>
+              {PAGE_LOAD_FAILED}
+            </Typography>
+            <Typography sx={{ color: 'text.secondary', maxWidth: 420 }}>{PAGE_LOAD_HINT}</Typography>
+            <Typography
+              sx={{ color: 'text.secondary', fontSize: 13, maxWidth: 420, wordBreak: 'break-word' }}
+            >
+              {cleanError(error)}
+            </Typography>
+            <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', justifyContent: 'center' }}>
+              <PlainButton
                 label={RETRY_LABEL}
                 onPressed={() => {
                   setError(null);
                   setAttempt((n) => n + 1);
                 }}
               />
-            </>
-          ) : (
-            <>
-              <CircularProgress aria-label={PAGE_LOADING} sx={{ color: AppColors.darkAccent }} />
-              <Typography sx={{ color: 'text.secondary' }}>{PAGE_LOADING}</Typography>
-            </>
-          )}
-        </Box>
-      </GlassPage>
+              {navigator.canPop() && (
+                <PlainButton label={BACK_LABEL} tone="quiet" onPressed={() => navigator.pop()} />
+              )}
+            </Box>
+          </>
+        ) : (
+          <>
+            <CircularProgress aria-label={PAGE_LOADING} sx={{ color: AppColors.darkAccent }} />
+            <Typography sx={{ color: 'text.secondary' }}>{PAGE_LOADING}</Typography>
+          </>
+        )}
+      </Box>
     );
   }
 
@@ -127,5 +141,6 @@ export function lazyPage<P extends object>(
       ),
   });
   Object.defineProperty(page, 'loaded', { get: () => component !== null });
+  Object.defineProperty(page, 'title', { value: title });
   return page;
 }

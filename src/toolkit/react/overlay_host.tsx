@@ -1,5 +1,6 @@
-import { Box, Button } from '@mui/material';
+import { Box } from '@mui/material';
 import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { PlainButton } from '../../widgets/plain_button';
 import { OverlayStack } from '../overlay_stack';
 import { DEFAULT_SNACK_BAR_MS, type OverlayBuilder, type OverlayOptions } from '../screen_state';
 import { type OverlayApi, OverlayContext, SchedulerContext } from './contexts';
@@ -198,9 +199,7 @@ export function OverlayHost({ children, stack }: OverlayHostProps) {
           }}
         >
           <Box sx={{ flex: 1 }}>{loadFailure}</Box>
-          <Button color="inherit" onClick={() => setLoadFailure(null)}>
-            Închide
-          </Button>
+          <PlainButton label="Închide" tone="onDark" onPressed={() => setLoadFailure(null)} />
         </Box>
       )}
       {W &&
