@@ -14,7 +14,7 @@ import { ScreenView } from '../toolkit/react/screen_view';
 import { trimText } from '../utils/text';
 import { cleanError } from '../utils/text_utils';
 import { choosePrinter } from './printer_choice';
-import { WizardScannerBase } from './wizard_scanner';
+import { TERMINATED_SCAN_WAIT_MS, WizardScannerBase } from './wizard_scanner';
 import { WizardInput, WizardPage, WizardSummary } from './wizard_view';
 
 export {
@@ -84,7 +84,8 @@ export class _WizardScreenState extends WizardScannerBase {
 
   async _handleFieldSubmitted(field: WizardField, text: string): Promise<void> {
     if (this._containsPrintReviewCommand(text)) this._schedulePrintReviewCommand(field);
-    else if (this._containsScannerCommand(text)) this._scheduleScannerCommand(field, 200, true);
+    else if (this._containsScannerCommand(text))
+      this._scheduleScannerCommand(field, TERMINATED_SCAN_WAIT_MS, true);
     else await this._commitAndAdvanceFromField(field);
   }
 
