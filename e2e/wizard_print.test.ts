@@ -192,6 +192,7 @@ test('with the host stopped, "Înainte" says so; once it is back the same tap wo
   app,
   page,
 }) => {
+  test.slow(); // the bridge's own 5 s wait, twice at most
   await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
   await openWizard(page);
   await onStep(page, 'Nume Autoclavă');
@@ -205,9 +206,12 @@ test('with the host stopped, "Înainte" says so; once it is back the same tap wo
   await expect(page.getByTestId('wizard-step-title')).toHaveText('Pasul 1');
   await expect(box(page, 'Nume Autoclavă')).toHaveValue('Autoclavă 1');
   await app.restartHost();
+  // The page's bridge reconnects on its own; a tap made before it has waits for it (5 s at most) or fails and is shown.
+  const title = page.getByTestId('wizard-step-title');
   await expect(async () => {
+    if ((await title.textContent()) === 'Pasul 2') return;
     await page.getByRole('button', { name: 'Înainte' }).click();
-    await expect(page.getByTestId('wizard-step-title')).toHaveText('Pasul 2', { timeout: 1000 });
-  }).toPass({ timeout: 15_000 });
+    await expect(title).toHaveText('Pasul 2', { timeout: 7000 });
+  }).toPass({ timeout: 30_000 });
   await expect(page.getByTestId('wizard-status')).toHaveCount(0);
 });
