@@ -172,10 +172,6 @@ export class _WizardScreenState extends WizardScannerBase {
     }
   }
 
-  get printFlowRunning(): boolean {
-    return this._printFlowRunning;
-  }
-
   async _choosePrinterAndPrint(): Promise<void> {
     const printer = await choosePrinter(this, {
       beforePrinterSetup: () => this._saveWizardBeforePrinterSetup(),
