@@ -86,6 +86,8 @@ interface PendingRender {
   seq: number;
   resolve: (r: RenderReply) => void;
   timer: NodeJS.Timeout;
+  /** The worker doing it: an ended worker's late exit must not fail the next one's render. */
+  worker: Worker;
 }
 
 /** One worker, one render at a time; a worker that dies or hangs is replaced, one left idle is ended. */
@@ -129,6 +131,7 @@ class Renderer {
     });
     const fail = (message: string) => {
       if (this.worker === w) this.worker = null;
+      if (this.pending?.worker !== w) return;
       const p = this.takePending();
       p?.resolve({ seq: p.seq, error: message });
     };
@@ -149,7 +152,7 @@ class Renderer {
         void w.terminate();
         resolve({ seq, error: 'randarea a durat prea mult' });
       }, RENDER_TIMEOUT_MS);
-      this.pending = { seq, resolve, timer };
+      this.pending = { seq, resolve, timer, worker: w };
       w.postMessage({ seq, bytes } satisfies RenderRequest);
     }).finally(() => this.startIdleTimer());
   }
