@@ -121,6 +121,12 @@ export function qrItemsPreviewSource(labels: readonly QrItemLabel[]): LabelPrevi
   };
 }
 
+/** The reason as the operator reads it: the message, without an error type's name in front. */
+function failureReason(e: unknown): string {
+  const text = e instanceof Error ? trimText(e.message) : cleanError(e);
+  return text === '' ? 'eroare necunoscută.' : text;
+}
+
 // ---- one opening of the preview -----------------------------------------------------------------
 
 export type PreviewPhase = 'drawing' | 'shown' | 'failed';
@@ -179,7 +185,7 @@ export class LabelPreviewValues {
       if (generation !== this._generation || this._closed) return;
       this.pictures = [];
       this.bytes = null;
-      this.error = `${PREVIEW_FAILED}${cleanError(e)}`;
+      this.error = `${PREVIEW_FAILED}${failureReason(e)}`;
       this.phase = 'failed';
     }
     this._changed();
