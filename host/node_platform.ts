@@ -11,6 +11,7 @@ import {
   systemKeyring,
 } from './adapters/credentials';
 import { NodeHttp } from './adapters/http';
+import { NodeLabelRenderer } from './adapters/label_renderer';
 import { NodeNetworkInfo } from './adapters/network_info';
 import { FilePreferences } from './adapters/preferences';
 import { type AdapterTimers, NodeSockets } from './adapters/sockets';
@@ -74,6 +75,7 @@ export async function createNodePlatform(
   const credentials = await openCredentials(opts, appId, internals);
   const sockets = new NodeSockets({ closeWaitMs: internals.socketCloseWaitMs, timers: internals.timers });
   const bluetooth = new NodeBluetooth({ serialPorts: opts.serialPorts });
+  const labelRenderer = new NodeLabelRenderer();
   const platform: Platform = {
     preferences,
     credentials: credentials.store,
@@ -88,6 +90,7 @@ export async function createNodePlatform(
       port: internals.connectivityPort,
     }),
     assets: new NodeAssets(opts.assetsDir),
+    labelRenderer,
     config,
   };
   const flush = async () => {
@@ -100,6 +103,7 @@ export async function createNodePlatform(
     flush,
     async close() {
       await bluetooth.disconnect().catch(() => {});
+      await labelRenderer.close().catch(() => {});
       await preferences.close();
       await credentials.file?.flush();
     },

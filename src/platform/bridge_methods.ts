@@ -3,7 +3,7 @@
 // and the host's dispatch (host/bridge_schema.ts) are both made from this
 // table, and `satisfies` holds it to `Platform`, so the three cannot drift.
 import { BRIDGE_ERROR } from './bridge_codec';
-import { type Platform, PlatformError } from './contracts';
+import { type LabelPicture, type Platform, PlatformError } from './contracts';
 
 /** Tells what is wrong with a value, or null when it fits; `T` is what it lets through. */
 export type Check<T> = ((v: unknown) => string | null) & { readonly __type?: T };
@@ -227,6 +227,21 @@ export const BRIDGE_METHOD_TABLE = {
   assets: {
     load: { params: [p('path', text(MAX_NAME))], result: bytes },
     manifest: { params: [], result: listOf(text(MAX_NAME)) },
+  },
+  labelRenderer: {
+    available: { params: [], result: bool },
+    render: {
+      params: [p('zpl', bytes)],
+      result: listOf(
+        record<LabelPicture>({
+          png: bytes,
+          widthDots: int(1, 100_000),
+          heightDots: int(1, 100_000),
+          dotsPerMm: num(1, 100),
+          copies: orNull(int(1, 99_999_999)),
+        }),
+      ),
+    },
   },
 } as const satisfies MethodTable;
 

@@ -13,6 +13,7 @@ import { PrinterSender } from '../services/printer_sender';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { trimText } from '../utils/text';
 import { cleanError } from '../utils/text_utils';
+import { LabelPreviewAction, sterilizationPreviewSource } from './label_preview';
 import { choosePrinter } from './printer_choice';
 import { TERMINATED_SCAN_WAIT_MS, WizardScannerBase } from './wizard_scanner';
 import { WizardInput, WizardPage, WizardSummary } from './wizard_view';
@@ -39,6 +40,16 @@ export class _WizardScreenState extends WizardScannerBase {
   private _printFlowRunning = false;
   /** The save failure shown in the status line, cleared by the next save that works. */
   private _saveErrorText: string | null = null;
+
+  /** "Previzualizare" on the final check page: the label for the values as they are. */
+  readonly preview = new LabelPreviewAction(this, () =>
+    sterilizationPreviewSource(this._collectData(), this.settings),
+  );
+
+  override initState(): void {
+    super.initState();
+    this.preview.start();
+  }
 
   get _onSummary(): boolean {
     return this.currentStep >= this.visibleWizardFields.length;

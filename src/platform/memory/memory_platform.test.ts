@@ -3,6 +3,7 @@ import { bluetoothContract } from '../contract_suites/bluetooth';
 import { channelContract } from '../contract_suites/channel';
 import { credentialsContract } from '../contract_suites/credentials';
 import { HTTP_BODY, httpContract } from '../contract_suites/http';
+import { labelRendererContract } from '../contract_suites/label_renderer';
 import { preferencesContract } from '../contract_suites/preferences';
 import { socketsContract } from '../contract_suites/sockets';
 import { createMemoryPlatform, MemoryCredentials, MemoryPreferences } from './memory_platform';
@@ -71,3 +72,13 @@ channelContract('memory', async (reachable) => {
 });
 
 assetsContract('memory', async (files) => createMemoryPlatform({ assets: files }).assets);
+
+labelRendererContract(
+  'memory',
+  async () => createMemoryPlatform().labelRenderer,
+  async () => {
+    const { labelRenderer } = createMemoryPlatform();
+    labelRenderer.supported = false;
+    return labelRenderer;
+  },
+);
