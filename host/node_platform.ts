@@ -13,6 +13,7 @@ import {
 import { NodeHttp } from './adapters/http';
 import { NodeNetworkInfo } from './adapters/network_info';
 import { FilePreferences } from './adapters/preferences';
+import { FilePrintHistory } from './adapters/print_history';
 import { type AdapterTimers, NodeSockets } from './adapters/sockets';
 import type { CredentialBackendChoice } from './config';
 
@@ -74,6 +75,7 @@ export async function createNodePlatform(
   const credentials = await openCredentials(opts, appId, internals);
   const sockets = new NodeSockets({ closeWaitMs: internals.socketCloseWaitMs, timers: internals.timers });
   const bluetooth = new NodeBluetooth({ serialPorts: opts.serialPorts });
+  const printHistory = new FilePrintHistory(opts.dataDir);
   const platform: Platform = {
     preferences,
     credentials: credentials.store,
@@ -88,11 +90,13 @@ export async function createNodePlatform(
       port: internals.connectivityPort,
     }),
     assets: new NodeAssets(opts.assetsDir),
+    printHistory,
     config,
   };
   const flush = async () => {
     await preferences.flush();
     await credentials.file?.flush();
+    await printHistory.flush();
   };
   return {
     platform,
@@ -102,6 +106,7 @@ export async function createNodePlatform(
       await bluetooth.disconnect().catch(() => {});
       await preferences.close();
       await credentials.file?.flush();
+      await printHistory.close();
     },
   };
 }
