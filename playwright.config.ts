@@ -1,10 +1,11 @@
 import { defineConfig } from '@playwright/test';
 
 // The browser tests run against the built app (`vite build` runs first) served
-// by the real host; see e2e/fixtures.ts.
+// by the real host, built into dist-host/ by the global setup; see e2e/fixtures.ts.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  globalSetup: './e2e/global_setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,

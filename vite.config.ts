@@ -1,8 +1,24 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { precompressDir } from './host/app_files';
+
+/** br and gzip forms beside every file of the build, so the host never compresses on a request. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'quenlorix-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await precompressDir(outDir);
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   // Packaged assets (templates, pictures) are served by the host from assets/.
   publicDir: false,
   // The app's own files go to dist/app/: /assets/ is the host's packaged assets folder.

@@ -56,8 +56,8 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-/** Starts the real host CLI on any free port with its own data folder, no browser, no virtual printer. */
-export async function startHost(dataDir: string): Promise<Host> {
+/** Starts the real host CLI on any free port with its own data folder, no browser, no virtual printer; `args` go last. */
+export async function startHost(dataDir: string, args: string[] = []): Promise<Host> {
   const t0 = performance.now();
   const child = spawn(
     process.execPath,
@@ -73,6 +73,7 @@ export async function startHost(dataDir: string): Promise<Host> {
       '--credential-store',
       'file',
       '--no-virtual-printer',
+      ...args,
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -44,7 +44,7 @@ test.describe('one host per test', () => {
 
 test('the host restarts on its port and data folder; the open page reconnects', async ({ app, page }) => {
   await app.open();
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(page.getByTestId('home-status')).toBeVisible();
   const { port, dataDir } = app.host;
   const token = await readFile(join(dataDir, TOKEN_FILE), 'utf8');
 
@@ -59,7 +59,7 @@ test('the host restarts on its port and data folder; the open page reconnects', 
   expect(await readFile(join(dataDir, TOKEN_FILE), 'utf8')).toBe(token);
   // The page's cookie still holds: its bridge comes back by itself, no reload.
   await greeted;
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(page.getByTestId('home-status')).toBeVisible();
 });
 
 test('the journal fixture serves HTTPS with its own CA, and the host is wired to it', async ({
@@ -130,7 +130,7 @@ test('a second browser on the same host gets the app, and its errors count too',
   pageErrors,
 }) => {
   const other = await app.openPage();
-  await expect(other.getByTestId('splash-card').or(other.getByTestId('home-placeholder'))).toBeVisible();
+  await expect(other.getByTestId('splash-card').or(other.getByTestId('home-status'))).toBeVisible();
   expect(other.context()).not.toBe(app.page.context());
   await other.evaluate(() => {
     setTimeout(() => {

@@ -1,6 +1,6 @@
 // Starts the real host (its own data folder, port 0 unless told) and reads the
 // address with the access token from what it prints. It builds nothing:
-// `vite build` runs first.
+// `vite build` runs first, and the global setup builds the host.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
+/** The built host (scripts/build-host.mjs, run by the global setup and by `npm run build`). */
+const HOST_ENTRY = join(root, 'dist-host', 'cli.mjs');
 
 export interface HostStartOptions {
   /** Reuse this data folder (it is then not removed on stop); a fresh temp folder otherwise. */
@@ -30,7 +32,7 @@ export interface HostStartOptions {
 }
 
 export interface RunningHost {
-  /** The printed address, with the one-time token. */
+  /** The printed address, with the one-time token (https:// when the host listens beyond loopback). */
   url: string;
   /** The address without the token, with a trailing slash. */
   baseUrl: string;
@@ -50,9 +52,7 @@ export interface HostProcess {
 
 function hostArgs(opts: HostStartOptions, dataDir: string): string[] {
   const args = [
-    '--import',
-    'tsx',
-    'host/cli.ts',
+    HOST_ENTRY,
     '--port',
     String(opts.port ?? 0),
     '--no-open',
@@ -82,6 +82,7 @@ export async function startHost(opts: HostStartOptions = {}): Promise<HostProces
   if (!existsSync(join(root, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
   }
+  if (!existsSync(HOST_ENTRY)) throw new Error('dist-host/ is missing: run `node scripts/build-host.mjs`');
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'qlx-e2e-')));
   const child: ChildProcess = spawn(process.execPath, hostArgs(opts, dataDir), {
@@ -99,7 +100,7 @@ export async function startHost(opts: HostStartOptions = {}): Promise<HostProces
     child.stdout?.on('data', (b: Buffer) => {
       out += b.toString('utf8');
       // The URL line comes before the others; wait for the last one so all are read.
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+)/.exec(out);
+      const m = /(https?:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+)/.exec(out);
       if (m && out.includes('Stop with Ctrl+C')) {
         clearTimeout(timer);
         resolve(m[1]!);

@@ -1,13 +1,22 @@
 // The QR command labels page over the real host, printing to the virtual
 // printer; the printed QR codes are read back from its rendering.
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: "${print}" is the scanner's literal command
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { VirtualPrinter } from '../tools/virtual_printer/index.ts';
 import { type AppPage, expect, test } from './fixtures';
+import {
+  box,
+  cdpScan,
+  onStep,
+  openWizard,
+  printersPref,
+  startWithPrefs,
+  VALID_VALUES,
+} from './wizard_support';
 
 function readQr(png: Uint8Array): string | null {
   const img = PNG.sync.read(Buffer.from(png));
@@ -31,21 +40,14 @@ async function printedQrTexts(printer: VirtualPrinter, jobIndex: number): Promis
 }
 
 /** A host whose store already holds printers, all of them the virtual one under other names. */
-async function startWithPrinter(app: AppPage, printer: VirtualPrinter, names = ['Virtuală']) {
-  const { dataDir } = await app.start();
-  await app.stopHost();
-  const entries = names.map((name, i) => ({
+function startWithPrinter(app: AppPage, printer: VirtualPrinter, names = ['Virtuală']) {
+  const saved = names.map((name, i) => ({
     id: `170000000000000${i}`,
     name,
-    serialNumber: 'QLX-DEMO-0001',
-    type: 'lan',
-    ip: printer.host,
+    serial: 'QLX-1',
     port: printer.port,
-    zplTemplateAsset: 'assets/format1.txt',
   }));
-  await writeFile(join(dataDir, 'prefs.json'), JSON.stringify({ localPrintersV2: JSON.stringify(entries) }));
-  await app.restartHost();
-  await app.open();
+  return startWithPrefs(app, { localPrintersV2: printersPref(saved) });
 }
 
 async function openQrItems(page: Page) {
@@ -144,4 +146,48 @@ test('with no printer saved: the message and the printers page, and back again',
   await expect(page.getByRole('heading', { name: 'Etichete QR' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Pagina anterioară' }).click();
   await expect(page.getByLabel('Valoare 1')).toHaveValue('L-1');
+});
+
+test('the loop closes: a printed kit label, read back and scanned into the wizard, sets both kit fields', async ({
+  app,
+  page,
+  virtualPrinter,
+}) => {
+  await startWithPrefs(app, {
+    wizardValues: JSON.stringify(VALID_VALUES),
+    localPrintersV2: printersPref([
+      { id: '1700000000000001', name: 'Virtuală', serial: 'QLX-1', port: virtualPrinter.port },
+    ]),
+  });
+  await openQrItems(page);
+  await pickCategory(page, 'Nume Trusă');
+  await page.getByLabel('Cod Trusă 1').fill('K12');
+  await page.getByLabel('Nume Trusă 1').fill('SET ORTOPEDIE');
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await expect(page.getByText('1 etichete tipărite cu succes.')).toBeVisible();
+  await virtualPrinter.waitForJobs(1);
+  const [scanned] = await printedQrTexts(virtualPrinter, 0);
+  expect(scanned).toBe('WF7-K12|WF6-SET ORTOPEDIE');
+
+  await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+  await openWizard(page);
+  for (const step of [
+    'Nume Autoclavă',
+    'Serie Autoclavă',
+    'Nr. Lot',
+    'Valabilitate (zile)',
+    'Nume Operator',
+  ]) {
+    await onStep(page, step);
+    await page.keyboard.press('Enter');
+  }
+  await onStep(page, 'Nume Trusă');
+  const cdp = await page.context().newCDPSession(page);
+  await cdpScan(cdp, `${scanned}\n`);
+  await expect(page.getByTestId('scan-notice')).toHaveText('Cod Trusă: K12 • Nume Trusă: SET ORTOPEDIE');
+  await onStep(page, 'Etichete');
+  await page.getByRole('button', { name: 'Înapoi' }).click();
+  await onStep(page, 'Nume Trusă');
+  await expect(box(page, 'Nume Trusă')).toHaveValue('SET ORTOPEDIE');
+  await expect(page.getByTestId('kit-code')).toHaveText('Cod Trusă: K12');
 });

@@ -29,9 +29,9 @@ try {
     await page.getByTestId('splash-card').waitFor();
     await page.screenshot({ path: join(outDir, `splash-${size.name}.png`) });
     await page.clock.runFor(1200);
-    await page.getByTestId('home-placeholder').waitFor();
+    await page.getByTestId('home-status').waitFor();
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: join(outDir, `placeholder-${size.name}.png`) });
+    await page.screenshot({ path: join(outDir, `home-${size.name}.png`) });
     await page.clock.resume();
     await page.getByRole('button', { name: 'Listă imprimante' }).click();
     await page.getByText('Nu există imprimante instalate pe acest dispozitiv.').waitFor();

@@ -5,16 +5,28 @@ import type { Page } from '@playwright/test';
 import { DEMO_CLINIC } from '../tools/journal_simulator/index.ts';
 import { expect, test } from './fixtures';
 
-/** Every file under the data folder, with its text. */
+/** Every file under the data folder, with its text; a file replaced while it is listed is skipped. */
 async function filesOf(dir: string): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (e.isFile()) {
-      const path = join(e.parentPath, e.name);
-      out.set(path.slice(dir.length + 1), await readFile(path, 'utf8'));
-    }
+    if (!e.isFile()) continue;
+    const path = join(e.parentPath, e.name);
+    const text = await readFile(path, 'utf8').catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return null;
+      throw err;
+    });
+    if (text !== null) out.set(path.slice(dir.length + 1), text);
   }
   return out;
+}
+
+/** Back on home once the page closed; home stores the returned record once more, so wait until no write is under way. */
+async function backHome(page: Page, dataDir: string) {
+  await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toHaveCount(0);
+  await expect(page.getByTestId('home-status')).toBeVisible();
+  await expect
+    .poll(async () => [...(await filesOf(dataDir)).keys()].filter((f) => f.includes('.tmp-')))
+    .toEqual([]);
 }
 
 async function openSettings(page: Page) {
@@ -53,11 +65,15 @@ test('a clinic known to the journal validates, saves, and its key stays in the c
   await expect(name).toHaveAttribute('readonly', '');
 
   await page.getByRole('button', { name: 'Reține' }).click();
-  await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toHaveCount(0);
+  await backHome(page, app.host.dataDir);
+  await expect(page.getByTestId('home-status')).toContainText(`ID: ${DEMO_CLINIC.id}, Jurnal Activ`);
 
   const files = await filesOf(app.host.dataDir);
-  const holding = [...files].filter(([, text]) => text.includes(DEMO_CLINIC.apiKey)).map(([f]) => f);
-  expect(holding).toEqual(['credentials.json']);
+  // A store's write in flight (name.tmp-…) belongs to that store.
+  const holding = [...files]
+    .filter(([, text]) => text.includes(DEMO_CLINIC.apiKey))
+    .map(([f]) => f.replace(/\.tmp-.*$/, ''));
+  expect([...new Set(holding)]).toEqual(['credentials.json']);
   const prefs = JSON.parse(files.get('prefs.json')!);
   expect(prefs).toMatchObject({
     customer_code: 'demo',
@@ -108,7 +124,8 @@ test('without a key the clinic name is typed and saved at once; DEMO hides "Reț
   await page.getByRole('checkbox', { name: 'Folosește Valori DEMO' }).uncheck();
   await expect(remember).not.toBeChecked();
   await page.getByRole('button', { name: 'Reține' }).click();
-  await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toHaveCount(0);
+  await backHome(page, app.host.dataDir);
+  await expect(page.getByTestId('home-status')).toHaveText('Clinica: Spitalul de NordJurnal Inactiv');
   const prefs = JSON.parse((await filesOf(app.host.dataDir)).get('prefs.json')!);
   expect(prefs).toMatchObject({
     customer_code: 'free',
@@ -139,6 +156,7 @@ test('with the host stopped under the page, "Reține" shows the bridge\'s messag
     await page.getByRole('button', { name: 'Reține' }).click();
     await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toHaveCount(0, { timeout: 1000 });
   }).toPass({ timeout: 15_000 });
+  await backHome(page, app.host.dataDir);
   const prefs = JSON.parse((await filesOf(app.host.dataDir)).get('prefs.json')!);
   expect(prefs.gNumeClinica).toBe('Spitalul de Nord');
 });

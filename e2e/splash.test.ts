@@ -29,7 +29,7 @@ test('the app connects through the bridge with the token, shows the splash, then
   await expect(splash).toBeVisible();
   await page.clock.runFor(1);
   await expect(page.getByRole('heading', { name: 'MorvaTech quenLORIX v1.1.33' })).toBeVisible();
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(page.getByTestId('home-status')).toBeVisible();
   await expect(page.getByText('Tipar etichete sterilizare')).toHaveCount(0);
   // Replaced, not pushed: no history entry leads back to the splash.
   expect(await page.evaluate(() => history.length)).toBe(entries);
@@ -59,7 +59,7 @@ test('without the token the page gets a notice telling where the address is, and
 
 test('Romanian letters are drawn with the bundled font', async ({ app, page }) => {
   await app.open();
-  await expect(page.getByTestId('home-placeholder')).toBeVisible();
+  await expect(page.getByTestId('home-status')).toBeVisible();
   const ranges = await page.evaluate(async () => {
     await document.fonts.load('600 16px Roboto', 'ăâîșțĂÂÎȘȚ');
     await document.fonts.ready;

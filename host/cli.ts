@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { makeDirs } from './adapters/atomic_file';
 import { type HostOptions, helpText, OptionError, parseHostOptions } from './config';
@@ -60,10 +60,16 @@ function openInBrowser(url: string): void {
 }
 
 async function loadVirtualPrinter(): Promise<StartVirtualPrinter | null> {
-  const file = join(ROOT, 'tools', 'virtual_printer', 'index.ts');
-  if (!existsSync(file)) return null;
-  const mod = (await import(pathToFileURL(file).href)) as { startVirtualPrinter?: StartVirtualPrinter };
-  return typeof mod.startVirtualPrinter === 'function' ? mod.startVirtualPrinter : null;
+  // A chunk of its own in the built host, loaded only when asked for.
+  try {
+    const mod = (await import('../tools/virtual_printer/index.ts')) as {
+      startVirtualPrinter?: StartVirtualPrinter;
+    };
+    return typeof mod.startVirtualPrinter === 'function' ? mod.startVirtualPrinter : null;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return null;
+    throw err;
+  }
 }
 
 function listenFailure(err: unknown, opts: HostOptions): StartError {

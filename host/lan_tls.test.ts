@@ -46,7 +46,8 @@ interface Started {
   fingerprint: string;
 }
 
-async function startLanHost(dataDir: string, extra: string[] = []): Promise<Started> {
+/** Starts the CLI on --listen 0.0.0.0 (later arguments win) and waits until it is up. */
+async function startCli(dataDir: string, extra: string[] = []): Promise<Run> {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('QUENLORIX_')) env[k] = v;
   const args = ['--listen', '0.0.0.0', '--port', '0', '--no-open', '--data-dir', dataDir];
@@ -73,10 +74,34 @@ async function startLanHost(dataDir: string, extra: string[] = []): Promise<Star
     if (child.exitCode !== null || Date.now() > until) throw new Error(`the host did not start:\n${out}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+  return run;
+}
+
+async function startLanHost(dataDir: string, extra: string[] = []): Promise<Started> {
+  const run = await startCli(dataDir, extra);
+  const out = run.out();
   const url = /running at https:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/.exec(out);
   const fp = /^Certificate SHA-256: ([0-9A-F:]{95})$/m.exec(out);
   if (!url || !fp) throw new Error(`no https address or fingerprint in:\n${out}`);
   return { run, port: Number(url[1]), token: url[2]!, fingerprint: fp[1]! };
+}
+
+/** A certificate for 127.0.0.1 and its key, in files. */
+async function givenFiles(): Promise<{ cert: string; key: string; pem: string }> {
+  const files = await tempDir();
+  const pair = await generate([{ name: 'commonName', value: 'station.example' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  await writeFile(join(files, 'cert.pem'), pair.cert);
+  await writeFile(join(files, 'key.pem'), pair.private, { mode: 0o600 });
+  return { cert: join(files, 'cert.pem'), key: join(files, 'key.pem'), pem: pair.cert };
 }
 
 /** A TLS connection to 127.0.0.1 that goes on only if the host shows the certificate with `fingerprint`. */
@@ -227,6 +252,13 @@ describe('the host on the LAN', () => {
     );
     expect(entry).toMatch(/^HTTP\/1\.1 301 /);
     expect(entry).toContain(`location: https://${hostHeader}/?harness=toolkit\r\n`);
+    for (const path of ['//evil.example/x', '/\\evil.example/x', 'https://evil.example/x']) {
+      const moved = await plain(
+        host.port,
+        `GET ${path} HTTP/1.1\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(moved).toMatch(new RegExp(`location: https://${hostHeader}/`));
+    }
 
     const cases = [
       `POST /?token=${host.token} HTTP/1.1\r\nHost: ${hostHeader}\r\nContent-Length: 0\r\n\r\n`,
@@ -273,32 +305,33 @@ describe('the host on the LAN', () => {
 
   it('serves a given certificate and makes none', async () => {
     const dataDir = await tempDir();
-    const files = await tempDir();
-    const pair = await generate([{ name: 'commonName', value: 'station.example' }], {
-      keyType: 'ec',
-      curve: 'P-256',
-      algorithm: 'sha256',
-      extensions: [
-        { name: 'basicConstraints', cA: false },
-        { name: 'extKeyUsage', serverAuth: true },
-        { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
-      ],
-    });
-    await writeFile(join(files, 'cert.pem'), pair.cert);
-    await writeFile(join(files, 'key.pem'), pair.private, { mode: 0o600 });
-    const host = await startLanHost(dataDir, [
-      '--tls-cert',
-      join(files, 'cert.pem'),
-      '--tls-key',
-      join(files, 'key.pem'),
-    ]);
-    expect(host.fingerprint).toBe(new X509Certificate(pair.cert).fingerprint256);
+    const given = await givenFiles();
+    const host = await startLanHost(dataDir, ['--tls-cert', given.cert, '--tls-key', given.key]);
+    expect(host.fingerprint).toBe(new X509Certificate(given.pem).fingerprint256);
     expect(host.run.out()).toContain('the given certificate');
     // Verified the ordinary way, against the given certificate.
-    const manifest = await get(host.port, '/assets-manifest.json', { ca: pair.cert });
+    const manifest = await get(host.port, '/assets-manifest.json', { ca: given.pem });
     expect(manifest.status).toBe(200);
-    expect(await get(host.port, '/quenlorix-ca.pem', { ca: pair.cert })).toMatchObject({ status: 404 });
-    const made = (await readdir(dataDir)).filter((f) => f.startsWith('tls-'));
-    expect(made).toEqual([]);
+    expect(await get(host.port, '/quenlorix-ca.pem', { ca: given.pem })).toMatchObject({ status: 404 });
+    expect((await readdir(dataDir)).filter((f) => f.startsWith('tls-'))).toEqual([]);
+  });
+
+  it('stays plain HTTP on loopback, a given certificate or not', async () => {
+    const dataDir = await tempDir();
+    const given = await givenFiles();
+    const run = await startCli(dataDir, [
+      '--listen',
+      '127.0.0.1',
+      '--tls-cert',
+      given.cert,
+      '--tls-key',
+      given.key,
+    ]);
+    const url = /running at (http:\/\/127\.0\.0\.1:(\d+)\/)\?token=/.exec(run.out());
+    expect(url).not.toBeNull();
+    expect(run.out()).toContain('HTTPS: not used on 127.0.0.1');
+    expect(run.out()).not.toContain('Certificate SHA-256');
+    expect((await fetch(`${url![1]}assets-manifest.json`)).status).toBe(200);
+    expect((await readdir(dataDir)).filter((f) => f.startsWith('tls-'))).toEqual([]);
   });
 });

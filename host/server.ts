@@ -11,6 +11,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../src/platform/bridge_codec';
 import type { Platform } from '../src/platform/contracts';
+import { registerAppFiles } from './app_files';
 import { BridgeHub, serveBridge } from './bridge';
 import { CA_DOWNLOAD_PATH, type DualPortServer, listenTlsAndPlain, plainHttpRefusal } from './tls';
 import { loadOrCreateToken, tokensEqual } from './token';
@@ -273,17 +274,8 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
       dotfiles: 'deny',
     });
   }
-  if (distDir && existsSync(distDir)) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      // The page itself is served by "/" only, behind the cookie check.
-      allowedPath: (pathName) => pathName !== '/index.html',
-    });
-  }
+  // The page itself is served by "/" only, behind the cookie check; its files from memory, precompressed.
+  if (distDir && existsSync(distDir)) registerAppFiles(app, distDir);
 
   if (opts.extraRoutes) {
     await app.register(async (scope) => {

@@ -111,9 +111,9 @@ describe('the certificate made for this machine', () => {
   it('says which names a kept certificate lacks, and still keeps it (tablets trust it)', async () => {
     const dir = await tempDir();
     const first = await loadTlsMaterial({ dataDir: dir, names: NAMES });
-    const moved = await loadTlsMaterial({ dataDir: dir, names: [...NAMES, '192.168.7.99'] });
+    const moved = await loadTlsMaterial({ dataDir: dir, names: [...NAMES, '192.168.7.99', '2001:db8::99'] });
     expect(moved.fingerprint).toBe(first.fingerprint);
-    expect(moved.notes.join('\n')).toContain('does not name 192.168.7.99');
+    expect(moved.notes.join('\n')).toContain('does not name 192.168.7.99;');
     expect(moved.notes.join('\n')).toContain(`delete ${join(dir, TLS_CERT_FILE)}`);
   });
 

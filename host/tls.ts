@@ -170,7 +170,8 @@ export async function loadTlsMaterial(opts: TlsOptions): Promise<TlsMaterial> {
   const notes: string[] = [];
   const kept = await readKept(certFile, keyFile, caFile, now);
   if (kept.ok) {
-    const missing = wanted.filter((n) => !covers(kept.names, n));
+    // IPv6 addresses come and go (privacy addresses); tablets are given the IPv4 ones and the names.
+    const missing = wanted.filter((n) => isIP(n) !== 6 && !covers(kept.names, n));
     if (missing.length > 0) {
       notes.push(
         `the kept certificate does not name ${missing.join(', ')}; to have a new one, delete ${certFile} and restart (tablets then accept or install it again)`,
@@ -267,7 +268,8 @@ async function makeCertificate(
 ): Promise<{ cert: string; key: string; caPem: string }> {
   const notBeforeDate = new Date(now.getTime() - 60 * 60 * 1000);
   const notAfterDate = new Date(now.getTime() + MADE_VALIDITY_DAYS * DAY_MS);
-  const own = hostname() || 'station';
+  // X.509 caps a common name at 64 characters.
+  const own = (hostname() || 'station').slice(0, 40);
   const stamp = now.toISOString().slice(0, 10);
   const common = {
     keyType: 'ec' as const,
@@ -396,7 +398,15 @@ function httpsTarget(req: IncomingMessage, pathToo: boolean): string | null {
   const host = req.headers.host;
   if (!host) return null;
   try {
-    const u = new URL(pathToo ? (req.url ?? '/') : '/', `https://${host}`);
+    const u = new URL(`https://${host}/`);
+    if (pathToo) {
+      // Only the path and query are taken: "//other.example/" must not move the redirect elsewhere.
+      const given = new URL(req.url ?? '/', 'http://placeholder.invalid');
+      if (given.origin === 'http://placeholder.invalid') {
+        u.pathname = given.pathname;
+        u.search = given.search;
+      }
+    }
     u.searchParams.delete('token');
     return u.href;
   } catch {

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { buildHost, HOST_ENTRY, hostIsStale } from './build-host.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = { code: 'demo', apiKey: 'demo-key', name: 'Clinica Demo', id: 7, printer: 'QLX-DEMO-0001' };
@@ -105,6 +106,7 @@ function buildIfNeeded() {
 async function main() {
   mkdirSync(dataDir, { recursive: true });
   await buildIfNeeded();
+  if (hostIsStale()) await buildHost();
 
   const journal = run(
     [
@@ -134,9 +136,7 @@ async function main() {
 
   const host = run(
     [
-      '--import',
-      'tsx',
-      'host/cli.ts',
+      HOST_ENTRY,
       '--data-dir',
       dataDir,
       '--journal-host',

@@ -1,6 +1,7 @@
 // `npm start [-- host options]`: installs the packages if they are missing,
-// builds the app when dist/ is missing or older than its sources, then runs
-// the host. The virtual printer is on unless the options say otherwise.
+// builds the app when dist/ is missing or older than its sources, and the host
+// (plain JavaScript in dist-host/) likewise, then runs the host. The virtual
+// printer is on unless the options say otherwise.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -54,6 +55,19 @@ if (!wantsHelp) {
   }
 }
 
+// Imported only now: the build script needs the packages installed above.
+const { buildHost, HOST_ENTRY, hostIsStale } = await import('./build-host.mjs');
+if (hostIsStale()) {
+  const hadHost = existsSync(HOST_ENTRY);
+  try {
+    await buildHost();
+  } catch (err) {
+    console.error(`quenlorix: building the host failed: ${err.message}`);
+    if (!hadHost) process.exit(1);
+    console.error('quenlorix: starting with the previous build');
+  }
+}
+
 const choosesPrinter =
   process.env.QUENLORIX_VIRTUAL_PRINTER !== undefined ||
   args.some(
@@ -61,7 +75,7 @@ const choosesPrinter =
   );
 const hostArgs = choosesPrinter || wantsHelp ? args : [...args, '--virtual-printer'];
 
-const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'cli.ts'), ...hostArgs], {
+const host = spawn(process.execPath, [HOST_ENTRY, ...hostArgs], {
   cwd: root,
   stdio: 'inherit',
 });

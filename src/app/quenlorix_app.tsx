@@ -18,10 +18,12 @@ export interface QuenlorixAppProps {
   scheduler?: Scheduler;
   history?: HistoryPort | null;
   onNavigator?: (nav: NavigatorCore<Page>) => void;
+  /** What the pages after the splash need (the bound platform); the splash is drawn before it. */
+  ready?: Promise<unknown>;
 }
 
 /** The root: title, theme, page stack, first page. */
-export function QuenlorixApp({ home, scheduler, history, onNavigator }: QuenlorixAppProps) {
+export function QuenlorixApp({ home, scheduler, history, onNavigator, ready }: QuenlorixAppProps) {
   const [theme] = useState(buildAppTheme);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -30,7 +32,7 @@ export function QuenlorixApp({ home, scheduler, history, onNavigator }: Quenlori
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ToolkitApp
-        home={home ?? <SplashScreen />}
+        home={home ?? <SplashScreen ready={ready} />}
         scheduler={scheduler}
         history={history}
         onNavigator={onNavigator}

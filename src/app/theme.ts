@@ -1,34 +1,20 @@
-import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material';
 import { enUS } from '@mui/material/locale';
-import { AppColors, FONT_FAMILY, SEED_COLOR } from '../widgets/app_colors';
+import { AppColors, FONT_FAMILY } from '../widgets/app_colors';
+import { SEED_SCHEME } from './seed_scheme';
 
 export const THEME_TRANSITION_MS = 200;
 
-/** The light scheme derived from one seed colour (Material 3 tonal spot). */
-export function schemeFromSeed(seed: number) {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const c = (dc: { getArgb(scheme: SchemeTonalSpot): number }) => hexFromArgb(dc.getArgb(s));
-  return {
-    primary: c(MaterialDynamicColors.primary),
-    onPrimary: c(MaterialDynamicColors.onPrimary),
-    primaryContainer: c(MaterialDynamicColors.primaryContainer),
-    onPrimaryContainer: c(MaterialDynamicColors.onPrimaryContainer),
-    secondary: c(MaterialDynamicColors.secondary),
-    onSecondary: c(MaterialDynamicColors.onSecondary),
-    tertiary: c(MaterialDynamicColors.tertiary),
-    error: c(MaterialDynamicColors.error),
-    onError: c(MaterialDynamicColors.onError),
-    surface: c(MaterialDynamicColors.surface),
-    onSurface: c(MaterialDynamicColors.onSurface),
-    onSurfaceVariant: c(MaterialDynamicColors.onSurfaceVariant),
-    outline: c(MaterialDynamicColors.outline),
-    outlineVariant: c(MaterialDynamicColors.outlineVariant),
-  };
+let built: Theme | null = null;
+
+/** The app's theme, made once per page from the scheme worked out ahead (seed_scheme.ts). */
+export function buildAppTheme(): Theme {
+  built ??= createAppTheme();
+  return built;
 }
 
-export function buildAppTheme(): Theme {
-  const scheme = schemeFromSeed(SEED_COLOR);
+function createAppTheme(): Theme {
+  const scheme = SEED_SCHEME;
   return createTheme(
     {
       palette: {

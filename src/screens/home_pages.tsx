@@ -2,10 +2,10 @@
 
 import type { AppSettings } from '../models/app_settings';
 import type { Page } from '../toolkit';
-import { GlassPage } from '../widgets/glass_page';
 import { PrintersScreen } from './printers_screen';
 import { QrItemsScreen } from './qr_items_screen';
 import { SettingsScreen } from './settings_screen';
+import { WizardScreen } from './wizard_screen';
 
 export interface HomePages {
   wizard(settings: AppSettings): Page;
@@ -14,13 +14,8 @@ export interface HomePages {
   settings(settings: AppSettings): Page;
 }
 
-// Until the wizard's page is in.
-function StandIn({ title }: { title: string }) {
-  return <GlassPage title={title} />;
-}
-
 export const defaultHomePages: HomePages = {
-  wizard: () => <StandIn title="Tipărire etichetă" />,
+  wizard: (s) => <WizardScreen settings={s} />,
   qrItems: (s) => <QrItemsScreen settings={s} />,
   printers: () => <PrintersScreen />,
   settings: (s) => <SettingsScreen settings={s} />,

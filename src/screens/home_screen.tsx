@@ -61,7 +61,6 @@ export class _HomeScreenState extends ScreenState {
     this._pageOpen = true;
     try {
       const result = await this.navigator.push<T>(page());
-      this._pageOpen = false;
       await onClosed?.(result);
     } finally {
       this._pageOpen = false;

@@ -8,7 +8,8 @@ import { useMemoryPlatform } from '../platform/testing';
 import { PRINTERS_KEY } from '../services/printer_store';
 import { createTestHost, type TestHost } from '../toolkit/testing';
 import { TextEditingValue } from '../toolkit/text_editing';
-import { DigitsOnlyTextInputFormatter, LengthLimitingTextInputFormatter } from '../widgets/input_formatters';
+import { FilteringTextInputFormatter } from '../widgets/filtering_text_input_formatter';
+import { LengthLimitingTextInputFormatter } from '../widgets/length_limiting_text_input_formatter';
 import { NO_PRINTERS_MESSAGE } from './printer_choice';
 import {
   buildQrLabel,
@@ -114,7 +115,7 @@ describe('the input filters of the value boxes', () => {
   });
 
   it('letters in a numeric box are dropped, the cursor stays after the digits before it', () => {
-    const digits = new DigitsOnlyTextInputFormatter();
+    const digits = FilteringTextInputFormatter.digitsOnly;
     const out = digits.formatEditUpdate(
       new TextEditingValue({ text: '12' }),
       new TextEditingValue({ text: '1a2b' }),

@@ -6,8 +6,9 @@ import PrintIcon from '@mui/icons-material/Print';
 import { Box, CircularProgress, IconButton, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
 import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
+import { FilteringTextInputFormatter } from '../widgets/filtering_text_input_formatter';
 import { GlassPage } from '../widgets/glass_page';
-import { DigitsOnlyTextInputFormatter, LengthLimitingTextInputFormatter } from '../widgets/input_formatters';
+import { LengthLimitingTextInputFormatter } from '../widgets/length_limiting_text_input_formatter';
 import { StatusLine } from '../widgets/status_line';
 import { AppTextField } from '../widgets/text_field';
 import { MAX_QR_ROWS, MAX_QR_VALUE_LENGTH, QR_CATEGORIES } from './qr_categories';
@@ -19,7 +20,7 @@ export const CONFIRMATION_NOTE =
   'Această categorie tipărește o etichetă de confirmare pentru comanda rapidă de tipărire.';
 
 const limit = new LengthLimitingTextInputFormatter(MAX_QR_VALUE_LENGTH);
-const digitsOnly = new DigitsOnlyTextInputFormatter();
+const digitsOnly = FilteringTextInputFormatter.digitsOnly;
 
 const heading = { fontSize: 17, fontWeight: 700, color: AppColors.darkAccent } as const;
 

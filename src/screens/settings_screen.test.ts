@@ -200,6 +200,13 @@ describe('_SettingsScreenState._save', () => {
     // One save only: three code keys, two name keys, then the failing id.
     expect(calls).toBe(6);
   });
+  it('"Validează Date" tapped twice before a redraw sends one validation', async () => {
+    const { s } = open(record({ customerCode: 'demo', apiKey: 'demo-key' }));
+    const [a, b] = [s._validateCustomerCode(), s._validateCustomerCode()];
+    expect(await b).toBe(false);
+    expect(await a).toBe(true);
+    expect(p.http.requests).toHaveLength(2);
+  });
 });
 
 describe('_SettingsScreenState: demo values and the eye', () => {

@@ -103,6 +103,8 @@ export class _SettingsScreenState extends ScreenState {
 
   /** Answers whether the settings may be saved. */
   async _validateCustomerCode(): Promise<boolean> {
+    // A tap registered twice before the page redraws starts one validation.
+    if (this._validating) return false;
     const settings = this._collect();
     if (this.clinicNameIsEditable) {
       this.setState(() => {
@@ -141,7 +143,7 @@ export class _SettingsScreenState extends ScreenState {
 
   /** "Reține": validates first when the code and key on screen are not the validated ones, then stores and closes. */
   async _save(): Promise<void> {
-    if (this._saving) return;
+    if (this._saving || this._validating) return;
     this._saving = true;
     try {
       let settings = this._collect();

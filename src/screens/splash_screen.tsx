@@ -4,22 +4,42 @@ import { ScreenView } from '../toolkit/react/screen_view';
 import { type Page, ScreenState } from '../toolkit/screen_state';
 import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
-import { HomePlaceholder } from './home_placeholder';
+import { HomeScreen } from './home_screen';
 
 export const SPLASH_DURATION_MS = 1200;
 export const LOGO_ASSET = 'assets/images/quenlorix.png';
 
 export class _SplashScreenState extends ScreenState {
-  constructor(private readonly _nextPage: () => Page) {
+  private _shownLongEnough = false;
+  private _ready = false;
+
+  /** `ready`: what the next page needs (the host's bridge); the splash is drawn without it. */
+  constructor(
+    private readonly _nextPage: () => Page,
+    private readonly _whenReady: Promise<unknown> = Promise.resolve(),
+  ) {
     super();
   }
 
   override initState(): void {
-    // Replace, not push: going back must never show the splash again.
     this.startTimer(SPLASH_DURATION_MS, () => {
-      if (!this.mounted) return;
-      void this.navigator.pushReplacement(this._nextPage());
+      this._shownLongEnough = true;
+      this._handOver();
     });
+    this._whenReady.then(
+      () => {
+        this._ready = true;
+        this._handOver();
+      },
+      // The page's start shows why instead of the app (main.tsx); the splash just stays.
+      () => {},
+    );
+  }
+
+  private _handOver(): void {
+    if (!this.mounted || !this._shownLongEnough || !this._ready) return;
+    // Replace, not push: going back must never show the splash again.
+    void this.navigator.pushReplacement(this._nextPage());
   }
 
   override build(): ReactNode {
@@ -77,7 +97,13 @@ function SplashView() {
   );
 }
 
-/** The first page: shows the logo for a moment, then hands over to the next page for good. */
-export function SplashScreen({ next = () => <HomePlaceholder /> }: { next?: () => Page }) {
-  return <ScreenView create={() => new _SplashScreenState(next)} />;
+/** The first page: shows the logo for a moment and until `ready`, then hands over to the next page for good. */
+export function SplashScreen({
+  next = () => <HomeScreen />,
+  ready,
+}: {
+  next?: () => Page;
+  ready?: Promise<unknown>;
+}) {
+  return <ScreenView create={() => new _SplashScreenState(next, ready)} />;
 }

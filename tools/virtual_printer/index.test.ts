@@ -161,6 +161,24 @@ describe('data folder', () => {
   });
 });
 
+it('ends its render worker when idle and starts it again for the next job', async () => {
+  const vp = await startVirtualPrinter({ port: 0, dataDir: tempDir(), renderIdleMs: 150 });
+  try {
+    expect(vp.rendererRunning()).toBe(false);
+    for (const n of [1, 2]) {
+      await send(vp.port, [LABEL]);
+      await vp.waitForJobs(n);
+      await vp.whenRendered();
+      expect(vp.jobs()[n - 1]).toMatchObject({ render: 'done', labels: 1 });
+      const until = Date.now() + 5000;
+      while (vp.rendererRunning() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      expect(vp.rendererRunning()).toBe(false);
+    }
+  } finally {
+    await vp.close();
+  }
+});
+
 describe('senders that misbehave', () => {
   it('closes the job of a sender that goes quiet without closing, keeping what came', async () => {
     const vp = await startVirtualPrinter({ port: 0, dataDir: tempDir(), idleTimeoutMs: 150 });

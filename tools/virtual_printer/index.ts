@@ -22,6 +22,8 @@ export interface VirtualPrinterOptions {
   idleTimeoutMs?: number;
   /** Defaults to MAX_JOB_BYTES. */
   maxJobBytes?: number;
+  /** Defaults to RENDER_IDLE_MS. */
+  renderIdleMs?: number;
 }
 
 export interface VirtualPrinter {
@@ -37,6 +39,8 @@ export interface VirtualPrinter {
   waitForJobs(count: number, timeoutMs?: number): Promise<VirtualPrinterJob[]>;
   /** Resolves when every job received so far has been rendered (or has failed to). */
   whenRendered(): Promise<void>;
+  /** Whether the render worker is running (it ends when idle and starts again on the next job). */
+  rendererRunning(): boolean;
   close(): Promise<void>;
   registerRoutes(app: FastifyInstance): void;
 }
@@ -46,6 +50,8 @@ export const MAX_JOB_BYTES = 64 * 1024 * 1024;
 /** A sender that goes quiet this long has its job closed, as a printer would print what came. */
 export const IDLE_TIMEOUT_MS = 30_000;
 const RENDER_TIMEOUT_MS = 60_000;
+/** The renderer keeps ~150 MB after its first label: a worker idle this long is ended, and started again on demand. */
+export const RENDER_IDLE_MS = 30_000;
 const PORT_TRIES = 100;
 
 function listenOnce(server: net.Server, host: string, port: number): Promise<void> {
@@ -80,13 +86,41 @@ interface PendingRender {
   seq: number;
   resolve: (r: RenderReply) => void;
   timer: NodeJS.Timeout;
+  /** The worker doing it: an ended worker's late exit must not fail the next one's render. */
+  worker: Worker;
 }
 
-/** One worker, one render at a time; a worker that dies or hangs is replaced. */
+/** One worker, one render at a time; a worker that dies or hangs is replaced, one left idle is ended. */
 class Renderer {
   private worker: Worker | null = null;
   private seq = 0;
   private pending: PendingRender | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly idleMs: number) {}
+
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** After each render: the worker's memory goes back once no job came for a while. */
+  private startIdleTimer(): void {
+    this.stopIdleTimer();
+    const w = this.worker;
+    if (!w) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.worker !== w || this.pending) return;
+      this.worker = null;
+      void w.terminate();
+    }, this.idleMs);
+    this.idleTimer.unref();
+  }
 
   private start(): Worker {
     const w = new Worker(new URL('./render_worker.mjs', import.meta.url));
@@ -97,6 +131,7 @@ class Renderer {
     });
     const fail = (message: string) => {
       if (this.worker === w) this.worker = null;
+      if (this.pending?.worker !== w) return;
       const p = this.takePending();
       p?.resolve({ seq: p.seq, error: message });
     };
@@ -106,22 +141,24 @@ class Renderer {
   }
 
   render(bytes: Uint8Array): Promise<RenderReply> {
+    this.stopIdleTimer();
     this.worker ??= this.start();
     const w = this.worker;
     const seq = ++this.seq;
-    return new Promise((resolve) => {
+    return new Promise<RenderReply>((resolve) => {
       const timer = setTimeout(() => {
         this.pending = null;
         if (this.worker === w) this.worker = null;
         void w.terminate();
         resolve({ seq, error: 'randarea a durat prea mult' });
       }, RENDER_TIMEOUT_MS);
-      this.pending = { seq, resolve, timer };
+      this.pending = { seq, resolve, timer, worker: w };
       w.postMessage({ seq, bytes } satisfies RenderRequest);
-    });
+    }).finally(() => this.startIdleTimer());
   }
 
   async close(): Promise<void> {
+    this.stopIdleTimer();
     const w = this.worker;
     this.worker = null;
     const p = this.takePending();
@@ -151,7 +188,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
   const byId = new Map(list.map((j) => [j.id, j]));
   let nextId = list.reduce((max, j) => Math.max(max, Number(j.id)), 0) + 1;
   const events = new EventEmitter();
-  const renderer = new Renderer();
+  const renderer = new Renderer(opts.renderIdleMs ?? RENDER_IDLE_MS);
   let closed = false;
 
   // Disk writes run one after another so records never overtake each other.
@@ -306,6 +343,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
         RENDER_TIMEOUT_MS * 2,
         'renders not finished',
       ).then(() => undefined),
+    rendererRunning: () => renderer.running,
     async close() {
       if (closed) return;
       closed = true;

@@ -1,0 +1,225 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
+// Figures of the wizard in Chromium against the real host: the print road from
+// the click on "Tipărește" (one saved printer) to the label's last byte at the
+// virtual printer, next to a raw loopback send of the same bytes; and a
+// 120-character stacked scan typed at 2 ms per key, 100 times, counted as
+// applied exactly once with the right values or not.
+// Run: node --import tsx bench/wizard.ts   (or npm run bench -- wizard); `npx vite build` first.
+
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { LAYOUTS, scannerKeys } from '../src/screens/testing/keyboard_layouts';
+import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_printer/index.ts';
+import { closedPort, Figures, median, quantile, startHost } from './_support';
+
+const figures = new Figures();
+const PRINTS = 30;
+const SCANS = 100;
+const KEY_GAP_MS = 2;
+
+const VALUES = {
+  gfNumeSterilizator: 'Autoclavă 1',
+  gfSerieSterilizator: 'SER-77',
+  gfSarja: 'L-2025',
+  gfValab: '30',
+  gfOperator: 'Ion Popescu',
+  gfTrusa: 'Trusă chirurgie',
+  gfCodTrusa: '',
+  gfDepartament: '',
+  gfTipSterilizare: '',
+  gfCant: '1',
+  gfSterilizator: 'Autoclavă 1 SER-77',
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function key(cdp: CDPSession, k: ReturnType<typeof scannerKeys>[number]): Promise<void> {
+  const modifiers = k.shiftKey ? 8 : 0;
+  if (k.code === 'Enter') {
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: 'Enter',
+      code: 'Enter',
+      text: '\r',
+      windowsVirtualKeyCode: 13,
+    });
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key: 'Enter',
+      code: 'Enter',
+      windowsVirtualKeyCode: 13,
+    });
+    return;
+  }
+  await cdp.send('Input.dispatchKeyEvent', {
+    type: 'keyDown',
+    key: k.key,
+    code: k.code,
+    modifiers,
+    text: k.text ?? undefined,
+  });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, code: k.code, modifiers });
+}
+
+async function toFinalCheck(page: Page, cdp: CDPSession): Promise<void> {
+  await page.getByPlaceholder('Nume Autoclavă', { exact: true }).waitFor();
+  await page.waitForFunction(
+    () => (document.activeElement as HTMLInputElement | null)?.placeholder === 'Nume Autoclavă',
+  );
+  await cdp.send('Input.insertText', { text: '${print}' });
+  await key(cdp, { code: 'Enter', key: 'Enter', text: null, shiftKey: false });
+  await page.getByText('Verificare finală').waitFor();
+}
+
+/** When the last byte of the newest job arrived (the connection's end), in ms since 1970. */
+async function lastByteAt(printer: VirtualPrinter, count: number): Promise<number> {
+  const jobs = await printer.waitForJobs(count, 10_000);
+  return Date.parse(jobs[count - 1]!.receivedAt);
+}
+
+async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): Promise<void> {
+  const road: number[] = [];
+  const raw: number[] = [];
+  await page.evaluate(() => {
+    document.addEventListener(
+      'click',
+      () => {
+        (window as unknown as { clickAt: number }).clickAt = Date.now();
+      },
+      true,
+    );
+  });
+  for (let i = 0; i < PRINTS; i++) {
+    await toFinalCheck(page, cdp);
+    const jobs = printer.jobs().length;
+    await page.getByRole('button', { name: 'Tipărește' }).click();
+    // From the moment the page received the click, not from when Playwright started looking for the button.
+    const t0 = await page.evaluate(() => (window as unknown as { clickAt: number }).clickAt);
+    road.push((await lastByteAt(printer, jobs + 1)) - t0);
+
+    // The same bytes straight over loopback, measured the same way.
+    const bytes = await printer.jobBytes(printer.jobs().at(-1)!.id);
+    const t1 = Date.now();
+    await new Promise<void>((resolve, reject) => {
+      const s = connect(printer.port, '127.0.0.1', () => s.end(bytes));
+      s.on('close', () => resolve());
+      s.on('error', reject);
+    });
+    raw.push((await lastByteAt(printer, jobs + 2)) - t1);
+  }
+  figures.record('print road: click to last byte, median', median(road), 'ms', `${PRINTS} prints`);
+  figures.record('print road: click to last byte, p95', quantile(road, 0.95), 'ms');
+  figures.record('raw loopback send of the same bytes, median', median(raw), 'ms');
+  figures.record('raw loopback send of the same bytes, p95', quantile(raw, 0.95), 'ms');
+}
+
+/** A stacked scan of exactly 120 characters with the run's own values, and what it must store. */
+function stackedScan(i: number): { text: string; want: Record<string, string> } {
+  const n = String(i).padStart(3, '0');
+  const want: Record<string, string> = {
+    gfNumeSterilizator: `Autoclava Mare ${n}`,
+    gfSerieSterilizator: `SER-${n}-2025`,
+    gfSarja: `LOT-${n}-A`,
+    gfOperator: `Operator Schimb ${n}`,
+  };
+  const head = Object.entries(want)
+    .map(([k], j) => `WF${[1, 2, 3, 5][j]}-${want[k]}`)
+    .join('|');
+  const kitName = `Trusa ${n} `.padEnd(120 - head.length - '|WF6-'.length, 'X');
+  want.gfTrusa = kitName.trim();
+  const text = `${head}|WF6-${kitName}\n`;
+  if (text.length !== 121) throw new Error(`scan is ${text.length - 1} characters`);
+  return { text, want };
+}
+
+async function scans(page: Page, cdp: CDPSession, dataDir: string): Promise<void> {
+  // On the labels step: the scan fills other fields, so the step stays and every scan lands the same way.
+  await page.getByRole('button', { name: 'Înapoi' }).click();
+  await page.waitForFunction(
+    () => (document.activeElement as HTMLInputElement | null)?.placeholder === 'Etichete',
+  );
+  await page.evaluate(() => {
+    const w = window as unknown as { notices: number };
+    w.notices = 0;
+    let last = '';
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-testid="scan-notice"]')?.textContent ?? '';
+      if (t !== last && t !== '') w.notices++;
+      last = t;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  let exact = 0;
+  const keys = LAYOUTS[0]!;
+  for (let i = 0; i < SCANS; i++) {
+    const { text, want } = stackedScan(i);
+    const before = await page.evaluate(() => (window as unknown as { notices: number }).notices);
+    for (const k of scannerKeys(text, keys)) {
+      await key(cdp, k);
+      await sleep(KEY_GAP_MS);
+    }
+    await page
+      .waitForFunction((n) => (window as unknown as { notices: number }).notices > n, before, {
+        timeout: 5000,
+      })
+      .catch(() => {});
+    await sleep(300);
+    const notices = (await page.evaluate(() => (window as unknown as { notices: number }).notices)) - before;
+    const stored = JSON.parse(
+      JSON.parse(await readFile(join(dataDir, 'prefs.json'), 'utf8')).wizardValues ?? '{}',
+    );
+    const box = await page.getByPlaceholder('Etichete', { exact: true }).inputValue();
+    const right = Object.entries(want).every(([k, v]) => stored[k] === v) && box === '1';
+    if (notices === 1 && right) exact++;
+  }
+  figures.record('stacked scan, 120 characters at 2 ms per key: applied exactly once', exact, `of ${SCANS}`);
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), 'qlx-bench-wizard-'));
+const printerDir = await mkdtemp(join(tmpdir(), 'qlx-bench-wizard-printer-'));
+const printer = await startVirtualPrinter({ host: '127.0.0.1', port: 0, dataDir: printerDir });
+const printers = [
+  {
+    id: 'v1',
+    name: 'Virtuală',
+    serialNumber: '',
+    Serie_Printer: '',
+    type: 'lan',
+    ip: '127.0.0.1',
+    port: printer.port,
+    bluetoothAddress: '',
+    zplTemplateAsset: 'assets/format1.txt',
+  },
+];
+await writeFile(
+  join(dataDir, 'prefs.json'),
+  JSON.stringify({
+    customer_code: 'free',
+    localPrintersV2: JSON.stringify(printers),
+    wizardValues: JSON.stringify(VALUES),
+  }),
+);
+// An unreachable journal answers the connectivity probe at once: the flow ends offline.
+const host = await startHost(dataDir, ['--journal-host', `127.0.0.1:${await closedPort()}`]);
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu'],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  const cdp = await page.context().newCDPSession(page);
+  await printRoad(page, cdp, printer);
+  await toFinalCheck(page, cdp);
+  await scans(page, cdp, dataDir);
+  await figures.save('wizard');
+} finally {
+  await browser.close();
+  await host.stop();
+  await printer.close();
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(printerDir, { recursive: true, force: true });
+}
