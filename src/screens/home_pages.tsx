@@ -2,6 +2,7 @@
 
 import type { AppSettings } from '../models/app_settings';
 import type { Page } from '../toolkit';
+import { HistoryScreen } from './history_screen';
 import { PrintersScreen } from './printers_screen';
 import { QrItemsScreen } from './qr_items_screen';
 import { SettingsScreen } from './settings_screen';
@@ -12,6 +13,7 @@ export interface HomePages {
   qrItems(settings: AppSettings): Page;
   printers(): Page;
   settings(settings: AppSettings): Page;
+  history(): Page;
 }
 
 export const defaultHomePages: HomePages = {
@@ -19,4 +21,5 @@ export const defaultHomePages: HomePages = {
   qrItems: (s) => <QrItemsScreen settings={s} />,
   printers: () => <PrintersScreen />,
   settings: (s) => <SettingsScreen settings={s} />,
+  history: () => <HistoryScreen />,
 };
