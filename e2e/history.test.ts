@@ -58,9 +58,9 @@ test('a print online and one offline: both listed with their outcomes, filtered,
     '2 tipăriri · 1 etichetă de sterilizare neînregistrată în jurnal',
   );
   await expect(rows.nth(0)).toHaveAttribute('data-journal', 'offline: not logged');
-  await expect(rows.nth(0)).toContainText('Jurnal: Fără internet: neînregistrat');
+  await expect(rows.nth(0)).toContainText('Fără internet: neînregistrat în jurnal');
   await expect(rows.nth(1)).toHaveAttribute('data-journal', 'logged');
-  await expect(rows.nth(1)).toContainText('Jurnal: Înregistrat în jurnal');
+  await expect(rows.nth(1)).toContainText('Înregistrat în jurnal');
   for (const r of [rows.nth(0), rows.nth(1)]) {
     await expect(r).toContainText('Virtuală · LAN 127.0.0.1');
     await expect(r).toContainText('Lot: L-2025');
@@ -85,7 +85,7 @@ test('a print online and one offline: both listed with their outcomes, filtered,
   const lines = csv.toString('utf8').slice(1).split('\r\n');
   expect(lines[0]).toMatch(/^ID,Data și ora,Tip,Imprimantă,Tip imprimantă,Adresă imprimantă,/);
   expect(lines.filter(Boolean)).toHaveLength(3);
-  expect(lines[1]).toContain('Fără internet: neînregistrat');
+  expect(lines[1]).toContain('Fără internet: neînregistrat în jurnal');
   expect(lines[2]).toContain('Înregistrat în jurnal');
   expect(lines[1]).toContain('Trusă veche');
   await expect(page.getByText(/^Exportat: 2 tipăriri în istoric-tipariri-/)).toBeVisible();

@@ -48,12 +48,12 @@ describe('HistoryScreen, drawn', () => {
     const rows = rowsText(host);
     expect(rows).toHaveLength(4);
     expect(rows[0]).toContain('05-03-2025 12:03:00');
-    expect(rows[0]).toContain('Jurnal: Rezultat jurnal necunoscut');
+    expect(rows[0]).toContain('Rezultat jurnal necunoscut');
     expect(rows[1]).toContain('1 etichetă: 123');
-    expect(rows[1]).toContain('Jurnal: Jurnal nefolosit');
+    expect(rows[1]).toContain('Jurnal nefolosit');
     expect(rows[2]).toContain('Trusă: K2 · Lot: L-2 · Etichete: 1');
-    expect(rows[2]).toContain('Jurnal: Fără internet: neînregistrat');
-    expect(rows[3]).toContain('Jurnal: Înregistrat în jurnal');
+    expect(rows[2]).toContain('Fără internet: neînregistrat în jurnal');
+    expect(rows[3]).toContain('Înregistrat în jurnal');
     expect(rows[3]).toContain('Zebra Sterilizare · LAN 127.0.0.1:9100 · Serie: QLX-DEMO-0001');
 
     await host.tap(FILTER_LABEL);

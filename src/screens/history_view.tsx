@@ -103,12 +103,12 @@ function Row({ r }: { r: PrintRecord }) {
           overflowWrap: 'anywhere',
         }}
       >
-        {`Jurnal: ${journalText(r.journal)}`}
+        {journalText(r.journal)}
       </Typography>
       <Typography
         sx={{ fontSize: 12, color: 'rgba(0,0,0,0.55)', fontFamily: 'monospace', overflowWrap: 'anywhere' }}
       >
-        {`${r.byteCount} octeți · SHA-256 ${r.sha256}`}
+        {`${r.byteCount} octeți · SHA-256 ${r.sha256.slice(0, 16)}…`}
       </Typography>
     </Box>
   );
@@ -139,16 +139,28 @@ export function HistoryView({ s }: { s: _HistoryScreenState }) {
               ? LOADING_TEXT
               : `${total} ${total === 1 ? 'tipărire' : 'tipăriri'} · ${notLogged} ${notLogged === 1 ? 'etichetă de sterilizare neînregistrată' : 'etichete de sterilizare neînregistrate'} în jurnal`}
           </Typography>
-          <FormControlLabel
-            control={<Switch checked={s._onlyNotLogged} onChange={(_e, on) => s._setOnlyNotLogged(on)} />}
-            label={FILTER_LABEL}
-            sx={{ mr: 0, '& .MuiFormControlLabel-label': { fontSize: 15 } }}
-          />
-          <PrimaryButton
-            label="Exportă CSV"
-            icon={<FileDownloadOutlinedIcon />}
-            onPressed={s._loading ? null : () => s._export()}
-          />
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: { xs: 'column', sm: 'row' },
+              alignItems: { xs: 'stretch', sm: 'center' },
+              justifyContent: 'space-between',
+              gap: 1,
+            }}
+          >
+            <FormControlLabel
+              control={<Switch checked={s._onlyNotLogged} onChange={(_e, on) => s._setOnlyNotLogged(on)} />}
+              label={FILTER_LABEL}
+              sx={{ mr: 0, '& .MuiFormControlLabel-label': { fontSize: 15 } }}
+            />
+            <Box sx={{ width: { xs: '100%', sm: 260 } }}>
+              <PrimaryButton
+                label="Exportă CSV"
+                icon={<FileDownloadOutlinedIcon />}
+                onPressed={s._loading ? null : () => s._export()}
+              />
+            </Box>
+          </Box>
         </Box>
         <StatusLine text={s.writeFailureText} />
         <StatusLine text={s._status} />

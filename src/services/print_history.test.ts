@@ -120,7 +120,7 @@ describe('historyCsv', () => {
     expect(col(rows[1]!, 'Tip')).toBe('Etichetă sterilizare');
     expect(col(rows[1]!, 'Nume_Operator')).toBe('Ștefan Țăranu');
     expect(col(rows[1]!, 'Trusa')).toBe('K1 "mare", a\r\nb');
-    expect(col(rows[1]!, 'Jurnal')).toBe('Fără internet: neînregistrat');
+    expect(col(rows[1]!, 'Jurnal')).toBe('Fără internet: neînregistrat în jurnal');
     expect(col(rows[1]!, 'SHA-256')).toBe('a'.repeat(64));
     expect(col(rows[2]!, 'Tip imprimantă')).toBe('Bluetooth');
     expect(col(rows[2]!, 'Jurnal')).toBe('Jurnal nefolosit');

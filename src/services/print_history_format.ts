@@ -12,7 +12,7 @@ export const SOURCE_TEXTS: Record<HistorySource, string> = {
 
 export const JOURNAL_TEXT_LOGGED = 'Înregistrat în jurnal';
 export const JOURNAL_TEXT_NOT_USED = 'Jurnal nefolosit';
-export const JOURNAL_TEXT_OFFLINE = 'Fără internet: neînregistrat';
+export const JOURNAL_TEXT_OFFLINE = 'Fără internet: neînregistrat în jurnal';
 export const JOURNAL_TEXT_UNKNOWN = 'Rezultat jurnal necunoscut';
 
 /** The journal outcome in the operator's words; a failure stays the text the operator saw. */
