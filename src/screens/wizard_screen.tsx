@@ -9,6 +9,13 @@ import type { PrinterEntry } from '../models/printer_entry';
 import type { WizardField } from '../models/wizard_field';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
+import {
+  JOURNAL_LOGGED,
+  JOURNAL_NOT_USED,
+  JOURNAL_OFFLINE,
+  PrintHistory,
+  type PrintHistoryEntry,
+} from '../services/print_history';
 import { PrinterSender } from '../services/printer_sender';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { trimText } from '../utils/text';
@@ -183,6 +190,11 @@ export class _WizardScreenState extends WizardScannerBase {
     }
   }
 
+  /** A print flow is running (its chooser, detour or send); the preview must not start one. */
+  get printFlowRunning(): boolean {
+    return this._printFlowRunning;
+  }
+
   async _choosePrinterAndPrint(): Promise<void> {
     const printer = await choosePrinter(this, {
       beforePrinterSetup: () => this._saveWizardBeforePrinterSetup(),
@@ -205,6 +217,7 @@ export class _WizardScreenState extends WizardScannerBase {
       this.busy = true;
       this.statusText = STATUS_BUILDING;
     });
+    let history: PrintHistoryEntry | undefined;
     try {
       const job = QuenlorixPrintJob.fromWizard(this._collectData(), printer.serialNumber);
       const label = PrinterSender.buildSterilizationLabelZpl(
@@ -213,13 +226,23 @@ export class _WizardScreenState extends WizardScannerBase {
         printer.zplTemplateAsset,
       );
       this._setStatus(`Trimit la imprimantă ${printer.safeName}...`);
-      await PrinterSender.sendZpl(label, printer);
+      const bytes = await PrinterSender.sendZpl(label, printer);
+      history = PrintHistory.labelSent({
+        source: 'wizard',
+        printer,
+        bytes,
+        logParams: job.toLogParams(),
+        secret: settings.gAPIKey,
+      });
       let message = MSG_PRINTED_OFFLINE;
+      let journal = JOURNAL_OFFLINE;
       if (await ConnectivityService.hasInternetConnectivity()) {
         this._setStatus(STATUS_UPLOADING);
         await ApiService.uploadLogIfConfigured(job, settings);
         message = MSG_PRINTED;
+        journal = settings.canUseApi ? JOURNAL_LOGGED : JOURNAL_NOT_USED;
       }
+      void history.journal(journal);
       // Closed meanwhile: the label went out and was logged; the page is left alone.
       if (!this.mounted) return;
       this.setState(() => {
@@ -230,6 +253,8 @@ export class _WizardScreenState extends WizardScannerBase {
       this._focusCurrentStep();
       void this.showSnackBar(message);
     } catch (e) {
+      // After the send (a journal failure): the record keeps what the operator is shown.
+      void history?.journal(`Eroare: ${cleanError(e)}`);
       if (!this.mounted) return;
       this.setState(() => (this.statusText = `Eroare: ${cleanError(e)}`));
     } finally {
