@@ -3,13 +3,20 @@
 
 import type { AppSettings } from '../models/app_settings';
 import type { Page } from '../toolkit';
-import { LazyPrintersScreen, LazyQrItemsScreen, LazySettingsScreen, LazyWizardScreen } from './lazy_screens';
+import {
+  LazyHistoryScreen,
+  LazyPrintersScreen,
+  LazyQrItemsScreen,
+  LazySettingsScreen,
+  LazyWizardScreen,
+} from './lazy_screens';
 
 export interface HomePages {
   wizard(settings: AppSettings): Page;
   qrItems(settings: AppSettings): Page;
   printers(): Page;
   settings(settings: AppSettings): Page;
+  history(): Page;
 }
 
 export const defaultHomePages: HomePages = {
@@ -17,4 +24,5 @@ export const defaultHomePages: HomePages = {
   qrItems: (s) => <LazyQrItemsScreen settings={s} />,
   printers: () => <LazyPrintersScreen />,
   settings: (s) => <LazySettingsScreen settings={s} />,
+  history: () => <LazyHistoryScreen />,
 };

@@ -18,10 +18,15 @@ export const LazySettingsScreen = lazyPage<{ settings: AppSettings }>('Setări a
 export const LazyPrintersScreen = lazyPage<Record<string, never>>('Imprimante instalate', () =>
   import('./printers_screen').then((m) => m.PrintersScreen),
 );
+export const LazyHistoryScreen = lazyPage<Record<string, never>>('Istoric tipăriri', () =>
+  import('./history_screen').then((m) => m.HistoryScreen),
+);
 
 /** Fetches every page's code in the background, once the home screen shows. */
 export function preloadScreens(): Promise<void> {
   return Promise.all(
-    [LazyWizardScreen, LazyQrItemsScreen, LazySettingsScreen, LazyPrintersScreen].map((p) => p.preload()),
+    [LazyWizardScreen, LazyQrItemsScreen, LazySettingsScreen, LazyPrintersScreen, LazyHistoryScreen].map(
+      (p) => p.preload(),
+    ),
   ).then(() => undefined);
 }
