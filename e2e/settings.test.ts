@@ -153,9 +153,10 @@ test('with the host stopped under the page, "Reține" shows the bridge\'s messag
 
   await app.restartHost();
   await expect(async () => {
-    await page.getByRole('button', { name: 'Reține' }).click();
-    await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toHaveCount(0, { timeout: 1000 });
-  }).toPass({ timeout: 15_000 });
+    // Bounded, so a tap after the page already closed cannot hang the retry (a loaded machine saves slowly).
+    await page.getByRole('button', { name: 'Reține' }).click({ timeout: 2000 });
+    await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toHaveCount(0, { timeout: 5000 });
+  }).toPass({ timeout: 20_000 });
   await backHome(page, app.host.dataDir);
   const prefs = JSON.parse((await filesOf(app.host.dataDir)).get('prefs.json')!);
   expect(prefs.gNumeClinica).toBe('Spitalul de Nord');
