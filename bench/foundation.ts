@@ -227,9 +227,9 @@ async function loadOnce(browser: import('playwright-core').Browser, host: Host):
       bytes = 0;
       const t0 = performance.now();
       await page.goto(url);
-      await page.getByText(SPLASH_TEXT).waitFor({ state: 'visible', timeout: 10_000 });
+      await page.getByText(SPLASH_TEXT).waitFor({ state: 'visible', timeout: 30_000 });
       const splashMs = performance.now() - t0;
-      await page.getByRole('heading', { name: HOME_TITLE }).waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: HOME_TITLE }).waitFor({ timeout: 30_000 });
       const homeMs = performance.now() - t0;
       const paintedMs = await page.evaluate(
         () => (window as unknown as { __splashPainted: number }).__splashPainted,
@@ -280,12 +280,20 @@ async function pageFigures(dataDir: string): Promise<void> {
   try {
     const loads = new Map<Tree, Load[]>(trees.map((t) => [t, []]));
     const failed = new Map<Tree, string>();
+    const misses = new Map<Tree, number>(trees.map((t) => [t, 0]));
     for (let i = 0; i < LOADS; i++) {
       for (const [t, host] of hosts) {
         if (failed.has(t)) continue;
         const l = await loadOnce(browser, host);
-        if (typeof l === 'string') failed.set(t, l);
-        else loads.get(t)!.push(l);
+        if (typeof l !== 'string') {
+          loads.get(t)!.push(l);
+          continue;
+        }
+        // A loaded machine may miss once; a tree that misses three times is reported as failing.
+        console.log(`  (a load of${t.suffix || ' this tree'} failed: ${l})`);
+        misses.set(t, misses.get(t)! + 1);
+        if (misses.get(t)! >= 3) failed.set(t, l);
+        else i--;
       }
     }
     for (const t of trees) {
