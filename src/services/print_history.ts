@@ -5,6 +5,7 @@
 import type { PrinterEntry } from '../models/printer_entry';
 import { PrinterType } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
+import { parseHistoryLines } from '../platform/bridge_methods';
 import { clock } from '../platform/clock';
 import type { HistoryPrinter, HistoryQrLabel, HistorySource, PrintHistoryLine } from '../platform/contracts';
 import { platform } from '../platform/platform';
@@ -147,7 +148,7 @@ export class PrintHistory {
   static async load(): Promise<PrintRecord[]> {
     const h = platform().printHistory;
     const segments = await h.segments();
-    const parts = await Promise.all(segments.map((s) => h.readSegment(s)));
+    const parts = (await Promise.all(segments.map((s) => h.readSegment(s)))).map(parseHistoryLines);
     const byId = new Map<string, PrintRecord>();
     for (const lines of parts) {
       for (const l of lines) {
