@@ -11,6 +11,7 @@ import {
   systemKeyring,
 } from './adapters/credentials';
 import { NodeHttp } from './adapters/http';
+import { NodeLabelRenderer } from './adapters/label_renderer';
 import { NodeNetworkInfo } from './adapters/network_info';
 import { FilePreferences } from './adapters/preferences';
 import { FilePrintHistory } from './adapters/print_history';
@@ -75,6 +76,7 @@ export async function createNodePlatform(
   const credentials = await openCredentials(opts, appId, internals);
   const sockets = new NodeSockets({ closeWaitMs: internals.socketCloseWaitMs, timers: internals.timers });
   const bluetooth = new NodeBluetooth({ serialPorts: opts.serialPorts });
+  const labelRenderer = new NodeLabelRenderer();
   const printHistory = new FilePrintHistory(opts.dataDir);
   const platform: Platform = {
     preferences,
@@ -90,6 +92,7 @@ export async function createNodePlatform(
       port: internals.connectivityPort,
     }),
     assets: new NodeAssets(opts.assetsDir),
+    labelRenderer,
     printHistory,
     config,
   };
@@ -104,6 +107,7 @@ export async function createNodePlatform(
     flush,
     async close() {
       await bluetooth.disconnect().catch(() => {});
+      await labelRenderer.close().catch(() => {});
       await preferences.close();
       await credentials.file?.flush();
       await printHistory.close();

@@ -6,6 +6,7 @@ import { BRIDGE_ERROR } from './bridge_codec';
 import {
   type HistoryPrinter,
   type HistoryQrLabel,
+  type LabelPicture,
   MAX_HISTORY_LINE_BYTES,
   type Platform,
   PlatformError,
@@ -23,7 +24,7 @@ export interface Param<T> {
   wire?(v: T): unknown;
 }
 
-export interface MethodSpec {
+export interface MethodSignature {
   readonly params: readonly Param<unknown>[];
   readonly result: Check<unknown>;
   /** Turns a checked answer into the method's value (null into undefined for void methods). */
@@ -33,8 +34,8 @@ export interface MethodSpec {
 // biome-ignore lint/suspicious/noExplicitAny: any function shape is matched here
 type AsyncMethod = (...args: any[]) => Promise<unknown>;
 
-/** One spec per argument, each checking that argument's type; the result checked as the method promises. */
-type SpecOf<F> = F extends (...args: infer A) => Promise<infer R>
+/** One check per argument, each checking that argument's type; the result checked as the method promises. */
+type SignatureOf<F> = F extends (...args: infer A) => Promise<infer R>
   ? { readonly params: { readonly [I in keyof A]: Param<A[I]> }; readonly result: Check<R> }
   : never;
 
@@ -44,7 +45,7 @@ export type Facility = Exclude<keyof Platform, 'config'>;
 /** Every promise-returning method of every facility, and nothing else. */
 export type MethodTable = {
   readonly [F in Facility]: {
-    readonly [M in keyof Platform[F] as Platform[F][M] extends AsyncMethod ? M : never]-?: SpecOf<
+    readonly [M in keyof Platform[F] as Platform[F][M] extends AsyncMethod ? M : never]-?: SignatureOf<
       Platform[F][M]
     > & { readonly fromWire?: (v: unknown) => unknown };
   };
@@ -310,6 +311,21 @@ export const BRIDGE_METHOD_TABLE = {
     load: { params: [p('path', text(MAX_NAME))], result: bytes },
     manifest: { params: [], result: listOf(text(MAX_NAME)) },
   },
+  labelRenderer: {
+    available: { params: [], result: bool },
+    render: {
+      params: [p('zpl', bytes)],
+      result: listOf(
+        record<LabelPicture>({
+          png: bytes,
+          widthDots: int(1, 100_000),
+          heightDots: int(1, 100_000),
+          dotsPerMm: num(1, 100),
+          copies: orNull(int(1, 99_999_999)),
+        }),
+      ),
+    },
+  },
   printHistory: {
     append: { params: [p('line', historyLine)], ...done },
     segments: { params: [], result: listOf(int(0, Number.MAX_SAFE_INTEGER)) },
@@ -317,11 +333,11 @@ export const BRIDGE_METHOD_TABLE = {
   },
 } as const satisfies MethodTable;
 
-/** The spec of facility.method, looked up without reaching any prototype member. */
-export function methodSpec(facility: unknown, method: unknown): MethodSpec | undefined {
+/** The signature of facility.method, looked up without reaching any prototype member. */
+export function methodSignature(facility: unknown, method: unknown): MethodSignature | undefined {
   if (typeof facility !== 'string' || typeof method !== 'string') return undefined;
   if (!Object.hasOwn(BRIDGE_METHOD_TABLE, facility)) return undefined;
-  const methods = BRIDGE_METHOD_TABLE[facility as Facility] as Record<string, MethodSpec>;
+  const methods = BRIDGE_METHOD_TABLE[facility as Facility] as Record<string, MethodSignature>;
   return Object.hasOwn(methods, method) ? methods[method] : undefined;
 }
 
@@ -329,16 +345,17 @@ export function methodSpec(facility: unknown, method: unknown): MethodSpec | und
 export function checkArgs(
   facility: string,
   method: string,
-  spec: MethodSpec,
+  signature: MethodSignature,
   args: unknown[],
 ): string | null {
-  const required = spec.params.filter((x) => !x.optional).length;
-  if (args.length < required || args.length > spec.params.length) {
-    const count = required === spec.params.length ? `${required}` : `${required} to ${spec.params.length}`;
+  const required = signature.params.filter((x) => !x.optional).length;
+  if (args.length < required || args.length > signature.params.length) {
+    const count =
+      required === signature.params.length ? `${required}` : `${required} to ${signature.params.length}`;
     return `${facility}.${method} takes ${count} argument(s), got ${args.length}`;
   }
   for (let i = 0; i < args.length; i++) {
-    const param = spec.params[i]!;
+    const param = signature.params[i]!;
     const problem = param.check(args[i]);
     if (problem) return `${facility}.${method}: argument ${i + 1} (${param.name}) ${problem}`;
   }
@@ -353,26 +370,26 @@ export function platformStubs(call: BridgeCaller): Omit<Platform, 'config'> {
   const out: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
   for (const [facility, methods] of Object.entries(BRIDGE_METHOD_TABLE) as [Facility, object][]) {
     const stubs: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-    for (const [method, spec] of Object.entries(methods) as [string, MethodSpec][]) {
+    for (const [method, signature] of Object.entries(methods) as [string, MethodSignature][]) {
       stubs[method] = async (...given: unknown[]) => {
         // An optional argument left out stays out (JSON would make it null).
-        const args = given.slice(0, spec.params.length);
+        const args = given.slice(0, signature.params.length);
         while (
           args.length > 0 &&
           args[args.length - 1] === undefined &&
-          spec.params[args.length - 1]?.optional
+          signature.params[args.length - 1]?.optional
         ) {
           args.pop();
         }
         const wire = args.map((a, i) => {
-          const w = spec.params[i]?.wire;
+          const w = signature.params[i]?.wire;
           return w && a !== null && typeof a === 'object' ? w(a) : a;
         });
         const result = await call(facility, method, wire);
-        const problem = spec.result(result);
+        const problem = signature.result(result);
         if (problem)
           throw new PlatformError(BRIDGE_ERROR, `Unexpected answer to ${facility}.${method}: ${problem}`);
-        return spec.fromWire ? spec.fromWire(result) : result;
+        return signature.fromWire ? signature.fromWire(result) : result;
       };
     }
     out[facility] = stubs;

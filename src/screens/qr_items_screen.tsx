@@ -10,8 +10,10 @@ import { JOURNAL_NOT_USED, PrintHistory } from '../services/print_history';
 import { PrinterSender } from '../services/printer_sender';
 import { ScreenState, TextEditingController } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
+import { AppException } from '../utils/app_exception';
 import { trimText } from '../utils/text';
 import { cleanError } from '../utils/text_utils';
+import { LabelPreviewAction, type LabelPreviewSource, qrItemsPreviewSource } from './label_preview';
 import { choosePrinter } from './printer_choice';
 import {
   type _QrCategory,
@@ -43,9 +45,27 @@ export class _QrItemsScreenState extends ScreenState {
   /** From the "Tipărește" tap until its flow ends (chooser and printers page included); `_busy` covers only the send. */
   private _printing = false;
 
+  /** "Previzualizare": the labels "Tipărește" would send now. */
+  readonly preview = new LabelPreviewAction(this, async () => this._previewSource());
+
   constructor(readonly settings: AppSettings) {
     super();
     this._appendRow('');
+  }
+
+  override initState(): void {
+    this.preview.start();
+  }
+
+  /** The rows as they would print; an invalid row is the preview's failure, and its box is left as it is. */
+  _previewSource(): LabelPreviewSource {
+    if (this._category.hasValues) {
+      this._values.forEach((v, i) => {
+        const message = validateQrValue(v.text, this._category);
+        if (message !== null) throw new AppException(`${this._category.valueLabel} ${i + 1}: ${message}`);
+      });
+    }
+    return qrItemsPreviewSource(this._buildQrLabels());
   }
 
   override dispose(): void {

@@ -20,8 +20,9 @@ import { PrinterSender } from '../services/printer_sender';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { trimText } from '../utils/text';
 import { cleanError } from '../utils/text_utils';
+import { LabelPreviewAction, sterilizationPreviewSource } from './label_preview';
 import { choosePrinter } from './printer_choice';
-import { WizardScannerBase } from './wizard_scanner';
+import { TERMINATED_SCAN_WAIT_MS, WizardScannerBase } from './wizard_scanner';
 import { WizardInput, WizardPage, WizardSummary } from './wizard_view';
 
 export {
@@ -46,6 +47,16 @@ export class _WizardScreenState extends WizardScannerBase {
   private _printFlowRunning = false;
   /** The save failure shown in the status line, cleared by the next save that works. */
   private _saveErrorText: string | null = null;
+
+  /** "Previzualizare" on the final check page: the label for the values as they are. */
+  readonly preview = new LabelPreviewAction(this, () =>
+    sterilizationPreviewSource(this._collectData(), this.settings),
+  );
+
+  override initState(): void {
+    super.initState();
+    this.preview.start();
+  }
 
   get _onSummary(): boolean {
     return this.currentStep >= this.visibleWizardFields.length;
@@ -91,7 +102,8 @@ export class _WizardScreenState extends WizardScannerBase {
 
   async _handleFieldSubmitted(field: WizardField, text: string): Promise<void> {
     if (this._containsPrintReviewCommand(text)) this._schedulePrintReviewCommand(field);
-    else if (this._containsScannerCommand(text)) this._scheduleScannerCommand(field, 200, true);
+    else if (this._containsScannerCommand(text))
+      this._scheduleScannerCommand(field, TERMINATED_SCAN_WAIT_MS, true);
     else await this._commitAndAdvanceFromField(field);
   }
 
@@ -178,6 +190,7 @@ export class _WizardScreenState extends WizardScannerBase {
     }
   }
 
+  /** A print flow is running (its chooser, detour or send); the preview must not start one. */
   get printFlowRunning(): boolean {
     return this._printFlowRunning;
   }
