@@ -132,13 +132,14 @@ async function bridgeAndPageFigures(): Promise<void> {
       for (const run of ['first', 'warm']) {
         const t0 = performance.now();
         await button.click();
+        await page.getByTestId('history-row').first().waitFor();
+        figures.record(`history page, tap to the newest rows drawn (${run})`, performance.now() - t0, 'ms');
         await page
           .getByTestId('history-summary')
           .getByText(`${RECORDS + 100} tipăriri`)
           .waitFor();
-        await page.getByTestId('history-row').first().waitFor();
         figures.record(
-          `history page with ${RECORDS + 100} records, tap to list (${run})`,
+          `history page, tap to all ${RECORDS + 100} records loaded (${run})`,
           performance.now() - t0,
           'ms',
         );
