@@ -227,7 +227,7 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
     }
     const facility = call.facility as string;
     const method = call.method as string;
-    const problem = checkArgs(facility, method, def.spec, args);
+    const problem = checkArgs(facility, method, def.signature, args);
     if (problem) {
       fail(id, problem);
       return;

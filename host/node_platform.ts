@@ -14,6 +14,7 @@ import { NodeHttp } from './adapters/http';
 import { NodeLabelRenderer } from './adapters/label_renderer';
 import { NodeNetworkInfo } from './adapters/network_info';
 import { FilePreferences } from './adapters/preferences';
+import { FilePrintHistory } from './adapters/print_history';
 import { type AdapterTimers, NodeSockets } from './adapters/sockets';
 import type { CredentialBackendChoice } from './config';
 
@@ -76,6 +77,7 @@ export async function createNodePlatform(
   const sockets = new NodeSockets({ closeWaitMs: internals.socketCloseWaitMs, timers: internals.timers });
   const bluetooth = new NodeBluetooth({ serialPorts: opts.serialPorts });
   const labelRenderer = new NodeLabelRenderer();
+  const printHistory = new FilePrintHistory(opts.dataDir);
   const platform: Platform = {
     preferences,
     credentials: credentials.store,
@@ -91,11 +93,13 @@ export async function createNodePlatform(
     }),
     assets: new NodeAssets(opts.assetsDir),
     labelRenderer,
+    printHistory,
     config,
   };
   const flush = async () => {
     await preferences.flush();
     await credentials.file?.flush();
+    await printHistory.flush();
   };
   return {
     platform,
@@ -106,6 +110,7 @@ export async function createNodePlatform(
       await labelRenderer.close().catch(() => {});
       await preferences.close();
       await credentials.file?.flush();
+      await printHistory.close();
     },
   };
 }

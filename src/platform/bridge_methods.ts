@@ -3,7 +3,15 @@
 // and the host's dispatch (host/bridge_schema.ts) are both made from this
 // table, and `satisfies` holds it to `Platform`, so the three cannot drift.
 import { BRIDGE_ERROR } from './bridge_codec';
-import { type LabelPicture, type Platform, PlatformError } from './contracts';
+import {
+  type HistoryPrinter,
+  type HistoryQrLabel,
+  type LabelPicture,
+  MAX_HISTORY_LINE_BYTES,
+  type Platform,
+  PlatformError,
+  type PrintHistoryLine,
+} from './contracts';
 
 /** Tells what is wrong with a value, or null when it fits; `T` is what it lets through. */
 export type Check<T> = ((v: unknown) => string | null) & { readonly __type?: T };
@@ -16,7 +24,7 @@ export interface Param<T> {
   wire?(v: T): unknown;
 }
 
-export interface MethodSpec {
+export interface MethodSignature {
   readonly params: readonly Param<unknown>[];
   readonly result: Check<unknown>;
   /** Turns a checked answer into the method's value (null into undefined for void methods). */
@@ -26,8 +34,8 @@ export interface MethodSpec {
 // biome-ignore lint/suspicious/noExplicitAny: any function shape is matched here
 type AsyncMethod = (...args: any[]) => Promise<unknown>;
 
-/** One spec per argument, each checking that argument's type; the result checked as the method promises. */
-type SpecOf<F> = F extends (...args: infer A) => Promise<infer R>
+/** One check per argument, each checking that argument's type; the result checked as the method promises. */
+type SignatureOf<F> = F extends (...args: infer A) => Promise<infer R>
   ? { readonly params: { readonly [I in keyof A]: Param<A[I]> }; readonly result: Check<R> }
   : never;
 
@@ -37,7 +45,7 @@ export type Facility = Exclude<keyof Platform, 'config'>;
 /** Every promise-returning method of every facility, and nothing else. */
 export type MethodTable = {
   readonly [F in Facility]: {
-    readonly [M in keyof Platform[F] as Platform[F][M] extends AsyncMethod ? M : never]-?: SpecOf<
+    readonly [M in keyof Platform[F] as Platform[F][M] extends AsyncMethod ? M : never]-?: SignatureOf<
       Platform[F][M]
     > & { readonly fromWire?: (v: unknown) => unknown };
   };
@@ -149,6 +157,63 @@ const timeoutMs = num(0, MAX_TIMEOUT_MS);
 const key = p('key', text(MAX_NAME));
 const done = { result: nothing, fromWire: () => undefined } as const;
 
+const oneOf = <T extends string>(...values: T[]): Check<T> =>
+  check((v) => (values.includes(v as T) ? null : `must be one of ${values.map((x) => `"${x}"`).join(', ')}`));
+
+const historyId = text(128);
+const wallMs = int(0, 8_640_000_000_000_000);
+const historyPrinter = record<HistoryPrinter>({
+  name: text(MAX_NAME),
+  kind: oneOf('lan', 'bluetooth'),
+  address: text(MAX_NAME),
+  serial: text(MAX_NAME),
+});
+const qrLabel = record<HistoryQrLabel>({
+  qrContent: text(MAX_NAME),
+  value: text(MAX_NAME),
+  category: text(MAX_NAME),
+});
+const sentLine = record<Extract<PrintHistoryLine, { type: 'sent' }>>({
+  type: oneOf('sent'),
+  id: historyId,
+  at: wallMs,
+  source: oneOf('wizard', 'qr', 'test'),
+  printer: historyPrinter,
+  logParams: orNull(mapOf(text(MAX_NAME))),
+  qrLabels: orNull(listOf(qrLabel)),
+  byteCount: int(0, Number.MAX_SAFE_INTEGER),
+  sha256: check((v) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? null : 'must be 64 hex digits')),
+  journal: orNull(text(MAX_NAME)),
+});
+const journalLine = record<Extract<PrintHistoryLine, { type: 'journal' }>>({
+  type: oneOf('journal'),
+  id: historyId,
+  at: wallMs,
+  journal: text(MAX_NAME),
+});
+
+/** What is wrong with a print history line, or null; the adapters check what they are given with it too. */
+export const historyLine: Check<PrintHistoryLine> = check((v) => {
+  if (!isPlainObject(v)) return 'must be an object';
+  if (v.type === 'sent') return sentLine(v);
+  if (v.type === 'journal') return journalLine(v);
+  return 'field "type" must be "sent" or "journal"';
+});
+
+/**
+ * The stored form of a history line: its JSON, after the checks every store
+ * makes (the bridge's, and the size). Throws a TypeError naming the problem.
+ */
+export function historyLineJson(line: unknown): string {
+  const problem = historyLine(line);
+  if (problem) throw new TypeError(`Not a print history line: ${problem}`);
+  const json = JSON.stringify(line);
+  const size = new TextEncoder().encode(json).length;
+  if (size > MAX_HISTORY_LINE_BYTES)
+    throw new TypeError(`Print history line too long: ${size} bytes (at most ${MAX_HISTORY_LINE_BYTES})`);
+  return json;
+}
+
 export const BRIDGE_METHOD_TABLE = {
   preferences: {
     readAll: { params: [], result: mapOf(prefValue) },
@@ -243,13 +308,21 @@ export const BRIDGE_METHOD_TABLE = {
       ),
     },
   },
+  printHistory: {
+    append: { params: [p('line', historyLine)], ...done },
+    segments: { params: [], result: listOf(int(0, Number.MAX_SAFE_INTEGER)) },
+    readSegment: {
+      params: [p('segment', int(0, Number.MAX_SAFE_INTEGER))],
+      result: listOf(historyLine),
+    },
+  },
 } as const satisfies MethodTable;
 
-/** The spec of facility.method, looked up without reaching any prototype member. */
-export function methodSpec(facility: unknown, method: unknown): MethodSpec | undefined {
+/** The signature of facility.method, looked up without reaching any prototype member. */
+export function methodSignature(facility: unknown, method: unknown): MethodSignature | undefined {
   if (typeof facility !== 'string' || typeof method !== 'string') return undefined;
   if (!Object.hasOwn(BRIDGE_METHOD_TABLE, facility)) return undefined;
-  const methods = BRIDGE_METHOD_TABLE[facility as Facility] as Record<string, MethodSpec>;
+  const methods = BRIDGE_METHOD_TABLE[facility as Facility] as Record<string, MethodSignature>;
   return Object.hasOwn(methods, method) ? methods[method] : undefined;
 }
 
@@ -257,16 +330,17 @@ export function methodSpec(facility: unknown, method: unknown): MethodSpec | und
 export function checkArgs(
   facility: string,
   method: string,
-  spec: MethodSpec,
+  signature: MethodSignature,
   args: unknown[],
 ): string | null {
-  const required = spec.params.filter((x) => !x.optional).length;
-  if (args.length < required || args.length > spec.params.length) {
-    const count = required === spec.params.length ? `${required}` : `${required} to ${spec.params.length}`;
+  const required = signature.params.filter((x) => !x.optional).length;
+  if (args.length < required || args.length > signature.params.length) {
+    const count =
+      required === signature.params.length ? `${required}` : `${required} to ${signature.params.length}`;
     return `${facility}.${method} takes ${count} argument(s), got ${args.length}`;
   }
   for (let i = 0; i < args.length; i++) {
-    const param = spec.params[i]!;
+    const param = signature.params[i]!;
     const problem = param.check(args[i]);
     if (problem) return `${facility}.${method}: argument ${i + 1} (${param.name}) ${problem}`;
   }
@@ -281,26 +355,26 @@ export function platformStubs(call: BridgeCaller): Omit<Platform, 'config'> {
   const out: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
   for (const [facility, methods] of Object.entries(BRIDGE_METHOD_TABLE) as [Facility, object][]) {
     const stubs: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-    for (const [method, spec] of Object.entries(methods) as [string, MethodSpec][]) {
+    for (const [method, signature] of Object.entries(methods) as [string, MethodSignature][]) {
       stubs[method] = async (...given: unknown[]) => {
         // An optional argument left out stays out (JSON would make it null).
-        const args = given.slice(0, spec.params.length);
+        const args = given.slice(0, signature.params.length);
         while (
           args.length > 0 &&
           args[args.length - 1] === undefined &&
-          spec.params[args.length - 1]?.optional
+          signature.params[args.length - 1]?.optional
         ) {
           args.pop();
         }
         const wire = args.map((a, i) => {
-          const w = spec.params[i]?.wire;
+          const w = signature.params[i]?.wire;
           return w && a !== null && typeof a === 'object' ? w(a) : a;
         });
         const result = await call(facility, method, wire);
-        const problem = spec.result(result);
+        const problem = signature.result(result);
         if (problem)
           throw new PlatformError(BRIDGE_ERROR, `Unexpected answer to ${facility}.${method}: ${problem}`);
-        return spec.fromWire ? spec.fromWire(result) : result;
+        return signature.fromWire ? signature.fromWire(result) : result;
       };
     }
     out[facility] = stubs;

@@ -137,6 +137,75 @@ export interface LabelRenderer {
   render(zpl: Uint8Array): Promise<LabelPicture[]>;
 }
 
+/** The printer a label went to, as the print history keeps it. */
+export interface HistoryPrinter {
+  name: string;
+  kind: 'lan' | 'bluetooth';
+  /** "ip:port" for a LAN printer, the Bluetooth address otherwise. */
+  address: string;
+  serial: string;
+}
+
+/** One QR command label of a print, as sent. */
+export interface HistoryQrLabel {
+  qrContent: string;
+  value: string;
+  category: string;
+}
+
+/** What a print was: the wizard's label, QR command labels, or the printers page's test label. */
+export type HistorySource = 'wizard' | 'qr' | 'test';
+
+/**
+ * One line of the print history: a label that went to a printer, or the
+ * journal outcome of one sent before (keyed by its id). `journal` is "logged",
+ * "journal not used", "offline: not logged", the failure text the operator saw,
+ * or null while not known yet.
+ */
+export type PrintHistoryLine =
+  | {
+      type: 'sent';
+      id: string;
+      /** Wall time, ms since 1970. */
+      at: number;
+      source: HistorySource;
+      printer: HistoryPrinter;
+      /** The job's journal log parameters, in their order (wizard labels). */
+      logParams: Record<string, string> | null;
+      /** The labels' contents (QR command labels). */
+      qrLabels: HistoryQrLabel[] | null;
+      byteCount: number;
+      /** Of the bytes sent, lower-case hex. */
+      sha256: string;
+      journal: string | null;
+    }
+  | { type: 'journal'; id: string; at: number; journal: string };
+
+/** Longest line the history takes, in UTF-8 bytes of its JSON. */
+export const MAX_HISTORY_LINE_BYTES = 256 * 1024;
+
+/** How much history is kept: segments of about this many bytes, this many of them. */
+export interface HistoryLimits {
+  segmentBytes: number;
+  keepSegments: number;
+}
+/** 16 segments of 1 MiB: about 18,000 wizard prints. */
+export const DEFAULT_HISTORY_LIMITS: HistoryLimits = { segmentBytes: 1024 * 1024, keepSegments: 16 };
+
+/**
+ * The print history: append-only, kept in numbered segments of bounded size;
+ * when there are too many, the oldest segment goes. A segment fits one bridge
+ * message.
+ */
+export interface PrintHistoryBackend {
+  /** Resolves once the line is durable (fsynced for the Node adapter). */
+  append(line: PrintHistoryLine): Promise<void>;
+  /** Numbers of the kept segments, oldest first. */
+  segments(): Promise<number[]>;
+  /** One segment's lines in written order; a line cut short by a crash is left out, a segment gone gives none. */
+  readSegment(segment: number): Promise<PrintHistoryLine[]>;
+}
+
 /** Values the host is configured with; not operator settings. */
 export interface HostConfig {
   /** Host name of the online journal, e.g. "journal.example". */
@@ -155,6 +224,7 @@ export interface Platform {
   channel: PlatformChannel;
   assets: Assets;
   labelRenderer: LabelRenderer;
+  printHistory: PrintHistoryBackend;
   config: HostConfig;
 }
 

@@ -1,6 +1,7 @@
 // The drawing of the home screen; all logic is in _HomeScreenState.
 
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
@@ -33,6 +34,11 @@ export function HomeView({ s }: { s: _HomeScreenState }) {
       title={HOME_TITLE}
       backgroundImage={HOME_BACKGROUND}
       actions={[
+        <Tooltip key="history" title="Istoric tipăriri">
+          <IconButton color="inherit" aria-label="Istoric tipăriri" onClick={() => void s._openHistory()}>
+            <HistoryIcon />
+          </IconButton>
+        </Tooltip>,
         <Tooltip key="settings" title="Setări">
           <IconButton color="inherit" aria-label="Setări" onClick={() => void s._editSettings()}>
             <SettingsIcon />

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app_settings';
 import type { PrinterEntry } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
+import { JOURNAL_NOT_USED, PrintHistory } from '../services/print_history';
 import { PrinterSender } from '../services/printer_sender';
 import { ScreenState, TextEditingController } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
@@ -174,7 +175,8 @@ export class _QrItemsScreenState extends ScreenState {
       const zpl = await PrinterSender.buildQrItemLabelRecordsZpl(labels);
       if (!this.mounted) return;
       this.setState(() => (this._status = `Trimit la imprimantă ${printer.safeName}...`));
-      await PrinterSender.sendZpl(zpl, printer);
+      const bytes = await PrinterSender.sendZpl(zpl, printer);
+      PrintHistory.labelSent({ source: 'qr', printer, bytes, qrLabels: labels, journal: JOURNAL_NOT_USED });
       if (!this.mounted) return;
       this.setState(() => (this._status = ''));
       void this.showSnackBar(`${labels.length} etichete tipărite cu succes.`, { durationMs: 4000 });

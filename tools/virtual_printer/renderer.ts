@@ -22,6 +22,8 @@ interface PendingRender {
   seq: number;
   resolve: (r: RenderReply) => void;
   timer: NodeJS.Timeout;
+  /** The worker doing it: an ended worker's late exit must not fail the next one's render. */
+  worker: Worker;
 }
 
 /** One worker, one render at a time (later ones wait their turn); a worker that dies or hangs is replaced, one left idle is ended. */
@@ -71,6 +73,7 @@ export class ZplRenderer {
     });
     const fail = (message: string) => {
       if (this.worker === w) this.worker = null;
+      if (this.pending?.worker !== w) return;
       const p = this.takePending();
       p?.resolve({ seq: p.seq, error: message });
     };
@@ -98,7 +101,7 @@ export class ZplRenderer {
         void w.terminate();
         resolve({ seq, error: 'randarea a durat prea mult' });
       }, this.timeoutMs);
-      this.pending = { seq, resolve, timer };
+      this.pending = { seq, resolve, timer, worker: w };
       w.postMessage({ seq, bytes } satisfies RenderRequest);
     }).finally(() => this.startIdleTimer());
   }

@@ -1,9 +1,11 @@
+import { historyLineJson } from '../bridge_methods';
 import { sleep } from '../clock';
 import type {
   Assets,
   BluetoothDeviceInfo,
   BluetoothSerial,
   CredentialStore,
+  HistoryLimits,
   HostConfig,
   HttpClient,
   HttpResponse,
@@ -15,12 +17,15 @@ import type {
   PlatformChannel,
   PreferenceBackend,
   PrefValue,
+  PrintHistoryBackend,
+  PrintHistoryLine,
   SendOptions,
   Sockets,
 } from '../contracts';
 import {
   CONNECTIVITY_METHOD,
   DEFAULT_APP_ID,
+  DEFAULT_HISTORY_LIMITS,
   DEFAULT_JOURNAL_HOST,
   isPrefValue,
   LABEL_DRAWS_NOTHING,
@@ -279,6 +284,43 @@ export class MemoryLabelRenderer implements LabelRenderer {
   }
 }
 
+/** The print history in memory, with the file's segments and rotation. */
+export class MemoryPrintHistory implements PrintHistoryBackend {
+  /** Segment number to its lines' JSON and size in bytes (each line plus its line end). */
+  readonly kept = new Map<number, { lines: string[]; bytes: number }>();
+  /** Makes every append fail with this error (a full disk, say). */
+  failure: Error | null = null;
+  private last = 1;
+
+  constructor(readonly limits: HistoryLimits = DEFAULT_HISTORY_LIMITS) {
+    this.kept.set(this.last, { lines: [], bytes: 0 });
+  }
+
+  async append(line: PrintHistoryLine): Promise<void> {
+    const json = historyLineJson(line);
+    if (this.failure) throw this.failure;
+    const size = new TextEncoder().encode(json).length + 1;
+    let current = this.kept.get(this.last)!;
+    if (current.bytes > 0 && current.bytes + size > this.limits.segmentBytes) {
+      this.last += 1;
+      current = { lines: [], bytes: 0 };
+      this.kept.set(this.last, current);
+      for (const n of [...this.kept.keys()])
+        if (n <= this.last - this.limits.keepSegments) this.kept.delete(n);
+    }
+    current.lines.push(json);
+    current.bytes += size;
+  }
+
+  async segments(): Promise<number[]> {
+    return [...this.kept.keys()].sort((a, b) => a - b);
+  }
+
+  async readSegment(segment: number): Promise<PrintHistoryLine[]> {
+    return (this.kept.get(segment)?.lines ?? []).map((l) => JSON.parse(l) as PrintHistoryLine);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   credentials: MemoryCredentials;
@@ -289,6 +331,7 @@ export interface MemoryPlatform extends Platform {
   channel: MemoryChannel;
   assets: MemoryAssets;
   labelRenderer: MemoryLabelRenderer;
+  printHistory: MemoryPrintHistory;
   config: HostConfig;
 }
 
@@ -306,6 +349,7 @@ export function createMemoryPlatform(
     channel: new MemoryChannel(() => config.appId),
     assets: new MemoryAssets(options.assets),
     labelRenderer: new MemoryLabelRenderer(),
+    printHistory: new MemoryPrintHistory(),
     config,
   };
 }
