@@ -14,6 +14,9 @@ import type { Platform } from '../src/platform/contracts';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { createHostServer, type HostServer, type HostServerOptions } from './server';
 
+/** The address line the CLI prints; groups: the whole address, the port, the token. */
+export const ADDRESS_LINE = /running at (https?:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/;
+
 export interface TestHost {
   server: HostServer;
   dataDir: string;
