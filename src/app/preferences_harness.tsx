@@ -8,7 +8,7 @@ import { PreferenceStore } from '../platform/preference_store';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextEditingController } from '../toolkit/text_editing';
-import { errorStatus, isErrorStatus } from '../utils/text_utils';
+import { errorStatus } from '../utils/text_utils';
 import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
@@ -73,7 +73,7 @@ class _PreferencesHarnessState extends ScreenState {
           <PrimaryButton label="Salvează" onPressed={store ? () => void this.save() : undefined} />
           <Typography
             data-testid="status"
-            sx={{ color: isErrorStatus(this.status) ? AppColors.errorText : undefined }}
+            sx={{ color: this.status.startsWith('Eroare') ? AppColors.errorText : undefined }}
           >
             {this.status || (store ? 'Gata.' : 'Se încarcă…')}
           </Typography>
