@@ -135,7 +135,7 @@ export function HistoryView({ s }: { s: _HistoryScreenState }) {
       >
         <Box sx={{ ...card, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Typography data-testid="history-summary" sx={{ fontWeight: 700, color: AppColors.darkAccent }}>
-            {s._loading && total === 0
+            {s._loading
               ? LOADING_TEXT
               : `${total} ${total === 1 ? 'tipărire' : 'tipăriri'} · ${notLogged} ${notLogged === 1 ? 'etichetă de sterilizare neînregistrată' : 'etichete de sterilizare neînregistrate'} în jurnal`}
           </Typography>
@@ -170,7 +170,6 @@ export function HistoryView({ s }: { s: _HistoryScreenState }) {
             sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 2 }}
           >
             <CircularProgress size={28} aria-label={LOADING_TEXT} />
-            {total > 0 && <Typography>{LOADING_TEXT}</Typography>}
           </Box>
         )}
         {!s._loading && visible.length === 0 && s._status === '' && (

@@ -191,6 +191,11 @@ export class LabelPreviewValues {
     this._changed();
   }
 
+  /** Drawing again can help once the values were read: a renderer or template may be back. Invalid values cannot change here. */
+  get canRetry(): boolean {
+    return this.phase === 'failed' && this._source !== null;
+  }
+
   chooseTemplate(path: string): void {
     if (path === this.template || this._closed) return;
     this.template = path;
@@ -418,7 +423,7 @@ export function LabelPreviewDialog({ values, close }: { values: LabelPreviewValu
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, pt: 1.5, gap: 1 }}>
-        {phase === 'failed' && (
+        {values.canRetry && (
           <Button
             startIcon={<RefreshIcon />}
             onClick={() => void values.draw()}
