@@ -243,6 +243,7 @@ export class _WizardScreenState extends WizardScannerBase {
         journal = settings.canUseApi ? JOURNAL_LOGGED : JOURNAL_NOT_USED;
       }
       void history.journal(journal);
+      history = undefined;
       // Closed meanwhile: the label went out and was logged; the page is left alone.
       if (!this.mounted) return;
       this.setState(() => {
