@@ -276,7 +276,7 @@ export class ApiService {
     if (response.status === 404)
       throw new AppException(text === '0' ? MSG_LOG_NOT_REGISTERED : MSG_LOG_NOT_FOUND);
     throw new AppException(
-      `Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP ${response.status}, răspuns: ${ApiService._safeServerMessage(body, settings.gAPIKey)}`,
+      `Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP ${response.status}, răspuns: ${ApiService._safeServerMessage(body, settings.gAPIKey ?? '')}`,
     );
   }
 
