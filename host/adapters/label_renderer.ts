@@ -27,7 +27,7 @@ export interface RenderTools {
 export interface NodeLabelRendererOptions {
   /** A drawing that takes longer fails (20 s). */
   timeoutMs?: number;
-  /** The worker ends after this long without a drawing (30 s). */
+  /** The worker ends after this long without a drawing (5 min). */
   idleMs?: number;
   /** Where the tools come from; a test passes null for a build without them. */
   load?: () => Promise<RenderTools | null>;
@@ -35,6 +35,11 @@ export interface NodeLabelRendererOptions {
 
 const DOTS_PER_MM = 8;
 const DEFAULT_TIMEOUT_MS = 20_000;
+/**
+ * Starting the renderer costs about a second; an operator previews a label every few minutes,
+ * so its ~150 MB are kept that long rather than the virtual printer's 30 s.
+ */
+const DEFAULT_IDLE_MS = 5 * 60_000;
 /** Pictures travel as base64 in one bridge message of at most 8 MB. */
 const MAX_ANSWER_BYTES = 5 * 1024 * 1024;
 
@@ -81,7 +86,7 @@ export class NodeLabelRenderer implements LabelRenderer {
     if (!tools) throw new PlatformError('Error', LABEL_RENDERER_MISSING);
     this.renderer ??= new tools.ZplRenderer({
       timeoutMs: this.opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-      idleMs: this.opts.idleMs,
+      idleMs: this.opts.idleMs ?? DEFAULT_IDLE_MS,
     });
     const reply = await this.renderer.render(zpl);
     if ('error' in reply) throw new PlatformError('Error', `Eticheta nu a putut fi desenată: ${reply.error}`);

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { historyLine, historyLineJson } from '../../src/platform/bridge_methods';
+import { historyLineJson } from '../../src/platform/bridge_methods';
 import {
   DEFAULT_HISTORY_LIMITS,
   type HistoryLimits,
@@ -81,27 +81,16 @@ export class FilePrintHistory implements PrintHistoryBackend {
       .sort((a, b) => a - b);
   }
 
-  async readSegment(segment: number): Promise<PrintHistoryLine[]> {
+  async readSegment(segment: number): Promise<string> {
     let text: string;
     try {
       text = await fs.readFile(path.join(this.dir, segmentName(segment)), 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
       throw e;
     }
-    const out: PrintHistoryLine[] = [];
     // Only whole lines count: the text after the last line end was never acknowledged.
-    const end = text.lastIndexOf('\n');
-    for (const raw of text.slice(0, end + 1).split('\n')) {
-      if (raw === '') continue;
-      try {
-        const v: unknown = JSON.parse(raw);
-        if (historyLine(v) === null) out.push(v as PrintHistoryLine);
-      } catch {
-        // A damaged line costs only itself.
-      }
-    }
-    return out;
+    return text.slice(0, text.lastIndexOf('\n') + 1);
   }
 
   /** Resolves when every append made so far has settled. */

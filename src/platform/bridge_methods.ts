@@ -214,6 +214,24 @@ export function historyLineJson(line: unknown): string {
   return json;
 }
 
+/** A segment's text at most: a segment and one line past it, with room (fits one bridge message). */
+const MAX_SEGMENT_TEXT = 4 * 1024 * 1024;
+
+/** The lines of a segment's text that are whole and valid, in order; a damaged line costs only itself. */
+export function parseHistoryLines(text: string): PrintHistoryLine[] {
+  const out: PrintHistoryLine[] = [];
+  for (const raw of text.split('\n')) {
+    if (raw === '') continue;
+    try {
+      const v: unknown = JSON.parse(raw);
+      if (historyLine(v) === null) out.push(v as PrintHistoryLine);
+    } catch {
+      // Skipped.
+    }
+  }
+  return out;
+}
+
 export const BRIDGE_METHOD_TABLE = {
   preferences: {
     readAll: { params: [], result: mapOf(prefValue) },
@@ -311,10 +329,7 @@ export const BRIDGE_METHOD_TABLE = {
   printHistory: {
     append: { params: [p('line', historyLine)], ...done },
     segments: { params: [], result: listOf(int(0, Number.MAX_SAFE_INTEGER)) },
-    readSegment: {
-      params: [p('segment', int(0, Number.MAX_SAFE_INTEGER))],
-      result: listOf(historyLine),
-    },
+    readSegment: { params: [p('segment', int(0, Number.MAX_SAFE_INTEGER))], result: text(MAX_SEGMENT_TEXT) },
   },
 } as const satisfies MethodTable;
 

@@ -195,15 +195,19 @@ export const DEFAULT_HISTORY_LIMITS: HistoryLimits = { segmentBytes: 1024 * 1024
 /**
  * The print history: append-only, kept in numbered segments of bounded size;
  * when there are too many, the oldest segment goes. A segment fits one bridge
- * message.
+ * message. `parseHistoryLines` (bridge_methods.ts) reads a segment's text.
  */
 export interface PrintHistoryBackend {
   /** Resolves once the line is durable (fsynced for the Node adapter). */
   append(line: PrintHistoryLine): Promise<void>;
   /** Numbers of the kept segments, oldest first. */
   segments(): Promise<number[]>;
-  /** One segment's lines in written order; a line cut short by a crash is left out, a segment gone gives none. */
-  readSegment(segment: number): Promise<PrintHistoryLine[]>;
+  /**
+   * One segment's JSON lines as stored, in written order, whole lines only (a
+   * line cut short by a crash is left out); a segment gone gives "". Text, not
+   * objects: 10,000 records cross the bridge several times faster so.
+   */
+  readSegment(segment: number): Promise<string>;
 }
 
 /** Values the host is configured with; not operator settings. */

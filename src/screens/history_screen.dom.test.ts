@@ -3,11 +3,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sentLine } from '../platform/contract_suites/print_history';
 import type { PrintHistoryLine } from '../platform/contracts';
+import { MemoryPrintHistory } from '../platform/memory/memory_platform';
 import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
 import { JOURNAL_LOGGED, JOURNAL_NOT_USED, JOURNAL_OFFLINE } from '../services/print_history';
 import { createTestHost } from '../toolkit/testing';
 import { _HistoryScreenState, NOTHING_TO_EXPORT, ROWS_PER_PAGE } from './history_screen';
-import { ALL_LOGGED_TEXT, EMPTY_TEXT, FILTER_LABEL } from './history_view';
+import { ALL_LOGGED_TEXT, EMPTY_TEXT, FILTER_LABEL, LOADING_TEXT } from './history_view';
 
 const AT = new Date(2025, 2, 5, 12, 0, 0).getTime();
 
@@ -99,6 +100,34 @@ describe('HistoryScreen, drawn', () => {
     await host.tap('Arată mai multe (30 rămase)');
     expect(rowsText(host)).toHaveLength(ROWS_PER_PAGE + 30);
     expect(host.has('Arată mai multe (30 rămase)')).toBe(false);
+  });
+
+  it('shows the prints of the newest segment while the older ones load', async () => {
+    const p = bindMemoryPlatform();
+    p.printHistory = new MemoryPrintHistory({ segmentBytes: 900, keepSegments: 10 });
+    for (let i = 0; i < 8; i++) await p.printHistory.append(sentLine(`r${i}`, { at: AT + i * 60_000 }));
+    const segs = await p.printHistory.segments();
+    expect(segs.length).toBeGreaterThan(2);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const read = p.printHistory.readSegment.bind(p.printHistory);
+    p.printHistory.readSegment = async (n) => {
+      if (n !== segs.at(-1)) await gate;
+      return read(n);
+    };
+    const host = createTestHost();
+    host.mount(new _HistoryScreenState(() => {}));
+    await host.pumpFrames();
+    const partial = rowsText(host);
+    expect(partial.length).toBeGreaterThan(0);
+    expect(partial.length).toBeLessThan(8);
+    expect(partial[0]).toContain('05-03-2025 12:07:00');
+    expect(host.has(LOADING_TEXT)).toBe(true);
+    release();
+    await host.pumpFrames();
+    await host.advance(0);
+    expect(rowsText(host)).toHaveLength(8);
+    expect(host.has('8 tipăriri · 8 etichete de sterilizare neînregistrate în jurnal')).toBe(true);
   });
 
   it('a history that cannot be read says why; "Reîncarcă" tries again', async () => {

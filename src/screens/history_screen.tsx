@@ -77,7 +77,12 @@ export class _HistoryScreenState extends ScreenState {
       this._status = '';
     });
     try {
-      const records = await PrintHistory.load();
+      const records = await PrintHistory.load({
+        // The latest prints show while the older ones load.
+        onNewest: (newest) => {
+          if (this.mounted && g === this._generation) this.setState(() => (this._records = newest));
+        },
+      });
       if (!this.mounted || g !== this._generation) return;
       this.setState(() => {
         this._records = records;

@@ -199,6 +199,7 @@ describe('the QR items screen\'s "Previzualizare"', () => {
     await host.type('Valoare 2', ' ');
     await host.tap(PREVIEW_ACTION);
     expect(host.has(`${PREVIEW_FAILED}Valoare 2: Introduceți o valoare.`)).toBe(true);
+    expect(host.has('Încearcă din nou')).toBe(false);
     expect(state._errors.size).toBe(0);
     expect(p.labelRenderer.calls).toHaveLength(1);
   });

@@ -136,3 +136,36 @@ describe('historyCsv', () => {
     expect(parseCsv(historyCsv([]).slice(1))).toEqual([csvColumns()]);
   });
 });
+
+describe('PrintHistory.labelSent', () => {
+  it('keeps texts past what the store takes, cut to 4096 letters with an ellipsis, and the bytes exactly', async () => {
+    const p = useMemoryPlatform();
+    const { PrinterEntry, PrinterType } = await import('../models/printer_entry');
+    const { QrItemLabel } = await import('../models/qr_item_label');
+    const printer = new PrinterEntry({
+      id: 'x',
+      name: 'n'.repeat(5000),
+      type: PrinterType.lan,
+      ip: '127.0.0.1',
+      port: 9100,
+    });
+    const long = 'ă'.repeat(10_000);
+    const entry = PrintHistory.labelSent({
+      source: 'qr',
+      printer,
+      bytes: new Uint8Array(0),
+      qrLabels: [new QrItemLabel(`WF6-${long}`, long, 'Nume Trusă')],
+    });
+    expect(await entry.written).toBe(true);
+    expect(await entry.journal(`Eroare: ${long}`)).toBe(true);
+    const [r] = await PrintHistory.load();
+    expect(r!.printer.name).toHaveLength(4096);
+    expect(r!.qrLabels![0]!.value).toBe(`${'ă'.repeat(4095)}…`);
+    expect(r!.journal).toHaveLength(4096);
+    expect(r).toMatchObject({
+      byteCount: 0,
+      sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    });
+    expect(p.printHistory.kept.size).toBe(1);
+  });
+});

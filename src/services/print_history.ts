@@ -5,6 +5,7 @@
 import type { PrinterEntry } from '../models/printer_entry';
 import { PrinterType } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
+import { parseHistoryLines } from '../platform/bridge_methods';
 import { clock } from '../platform/clock';
 import type { HistoryPrinter, HistoryQrLabel, HistorySource, PrintHistoryLine } from '../platform/contracts';
 import { platform } from '../platform/platform';
@@ -102,6 +103,24 @@ export function historyPrinter(p: PrinterEntry, secret: string | null = null): H
   };
 }
 
+/** The records of these segments' lines (oldest segment first), newest first. */
+function foldRecords(parts: PrintHistoryLine[][]): PrintRecord[] {
+  const byId = new Map<string, PrintRecord>();
+  for (const lines of parts) {
+    for (const l of lines) {
+      if (l.type === 'sent') {
+        const { type: _type, ...rest } = l;
+        byId.set(l.id, rest);
+      } else {
+        // An outcome whose record rotated away is dropped with it.
+        const r = byId.get(l.id);
+        if (r) r.journal = l.journal;
+      }
+    }
+  }
+  return [...byId.values()].reverse();
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: a service of stateless operations, as the others
 export class PrintHistory {
   private static _failures: HistoryWriteFailure[] = [];
@@ -143,25 +162,20 @@ export class PrintHistory {
     return new PrintHistoryEntry(id, PrintHistory._append(line), secret);
   }
 
-  /** Every record kept, newest first, with its newest journal outcome. */
-  static async load(): Promise<PrintRecord[]> {
+  /**
+   * Every record kept, newest first, with its newest journal outcome. The
+   * newest segment is read first and handed to `onNewest`, so a page can show
+   * the latest prints while the older ones still load.
+   */
+  static async load(options: { onNewest?: (records: PrintRecord[]) => void } = {}): Promise<PrintRecord[]> {
     const h = platform().printHistory;
     const segments = await h.segments();
-    const parts = await Promise.all(segments.map((s) => h.readSegment(s)));
-    const byId = new Map<string, PrintRecord>();
-    for (const lines of parts) {
-      for (const l of lines) {
-        if (l.type === 'sent') {
-          const { type: _type, ...rest } = l;
-          byId.set(l.id, rest);
-        } else {
-          // An outcome whose record rotated away is dropped with it.
-          const r = byId.get(l.id);
-          if (r) r.journal = l.journal;
-        }
-      }
-    }
-    return [...byId.values()].reverse();
+    const last = segments.at(-1);
+    if (last === undefined) return [];
+    const newest = await h.readSegment(last);
+    if (options.onNewest && segments.length > 1) options.onNewest(foldRecords([parseHistoryLines(newest)]));
+    const older = await Promise.all(segments.slice(0, -1).map((s) => h.readSegment(s)));
+    return foldRecords([...older, newest].map(parseHistoryLines));
   }
 
   /** The writes of this page that failed, oldest first. */

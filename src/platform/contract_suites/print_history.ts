@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseHistoryLines } from '../bridge_methods';
 import {
   DEFAULT_HISTORY_LIMITS,
   type HistoryLimits,
@@ -15,7 +16,7 @@ export interface PrintHistoryFixture {
 
 export async function readEverything(h: PrintHistoryBackend): Promise<PrintHistoryLine[]> {
   const out: PrintHistoryLine[] = [];
-  for (const s of await h.segments()) out.push(...(await h.readSegment(s)));
+  for (const s of await h.segments()) out.push(...parseHistoryLines(await h.readSegment(s)));
   return out;
 }
 
@@ -92,7 +93,7 @@ export function printHistoryContract(
         // A suffix of what was written, ending with the newest line.
         expect(ids.length).toBeGreaterThan(4);
         expect(ids).toEqual(written.slice(written.length - ids.length));
-        expect(await h.readSegment(segs[0]! - 1)).toEqual([]);
+        expect(await h.readSegment(segs[0]! - 1)).toBe('');
       }
     });
 

@@ -316,8 +316,8 @@ export class MemoryPrintHistory implements PrintHistoryBackend {
     return [...this.kept.keys()].sort((a, b) => a - b);
   }
 
-  async readSegment(segment: number): Promise<PrintHistoryLine[]> {
-    return (this.kept.get(segment)?.lines ?? []).map((l) => JSON.parse(l) as PrintHistoryLine);
+  async readSegment(segment: number): Promise<string> {
+    return (this.kept.get(segment)?.lines ?? []).map((l) => `${l}\n`).join('');
   }
 }
 
