@@ -56,7 +56,11 @@ function createAppTheme(): Theme {
                 borderWidth: 1.5,
               },
             },
-            input: { padding: '14px 16px' },
+            input: {
+              padding: '14px 16px',
+              // MUI's 0.42 leaves a hint at 2.6:1; 0.65 reads at 4.5:1 and more on the light boxes.
+              '&::placeholder': { opacity: 0.65 },
+            },
           },
         },
         MuiInputLabel: {

@@ -3,10 +3,11 @@
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { assetUrl } from '../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
+import { AppIconButton } from '../widgets/icon_button';
 import type { _HomeScreenState } from './home_screen';
 import { HOME_TITLE, homeStatusLine } from './home_status';
 
@@ -33,11 +34,9 @@ export function HomeView({ s }: { s: _HomeScreenState }) {
       title={HOME_TITLE}
       backgroundImage={HOME_BACKGROUND}
       actions={[
-        <Tooltip key="settings" title="Setări">
-          <IconButton color="inherit" aria-label="Setări" onClick={() => void s._editSettings()}>
-            <SettingsIcon />
-          </IconButton>
-        </Tooltip>,
+        <AppIconButton key="settings" tooltip="Setări" color="inherit" onClick={() => void s._editSettings()}>
+          <SettingsIcon />
+        </AppIconButton>,
       ]}
     >
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

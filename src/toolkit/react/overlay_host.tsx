@@ -1,8 +1,8 @@
 import { Dialog, Drawer, Snackbar } from '@mui/material';
-import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useContext, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { OverlayStack } from '../overlay_stack';
 import { DEFAULT_SNACK_BAR_MS, type OverlayBuilder, type OverlayOptions } from '../screen_state';
-import { type OverlayApi, OverlayContext, SchedulerContext } from './contexts';
+import { type OverlayApi, OverlayContext, SchedulerContext, SheetTitleContext } from './contexts';
 
 interface SnackEntry {
   key: number;
@@ -25,6 +25,40 @@ export interface OverlayHostProps {
   children: ReactNode;
   /** Where open dialogs and sheets are recorded (for the browser history); one of its own when not given. */
   stack?: OverlayStack;
+}
+
+export interface BottomSheetProps {
+  open: boolean;
+  onClose?: () => void;
+  onExited?: () => void;
+  children: ReactNode;
+}
+
+/**
+ * A modal sheet from the bottom edge. MUI's drawer has no role of its own:
+ * this one is a modal dialog named by the title its content marks with
+ * useSheetTitleId(); Escape and a tap outside close it as MUI does.
+ */
+export function BottomSheet({ open, onClose, onExited, children }: BottomSheetProps) {
+  const titleId = useId();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        transition: onExited ? { onExited } : undefined,
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85vh' },
+        },
+      }}
+    >
+      <SheetTitleContext value={titleId}>{children}</SheetTitleContext>
+    </Drawer>
+  );
 }
 
 /** Draws snack bars, dialogs and bottom sheets above the page stack. */
@@ -126,18 +160,14 @@ export function OverlayHost({ children, stack }: OverlayHostProps) {
             {o.builder(o.close)}
           </Dialog>
         ) : (
-          <Drawer
+          <BottomSheet
             key={o.key}
-            anchor="bottom"
             open={o.open}
             onClose={o.dismissible ? () => o.close(undefined) : undefined}
-            slotProps={{
-              transition: { onExited: () => remove(o.key) },
-              paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85vh' } },
-            }}
+            onExited={() => remove(o.key)}
           >
             {o.builder(o.close)}
-          </Drawer>
+          </BottomSheet>
         ),
       )}
       {snack && (
