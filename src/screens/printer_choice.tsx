@@ -93,8 +93,8 @@ function PrinterChooser({
             variant="outlined"
             sx={{ borderRadius: '16px', borderColor: 'rgba(44, 90, 160, 0.25)', flexShrink: 0 }}
           >
+            {/* Named by all it shows (name and description), so what is read is what is seen. */}
             <CardActionArea
-              aria-label={p.safeName}
               onClick={() => onChosen(p)}
               sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 2, p: 2 }}
             >
