@@ -1,6 +1,7 @@
 // What the benchmark scripts share: recording figures, starting the real host,
 // connecting to it over the bridge. (bench/run.ts skips files starting with "_".)
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -10,34 +11,42 @@ import { QuenlorixPrintJob } from '../src/models/print_job';
 import { type BridgeClient, type BridgeSocket, connectBridge } from '../src/platform/bridge_client';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CLI = join(ROOT, 'host', 'cli.ts');
 
-interface Figure {
-  name: string;
+export interface Figure {
   value: number | null;
   unit: string;
   note?: string;
 }
 
-/** Figures printed as they come and written to bench/results/<name>.json at the end. */
+/**
+ * Figures printed as they come and written to bench/results/<name>.json at the
+ * end, flat and by name: { bench, at, node, figures: { "<name>": { value, unit, note? } } }.
+ * A skipped figure has value null and says why in its note.
+ */
 export class Figures {
-  private readonly list: Figure[] = [];
+  private readonly byName: Record<string, Figure> = {};
 
   record(name: string, value: number | null, unit: string, note?: string): void {
-    this.list.push({ name, value, unit, note });
-    const shown =
-      value === null ? 'skipped' : `${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`;
-    console.log(`${name.padEnd(54)} ${shown}${note ? `  (${note})` : ''}`);
+    this.byName[name] = note === undefined ? { value, unit } : { value, unit, note };
+    console.log(`${name.padEnd(58)} ${formatFigure(value, unit)}${note ? `  (${note})` : ''}`);
+  }
+
+  get(name: string): Figure | undefined {
+    return this.byName[name];
   }
 
   async save(name: string): Promise<void> {
     const outDir = join(ROOT, 'bench', 'results');
     await mkdir(outDir, { recursive: true });
-    await writeFile(
-      join(outDir, `${name}.json`),
-      `${JSON.stringify({ at: new Date().toISOString(), node: process.version, figures: this.list }, null, 2)}\n`,
-    );
+    const out = { bench: name, at: new Date().toISOString(), node: process.version, figures: this.byName };
+    await writeFile(join(outDir, `${name}.json`), `${JSON.stringify(out, null, 2)}\n`);
   }
+}
+
+export function formatFigure(value: number | null, unit: string): string {
+  if (value === null) return 'skipped';
+  const digits = Number.isInteger(value) ? 0 : Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  return `${value.toFixed(digits)} ${unit}`;
 }
 
 /** The q-th quantile by the nearest-rank rule. */
@@ -56,15 +65,37 @@ export interface Host {
   stop(): Promise<void>;
 }
 
+export interface HostStartOptions {
+  /** The source tree to run (another checkout, for before/after figures); this one by default. */
+  root?: string;
+  /** 'built': node dist-host/cli.mjs (built first when stale); 'tsx': the sources through tsx. */
+  entry?: 'built' | 'tsx';
+}
+
+/** The host as `npm start` runs it: built into dist-host/ (rebuilt here when stale). */
+export function ensureBuiltHost(root = ROOT): boolean {
+  const script = join(root, 'scripts', 'build-host.mjs');
+  if (!existsSync(script)) return false;
+  const r = spawnSync(process.execPath, [script, '--if-stale'], { cwd: root, stdio: 'inherit' });
+  return r.status === 0 && existsSync(join(root, 'dist-host', 'cli.mjs'));
+}
+
 /** Starts the real host CLI on any free port with its own data folder, no browser, no virtual printer; `args` go last. */
-export async function startHost(dataDir: string, args: string[] = []): Promise<Host> {
+export async function startHost(
+  dataDir: string,
+  args: string[] = [],
+  { root = ROOT, entry = 'built' }: HostStartOptions = {},
+): Promise<Host> {
+  if (entry === 'built' && !ensureBuiltHost(root)) throw new Error(`no built host in ${root}`);
   const t0 = performance.now();
+  const program =
+    entry === 'built'
+      ? [join(root, 'dist-host', 'cli.mjs')]
+      : ['--import', 'tsx', join(root, 'host', 'cli.ts')];
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      CLI,
+      ...program,
       '--port',
       '0',
       '--no-open',
@@ -75,7 +106,7 @@ export async function startHost(dataDir: string, args: string[] = []): Promise<H
       '--no-virtual-printer',
       ...args,
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
   const m = await new Promise<RegExpMatchArray>((resolve, reject) => {
@@ -139,4 +170,79 @@ export function sampleJob(): QuenlorixPrintJob {
     },
     'PRN-7',
   );
+}
+
+const NFT = '/usr/sbin/nft';
+const TABLE_PREFIX = 'qlbench_';
+
+function nft(script: string): { ok: boolean; error: string } {
+  const r = spawnSync(NFT, ['-f', '-'], { input: script, encoding: 'utf8' });
+  if (r.error) return { ok: false, error: r.error.message };
+  return { ok: r.status === 0, error: (r.stderr || `exit ${r.status}`).trim().split('\n')[0]! };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+const ownTables = new Set<string>();
+function dropOwnTables(): void {
+  for (const t of ownTables) {
+    const r = nft(`delete table inet ${t}\n`);
+    if (!r.ok) console.error(`could not delete nft table ${t}: ${r.error} (delete it by hand)`);
+  }
+  ownTables.clear();
+}
+let hooked = false;
+
+/**
+ * An nftables table of this run's own (qlbench_<what>_<pid>) that silently drops
+ * TCP to `port` on `net`/16: two runs at once never touch each other's table.
+ * Tables left by runs that died are removed. Gives a remover, or why not.
+ */
+export function addDropTable(what: string, net: string, port: number): { remove(): void } | string {
+  if (process.getuid?.() !== 0) return 'not root';
+  const listed = spawnSync(NFT, ['list', 'tables'], { encoding: 'utf8' });
+  if (listed.error || listed.status !== 0) {
+    return `${NFT} not usable: ${listed.error?.message ?? listed.stderr.trim().split('\n')[0]}`;
+  }
+  for (const m of listed.stdout.matchAll(new RegExp(`\\binet (${TABLE_PREFIX}[a-z_]+_(\\d+))\\b`, 'g'))) {
+    if (!alive(Number(m[2]))) nft(`delete table inet ${m[1]}\n`);
+  }
+  const table = `${TABLE_PREFIX}${what.replace(/[^a-z]/g, '')}_${process.pid}`;
+  const rule = `ip daddr ${net}.0.0/16 tcp dport ${port} drop`;
+  const r = nft(
+    [
+      `add table inet ${table}`,
+      `add chain inet ${table} output { type filter hook output priority 0 ; policy accept ; }`,
+      `add chain inet ${table} input { type filter hook input priority 0 ; policy accept ; }`,
+      `add rule inet ${table} output ${rule}`,
+      `add rule inet ${table} input ${rule}`,
+      '',
+    ].join('\n'),
+  );
+  if (!r.ok) return `nft refused the table: ${r.error}`;
+  ownTables.add(table);
+  if (!hooked) {
+    hooked = true;
+    process.on('exit', dropOwnTables);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.on(signal, () => {
+        dropOwnTables();
+        process.exit(130);
+      });
+    }
+  }
+  return {
+    remove() {
+      if (!ownTables.delete(table)) return;
+      const d = nft(`delete table inet ${table}\n`);
+      if (!d.ok) console.error(`could not delete nft table ${table}: ${d.error} (delete it by hand)`);
+    },
+  };
 }

@@ -1,48 +1,104 @@
-// Figures of the foundation: host start, host memory, app size, page start,
-// and concurrent probes through the bridge.
-// Run: node --import tsx bench/foundation.ts   (or npm run bench)
+// Figures of the foundation: host start and memory, the app's size and bytes on
+// the wire, the page's start in Chromium, the render worker's memory, and
+// concurrent calls through the bridge.
+// With QLX_BENCH_BEFORE=<source tree> (set by `npm run bench -- --before REF`)
+// each figure that changed is also measured on that tree, side by side in the
+// same run (the machine is noisy: only figures of one run compare).
+// Run: node --import tsx bench/foundation.ts   (or npm run bench -- foundation)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { closedPort, connectHost, Figures, median, ROOT, startHost } from './_support';
+import {
+  closedPort,
+  connectHost,
+  Figures,
+  formatFigure,
+  type Host,
+  median,
+  ROOT,
+  startHost,
+} from './_support';
 
 const figures = new Figures();
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const HOME_TITLE = 'MorvaTech quenLORIX v1.1.33';
+const SPLASH_TEXT = 'Tipar etichete sterilizare';
+const STARTS = 5;
+const LOADS = 7;
+
+interface Tree {
+  /** "" for this tree, " (before)" for the other. */
+  suffix: string;
+  root: string;
+  /** How `npm start` of that tree runs its host. */
+  entry: 'built' | 'tsx';
+}
+
+const trees: Tree[] = [];
+const beforeRoot = process.env.QLX_BENCH_BEFORE;
+if (beforeRoot) {
+  const built = existsSync(join(beforeRoot, 'scripts', 'build-host.mjs'));
+  trees.push({ suffix: ' (before)', root: beforeRoot, entry: built ? 'built' : 'tsx' });
+}
+trees.push({ suffix: '', root: ROOT, entry: 'built' });
+const compared: string[] = [];
+const recordBoth = (what: string, tree: Tree, value: number | null, unit: string, note?: string) => {
+  if (tree.suffix && !compared.includes(what)) compared.push(what);
+  figures.record(`${what}${tree.suffix}`, value, unit, note);
+};
 
 /** Resident memory of a process in MiB (Linux /proc). */
 function rssMiB(pid: number): number | null {
   try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1];
+    const kb = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
     return kb ? Number(kb) / 1024 : null;
   } catch {
     return null;
   }
 }
 
-async function hostFigures(dataDir: string): Promise<void> {
-  const starts: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const h = await startHost(dataDir);
-    starts.push(h.startMs);
-    await h.stop();
-  }
-  figures.record(
-    'host start to listening (median of 5)',
-    median(starts),
-    'ms',
-    `min ${Math.min(...starts).toFixed(0)} ms`,
-  );
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+async function hostStartFigures(dataDir: string): Promise<void> {
+  const starts = new Map<Tree, number[]>(trees.map((t) => [t, []]));
+  // Taken in turns, so a busy spell of the machine falls on both.
+  for (let i = 0; i < STARTS; i++) {
+    for (const t of trees) {
+      const h = await startHost(join(dataDir, `start${t.suffix}`), [], { root: t.root, entry: t.entry });
+      starts.get(t)!.push(h.startMs);
+      await h.stop();
+    }
+  }
+  for (const t of trees) {
+    const xs = starts.get(t)!;
+    recordBoth(
+      `host start to listening, median of ${STARTS}`,
+      t,
+      median(xs),
+      'ms',
+      `${t.entry}, min ${Math.min(...xs).toFixed(0)} ms`,
+    );
+  }
+  for (const t of trees) {
+    const h = await startHost(join(dataDir, `rss${t.suffix}`), [], { root: t.root, entry: t.entry });
+    try {
+      const client = await connectHost(h);
+      await sleep(1000);
+      recordBoth('host RSS idle, one app connected', t, rssMiB(h.child.pid!), 'MiB', t.entry);
+      client.close();
+    } finally {
+      await h.stop();
+    }
+  }
+}
+
+async function bridgeFigures(dataDir: string): Promise<void> {
   const host = await startHost(dataDir);
   try {
     const client = await connectHost(host);
-    await new Promise((r) => setTimeout(r, 1000));
-    figures.record('host RSS idle (one app connected)', rssMiB(host.child.pid!), 'MiB');
-
     const port = await closedPort();
     const calls: (() => Promise<unknown>)[] = [
       () => client.preferences.readAll(),
@@ -58,8 +114,12 @@ async function hostFigures(dataDir: string): Promise<void> {
       const n = Math.min(32, 1000 - done);
       await Promise.all(Array.from({ length: n }, (_, i) => calls[(done + i) % calls.length]!()));
     }
-    const elapsed = performance.now() - t0;
-    figures.record('1,000 bridge calls, 32 at a time (wall)', elapsed, 'ms', 'mixed facilities');
+    figures.record(
+      '1,000 bridge calls, 32 at a time (wall)',
+      performance.now() - t0,
+      'ms',
+      'mixed facilities',
+    );
     figures.record('host RSS after 1,000 bridge calls', rssMiB(host.child.pid!), 'MiB');
 
     const targets = Array.from({ length: 32 }, (_, i) => `127.0.0.${i + 2}`);
@@ -70,8 +130,7 @@ async function hostFigures(dataDir: string): Promise<void> {
       runs.push(performance.now() - t);
       if (answers.some(Boolean)) throw new Error('a probe to a closed port answered true');
     }
-    figures.record('32 concurrent probes, refused loopback (median of 5)', median(runs), 'ms');
-
+    figures.record('32 concurrent probes, refused loopback, median of 5', median(runs), 'ms');
     const range = Array.from({ length: 254 }, (_, i) => `127.0.1.${i + 1}`);
     const t1 = performance.now();
     for (let i = 0; i < range.length; i += 32) {
@@ -94,35 +153,107 @@ function filesUnder(dir: string): string[] {
   return out;
 }
 
-function sizeFigures(): void {
-  const dist = join(ROOT, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) {
-    console.log('dist/ is missing: building the app...');
-    const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) {
-      figures.record('app JS gzip', null, 'KB', 'build failed');
-      return;
-    }
+function buildApp(root: string): boolean {
+  if (existsSync(join(root, 'dist', 'index.html'))) return true;
+  console.log(`${root}/dist is missing: building the app...`);
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  return spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' }).status === 0;
+}
+
+function sizeFigures(t: Tree): void {
+  if (!buildApp(t.root)) {
+    recordBoth('app JS gzip, loaded before the splash', t, null, 'KB', 'build failed');
+    return;
   }
+  const dist = join(t.root, 'dist');
   const js = filesUnder(dist).filter((f) => f.endsWith('.js'));
   const gz = (f: string) => gzipSync(readFileSync(f), { level: 9 }).length / 1024;
+  // The scripts the page asks for before anything runs: the entry and its module preloads.
   const index = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entry = js.filter((f) => index.includes(f.slice(dist.length + 1).replaceAll('\\', '/')));
-  figures.record(
-    'app JS gzip, loaded at start',
+  const entry = js.filter((f) => index.includes(`/${f.slice(dist.length + 1).replaceAll('\\', '/')}"`));
+  recordBoth(
+    'app JS gzip, loaded before the splash',
+    t,
     entry.reduce((n, f) => n + gz(f), 0),
     'KB',
     `${entry.length} file(s)`,
   );
-  figures.record(
+  recordBoth(
     'app JS gzip, all chunks',
+    t,
     js.reduce((n, f) => n + gz(f), 0),
     'KB',
     `${js.length} file(s)`,
   );
+}
+
+// In the page: the frame that first shows the splash's text, on the page's own clock
+// (0 = the start of the navigation, the token redirect included), free of the driver's polling.
+const PAINT_PROBE = `(() => {
+  const seen = () => document.body && document.body.innerText.includes(${JSON.stringify(SPLASH_TEXT)});
+  new MutationObserver((_, o) => {
+    if (!seen()) return;
+    o.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { window.__splashPainted = performance.now(); }, 0));
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+interface Load {
+  /** The page's own clock: navigation start to the splash's first frame. */
+  paintedMs: number;
+  againPaintedMs: number;
+  /** A first visit (fresh browser, empty cache, the token address): to the splash, to the home screen. */
+  splashMs: number;
+  homeMs: number;
+  bytes: number;
+  /** The next visit of the same browser (the address without the token). */
+  againSplashMs: number;
+  againBytes: number;
+}
+
+/** Two visits in one fresh browser context, with the bytes the network carried for each. */
+async function loadOnce(browser: import('playwright-core').Browser, host: Host): Promise<Load | string> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await context.addInitScript(PAINT_PROBE);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      bytes += e.encodedDataLength;
+    });
+    const visit = async (url: string) => {
+      bytes = 0;
+      const t0 = performance.now();
+      await page.goto(url);
+      await page.getByText(SPLASH_TEXT).waitFor({ state: 'visible', timeout: 10_000 });
+      const splashMs = performance.now() - t0;
+      await page.getByRole('heading', { name: HOME_TITLE }).waitFor({ timeout: 10_000 });
+      const homeMs = performance.now() - t0;
+      const paintedMs = await page.evaluate(
+        () => (window as unknown as { __splashPainted: number }).__splashPainted,
+      );
+      // What the home screen fetches in the background counts too.
+      await sleep(500);
+      return { splashMs, homeMs, bytes, paintedMs };
+    };
+    const first = await visit(host.url);
+    const again = await visit(host.url.replace(/\?token=.*$/, ''));
+    return {
+      paintedMs: first.paintedMs,
+      againPaintedMs: again.paintedMs,
+      splashMs: first.splashMs,
+      homeMs: first.homeMs,
+      bytes: first.bytes,
+      againSplashMs: again.splashMs,
+      againBytes: again.bytes,
+    };
+  } catch (e) {
+    return (e as Error).message.split('\n')[0]!;
+  } finally {
+    await context.close().catch(() => {});
+  }
 }
 
 async function pageFigures(dataDir: string): Promise<void> {
@@ -131,7 +262,11 @@ async function pageFigures(dataDir: string): Promise<void> {
     return;
   }
   const { chromium } = await import('playwright-core');
-  const host = await startHost(dataDir);
+  const hosts = new Map<Tree, Host>();
+  for (const t of trees) {
+    if (!buildApp(t.root)) continue;
+    hosts.set(t, await startHost(join(dataDir, `page${t.suffix}`), [], { root: t.root, entry: t.entry }));
+  }
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
@@ -143,60 +278,112 @@ async function pageFigures(dataDir: string): Promise<void> {
     ],
   });
   try {
-    const shown: number[] = [];
-    const handed: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
-      const splash = page.getByText('Tipar etichete sterilizare');
-      const t0 = performance.now();
-      await page.goto(host.url);
-      try {
-        await splash.waitFor({ state: 'visible', timeout: 10_000 });
-      } catch {
-        figures.record(
-          'page load to splash shown',
-          null,
-          'ms',
-          'the splash did not appear (UI not there yet?)',
-        );
-        await context.close();
-        return;
+    const loads = new Map<Tree, Load[]>(trees.map((t) => [t, []]));
+    const failed = new Map<Tree, string>();
+    for (let i = 0; i < LOADS; i++) {
+      for (const [t, host] of hosts) {
+        if (failed.has(t)) continue;
+        const l = await loadOnce(browser, host);
+        if (typeof l === 'string') failed.set(t, l);
+        else loads.get(t)!.push(l);
       }
-      shown.push(performance.now() - t0);
-      await splash.waitFor({ state: 'detached', timeout: 10_000 });
-      handed.push(performance.now() - t0);
-      await context.close();
     }
-    figures.record('page load to splash shown (median of 3)', median(shown), 'ms');
-    figures.record(
-      'page load to splash handed over (median of 3)',
-      median(handed),
-      'ms',
-      'includes the 1200 ms splash',
-    );
+    for (const t of trees) {
+      const ls = loads.get(t)!;
+      const why = failed.get(t) ?? (hosts.has(t) ? undefined : 'no build');
+      const m = (f: (l: Load) => number) => (ls.length && !why ? median(ls.map(f)) : null);
+      recordBoth(
+        `page load to splash shown, first visit, median of ${LOADS}`,
+        t,
+        m((l) => l.splashMs),
+        'ms',
+        why ?? 'fresh browser, token address',
+      );
+      recordBoth(
+        `page load to home screen shown, first visit, median of ${LOADS}`,
+        t,
+        m((l) => l.homeMs),
+        'ms',
+        why ?? 'includes the 1200 ms splash',
+      );
+      recordBoth(
+        `page load to splash shown, next visit, median of ${LOADS}`,
+        t,
+        m((l) => l.againSplashMs),
+        'ms',
+        why ?? 'same browser',
+      );
+      recordBoth(
+        'bytes over the wire, first visit',
+        t,
+        m((l) => l.bytes / 1024),
+        'KB',
+        why ?? 'until the home screen shows, and 0.5 s more',
+      );
+      recordBoth(
+        'bytes over the wire, next visit',
+        t,
+        m((l) => l.againBytes / 1024),
+        'KB',
+        why ?? 'same browser',
+      );
+    }
   } finally {
     await browser.close();
-    await host.stop();
+    for (const h of hosts.values()) await h.stop();
+  }
+}
+
+function renderWorkerFigures(): void {
+  for (const t of trees) {
+    const r = spawnSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', '_render_memory.ts'), t.root, '8000'],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
+    let m: { before: number; drawn: number; idle: number } | null = null;
+    try {
+      m = JSON.parse(r.stdout.trim().split('\n').pop() ?? '');
+    } catch {
+      m = null;
+    }
+    const why = m ? undefined : (r.stderr || 'no answer').trim().split('\n')[0];
+    recordBoth('virtual printer RSS, no job yet', t, m?.before ?? null, 'MiB', why);
+    recordBoth('virtual printer RSS, first label drawn', t, m?.drawn ?? null, 'MiB', why);
+    recordBoth('virtual printer RSS, 8 s after (render worker idle)', t, m?.idle ?? null, 'MiB', why);
+  }
+}
+
+function sideBySide(): void {
+  if (!beforeRoot || compared.length === 0) return;
+  console.log(`\nbefore (${beforeRoot}) and after, this run:`);
+  for (const what of compared) {
+    const b = figures.get(`${what} (before)`);
+    const a = figures.get(what);
+    if (!b || !a) continue;
+    const ratio = b.value && a.value !== null ? `  ×${(a.value / b.value).toFixed(2)}` : '';
+    console.log(
+      `${what.padEnd(58)} ${formatFigure(b.value, b.unit).padStart(12)} → ${formatFigure(a.value, a.unit)}${ratio}`,
+    );
   }
 }
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qlx-bench-'));
-  console.log(`quenLORIX foundation benchmarks (Node ${process.version})\n`);
+  console.log(
+    `quenLORIX foundation benchmarks (Node ${process.version})${beforeRoot ? `, before: ${beforeRoot}` : ''}\n`,
+  );
   try {
-    await hostFigures(dataDir);
-    sizeFigures();
+    await hostStartFigures(dataDir);
+    await bridgeFigures(join(dataDir, 'bridge'));
+    for (const t of trees) sizeFigures(t);
     await pageFigures(dataDir);
+    renderWorkerFigures();
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
-  const outDir = join(ROOT, 'bench', 'results');
-  await mkdir(outDir, { recursive: true });
-  await writeFile(
-    join(outDir, 'foundation.json'),
-    `${JSON.stringify({ at: new Date().toISOString(), node: process.version, figures }, null, 2)}\n`,
-  );
+  sideBySide();
+  await figures.save('foundation');
 }
 
 await main();

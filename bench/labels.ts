@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { useMemoryPlatform as bindMemoryPlatform } from '../src/platform/testing';
 import { PrinterSender } from '../src/services/printer_sender';
-import { sampleJob } from './_support';
+import { Figures, sampleJob } from './_support';
 
 const seconds = Number(process.argv[2] ?? 3);
 bindMemoryPlatform({
@@ -39,11 +39,13 @@ while (performance.now() < end) {
 const elapsed = (performance.now() - start) / 1000;
 samples.sort((a, b) => a - b);
 const q = (p: number) => samples[Math.min(samples.length - 1, Math.floor(p * samples.length))]!;
-const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 
-console.log(`default template (assets/format1.txt), ${samples.length} builds in ${elapsed.toFixed(2)} s`);
-console.log(`labels per second: ${Math.round(samples.length / elapsed)}`);
-console.log(
-  `one build: first (cold) ${firstMs.toFixed(2)} ms; median ${us(q(0.5))}, p95 ${us(q(0.95))}, p99 ${us(q(0.99))}`,
-);
+const figures = new Figures();
+const note = `default template (assets/format1.txt), ${samples.length} builds in ${elapsed.toFixed(2)} s`;
+figures.record('labels per second, default template', Math.round(samples.length / elapsed), 'labels/s', note);
+figures.record('one build, first (cold)', firstMs, 'ms');
+figures.record('one build, median', q(0.5) * 1000, 'µs');
+figures.record('one build, p95', q(0.95) * 1000, 'µs');
+figures.record('one build, p99', q(0.99) * 1000, 'µs');
 if (sink === 0) console.log('no output');
+await figures.save('labels');

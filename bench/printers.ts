@@ -2,9 +2,9 @@
 // sends to the virtual printer, and the LAN scan's probes against refused and
 // silently dropped connections.
 // Run: node --import tsx bench/printers.ts   (or npm run bench -- printers)
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeClient } from '../src/platform/bridge_client';
@@ -12,14 +12,12 @@ import { bindPlatform } from '../src/platform/platform';
 import { PrinterSender } from '../src/services/printer_sender';
 import { LAN_PROBE_TIMEOUT_MS } from '../src/services/printer_transport';
 import { startVirtualPrinter } from '../tools/virtual_printer/index.ts';
-import { closedPort, connectHost, Figures, quantile, ROOT, sampleJob, startHost } from './_support';
+import { addDropTable, closedPort, connectHost, Figures, quantile, sampleJob, startHost } from './_support';
 
 const figures = new Figures();
 const SENDS = 50;
 const SCAN_HOSTS = 254;
 const SCAN_WIDTH = 32;
-const NFT = '/usr/sbin/nft';
-const NFT_TABLE = 'qlbench';
 const DROPPED_NET = '127.88';
 
 /** Probes every address, SCAN_WIDTH at a time, as the LAN scan does; wall time and answers. */
@@ -73,57 +71,14 @@ async function sendFigures(dataDir: string): Promise<void> {
   }
 }
 
-function nft(script: string): { ok: boolean; error: string } {
-  const r = spawnSync(NFT, ['-f', '-'], { input: script, encoding: 'utf8' });
-  if (r.error) return { ok: false, error: r.error.message };
-  return { ok: r.status === 0, error: (r.stderr || `exit ${r.status}`).trim().split('\n')[0]! };
-}
-
-let tableAdded = false;
 let hostChild: ChildProcess | null = null;
 let tempDir: string | null = null;
-function dropTable(): void {
-  if (!tableAdded) return;
-  const r = nft(`delete table inet ${NFT_TABLE}\n`);
-  if (!r.ok) console.error(`could not delete nft table ${NFT_TABLE}: ${r.error} (delete it by hand)`);
-  tableAdded = false;
-}
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    dropTable();
     hostChild?.kill('SIGTERM');
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     process.exit(130);
   });
-}
-process.on('exit', dropTable);
-
-/** Adds a table of our own that silently drops TCP to `port` on DROPPED_NET; null when added, else why not. */
-function addDropTable(port: number): string | null {
-  if (process.getuid?.() !== 0) return 'not root';
-  const listed = spawnSync(NFT, ['list', 'tables'], { encoding: 'utf8' });
-  if (listed.error || listed.status !== 0) {
-    return `${NFT} not usable: ${listed.error?.message ?? listed.stderr.trim().split('\n')[0]}`;
-  }
-  // A table left behind by an interrupted run would be recreated twice over; start clean.
-  if (new RegExp(`\\binet ${NFT_TABLE}\\b`).test(listed.stdout)) {
-    tableAdded = true;
-    dropTable();
-  }
-  const rule = `ip daddr ${DROPPED_NET}.0.0/16 tcp dport ${port} drop`;
-  const r = nft(
-    [
-      `add table inet ${NFT_TABLE}`,
-      `add chain inet ${NFT_TABLE} output { type filter hook output priority 0 ; policy accept ; }`,
-      `add chain inet ${NFT_TABLE} input { type filter hook input priority 0 ; policy accept ; }`,
-      `add rule inet ${NFT_TABLE} output ${rule}`,
-      `add rule inet ${NFT_TABLE} input ${rule}`,
-      '',
-    ].join('\n'),
-  );
-  if (!r.ok) return `nft refused the table: ${r.error}`;
-  tableAdded = true;
-  return null;
 }
 
 async function probeFigures(): Promise<void> {
@@ -138,9 +93,9 @@ async function probeFigures(): Promise<void> {
   );
 
   const bound = Math.ceil(SCAN_HOSTS / SCAN_WIDTH) * LAN_PROBE_TIMEOUT_MS;
-  const why = addDropTable(port);
-  if (why !== null) {
-    figures.record(`${SCAN_HOSTS} probes, ${SCAN_WIDTH} at a time, SYN dropped`, null, 'ms', why);
+  const table = addDropTable('printers', DROPPED_NET, port);
+  if (typeof table === 'string') {
+    figures.record(`${SCAN_HOSTS} probes, ${SCAN_WIDTH} at a time, SYN dropped`, null, 'ms', table);
     return;
   }
   try {
@@ -153,7 +108,7 @@ async function probeFigures(): Promise<void> {
       `all ${SCAN_HOSTS} false; bound ${bound} ms, ${(dropped.ms - bound).toFixed(0)} ms over`,
     );
   } finally {
-    dropTable();
+    table.remove();
   }
 }
 
@@ -174,12 +129,7 @@ async function main(): Promise<void> {
     await host.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
-  const outDir = join(ROOT, 'bench', 'results');
-  await mkdir(outDir, { recursive: true });
-  await writeFile(
-    join(outDir, 'printers.json'),
-    `${JSON.stringify({ at: new Date().toISOString(), node: process.version, figures }, null, 2)}\n`,
-  );
+  await figures.save('printers');
 }
 
 await main();

@@ -4,7 +4,6 @@
 // Figures: wall time against the bound ⌈254/32⌉ × 550 ms, and the time from the
 // last probe's answer to the redraw that shows the final status.
 // Run: node --import tsx bench/printers_screen.ts   (or npm run bench -- printers_screen)
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,13 +17,11 @@ import { _PrintersScreenState } from '../src/screens/printers_screen';
 import { PrinterSender } from '../src/services/printer_sender';
 import { LAN_PROBE_TIMEOUT_MS } from '../src/services/printer_transport';
 import { createTestHost } from '../src/toolkit/testing';
-import { closedPort, connectHost, Figures, median, ROOT, startHost } from './_support';
+import { addDropTable, closedPort, connectHost, Figures, median, ROOT, startHost } from './_support';
 
 const figures = new Figures();
 const HOSTS = 254;
 const REFUSED_RUNS = 5;
-const NFT = '/usr/sbin/nft';
-const NFT_TABLE = 'qlscreenbench';
 const DROPPED_NET = '127.89';
 const BOUND_MS = Math.ceil(HOSTS / SCAN_BATCH) * LAN_PROBE_TIMEOUT_MS;
 
@@ -132,52 +129,6 @@ async function browserScans(
   }
 }
 
-function nft(script: string): { ok: boolean; error: string } {
-  const r = spawnSync(NFT, ['-f', '-'], { input: script, encoding: 'utf8' });
-  if (r.error) return { ok: false, error: r.error.message };
-  return { ok: r.status === 0, error: (r.stderr || `exit ${r.status}`).trim().split('\n')[0]! };
-}
-
-let tableAdded = false;
-function dropTable(): void {
-  if (!tableAdded) return;
-  const r = nft(`delete table inet ${NFT_TABLE}\n`);
-  if (!r.ok) console.error(`could not delete nft table ${NFT_TABLE}: ${r.error} (delete it by hand)`);
-  tableAdded = false;
-}
-process.on('exit', dropTable);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    dropTable();
-    process.exit(130);
-  });
-}
-
-/** Our own table dropping TCP to `port` on DROPPED_NET; null when added, else why not. */
-function addDropTable(port: number): string | null {
-  if (process.getuid?.() !== 0) return 'not root';
-  const listed = spawnSync(NFT, ['list', 'tables'], { encoding: 'utf8' });
-  if (listed.error || listed.status !== 0) {
-    return `${NFT} not usable: ${listed.error?.message ?? listed.stderr.trim().split('\n')[0]}`;
-  }
-  if (new RegExp(`\\binet ${NFT_TABLE}\\b`).test(listed.stdout)) {
-    tableAdded = true;
-    dropTable();
-  }
-  const rule = `ip daddr ${DROPPED_NET}.0.0/16 tcp dport ${port} drop`;
-  const r = nft(
-    [
-      `add table inet ${NFT_TABLE}`,
-      `add chain inet ${NFT_TABLE} output { type filter hook output priority 0 ; policy accept ; }`,
-      `add rule inet ${NFT_TABLE} output ${rule}`,
-      '',
-    ].join('\n'),
-  );
-  if (!r.ok) return `nft refused the table: ${r.error}`;
-  tableAdded = true;
-  return null;
-}
-
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qlx-bench-printers-screen-'));
   console.log(`quenLORIX printers screen scan (Node ${process.version}), bound ${BOUND_MS} ms\n`);
@@ -206,7 +157,8 @@ async function main(): Promise<void> {
       'to the state asking for the redraw, not a browser paint',
     );
 
-    const why = addDropTable(port);
+    const table = addDropTable('printersscreen', DROPPED_NET, port);
+    const why = typeof table === 'string' ? table : null;
     const page = await browserScans(host.url, [
       { prefix: '127.0.4', port },
       ...Array.from({ length: REFUSED_RUNS }, () => ({ prefix: '127.0.3', port })),
@@ -233,8 +185,8 @@ async function main(): Promise<void> {
         figures.record('Chromium: last answer → final status painted, dropped', droppedPage.drawMs, 'ms');
       }
     }
-    if (why !== null) {
-      figures.record(`_scanLan ${HOSTS} addresses, all dropped`, null, 'ms', why);
+    if (typeof table === 'string') {
+      figures.record(`_scanLan ${HOSTS} addresses, all dropped`, null, 'ms', table);
     } else {
       try {
         const dropped = await scanOnce(`${DROPPED_NET}.0`, port);
@@ -246,7 +198,7 @@ async function main(): Promise<void> {
         );
         figures.record('last answer → final status redraw, dropped', dropped.drawMs * 1000, 'µs');
       } finally {
-        dropTable();
+        table.remove();
       }
     }
   } finally {

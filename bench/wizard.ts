@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { LAYOUTS, scannerKeys } from '../src/screens/testing/keyboard_layouts';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_printer/index.ts';
-import { closedPort, Figures, median, quantile, startHost } from './_support';
+import { closedPort, connectHost, Figures, type Host, median, quantile, startHost } from './_support';
 
 const figures = new Figures();
 const PRINTS = 30;
@@ -116,6 +116,24 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
   figures.record('raw loopback send of the same bytes, p95', quantile(raw, 0.95), 'ms');
 }
 
+/** What part of the road the durable save of the values before printing takes: one preference write. */
+async function saveFigures(host: Host): Promise<void> {
+  const client = await connectHost(host);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < PRINTS; i++) {
+      const t0 = performance.now();
+      await client.preferences.set('benchProbe', String(i));
+      times.push(performance.now() - t0);
+    }
+    await client.preferences.remove('benchProbe');
+  } finally {
+    client.close();
+  }
+  figures.record('one durable preference write through the bridge, median', median(times), 'ms');
+  figures.record('one durable preference write through the bridge, p95', quantile(times, 0.95), 'ms');
+}
+
 /** A stacked scan of exactly 120 characters with the run's own values, and what it must store. */
 function stackedScan(i: number): { text: string; want: Record<string, string> } {
   const n = String(i).padStart(3, '0');
@@ -213,6 +231,7 @@ try {
   await page.getByRole('button', { name: 'Tipărește' }).click();
   const cdp = await page.context().newCDPSession(page);
   await printRoad(page, cdp, printer);
+  await saveFigures(host);
   await toFinalCheck(page, cdp);
   await scans(page, cdp, dataDir);
   await figures.save('wizard');

@@ -8,12 +8,14 @@ import { expectAccessible } from './a11y_support';
 import { expect, test } from './fixtures';
 import { FREE_PREFS, onStep, openWizard, printersPref, startWithPrefs, VALID_VALUES } from './wizard_support';
 
-// Three printers on loopback ports nobody listens on: the chooser shows, a test label fails.
-const THREE_PRINTERS = printersPref([
-  { id: 'a', name: 'Sala 1', port: 1 },
-  { id: 'b', name: 'Sala 2', port: 2 },
-  { id: 'c', name: 'Sala 3', port: 3 },
-]);
+// Three printers, so the chooser shows: Sala 1 and 3 on loopback ports nobody listens on
+// (a print fails), Sala 2 the virtual printer (a print is recorded in the history).
+const threePrinters = (port: number) =>
+  printersPref([
+    { id: 'a', name: 'Sala 1', port: 1 },
+    { id: 'b', name: 'Sala 2', port },
+    { id: 'c', name: 'Sala 3', port: 3 },
+  ]);
 
 const back = (page: Page) => page.getByRole('button', { name: 'Pagina anterioară' }).click();
 const title = (page: Page, name: string) =>
@@ -32,11 +34,16 @@ test('every page and dialog passes axe; boxes are named by their labels, icon bu
   app,
   page,
   journal,
+  virtualPrinter,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   await startWithPrefs(
     app,
-    { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES), localPrintersV2: THREE_PRINTERS },
+    {
+      ...FREE_PREFS,
+      wizardValues: JSON.stringify(VALID_VALUES),
+      localPrintersV2: threePrinters(virtualPrinter.port),
+    },
     { journal },
   );
   await expect(page.getByTestId('home-status')).toContainText('Jurnal Inactiv');
@@ -62,6 +69,8 @@ test('every page and dialog passes axe; boxes are named by their labels, icon bu
   await page.getByRole('button', { name: 'Tipărește test' }).first().click();
   await expect(page.getByText(/^Eroare test imprimantă: /)).toBeVisible({ timeout: 15_000 });
   await expectAccessible(page, 'printers, a failed test label');
+  await page.getByRole('button', { name: 'Tipărește test' }).nth(1).click();
+  await virtualPrinter.waitForJobs(1);
   await page.getByRole('button', { name: 'Adaugă după IP în LAN' }).click();
   await dialogShown(page, 'Adaugă imprimanta');
   await expectAccessible(page, 'printer dialog');
@@ -86,6 +95,14 @@ test('every page and dialog passes axe; boxes are named by their labels, icon bu
   await page.getByRole('button', { name: 'Tipărește' }).click();
   await expect(page.getByLabel('Valoare 2')).toHaveAttribute('aria-invalid', 'true');
   await expectAccessible(page, 'QR items, two rows refused');
+  await page.getByLabel('Valoare 1').fill('Autoclavă Mare');
+  await page.getByLabel('Valoare 2').fill('');
+  await page.getByRole('button', { name: 'Previzualizare' }).click();
+  const qrPreview = await dialogShown(page, 'Previzualizare etichetă');
+  await expect(qrPreview.getByTestId('preview-error')).toBeVisible();
+  await expectAccessible(page, 'QR items preview, failed');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await back(page);
 
   await openWizard(page);
@@ -96,6 +113,12 @@ test('every page and dialog passes axe; boxes are named by their labels, icon bu
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
   await expectAccessible(page, 'wizard, final check page');
+  await page.getByRole('button', { name: 'Previzualizare' }).click();
+  const preview = await dialogShown(page, 'Previzualizare etichetă');
+  await expect(preview.getByTestId('label-picture')).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(page, 'label preview');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.getByRole('button', { name: 'Tipărește' }).click();
   await dialogShown(page, 'Alege imprimanta');
   await expectAccessible(page, 'printer chooser');
@@ -106,6 +129,14 @@ test('every page and dialog passes axe; boxes are named by their labels, icon bu
   await page.getByRole('button', { name: /^Sala 1/ }).click();
   await expect(page.getByTestId('wizard-status')).toContainText(/^Eroare: /, { timeout: 15_000 });
   await expectAccessible(page, 'wizard, a failed print');
+
+  await page.getByRole('button', { name: 'Meniu principal' }).click();
+  await page.getByRole('button', { name: 'Istoric tipăriri' }).click();
+  await title(page, 'Istoric tipăriri');
+  await expect(page.getByTestId('history-row').first()).toBeVisible();
+  await expectAccessible(page, 'print history');
+  await page.getByRole('switch', { name: 'Doar neînregistrate în jurnal' }).check();
+  await expectAccessible(page, 'print history, only the prints not logged');
 });
 
 /** The accessible name of the focused element, as the accessibility tree gives it ('' for none). */
@@ -134,13 +165,13 @@ test('the keyboard alone: Tab follows the page, Enter moves the wizard and saves
   await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
   await expect(page.getByTestId('home-status')).toContainText('Jurnal Inactiv');
 
-  // Home: the gear, then the three actions top to bottom.
+  // Home: the top bar's two icons, then the three actions top to bottom.
   const order: string[] = [];
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 5; i++) {
     await page.keyboard.press('Tab');
     order.push(await focusedName(page));
   }
-  expect(order).toEqual(['Setări', 'Tipărește', 'Etichete QR', 'Listă imprimante']);
+  expect(order).toEqual(['Istoric tipăriri', 'Setări', 'Tipărește', 'Etichete QR', 'Listă imprimante']);
 
   // The settings page, with several boxes: every stop in reading order, top to bottom.
   await page.keyboard.press('Shift+Tab');

@@ -35,6 +35,7 @@ test('splash, then home with "Jurnal Inactiv"; every button opens its page, back
     ['Etichete QR', 'Etichete QR'],
     ['Listă imprimante', 'Imprimante instalate'],
     ['Setări', 'Setări aplicație'],
+    ['Istoric tipăriri', 'Istoric tipăriri'],
   ];
   for (const [button, title] of openers) {
     const before = probes();

@@ -152,10 +152,12 @@ test('three printers: the chooser, and the tapped card prints on that printer', 
   expect(virtualPrinter.jobs()).toHaveLength(1);
 });
 
-test('no printer saved: to the printers page and back, the typed values still there', async ({
+test('no printer saved: to the printers page, a printer added there, back with the typed values; printing waits for the next tap', async ({
   app,
   page,
+  virtualPrinter,
 }) => {
+  test.slow(); // two pages' worth of typing and a host started twice
   await startWithPrefs(app, { ...FREE_PREFS, rememberWizardValues: false });
   await openWizard(page);
   for (const [, label, value] of TYPED) {
@@ -167,17 +169,30 @@ test('no printer saved: to the printers page and back, the typed values still th
   await expect(
     page.getByText('Nu există imprimante salvate. Adăugați mai întâi o imprimantă.'),
   ).toBeVisible();
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'Imprimante instalate' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Imprimante instalate' }).first()).toBeVisible();
+  await page.getByRole('button', { name: 'Adaugă după IP în LAN' }).click();
+  await page.getByLabel('Nume', { exact: true }).fill('Virtuală');
+  await page.getByLabel('Adresă IP').fill('127.0.0.1');
+  await page.getByLabel('Port').fill(String(virtualPrinter.port));
+  await page.getByRole('button', { name: 'Salvează' }).click();
+  await expect(page.getByText('Virtuală', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+
   await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
   const summary = page.getByTestId('wizard-summary');
   for (const [, label, value] of TYPED) await expect(summary).toContainText(`${label}${value}`);
+  await page.waitForTimeout(500);
+  expect(virtualPrinter.jobs()).toHaveLength(0);
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await expect(page.getByText(/^Tipărit cu succes\./)).toBeVisible();
+  expect(await virtualPrinter.waitForJobs(1)).toHaveLength(1);
 });
 
 test('with the host stopped, "Înainte" says so; once it is back the same tap works without reloading', async ({
   app,
   page,
 }) => {
+  test.slow(); // the bridge's own 5 s wait, twice at most
   await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
   await openWizard(page);
   await onStep(page, 'Nume Autoclavă');
@@ -191,9 +206,12 @@ test('with the host stopped, "Înainte" says so; once it is back the same tap wo
   await expect(page.getByTestId('wizard-step-title')).toHaveText('Pasul 1');
   await expect(box(page, 'Nume Autoclavă')).toHaveValue('Autoclavă 1');
   await app.restartHost();
+  // The page's bridge reconnects on its own; a tap made before it has waits for it (5 s at most) or fails and is shown.
+  const title = page.getByTestId('wizard-step-title');
   await expect(async () => {
+    if ((await title.textContent()) === 'Pasul 2') return;
     await page.getByRole('button', { name: 'Înainte' }).click();
-    await expect(page.getByTestId('wizard-step-title')).toHaveText('Pasul 2', { timeout: 1000 });
-  }).toPass({ timeout: 15_000 });
+    await expect(title).toHaveText('Pasul 2', { timeout: 7000 });
+  }).toPass({ timeout: 30_000 });
   await expect(page.getByTestId('wizard-status')).toHaveCount(0);
 });

@@ -11,8 +11,10 @@ import {
   systemKeyring,
 } from './adapters/credentials';
 import { NodeHttp } from './adapters/http';
+import { NodeLabelRenderer } from './adapters/label_renderer';
 import { NodeNetworkInfo } from './adapters/network_info';
 import { FilePreferences } from './adapters/preferences';
+import { FilePrintHistory } from './adapters/print_history';
 import { type AdapterTimers, NodeSockets } from './adapters/sockets';
 import type { CredentialBackendChoice } from './config';
 
@@ -74,6 +76,8 @@ export async function createNodePlatform(
   const credentials = await openCredentials(opts, appId, internals);
   const sockets = new NodeSockets({ closeWaitMs: internals.socketCloseWaitMs, timers: internals.timers });
   const bluetooth = new NodeBluetooth({ serialPorts: opts.serialPorts });
+  const labelRenderer = new NodeLabelRenderer();
+  const printHistory = new FilePrintHistory(opts.dataDir);
   const platform: Platform = {
     preferences,
     credentials: credentials.store,
@@ -88,11 +92,14 @@ export async function createNodePlatform(
       port: internals.connectivityPort,
     }),
     assets: new NodeAssets(opts.assetsDir),
+    labelRenderer,
+    printHistory,
     config,
   };
   const flush = async () => {
     await preferences.flush();
     await credentials.file?.flush();
+    await printHistory.flush();
   };
   return {
     platform,
@@ -100,8 +107,10 @@ export async function createNodePlatform(
     flush,
     async close() {
       await bluetooth.disconnect().catch(() => {});
+      await labelRenderer.close().catch(() => {});
       await preferences.close();
       await credentials.file?.flush();
+      await printHistory.close();
     },
   };
 }

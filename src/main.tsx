@@ -1,7 +1,4 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/900.css';
+import './app/fonts.css';
 import { createRoot } from 'react-dom/client';
 import { QuenlorixApp } from './app/quenlorix_app';
 import { StartupError } from './app/startup_error';

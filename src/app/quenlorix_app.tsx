@@ -1,8 +1,10 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { preloadScreens } from '../screens/lazy_screens';
 import { SplashScreen } from '../screens/splash_screen';
 import type { HistoryPort } from '../toolkit/history_sync';
 import type { NavigatorCore } from '../toolkit/navigator_core';
+import { preloadOverlayWidgets } from '../toolkit/react/overlay_host';
 import { ToolkitApp } from '../toolkit/react/toolkit_app';
 import type { Scheduler } from '../toolkit/scheduler';
 import type { Page } from '../toolkit/screen_state';
@@ -22,6 +24,12 @@ export interface QuenlorixAppProps {
   ready?: Promise<unknown>;
 }
 
+/** Once the home screen shows: the later pages' code and the dialogs', fetched while the operator reads it. */
+function preloadLater(): void {
+  void preloadOverlayWidgets();
+  void preloadScreens();
+}
+
 /** The root: title, theme, page stack, first page. */
 export function QuenlorixApp({ home, scheduler, history, onNavigator, ready }: QuenlorixAppProps) {
   const [theme] = useState(buildAppTheme);
@@ -32,7 +40,7 @@ export function QuenlorixApp({ home, scheduler, history, onNavigator, ready }: Q
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ToolkitApp
-        home={home ?? <SplashScreen ready={ready} />}
+        home={home ?? <SplashScreen ready={ready} onHandOver={preloadLater} />}
         scheduler={scheduler}
         history={history}
         onNavigator={onNavigator}

@@ -1,6 +1,7 @@
-import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { useState } from 'react';
 import { AppColors } from '../widgets/app_colors';
+import { PlainButton } from '../widgets/plain_button';
 import { buildAppTheme } from './theme';
 
 /** Shown instead of the app when the page cannot reach its host. */
@@ -30,9 +31,7 @@ export function StartupError({ message }: { message: string }) {
         <Typography sx={{ color: 'text.secondary', maxWidth: 420 }}>
           Porniți aplicația gazdă și deschideți adresa pe care o afișează (conține cheia de acces).
         </Typography>
-        <Button variant="outlined" onClick={() => window.location.reload()}>
-          Reîncearcă
-        </Button>
+        <PlainButton label="Reîncearcă" onPressed={() => window.location.reload()} />
       </Box>
     </ThemeProvider>
   );

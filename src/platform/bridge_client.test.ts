@@ -193,6 +193,20 @@ describe('bridge client against the host', () => {
     expect(client.connected).toBe(true);
   });
 
+  it('a call while the link is down tries again at once, not after the pause between attempts', async () => {
+    const platform = createMemoryPlatform();
+    const { host, client } = await setup(platform, {}, { retryDelayMs: 60_000, maxRetryDelayMs: 60_000 });
+    const port = host.server.port;
+    await host.server.close();
+    while (client.connected) await new Promise((r) => setTimeout(r, 5));
+    const again = await startTestHost({ platform, port, dataDir: host.dataDir, token: host.server.token });
+    cleanups.push(() => again.stop());
+    // The next timed attempt is a minute away; the call itself brings the link back.
+    await client.preferences.set('back', 'at once');
+    expect(platform.preferences.data.get('back')).toBe('at once');
+    expect(client.connected).toBe(true);
+  });
+
   it('lets a call wait 5 s for a reconnection, and fails it when the host stays away', async () => {
     const clk = testClock();
     const { host, client } = await setup();

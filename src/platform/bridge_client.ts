@@ -204,7 +204,10 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
         return;
       }
       if (closed) return;
-      retryTimer = timers.setTimeout(open, delay);
+      retryTimer = timers.setTimeout(() => {
+        retryTimer = undefined;
+        open();
+      }, delay);
       delay = Math.min(delay * 2, maxRetryDelayMs);
     };
   };
@@ -225,8 +228,17 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
       waiters.push(wake);
     });
 
+  /** A call while the link is down tries at once, not after the pause (up to 5 s) between attempts. */
+  const reconnectNow = (): void => {
+    if (closed || socket !== null || retryTimer === undefined) return;
+    timers.clearTimeout(retryTimer);
+    retryTimer = undefined;
+    open();
+  };
+
   const call = async (facility: string, method: string, args: unknown[]): Promise<unknown> => {
     for (;;) {
+      if (!ready) reconnectNow();
       if (!ready && !(await whenReady(reconnectWaitMs))) throw lost();
       // The host answers calls past its bound with an error; wait for a slot instead.
       if (pending.size < maxInFlight) break;

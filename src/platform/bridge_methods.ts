@@ -3,7 +3,15 @@
 // and the host's dispatch (host/bridge_schema.ts) are both made from this
 // table, and `satisfies` holds it to `Platform`, so the three cannot drift.
 import { BRIDGE_ERROR } from './bridge_codec';
-import { type Platform, PlatformError } from './contracts';
+import {
+  type HistoryPrinter,
+  type HistoryQrLabel,
+  type LabelPicture,
+  MAX_HISTORY_LINE_BYTES,
+  type Platform,
+  PlatformError,
+  type PrintHistoryLine,
+} from './contracts';
 
 /** Tells what is wrong with a value, or null when it fits; `T` is what it lets through. */
 export type Check<T> = ((v: unknown) => string | null) & { readonly __type?: T };
@@ -149,6 +157,81 @@ const timeoutMs = num(0, MAX_TIMEOUT_MS);
 const key = p('key', text(MAX_NAME));
 const done = { result: nothing, fromWire: () => undefined } as const;
 
+const oneOf = <T extends string>(...values: T[]): Check<T> =>
+  check((v) => (values.includes(v as T) ? null : `must be one of ${values.map((x) => `"${x}"`).join(', ')}`));
+
+const historyId = text(128);
+const wallMs = int(0, 8_640_000_000_000_000);
+const historyPrinter = record<HistoryPrinter>({
+  name: text(MAX_NAME),
+  kind: oneOf('lan', 'bluetooth'),
+  address: text(MAX_NAME),
+  serial: text(MAX_NAME),
+});
+const qrLabel = record<HistoryQrLabel>({
+  qrContent: text(MAX_NAME),
+  value: text(MAX_NAME),
+  category: text(MAX_NAME),
+});
+const sentLine = record<Extract<PrintHistoryLine, { type: 'sent' }>>({
+  type: oneOf('sent'),
+  id: historyId,
+  at: wallMs,
+  source: oneOf('wizard', 'qr', 'test'),
+  printer: historyPrinter,
+  logParams: orNull(mapOf(text(MAX_NAME))),
+  qrLabels: orNull(listOf(qrLabel)),
+  byteCount: int(0, Number.MAX_SAFE_INTEGER),
+  sha256: check((v) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? null : 'must be 64 hex digits')),
+  journal: orNull(text(MAX_NAME)),
+});
+const journalLine = record<Extract<PrintHistoryLine, { type: 'journal' }>>({
+  type: oneOf('journal'),
+  id: historyId,
+  at: wallMs,
+  journal: text(MAX_NAME),
+});
+
+/** What is wrong with a print history line, or null; the adapters check what they are given with it too. */
+export const historyLine: Check<PrintHistoryLine> = check((v) => {
+  if (!isPlainObject(v)) return 'must be an object';
+  if (v.type === 'sent') return sentLine(v);
+  if (v.type === 'journal') return journalLine(v);
+  return 'field "type" must be "sent" or "journal"';
+});
+
+/**
+ * The stored form of a history line: its JSON, after the checks every store
+ * makes (the bridge's, and the size). Throws a TypeError naming the problem.
+ */
+export function historyLineJson(line: unknown): string {
+  const problem = historyLine(line);
+  if (problem) throw new TypeError(`Not a print history line: ${problem}`);
+  const json = JSON.stringify(line);
+  const size = new TextEncoder().encode(json).length;
+  if (size > MAX_HISTORY_LINE_BYTES)
+    throw new TypeError(`Print history line too long: ${size} bytes (at most ${MAX_HISTORY_LINE_BYTES})`);
+  return json;
+}
+
+/** A segment's text at most: a segment and one line past it, with room (fits one bridge message). */
+const MAX_SEGMENT_TEXT = 4 * 1024 * 1024;
+
+/** The lines of a segment's text that are whole and valid, in order; a damaged line costs only itself. */
+export function parseHistoryLines(text: string): PrintHistoryLine[] {
+  const out: PrintHistoryLine[] = [];
+  for (const raw of text.split('\n')) {
+    if (raw === '') continue;
+    try {
+      const v: unknown = JSON.parse(raw);
+      if (historyLine(v) === null) out.push(v as PrintHistoryLine);
+    } catch {
+      // Skipped.
+    }
+  }
+  return out;
+}
+
 export const BRIDGE_METHOD_TABLE = {
   preferences: {
     readAll: { params: [], result: mapOf(prefValue) },
@@ -227,6 +310,26 @@ export const BRIDGE_METHOD_TABLE = {
   assets: {
     load: { params: [p('path', text(MAX_NAME))], result: bytes },
     manifest: { params: [], result: listOf(text(MAX_NAME)) },
+  },
+  labelRenderer: {
+    available: { params: [], result: bool },
+    render: {
+      params: [p('zpl', bytes)],
+      result: listOf(
+        record<LabelPicture>({
+          png: bytes,
+          widthDots: int(1, 100_000),
+          heightDots: int(1, 100_000),
+          dotsPerMm: num(1, 100),
+          copies: orNull(int(1, 99_999_999)),
+        }),
+      ),
+    },
+  },
+  printHistory: {
+    append: { params: [p('line', historyLine)], ...done },
+    segments: { params: [], result: listOf(int(0, Number.MAX_SAFE_INTEGER)) },
+    readSegment: { params: [p('segment', int(0, Number.MAX_SAFE_INTEGER))], result: text(MAX_SEGMENT_TEXT) },
   },
 } as const satisfies MethodTable;
 

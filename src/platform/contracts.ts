@@ -112,6 +112,104 @@ export interface Assets {
   manifest(): Promise<string[]>;
 }
 
+/** One label of a ZPL program, drawn. */
+export interface LabelPicture {
+  /** The picture, PNG. */
+  png: Uint8Array;
+  /** The picture's size in dots: the label's ^PW × ^LL. */
+  widthDots: number;
+  heightDots: number;
+  /** Dots per millimetre it is drawn at (8: a 203 dpi printer). */
+  dotsPerMm: number;
+  /** How many the printer would print of it (its ^PQ; 1 without one); null when that cannot be told. */
+  copies: number | null;
+}
+
+/**
+ * Draws labels as the printer would print them, for the preview. A platform
+ * that cannot draw answers false to `available` and the preview is not offered.
+ * Failures carry a Romanian message saying why.
+ */
+export interface LabelRenderer {
+  /** Whether labels can be drawn here; never fails. */
+  available(): Promise<boolean>;
+  /** One picture per label (^XA … ^XZ that draws something) of the bytes, in order. */
+  render(zpl: Uint8Array): Promise<LabelPicture[]>;
+}
+
+/** The printer a label went to, as the print history keeps it. */
+export interface HistoryPrinter {
+  name: string;
+  kind: 'lan' | 'bluetooth';
+  /** "ip:port" for a LAN printer, the Bluetooth address otherwise. */
+  address: string;
+  serial: string;
+}
+
+/** One QR command label of a print, as sent. */
+export interface HistoryQrLabel {
+  qrContent: string;
+  value: string;
+  category: string;
+}
+
+/** What a print was: the wizard's label, QR command labels, or the printers page's test label. */
+export type HistorySource = 'wizard' | 'qr' | 'test';
+
+/**
+ * One line of the print history: a label that went to a printer, or the
+ * journal outcome of one sent before (keyed by its id). `journal` is "logged",
+ * "journal not used", "offline: not logged", the failure text the operator saw,
+ * or null while not known yet.
+ */
+export type PrintHistoryLine =
+  | {
+      type: 'sent';
+      id: string;
+      /** Wall time, ms since 1970. */
+      at: number;
+      source: HistorySource;
+      printer: HistoryPrinter;
+      /** The job's journal log parameters, in their order (wizard labels). */
+      logParams: Record<string, string> | null;
+      /** The labels' contents (QR command labels). */
+      qrLabels: HistoryQrLabel[] | null;
+      byteCount: number;
+      /** Of the bytes sent, lower-case hex. */
+      sha256: string;
+      journal: string | null;
+    }
+  | { type: 'journal'; id: string; at: number; journal: string };
+
+/** Longest line the history takes, in UTF-8 bytes of its JSON. */
+export const MAX_HISTORY_LINE_BYTES = 256 * 1024;
+
+/** How much history is kept: segments of about this many bytes, this many of them. */
+export interface HistoryLimits {
+  segmentBytes: number;
+  keepSegments: number;
+}
+/** 16 segments of 1 MiB: about 18,000 wizard prints. */
+export const DEFAULT_HISTORY_LIMITS: HistoryLimits = { segmentBytes: 1024 * 1024, keepSegments: 16 };
+
+/**
+ * The print history: append-only, kept in numbered segments of bounded size;
+ * when there are too many, the oldest segment goes. A segment fits one bridge
+ * message. `parseHistoryLines` (bridge_methods.ts) reads a segment's text.
+ */
+export interface PrintHistoryBackend {
+  /** Resolves once the line is durable (fsynced for the Node adapter). */
+  append(line: PrintHistoryLine): Promise<void>;
+  /** Numbers of the kept segments, oldest first. */
+  segments(): Promise<number[]>;
+  /**
+   * One segment's JSON lines as stored, in written order, whole lines only (a
+   * line cut short by a crash is left out); a segment gone gives "". Text, not
+   * objects: 10,000 records cross the bridge several times faster so.
+   */
+  readSegment(segment: number): Promise<string>;
+}
+
 /** Values the host is configured with; not operator settings. */
 export interface HostConfig {
   /** Host name of the online journal, e.g. "journal.example". */
@@ -129,12 +227,58 @@ export interface Platform {
   http: HttpClient;
   channel: PlatformChannel;
   assets: Assets;
+  labelRenderer: LabelRenderer;
+  printHistory: PrintHistoryBackend;
   config: HostConfig;
 }
 
 export const DEFAULT_APP_ID = 'ro.quenlorix.etichete';
 export const DEFAULT_JOURNAL_HOST = 'jurnal.quenlorix.ro';
 export const CONNECTIVITY_METHOD = 'hasInternetConnectivity';
+
+/** What a preview may draw at most: bigger programs, labels or answers are refused with a message. */
+export const LABEL_PREVIEW_LIMITS = {
+  /** Bytes of one program. */
+  maxBytes: 1024 * 1024,
+  /** Labels of one program (the QR items screen prints up to 30). */
+  maxLabels: 60,
+  /** Width or height of a label, in dots (300 mm at 203 dpi). */
+  maxDots: 2400,
+} as const;
+
+/** A program whose labels draw nothing. */
+export const LABEL_DRAWS_NOTHING = 'Eticheta nu desenează nimic.';
+/** Asked to draw where no renderer is. */
+export const LABEL_RENDERER_MISSING = 'Previzualizarea nu este disponibilă pe acest dispozitiv.';
+
+/**
+ * Why a program cannot be previewed, or null when it can: the checks every
+ * `LabelRenderer` makes before drawing, so a big or empty program fails the
+ * same way everywhere, with a message for the operator.
+ */
+export function labelProgramProblem(zpl: Uint8Array): string | null {
+  const { maxBytes, maxLabels, maxDots } = LABEL_PREVIEW_LIMITS;
+  if (zpl.length > maxBytes)
+    return `Eticheta are prea multe date pentru previzualizare: ${zpl.length} octeți (cel mult ${maxBytes}).`;
+  // Commands are ASCII: a byte-for-character reading finds them whatever the text around them.
+  let text = '';
+  for (let i = 0; i < zpl.length; i += 0x8000) {
+    text += String.fromCharCode(...zpl.subarray(i, i + 0x8000));
+  }
+  const formats = text.match(/\^XA[\s\S]*?\^XZ/gi) ?? [];
+  const labels = formats.length;
+  if (labels === 0) return 'Nu există nicio etichetă de desenat (lipsesc ^XA … ^XZ).';
+  // A field with data, a graphic, a stored picture: what makes a printer print something.
+  if (!formats.some((f) => /\^F[DV][^^]|\^G[BCDEFS]|\^XG|\^IM/i.test(f))) return LABEL_DRAWS_NOTHING;
+  if (labels > maxLabels)
+    return `Prea multe etichete pentru previzualizare: ${labels} (cel mult ${maxLabels}).`;
+  for (const m of text.matchAll(/\^(PW|LL)(\d+)/gi)) {
+    const dots = Number(m[2]);
+    if (dots > maxDots)
+      return `Eticheta este prea mare pentru previzualizare: ${m[1]!.toUpperCase()}${dots} puncte (cel mult ${maxDots}).`;
+  }
+  return null;
+}
 
 /** Error whose name and message survive the bridge unchanged. */
 export class PlatformError extends Error {

@@ -1,4 +1,5 @@
 import { BluetoothPrinterService } from '../services/bluetooth_printer_service';
+import { PrintHistory } from '../services/print_history';
 import { testClock, watchOutcome } from '../toolkit/test_clock';
 import type { PrefValue } from './contracts';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
@@ -20,5 +21,6 @@ export function useMemoryPlatform(
   bindPlatform(p);
   PreferenceStore.resetForTests();
   BluetoothPrinterService.resetForTests();
+  PrintHistory.resetForTests();
   return p;
 }

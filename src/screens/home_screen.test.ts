@@ -18,6 +18,7 @@ const pages: HomePages = {
   qrItems: (settings) => record('qrItems', settings),
   printers: () => record('printers'),
   settings: (settings) => record('settings', settings),
+  history: () => record('history'),
 };
 function record(page: string, settings?: AppSettings) {
   opened.push({ page, settings });

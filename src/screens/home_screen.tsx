@@ -80,6 +80,10 @@ export class _HomeScreenState extends ScreenState {
     return this._open(() => this._pages.printers());
   }
 
+  _openHistory(): Promise<void> {
+    return this._open(() => this._pages.history());
+  }
+
   /** The settings page hands back the saved record, or nothing when left by back. */
   _editSettings(): Promise<void> {
     return this._open<AppSettings>(

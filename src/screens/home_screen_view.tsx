@@ -1,6 +1,7 @@
 // The drawing of the home screen; all logic is in _HomeScreenState.
 
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, Typography } from '@mui/material';
@@ -34,6 +35,14 @@ export function HomeView({ s }: { s: _HomeScreenState }) {
       title={HOME_TITLE}
       backgroundImage={HOME_BACKGROUND}
       actions={[
+        <AppIconButton
+          key="history"
+          tooltip="Istoric tipăriri"
+          color="inherit"
+          onClick={() => void s._openHistory()}
+        >
+          <HistoryIcon />
+        </AppIconButton>,
         <AppIconButton key="settings" tooltip="Setări" color="inherit" onClick={() => void s._editSettings()}>
           <SettingsIcon />
         </AppIconButton>,

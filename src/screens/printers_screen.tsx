@@ -9,6 +9,7 @@ import { DEFAULT_ZPL_TEMPLATE, nowMicrosId, type PrinterEntry, PrinterType } fro
 import { clock } from '../platform/clock';
 import { BluetoothPrinterService } from '../services/bluetooth_printer_service';
 import { LocalNetworkRange } from '../services/local_network_range';
+import { JOURNAL_NOT_USED, PrintHistory } from '../services/print_history';
 import { PrinterSender } from '../services/printer_sender';
 import { PrinterStore } from '../services/printer_store';
 import { ScreenState } from '../toolkit';
@@ -228,7 +229,8 @@ export class _PrintersScreenState extends ScreenState {
   /** One test label per tap; no state marks it in progress. */
   async _test(entry: PrinterEntry): Promise<void> {
     try {
-      await PrinterSender.sendTestLabel(entry);
+      const bytes = await PrinterSender.sendTestLabel(entry);
+      PrintHistory.labelSent({ source: 'test', printer: entry, bytes, journal: JOURNAL_NOT_USED });
       if (this.mounted) void this.showSnackBar(TEST_SENT, { durationMs: MESSAGE_MS });
     } catch (e) {
       if (this.mounted) void this.showSnackBar(testErrorText(e), { durationMs: MESSAGE_MS });

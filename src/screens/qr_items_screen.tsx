@@ -6,11 +6,14 @@ import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app_settings';
 import type { PrinterEntry } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
+import { JOURNAL_NOT_USED, PrintHistory } from '../services/print_history';
 import { PrinterSender } from '../services/printer_sender';
 import { ScreenState, TextEditingController } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
+import { AppException } from '../utils/app_exception';
 import { trimText } from '../utils/text';
 import { cleanError } from '../utils/text_utils';
+import { LabelPreviewAction, type LabelPreviewSource, qrItemsPreviewSource } from './label_preview';
 import { choosePrinter } from './printer_choice';
 import {
   type _QrCategory,
@@ -42,9 +45,27 @@ export class _QrItemsScreenState extends ScreenState {
   /** From the "Tipărește" tap until its flow ends (chooser and printers page included); `_busy` covers only the send. */
   private _printing = false;
 
+  /** "Previzualizare": the labels "Tipărește" would send now. */
+  readonly preview = new LabelPreviewAction(this, async () => this._previewSource());
+
   constructor(readonly settings: AppSettings) {
     super();
     this._appendRow('');
+  }
+
+  override initState(): void {
+    this.preview.start();
+  }
+
+  /** The rows as they would print; an invalid row is the preview's failure, and its box is left as it is. */
+  _previewSource(): LabelPreviewSource {
+    if (this._category.hasValues) {
+      this._values.forEach((v, i) => {
+        const message = validateQrValue(v.text, this._category);
+        if (message !== null) throw new AppException(`${this._category.valueLabel} ${i + 1}: ${message}`);
+      });
+    }
+    return qrItemsPreviewSource(this._buildQrLabels());
   }
 
   override dispose(): void {
@@ -154,7 +175,8 @@ export class _QrItemsScreenState extends ScreenState {
       const zpl = await PrinterSender.buildQrItemLabelRecordsZpl(labels);
       if (!this.mounted) return;
       this.setState(() => (this._status = `Trimit la imprimantă ${printer.safeName}...`));
-      await PrinterSender.sendZpl(zpl, printer);
+      const bytes = await PrinterSender.sendZpl(zpl, printer);
+      PrintHistory.labelSent({ source: 'qr', printer, bytes, qrLabels: labels, journal: JOURNAL_NOT_USED });
       if (!this.mounted) return;
       this.setState(() => (this._status = ''));
       void this.showSnackBar(`${labels.length} etichete tipărite cu succes.`, { durationMs: 4000 });

@@ -3,6 +3,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import PrintIcon from '@mui/icons-material/Print';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
 import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
@@ -12,6 +13,7 @@ import { AppIconButton } from '../widgets/icon_button';
 import { LengthLimitingTextInputFormatter } from '../widgets/length_limiting_text_input_formatter';
 import { StatusLine } from '../widgets/status_line';
 import { AppTextField } from '../widgets/text_field';
+import { PREVIEW_ACTION } from './label_preview';
 import { MAX_QR_ROWS, MAX_QR_VALUE_LENGTH, QR_CATEGORIES } from './qr_categories';
 import type { _QrItemsScreenState } from './qr_items_screen';
 
@@ -133,6 +135,13 @@ export function QrItemsView({ s }: { s: _QrItemsScreenState }) {
             label="Tipărește"
             icon={<PrintIcon />}
             onPressed={() => void s._choosePrinterAndPrint()}
+          />
+        )}
+        {s.preview.available && (
+          <SecondaryButton
+            label={PREVIEW_ACTION}
+            icon={<VisibilityOutlinedIcon />}
+            onPressed={s._busy ? null : () => void s.preview.open()}
           />
         )}
       </Box>

@@ -201,6 +201,7 @@ describe('the home page', () => {
     qrItems: () => placeholderPage('qrItems'),
     printers: () => placeholderPage('printers'),
     settings: () => placeholderPage('settings'),
+    history: () => placeholderPage('history'),
   };
 
   it('first frame: the default clinic and "Jurnal Inactiv"; then the stored clinic with its journal', async () => {
@@ -225,6 +226,7 @@ describe('the home page', () => {
     ['Etichete QR', 'qrItems'],
     ['Listă imprimante', 'printers'],
     ['Setări', 'settings'],
+    ['Istoric tipăriri', 'history'],
   ])('"%s" opens the %s page, and closing it refreshes', async (button, page) => {
     const s = host.mount(new _HomeScreenState(pages));
     await host.pumpFrames();

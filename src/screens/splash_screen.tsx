@@ -4,7 +4,7 @@ import { ScreenView } from '../toolkit/react/screen_view';
 import { type Page, ScreenState } from '../toolkit/screen_state';
 import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
-import { HomeScreen } from './home_screen';
+import { LazyHomeScreen } from './lazy_home';
 
 export const SPLASH_DURATION_MS = 1200;
 export const LOGO_ASSET = 'assets/images/quenlorix.png';
@@ -17,16 +17,24 @@ export class _SplashScreenState extends ScreenState {
   constructor(
     private readonly _nextPage: () => Page,
     private readonly _whenReady: Promise<unknown> = Promise.resolve(),
+    private readonly _onHandOver?: () => void,
+    /** Fetches what the next page needs, started once the splash is drawn (its code). */
+    private readonly _prepare?: () => Promise<unknown>,
   ) {
     super();
   }
 
   override initState(): void {
+    const prepared = new Promise<unknown>((resolve) => {
+      if (!this._prepare) resolve(undefined);
+      else this.afterNextFrame(() => resolve(this._prepare?.()));
+    });
+    const ready = Promise.all([this._whenReady, prepared]);
     this.startTimer(SPLASH_DURATION_MS, () => {
       this._shownLongEnough = true;
       this._handOver();
     });
-    this._whenReady.then(
+    ready.then(
       () => {
         this._ready = true;
         this._handOver();
@@ -40,6 +48,7 @@ export class _SplashScreenState extends ScreenState {
     if (!this.mounted || !this._shownLongEnough || !this._ready) return;
     // Replace, not push: going back must never show the splash again.
     void this.navigator.pushReplacement(this._nextPage());
+    this._onHandOver?.();
   }
 
   override build(): ReactNode {
@@ -99,11 +108,24 @@ function SplashView() {
 
 /** The first page: shows the logo for a moment and until `ready`, then hands over to the next page for good. */
 export function SplashScreen({
-  next = () => <HomeScreen />,
+  next,
   ready,
+  onHandOver,
 }: {
   next?: () => Page;
   ready?: Promise<unknown>;
+  /** Runs once the next page is shown (the app fetches the later pages' code then). */
+  onHandOver?: () => void;
 }) {
-  return <ScreenView create={() => new _SplashScreenState(next, ready)} />;
+  // By default the home screen, whose code comes while the splash shows.
+  const create = next
+    ? () => new _SplashScreenState(next, ready, onHandOver)
+    : () =>
+        new _SplashScreenState(
+          () => <LazyHomeScreen />,
+          ready,
+          onHandOver,
+          () => LazyHomeScreen.preload(),
+        );
+  return <ScreenView create={create} />;
 }

@@ -9,12 +9,20 @@ import type { PrinterEntry } from '../models/printer_entry';
 import type { WizardField } from '../models/wizard_field';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
+import {
+  JOURNAL_LOGGED,
+  JOURNAL_NOT_USED,
+  JOURNAL_OFFLINE,
+  PrintHistory,
+  type PrintHistoryEntry,
+} from '../services/print_history';
 import { PrinterSender } from '../services/printer_sender';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { trimText } from '../utils/text';
 import { cleanError } from '../utils/text_utils';
+import { LabelPreviewAction, sterilizationPreviewSource } from './label_preview';
 import { choosePrinter } from './printer_choice';
-import { WizardScannerBase } from './wizard_scanner';
+import { TERMINATED_SCAN_WAIT_MS, WizardScannerBase } from './wizard_scanner';
 import { WizardInput, WizardPage, WizardSummary } from './wizard_view';
 
 export {
@@ -39,6 +47,16 @@ export class _WizardScreenState extends WizardScannerBase {
   private _printFlowRunning = false;
   /** The save failure shown in the status line, cleared by the next save that works. */
   private _saveErrorText: string | null = null;
+
+  /** "Previzualizare" on the final check page: the label for the values as they are. */
+  readonly preview = new LabelPreviewAction(this, () =>
+    sterilizationPreviewSource(this._collectData(), this.settings),
+  );
+
+  override initState(): void {
+    super.initState();
+    this.preview.start();
+  }
 
   get _onSummary(): boolean {
     return this.currentStep >= this.visibleWizardFields.length;
@@ -84,7 +102,8 @@ export class _WizardScreenState extends WizardScannerBase {
 
   async _handleFieldSubmitted(field: WizardField, text: string): Promise<void> {
     if (this._containsPrintReviewCommand(text)) this._schedulePrintReviewCommand(field);
-    else if (this._containsScannerCommand(text)) this._scheduleScannerCommand(field, 200, true);
+    else if (this._containsScannerCommand(text))
+      this._scheduleScannerCommand(field, TERMINATED_SCAN_WAIT_MS, true);
     else await this._commitAndAdvanceFromField(field);
   }
 
@@ -171,6 +190,7 @@ export class _WizardScreenState extends WizardScannerBase {
     }
   }
 
+  /** A print flow is running (its chooser, detour or send); the preview must not start one. */
   get printFlowRunning(): boolean {
     return this._printFlowRunning;
   }
@@ -197,6 +217,7 @@ export class _WizardScreenState extends WizardScannerBase {
       this.busy = true;
       this.statusText = STATUS_BUILDING;
     });
+    let history: PrintHistoryEntry | undefined;
     try {
       const job = QuenlorixPrintJob.fromWizard(this._collectData(), printer.serialNumber);
       const label = PrinterSender.buildSterilizationLabelZpl(
@@ -205,13 +226,23 @@ export class _WizardScreenState extends WizardScannerBase {
         printer.zplTemplateAsset,
       );
       this._setStatus(`Trimit la imprimantă ${printer.safeName}...`);
-      await PrinterSender.sendZpl(label, printer);
+      const bytes = await PrinterSender.sendZpl(label, printer);
+      history = PrintHistory.labelSent({
+        source: 'wizard',
+        printer,
+        bytes,
+        logParams: job.toLogParams(),
+        secret: settings.gAPIKey,
+      });
       let message = MSG_PRINTED_OFFLINE;
+      let journal = JOURNAL_OFFLINE;
       if (await ConnectivityService.hasInternetConnectivity()) {
         this._setStatus(STATUS_UPLOADING);
         await ApiService.uploadLogIfConfigured(job, settings);
         message = MSG_PRINTED;
+        journal = settings.canUseApi ? JOURNAL_LOGGED : JOURNAL_NOT_USED;
       }
+      void history.journal(journal);
       // Closed meanwhile: the label went out and was logged; the page is left alone.
       if (!this.mounted) return;
       this.setState(() => {
@@ -222,6 +253,8 @@ export class _WizardScreenState extends WizardScannerBase {
       this._focusCurrentStep();
       void this.showSnackBar(message);
     } catch (e) {
+      // After the send (a journal failure): the record keeps what the operator is shown.
+      void history?.journal(`Eroare: ${cleanError(e)}`);
       if (!this.mounted) return;
       this.setState(() => (this.statusText = `Eroare: ${cleanError(e)}`));
     } finally {

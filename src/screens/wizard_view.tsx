@@ -3,6 +3,7 @@
 
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { type WizardField, wizardFields } from '../models/wizard_field';
@@ -10,6 +11,7 @@ import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
 import { AppTextField } from '../widgets/text_field';
+import { PREVIEW_ACTION } from './label_preview';
 import type { _WizardScreenState } from './wizard_screen';
 
 export const WIZARD_TITLE = 'quenLORIX';
@@ -163,6 +165,13 @@ function Buttons({ state, onSummary }: { state: _WizardScreenState; onSummary: b
       </Box>
       {onSummary && (
         <>
+          {state.preview.available && (
+            <SecondaryButton
+              label={PREVIEW_ACTION}
+              icon={<VisibilityOutlinedIcon data-icon="preview" />}
+              onPressed={() => void state.preview.open()}
+            />
+          )}
           <SecondaryButton
             label="Meniu principal"
             icon={<HomeOutlinedIcon data-icon="home" />}

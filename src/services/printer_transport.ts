@@ -51,21 +51,26 @@ function labelBytes(zpl: unknown): Uint8Array {
   throw new InvalidArgumentError('zplOrFuture', ZPL_ARGUMENT_MESSAGE);
 }
 
-/** Sends a label (text as UTF-8, bytes, byte values, or a promise of one) to the printer. */
+/**
+ * Sends a label (text as UTF-8, bytes, byte values, or a promise of one) to the
+ * printer. Answers the bytes sent (for the print history).
+ */
 export async function sendZpl(
   zplOrFuture: ZplSource | PromiseLike<ZplSource>,
   printer: PrinterEntry,
-): Promise<void> {
+): Promise<Uint8Array> {
   const zpl: unknown = isThenable(zplOrFuture) ? await zplOrFuture : zplOrFuture;
-  await sendBytes(labelBytes(zpl), printer);
+  return sendBytes(labelBytes(zpl), printer);
 }
 
-export async function sendBytes(bytes: Uint8Array, printer: PrinterEntry): Promise<void> {
+/** Answers the bytes sent. */
+export async function sendBytes(bytes: Uint8Array, printer: PrinterEntry): Promise<Uint8Array> {
   if (printer.type === PrinterType.bluetooth) {
     await BluetoothPrinterService.sendBytes(printer.bluetoothAddress, bytes);
   } else {
     await sendBytesLan(bytes, printer.ip, printer.port);
   }
+  return bytes;
 }
 
 /** One TCP connection: connect (8 s), write everything, flush, close. Fails with the socket's error. */
@@ -90,7 +95,7 @@ export async function canConnectLan(host: string, port: number): Promise<boolean
   }
 }
 
-/** Sends the packaged test label, byte for byte. */
-export async function sendTestLabel(printer: PrinterEntry): Promise<void> {
-  await sendBytes(await platform().assets.load(TEST_LABEL_ASSET), printer);
+/** Sends the packaged test label, byte for byte; answers the bytes sent. */
+export async function sendTestLabel(printer: PrinterEntry): Promise<Uint8Array> {
+  return sendBytes(await platform().assets.load(TEST_LABEL_ASSET), printer);
 }

@@ -3,11 +3,11 @@
 // shows the jobs on a page of the host's server.
 import { EventEmitter } from 'node:events';
 import net, { type AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { copiesPerPicture } from './formats.ts';
 import { INLINE_ZPL_LIMIT, jobsSignature, PAGE_CSS, PAGE_JS, PAGE_LIMIT, renderJobsPage } from './page.ts';
-import type { RenderReply, RenderRequest } from './render_worker.ts';
+import type { RenderReply } from './render_worker.ts';
+import { RENDER_TIMEOUT_MS, ZplRenderer } from './renderer.ts';
 import { formatJobId, JOB_ID, JobStore, type VirtualPrinterJob } from './store.ts';
 
 export type { VirtualPrinterJob as Job, VirtualPrinterJob } from './store.ts';
@@ -49,9 +49,8 @@ export interface VirtualPrinter {
 export const MAX_JOB_BYTES = 64 * 1024 * 1024;
 /** A sender that goes quiet this long has its job closed, as a printer would print what came. */
 export const IDLE_TIMEOUT_MS = 30_000;
-const RENDER_TIMEOUT_MS = 60_000;
-/** The renderer keeps ~150 MB after its first label: a worker idle this long is ended, and started again on demand. */
-export const RENDER_IDLE_MS = 30_000;
+export { RENDER_IDLE_MS } from './renderer.ts';
+
 const PORT_TRIES = 100;
 
 function listenOnce(server: net.Server, host: string, port: number): Promise<void> {
@@ -82,98 +81,6 @@ async function listenFrom(server: net.Server, host: string, port: number): Promi
   }
 }
 
-interface PendingRender {
-  seq: number;
-  resolve: (r: RenderReply) => void;
-  timer: NodeJS.Timeout;
-  /** The worker doing it: an ended worker's late exit must not fail the next one's render. */
-  worker: Worker;
-}
-
-/** One worker, one render at a time; a worker that dies or hangs is replaced, one left idle is ended. */
-class Renderer {
-  private worker: Worker | null = null;
-  private seq = 0;
-  private pending: PendingRender | null = null;
-  private idleTimer: NodeJS.Timeout | null = null;
-
-  constructor(private readonly idleMs: number) {}
-
-  get running(): boolean {
-    return this.worker !== null;
-  }
-
-  private stopIdleTimer(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-  }
-
-  /** After each render: the worker's memory goes back once no job came for a while. */
-  private startIdleTimer(): void {
-    this.stopIdleTimer();
-    const w = this.worker;
-    if (!w) return;
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (this.worker !== w || this.pending) return;
-      this.worker = null;
-      void w.terminate();
-    }, this.idleMs);
-    this.idleTimer.unref();
-  }
-
-  private start(): Worker {
-    const w = new Worker(new URL('./render_worker.mjs', import.meta.url));
-    w.unref();
-    w.on('message', (reply: RenderReply) => {
-      // A late reply of a render that already timed out is dropped.
-      if (this.pending?.seq === reply.seq) this.takePending()?.resolve(reply);
-    });
-    const fail = (message: string) => {
-      if (this.worker === w) this.worker = null;
-      if (this.pending?.worker !== w) return;
-      const p = this.takePending();
-      p?.resolve({ seq: p.seq, error: message });
-    };
-    w.on('error', (err) => fail(err.message));
-    w.on('exit', (code) => fail(`procesul de randare s-a oprit (cod ${code})`));
-    return w;
-  }
-
-  render(bytes: Uint8Array): Promise<RenderReply> {
-    this.stopIdleTimer();
-    this.worker ??= this.start();
-    const w = this.worker;
-    const seq = ++this.seq;
-    return new Promise<RenderReply>((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending = null;
-        if (this.worker === w) this.worker = null;
-        void w.terminate();
-        resolve({ seq, error: 'randarea a durat prea mult' });
-      }, RENDER_TIMEOUT_MS);
-      this.pending = { seq, resolve, timer, worker: w };
-      w.postMessage({ seq, bytes } satisfies RenderRequest);
-    }).finally(() => this.startIdleTimer());
-  }
-
-  async close(): Promise<void> {
-    this.stopIdleTimer();
-    const w = this.worker;
-    this.worker = null;
-    const p = this.takePending();
-    p?.resolve({ seq: p.seq, error: 'oprit' });
-    if (w) await w.terminate();
-  }
-
-  private takePending(): PendingRender | null {
-    const p = this.pending;
-    if (p) clearTimeout(p.timer);
-    this.pending = null;
-    return p;
-  }
-}
-
 function failedJob(job: VirtualPrinterJob, error: string): VirtualPrinterJob {
   const { copies: _copies, ...rest } = job;
   return { ...rest, render: 'failed', labels: 0, renderError: error };
@@ -188,7 +95,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
   const byId = new Map(list.map((j) => [j.id, j]));
   let nextId = list.reduce((max, j) => Math.max(max, Number(j.id)), 0) + 1;
   const events = new EventEmitter();
-  const renderer = new Renderer(opts.renderIdleMs ?? RENDER_IDLE_MS);
+  const renderer = new ZplRenderer({ idleMs: opts.renderIdleMs });
   let closed = false;
 
   // Disk writes run one after another so records never overtake each other.

@@ -3,9 +3,16 @@ import { bluetoothContract } from '../contract_suites/bluetooth';
 import { channelContract } from '../contract_suites/channel';
 import { credentialsContract } from '../contract_suites/credentials';
 import { HTTP_BODY, httpContract } from '../contract_suites/http';
+import { labelRendererContract } from '../contract_suites/label_renderer';
 import { preferencesContract } from '../contract_suites/preferences';
+import { printHistoryContract } from '../contract_suites/print_history';
 import { socketsContract } from '../contract_suites/sockets';
-import { createMemoryPlatform, MemoryCredentials, MemoryPreferences } from './memory_platform';
+import {
+  createMemoryPlatform,
+  MemoryCredentials,
+  MemoryPreferences,
+  MemoryPrintHistory,
+} from './memory_platform';
 
 // The fakes the app's tests use, held to the same contracts as the Node adapters.
 
@@ -71,3 +78,17 @@ channelContract('memory', async (reachable) => {
 });
 
 assetsContract('memory', async (files) => createMemoryPlatform({ assets: files }).assets);
+
+labelRendererContract(
+  'memory',
+  async () => createMemoryPlatform().labelRenderer,
+  async () => {
+    const { labelRenderer } = createMemoryPlatform();
+    labelRenderer.supported = false;
+    return labelRenderer;
+  },
+);
+printHistoryContract('memory', async (limits) => {
+  const history = new MemoryPrintHistory(limits);
+  return { history, reopen: async () => history };
+});

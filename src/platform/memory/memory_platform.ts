@@ -1,29 +1,40 @@
+import { historyLineJson } from '../bridge_methods';
 import { sleep } from '../clock';
 import type {
   Assets,
   BluetoothDeviceInfo,
   BluetoothSerial,
   CredentialStore,
+  HistoryLimits,
   HostConfig,
   HttpClient,
   HttpResponse,
+  LabelPicture,
+  LabelRenderer,
   NetworkInfo,
   NetworkInterfaceInfo,
   Platform,
   PlatformChannel,
   PreferenceBackend,
   PrefValue,
+  PrintHistoryBackend,
+  PrintHistoryLine,
   SendOptions,
   Sockets,
 } from '../contracts';
 import {
   CONNECTIVITY_METHOD,
   DEFAULT_APP_ID,
+  DEFAULT_HISTORY_LIMITS,
   DEFAULT_JOURNAL_HOST,
   isPrefValue,
+  LABEL_DRAWS_NOTHING,
+  LABEL_RENDERER_MISSING,
+  labelProgramProblem,
   PlatformError,
 } from '../contracts';
 import { replyWithin } from '../reply_within';
+import { blankPng } from './blank_png';
 
 export class MemoryPreferences implements PreferenceBackend {
   readonly data = new Map<string, PrefValue>();
@@ -219,6 +230,97 @@ export class MemoryAssets implements Assets {
   }
 }
 
+/** The dots of a 101.6 × 152.4 mm label at 8 dots per mm: the renderer's size when a label names none. */
+const DEFAULT_LABEL_DOTS = { width: 813, height: 1219 };
+const MAX_COPIES = 99_999_999;
+
+/**
+ * Draws every label as a white picture of its size, with the copies its ^PQ
+ * asks for. `supported` false is a platform without a renderer; `failure`
+ * makes each drawing fail with that text; `calls` keeps the bytes handed in.
+ */
+export class MemoryLabelRenderer implements LabelRenderer {
+  supported = true;
+  failure: string | null = null;
+  delayMs = 0;
+  readonly calls: Uint8Array[] = [];
+
+  async available(): Promise<boolean> {
+    return this.supported;
+  }
+
+  async render(zpl: Uint8Array): Promise<LabelPicture[]> {
+    this.calls.push(Uint8Array.from(zpl));
+    if (this.delayMs > 0) await sleep(this.delayMs);
+    if (!this.supported) throw new PlatformError('Error', LABEL_RENDERER_MISSING);
+    const problem = labelProgramProblem(zpl);
+    if (problem) throw new PlatformError('Error', problem);
+    if (this.failure !== null) throw new PlatformError('Error', this.failure);
+    const text = new TextDecoder().decode(zpl);
+    const pw = /\^PW(\d+)/.exec(text);
+    const ll = /\^LL(\d+)/.exec(text);
+    const width = pw ? Number(pw[1]) : DEFAULT_LABEL_DOTS.width;
+    const height = ll ? Number(ll[1]) : DEFAULT_LABEL_DOTS.height;
+    const pictures: LabelPicture[] = [];
+    for (const m of text.matchAll(/\^XA([\s\S]*?)\^XZ/g)) {
+      const body = m[1]!;
+      // Like the renderer: a format with no field, graphic or stored picture gives no picture.
+      if (!/\^F[DV][^^]|\^G[BCDEFS]|\^XG|\^IM/.test(body)) continue;
+      let copies = 1;
+      for (const q of body.matchAll(/\^PQ(\d*)/g)) {
+        const n = Number(q[1] || '0');
+        copies = n < 1 ? 1 : Math.min(n, MAX_COPIES);
+      }
+      pictures.push({
+        png: blankPng(width, height),
+        widthDots: width,
+        heightDots: height,
+        dotsPerMm: 8,
+        copies,
+      });
+    }
+    if (pictures.length === 0) throw new PlatformError('Error', LABEL_DRAWS_NOTHING);
+    return pictures;
+  }
+}
+
+/** The print history in memory, with the file's segments and rotation. */
+export class MemoryPrintHistory implements PrintHistoryBackend {
+  /** Segment number to its lines' JSON and size in bytes (each line plus its line end). */
+  readonly kept = new Map<number, { lines: string[]; bytes: number }>();
+  /** Makes every append fail with this error (a full disk, say). */
+  failure: Error | null = null;
+  private last = 1;
+
+  constructor(readonly limits: HistoryLimits = DEFAULT_HISTORY_LIMITS) {
+    this.kept.set(this.last, { lines: [], bytes: 0 });
+  }
+
+  async append(line: PrintHistoryLine): Promise<void> {
+    const json = historyLineJson(line);
+    if (this.failure) throw this.failure;
+    const size = new TextEncoder().encode(json).length + 1;
+    let current = this.kept.get(this.last)!;
+    if (current.bytes > 0 && current.bytes + size > this.limits.segmentBytes) {
+      this.last += 1;
+      current = { lines: [], bytes: 0 };
+      this.kept.set(this.last, current);
+      for (const n of [...this.kept.keys()])
+        if (n <= this.last - this.limits.keepSegments) this.kept.delete(n);
+    }
+    current.lines.push(json);
+    current.bytes += size;
+  }
+
+  async segments(): Promise<number[]> {
+    return [...this.kept.keys()].sort((a, b) => a - b);
+  }
+
+  async readSegment(segment: number): Promise<string> {
+    return (this.kept.get(segment)?.lines ?? []).map((l) => `${l}\n`).join('');
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   credentials: MemoryCredentials;
@@ -228,6 +330,8 @@ export interface MemoryPlatform extends Platform {
   http: MemoryHttp;
   channel: MemoryChannel;
   assets: MemoryAssets;
+  labelRenderer: MemoryLabelRenderer;
+  printHistory: MemoryPrintHistory;
   config: HostConfig;
 }
 
@@ -244,6 +348,8 @@ export function createMemoryPlatform(
     http: new MemoryHttp(() => config.journalHost),
     channel: new MemoryChannel(() => config.appId),
     assets: new MemoryAssets(options.assets),
+    labelRenderer: new MemoryLabelRenderer(),
+    printHistory: new MemoryPrintHistory(),
     config,
   };
 }

@@ -1,8 +1,9 @@
-import { Dialog, Drawer, Snackbar } from '@mui/material';
-import { type ReactNode, useContext, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { Box } from '@mui/material';
+import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { PlainButton } from '../../widgets/plain_button';
 import { OverlayStack } from '../overlay_stack';
 import { DEFAULT_SNACK_BAR_MS, type OverlayBuilder, type OverlayOptions } from '../screen_state';
-import { type OverlayApi, OverlayContext, SchedulerContext, SheetTitleContext } from './contexts';
+import { type OverlayApi, OverlayContext, SchedulerContext } from './contexts';
 
 interface SnackEntry {
   key: number;
@@ -27,37 +28,34 @@ export interface OverlayHostProps {
   stack?: OverlayStack;
 }
 
-export interface BottomSheetProps {
-  open: boolean;
-  onClose?: () => void;
-  onExited?: () => void;
-  children: ReactNode;
+type Widgets = typeof import('./overlay_widgets');
+let widgets: Widgets | null = null;
+let loadingWidgets: Promise<Widgets> | null = null;
+
+export const OVERLAY_LOAD_FAILED =
+  'Fereastra nu a putut fi încărcată. Verificați că aplicația gazdă rulează, apoi reîncercați.';
+
+/** The dialog, drawer and snack bar code, fetched on the first overlay (or ahead, by preloadOverlayWidgets). */
+function loadOverlayWidgets(): Promise<Widgets> {
+  loadingWidgets ??= import('./overlay_widgets').then(
+    (w) => {
+      widgets = w;
+      return w;
+    },
+    (e: unknown) => {
+      // The next overlay asks again.
+      loadingWidgets = null;
+      throw e;
+    },
+  );
+  return loadingWidgets;
 }
 
-/**
- * A modal sheet from the bottom edge. MUI's drawer has no role of its own:
- * this one is a modal dialog named by the title its content marks with
- * useSheetTitleId(); Escape and a tap outside close it as MUI does.
- */
-export function BottomSheet({ open, onClose, onExited, children }: BottomSheetProps) {
-  const titleId = useId();
-  return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        transition: onExited ? { onExited } : undefined,
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85vh' },
-        },
-      }}
-    >
-      <SheetTitleContext value={titleId}>{children}</SheetTitleContext>
-    </Drawer>
+/** Fetches the overlay widgets in the background; a failure shows when an overlay opens. */
+export function preloadOverlayWidgets(): Promise<void> {
+  return loadOverlayWidgets().then(
+    () => undefined,
+    () => undefined,
   );
 }
 
@@ -69,6 +67,36 @@ export function OverlayHost({ children, stack }: OverlayHostProps) {
   const [ownStack] = useState(() => stack ?? new OverlayStack());
   const openStack = stack ?? ownStack;
   const scheduler = useContext(SchedulerContext);
+  const [W, setWidgets] = useState<Widgets | null>(widgets);
+  /** The text of what could not be shown because the widgets' code did not come. */
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const wanted = overlays.length > 0 || snack !== null;
+  const snackRef = useRef(snack);
+  snackRef.current = snack;
+  const overlaysRef = useRef(overlays);
+  overlaysRef.current = overlays;
+  useEffect(() => {
+    if (W || !wanted) return;
+    let live = true;
+    loadOverlayWidgets().then(
+      (w) => {
+        if (live) setWidgets(w);
+      },
+      () => {
+        if (!live) return;
+        // Nothing can be drawn: the callers go on as if dismissed, and the page says what happened.
+        const shown = snackRef.current;
+        shown?.resolve();
+        setSnack(null);
+        for (const o of overlaysRef.current) o.close(undefined);
+        setOverlays([]);
+        setLoadFailure(shown ? `${shown.text}\n${OVERLAY_LOAD_FAILED}` : OVERLAY_LOAD_FAILED);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [W, wanted]);
 
   const api = useMemo<OverlayApi>(() => {
     const owned = new Map<object, Set<(result?: unknown) => void>>();
@@ -149,29 +177,55 @@ export function OverlayHost({ children, stack }: OverlayHostProps) {
   return (
     <OverlayContext value={api}>
       {children}
-      {overlays.map((o) =>
-        o.kind === 'dialog' ? (
-          <Dialog
-            key={o.key}
-            open={o.open}
-            onClose={o.dismissible ? () => o.close(undefined) : undefined}
-            slotProps={{ transition: { onExited: () => remove(o.key) } }}
-          >
-            {o.builder(o.close)}
-          </Dialog>
-        ) : (
-          <BottomSheet
-            key={o.key}
-            open={o.open}
-            onClose={o.dismissible ? () => o.close(undefined) : undefined}
-            onExited={() => remove(o.key)}
-          >
-            {o.builder(o.close)}
-          </BottomSheet>
-        ),
+      {loadFailure !== null && (
+        <Box
+          role="alert"
+          sx={{
+            position: 'fixed',
+            left: 16,
+            right: 16,
+            bottom: 16,
+            zIndex: 1400,
+            mx: 'auto',
+            maxWidth: 560,
+            p: 2,
+            borderRadius: 2,
+            bgcolor: '#323232',
+            color: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            whiteSpace: 'pre-line',
+          }}
+        >
+          <Box sx={{ flex: 1 }}>{loadFailure}</Box>
+          <PlainButton label="Închide" tone="onDark" onPressed={() => setLoadFailure(null)} />
+        </Box>
       )}
-      {snack && (
-        <Snackbar
+      {W &&
+        overlays.map((o) =>
+          o.kind === 'dialog' ? (
+            <W.Dialog
+              key={o.key}
+              open={o.open}
+              onClose={o.dismissible ? () => o.close(undefined) : undefined}
+              slotProps={{ transition: { onExited: () => remove(o.key) } }}
+            >
+              {o.builder(o.close)}
+            </W.Dialog>
+          ) : (
+            <W.BottomSheet
+              key={o.key}
+              open={o.open}
+              onClose={o.dismissible ? () => o.close(undefined) : undefined}
+              onExited={() => remove(o.key)}
+            >
+              {o.builder(o.close)}
+            </W.BottomSheet>
+          ),
+        )}
+      {W && snack && (
+        <W.Snackbar
           key={snack.key}
           open={snack.open}
           message={snack.text}

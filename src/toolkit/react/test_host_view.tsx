@@ -14,7 +14,7 @@ import {
   type RouteInfo,
   SchedulerContext,
 } from './contexts';
-import { BottomSheet } from './overlay_host';
+import { BottomSheet } from './overlay_widgets';
 
 export interface DrawnOverlay {
   key: number;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { Button } from '@mui/material';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QuenlorixApp } from '../../app/quenlorix_app';
 import { SplashScreen } from '../../screens/splash_screen';
 import { FakeBrowserHistory } from '../history_testing';
@@ -8,7 +8,12 @@ import type { NavigatorCore } from '../navigator_core';
 import { type AppLifecycleState, type Page, ScreenState } from '../screen_state';
 import { testClock } from '../test_clock';
 import { actAsync, actSync, type Rendered, renderDom, visibleText } from './dom_testing';
+import { preloadOverlayWidgets } from './overlay_host';
 import { ScreenView } from './screen_view';
+
+// The app fetches the overlay widgets once the home screen shows; these cases start from there
+// (overlay_host.test.tsx opens one before they are fetched).
+beforeAll(() => preloadOverlayWidgets());
 
 let rendered: Rendered | null = null;
 afterEach(() => {

@@ -1,0 +1,150 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
+// Figures of "Previzualizare" in Chromium against the real host: from the
+// click to the label's picture loaded in the dialog, the first time after the
+// host started (the render worker and its renderer start then), warm, and
+// for the QR items screen with 30 labels; next to the host's drawing alone
+// over the bridge from Node.
+// Run: node --import tsx bench/label_preview.ts   (or npm run bench -- label_preview); `npx vite build` first.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startHost as startBuiltHost } from '../e2e/host';
+import { PrinterSender } from '../src/services/printer_sender';
+import { closedPort, connectHost, Figures, median, quantile, ROOT, sampleJob } from './_support';
+
+const figures = new Figures();
+const WARM = 20;
+
+const VALUES = {
+  gfNumeSterilizator: 'Autoclavă 1',
+  gfSerieSterilizator: 'SER-77',
+  gfSarja: 'L-2025',
+  gfValab: '30',
+  gfOperator: 'Ion Popescu',
+  gfTrusa: 'Trusă chirurgie generală laparoscopică completă',
+  gfCodTrusa: '',
+  gfDepartament: '',
+  gfTipSterilizare: '',
+  gfCant: '3',
+  gfSterilizator: 'Autoclavă 1 SER-77',
+};
+
+/** Clicks "Previzualizare" and answers the ms from the page's click to every picture loaded. */
+async function previewOnce(page: Page, pictures: number): Promise<number> {
+  // Plain text: tsx would wrap named functions in a helper the page does not have.
+  const shown = page.evaluate(`new Promise((resolve) => {
+    let t0 = 0;
+    document.addEventListener('click', () => { t0 = performance.now(); }, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      const imgs = [...document.querySelectorAll('[data-testid="label-picture"]')];
+      const done = () => t0 > 0 && imgs.length === ${pictures} && imgs.every((i) => i.complete && i.naturalWidth > 0);
+      if (done()) { observer.disconnect(); resolve(performance.now() - t0); return; }
+      for (const i of imgs) i.addEventListener('load', () => { if (done()) { observer.disconnect(); resolve(performance.now() - t0); } }, { once: true });
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  })`) as Promise<number>;
+  await page.getByRole('button', { name: 'Previzualizare' }).click();
+  const ms = await shown;
+  await page.keyboard.press('Escape');
+  await page.getByTestId('label-preview').waitFor({ state: 'detached' });
+  return ms;
+}
+
+async function series(page: Page, what: string, pictures: number): Promise<void> {
+  figures.record(`${what}: click to picture shown, first`, await previewOnce(page, pictures), 'ms');
+  const warm: number[] = [];
+  for (let i = 0; i < WARM; i++) warm.push(await previewOnce(page, pictures));
+  figures.record(`${what}: click to picture shown, warm median`, median(warm), 'ms', `${WARM} previews`);
+  figures.record(`${what}: click to picture shown, warm p95`, quantile(warm, 0.95), 'ms');
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), 'qlx-bench-preview-'));
+await writeFile(
+  join(dataDir, 'prefs.json'),
+  JSON.stringify({
+    customer_code: 'free',
+    wizardValues: JSON.stringify(VALUES),
+    localPrintersV2: JSON.stringify([
+      {
+        id: 'p1',
+        name: 'Zebra',
+        serialNumber: '',
+        Serie_Printer: '',
+        type: 'lan',
+        ip: '127.0.0.1',
+        port: await closedPort(),
+        bluetoothAddress: '',
+        zplTemplateAsset: 'assets/format1.txt',
+      },
+    ]),
+  }),
+);
+// The host as it runs for operators: the built one (dist-host/), its render worker plain JavaScript.
+spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-host.mjs'), '--if-stale'], { stdio: 'inherit' });
+const built = await startBuiltHost({ dataDir });
+const url = new URL(built.host.url);
+const host = {
+  url: built.host.url,
+  port: built.host.port,
+  token: url.searchParams.get('token') ?? '',
+  stop: () => built.stop(),
+};
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu'],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await page.getByPlaceholder('Nume Autoclavă', { exact: true }).waitFor();
+  await page.waitForFunction(
+    () => (document.activeElement as HTMLInputElement | null)?.placeholder === 'Nume Autoclavă',
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.insertText', { text: '${print}' });
+  await page.keyboard.press('Enter');
+  await page.getByText('Verificare finală').waitFor();
+  await series(page, 'wizard label', 1);
+
+  await page.getByRole('button', { name: 'Meniu principal' }).click();
+  await page.getByRole('button', { name: 'Etichete QR' }).click();
+  for (let i = 1; i <= 30; i++) {
+    if (i > 1) await page.getByRole('button', { name: 'Adaugă valoare' }).click();
+    await page.getByLabel(`Valoare ${i}`, { exact: true }).fill(`Autoclavă ${i}`);
+  }
+  // The worker is warm by now: the first of these pays only the page and the 30 pictures.
+  await series(page, 'QR items, 30 labels', 30);
+
+  // The host's part alone: the bridge call from Node, the worker already warm.
+  const client = await connectHost(host as Parameters<typeof connectHost>[0]);
+  const label = await (async () => {
+    const { createMemoryPlatform } = await import('../src/platform/memory/memory_platform');
+    const { bindPlatform } = await import('../src/platform/platform');
+    const { readFile } = await import('node:fs/promises');
+    const template = await readFile(join(ROOT, 'assets', 'format1.txt'));
+    bindPlatform(createMemoryPlatform({ assets: { 'assets/format1.txt': template } }));
+    return PrinterSender.buildSterilizationLabelZpl(sampleJob(), 'Clinica Demo', 'assets/format1.txt');
+  })();
+  const bridge: number[] = [];
+  for (let i = 0; i < WARM; i++) {
+    const t0 = performance.now();
+    await client.labelRenderer.render(label);
+    bridge.push(performance.now() - t0);
+  }
+  figures.record(
+    'host drawing over the bridge from Node, warm median',
+    median(bridge),
+    'ms',
+    `${WARM} calls`,
+  );
+  client.close();
+  await figures.save('label_preview');
+} finally {
+  await browser.close();
+  await host.stop();
+  await rm(dataDir, { recursive: true, force: true });
+}

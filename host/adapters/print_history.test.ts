@@ -1,0 +1,136 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  printHistoryContract,
+  readEverything,
+  sentLine,
+} from '../../src/platform/contract_suites/print_history';
+import { overBridge } from '../test_support';
+import { FilePrintHistory, HISTORY_DIR } from './print_history';
+
+const dirs: string[] = [];
+async function tempDir(): Promise<string> {
+  const d = await fs.mkdtemp(path.join(os.tmpdir(), 'ql-history-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(async () => {
+  for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
+});
+
+printHistoryContract('history files', async (limits) => {
+  const dir = await tempDir();
+  return {
+    history: new FilePrintHistory(dir, limits),
+    reopen: async () => new FilePrintHistory(dir, limits),
+  };
+});
+printHistoryContract('history files, through connectBridge', async (limits) => {
+  const dir = await tempDir();
+  const history = await overBridge('printHistory', new FilePrintHistory(dir, limits));
+  return { history, reopen: async () => new FilePrintHistory(dir, limits) };
+});
+
+const segmentFile = (dir: string, n: number) =>
+  path.join(dir, HISTORY_DIR, `${String(n).padStart(6, '0')}.jsonl`);
+
+describe('FilePrintHistory', () => {
+  it('writes one JSON line per append, owner-only, and nothing else', async () => {
+    const dir = await tempDir();
+    const h = new FilePrintHistory(dir);
+    await h.append(sentLine('a'));
+    await h.append({ type: 'journal', id: 'a', at: 5, journal: 'logged' });
+    const text = await fs.readFile(segmentFile(dir, 1), 'utf8');
+    expect(text.split('\n')).toEqual([
+      JSON.stringify(sentLine('a')),
+      expect.stringContaining('"journal"'),
+      '',
+    ]);
+    expect((await fs.stat(segmentFile(dir, 1))).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(path.join(dir, HISTORY_DIR))).toEqual(['000001.jsonl']);
+  });
+
+  it.each([
+    ['a cut-off last line', (good: string) => `${good}{"type":"sent","id":"torn","at`],
+    ['a last line of broken UTF-8 and JSON', (good: string) => `${good}{"type":"sent","id":"\u00ff`],
+    ['a damaged line inside', (good: string) => `${good}not json\n${good}`],
+  ])('skips %s on read, and the next append starts on a line of its own', async (_name, damage) => {
+    const dir = await tempDir();
+    const first = new FilePrintHistory(dir);
+    await first.append(sentLine('a'));
+    await first.close();
+    const good = await fs.readFile(segmentFile(dir, 1), 'utf8');
+    await fs.writeFile(segmentFile(dir, 1), damage(good));
+    const h = new FilePrintHistory(dir);
+    const before = (await readEverything(h)).map((l) => l.id);
+    expect(before.every((id) => id === 'a')).toBe(true);
+    await h.append(sentLine('b'));
+    const after = (await readEverything(new FilePrintHistory(dir))).map((l) => l.id);
+    expect(after).toEqual([...before, 'b']);
+  });
+
+  it('rejects an append it cannot store, and stores the next one once it can', async () => {
+    const dir = await tempDir();
+    // A file where the history's folder should be.
+    await fs.writeFile(path.join(dir, HISTORY_DIR), 'x');
+    const h = new FilePrintHistory(dir);
+    await expect(h.append(sentLine('lost'))).rejects.toThrow(/ENOTDIR|EEXIST/);
+    await fs.rm(path.join(dir, HISTORY_DIR));
+    await h.append(sentLine('b'));
+    expect((await readEverything(h)).map((l) => l.id)).toEqual(['b']);
+  });
+
+  it('loses no acknowledged line when the writer is killed at random moments, across rotations', async () => {
+    const dir = await tempDir();
+    const child = path.join(import.meta.dirname, 'print_history_kill_writer.ts');
+    const acknowledged = new Set<number>();
+    let next = 0;
+    for (let round = 0; round < 20; round++) {
+      const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, String(next), '8000'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let buffered = '';
+      let roundAcks = 0;
+      const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
+      await new Promise<void>((resolve) => {
+        const killAfter = 1 + Math.floor(Math.random() * 40);
+        proc.stdout.on('data', (chunk: Buffer) => {
+          buffered += chunk.toString();
+          const lines = buffered.split('\n');
+          buffered = lines.pop() ?? '';
+          for (const l of lines) {
+            acknowledged.add(Number(l));
+            roundAcks++;
+          }
+          if (roundAcks >= killAfter) resolve();
+        });
+        proc.on('exit', () => resolve());
+      });
+      // A random extra delay puts the kill anywhere inside a write or a rotation.
+      await new Promise((r) => setTimeout(r, Math.random() * 15));
+      proc.kill('SIGKILL');
+      await exited;
+      for (const l of buffered.split('\n').filter(Boolean)) acknowledged.add(Number(l));
+      // Well past what was in flight, so no number is written twice.
+      next = Math.max(next, ...acknowledged) + 100;
+
+      const lines = await readEverything(new FilePrintHistory(dir));
+      const sent = new Map(lines.filter((l) => l.type === 'sent').map((l) => [l.id, l]));
+      const logged = new Set(lines.filter((l) => l.type === 'journal').map((l) => l.id));
+      for (const n of acknowledged) {
+        expect(sent.get(`p${n}`)?.logParams, `p${n} in round ${round}`).toEqual({
+          Sarja: `L-${n}`,
+          Nume_Operator: 'Ștefan',
+        });
+        expect(logged.has(`p${n}`), `journal of p${n} in round ${round}`).toBe(true);
+      }
+      // Every line in the files is whole: no id appears twice, no line is glued to another.
+      expect(new Set(lines.map((l) => `${l.type}${l.id}`)).size).toBe(lines.length);
+    }
+    expect(acknowledged.size).toBeGreaterThan(20);
+    expect((await new FilePrintHistory(dir).segments()).length).toBeGreaterThan(1);
+  }, 120_000);
+});

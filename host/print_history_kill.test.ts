@@ -1,0 +1,113 @@
+// kill -9 of the real host while a page records prints through the bridge: every
+// record the host acknowledged is in the files after a restart, and they read.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type BridgeSocket, connectBridge } from '../src/platform/bridge_client';
+import { parseHistoryLines } from '../src/platform/bridge_methods';
+import type { PrintHistoryLine } from '../src/platform/contracts';
+import { FilePrintHistory } from './adapters/print_history';
+
+const CLI = join(import.meta.dirname, 'cli.ts');
+const running: ChildProcess[] = [];
+const temps: string[] = [];
+afterEach(async () => {
+  for (const c of running.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of temps.splice(0)) await rm(d, { recursive: true, force: true });
+});
+
+async function startHostCli(dataDir: string): Promise<{ child: ChildProcess; port: number; token: string }> {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('QUENLORIX_')) env[k] = v;
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      CLI,
+      '--port',
+      '0',
+      '--no-open',
+      '--data-dir',
+      dataDir,
+      '--credential-store',
+      'file',
+      '--no-virtual-printer',
+    ],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  running.push(child);
+  let out = '';
+  const m = await new Promise<RegExpMatchArray>((resolve, reject) => {
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const found = out.match(/running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/);
+      if (found) resolve(found);
+    });
+    child.stderr!.on('data', (d) => {
+      out += d;
+    });
+    child.on('exit', (code) => reject(new Error(`host exited with ${code}:\n${out}`)));
+  });
+  return { child, port: Number(m[1]), token: m[2]! };
+}
+
+const line = (n: number): PrintHistoryLine => ({
+  type: 'sent',
+  id: `h${n}`,
+  at: n,
+  source: 'wizard',
+  printer: { name: 'Zebra', kind: 'lan', address: '127.0.0.1:9100', serial: 'QLX-DEMO-0001' },
+  logParams: { Sarja: `L-${n}`, Nume_Operator: 'Ștefan Țăranu' },
+  qrLabels: null,
+  byteCount: n,
+  sha256: 'c'.repeat(64),
+  journal: null,
+});
+
+it('loses no acknowledged record when the host is killed -9 while prints are recorded', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'qlx-history-kill-'));
+  temps.push(dataDir);
+  const acknowledged = new Set<number>();
+  let next = 0;
+  for (let round = 0; round < 8; round++) {
+    const host = await startHostCli(dataDir);
+    const client = await connectBridge({
+      url: `ws://127.0.0.1:${host.port}/platform?token=${host.token}`,
+      createSocket: (u) => new WebSocket(u) as unknown as BridgeSocket,
+      reconnectWaitMs: 0,
+    });
+    const exited = new Promise<void>((r) => host.child.once('exit', () => r()));
+    let stop = false;
+    // Several pages' worth of appends in flight, each acknowledged only once on disk.
+    const writers = Array.from({ length: 4 }, async (_, w) => {
+      for (let n = next + w; !stop; n += 4) {
+        try {
+          await client.printHistory.append(line(n));
+          acknowledged.add(n);
+        } catch {
+          return;
+        }
+      }
+    });
+    const killAt = acknowledged.size + 5 + Math.floor(Math.random() * 60);
+    while (acknowledged.size < killAt) await new Promise((r) => setTimeout(r, 2));
+    host.child.kill('SIGKILL');
+    await exited;
+    stop = true;
+    await Promise.all(writers);
+    client.close();
+    next = Math.max(next, ...acknowledged) + 1000;
+
+    const h = new FilePrintHistory(dataDir);
+    const lines: PrintHistoryLine[] = [];
+    for (const s of await h.segments()) lines.push(...parseHistoryLines(await h.readSegment(s)));
+    const ids = new Set(lines.map((l) => l.id));
+    for (const n of acknowledged) expect(ids.has(`h${n}`), `h${n} in round ${round}`).toBe(true);
+    expect(ids.size).toBe(lines.length);
+  }
+  expect(acknowledged.size).toBeGreaterThan(40);
+}, 180_000);

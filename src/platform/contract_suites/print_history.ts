@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { parseHistoryLines } from '../bridge_methods';
+import {
+  DEFAULT_HISTORY_LIMITS,
+  type HistoryLimits,
+  MAX_HISTORY_LINE_BYTES,
+  type PrintHistoryBackend,
+  type PrintHistoryLine,
+} from '../contracts';
+
+export interface PrintHistoryFixture {
+  history: PrintHistoryBackend;
+  /** A second view of the same storage, as after a restart of the process. */
+  reopen(): Promise<PrintHistoryBackend>;
+}
+
+export async function readEverything(h: PrintHistoryBackend): Promise<PrintHistoryLine[]> {
+  const out: PrintHistoryLine[] = [];
+  for (const s of await h.segments()) out.push(...parseHistoryLines(await h.readSegment(s)));
+  return out;
+}
+
+type SentLine = Extract<PrintHistoryLine, { type: 'sent' }>;
+
+export function sentLine(id: string, more: Partial<SentLine> = {}): SentLine {
+  return {
+    type: 'sent',
+    id,
+    at: 1_741_176_000_000,
+    source: 'wizard',
+    printer: { name: 'Zebra Sterilizare', kind: 'lan', address: '127.0.0.1:9100', serial: 'QLX-DEMO-0001' },
+    logParams: { Serie_Imprimanta: 'QLX-DEMO-0001', Etichete: '2', Sarja: 'L-1' },
+    qrLabels: null,
+    byteCount: 1234,
+    sha256: 'a'.repeat(64),
+    journal: null,
+    ...more,
+  };
+}
+
+/** What the app relies on from the print history. */
+export function printHistoryContract(
+  label: string,
+  make: (limits: HistoryLimits) => Promise<PrintHistoryFixture>,
+): void {
+  describe(`print history contract: ${label}`, () => {
+    it('keeps every line as given, in order, across a reopen', async () => {
+      const { history, reopen } = await make(DEFAULT_HISTORY_LIMITS);
+      expect(await readEverything(history)).toEqual([]);
+      const lines: PrintHistoryLine[] = [
+        sentLine('a', {
+          logParams: { Nume_Operator: 'Ștefan Țăranu', Trusa: 'K1 "mare", a; b\nc' },
+          printer: { name: 'BT ăîâșț', kind: 'bluetooth', address: '00:11:22:33:44:55', serial: '' },
+        }),
+        sentLine('b', {
+          source: 'qr',
+          logParams: null,
+          qrLabels: [
+            { qrContent: 'WF7-K12|WF6-Trusa A', value: 'K12 - Trusa A', category: 'Cod + Nume Trusă' },
+          ],
+          journal: 'journal not used',
+        }),
+        { type: 'journal', id: 'a', at: 1_741_176_001_000, journal: 'offline: not logged' },
+        sentLine('c', { source: 'test', logParams: null, byteCount: 0 }),
+      ];
+      for (const l of lines) await history.append(l);
+      expect(await readEverything(history)).toStrictEqual(lines);
+      expect(await readEverything(await reopen())).toStrictEqual(lines);
+    });
+
+    it('keeps every append of a burst, in call order', async () => {
+      const { history, reopen } = await make(DEFAULT_HISTORY_LIMITS);
+      await Promise.all(Array.from({ length: 100 }, (_, i) => history.append(sentLine(`id${i}`))));
+      const ids = (await readEverything(await reopen())).map((l) => l.id);
+      expect(ids).toEqual(Array.from({ length: 100 }, (_, i) => `id${i}`));
+    });
+
+    it('rotates: keeps the newest lines, whole segments, at most keepSegments of them', async () => {
+      const limits = { segmentBytes: 2000, keepSegments: 3 };
+      const { history, reopen } = await make(limits);
+      const written: string[] = [];
+      for (let i = 0; i < 60; i++) {
+        // Now and then a line longer than a segment: it gets one to itself.
+        const big = i % 17 === 5 ? 'x'.repeat(3000) : '';
+        await history.append(sentLine(`r${i}`, { logParams: { Sarja: `L-${i}${big}` } }));
+        written.push(`r${i}`);
+      }
+      for (const h of [history, await reopen()]) {
+        const segs = await h.segments();
+        expect(segs.length).toBe(3);
+        expect(segs).toEqual([segs[0]!, segs[0]! + 1, segs[0]! + 2]);
+        const ids = (await readEverything(h)).map((l) => l.id);
+        // A suffix of what was written, ending with the newest line.
+        expect(ids.length).toBeGreaterThan(4);
+        expect(ids).toEqual(written.slice(written.length - ids.length));
+        expect(await h.readSegment(segs[0]! - 1)).toBe('');
+      }
+    });
+
+    it.each([
+      ['an unknown type', { ...sentLine('x'), type: 'deleted' }],
+      ['an unknown field', { ...sentLine('x'), apiKey: 'secret' }],
+      ['a missing field', (({ sha256: _, ...rest }) => rest)(sentLine('x'))],
+      ['a hash that is not 64 hex digits', sentLine('x', { sha256: 'ABC' })],
+      ['a negative byte count', sentLine('x', { byteCount: -1 })],
+      [
+        'a printer of another kind',
+        sentLine('x', { printer: { ...sentLine('x').printer, kind: 'usb' as 'lan' } }),
+      ],
+      ['a line too long to keep', sentLine('x', { logParams: bigParams(MAX_HISTORY_LINE_BYTES) })],
+    ])('refuses a line with %s and keeps nothing of it', async (_name, line) => {
+      const { history } = await make(DEFAULT_HISTORY_LIMITS);
+      await expect(history.append(line as PrintHistoryLine)).rejects.toThrow();
+      await history.append(sentLine('after'));
+      expect((await readEverything(history)).map((l) => l.id)).toEqual(['after']);
+    });
+
+    it('takes the longest line it allows', async () => {
+      const { history, reopen } = await make(DEFAULT_HISTORY_LIMITS);
+      const line = sentLine('max', {
+        qrLabels: Array.from({ length: 200 }, () => ({ qrContent: '', value: '', category: '' })),
+      });
+      // Fill up to the limit exactly, 4096 letters a value at most.
+      let room = MAX_HISTORY_LINE_BYTES - JSON.stringify(line).length;
+      for (const l of line.qrLabels ?? []) {
+        const n = Math.min(room, 4096);
+        l.value = 'z'.repeat(n);
+        room -= n;
+      }
+      expect(new TextEncoder().encode(JSON.stringify(line)).length).toBe(MAX_HISTORY_LINE_BYTES);
+      await history.append(line);
+      expect(await readEverything(await reopen())).toStrictEqual([line]);
+    });
+  });
+}
+
+function bigParams(bytes: number): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i * 4000 < bytes; i++) out[`k${i}`] = 'v'.repeat(4000);
+  return out;
+}

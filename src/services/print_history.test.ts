@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { sentLine } from '../platform/contract_suites/print_history';
+import { MemoryPrintHistory } from '../platform/memory/memory_platform';
+import { useMemoryPlatform } from '../platform/testing';
+import { JOURNAL_LOGGED, JOURNAL_OFFLINE, PrintHistory, type PrintRecord } from './print_history';
+import { csvColumns, historyCsv, isNotLogged, logParamKeys } from './print_history_format';
+
+/** RFC 4180 read back: quoted fields with doubled quotes and line ends inside, CRLF between records. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"' && field === '') quoted = true;
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      i++;
+    } else {
+      // A bare quote or line end outside quotes is no valid CSV.
+      expect(c === '"' || c === '\n' || c === '\r').toBe(false);
+      field += c;
+    }
+  }
+  expect(field === '' && row.length === 0).toBe(true);
+  return rows;
+}
+
+const record = (over: Partial<PrintRecord>): PrintRecord => {
+  const { type: _t, ...rest } = sentLine('x');
+  return { ...rest, ...over };
+};
+
+describe('PrintHistory.load', () => {
+  it('joins each outcome to its record, newest first, across segments; an outcome without its record is dropped', async () => {
+    const p = useMemoryPlatform();
+    p.printHistory = new MemoryPrintHistory({ segmentBytes: 900, keepSegments: 3 });
+    const h = p.printHistory;
+    for (let i = 0; i < 8; i++) {
+      await h.append(sentLine(`r${i}`));
+      await h.append({
+        type: 'journal',
+        id: `r${i}`,
+        at: i,
+        journal: i % 2 ? JOURNAL_LOGGED : JOURNAL_OFFLINE,
+      });
+    }
+    // A later outcome replaces an earlier one.
+    await h.append({ type: 'journal', id: 'r7', at: 9, journal: 'Eroare: x' });
+    const records = await PrintHistory.load();
+    const ids = records.map((r) => r.id);
+    expect(ids[0]).toBe('r7');
+    expect(ids.length).toBeLessThan(8);
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => `r${7 - i}`));
+    expect(records[0]!.journal).toBe('Eroare: x');
+    expect(records[1]!.journal).toBe(JOURNAL_OFFLINE);
+    expect(records.every((r) => !('type' in r))).toBe(true);
+  });
+});
+
+describe('isNotLogged', () => {
+  it.each([
+    ['wizard', JOURNAL_LOGGED, false],
+    ['wizard', JOURNAL_OFFLINE, true],
+    ['wizard', 'journal not used', true],
+    ['wizard', 'Eroare: HTTP 500', true],
+    ['wizard', null, true],
+    ['qr', 'journal not used', false],
+    ['test', 'journal not used', false],
+  ] as const)('%s label, outcome %j: %s', (source, journal, expected) => {
+    expect(isNotLogged(record({ source, journal }))).toBe(expected);
+  });
+});
+
+describe('historyCsv', () => {
+  it('has a BOM, the columns, RFC 4180 quoting and the Romanian letters intact', () => {
+    const params = Object.fromEntries(logParamKeys().map((k) => [k, '']));
+    const records = [
+      record({
+        id: 'a',
+        at: new Date(2025, 2, 5, 14, 7, 9).getTime(),
+        logParams: { ...params, Nume_Operator: 'Ștefan Țăranu', Trusa: 'K1 "mare", a\r\nb', Etichete: '2' },
+        journal: JOURNAL_OFFLINE,
+      }),
+      record({
+        id: 'b',
+        source: 'qr',
+        logParams: null,
+        qrLabels: [
+          { qrContent: 'WF7-K12|WF6-Trusa A', value: 'K12 - Trusa A', category: 'Cod + Nume Trusă' },
+          { qrContent: 'WF1-=1+1', value: '=1+1', category: 'Nume Autoclavă' },
+        ],
+        printer: { name: '=HYPERLINK("x")', kind: 'bluetooth', address: '00:11', serial: '-5' },
+        journal: 'journal not used',
+      }),
+    ];
+    const bytes = new TextEncoder().encode(historyCsv(records));
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes).slice(1);
+    const rows = parseCsv(text);
+    expect(rows[0]).toEqual(csvColumns());
+    expect(rows[0]).toHaveLength(10 + 17 + 1);
+    expect(rows).toHaveLength(3);
+    const col = (row: string[], name: string) => row[rows[0]!.indexOf(name)];
+    expect(rows.every((r) => r.length === rows[0]!.length)).toBe(true);
+    expect(col(rows[1]!, 'Data și ora')).toBe('05-03-2025 14:07:09');
+    expect(col(rows[1]!, 'Tip')).toBe('Etichetă sterilizare');
+    expect(col(rows[1]!, 'Nume_Operator')).toBe('Ștefan Țăranu');
+    expect(col(rows[1]!, 'Trusa')).toBe('K1 "mare", a\r\nb');
+    expect(col(rows[1]!, 'Jurnal')).toBe('Fără internet: neînregistrat în jurnal');
+    expect(col(rows[1]!, 'SHA-256')).toBe('a'.repeat(64));
+    expect(col(rows[2]!, 'Tip imprimantă')).toBe('Bluetooth');
+    expect(col(rows[2]!, 'Jurnal')).toBe('Jurnal nefolosit');
+    expect(col(rows[2]!, 'Etichete QR')).toBe(
+      'Cod + Nume Trusă: K12 - Trusa A [WF7-K12|WF6-Trusa A]\nNume Autoclavă: =1+1 [WF1-=1+1]',
+    );
+    // What a spreadsheet would run as a formula stays text; a plain number stays a number.
+    expect(col(rows[2]!, 'Imprimantă')).toBe(`'=HYPERLINK("x")`);
+    expect(col(rows[2]!, 'Serie imprimantă')).toBe('-5');
+  });
+
+  it('with no records is the header alone', () => {
+    expect(parseCsv(historyCsv([]).slice(1))).toEqual([csvColumns()]);
+  });
+});
+
+describe('PrintHistory.labelSent', () => {
+  it('keeps texts past what the store takes, cut to 4096 letters with an ellipsis, and the bytes exactly', async () => {
+    const p = useMemoryPlatform();
+    const { PrinterEntry, PrinterType } = await import('../models/printer_entry');
+    const { QrItemLabel } = await import('../models/qr_item_label');
+    const printer = new PrinterEntry({
+      id: 'x',
+      name: 'n'.repeat(5000),
+      type: PrinterType.lan,
+      ip: '127.0.0.1',
+      port: 9100,
+    });
+    const long = 'ă'.repeat(10_000);
+    const entry = PrintHistory.labelSent({
+      source: 'qr',
+      printer,
+      bytes: new Uint8Array(0),
+      qrLabels: [new QrItemLabel(`WF6-${long}`, long, 'Nume Trusă')],
+    });
+    expect(await entry.written).toBe(true);
+    expect(await entry.journal(`Eroare: ${long}`)).toBe(true);
+    const [r] = await PrintHistory.load();
+    expect(r!.printer.name).toHaveLength(4096);
+    expect(r!.qrLabels![0]!.value).toBe(`${'ă'.repeat(4095)}…`);
+    expect(r!.journal).toHaveLength(4096);
+    expect(r).toMatchObject({
+      byteCount: 0,
+      sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    });
+    expect(p.printHistory.kept.size).toBe(1);
+  });
+});

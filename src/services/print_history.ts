@@ -1,0 +1,212 @@
+// The print history: one record per label sent, kept on the host through
+// `platform().printHistory`. The print flows call `PrintHistory.labelSent`
+// once the printer took the bytes and `journal(outcome)` on the handle once
+// the journal's answer is known; neither ever fails nor holds up a print.
+import type { PrinterEntry } from '../models/printer_entry';
+import { PrinterType } from '../models/printer_entry';
+import type { QrItemLabel } from '../models/qr_item_label';
+import { parseHistoryLines } from '../platform/bridge_methods';
+import { clock } from '../platform/clock';
+import type { HistoryPrinter, HistoryQrLabel, HistorySource, PrintHistoryLine } from '../platform/contracts';
+import { platform } from '../platform/platform';
+import { sha256Hex } from '../utils/sha256';
+import { cleanError } from '../utils/text_utils';
+
+/** Journal outcomes as the history keeps them; any other text is the failure the operator saw. */
+export const JOURNAL_LOGGED = 'logged';
+export const JOURNAL_NOT_USED = 'journal not used';
+export const JOURNAL_OFFLINE = 'offline: not logged';
+
+/** The longest text kept of one value (what the bridge takes). */
+export const MAX_HISTORY_TEXT = 4096;
+
+/** One print as the history page shows it: the sent line with the newest journal outcome. */
+export interface PrintRecord {
+  id: string;
+  at: number;
+  source: HistorySource;
+  printer: HistoryPrinter;
+  logParams: Record<string, string> | null;
+  qrLabels: HistoryQrLabel[] | null;
+  byteCount: number;
+  sha256: string;
+  /** Null while no outcome was recorded. */
+  journal: string | null;
+}
+
+export interface LabelSent {
+  source: HistorySource;
+  printer: PrinterEntry;
+  /** Exactly the bytes the printer took. */
+  bytes: Uint8Array;
+  logParams?: ReadonlyMap<string, string>;
+  qrLabels?: readonly QrItemLabel[];
+  /** The outcome, when known at once (labels the journal never takes). */
+  journal?: string;
+  /** A text never to be kept (the API key): replaced wherever it shows. */
+  secret?: string | null;
+}
+
+/** A record being written; `journal` adds its outcome after it. */
+export class PrintHistoryEntry {
+  constructor(
+    readonly id: string,
+    /** True once the record is on the host's disk, false when the write failed. */
+    readonly written: Promise<boolean>,
+    private readonly _secret: string | null,
+  ) {}
+
+  /** Appends the journal outcome, after the record itself. */
+  journal(outcome: string): Promise<boolean> {
+    return this.written.then(() =>
+      PrintHistory._append({
+        type: 'journal',
+        id: this.id,
+        at: Math.floor(clock().wallTime()),
+        journal: keep(outcome, this._secret),
+      }),
+    );
+  }
+}
+
+export interface HistoryWriteFailure {
+  at: number;
+  text: string;
+}
+
+function keep(text: string, secret: string | null): string {
+  const clean = secret && secret.length >= 4 ? text.split(secret).join('***') : text;
+  return clean.length > MAX_HISTORY_TEXT ? `${clean.slice(0, MAX_HISTORY_TEXT - 1)}…` : clean;
+}
+
+let lastId = '';
+
+function newId(at: number): string {
+  let id: string;
+  do {
+    const rnd = Math.floor(clock().random() * 36 ** 6)
+      .toString(36)
+      .padStart(6, '0');
+    id = `${at.toString(36)}-${rnd}`;
+  } while (id === lastId);
+  lastId = id;
+  return id;
+}
+
+export function historyPrinter(p: PrinterEntry, secret: string | null = null): HistoryPrinter {
+  const lan = p.type !== PrinterType.bluetooth;
+  return {
+    name: keep(p.safeName, secret),
+    kind: lan ? 'lan' : 'bluetooth',
+    address: keep(lan ? `${p.ip}:${p.port}` : p.bluetoothAddress, secret),
+    serial: keep(p.serialNumber.trim(), secret),
+  };
+}
+
+/** The records of these segments' lines (oldest segment first), newest first. */
+function foldRecords(parts: PrintHistoryLine[][]): PrintRecord[] {
+  const byId = new Map<string, PrintRecord>();
+  for (const lines of parts) {
+    for (const l of lines) {
+      if (l.type === 'sent') {
+        const { type: _type, ...rest } = l;
+        byId.set(l.id, rest);
+      } else {
+        // An outcome whose record rotated away is dropped with it.
+        const r = byId.get(l.id);
+        if (r) r.journal = l.journal;
+      }
+    }
+  }
+  return [...byId.values()].reverse();
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: a service of stateless operations, as the others
+export class PrintHistory {
+  private static _failures: HistoryWriteFailure[] = [];
+  private static _listeners = new Set<() => void>();
+
+  /**
+   * Records a label the printer took. The write starts at once (before any
+   * await, so a page closing now still gets it out); the print goes on meanwhile.
+   */
+  static labelSent(what: LabelSent): PrintHistoryEntry {
+    const secret = what.secret ?? null;
+    const at = Math.floor(clock().wallTime());
+    const id = newId(at);
+    let line: PrintHistoryLine;
+    try {
+      line = {
+        type: 'sent',
+        id,
+        at,
+        source: what.source,
+        printer: historyPrinter(what.printer, secret),
+        logParams: what.logParams
+          ? Object.fromEntries([...what.logParams].map(([k, v]) => [keep(k, secret), keep(v, secret)]))
+          : null,
+        qrLabels: what.qrLabels
+          ? what.qrLabels.map((l) => ({
+              qrContent: keep(l.qrContent, secret),
+              value: keep(l.value, secret),
+              category: keep(l.category, secret),
+            }))
+          : null,
+        byteCount: what.bytes.length,
+        sha256: sha256Hex(what.bytes),
+        journal: what.journal === undefined ? null : keep(what.journal, secret),
+      };
+    } catch (e) {
+      return new PrintHistoryEntry(id, Promise.resolve(PrintHistory._failed(e)), secret);
+    }
+    return new PrintHistoryEntry(id, PrintHistory._append(line), secret);
+  }
+
+  /**
+   * Every record kept, newest first, with its newest journal outcome. The
+   * newest segment is read first and handed to `onNewest`, so a page can show
+   * the latest prints while the older ones still load.
+   */
+  static async load(options: { onNewest?: (records: PrintRecord[]) => void } = {}): Promise<PrintRecord[]> {
+    const h = platform().printHistory;
+    const segments = await h.segments();
+    const last = segments.at(-1);
+    if (last === undefined) return [];
+    const newest = await h.readSegment(last);
+    if (options.onNewest && segments.length > 1) options.onNewest(foldRecords([parseHistoryLines(newest)]));
+    const older = await Promise.all(segments.slice(0, -1).map((s) => h.readSegment(s)));
+    return foldRecords([...older, newest].map(parseHistoryLines));
+  }
+
+  /** The writes of this page that failed, oldest first. */
+  static failures(): readonly HistoryWriteFailure[] {
+    return PrintHistory._failures;
+  }
+
+  /** Called after each failed write; answers the unsubscribe. */
+  static onFailure(listener: () => void): () => void {
+    PrintHistory._listeners.add(listener);
+    return () => PrintHistory._listeners.delete(listener);
+  }
+
+  static resetForTests(): void {
+    PrintHistory._failures = [];
+    PrintHistory._listeners.clear();
+  }
+
+  /** @internal */
+  static async _append(line: PrintHistoryLine): Promise<boolean> {
+    try {
+      await platform().printHistory.append(line);
+      return true;
+    } catch (e) {
+      return PrintHistory._failed(e);
+    }
+  }
+
+  private static _failed(e: unknown): false {
+    PrintHistory._failures.push({ at: Math.floor(clock().wallTime()), text: cleanError(e) });
+    for (const l of PrintHistory._listeners) l();
+    return false;
+  }
+}

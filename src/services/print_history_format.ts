@@ -1,0 +1,139 @@
+// How a print record reads on the history page and in its CSV export. Pure.
+import { QuenlorixPrintJob } from '../models/print_job';
+import type { HistorySource } from '../platform/contracts';
+import { formatDateTime } from '../utils/date_formatters';
+import { JOURNAL_LOGGED, JOURNAL_NOT_USED, JOURNAL_OFFLINE, type PrintRecord } from './print_history';
+
+export const SOURCE_TEXTS: Record<HistorySource, string> = {
+  wizard: 'Etichetă sterilizare',
+  qr: 'Etichete QR',
+  test: 'Etichetă de test',
+};
+
+export const JOURNAL_TEXT_LOGGED = 'Înregistrat în jurnal';
+export const JOURNAL_TEXT_NOT_USED = 'Jurnal nefolosit';
+export const JOURNAL_TEXT_OFFLINE = 'Fără internet: neînregistrat în jurnal';
+export const JOURNAL_TEXT_UNKNOWN = 'Rezultat jurnal necunoscut';
+
+/** The journal outcome in the operator's words; a failure stays the text the operator saw. */
+export function journalText(journal: string | null): string {
+  switch (journal) {
+    case JOURNAL_LOGGED:
+      return JOURNAL_TEXT_LOGGED;
+    case JOURNAL_NOT_USED:
+      return JOURNAL_TEXT_NOT_USED;
+    case JOURNAL_OFFLINE:
+      return JOURNAL_TEXT_OFFLINE;
+    case null:
+      return JOURNAL_TEXT_UNKNOWN;
+    default:
+      return journal;
+  }
+}
+
+export type JournalTone = 'ok' | 'neutral' | 'warning' | 'error';
+
+export function journalTone(journal: string | null): JournalTone {
+  if (journal === JOURNAL_LOGGED) return 'ok';
+  if (journal === JOURNAL_NOT_USED) return 'neutral';
+  if (journal === JOURNAL_OFFLINE || journal === null) return 'warning';
+  return 'error';
+}
+
+/**
+ * A sterilization label the journal did not get: offline, failed, not known,
+ * or the journal not in use. QR command and test labels are never logged and
+ * are no kit's record, so they are not counted here.
+ */
+export function isNotLogged(r: PrintRecord): boolean {
+  return r.source === 'wizard' && r.journal !== JOURNAL_LOGGED;
+}
+
+export function printerKindText(kind: 'lan' | 'bluetooth'): string {
+  return kind === 'lan' ? 'LAN' : 'Bluetooth';
+}
+
+/** The readable gist of what was printed: kit and lot for a sterilization label, the values for QR labels. */
+export function contentSummary(r: PrintRecord): string {
+  if (r.logParams) {
+    const p = r.logParams;
+    const parts = [
+      p.Trusa ? `Trusă: ${p.Trusa}` : '',
+      p.Sarja ? `Lot: ${p.Sarja}` : '',
+      p.Etichete ? `Etichete: ${p.Etichete}` : '',
+      p.Nume_Operator ? `Operator: ${p.Nume_Operator}` : '',
+    ].filter(Boolean);
+    return parts.join(' · ');
+  }
+  if (r.qrLabels) {
+    const n = r.qrLabels.length;
+    const values = r.qrLabels.map((l) => l.value).join(', ');
+    return `${n} ${n === 1 ? 'etichetă' : 'etichete'}: ${values}`;
+  }
+  return 'Eticheta de test a imprimantei';
+}
+
+let logKeys: string[] | null = null;
+/** The 17 journal log parameters, in their order. */
+export function logParamKeys(): string[] {
+  logKeys ??= [...QuenlorixPrintJob.fromWizard({}, '').toLogParams().keys()];
+  return logKeys;
+}
+
+export const CSV_FIXED_COLUMNS = [
+  'ID',
+  'Data și ora',
+  'Tip',
+  'Imprimantă',
+  'Tip imprimantă',
+  'Adresă imprimantă',
+  'Serie imprimantă',
+  'Octeți trimiși',
+  'SHA-256',
+  'Jurnal',
+];
+export const CSV_QR_COLUMN = 'Etichete QR';
+
+export function csvColumns(): string[] {
+  return [...CSV_FIXED_COLUMNS, ...logParamKeys(), CSV_QR_COLUMN];
+}
+
+/**
+ * One CSV field (RFC 4180): quoted when it holds a quote, comma or line end,
+ * quotes doubled. A text a spreadsheet would run as a formula gets a leading
+ * apostrophe, so a kit named "=HYPERLINK(...)" stays text.
+ */
+export function csvField(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) && !/^[+-]?\d+([.,]\d+)?$/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** The records as CSV: UTF-8 with a byte order mark (so a spreadsheet reads the letters), CRLF line ends. */
+export function historyCsv(records: readonly PrintRecord[]): string {
+  const keys = logParamKeys();
+  const rows = [csvColumns()];
+  for (const r of records) {
+    rows.push([
+      r.id,
+      formatDateTime(new Date(r.at)),
+      SOURCE_TEXTS[r.source],
+      r.printer.name,
+      printerKindText(r.printer.kind),
+      r.printer.address,
+      r.printer.serial,
+      String(r.byteCount),
+      r.sha256,
+      journalText(r.journal),
+      ...keys.map((k) => r.logParams?.[k] ?? ''),
+      (r.qrLabels ?? []).map((l) => `${l.category}: ${l.value} [${l.qrContent}]`).join('\n'),
+    ]);
+  }
+  return `\uFEFF${rows.map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`;
+}
+
+/** "istoric-tipariri-2025-03-05-1200.csv", in local time. */
+export function csvFileName(wallMs: number): string {
+  const d = new Date(wallMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `istoric-tipariri-${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}.csv`;
+}
