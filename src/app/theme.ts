@@ -13,6 +13,10 @@ export function buildAppTheme(): Theme {
   return built;
 }
 
+const focusRing = {
+  '&.Mui-focusVisible': { outline: `3px solid ${AppColors.darkAccent}`, outlineOffset: '2px' },
+} as const;
+
 function createAppTheme(): Theme {
   const scheme = SEED_SCHEME;
   return createTheme(
@@ -37,8 +41,17 @@ function createAppTheme(): Theme {
             },
           },
         },
-        // Romanian labels read better as written than in capitals.
-        MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600 } } },
+        // Romanian labels read better as written than in capitals. A keyboard focus is a ring, not
+        // only MUI's faint ripple: dark on the light pages, the text's own colour in the top bar.
+        MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600, ...focusRing } } },
+        MuiIconButton: {
+          styleOverrides: {
+            root: focusRing,
+            colorInherit: { '&.Mui-focusVisible': { outlineColor: 'currentColor' } },
+          },
+        },
+        MuiCardActionArea: { styleOverrides: { root: focusRing } },
+        MuiListItemButton: { styleOverrides: { root: focusRing } },
         MuiTextField: { defaultProps: { variant: 'outlined' } },
         MuiOutlinedInput: {
           styleOverrides: {
