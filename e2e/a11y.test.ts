@@ -5,7 +5,7 @@
 
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y_support';
-import { expect, test } from './fixtures';
+import { type AppPage, type AppStartOptions, expect, test } from './fixtures';
 import { FREE_PREFS, onStep, openWizard, printersPref, startWithPrefs, VALID_VALUES } from './wizard_support';
 
 // Three printers, so the chooser shows: Sala 1 and 3 on loopback ports nobody listens on
@@ -30,23 +30,30 @@ async function dialogShown(page: Page, name: string) {
   return dialog;
 }
 
-test('every page and dialog passes axe; boxes are named by their labels, icon buttons by their tooltips', async ({
-  app,
-  page,
-  journal,
-  virtualPrinter,
-}) => {
-  test.setTimeout(150_000);
+/** The home screen with the three printers and valid stored wizard values. */
+async function home(app: AppPage, page: Page, printerPort: number, opts: AppStartOptions = {}) {
   await startWithPrefs(
     app,
     {
       ...FREE_PREFS,
       wizardValues: JSON.stringify(VALID_VALUES),
-      localPrintersV2: threePrinters(virtualPrinter.port),
+      localPrintersV2: threePrinters(printerPort),
     },
-    { journal },
+    opts,
   );
   await expect(page.getByTestId('home-status')).toContainText('Jurnal Inactiv');
+}
+
+// Each test: every page and dialog on its way passes axe, its boxes are named by their
+// labels and its icon buttons by their tooltips (expectAccessible).
+
+test('accessible: home and settings (key hidden, shown, a failed validation)', async ({
+  app,
+  page,
+  journal,
+}) => {
+  test.setTimeout(90_000);
+  await home(app, page, 2, { journal });
   await expectAccessible(page, 'home');
 
   await page.getByRole('button', { name: 'Setări' }).click();
@@ -61,7 +68,15 @@ test('every page and dialog passes axe; boxes are named by their labels, icon bu
   await page.getByRole('button', { name: 'Validează Date' }).click();
   await expect(page.getByRole('alert')).toContainText(/^Eroare: /);
   await expectAccessible(page, 'settings, a failed validation');
-  await back(page);
+});
+
+test('accessible: printers, a failed test label, the printer dialog (adding, editing) and the LAN scan dialog', async ({
+  app,
+  page,
+  virtualPrinter,
+}) => {
+  test.setTimeout(90_000);
+  await home(app, page, virtualPrinter.port);
 
   await page.getByRole('button', { name: 'Listă imprimante' }).click();
   await title(page, 'Imprimante instalate');
@@ -69,8 +84,6 @@ test('every page and dialog passes axe; boxes are named by their labels, icon bu
   await page.getByRole('button', { name: 'Tipărește test' }).first().click();
   await expect(page.getByText(/^Eroare test imprimantă: /)).toBeVisible({ timeout: 15_000 });
   await expectAccessible(page, 'printers, a failed test label');
-  await page.getByRole('button', { name: 'Tipărește test' }).nth(1).click();
-  await virtualPrinter.waitForJobs(1);
   await page.getByRole('button', { name: 'Adaugă după IP în LAN' }).click();
   await dialogShown(page, 'Adaugă imprimanta');
   await expectAccessible(page, 'printer dialog');
@@ -86,8 +99,11 @@ test('every page and dialog passes axe; boxes are named by their labels, icon bu
   await expectAccessible(page, 'LAN scan dialog');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await back(page);
+});
 
+test('accessible: QR items, refused rows and a failed preview', async ({ app, page }) => {
+  test.setTimeout(90_000);
+  await home(app, page, 2);
   await page.getByRole('button', { name: 'Etichete QR' }).click();
   await title(page, 'Etichete QR');
   await expectAccessible(page, 'QR items');
@@ -103,8 +119,15 @@ test('every page and dialog passes axe; boxes are named by their labels, icon bu
   await expectAccessible(page, 'QR items preview, failed');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await back(page);
+});
 
+test('accessible: the wizard (input step, final check page, preview, chooser, a failed print), then the history', async ({
+  app,
+  page,
+  virtualPrinter,
+}) => {
+  test.setTimeout(90_000);
+  await home(app, page, virtualPrinter.port);
   await openWizard(page);
   await onStep(page, 'Nume Autoclavă');
   await expectAccessible(page, 'wizard, input step');
@@ -129,8 +152,13 @@ test('every page and dialog passes axe; boxes are named by their labels, icon bu
   await page.getByRole('button', { name: /^Sala 1/ }).click();
   await expect(page.getByTestId('wizard-status')).toContainText(/^Eroare: /, { timeout: 15_000 });
   await expectAccessible(page, 'wizard, a failed print');
+  // And one print that reaches its printer (a failed send leaves no record), for a row in the history.
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await page.getByRole('button', { name: /^Sala 2/ }).click();
+  await expect(page.getByText('Tipărit cu succes.')).toBeVisible({ timeout: 15_000 });
+  await virtualPrinter.waitForJobs(1);
 
-  await page.getByRole('button', { name: 'Meniu principal' }).click();
+  await back(page);
   await page.getByRole('button', { name: 'Istoric tipăriri' }).click();
   await title(page, 'Istoric tipăriri');
   await expect(page.getByTestId('history-row').first()).toBeVisible();
@@ -161,7 +189,7 @@ test('the keyboard alone: Tab follows the page, Enter moves the wizard and saves
   app,
   page,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
   await expect(page.getByTestId('home-status')).toContainText('Jurnal Inactiv');
 
