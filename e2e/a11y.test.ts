@@ -185,7 +185,7 @@ async function tabTo(page: Page, name: string, max = 30): Promise<void> {
   throw new Error(`Tab never reached "${name}"`);
 }
 
-test('the keyboard alone: Tab follows the page, Enter moves the wizard and saves a dialog, Escape closes one', async ({
+test('the keyboard alone: Tab follows the page; Enter saves the settings and a dialog and moves the wizard; Escape closes a dialog', async ({
   app,
   page,
 }) => {
@@ -232,10 +232,12 @@ test('the keyboard alone: Tab follows the page, Enter moves the wizard and saves
   ]);
   const tops = stops.map((s) => s.top);
   expect(tops).toEqual([...tops].sort((a, b) => a - b));
-  // Back by Enter on the back button, the page's first stop.
-  await tabTo(page, 'Pagina anterioară');
+  // Enter in a box is "Reține": saved, and the page closes.
+  await tabTo(page, 'Nume Clinică');
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('Spitalul de Nord');
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('home-status')).toBeVisible();
+  await expect(page.getByTestId('home-status')).toContainText('Clinica: Spitalul de Nord');
 
   // The printers page: Enter on a button opens the dialog, Escape closes it with nothing saved
   // and gives the focus back to the button; Enter in its last box is "Salvează".
