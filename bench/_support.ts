@@ -27,7 +27,9 @@ export class Figures {
   private readonly byName: Record<string, Figure> = {};
 
   record(name: string, value: number | null, unit: string, note?: string): void {
-    this.byName[name] = note === undefined ? { value, unit } : { value, unit, note };
+    // Three decimals are more than any of these figures can tell.
+    const kept = value === null ? null : Math.round(value * 1000) / 1000;
+    this.byName[name] = note === undefined ? { value: kept, unit } : { value: kept, unit, note };
     console.log(`${name.padEnd(58)} ${formatFigure(value, unit)}${note ? `  (${note})` : ''}`);
   }
 

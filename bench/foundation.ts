@@ -293,6 +293,20 @@ async function pageFigures(dataDir: string): Promise<void> {
       const why = failed.get(t) ?? (hosts.has(t) ? undefined : 'no build');
       const m = (f: (l: Load) => number) => (ls.length && !why ? median(ls.map(f)) : null);
       recordBoth(
+        `load to splash painted, first visit (page clock), median of ${LOADS}`,
+        t,
+        m((l) => l.paintedMs),
+        'ms',
+        why ?? 'navigation start, token redirect included, to the first frame showing it',
+      );
+      recordBoth(
+        `load to splash painted, next visit (page clock), median of ${LOADS}`,
+        t,
+        m((l) => l.againPaintedMs),
+        'ms',
+        why ?? 'same browser',
+      );
+      recordBoth(
         `page load to splash shown, first visit, median of ${LOADS}`,
         t,
         m((l) => l.splashMs),

@@ -4,8 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
+import { readQr } from '../tools/qr_read.ts';
 import type { VirtualPrinter } from '../tools/virtual_printer/index.ts';
 import { type AppPage, expect, test } from './fixtures';
 import {
@@ -17,16 +16,6 @@ import {
   startWithPrefs,
   VALID_VALUES,
 } from './wizard_support';
-
-function readQr(png: Uint8Array): string | null {
-  const img = PNG.sync.read(Buffer.from(png));
-  const found = jsQR(
-    new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length),
-    img.width,
-    img.height,
-  );
-  return found ? new TextDecoder().decode(Uint8Array.from(found.binaryData)) : null;
-}
 
 /** The QR texts of every label of a job, as the printer drew them. */
 async function printedQrTexts(printer: VirtualPrinter, jobIndex: number): Promise<(string | null)[]> {

@@ -1,10 +1,15 @@
 // Screenshots of the pages as an operator sees them, phone and tablet size,
-// into e2e/screenshots/ (not committed). Run after `npx vite build`:
+// into e2e/screenshots/ (not committed): splash, home, printers and their
+// dialogs, settings (the key hidden and shown, after a validation against the
+// journal simulator) and the QR items page with several kit rows.
+// Run after `npx vite build`:
 //   node --import tsx e2e/screenshots.ts
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { DEMO_CLINIC, startJournalSimulator } from '../tools/journal_simulator/index.ts';
 import { startHost } from './host';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -14,7 +19,56 @@ const sizes = [
 ];
 
 await mkdir(outDir, { recursive: true });
-const running = await startHost();
+const journal = await startJournalSimulator({ host: '127.0.0.1', port: 0, clinics: [DEMO_CLINIC] });
+const journalDir = await mkdtemp(join(tmpdir(), 'qlx-shots-journal-'));
+const journalCaFile = join(journalDir, 'journal-ca.pem');
+await writeFile(journalCaFile, journal.caPem);
+const running = await startHost({ journalHost: journal.journalHost, journalCaFile });
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: join(outDir, `${name}.png`), fullPage: true });
+}
+
+async function settingsShots(page: Page, size: string): Promise<void> {
+  await page.getByRole('button', { name: 'Setări' }).click();
+  await page.getByRole('heading', { name: 'Setări aplicație' }).waitFor();
+  await page.getByLabel('Cheie Criptografică').fill(DEMO_CLINIC.apiKey);
+  await shoot(page, `settings-key-hidden-${size}`);
+  await page.getByRole('button', { name: 'Afișează cheia' }).click();
+  await shoot(page, `settings-key-shown-${size}`);
+  await page.getByRole('button', { name: 'Ascunde cheia' }).click();
+  await page.getByRole('button', { name: 'Validează Date' }).click();
+  await page.getByText(`Cod valid. Clinică: ${DEMO_CLINIC.name}`, { exact: false }).waitFor();
+  await shoot(page, `settings-validated-${size}`);
+  await page.getByLabel('Cod Clinică').fill('necunoscut');
+  await page.getByRole('button', { name: 'Validează Date' }).click();
+  await page.getByRole('alert').waitFor();
+  await shoot(page, `settings-invalid-${size}`);
+  await page.goBack();
+  await page.getByTestId('home-status').waitFor();
+}
+
+async function qrItemsShots(page: Page, size: string): Promise<void> {
+  await page.getByRole('button', { name: 'Etichete QR' }).click();
+  await page.getByRole('heading', { name: 'Etichete QR' }).waitFor();
+  await shoot(page, `qr-items-${size}`);
+  await page.getByRole('combobox', { name: 'Categorie' }).click();
+  await page.getByRole('option', { name: 'Nume Trusă', exact: true }).click();
+  const rows = [
+    ['K12', 'Trusă laparoscopie'],
+    ['K7', 'Set ortopedie mare cu instrumentar complet'],
+    ['', 'Fără cod'],
+  ];
+  for (const [i, [code, name]] of rows.entries()) {
+    if (i > 0) await page.getByRole('button', { name: 'Adaugă valoare' }).click();
+    await page.getByLabel(`Cod Trusă ${i + 1}`).fill(code!);
+    await page.getByLabel(`Nume Trusă ${i + 1}`).fill(name!);
+  }
+  await shoot(page, `qr-items-kits-${size}`);
+  await page.goBack();
+  await page.getByTestId('home-status').waitFor();
+}
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -24,7 +78,8 @@ try {
     const page = await browser.newPage({ viewport: { width: size.width, height: size.height } });
     const t0 = new Date();
     await page.clock.install({ time: t0 });
-    await page.clock.pauseAt(t0);
+    // A little ahead of the installed time: the clock runs on until the pause.
+    await page.clock.pauseAt(new Date(t0.getTime() + 1000));
     await page.goto(running.host.url);
     await page.getByTestId('splash-card').waitFor();
     await page.screenshot({ path: join(outDir, `splash-${size.name}.png`) });
@@ -47,10 +102,16 @@ try {
       await page.getByRole('button', { name: 'Renunță' }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
+    await page.goBack();
+    await page.getByTestId('home-status').waitFor();
+    await settingsShots(page, size.name);
+    await qrItemsShots(page, size.name);
     await page.close();
   }
   console.log(`screenshots in ${outDir}`);
 } finally {
   await browser.close();
   await running.stop();
+  await journal.close();
+  await rm(journalDir, { recursive: true, force: true });
 }

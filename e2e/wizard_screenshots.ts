@@ -1,6 +1,7 @@
 // Screenshots of the wizard, phone and tablet size, into e2e/screenshots/ (not
 // committed): an input step, the kit name step after a scan, a numeric step with
-// a rejected value, the final check page, the printer chooser, a running print.
+// a rejected value, the final check page and its label preview, the printer chooser, a
+// running print.
 // Run after `npx vite build`:  node --import tsx e2e/wizard_screenshots.ts
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -81,6 +82,11 @@ try {
     await page.keyboard.press('Enter');
     await page.getByText('Verificare finală').waitFor();
     await shot(page, 'summary', size.name);
+    await page.getByRole('button', { name: 'Previzualizare' }).click();
+    await page.getByTestId('label-picture').waitFor();
+    await shot(page, 'preview', size.name);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('label-preview').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Tipărește' }).click();
     await page.getByText('Alege imprimanta').waitFor();
     await shot(page, 'chooser', size.name);

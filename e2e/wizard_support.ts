@@ -66,10 +66,11 @@ export function box(page: Page, label: string) {
 /** Waits until the step of `label` is shown with its box focused. */
 export async function onStep(page: Page, label: string): Promise<void> {
   await box(page, label).waitFor();
-  await page.waitForFunction(
-    (l) => (document.activeElement as HTMLInputElement | null)?.placeholder === l,
-    label,
-  );
+  // Focused with its whole text selected, as the operator sees it before typing over it.
+  await page.waitForFunction((l) => {
+    const el = document.activeElement as HTMLInputElement | null;
+    return el?.placeholder === l && el.selectionStart === 0 && el.selectionEnd === el.value.length;
+  }, label);
 }
 
 /** A scanner reading `text` (\n is Enter) into the focused box, one key every `gapMs`. */

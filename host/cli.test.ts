@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OPTION_DOCS } from './config';
-import { tryConnect } from './test_support';
+import { ADDRESS_LINE, tryConnect } from './test_support';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
 
@@ -64,8 +64,6 @@ async function tempDir(): Promise<string> {
   temps.push(d);
   return d;
 }
-
-const URL_LINE = /running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/;
 
 describe('host CLI', () => {
   it('lists its options with --help and exits 0', async () => {
@@ -148,7 +146,9 @@ describe('host CLI', () => {
       '--no-virtual-printer',
     ];
     const first = runCli(args);
-    const [, , port, token] = await waitFor(first, URL_LINE);
+    const [, , port, token] = await waitFor(first, ADDRESS_LINE);
+    // The lines after the address may come in a later chunk.
+    await waitFor(first, /Credential store: .*\n/);
     expect(first.stdout()).toContain(`Credential store: owner-only file in ${dataDir}`);
     expect((await stat(join(dataDir, 'access-token'))).mode & 0o777).toBe(0o600);
 
@@ -167,7 +167,7 @@ describe('host CLI', () => {
     });
 
     const second = runCli(args);
-    const [, , port2, token2] = await waitFor(second, URL_LINE);
+    const [, , port2, token2] = await waitFor(second, ADDRESS_LINE);
     expect(token2).toBe(token);
     const again = (await tryConnect(`ws://127.0.0.1:${port2}/platform?token=${token2}`)).client!;
     await again.hello;
@@ -191,7 +191,7 @@ describe('host CLI', () => {
       'file',
       '--virtual-printer=0',
     ]);
-    const [, , port, token] = await waitFor(run, URL_LINE);
+    const [, , port, token] = await waitFor(run, ADDRESS_LINE);
     const [, printerPort] = await waitFor(run, /Virtual printer: 127\.0\.0\.1:(\d+)/);
     expect((await fetch(`http://127.0.0.1:${port}/virtual-printer`)).status).toBe(401);
     const page = await fetch(`http://127.0.0.1:${port}/virtual-printer?token=${token}`);

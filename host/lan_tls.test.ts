@@ -13,7 +13,7 @@ import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { wireClient } from './test_support';
+import { ADDRESS_LINE, wireClient } from './test_support';
 import { TLS_CA_FILE, TLS_CERT_FILE, TLS_KEY_FILE } from './tls';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
@@ -80,10 +80,11 @@ async function startCli(dataDir: string, extra: string[] = []): Promise<Run> {
 async function startLanHost(dataDir: string, extra: string[] = []): Promise<Started> {
   const run = await startCli(dataDir, extra);
   const out = run.out();
-  const url = /running at https:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/.exec(out);
+  const url = ADDRESS_LINE.exec(out);
   const fp = /^Certificate SHA-256: ([0-9A-F:]{95})$/m.exec(out);
-  if (!url || !fp) throw new Error(`no https address or fingerprint in:\n${out}`);
-  return { run, port: Number(url[1]), token: url[2]!, fingerprint: fp[1]! };
+  if (!url || !url[1]!.startsWith('https:') || !fp)
+    throw new Error(`no https address or fingerprint in:\n${out}`);
+  return { run, port: Number(url[2]), token: url[3]!, fingerprint: fp[1]! };
 }
 
 /** A certificate for 127.0.0.1 and its key, in files. */
@@ -327,11 +328,11 @@ describe('the host on the LAN', () => {
       '--tls-key',
       given.key,
     ]);
-    const url = /running at (http:\/\/127\.0\.0\.1:(\d+)\/)\?token=/.exec(run.out());
-    expect(url).not.toBeNull();
+    const url = ADDRESS_LINE.exec(run.out());
+    expect(url?.[1]).toMatch(/^http:\/\//);
     expect(run.out()).toContain('HTTPS: not used on 127.0.0.1');
     expect(run.out()).not.toContain('Certificate SHA-256');
-    expect((await fetch(`${url![1]}assets-manifest.json`)).status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${url![2]}/assets-manifest.json`)).status).toBe(200);
     expect((await readdir(dataDir)).filter((f) => f.startsWith('tls-'))).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { type BridgeSocket, connectBridge } from '../src/platform/bridge_client'
 import { parseHistoryLines } from '../src/platform/bridge_methods';
 import type { PrintHistoryLine } from '../src/platform/contracts';
 import { FilePrintHistory } from './adapters/print_history';
+import { ADDRESS_LINE } from './test_support';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
 const running: ChildProcess[] = [];
@@ -44,7 +45,7 @@ async function startHostCli(dataDir: string): Promise<{ child: ChildProcess; por
   const m = await new Promise<RegExpMatchArray>((resolve, reject) => {
     child.stdout!.on('data', (d) => {
       out += d;
-      const found = out.match(/running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/);
+      const found = out.match(ADDRESS_LINE);
       if (found) resolve(found);
     });
     child.stderr!.on('data', (d) => {
@@ -52,7 +53,7 @@ async function startHostCli(dataDir: string): Promise<{ child: ChildProcess; por
     });
     child.on('exit', (code) => reject(new Error(`host exited with ${code}:\n${out}`)));
   });
-  return { child, port: Number(m[1]), token: m[2]! };
+  return { child, port: Number(m[2]), token: m[3]! };
 }
 
 const line = (n: number): PrintHistoryLine => ({

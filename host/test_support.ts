@@ -14,6 +14,9 @@ import type { Platform } from '../src/platform/contracts';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { createHostServer, type HostServer, type HostServerOptions } from './server';
 
+/** The address line the CLI prints; groups: the whole address, the port, the token. */
+export const ADDRESS_LINE = /running at (https?:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/;
+
 export interface TestHost {
   server: HostServer;
   dataDir: string;
@@ -205,4 +208,36 @@ export async function ptyPair(): Promise<PtyPair> {
   };
   onTestFinished(() => pair.stop());
   return pair;
+}
+
+/**
+ * Runs a writer child (`node --import tsx script ...args`) that prints each number
+ * it has made durable on a line, kills it with SIGKILL at a random moment after
+ * 1 to 40 of them, and returns every number it acknowledged.
+ */
+export async function killWriterAtRandom(script: string, args: string[]): Promise<number[]> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const acknowledged: number[] = [];
+  let buffered = '';
+  const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
+  await new Promise<void>((resolve) => {
+    const killAfter = 1 + Math.floor(Math.random() * 40);
+    proc.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const l of lines) acknowledged.push(Number(l));
+      if (acknowledged.length >= killAfter) resolve();
+    });
+    proc.on('exit', () => resolve());
+  });
+  // A random extra delay puts the kill anywhere inside a write.
+  await new Promise((r) => setTimeout(r, Math.random() * 15));
+  proc.kill('SIGKILL');
+  await exited;
+  // Lines printed just before the kill may still be in the pipe.
+  for (const l of buffered.split('\n').filter(Boolean)) acknowledged.push(Number(l));
+  return acknowledged;
 }

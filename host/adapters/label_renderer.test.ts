@@ -33,6 +33,18 @@ describe('NodeLabelRenderer', () => {
     expect(dark).toBeGreaterThan(100);
   });
 
+  it('drawings asked for at once (several pages) are each answered, in turn', async () => {
+    const r = renderer();
+    const label = (n: number) =>
+      new TextEncoder().encode(`^XA^PW${100 + n}^LL50^FO5,5^A0N,20,20^FD${n}^FS^PQ${n}^XZ`);
+    const answers = await Promise.all([1, 2, 3].map((n) => r.render(label(n))));
+    expect(answers.map(([p]) => [p!.widthDots, p!.copies])).toEqual([
+      [101, 1],
+      [102, 2],
+      [103, 3],
+    ]);
+  });
+
   it('a drawing that takes too long fails with the reason', async () => {
     const r = renderer({ timeoutMs: 1 });
     const label = new TextEncoder().encode('^XA^PW200^LL100^FO10,10^A0N,40,40^FDx^FS^XZ');

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { preferencesContract } from '../../src/platform/contract_suites/preferences';
-import { overBridge } from '../test_support';
+import { killWriterAtRandom, overBridge } from '../test_support';
 import { FilePreferences, PREFS_FILE } from './preferences';
 
 const dirs: string[] = [];
@@ -94,32 +93,7 @@ describe('FilePreferences', () => {
     const acknowledged = new Set<number>();
     let next = 0;
     for (let round = 0; round < 20; round++) {
-      const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, String(next)], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let buffered = '';
-      let roundAcks = 0;
-      const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
-      await new Promise<void>((resolve) => {
-        const killAfter = 1 + Math.floor(Math.random() * 40);
-        proc.stdout.on('data', (chunk: Buffer) => {
-          buffered += chunk.toString();
-          const lines = buffered.split('\n');
-          buffered = lines.pop() ?? '';
-          for (const l of lines) {
-            acknowledged.add(Number(l));
-            roundAcks++;
-          }
-          if (roundAcks >= killAfter) resolve();
-        });
-        proc.on('exit', () => resolve());
-      });
-      // A random extra delay puts the kill anywhere inside a rewrite.
-      await new Promise((r) => setTimeout(r, Math.random() * 15));
-      proc.kill('SIGKILL');
-      await exited;
-      // Lines printed just before the kill may still be in the pipe.
-      for (const l of buffered.split('\n').filter(Boolean)) acknowledged.add(Number(l));
+      for (const n of await killWriterAtRandom(child, [dir, String(next)])) acknowledged.add(n);
       next = Math.max(next, ...acknowledged) + 3;
 
       const reopened = await FilePreferences.open(dir);

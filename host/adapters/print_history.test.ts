@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +7,7 @@ import {
   readEverything,
   sentLine,
 } from '../../src/platform/contract_suites/print_history';
-import { overBridge } from '../test_support';
+import { killWriterAtRandom, overBridge } from '../test_support';
 import { FilePrintHistory, HISTORY_DIR } from './print_history';
 
 const dirs: string[] = [];
@@ -89,31 +88,7 @@ describe('FilePrintHistory', () => {
     const acknowledged = new Set<number>();
     let next = 0;
     for (let round = 0; round < 20; round++) {
-      const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, String(next), '8000'], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let buffered = '';
-      let roundAcks = 0;
-      const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
-      await new Promise<void>((resolve) => {
-        const killAfter = 1 + Math.floor(Math.random() * 40);
-        proc.stdout.on('data', (chunk: Buffer) => {
-          buffered += chunk.toString();
-          const lines = buffered.split('\n');
-          buffered = lines.pop() ?? '';
-          for (const l of lines) {
-            acknowledged.add(Number(l));
-            roundAcks++;
-          }
-          if (roundAcks >= killAfter) resolve();
-        });
-        proc.on('exit', () => resolve());
-      });
-      // A random extra delay puts the kill anywhere inside a write or a rotation.
-      await new Promise((r) => setTimeout(r, Math.random() * 15));
-      proc.kill('SIGKILL');
-      await exited;
-      for (const l of buffered.split('\n').filter(Boolean)) acknowledged.add(Number(l));
+      for (const n of await killWriterAtRandom(child, [dir, String(next), '8000'])) acknowledged.add(n);
       // Well past what was in flight, so no number is written twice.
       next = Math.max(next, ...acknowledged) + 100;
 

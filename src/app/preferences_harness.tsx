@@ -8,7 +8,7 @@ import { PreferenceStore } from '../platform/preference_store';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { ScreenState } from '../toolkit/screen_state';
 import { TextEditingController } from '../toolkit/text_editing';
-import { cleanError } from '../utils/text_utils';
+import { errorStatus } from '../utils/text_utils';
 import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
@@ -37,7 +37,7 @@ class _PreferencesHarnessState extends ScreenState {
         this.store = store;
       });
     } catch (e) {
-      if (this.mounted) this.setState(() => (this.status = `Eroare: ${cleanError(e)}`));
+      if (this.mounted) this.setState(() => (this.status = errorStatus(e)));
     }
   }
 
@@ -54,7 +54,7 @@ class _PreferencesHarnessState extends ScreenState {
       await store.setString(this.key.text, this.value.text);
       if (this.mounted) this.setState(() => (this.status = 'Salvat.'));
     } catch (e) {
-      if (this.mounted) this.setState(() => (this.status = `Eroare: ${cleanError(e)}`));
+      if (this.mounted) this.setState(() => (this.status = errorStatus(e)));
     }
   }
 

@@ -43,10 +43,32 @@ const TONES: Record<JournalTone, { fg: string; bg: string }> = {
   error: { fg: '#b71c1c', bg: 'rgba(231, 76, 60, 0.14)' },
 };
 
-function printerLine(r: PrintRecord): string {
+/** Name, kind and address, serial: each kept on one line where it fits. */
+function printerParts(r: PrintRecord): string[] {
   const p = r.printer;
-  const serial = p.serial ? `Serie: ${p.serial}` : 'Serie necompletată';
-  return `${p.name} · ${printerKindText(p.kind)} ${p.address} · ${serial}`;
+  return [
+    p.name,
+    `${printerKindText(p.kind)} ${p.address}`,
+    p.serial ? `Serie: ${p.serial}` : 'Serie necompletată',
+  ];
+}
+
+/** Texts joined by " · ", each short one kept on one line. */
+function Parts({ parts, fontSize }: { parts: string[]; fontSize: number }) {
+  return (
+    <Typography sx={{ fontSize, overflowWrap: 'anywhere' }}>
+      {parts.map((part, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of texts, never reordered
+        <span key={i}>
+          {/* The dot ends its part, so a line never starts with one. */}
+          <span style={{ whiteSpace: part.length <= 28 ? 'nowrap' : undefined }}>
+            {i < parts.length - 1 ? `${part} ·` : part}
+          </span>
+          {i < parts.length - 1 && ' '}
+        </span>
+      ))}
+    </Typography>
+  );
 }
 
 function Row({ r }: { r: PrintRecord }) {
@@ -74,14 +96,14 @@ function Row({ r }: { r: PrintRecord }) {
           {SOURCE_TEXTS[r.source]}
         </Typography>
       </Box>
-      <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{contentSummary(r)}</Typography>
+      <Parts parts={contentSummary(r).split(' · ')} fontSize={15} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'rgba(0,0,0,0.66)' }}>
         {r.printer.kind === 'bluetooth' ? (
           <BluetoothIcon sx={{ fontSize: 18 }} aria-hidden />
         ) : (
           <LanOutlinedIcon sx={{ fontSize: 18 }} aria-hidden />
         )}
-        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{printerLine(r)}</Typography>
+        <Parts parts={printerParts(r)} fontSize={14} />
       </Box>
       <Typography
         sx={{

@@ -7,7 +7,7 @@ import { AppSettings } from '../models/app_settings';
 import { ConnectivityService } from '../services/connectivity_service';
 import { type AppLifecycleState, type Page, ScreenState } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
-import { cleanError } from '../utils/text_utils';
+import { errorStatus } from '../utils/text_utils';
 import { defaultHomePages, type HomePages } from './home_pages';
 import { HomeView } from './home_screen_view';
 
@@ -93,7 +93,7 @@ export class _HomeScreenState extends ScreenState {
         try {
           await saved.save();
         } catch (e) {
-          void this.showSnackBar(`Eroare: ${cleanError(e)}`);
+          void this.showSnackBar(errorStatus(e));
         }
         if (!this.mounted) return;
         // Stored by the settings page already; the status keeps the old probe until the refresh ends.

@@ -7,6 +7,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import {
   Box,
   Button,
+  ButtonBase,
   CircularProgress,
   DialogActions,
   DialogContent,
@@ -56,14 +57,18 @@ export interface LabelPreviewSource {
 
 const availability = new WeakMap<Platform, Promise<boolean>>();
 
-/** Whether this platform draws labels; asked once per bound platform, false when the question fails. */
+/** Whether this platform draws labels; asked once per bound platform, false (and asked again later) when the question fails. */
 export function labelPreviewAvailable(): Promise<boolean> {
   const p = platform();
   let answer = availability.get(p);
   if (!answer) {
+    // A failed question (the host out of reach) is asked again by the next screen.
     answer = p.labelRenderer.available().then(
       (a) => a === true,
-      () => false,
+      () => {
+        availability.delete(p);
+        return false;
+      },
     );
     availability.set(p, answer);
   }
@@ -278,8 +283,12 @@ function dataUrl(png: Uint8Array): string {
   return `data:image/png;base64,${btoa(s)}`;
 }
 
+/** How much bigger a tapped picture is drawn than its dots: small print is read by eye. */
+const ZOOM = 1.5;
+
 function Picture({ picture, index, count }: { picture: LabelPicture; index: number; count: number }) {
   const [src] = useState(() => dataUrl(picture.png));
+  const [zoomed, setZoomed] = useState(false);
   const caption =
     count > 1
       ? `Eticheta ${index + 1} din ${count} · ${pictureSize(picture)} · ${copiesText(picture.copies)}`
@@ -287,22 +296,43 @@ function Picture({ picture, index, count }: { picture: LabelPicture; index: numb
   return (
     <Box component="figure" sx={{ m: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box
-        component="img"
-        data-testid="label-picture"
-        src={src}
-        alt={`Eticheta ${index + 1}: ${pictureSize(picture)}`}
         sx={{
-          display: 'block',
           width: '100%',
-          maxWidth: `${picture.widthDots}px`,
-          aspectRatio: `${picture.widthDots} / ${picture.heightDots}`,
-          height: 'auto',
-          bgcolor: '#fff',
-          borderRadius: '6px',
-          border: '1px solid rgba(0, 0, 0, 0.18)',
-          boxShadow: '0 6px 18px rgba(30, 61, 114, 0.16)',
+          overflowX: 'auto',
+          display: 'flex',
+          justifyContent: zoomed ? 'flex-start' : 'center',
+          pb: 0.5,
         }}
-      />
+      >
+        <ButtonBase
+          aria-label={`${zoomed ? 'Micșorează' : 'Mărește'} eticheta ${index + 1}`}
+          onClick={() => setZoomed((z) => !z)}
+          sx={{
+            flexShrink: 0,
+            width: zoomed ? `${Math.round(picture.widthDots * ZOOM)}px` : '100%',
+            maxWidth: zoomed ? 'none' : `${picture.widthDots}px`,
+            borderRadius: '6px',
+            cursor: zoomed ? 'zoom-out' : 'zoom-in',
+          }}
+        >
+          <Box
+            component="img"
+            data-testid="label-picture"
+            src={src}
+            alt={`Eticheta ${index + 1}: ${pictureSize(picture)}`}
+            sx={{
+              display: 'block',
+              width: '100%',
+              aspectRatio: `${picture.widthDots} / ${picture.heightDots}`,
+              height: 'auto',
+              bgcolor: '#fff',
+              borderRadius: '6px',
+              border: '1px solid rgba(0, 0, 0, 0.18)',
+              boxShadow: '0 6px 18px rgba(30, 61, 114, 0.16)',
+            }}
+          />
+        </ButtonBase>
+      </Box>
       <Typography
         component="figcaption"
         sx={{ mt: 1, fontSize: 13.5, color: 'text.secondary', textAlign: 'center' }}
@@ -329,6 +359,8 @@ function Summary({ values }: { values: LabelPreviewValues }) {
     </Typography>
   );
 }
+
+const ZOOM_HINT = 'Atingeți eticheta ca s-o măriți.';
 
 export function LabelPreviewDialog({ values, close }: { values: LabelPreviewValues; close: () => void }) {
   useSyncExternalStore(values.subscribe, values.version);
@@ -414,6 +446,9 @@ export function LabelPreviewDialog({ values, close }: { values: LabelPreviewValu
         {phase === 'shown' && (
           <>
             <Summary values={values} />
+            <Typography sx={{ mt: -1.5, fontSize: 13.5, color: 'text.secondary', textAlign: 'center' }}>
+              {ZOOM_HINT}
+            </Typography>
             {pictures.map((p, i) => (
               // The pictures of one drawing never change; a new drawing mounts new ones.
               // biome-ignore lint/suspicious/noArrayIndexKey: pictures have no identity but their place

@@ -16,7 +16,7 @@ import { ScreenState } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { ipRange } from '../utils/network_utils';
 import { trimText } from '../utils/text';
-import { cleanError } from '../utils/text_utils';
+import { errorStatus } from '../utils/text_utils';
 import { PrinterDialogValues, PrinterDialogView } from './printers/printer_dialog';
 import {
   BT_READING,
@@ -67,7 +67,7 @@ export class _PrintersScreenState extends ScreenState {
   /** Starts an operator's action; a failure no operation handles is still shown. */
   private _run(action: () => Promise<void>): void {
     action().catch((e: unknown) => {
-      if (this.mounted) void this.showSnackBar(`Eroare: ${cleanError(e)}`, { durationMs: MESSAGE_MS });
+      if (this.mounted) void this.showSnackBar(errorStatus(e), { durationMs: MESSAGE_MS });
     });
   }
 

@@ -12,7 +12,7 @@ import { ScreenState, TextEditingController } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { AppException } from '../utils/app_exception';
 import { trimText } from '../utils/text';
-import { cleanError } from '../utils/text_utils';
+import { errorStatus } from '../utils/text_utils';
 import { LabelPreviewAction, type LabelPreviewSource, qrItemsPreviewSource } from './label_preview';
 import { choosePrinter } from './printer_choice';
 import {
@@ -155,7 +155,7 @@ export class _QrItemsScreenState extends ScreenState {
       if (printer === undefined || !this.mounted) return;
       await this._printTo(printer);
     } catch (e) {
-      if (this.mounted) this.setState(() => (this._status = `Eroare: ${cleanError(e)}`));
+      if (this.mounted) this.setState(() => (this._status = errorStatus(e)));
     } finally {
       this._printing = false;
     }
@@ -181,7 +181,7 @@ export class _QrItemsScreenState extends ScreenState {
       this.setState(() => (this._status = ''));
       void this.showSnackBar(`${labels.length} etichete tipărite cu succes.`, { durationMs: 4000 });
     } catch (e) {
-      if (this.mounted) this.setState(() => (this._status = `Eroare: ${cleanError(e)}`));
+      if (this.mounted) this.setState(() => (this._status = errorStatus(e)));
     } finally {
       if (this.mounted) this.setState(() => (this._busy = false));
     }

@@ -8,7 +8,7 @@ import { ApiService } from '../services/api_service';
 import { ScreenState, TextEditingController } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { trimText } from '../utils/text';
-import { cleanError } from '../utils/text_utils';
+import { errorStatus } from '../utils/text_utils';
 import { SettingsView } from './settings_screen_view';
 
 export const MSG_NEED_CREDENTIALS = 'Introduceți Cod Clinică și Cheie Criptografică pentru validare.';
@@ -134,7 +134,7 @@ export class _SettingsScreenState extends ScreenState {
       this.setState(() => {
         this.clinicName.clear();
         this.customerId = 0;
-        this._message = `Eroare: ${cleanError(e)}`;
+        this._message = errorStatus(e);
         this._validating = false;
       });
       return false;
@@ -162,7 +162,7 @@ export class _SettingsScreenState extends ScreenState {
       // The store sits behind the bridge: a stopped host must not fail in silence.
       if (!this.mounted) return;
       this.setState(() => {
-        this._message = `Eroare: ${cleanError(e)}`;
+        this._message = errorStatus(e);
       });
     } finally {
       this._saving = false;

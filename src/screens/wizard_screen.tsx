@@ -19,7 +19,7 @@ import {
 import { PrinterSender } from '../services/printer_sender';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { trimText } from '../utils/text';
-import { cleanError } from '../utils/text_utils';
+import { errorStatus } from '../utils/text_utils';
 import { LabelPreviewAction, sterilizationPreviewSource } from './label_preview';
 import { choosePrinter } from './printer_choice';
 import { TERMINATED_SCAN_WAIT_MS, WizardScannerBase } from './wizard_scanner';
@@ -154,7 +154,7 @@ export class _WizardScreenState extends WizardScannerBase {
 
   private _showSaveError(error: unknown): void {
     if (!this.mounted) return;
-    this._saveErrorText = `Eroare: ${cleanError(error)}`;
+    this._saveErrorText = errorStatus(error);
     this.setState(() => (this.statusText = this._saveErrorText ?? ''));
   }
 
@@ -243,6 +243,7 @@ export class _WizardScreenState extends WizardScannerBase {
         journal = settings.canUseApi ? JOURNAL_LOGGED : JOURNAL_NOT_USED;
       }
       void history.journal(journal);
+      history = undefined;
       // Closed meanwhile: the label went out and was logged; the page is left alone.
       if (!this.mounted) return;
       this.setState(() => {
@@ -254,9 +255,9 @@ export class _WizardScreenState extends WizardScannerBase {
       void this.showSnackBar(message);
     } catch (e) {
       // After the send (a journal failure): the record keeps what the operator is shown.
-      void history?.journal(`Eroare: ${cleanError(e)}`);
+      void history?.journal(errorStatus(e));
       if (!this.mounted) return;
-      this.setState(() => (this.statusText = `Eroare: ${cleanError(e)}`));
+      this.setState(() => (this.statusText = errorStatus(e)));
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
     }

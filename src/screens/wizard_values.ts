@@ -10,7 +10,7 @@ import type { PrefValue } from '../platform/contracts';
 import { PreferenceStore } from '../platform/preference_store';
 import { FocusNode, ScreenState, TextEditingController, type TimerHandle } from '../toolkit';
 import { trimText } from '../utils/text';
-import { cleanError } from '../utils/text_utils';
+import { errorStatus } from '../utils/text_utils';
 import { validPositiveInteger } from './scanner_commands';
 
 export const WIZARD_VALUES_KEY = 'wizardValues';
@@ -92,7 +92,7 @@ export abstract class WizardValuesBase extends ScreenState {
 
   /** "Eroare: " + the cleaned text in the status line, when the page is still shown. */
   _showError(error: unknown): void {
-    if (this.mounted) this.setState(() => (this.statusText = `Eroare: ${cleanError(error)}`));
+    if (this.mounted) this.setState(() => (this.statusText = errorStatus(error)));
   }
 
   override dispose(): void {

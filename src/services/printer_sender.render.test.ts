@@ -1,9 +1,9 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: template placeholders are literal "${name}" texts
 // The labels as a printer would show them: rendered to PNG and their QR codes read back.
 import { readFileSync } from 'node:fs';
-import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { readQr } from '../../tools/qr_read';
 import { renderZpl } from '../../tools/zpl_render';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { QrItemLabel } from '../models/qr_item_label';
@@ -11,16 +11,6 @@ import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
 import { AppException } from '../utils/app_exception';
 import { qrZoneOf } from './label_qr';
 import { PrinterSender } from './printer_sender';
-
-function readQr(png: Uint8Array): string | null {
-  const img = PNG.sync.read(Buffer.from(png));
-  const found = jsQR(
-    new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length),
-    img.width,
-    img.height,
-  );
-  return found ? new TextDecoder().decode(Uint8Array.from(found.binaryData)) : null;
-}
 
 beforeEach(() => {
   const assets: Record<string, Uint8Array> = {};

@@ -14,3 +14,15 @@ export function cleanError(error: unknown): string {
   const text = textForm(error);
   return text.startsWith(EXCEPTION_PREFIX) ? text.slice(EXCEPTION_PREFIX.length) : text;
 }
+
+/** A status line that reports a failure begins with this; the views draw such a line as an error. */
+export const ERROR_STATUS_PREFIX = 'Eroare';
+
+/** The status text for a failure: "Eroare: " and the error's text. */
+export function errorStatus(error: unknown): string {
+  return `${ERROR_STATUS_PREFIX}: ${cleanError(error)}`;
+}
+
+export function isErrorStatus(text: string): boolean {
+  return text.startsWith(ERROR_STATUS_PREFIX);
+}

@@ -1,10 +1,11 @@
 import { Typography } from '@mui/material';
+import { isErrorStatus } from '../utils/text_utils';
 import { AppColors } from './app_colors';
 
 /** A status line, centred and bold; one that begins with "Eroare" is drawn as an error (errorTextDark). Nothing when empty. */
 export function StatusLine({ text, color = AppColors.darkAccent }: { text: string; color?: string }) {
   if (text === '') return null;
-  const isError = text.startsWith('Eroare');
+  const isError = isErrorStatus(text);
   return (
     <Typography
       role={isError ? 'alert' : 'status'}

@@ -20,6 +20,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { type PrinterEntry, PrinterType } from '../../models/printer_entry';
+import { isErrorStatus } from '../../utils/text_utils';
 import { AppColors } from '../../widgets/app_colors';
 import { assetUrl } from '../../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
@@ -189,7 +190,7 @@ function SavedList({
 }
 
 function StatusBlock({ busy, status }: { busy: boolean; status: string }) {
-  const isError = status.startsWith('Eroare');
+  const isError = isErrorStatus(status);
   return (
     <Box
       role="status"

@@ -5,6 +5,7 @@
 
 import { flushSync } from 'react-dom';
 import { characterOfKey, primaryFocus } from '../focus';
+import { usKeyOf } from '../us_keys';
 
 export type TextMatch = string | RegExp;
 
@@ -166,44 +167,6 @@ function helperOf(doc: Document, el: Element): string {
     if (h) return readText(h);
   }
   return '';
-}
-
-const US_SHIFTED_DIGITS = ')!@#$%^&*(';
-const US_PUNCTUATION: Record<string, [string, boolean]> = {
-  '-': ['Minus', false],
-  _: ['Minus', true],
-  '=': ['Equal', false],
-  '+': ['Equal', true],
-  '[': ['BracketLeft', false],
-  '{': ['BracketLeft', true],
-  ']': ['BracketRight', false],
-  '}': ['BracketRight', true],
-  '\\': ['Backslash', false],
-  '|': ['Backslash', true],
-  ';': ['Semicolon', false],
-  ':': ['Semicolon', true],
-  "'": ['Quote', false],
-  '"': ['Quote', true],
-  ',': ['Comma', false],
-  '<': ['Comma', true],
-  '.': ['Period', false],
-  '>': ['Period', true],
-  '/': ['Slash', false],
-  '?': ['Slash', true],
-  '`': ['Backquote', false],
-  '~': ['Backquote', true],
-  ' ': ['Space', false],
-};
-
-/** The physical key (US layout) that types `ch`, and whether Shift is held. */
-export function usKeyOf(ch: string): { code: string; shiftKey: boolean } | null {
-  if (/^[a-z]$/.test(ch)) return { code: `Key${ch.toUpperCase()}`, shiftKey: false };
-  if (/^[A-Z]$/.test(ch)) return { code: `Key${ch}`, shiftKey: true };
-  if (/^[0-9]$/.test(ch)) return { code: `Digit${ch}`, shiftKey: false };
-  const shifted = US_SHIFTED_DIGITS.indexOf(ch);
-  if (ch.length === 1 && shifted >= 0) return { code: `Digit${shifted}`, shiftKey: true };
-  const p = US_PUNCTUATION[ch];
-  return p ? { code: p[0], shiftKey: p[1] } : null;
 }
 
 interface KeyInit {
