@@ -154,7 +154,7 @@ export async function expectBoxesNamedByLabels(page: Page, where: string): Promi
 }
 
 /**
- * Every icon button shown (no text of its own) shows a tooltip on hover, and
+ * Every icon button shown shows a tooltip on hover, and
  * its accessible name is that tooltip (or the tooltip and a row number, where
  * one tooltip stands on every row).
  */
@@ -165,7 +165,8 @@ export async function expectIconButtonsNamedByTooltips(page: Page, where: string
     const out: string[] = [];
     let i = 0;
     const scope = document.querySelector('[role=dialog]') ?? document;
-    for (const b of Array.from(scope.querySelectorAll('button'))) {
+    // Icon buttons are MUI's (AppIconButton); a picture that is a button (the preview's zoom) is named by its own label.
+    for (const b of Array.from(scope.querySelectorAll('button.MuiIconButton-root'))) {
       const r = b.getBoundingClientRect();
       if (r.width === 0 || b.closest('[inert], [aria-hidden=true]') || (b.textContent ?? '').trim() !== '')
         continue;
