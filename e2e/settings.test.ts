@@ -95,7 +95,7 @@ test("a wrong key shows the journal's answer and saves nothing", async ({ app, p
   await page.getByRole('button', { name: 'Reține' }).click();
   const error = page.getByText('Eroare: Codul de client sau cheia criptografică nu sunt valide.');
   await expect(error).toBeVisible();
-  await expect(error).toHaveCSS('color', 'rgb(231, 76, 60)');
+  await expect(error).toHaveCSS('color', 'rgb(192, 57, 43)');
   await expect(page.getByLabel('Nume Clinică')).toHaveValue('');
   await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toBeVisible();
   const files = await filesOf(app.host.dataDir);

@@ -73,7 +73,7 @@ class _PreferencesHarnessState extends ScreenState {
           <PrimaryButton label="Salvează" onPressed={store ? () => void this.save() : undefined} />
           <Typography
             data-testid="status"
-            sx={{ color: this.status.startsWith('Eroare') ? AppColors.errorText : undefined }}
+            sx={{ color: this.status.startsWith('Eroare') ? AppColors.errorTextDark : undefined }}
           >
             {this.status || (store ? 'Gata.' : 'Se încarcă…')}
           </Typography>

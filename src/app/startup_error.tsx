@@ -27,7 +27,7 @@ export function StartupError({ message }: { message: string }) {
         <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: AppColors.darkAccent }}>
           quenLORIX nu poate porni
         </Typography>
-        <Typography sx={{ color: AppColors.errorText, fontWeight: 600 }}>{message}</Typography>
+        <Typography sx={{ color: AppColors.errorTextDark, fontWeight: 600 }}>{message}</Typography>
         <Typography sx={{ color: 'text.secondary', maxWidth: 420 }}>
           Porniți aplicația gazdă și deschideți adresa pe care o afișează (conține cheia de acces).
         </Typography>

@@ -13,6 +13,10 @@ export function buildAppTheme(): Theme {
   return built;
 }
 
+const focusRing = {
+  '&.Mui-focusVisible': { outline: `3px solid ${AppColors.darkAccent}`, outlineOffset: '2px' },
+} as const;
+
 function createAppTheme(): Theme {
   const scheme = SEED_SCHEME;
   return createTheme(
@@ -37,8 +41,17 @@ function createAppTheme(): Theme {
             },
           },
         },
-        // Romanian labels read better as written than in capitals.
-        MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600 } } },
+        // Romanian labels read better as written than in capitals. A keyboard focus is a ring, not
+        // only MUI's faint ripple: dark on the light pages, the text's own colour in the top bar.
+        MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: 600, ...focusRing } } },
+        MuiIconButton: {
+          styleOverrides: {
+            root: focusRing,
+            colorInherit: { '&.Mui-focusVisible': { outlineColor: 'currentColor' } },
+          },
+        },
+        MuiCardActionArea: { styleOverrides: { root: focusRing } },
+        MuiListItemButton: { styleOverrides: { root: focusRing } },
         MuiTextField: { defaultProps: { variant: 'outlined' } },
         MuiOutlinedInput: {
           styleOverrides: {
@@ -56,7 +69,11 @@ function createAppTheme(): Theme {
                 borderWidth: 1.5,
               },
             },
-            input: { padding: '14px 16px' },
+            input: {
+              padding: '14px 16px',
+              // MUI's 0.42 leaves a hint at 2.6:1; 0.65 reads at 4.5:1 and more on the light boxes.
+              '&::placeholder': { opacity: 0.65 },
+            },
           },
         },
         MuiInputLabel: {

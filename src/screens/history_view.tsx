@@ -5,15 +5,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import LanOutlinedIcon from '@mui/icons-material/LanOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import {
-  Box,
-  CircularProgress,
-  FormControlLabel,
-  IconButton,
-  Switch,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, CircularProgress, FormControlLabel, Switch, Typography } from '@mui/material';
 import type { PrintRecord } from '../services/print_history';
 import {
   contentSummary,
@@ -27,6 +19,7 @@ import { formatDateTime } from '../utils/date_formatters';
 import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
+import { AppIconButton } from '../widgets/icon_button';
 import { StatusLine } from '../widgets/status_line';
 import type { _HistoryScreenState } from './history_screen';
 
@@ -145,11 +138,9 @@ export function HistoryView({ s }: { s: _HistoryScreenState }) {
     <GlassPage
       title={HISTORY_TITLE}
       actions={[
-        <Tooltip key="reload" title="Reîncarcă">
-          <IconButton color="inherit" aria-label="Reîncarcă" onClick={() => void s._load()}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>,
+        <AppIconButton key="reload" tooltip="Reîncarcă" color="inherit" onClick={() => void s._load()}>
+          <RefreshIcon />
+        </AppIconButton>,
       ]}
     >
       <Box

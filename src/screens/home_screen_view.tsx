@@ -4,10 +4,11 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { assetUrl } from '../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
+import { AppIconButton } from '../widgets/icon_button';
 import type { _HomeScreenState } from './home_screen';
 import { HOME_TITLE, homeStatusLine } from './home_status';
 
@@ -34,16 +35,17 @@ export function HomeView({ s }: { s: _HomeScreenState }) {
       title={HOME_TITLE}
       backgroundImage={HOME_BACKGROUND}
       actions={[
-        <Tooltip key="history" title="Istoric tipăriri">
-          <IconButton color="inherit" aria-label="Istoric tipăriri" onClick={() => void s._openHistory()}>
-            <HistoryIcon />
-          </IconButton>
-        </Tooltip>,
-        <Tooltip key="settings" title="Setări">
-          <IconButton color="inherit" aria-label="Setări" onClick={() => void s._editSettings()}>
-            <SettingsIcon />
-          </IconButton>
-        </Tooltip>,
+        <AppIconButton
+          key="history"
+          tooltip="Istoric tipăriri"
+          color="inherit"
+          onClick={() => void s._openHistory()}
+        >
+          <HistoryIcon />
+        </AppIconButton>,
+        <AppIconButton key="settings" tooltip="Setări" color="inherit" onClick={() => void s._editSettings()}>
+          <SettingsIcon />
+        </AppIconButton>,
       ]}
     >
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

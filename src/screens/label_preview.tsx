@@ -434,7 +434,7 @@ export function LabelPreviewDialog({ values, close }: { values: LabelPreviewValu
               borderRadius: '12px',
               border: `1.5px solid ${AppColors.errorText}`,
               bgcolor: 'rgba(231, 76, 60, 0.07)',
-              color: AppColors.errorText,
+              color: AppColors.errorTextDark,
               fontWeight: 700,
               fontSize: 15,
               overflowWrap: 'anywhere',

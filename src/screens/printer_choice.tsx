@@ -8,6 +8,7 @@ import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { type PrinterEntry, PrinterType } from '../models/printer_entry';
 import { PrinterStore } from '../services/printer_store';
 import type { ScreenState } from '../toolkit';
+import { useSheetTitleId } from '../toolkit/react/contexts';
 import { AppColors } from '../widgets/app_colors';
 import { PrintersScreen } from './printers_screen';
 
@@ -62,6 +63,7 @@ function PrinterChooser({
   printers: readonly PrinterEntry[];
   onChosen: (printer: PrinterEntry) => void;
 }) {
+  const titleId = useSheetTitleId();
   return (
     <Box
       data-testid="printer-chooser"
@@ -79,6 +81,7 @@ function PrinterChooser({
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'rgba(0,0,0,0.2)', mx: 'auto', mt: 1.5 }} />
       <Typography
         component="h2"
+        id={titleId}
         sx={{ px: 3, pt: 2, pb: 1.5, fontSize: 18, fontWeight: 700, color: AppColors.darkAccent }}
       >
         {CHOOSER_TITLE}
@@ -90,8 +93,8 @@ function PrinterChooser({
             variant="outlined"
             sx={{ borderRadius: '16px', borderColor: 'rgba(44, 90, 160, 0.25)', flexShrink: 0 }}
           >
+            {/* Named by all it shows (name and description), so what is read is what is seen. */}
             <CardActionArea
-              aria-label={p.safeName}
               onClick={() => onChosen(p)}
               sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 2, p: 2 }}
             >

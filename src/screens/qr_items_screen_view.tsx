@@ -4,11 +4,12 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import PrintIcon from '@mui/icons-material/Print';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
-import { Box, CircularProgress, IconButton, MenuItem, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
 import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { FilteringTextInputFormatter } from '../widgets/filtering_text_input_formatter';
 import { GlassPage } from '../widgets/glass_page';
+import { AppIconButton } from '../widgets/icon_button';
 import { LengthLimitingTextInputFormatter } from '../widgets/length_limiting_text_input_formatter';
 import { StatusLine } from '../widgets/status_line';
 import { AppTextField } from '../widgets/text_field';
@@ -70,18 +71,15 @@ function Rows({ s }: { s: _QrItemsScreenState }) {
               />
             </Box>
             {several && (
-              <Tooltip title="Șterge valoarea">
-                <span>
-                  <IconButton
-                    aria-label={`Șterge valoarea ${n}`}
-                    disabled={busy}
-                    onClick={() => s._removeValue(index)}
-                    sx={{ color: AppColors.errorText, mt: 0.5, width: 48, height: 48 }}
-                  >
-                    <DeleteOutlineIcon />
-                  </IconButton>
-                </span>
-              </Tooltip>
+              <AppIconButton
+                tooltip="Șterge valoarea"
+                name={`Șterge valoarea ${n}`}
+                disabled={busy}
+                onClick={() => s._removeValue(index)}
+                sx={{ color: AppColors.errorText, mt: 0.5, width: 48, height: 48 }}
+              >
+                <DeleteOutlineIcon />
+              </AppIconButton>
             )}
           </Box>
         );

@@ -4,18 +4,11 @@ import CheckIcon from '@mui/icons-material/Check';
 import SaveIcon from '@mui/icons-material/Save';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import {
-  Box,
-  Checkbox,
-  CircularProgress,
-  FormControlLabel,
-  IconButton,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
 import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
+import { AppIconButton } from '../widgets/icon_button';
 import { StatusLine } from '../widgets/status_line';
 import { AppTextField } from '../widgets/text_field';
 import type { _SettingsScreenState } from './settings_screen';
@@ -52,6 +45,8 @@ export function SettingsView({ s }: { s: _SettingsScreenState }) {
   const editable = s.clinicNameIsEditable;
   const hideTip = s._obscureApiKey ? 'Afișează cheia' : 'Ascunde cheia';
   const set = (fn: () => void) => s.setState(fn);
+  // Enter in a box is "Reține", as in any form.
+  const submit = () => void s._save();
   return (
     <GlassPage title={SETTINGS_TITLE}>
       <Box
@@ -63,6 +58,7 @@ export function SettingsView({ s }: { s: _SettingsScreenState }) {
           controller={s.customerCode}
           disabled={busy}
           onChanged={() => s._credentialsChanged()}
+          onSubmitted={submit}
         />
         <AppTextField
           name="apiKey"
@@ -71,12 +67,11 @@ export function SettingsView({ s }: { s: _SettingsScreenState }) {
           disabled={busy}
           obscureText={s._obscureApiKey}
           onChanged={() => s._credentialsChanged()}
+          onSubmitted={submit}
           suffix={
-            <Tooltip title={hideTip}>
-              <IconButton aria-label={hideTip} edge="end" onClick={() => s.toggleObscureApiKey()}>
-                {s._obscureApiKey ? <VisibilityIcon /> : <VisibilityOffIcon />}
-              </IconButton>
-            </Tooltip>
+            <AppIconButton tooltip={hideTip} edge="end" onClick={() => s.toggleObscureApiKey()}>
+              {s._obscureApiKey ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </AppIconButton>
           }
         />
         <AppTextField
@@ -85,6 +80,7 @@ export function SettingsView({ s }: { s: _SettingsScreenState }) {
           controller={s.clinicName}
           disabled={busy}
           readOnly={!editable}
+          onSubmitted={submit}
           sx={editable ? undefined : { '& .MuiOutlinedInput-root': { bgcolor: 'rgba(30, 61, 114, 0.06)' } }}
           helperText={editable ? undefined : CLINIC_NAME_FROM_SERVER}
         />

@@ -117,7 +117,7 @@ describe('the page as drawn', () => {
     });
     await w.host.pumpFrames();
     expect(red).not.toBe(colour());
-    expect(red.toLowerCase()).toMatch(/e74c3c|231, 76, 60/);
+    expect(red.toLowerCase()).toMatch(/c0392b|192, 57, 43/);
   });
 });
 

@@ -105,7 +105,7 @@ export function WizardPage({ state }: { state: _WizardScreenState }) {
                 textAlign: 'center',
                 fontSize: 15,
                 fontWeight: 600,
-                color: status.startsWith('Eroare') ? AppColors.errorText : 'text.primary',
+                color: status.startsWith('Eroare') ? AppColors.errorTextDark : 'text.primary',
                 overflowWrap: 'anywhere',
               }}
             >
@@ -190,15 +190,18 @@ function Buttons({ state, onSummary }: { state: _WizardScreenState; onSummary: b
 
 export function WizardInput({ state, field }: { state: _WizardScreenState; field: WizardField }) {
   const kitCode = field.key === 'gfTrusa' ? state._codTrusaValue : '';
+  const id = `wizard-${field.key}`;
   return (
     <Box>
       <Typography
         component="h3"
         sx={{ fontSize: 22, fontWeight: 800, color: AppColors.darkAccent, mb: 1.5, overflowWrap: 'anywhere' }}
       >
-        {field.label}
+        {/* The heading is the box's visible label, so it is its accessible name too. */}
+        <label htmlFor={id}>{field.label}</label>
       </Typography>
       <AppTextField
+        id={id}
         name={field.key}
         controller={state.controllers.get(field.key)!}
         focusNode={state.focusNodes.get(field.key)}

@@ -4,7 +4,10 @@ export const AppColors = {
   accent: '#2C5AA0',
   /** Top bars, headings, status texts, secondary button text, end of the primary gradient. */
   darkAccent: '#1E3D72',
+  /** Error icons (delete) and the error role; 3.8:1 on white, too light for text. */
   errorText: '#E74C3C',
+  /** errorText a shade darker, for error texts: 5.4:1 on white, over 4.5:1 on the pages' light cards. */
+  errorTextDark: '#C0392B',
   fieldBorder: '#B3DAFF',
 } as const;
 

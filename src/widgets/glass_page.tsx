@@ -1,9 +1,10 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigator, useRoute } from '../toolkit/react/contexts';
 import { AppColors } from './app_colors';
 import { assetUrl } from './assets';
+import { AppIconButton } from './icon_button';
 
 export interface GlassPageProps {
   title: string;
@@ -30,16 +31,16 @@ export function GlassPage({ title, child, children, actions, backgroundImage }: 
       >
         <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
           {canGoBack && (
-            <IconButton
+            <AppIconButton
+              tooltip="Pagina anterioară"
               edge="start"
               color="inherit"
-              aria-label="Pagina anterioară"
               onClick={() => {
                 if (route?.isTop) navigator.pop();
               }}
             >
               <ArrowBackIcon />
-            </IconButton>
+            </AppIconButton>
           )}
           <Typography component="h1" sx={{ flex: 1, fontSize: 16, fontWeight: 600, lineHeight: 1.3 }} noWrap>
             {title}

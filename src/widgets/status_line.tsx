@@ -2,7 +2,7 @@ import { Typography } from '@mui/material';
 import { isErrorStatus } from '../utils/text_utils';
 import { AppColors } from './app_colors';
 
-/** A status line, centred and bold; one that begins with "Eroare" is drawn as an error. Nothing when empty. */
+/** A status line, centred and bold; one that begins with "Eroare" is drawn as an error (errorTextDark). Nothing when empty. */
 export function StatusLine({ text, color = AppColors.darkAccent }: { text: string; color?: string }) {
   if (text === '') return null;
   const isError = isErrorStatus(text);
@@ -14,7 +14,7 @@ export function StatusLine({ text, color = AppColors.darkAccent }: { text: strin
         textAlign: 'center',
         fontWeight: 700,
         fontSize: 15,
-        color: isError ? AppColors.errorText : color,
+        color: isError ? AppColors.errorTextDark : color,
         overflowWrap: 'anywhere',
       }}
     >

@@ -42,6 +42,8 @@ export interface AppTextFieldProps {
   sx?: SxProps<Theme>;
   /** Name for tests and for the browser's form handling. */
   name?: string;
+  /** The input's id, for a label drawn outside the box (`<label htmlFor>`); MUI makes one when none. */
+  id?: string;
 }
 
 function toKeyEvent(e: KeyboardEvent): KeyEvent {
@@ -126,6 +128,7 @@ export function AppTextField(props: AppTextFieldProps) {
     autoComplete = 'off',
     sx,
     name,
+    id,
   } = props;
   const inputRef = useRef<HTMLInputElement | null>(null);
   const composing = useRef<{ start: number } | null>(null);
@@ -243,6 +246,7 @@ export function AppTextField(props: AppTextFieldProps) {
       disabled={disabled}
       autoFocus={autoFocus}
       name={name}
+      id={id}
       sx={sx}
       value={value.text}
       type={obscureText ? 'password' : 'text'}

@@ -1,5 +1,5 @@
 import { Box, Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { AppColors } from '../../widgets/app_colors';
 
 export interface DialogFrameProps {
@@ -11,7 +11,21 @@ export interface DialogFrameProps {
   onConfirm: () => void;
 }
 
-/** The printers screen's dialogs: a title, content that scrolls within 420 × 65 % of the screen, two actions. */
+/** Enter in a text box of the dialog; not in a drop-down, whose Enter opens or picks. */
+function isEnterInBox(e: KeyboardEvent<HTMLElement>): boolean {
+  const t = e.target;
+  return (
+    e.key === 'Enter' &&
+    !e.nativeEvent.isComposing &&
+    t instanceof HTMLInputElement &&
+    (t.type === 'text' || t.type === 'password')
+  );
+}
+
+/**
+ * The printers screen's dialogs: a title, content that scrolls within 420 × 65 % of the screen, two actions.
+ * Enter in a box is the confirming action; Escape (the dialog's own) is "Renunță".
+ */
 export function DialogFrame({
   title,
   children,
@@ -23,6 +37,9 @@ export function DialogFrame({
   return (
     // Shrinks with the dialog on a short screen: only the content scrolls, title and actions stay.
     <Box
+      onKeyDown={(e) => {
+        if (isEnterInBox(e)) onConfirm();
+      }}
       sx={{
         width: 420,
         maxWidth: '100%',

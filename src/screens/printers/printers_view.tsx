@@ -11,13 +11,11 @@ import SearchIcon from '@mui/icons-material/Search';
 import {
   Box,
   CircularProgress,
-  IconButton,
   List,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -27,6 +25,7 @@ import { AppColors } from '../../widgets/app_colors';
 import { assetUrl } from '../../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { GlassPage } from '../../widgets/glass_page';
+import { AppIconButton } from '../../widgets/icon_button';
 
 export const PRINTERS_TITLE = 'Imprimante instalate';
 export const NO_PRINTERS = 'Nu există imprimante instalate pe acest dispozitiv.';
@@ -86,15 +85,13 @@ function ActionIcon({
   children: ReactNode;
 }) {
   return (
-    <Tooltip title={label}>
-      <IconButton
-        aria-label={label}
-        onClick={onClick}
-        sx={{ width: 48, height: 48, color: color ?? AppColors.darkAccent }}
-      >
-        {children}
-      </IconButton>
-    </Tooltip>
+    <AppIconButton
+      tooltip={label}
+      onClick={onClick}
+      sx={{ width: 48, height: 48, color: color ?? AppColors.darkAccent }}
+    >
+      {children}
+    </AppIconButton>
   );
 }
 
@@ -212,7 +209,7 @@ function StatusBlock({ busy, status }: { busy: boolean; status: string }) {
           sx={{
             textAlign: 'center',
             fontWeight: 700,
-            color: isError ? AppColors.errorText : AppColors.darkAccent,
+            color: isError ? AppColors.errorTextDark : AppColors.darkAccent,
             overflowWrap: 'anywhere',
           }}
         >

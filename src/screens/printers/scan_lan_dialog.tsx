@@ -54,7 +54,7 @@ export function ScanLanDialogView({
           {`Rețea detectată: ${range.ip} / ${range.mask}`}
         </Box>
       ) : (
-        <Box sx={{ fontWeight: 700, color: AppColors.errorText }}>{NO_NETWORK_WARNING}</Box>
+        <Box sx={{ fontWeight: 700, color: AppColors.errorTextDark }}>{NO_NETWORK_WARNING}</Box>
       )}
       <AppTextField
         name="startIp"

@@ -29,6 +29,8 @@ export const SchedulerContext = createContext<Scheduler | null>(null);
 export const NavigatorContext = createContext<NavigatorCore<Page> | null>(null);
 export const OverlayContext = createContext<OverlayApi | null>(null);
 export const RouteContext = createContext<RouteInfo | null>(null);
+/** The id a bottom sheet is named by: its content puts it on its title. */
+export const SheetTitleContext = createContext<string | undefined>(undefined);
 
 function need<T>(value: T | null, what: string): T {
   if (value === null) throw new Error(`${what} is only available inside ToolkitApp`);
@@ -45,6 +47,11 @@ export function useNavigator(): NavigatorCore<Page> {
 
 export function useOverlays(): OverlayApi {
   return need(useContext(OverlayContext), 'useOverlays');
+}
+
+/** The id for the title of the bottom sheet the component is drawn in (undefined outside one). */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetTitleContext);
 }
 
 /** The route the component is drawn in, or null outside the page stack. */

@@ -214,18 +214,14 @@ export function OverlayHost({ children, stack }: OverlayHostProps) {
               {o.builder(o.close)}
             </W.Dialog>
           ) : (
-            <W.Drawer
+            <W.BottomSheet
               key={o.key}
-              anchor="bottom"
               open={o.open}
               onClose={o.dismissible ? () => o.close(undefined) : undefined}
-              slotProps={{
-                transition: { onExited: () => remove(o.key) },
-                paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85vh' } },
-              }}
+              onExited={() => remove(o.key)}
             >
               {o.builder(o.close)}
-            </W.Drawer>
+            </W.BottomSheet>
           ),
         )}
       {W && snack && (

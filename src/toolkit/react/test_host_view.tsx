@@ -1,7 +1,7 @@
 // What the test host draws: its page stack and open overlays, inside the
 // app's theme (without transitions) and the contexts the app's pages use.
 
-import { Dialog, Drawer, Snackbar, type Theme, ThemeProvider } from '@mui/material';
+import { Dialog, Snackbar, type Theme, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { NavigatorCore, Route } from '../navigator_core';
 import type { Scheduler } from '../scheduler';
@@ -14,6 +14,7 @@ import {
   type RouteInfo,
   SchedulerContext,
 } from './contexts';
+import { BottomSheet } from './overlay_widgets';
 
 export interface DrawnOverlay {
   key: number;
@@ -69,17 +70,9 @@ export function TestHostView(props: TestHostViewProps) {
                   {o.content()}
                 </Dialog>
               ) : (
-                <Drawer
-                  key={o.key}
-                  anchor="bottom"
-                  open
-                  onClose={o.dismissible ? o.dismiss : undefined}
-                  slotProps={{
-                    paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '85vh' } },
-                  }}
-                >
+                <BottomSheet key={o.key} open onClose={o.dismissible ? o.dismiss : undefined}>
                   {o.content()}
-                </Drawer>
+                </BottomSheet>
               ),
             )}
             {props.snackBar && (
