@@ -156,9 +156,10 @@ test('with the host stopped under the page, "Reține" shows the bridge\'s messag
   const heading = page.getByRole('heading', { name: 'Setări aplicație' });
   await expect(async () => {
     if ((await heading.count()) > 0)
-      await page.getByRole('button', { name: 'Reține' }).click({ timeout: 1000 });
-    await expect(heading).toHaveCount(0, { timeout: 1000 });
-  }).toPass({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Reține' }).click({ timeout: 2000 });
+    // Bounded waits: a loaded machine saves slowly.
+    await expect(heading).toHaveCount(0, { timeout: 5000 });
+  }).toPass({ timeout: 20_000 });
   await backHome(page, app.host.dataDir);
   const prefs = JSON.parse((await filesOf(app.host.dataDir)).get('prefs.json')!);
   expect(prefs.gNumeClinica).toBe('Spitalul de Nord');

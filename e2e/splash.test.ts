@@ -9,7 +9,8 @@ test('the app connects through the bridge with the token, shows the splash, then
   // Time stands still until the test moves it, so the splash can be looked at in peace.
   const t0 = new Date('2026-03-01T08:00:00Z');
   await page.clock.install({ time: t0 });
-  await page.clock.pauseAt(t0);
+  // A moment after t0: pausing at t0 itself fails when a millisecond has passed since the install.
+  await page.clock.pauseAt(new Date(t0.getTime() + 1000));
   await app.open();
 
   const splash = page.getByTestId('splash-card');
@@ -20,7 +21,7 @@ test('the app connects through the bridge with the token, shows the splash, then
   const logo = splash.getByRole('img', { name: 'quenLORIX' });
   await expect(logo).toHaveJSProperty('complete', true);
   expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  expect(sockets).toContain('/platform');
+  await expect.poll(() => sockets).toContain('/platform');
   // The token went into a cookie; the address no longer shows it.
   expect(page.url()).not.toContain('token=');
   const entries = await page.evaluate(() => history.length);

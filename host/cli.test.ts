@@ -147,6 +147,8 @@ describe('host CLI', () => {
     ];
     const first = runCli(args);
     const [, , port, token] = await waitFor(first, ADDRESS_LINE);
+    // The lines after the address may come in a later chunk.
+    await waitFor(first, /Credential store: .*\n/);
     expect(first.stdout()).toContain(`Credential store: owner-only file in ${dataDir}`);
     expect((await stat(join(dataDir, 'access-token'))).mode & 0o777).toBe(0o600);
 

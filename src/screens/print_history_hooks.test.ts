@@ -117,7 +117,8 @@ describe('wizard prints', () => {
       body: new TextEncoder().encode(`wrong key ${u.searchParams.get('key') ?? key}`),
     });
     await print(w);
-    expect(w.state.statusText).toContain(key);
+    expect(w.state.statusText).toContain('wrong key ***');
+    expect(w.state.statusText).not.toContain(key);
     const kept = JSON.stringify([...w.platform.printHistory.kept.values()]);
     expect(kept).not.toContain(key);
     expect((await PrintHistory.load())[0]!.journal).toContain('wrong key ***');

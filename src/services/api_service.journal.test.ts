@@ -255,6 +255,11 @@ describe('print log', () => {
       `${logged}503, răspuns: Vezi [URL]\tpentru stare`,
     ],
     [
+      '500 echoing the API key',
+      journalFailures.text(`cheie necunoscută: ${DEMO_CLINIC.apiKey}`, 500),
+      `${logged}500, răspuns: cheie necunoscută: ***`,
+    ],
+    [
       'a 350-character reply',
       journalFailures.text('e'.repeat(350), 500),
       `${logged}500, răspuns: ${'e'.repeat(300)}...`,

@@ -137,6 +137,13 @@ describe('ApiService._safeServerMessage', () => {
     expect(ApiService._safeServerMessage(text)).toBe(shown);
   });
 
+  it('never shows the API key, as sent or as encoded in the query', () => {
+    expect(ApiService._safeServerMessage('cheie greșită: k€y/1 (k%E2%82%ACy%2F1)', 'k€y/1')).toBe(
+      'cheie greșită: *** (***)',
+    );
+    expect(ApiService._safeServerMessage('fără cheie', '')).toBe('fără cheie');
+  });
+
   it('cuts a reply over 300 characters to 300 and "..."', () => {
     const long = 'ă'.repeat(350);
     expect(ApiService._safeServerMessage(long)).toBe(`${'ă'.repeat(300)}...`);

@@ -276,12 +276,17 @@ export class ApiService {
     if (response.status === 404)
       throw new AppException(text === '0' ? MSG_LOG_NOT_REGISTERED : MSG_LOG_NOT_FOUND);
     throw new AppException(
-      `Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP ${response.status}, răspuns: ${ApiService._safeServerMessage(body)}`,
+      `Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP ${response.status}, răspuns: ${ApiService._safeServerMessage(body, settings.gAPIKey ?? '')}`,
     );
   }
 
-  static _safeServerMessage(text: string): string {
-    const cleaned = trimText(text).replace(/https?:\/\/\S+/gi, '[URL]');
+  /** The reply as the operator may see it: no links, and never the API key, should the server echo it. */
+  static _safeServerMessage(text: string, apiKey = ''): string {
+    let cleaned = trimText(text).replace(/https?:\/\/\S+/gi, '[URL]');
+    const key = trimText(apiKey);
+    if (key !== '') {
+      for (const form of new Set([key, encodeQueryComponent(key)])) cleaned = cleaned.split(form).join('***');
+    }
     if (cleaned === '') return 'răspuns gol';
     return cleaned.length <= 300 ? cleaned : `${cleaned.slice(0, 300)}...`;
   }
