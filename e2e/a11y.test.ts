@@ -256,6 +256,11 @@ test('the keyboard alone: Tab follows the page; Enter saves the settings and a d
   const dialog = await dialogShown(page, 'Adaugă imprimanta');
   await tabTo(page, 'Nume');
   await page.keyboard.type('Sala mică');
+  // Enter before the last box moves on (a scanner's Enter after a serial saves nothing).
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeVisible();
+  expect(await focusedName(page)).toBe('Serie imprimantă (opțional)');
+  await page.keyboard.press('Shift+Tab');
   const inDialog: string[] = [];
   for (let i = 0; i < 6; i++) {
     await page.keyboard.press('Tab');

@@ -23,8 +23,27 @@ function isEnterInBox(e: KeyboardEvent<HTMLElement>): boolean {
 }
 
 /**
+ * Enter in a box moves on to the next box; in the last one it confirms. A scanner ends every
+ * read with Enter, so a serial scanned into the dialog must not save it half filled.
+ */
+function enterInBox(e: KeyboardEvent<HTMLElement>, onConfirm: () => void): void {
+  if (!isEnterInBox(e)) return;
+  const boxes = [...e.currentTarget.querySelectorAll('input')].filter(
+    (i) => (i.type === 'text' || i.type === 'password') && !i.disabled && !i.readOnly,
+  );
+  const next = boxes[boxes.indexOf(e.target as HTMLInputElement) + 1];
+  e.preventDefault();
+  if (!next) {
+    onConfirm();
+    return;
+  }
+  next.focus();
+  next.select();
+}
+
+/**
  * The printers screen's dialogs: a title, content that scrolls within 420 × 65 % of the screen, two actions.
- * Enter in a box is the confirming action; Escape (the dialog's own) is "Renunță".
+ * Enter in the last box is the confirming action; Escape (the dialog's own) is "Renunță".
  */
 export function DialogFrame({
   title,
@@ -37,9 +56,7 @@ export function DialogFrame({
   return (
     // Shrinks with the dialog on a short screen: only the content scrolls, title and actions stay.
     <Box
-      onKeyDown={(e) => {
-        if (isEnterInBox(e)) onConfirm();
-      }}
+      onKeyDown={(e) => enterInBox(e, onConfirm)}
       sx={{
         width: 420,
         maxWidth: '100%',
