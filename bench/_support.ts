@@ -155,23 +155,24 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
-/** A realistic job: Romanian letters, a kit name long enough for the two-line kit block. */
+/** A realistic job's values: Romanian letters, a kit name long enough for the two-line kit block. */
+export const SAMPLE_WIZARD_VALUES = {
+  gfNumeSterilizator: 'Autoclavă Ţ1',
+  gfSerieSterilizator: 'SN-0042',
+  gfSarja: 'LOT-2025-0318',
+  gfValab: '30',
+  gfOperator: 'Ștefan Ionescu',
+  gfTrusa: 'trusă chirurgie generală laparoscopică completă',
+  gfCodTrusa: 'K12',
+  gfDepartament: 'Bloc operator',
+  gfTipSterilizare: 'Abur 134 °C',
+  gfCant: '3',
+} as const;
+export const SAMPLE_PRINTER_SERIAL = 'PRN-7';
+
+/** The job of those values. */
 export function sampleJob(): QuenlorixPrintJob {
-  return QuenlorixPrintJob.fromWizard(
-    {
-      gfNumeSterilizator: 'Autoclavă Ţ1',
-      gfSerieSterilizator: 'SN-0042',
-      gfSarja: 'LOT-2025-0318',
-      gfValab: '30',
-      gfOperator: 'Ștefan Ionescu',
-      gfTrusa: 'trusă chirurgie generală laparoscopică completă',
-      gfCodTrusa: 'K12',
-      gfDepartament: 'Bloc operator',
-      gfTipSterilizare: 'Abur 134 °C',
-      gfCant: '3',
-    },
-    'PRN-7',
-  );
+  return QuenlorixPrintJob.fromWizard(SAMPLE_WIZARD_VALUES, SAMPLE_PRINTER_SERIAL);
 }
 
 const NFT = '/usr/sbin/nft';

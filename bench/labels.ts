@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Figures, ROOT } from './_support';
+import { Figures, ROOT, SAMPLE_PRINTER_SERIAL, SAMPLE_WIZARD_VALUES } from './_support';
 
 const seconds = Number(process.argv[2] ?? 3);
 const ROUNDS = 3;
@@ -25,22 +25,7 @@ async function builder(root: string, suffix: string): Promise<Builder> {
   const { PrinterSender } = await load('src/services/printer_sender.ts');
   const { QuenlorixPrintJob } = await load('src/models/print_job.ts');
   bindMemoryPlatform({ assets: { 'assets/format1.txt': readFileSync(join(root, 'assets', 'format1.txt')) } });
-  // A realistic job: Romanian letters, a kit name long enough for the two-line kit block.
-  const job = QuenlorixPrintJob.fromWizard(
-    {
-      gfNumeSterilizator: 'Autoclavă Ţ1',
-      gfSerieSterilizator: 'SN-0042',
-      gfSarja: 'LOT-2025-0318',
-      gfValab: '30',
-      gfOperator: 'Ștefan Ionescu',
-      gfTrusa: 'trusă chirurgie generală laparoscopică completă',
-      gfCodTrusa: 'K12',
-      gfDepartament: 'Bloc operator',
-      gfTipSterilizare: 'Abur 134 °C',
-      gfCant: '3',
-    },
-    'PRN-7',
-  );
+  const job = QuenlorixPrintJob.fromWizard(SAMPLE_WIZARD_VALUES, SAMPLE_PRINTER_SERIAL);
   const build = async () =>
     (
       (await PrinterSender.buildSterilizationLabelZpl(
