@@ -6,7 +6,6 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import {
   Box,
-  Button,
   ButtonBase,
   CircularProgress,
   DialogActions,
@@ -29,6 +28,7 @@ import type { ScreenState } from '../toolkit';
 import { trimText } from '../utils/text';
 import { cleanError } from '../utils/text_utils';
 import { AppColors } from '../widgets/app_colors';
+import { DialogConfirmButton, DialogTextButton } from '../widgets/dialog_buttons';
 
 export const PREVIEW_ACTION = 'Previzualizare';
 export const PREVIEW_TITLE = 'Previzualizare etichetă';
@@ -459,30 +459,11 @@ export function LabelPreviewDialog({ values, close }: { values: LabelPreviewValu
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, pt: 1.5, gap: 1 }}>
         {values.canRetry && (
-          <Button
-            startIcon={<RefreshIcon />}
-            onClick={() => void values.draw()}
-            sx={{ minHeight: 44, px: 2, fontWeight: 700, textTransform: 'none', fontSize: 15 }}
-          >
+          <DialogTextButton startIcon={<RefreshIcon />} onClick={() => void values.draw()}>
             {PREVIEW_RETRY}
-          </Button>
+          </DialogTextButton>
         )}
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={close}
-          sx={{
-            minHeight: 44,
-            px: 3,
-            borderRadius: '12px',
-            fontWeight: 700,
-            textTransform: 'none',
-            fontSize: 15,
-            background: `linear-gradient(90deg, ${AppColors.accent}, ${AppColors.darkAccent})`,
-          }}
-        >
-          {PREVIEW_CLOSE}
-        </Button>
+        <DialogConfirmButton onClick={close}>{PREVIEW_CLOSE}</DialogConfirmButton>
       </DialogActions>
     </Box>
   );

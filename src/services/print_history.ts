@@ -7,7 +7,7 @@ import { PrinterType } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
 import { parseHistoryLines } from '../platform/bridge_methods';
 import { clock } from '../platform/clock';
-import type { HistoryPrinter, HistoryQrLabel, HistorySource, PrintHistoryLine } from '../platform/contracts';
+import type { HistoryPrinter, HistorySource, PrintHistoryLine } from '../platform/contracts';
 import { platform } from '../platform/platform';
 import { sha256Hex } from '../utils/sha256';
 import { cleanError } from '../utils/text_utils';
@@ -20,19 +20,8 @@ export const JOURNAL_OFFLINE = 'offline: not logged';
 /** The longest text kept of one value (what the bridge takes). */
 export const MAX_HISTORY_TEXT = 4096;
 
-/** One print as the history page shows it: the sent line with the newest journal outcome. */
-export interface PrintRecord {
-  id: string;
-  at: number;
-  source: HistorySource;
-  printer: HistoryPrinter;
-  logParams: Record<string, string> | null;
-  qrLabels: HistoryQrLabel[] | null;
-  byteCount: number;
-  sha256: string;
-  /** Null while no outcome was recorded. */
-  journal: string | null;
-}
+/** One print as the history page shows it: the sent line with the newest journal outcome (null while none). */
+export type PrintRecord = Omit<Extract<PrintHistoryLine, { type: 'sent' }>, 'type'>;
 
 export interface LabelSent {
   source: HistorySource;

@@ -11,6 +11,9 @@ export const AppColors = {
   fieldBorder: '#B3DAFF',
 } as const;
 
+/** The primary action's fill: accent to dark accent. */
+export const ACCENT_GRADIENT = `linear-gradient(90deg, ${AppColors.accent}, ${AppColors.darkAccent})`;
+
 /** ARGB of the accent, the seed of the theme. */
 export const SEED_COLOR = 0xff2c5aa0;
 

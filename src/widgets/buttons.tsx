@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { Button } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppColors } from './app_colors';
+import { ACCENT_GRADIENT, AppColors } from './app_colors';
 import { assetUrl } from './assets';
 
 export interface PrimaryButtonProps {
@@ -32,8 +32,6 @@ const shared = {
   '& .MuiButton-startIcon': { marginRight: '10px', '& > *:nth-of-type(1)': { fontSize: 24 } },
 } as const;
 
-const accentGradient = `linear-gradient(90deg, ${AppColors.accent}, ${AppColors.darkAccent})`;
-
 /** The raised gradient button of a page's main action. */
 export function PrimaryButton({ label, onPressed, icon, iconImage }: PrimaryButtonProps) {
   const startIcon = iconImage ? (
@@ -59,16 +57,16 @@ export function PrimaryButton({ label, onPressed, icon, iconImage }: PrimaryButt
         ...shared,
         fontSize: 16,
         color: '#fff',
-        background: accentGradient,
+        background: ACCENT_GRADIENT,
         boxShadow: '0 4px 10px rgba(0, 0, 0, 0.15)',
         '&:hover': {
-          background: accentGradient,
+          background: ACCENT_GRADIENT,
           boxShadow: '0 6px 14px rgba(0, 0, 0, 0.2)',
           filter: 'brightness(1.08)',
         },
         '&.Mui-disabled': {
           color: 'rgba(255, 255, 255, 0.85)',
-          background: accentGradient,
+          background: ACCENT_GRADIENT,
           opacity: 0.45,
           boxShadow: 'none',
         },

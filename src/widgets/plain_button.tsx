@@ -3,7 +3,7 @@
 // primary button but needs no MUI button code, so the page start stays small.
 
 import { Box } from '@mui/material';
-import { AppColors } from './app_colors';
+import { ACCENT_GRADIENT, AppColors } from './app_colors';
 
 export function PlainButton({
   label,
@@ -35,9 +35,7 @@ export function PlainButton({
         borderRadius: '16px',
         border: primary ? 'none' : border,
         color: tone === 'quiet' ? AppColors.darkAccent : '#fff',
-        background: primary
-          ? `linear-gradient(90deg, ${AppColors.accent}, ${AppColors.darkAccent})`
-          : 'transparent',
+        background: primary ? ACCENT_GRADIENT : 'transparent',
         cursor: 'pointer',
         '&:hover': { filter: 'brightness(1.08)' },
         '&:focus-visible': { outline: `3px solid ${AppColors.accent}`, outlineOffset: 2 },

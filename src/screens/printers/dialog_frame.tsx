@@ -1,6 +1,7 @@
-import { Box, Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { Box, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { AppColors } from '../../widgets/app_colors';
+import { DialogConfirmButton, DialogTextButton } from '../../widgets/dialog_buttons';
 
 export interface DialogFrameProps {
   title: string;
@@ -85,28 +86,8 @@ export function DialogFrame({
         {children}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, pt: 1.5, gap: 1 }}>
-        <Button
-          onClick={onCancel}
-          sx={{ minHeight: 44, px: 2, fontWeight: 700, textTransform: 'none', fontSize: 15 }}
-        >
-          {cancelLabel}
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={onConfirm}
-          sx={{
-            minHeight: 44,
-            px: 3,
-            borderRadius: '12px',
-            fontWeight: 700,
-            textTransform: 'none',
-            fontSize: 15,
-            background: `linear-gradient(90deg, ${AppColors.accent}, ${AppColors.darkAccent})`,
-          }}
-        >
-          {confirmLabel}
-        </Button>
+        <DialogTextButton onClick={onCancel}>{cancelLabel}</DialogTextButton>
+        <DialogConfirmButton onClick={onConfirm}>{confirmLabel}</DialogConfirmButton>
       </DialogActions>
     </Box>
   );
