@@ -67,8 +67,13 @@ test('a page whose code cannot come says so, goes back, and opens once it can', 
   await page.getByRole('button', { name: 'Listă imprimante' }).click();
   await expect(page.getByRole('alert')).toContainText('Pagina nu a putut fi încărcată.');
   blocked = false;
+  // The browser may hold on to the failed import for the document's life: the
+  // retry then reloads the app, and the page opens from home.
   await page.getByRole('button', { name: 'Reîncearcă' }).click();
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'Imprimante instalate' })).toBeVisible();
+  const printers = page.getByRole('banner').getByRole('heading', { name: 'Imprimante instalate' });
+  await expect(printers.or(page.getByRole('heading', { name: HOME }))).toBeVisible({ timeout: 10_000 });
+  if (!(await printers.isVisible())) await page.getByRole('button', { name: 'Listă imprimante' }).click();
+  await expect(printers).toBeVisible();
   await page.getByRole('button', { name: 'Adaugă după IP în LAN' }).click();
   await expect(page.getByRole('dialog')).toContainText('Adaugă imprimanta');
 });

@@ -9,6 +9,7 @@ import { type ComponentType, type ReactNode, useEffect, useReducer, useState } f
 import { useNavigator } from '../toolkit/react/contexts';
 import { cleanError } from '../utils/text_utils';
 import { AppColors } from './app_colors';
+import { browserModuleRetryPort, retryModuleLoad } from './module_retry';
 import { PlainButton } from './plain_button';
 
 export const PAGE_LOAD_FAILED = 'Pagina nu a putut fi încărcată.';
@@ -39,8 +40,8 @@ export function lazyPage<P extends object>(
   let component: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
 
-  const fetch = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
+  const fetch = (retry = false): Promise<ComponentType<P>> => {
+    pending ??= (retry ? retryModuleLoad(load, browserModuleRetryPort()) : load()).then(
       (c) => {
         component = c;
         return c;
@@ -59,11 +60,10 @@ export function lazyPage<P extends object>(
     const [, redraw] = useReducer((n: number) => n + 1, 0);
     const [error, setError] = useState<unknown>(null);
     const [attempt, setAttempt] = useState(0);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: a retry (attempt) loads again
     useEffect(() => {
       if (component) return;
       let live = true;
-      fetch().then(
+      fetch(attempt > 0).then(
         () => {
           if (live) redraw();
         },
