@@ -77,6 +77,8 @@ describe('host CLI', () => {
     [['--port', 'eighty'], '--port must be a port number'],
     [['--listen'], '--listen needs a value'],
     [['--journal-ca', '/nonexistent/ca.pem', '--no-open'], 'cannot start the platform'],
+    [['--journal-ca', 'DATA/notes.txt', '--no-open'], 'notes.txt holds no PEM certificate'],
+    [['--journal-ca', 'DATA/broken.pem', '--no-open'], 'broken.pem: certificate 1 cannot be read'],
     [['--no-open', '--data-dir', 'DATA/token-file-in-the-way/sub'], 'not a directory'],
     // The kernel refuses a folder under /proc with ENOENT, on which Node's recursive mkdir spins for ever.
     [['--no-open', '--data-dir', '/proc/quenlorix-test/data'], 'cannot create the data folder /proc/'],
@@ -97,6 +99,11 @@ describe('host CLI', () => {
   ])('stops with one line on stderr and exit code 2 for %j', async (args, text) => {
     const dataDir = await tempDir();
     await writeFile(join(dataDir, 'token-file-in-the-way'), '');
+    await writeFile(join(dataDir, 'notes.txt'), 'the journal CA is on the USB stick\n');
+    await writeFile(
+      join(dataDir, 'broken.pem'),
+      '-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydGlmaWNhdGU=\n-----END CERTIFICATE-----\n',
+    );
     const given = args.map((a) => a.replace('DATA', dataDir));
     const run = runCli([
       ...(given.includes('--data-dir') ? [] : ['--data-dir', dataDir]),
