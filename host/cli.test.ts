@@ -117,14 +117,25 @@ describe('host CLI', () => {
     expect(lines[0]).toContain(text);
   });
 
-  it('stops with exit code 2 when the port is taken', async () => {
+  it.each([
+    [
+      'the app port',
+      (port: number) => ['--port', String(port), '--no-virtual-printer'],
+      (port: number) => `quenlorix: port ${port} is already in use on 127.0.0.1 (choose another with --port)`,
+    ],
+    [
+      'a virtual printer port named with --virtual-printer=PORT',
+      (port: number) => ['--port', '0', `--virtual-printer=${port}`],
+      (port: number) =>
+        `quenlorix: port ${port} of the virtual printer is already in use on 127.0.0.1 (choose another with --virtual-printer=PORT)`,
+    ],
+  ])('stops with exit code 2 when %s is taken', async (_what, args, line) => {
     const blocker: Server = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     try {
       const port = (blocker.address() as { port: number }).port;
       const run = runCli([
-        '--port',
-        String(port),
+        ...args(port),
         '--no-open',
         '--data-dir',
         await tempDir(),
@@ -132,9 +143,7 @@ describe('host CLI', () => {
         'file',
       ]);
       expect(await run.exit).toBe(2);
-      expect(run.stderr().trimEnd().split('\n')).toEqual([
-        `quenlorix: port ${port} is already in use on 127.0.0.1 (choose another with --port)`,
-      ]);
+      expect(run.stderr().trimEnd().split('\n')).toEqual([line(port)]);
     } finally {
       blocker.close();
     }
