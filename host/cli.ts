@@ -198,6 +198,9 @@ async function start(opts: HostOptions): Promise<void> {
     } catch (err) {
       throw listenFailure(err, opts);
     }
+    // Every tablet could otherwise reach the station's private services through "printers".
+    if (!isLoopbackListen(opts.listen))
+      np.guardLocal({ virtualPrinterPort: vp?.port, hostPort: server.port });
   } catch (err) {
     await printer?.close().catch(() => {});
     await np.close().catch(() => {});
