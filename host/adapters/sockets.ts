@@ -9,7 +9,7 @@ export interface AdapterTimers {
   clearTimeout(id: unknown): void;
 }
 
-const nodeTimers: AdapterTimers = {
+export const nodeTimers: AdapterTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout> | undefined),
 };
