@@ -37,6 +37,8 @@ export interface HostServerOptions {
   maxMessageBytes?: number;
   /** Calls one page may have in flight (MAX_CALLS_IN_FLIGHT). */
   maxCallsInFlight?: number;
+  /** Bytes one page may have waiting to go out before it is dropped (MAX_QUEUED_BYTES). */
+  maxQueuedBytes?: number;
   /** How long a page's Bluetooth session may stay without a call (BLUETOOTH_SESSION_IDLE_MS). */
   bluetoothSessionIdleMs?: number;
   /**
@@ -202,7 +204,12 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
       }
     });
     scope.get(BRIDGE_PATH, { websocket: true }, (socket) => {
-      serveBridge(socket, opts.platform, { maxMessageBytes, maxCallsInFlight: opts.maxCallsInFlight, hub });
+      serveBridge(socket, opts.platform, {
+        maxMessageBytes,
+        maxCallsInFlight: opts.maxCallsInFlight,
+        maxQueuedBytes: opts.maxQueuedBytes,
+        hub,
+      });
     });
   });
 
