@@ -263,3 +263,35 @@ describe('concurrency', () => {
     expect((await slow).result).toBe(false);
   });
 });
+
+describe('a page that stops reading', () => {
+  it('is dropped once its queue passes the bound, and the other pages are served on', async () => {
+    const big = 'x'.repeat(256 * 1024);
+    const p = createMemoryPlatform({ prefs: { big } });
+    const h = await startTestHost({ platform: p, maxQueuedBytes: 1024 * 1024 });
+    try {
+      const stalled = await connect(h);
+      const reader = await connect(h);
+      const closed = new Promise((r) => stalled.ws.once('close', r));
+      // Reads nothing from here on, and asks for 50 MiB of answers.
+      stalled.ws.pause();
+      for (let id = 1; id <= 200; id++)
+        stalled.sendRaw(JSON.stringify({ id, facility: 'preferences', method: 'readAll', args: [] }));
+      const clients = h.server.app.websocketServer.clients;
+      for (let waited = 0; clients.size > 1 && waited < 10_000; waited += 20)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(clients.size).toBe(1);
+
+      // The other page gets its answers and the pushes of its writes.
+      expect(await reader.call('preferences', 'set', ['k', 'v'])).toMatchObject({ result: null });
+      expect(await reader.call('preferences', 'readAll')).toMatchObject({ result: { big, k: 'v' } });
+      expect(reader.pushes.at(-1)).toMatchObject({ prefs: { key: 'k', value: 'v' } });
+      // The stalled page finds its connection gone once it reads again (and would reconnect).
+      stalled.ws.resume();
+      await closed;
+      reader.close();
+    } finally {
+      await h.stop();
+    }
+  });
+});

@@ -26,7 +26,16 @@ export interface BridgeOptions {
   maxCallsInFlight?: number;
   /** The pages served together; a connection served without one is alone. */
   hub?: BridgeHub;
+  /** Bytes one connection may have waiting to go out (MAX_QUEUED_BYTES). */
+  maxQueuedBytes?: number;
 }
+
+/**
+ * What one page may have waiting on its socket before the host drops it: above
+ * the largest burst a page asks for at once (the print history, 16 segments of
+ * 1 MiB), far below what a page that never reads would otherwise pile up.
+ */
+export const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 
 /** Wait after a page's last Bluetooth call before its session is closed for it. */
 export const BLUETOOTH_SESSION_IDLE_MS = 30_000;
@@ -152,6 +161,7 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
   const maxBytes = options.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES;
   const maxCalls = options.maxCallsInFlight ?? MAX_CALLS_IN_FLIGHT;
   const hub = options.hub ?? new BridgeHub(platform);
+  const maxQueued = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
   let inFlight = 0;
 
   const send = (answer: BridgeAnswer | BridgeHello | BridgePreferencePush): void => {
@@ -165,6 +175,13 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
         id,
         error: { name: BRIDGE_ERROR, message: `Unsendable answer: ${toWireError(err).message}` },
       });
+    }
+    // A page that stops reading (hung, asleep, off the network) would keep every answer and
+    // push in the host's memory. Drop it instead: it reconnects and reads everything again.
+    const queued = socket.bufferedAmount;
+    if (queued > 0 && queued + Buffer.byteLength(text) > maxQueued) {
+      socket.terminate();
+      return;
     }
     socket.send(text);
   };

@@ -77,6 +77,8 @@ describe('host CLI', () => {
     [['--port', 'eighty'], '--port must be a port number'],
     [['--listen'], '--listen needs a value'],
     [['--journal-ca', '/nonexistent/ca.pem', '--no-open'], 'cannot start the platform'],
+    [['--journal-ca', 'DATA/notes.txt', '--no-open'], 'notes.txt holds no PEM certificate'],
+    [['--journal-ca', 'DATA/broken.pem', '--no-open'], 'broken.pem: certificate 1 cannot be read'],
     [['--no-open', '--data-dir', 'DATA/token-file-in-the-way/sub'], 'not a directory'],
     // The kernel refuses a folder under /proc with ENOENT, on which Node's recursive mkdir spins for ever.
     [['--no-open', '--data-dir', '/proc/quenlorix-test/data'], 'cannot create the data folder /proc/'],
@@ -97,6 +99,11 @@ describe('host CLI', () => {
   ])('stops with one line on stderr and exit code 2 for %j', async (args, text) => {
     const dataDir = await tempDir();
     await writeFile(join(dataDir, 'token-file-in-the-way'), '');
+    await writeFile(join(dataDir, 'notes.txt'), 'the journal CA is on the USB stick\n');
+    await writeFile(
+      join(dataDir, 'broken.pem'),
+      '-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydGlmaWNhdGU=\n-----END CERTIFICATE-----\n',
+    );
     const given = args.map((a) => a.replace('DATA', dataDir));
     const run = runCli([
       ...(given.includes('--data-dir') ? [] : ['--data-dir', dataDir]),
@@ -110,14 +117,25 @@ describe('host CLI', () => {
     expect(lines[0]).toContain(text);
   });
 
-  it('stops with exit code 2 when the port is taken', async () => {
+  it.each([
+    [
+      'the app port',
+      (port: number) => ['--port', String(port), '--no-virtual-printer'],
+      (port: number) => `quenlorix: port ${port} is already in use on 127.0.0.1 (choose another with --port)`,
+    ],
+    [
+      'a virtual printer port named with --virtual-printer=PORT',
+      (port: number) => ['--port', '0', `--virtual-printer=${port}`],
+      (port: number) =>
+        `quenlorix: port ${port} of the virtual printer is already in use on 127.0.0.1 (choose another with --virtual-printer=PORT)`,
+    ],
+  ])('stops with exit code 2 when %s is taken', async (_what, args, line) => {
     const blocker: Server = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     try {
       const port = (blocker.address() as { port: number }).port;
       const run = runCli([
-        '--port',
-        String(port),
+        ...args(port),
         '--no-open',
         '--data-dir',
         await tempDir(),
@@ -125,9 +143,7 @@ describe('host CLI', () => {
         'file',
       ]);
       expect(await run.exit).toBe(2);
-      expect(run.stderr().trimEnd().split('\n')).toEqual([
-        `quenlorix: port ${port} is already in use on 127.0.0.1 (choose another with --port)`,
-      ]);
+      expect(run.stderr().trimEnd().split('\n')).toEqual([line(port)]);
     } finally {
       blocker.close();
     }

@@ -23,7 +23,12 @@ interface VirtualPrinter {
   registerRoutes(app: FastifyInstance): void;
 }
 
-type StartVirtualPrinter = (opts: { host: string; port: number; dataDir: string }) => Promise<VirtualPrinter>;
+type StartVirtualPrinter = (opts: {
+  host: string;
+  port: number;
+  exactPort: boolean;
+  dataDir: string;
+}) => Promise<VirtualPrinter>;
 
 class StartError extends Error {
   constructor(
@@ -159,8 +164,17 @@ async function start(opts: HostOptions): Promise<void> {
         printer = await startPrinter({
           host: '127.0.0.1',
           port: opts.virtualPrinterPort,
+          exactPort: opts.virtualPrinterPortExact,
           dataDir: opts.dataDir,
-        }).catch((err: Error) => {
+        }).catch((err: NodeJS.ErrnoException) => {
+          // A port the operator named is an order; the default one may move.
+          if (opts.virtualPrinterPortExact && (err.code === 'EADDRINUSE' || err.code === 'EACCES'))
+            throw new StartError(
+              err.code === 'EADDRINUSE'
+                ? `port ${opts.virtualPrinterPort} of the virtual printer is already in use on 127.0.0.1 (choose another with --virtual-printer=PORT)`
+                : `no permission to listen on 127.0.0.1:${opts.virtualPrinterPort} for the virtual printer (choose a port above 1023)`,
+              2,
+            );
           say(`Virtual printer: could not start (${err.message})`);
           return null;
         });
@@ -184,6 +198,9 @@ async function start(opts: HostOptions): Promise<void> {
     } catch (err) {
       throw listenFailure(err, opts);
     }
+    // Every tablet could otherwise reach the station's private services through "printers".
+    if (!isLoopbackListen(opts.listen))
+      np.guardLocal({ virtualPrinterPort: vp?.port, hostPort: server.port });
   } catch (err) {
     await printer?.close().catch(() => {});
     await np.close().catch(() => {});

@@ -26,8 +26,9 @@ describe('host options', () => {
     [['--journal-host=127.0.0.1:8443'], { journalHost: '127.0.0.1:8443' }],
     [['--journal-ca', 'ca.pem'], { journalCaFile: 'ca.pem' }],
     [['--no-open'], { open: false }],
-    [['--virtual-printer'], { virtualPrinterPort: 9100 }],
-    [['--virtual-printer=0'], { virtualPrinterPort: 0 }],
+    [['--virtual-printer'], { virtualPrinterPort: 9100, virtualPrinterPortExact: false }],
+    [['--virtual-printer=0'], { virtualPrinterPort: 0, virtualPrinterPortExact: true }],
+    [['--virtual-printer=9100'], { virtualPrinterPort: 9100, virtualPrinterPortExact: true }],
     [['--virtual-printer=9200', '--no-virtual-printer'], { virtualPrinterPort: null }],
     [
       ['--serial-port', '/dev/pts/3', '--serial-port=/dev/rfcomm0'],
@@ -60,6 +61,7 @@ describe('host options', () => {
       journalHost: 'j.example',
       open: false,
       virtualPrinterPort: 9300,
+      virtualPrinterPortExact: true,
       serialPorts: ['/dev/a', '/dev/b'],
       credentialStore: 'file',
       tlsCertFile: '/etc/q/cert.pem',
@@ -69,7 +71,10 @@ describe('host options', () => {
       port: 9002,
       serialPorts: ['/dev/c'],
     });
-    expect(parseHostOptions([], { QUENLORIX_VIRTUAL_PRINTER: '1' }).virtualPrinterPort).toBe(9100);
+    expect(parseHostOptions([], { QUENLORIX_VIRTUAL_PRINTER: '1' })).toMatchObject({
+      virtualPrinterPort: 9100,
+      virtualPrinterPortExact: false,
+    });
     expect(parseHostOptions([], { QUENLORIX_VIRTUAL_PRINTER: 'off' }).virtualPrinterPort).toBeNull();
     expect(parseHostOptions([], { QUENLORIX_NO_OPEN: '0' }).open).toBe(true);
   });

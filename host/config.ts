@@ -18,6 +18,8 @@ export interface HostOptions {
   open: boolean;
   /** null = no virtual printer; otherwise its TCP port (0 = any). */
   virtualPrinterPort: number | null;
+  /** The port was named (`--virtual-printer=PORT`): taken or the start fails, never another one. */
+  virtualPrinterPortExact: boolean;
   serialPorts: string[];
   credentialStore: CredentialBackendChoice;
   help: boolean;
@@ -80,8 +82,8 @@ export const OPTION_DOCS: OptionDoc[] = [
   {
     flag: '--virtual-printer[=PORT]',
     env: 'QUENLORIX_VIRTUAL_PRINTER=PORT',
-    def: `off; on under npm start (port ${DEFAULT_VIRTUAL_PRINTER_PORT})`,
-    text: 'start the virtual label printer on loopback; its jobs page is /virtual-printer',
+    def: `off; on under npm start (port ${DEFAULT_VIRTUAL_PRINTER_PORT} or the next free one)`,
+    text: 'start the virtual label printer on loopback; its jobs page is /virtual-printer; a PORT named must be free',
   },
   { flag: '--no-virtual-printer', env: 'QUENLORIX_VIRTUAL_PRINTER=0', def: '', text: 'no virtual printer' },
   {
@@ -177,6 +179,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
     journalHost: DEFAULT_JOURNAL_HOST,
     open: true,
     virtualPrinterPort: null,
+    virtualPrinterPortExact: false,
     serialPorts: [],
     credentialStore: 'auto',
     help: false,
@@ -192,9 +195,10 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
   if (envFlag(env.QUENLORIX_NO_OPEN) === true) o.open = false;
   const vp = env.QUENLORIX_VIRTUAL_PRINTER;
   if (vp !== undefined && vp !== '') {
-    if (/^\d+$/.test(vp) && vp !== '0' && vp !== '1')
+    if (/^\d+$/.test(vp) && vp !== '0' && vp !== '1') {
       o.virtualPrinterPort = parsePort(vp, 'QUENLORIX_VIRTUAL_PRINTER');
-    else o.virtualPrinterPort = envFlag(vp) ? DEFAULT_VIRTUAL_PRINTER_PORT : null;
+      o.virtualPrinterPortExact = true;
+    } else o.virtualPrinterPort = envFlag(vp) ? DEFAULT_VIRTUAL_PRINTER_PORT : null;
   }
   if (env.QUENLORIX_SERIAL_PORTS) {
     o.serialPorts = env.QUENLORIX_SERIAL_PORTS.split(',')
@@ -263,6 +267,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
       case '--virtual-printer':
         o.virtualPrinterPort =
           inline === undefined ? DEFAULT_VIRTUAL_PRINTER_PORT : parsePort(inline, '--virtual-printer');
+        o.virtualPrinterPortExact = inline !== undefined;
         break;
       case '--no-virtual-printer':
         noValue();

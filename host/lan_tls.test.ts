@@ -6,13 +6,14 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
-import { connect as netConnect } from 'node:net';
+import { createServer as createNetServer, connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { encodeValue } from '../src/platform/bridge_codec';
 import { ADDRESS_LINE, wireClient } from './test_support';
 import { TLS_CA_FILE, TLS_CERT_FILE, TLS_KEY_FILE } from './tls';
 
@@ -284,6 +285,61 @@ describe('the host on the LAN', () => {
     const [, res] = await once(ws, 'unexpected-response');
     expect(res.statusCode).toBe(400);
     ws.terminate();
+  });
+
+  it("keeps the pages off the station's own services and refuses an Upgrade anywhere but the bridge", async () => {
+    // A service of the station's own, on loopback only.
+    const seen: string[] = [];
+    const service = createNetServer((s) => {
+      seen.push('connection');
+      s.destroy();
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    const servicePort = (service.address() as { port: number }).port;
+    const host = await startLanHost(await tempDir(), ['--virtual-printer=0']);
+    const printerPort = Number(/Virtual printer: 127\.0\.0\.1:(\d+)/.exec(host.run.out())?.[1]);
+    const cookie = `quenlorix_token_${host.port}=${host.token}`;
+    const origin = `https://127.0.0.1:${host.port}`;
+    const upgrade = (path: string) =>
+      new WebSocket(`wss://127.0.0.1:${host.port}${path}`, {
+        createConnection: () => tlsConnect({ host: '127.0.0.1', port: host.port, rejectUnauthorized: false }),
+        headers: { cookie },
+        origin,
+      });
+
+    const other = upgrade('/');
+    other.on('error', () => {});
+    const [, res] = await once(other, 'unexpected-response');
+    expect(res.statusCode).toBe(404);
+    other.terminate();
+
+    const ws = upgrade('/platform');
+    const client = wireClient(ws);
+    await once(ws, 'open');
+    const label = encodeValue(new TextEncoder().encode('^XA^XZ'));
+    expect(
+      await client.call('sockets', 'send', ['127.0.0.1', servicePort, label, { connectTimeoutMs: 2000 }]),
+    ).toEqual({
+      id: expect.any(Number),
+      error: {
+        name: 'Error',
+        message: expect.stringMatching(/^Adresa 127\.0\.0\.1 este chiar acest calculator\./),
+      },
+    });
+    expect(await client.call('sockets', 'probe', ['localhost', servicePort, 500])).toMatchObject({
+      result: false,
+    });
+    expect(await client.call('sockets', 'probe', ['127.0.0.1', host.port, 500])).toMatchObject({
+      result: false,
+    });
+    expect(
+      await client.call('sockets', 'send', ['127.0.0.1', printerPort, label, { connectTimeoutMs: 2000 }]),
+    ).toMatchObject({ result: null });
+    expect(seen).toEqual([]);
+    client.close();
+    service.close();
+    host.run.child.kill('SIGTERM');
+    expect(await host.run.exit).toBe(0);
   });
 
   it('keeps its certificate, owner-only key and token across a restart', async () => {

@@ -15,7 +15,7 @@ import { NodeLabelRenderer } from './adapters/label_renderer';
 import { NodeNetworkInfo } from './adapters/network_info';
 import { FilePreferences } from './adapters/preferences';
 import { FilePrintHistory } from './adapters/print_history';
-import { type AdapterTimers, NodeSockets } from './adapters/sockets';
+import { type AdapterTimers, type LocalGuard, NodeSockets } from './adapters/sockets';
 import type { CredentialBackendChoice } from './config';
 
 export type NodePlatformOptions = {
@@ -33,6 +33,8 @@ export type NodePlatform = {
   credentialBackend: 'keychain' | 'file';
   flush(): Promise<void>;
   close(): Promise<void>;
+  /** Keeps the pages' sends and probes off this machine's own services (a host serving the LAN). */
+  guardLocal(guard: LocalGuard): void;
 };
 
 /** Test seams that the host itself never sets. */
@@ -75,6 +77,8 @@ export async function createNodePlatform(
   const preferences = await FilePreferences.open(opts.dataDir);
   const credentials = await openCredentials(opts, appId, internals);
   const sockets = new NodeSockets({ closeWaitMs: internals.socketCloseWaitMs, timers: internals.timers });
+  // The host's own connectivity check goes where it is configured to, guard or not.
+  const ownSockets = new NodeSockets({ timers: internals.timers });
   const bluetooth = new NodeBluetooth({ serialPorts: opts.serialPorts });
   const labelRenderer = new NodeLabelRenderer();
   const printHistory = new FilePrintHistory(opts.dataDir);
@@ -88,7 +92,7 @@ export async function createNodePlatform(
     channel: new NodeChannel({
       appId,
       journalHost: opts.journalHost,
-      probe: (h, p, t) => sockets.probe(h, p, t),
+      probe: (h, p, t) => ownSockets.probe(h, p, t),
       port: internals.connectivityPort,
     }),
     assets: new NodeAssets(opts.assetsDir),
@@ -105,6 +109,7 @@ export async function createNodePlatform(
     platform,
     credentialBackend: credentials.backend,
     flush,
+    guardLocal: (guard) => sockets.guardLocal(guard),
     async close() {
       await bluetooth.disconnect().catch(() => {});
       await labelRenderer.close().catch(() => {});

@@ -241,6 +241,62 @@ describe('page load', () => {
     });
   });
 
+  describe('an Upgrade by our own name is refused before any switch, except a checked one to the bridge', () => {
+    let tools: TestHost;
+    beforeAll(async () => {
+      tools = await startTestHost({
+        distDir: join(files, 'dist'),
+        assetsDir: join(files, 'assets'),
+        extraRoutes: (app) => {
+          app.get('/virtual-printer', async () => 'jobs of the printer');
+        },
+      });
+    });
+    afterAll(async () => {
+      await tools.stop();
+    });
+
+    const handshake = (method: string, path: string, extra: string[]) =>
+      rawRequest(tools.server.port, [
+        `${method} ${path} HTTP/1.1`,
+        `Host: 127.0.0.1:${tools.server.port}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        ...extra,
+      ]);
+    const withToken = () => [`Cookie: ${tools.cookie}`];
+
+    it.each([
+      ['the app page', 'GET', '/', withToken],
+      ['the page with the token', 'GET', '/?token=TOKEN', () => []],
+      ['a built file', 'GET', '/app/main.js', withToken],
+      ['a packaged asset', 'GET', '/assets/format1.txt', withToken],
+      ['the assets manifest', 'GET', '/assets-manifest.json', withToken],
+      ['a tool page', 'GET', '/virtual-printer?token=TOKEN', () => []],
+      ['a path nothing serves', 'GET', '/nothing-here', withToken],
+      ['the bridge with a slash after it', 'GET', '/platform/', withToken],
+      ['the bridge by HEAD', 'HEAD', '/platform', withToken],
+    ])('%s', async (_way, method, path, extra) => {
+      const answer = await handshake(method, path.replace('TOKEN', tools.server.token), extra());
+      expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 404 Not Found');
+    });
+
+    it.each([
+      ['no token', [], '401'],
+      ['a foreign Origin', [`Cookie: ${'COOKIE'}`, 'Origin: http://evil.example'], '403'],
+      ['the cookie', ['Cookie: COOKIE'], '101'],
+    ])('the bridge with %s', async (_label, extra, status) => {
+      const answer = await handshake(
+        'GET',
+        '/platform',
+        extra.map((h) => h.replace('COOKIE', tools.cookie)),
+      );
+      expect(answer.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    });
+  });
+
   it('serves the assets manifest from the platform', async () => {
     const p = createMemoryPlatform({ assets: { 'assets/format1.txt': 'a', 'assets/test.txt': 'b' } });
     const other = await startTestHost({ platform: p });

@@ -37,6 +37,8 @@ export interface HostServerOptions {
   maxMessageBytes?: number;
   /** Calls one page may have in flight (MAX_CALLS_IN_FLIGHT). */
   maxCallsInFlight?: number;
+  /** Bytes one page may have waiting to go out before it is dropped (MAX_QUEUED_BYTES). */
+  maxQueuedBytes?: number;
   /** How long a page's Bluetooth session may stay without a call (BLUETOOTH_SESSION_IDLE_MS). */
   bluetoothSessionIdleMs?: number;
   /**
@@ -60,6 +62,8 @@ export interface HostServer {
   app: FastifyInstance;
   close(): Promise<void>;
 }
+
+const BRIDGE_PATH = '/platform';
 
 const isWildcard = (h: string) => h === '0.0.0.0' || h === '::' || h === '[::]';
 
@@ -145,20 +149,25 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
 
   // DNS rebinding: a foreign name resolving to us must get nothing, not even static files.
   const hostAllowed = (req: FastifyRequest): boolean => allowed.has((req.headers.host ?? '').toLowerCase());
+  // An upgrade has no response of its own: a reply would leave it pending and the
+  // server would never finish closing. Answer on the socket and drop it.
+  const refuseUpgrade = (req: FastifyRequest, reply: FastifyReply, status: string): void => {
+    reply.hijack();
+    const socket = req.raw.socket;
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+      socket.destroy(),
+    );
+  };
   app.addHook('onRequest', async (req, reply) => {
-    if (hostAllowed(req)) return;
     // Node marks a request that came by the 'upgrade' event (its types do not declare it).
-    if ((req.raw as { upgrade?: boolean }).upgrade === true) {
-      // An upgrade has no response of its own: a reply here would leave it pending and
-      // the server would never finish closing. Answer on the socket and drop it.
-      reply.hijack();
-      const socket = req.raw.socket;
-      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () =>
-        socket.destroy(),
-      );
-      return;
+    const upgrade = (req.raw as { upgrade?: boolean }).upgrade === true;
+    if (!hostAllowed(req)) {
+      if (upgrade) return refuseUpgrade(req, reply, '421 Misdirected Request');
+      return reply.code(421).type('text/plain; charset=utf-8').send('Host not allowed');
     }
-    return reply.code(421).type('text/plain; charset=utf-8').send('Host not allowed');
+    // The WebSocket plugin would switch protocols on any route; only the bridge, behind its checks, may.
+    if (upgrade && (req.method !== 'GET' || req.routeOptions.url !== BRIDGE_PATH))
+      return refuseUpgrade(req, reply, '404 Not Found');
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -194,8 +203,13 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
         return reply.code(401).send('Access token missing or wrong');
       }
     });
-    scope.get('/platform', { websocket: true }, (socket) => {
-      serveBridge(socket, opts.platform, { maxMessageBytes, maxCallsInFlight: opts.maxCallsInFlight, hub });
+    scope.get(BRIDGE_PATH, { websocket: true }, (socket) => {
+      serveBridge(socket, opts.platform, {
+        maxMessageBytes,
+        maxCallsInFlight: opts.maxCallsInFlight,
+        maxQueuedBytes: opts.maxQueuedBytes,
+        hub,
+      });
     });
   });
 

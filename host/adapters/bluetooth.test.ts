@@ -1,9 +1,13 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { bluetoothContract } from '../../src/platform/contract_suites/bluetooth';
 import { overBridge, ptyPair } from '../test_support';
-import { NodeBluetooth } from './bluetooth';
+import { BLUETOOTH_MIN_BYTES_PER_SECOND, NodeBluetooth } from './bluetooth';
+import { labelWriteTimeoutMs } from './sockets';
 
 const makeBluetooth = async () => {
   const pair = await ptyPair();
@@ -69,6 +73,40 @@ describe('NodeBluetooth', () => {
     await expect(bt.send(new Uint8Array(1000))).rejects.toThrow(/^Failed to send data: (EIO|Not connected)/);
     await bt.disconnect();
     await expect(bt.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
+  });
+
+  it('fails a send to a device that never reads once its time-out is up, and drops the connection', async () => {
+    // socat hands what the port gets to a program that never reads it: the buffers fill and stay full.
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'ql-bt-stuck-'));
+    const address = path.join(dir, 'a');
+    const socat = spawn('socat', [`pty,raw,echo=0,link=${address}`, 'EXEC:sleep 600'], { stdio: 'ignore' });
+    onTestFinished(async () => {
+      socat.kill();
+      await rm(dir, { recursive: true, force: true });
+    });
+    for (let i = 0; i < 100 && !existsSync(address); i++) await new Promise((r) => setTimeout(r, 20));
+    // The send's time-out is fired by hand once the bytes have clearly stopped moving.
+    const timers: (() => void)[] = [];
+    const bt = new NodeBluetooth({
+      serialPorts: [address],
+      timers: { setTimeout: (callback) => timers.push(callback), clearTimeout: () => {} },
+    });
+    expect(await bt.connect(address)).toBe(true);
+    const label = new Uint8Array(1024 * 1024).fill(0x41);
+    const sent = bt.send(label).then(
+      () => 'printed',
+      (e: Error) => e.message,
+    );
+    const waited = await Promise.race([sent, new Promise((r) => setTimeout(() => r('pending'), 500))]);
+    expect(waited).toBe('pending');
+    expect(timers).toHaveLength(1);
+    timers[0]!();
+    const seconds = Math.round(labelWriteTimeoutMs(label.length, BLUETOOTH_MIN_BYTES_PER_SECOND) / 1000);
+    expect(await sent).toBe(
+      `Failed to send data: Imprimanta Bluetooth ${address} nu a primit eticheta în ${seconds} s. Eticheta nu a fost tipărită complet.`,
+    );
+    await expect(bt.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
+    await bt.disconnect();
   });
 
   it('answers unsupported and fails the paired list with its prefix when the binding does not load', async () => {

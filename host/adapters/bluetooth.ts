@@ -1,6 +1,10 @@
 import { promises as fs } from 'node:fs';
 import type { BluetoothDeviceInfo, BluetoothSerial } from '../../src/platform/contracts';
 import { PlatformError } from '../../src/platform/contracts';
+import { type AdapterTimers, labelWriteTimeoutMs, nodeTimers } from './sockets';
+
+/** Slower than this a serial printer is taken to have stopped reading (115200 baud is about 11 KiB/s). */
+export const BLUETOOTH_MIN_BYTES_PER_SECOND = 4 * 1024;
 
 interface PortInfoLike {
   path: string;
@@ -27,6 +31,8 @@ export interface NodeBluetoothOptions {
   serialPorts?: string[];
   /** Loads the serial binding (serialport by default); injectable to model a machine without one. */
   loadSerial?: () => Promise<SerialModule>;
+  /** Where the send's time-out runs: Node's timers, or a clock a test steps. */
+  timers?: AdapterTimers;
 }
 
 function text(e: unknown): string {
@@ -90,12 +96,15 @@ async function hasLinuxController(): Promise<boolean> {
 export class NodeBluetooth implements BluetoothSerial {
   private readonly named: string[];
   private readonly loader: () => Promise<SerialModule>;
+  private readonly timers: AdapterTimers;
   private serial: Promise<SerialModule> | null = null;
   private port: OpenPort | null = null;
+  private address = '';
 
   constructor(options: NodeBluetoothOptions = {}) {
     this.named = [...(options.serialPorts ?? [])];
     this.loader = options.loadSerial ?? loadSerialport;
+    this.timers = options.timers ?? nodeTimers;
   }
 
   private module(): Promise<SerialModule> {
@@ -167,6 +176,7 @@ export class NodeBluetooth implements BluetoothSerial {
         if (this.port === port) this.port = null;
       });
       this.port = port;
+      this.address = address;
       return true;
     } catch (e) {
       throw fail(prefix, e);
@@ -176,8 +186,17 @@ export class NodeBluetooth implements BluetoothSerial {
   async send(bytes: Uint8Array): Promise<boolean> {
     const port = this.port;
     if (!port) throw new PlatformError('Error', 'Failed to send data: Not connected');
+    // A device that stops reading (out of range, jammed) would hold the print, and the port, for ever.
+    const address = this.address;
+    const limitMs = labelWriteTimeoutMs(bytes.byteLength, BLUETOOTH_MIN_BYTES_PER_SECOND);
+    let timer: unknown;
+    let timedOut = false;
     try {
       await new Promise<void>((resolve, reject) => {
+        timer = this.timers.setTimeout(() => {
+          timedOut = true;
+          reject(new Error('time-out'));
+        }, limitMs);
         port.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), (err) => {
           if (err) reject(err);
         });
@@ -185,7 +204,16 @@ export class NodeBluetooth implements BluetoothSerial {
       });
       return true;
     } catch (e) {
-      throw fail('Failed to send data: ', e);
+      if (!timedOut) throw fail('Failed to send data: ', e);
+      // The rest of the label must never go out later: closing drops what is still queued.
+      if (this.port === port) this.port = null;
+      await new Promise<void>((resolve) => port.close(() => resolve()));
+      throw new PlatformError(
+        'Error',
+        `Failed to send data: Imprimanta Bluetooth ${address} nu a primit eticheta în ${Math.round(limitMs / 1000)} s. Eticheta nu a fost tipărită complet.`,
+      );
+    } finally {
+      this.timers.clearTimeout(timer);
     }
   }
 

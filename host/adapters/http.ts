@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
@@ -30,6 +31,23 @@ export function shownUrl(url: string): string {
   return bare === url ? bare : `${bare} (query and login left out)`;
 }
 
+const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[^-]*-----END CERTIFICATE-----/g;
+
+/** TLS skips what it cannot read in a CA list: a wrong file would be trusted as nothing, silently. */
+function checkCaPem(file: string, pem: string): void {
+  const blocks = pem.match(PEM_CERTIFICATE) ?? [];
+  if (blocks.length === 0) throw new Error(`The journal CA file ${file} holds no PEM certificate`);
+  for (const [i, block] of blocks.entries()) {
+    try {
+      new X509Certificate(block);
+    } catch (e) {
+      throw new Error(
+        `The journal CA file ${file}: certificate ${i + 1} cannot be read (${(e as Error).message})`,
+      );
+    }
+  }
+}
+
 export class NodeHttp implements HttpClient {
   private readonly host: string;
   private readonly port: string;
@@ -48,6 +66,7 @@ export class NodeHttp implements HttpClient {
       } catch (e) {
         throw new Error(`Cannot read the journal CA file ${options.caFile}: ${(e as Error).message}`);
       }
+      checkCaPem(options.caFile, pem);
       this.ca = [...tls.rootCertificates, pem];
     }
   }

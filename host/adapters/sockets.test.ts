@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SocketsFixture, socketsContract } from '../../src/platform/contract_suites/sockets';
 import { overBridge } from '../test_support';
@@ -217,5 +218,73 @@ describe('NodeSockets', () => {
     ['an empty host', '', 9],
   ])('probe answers false for %s and never throws', async (_name, host, port) => {
     expect(await new NodeSockets().probe(host, port, 300)).toBe(false);
+  });
+});
+
+describe('NodeSockets guarding the station (a host serving tablets)', () => {
+  let service: Recorder;
+  let virtualPrinter: Recorder;
+  let guarded: NodeSockets;
+  beforeAll(async () => {
+    // A private service of the station, on loopback, and the virtual printer the host runs.
+    service = await recorder();
+    virtualPrinter = await recorder();
+    recorders.push(service, virtualPrinter);
+    guarded = new NodeSockets({ closeWaitMs: 300 });
+    guarded.guardLocal({ virtualPrinterPort: virtualPrinter.port, hostPort: service.port });
+  });
+
+  const local =
+    /^Adresa .+ este chiar acest calculator\. Cât timp aplicația servește tabletele din rețea, nu trimite la adresele lui locale \(în afară de imprimanta virtuală, 127\.0\.0\.1:\d+\)\.$/;
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['another loopback address', '127.8.9.10'],
+    ['the short form 127.1', '127.1'],
+    ['the number 2130706433', '2130706433'],
+    ['localhost', 'localhost'],
+    ['::1', '::1'],
+    ['::1 written out', '0:0:0:0:0:0:0:1'],
+    ['IPv4-mapped 127.0.0.1', '::ffff:127.0.0.1'],
+    ['IPv4-mapped in hex', '::ffff:7f00:1'],
+    ['0.0.0.0, which reaches loopback', '0.0.0.0'],
+    ['::, which reaches loopback', '::'],
+  ])('refuses %s with a Romanian text and never connects', async (_label, host) => {
+    await expect(
+      guarded.send(host, service.port, Uint8Array.of(1), { connectTimeoutMs: 2000 }),
+    ).rejects.toThrow(local);
+    expect(await guarded.probe(host, service.port, 500)).toBe(false);
+    expect(await service.connections()).toEqual([]);
+  });
+
+  it.each(['127.0.0.2', '::1', '0.0.0.0'])(
+    "keeps the virtual printer's port closed on %s, where it does not listen",
+    async (host) => {
+      await expect(
+        guarded.send(host, virtualPrinter.port, Uint8Array.of(1), { connectTimeoutMs: 2000 }),
+      ).rejects.toThrow(local);
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['localhost', 'localhost'],
+    ['IPv4-mapped 127.0.0.1', '::ffff:127.0.0.1'],
+  ])('lets the virtual printer through as %s', async (_label, host) => {
+    await guarded.send(host, virtualPrinter.port, Uint8Array.of(7), { connectTimeoutMs: 2000 });
+    expect((await virtualPrinter.connections()).at(-1)).toEqual(Uint8Array.of(7));
+  });
+
+  it("refuses the host's own port on the station's network address", async (ctx) => {
+    const own = Object.values(os.networkInterfaces())
+      .flat()
+      .find((a) => a && !a.internal && a.family === 'IPv4');
+    if (!own) return ctx.skip();
+    // Refused before any packet: nothing goes out to that address.
+    await expect(
+      guarded.send(own.address, service.port, Uint8Array.of(1), { connectTimeoutMs: 2000 }),
+    ).rejects.toThrow(
+      `Portul ${service.port} al acestui calculator (${own.address}) este chiar aplicația quenLORIX, nu o imprimantă.`,
+    );
   });
 });

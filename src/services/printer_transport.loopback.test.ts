@@ -8,6 +8,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LAN_MIN_BYTES_PER_SECOND, labelWriteTimeoutMs } from '../../host/adapters/sockets';
 import { createNodePlatform, type NodePlatform } from '../../host/node_platform';
 import { startVirtualPrinter } from '../../tools/virtual_printer/index';
 import { QuenlorixPrintJob } from '../models/print_job';
@@ -154,6 +155,28 @@ describe('sendBytesLan over loopback', () => {
     const poke = setInterval(() => socket.write('x'), 20);
     await closed;
     clearInterval(poke);
+  });
+
+  it('fails, naming the printer, once a printer that never reads has held a large label past its write time-out', async () => {
+    // Takes the connection, then reads nothing: the label stays in the sockets' buffers.
+    const l = await started();
+    void l.accepted.then((seen) => seen.socket.pause());
+    const label = randomBytes(5.5 * 1024 * 1024);
+    const limit = labelWriteTimeoutMs(label.length, LAN_MIN_BYTES_PER_SECOND);
+    const sent = watchOutcome(sendBytesLan(new Uint8Array(label), '127.0.0.1', l.port));
+    await l.accepted;
+    await clk.advanceAsync(limit - 1);
+    expect(sent()).toBeUndefined();
+    await clk.advanceAsync(1);
+    expect(String(sent())).toBe(
+      `Error: Imprimanta de la 127.0.0.1:${l.port} nu a primit eticheta în ${Math.round(limit / 1000)} s. Eticheta nu a fost tipărită complet.`,
+    );
+    // The connection is cut: the printer never gets the whole label.
+    const seen = l.seen[0]!;
+    seen.socket.resume();
+    await seen.closed;
+    expect(seen.bytes.length).toBeLessThan(label.length);
+    expect(clk.pendingTimers).toBe(0);
   });
 
   it('sends a text label from a printer entry as UTF-8', async () => {

@@ -16,6 +16,8 @@ export interface VirtualPrinterOptions {
   host?: string;
   /** Taken if free, else the next free one above it; 0 lets the OS choose. */
   port?: number;
+  /** Only `port` itself: taken, or the start fails with EADDRINUSE. */
+  exactPort?: boolean;
   /** Jobs go to dataDir/virtual-printer/. */
   dataDir: string;
   /** Defaults to IDLE_TIMEOUT_MS. */
@@ -208,7 +210,8 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
     });
   });
 
-  await listenFrom(server, host, opts.port ?? 9100);
+  if (opts.exactPort) await listenOnce(server, host, opts.port ?? 9100);
+  else await listenFrom(server, host, opts.port ?? 9100);
   const port = (server.address() as AddressInfo).port;
   pumpRenders();
   const address = `${host.includes(':') ? `[${host}]` : host}:${port}`;
