@@ -46,6 +46,31 @@ describe('steps', () => {
     expect(selection('gfNumeSterilizator')).toEqual([0, 0, 4]);
   });
 
+  it('a step change focuses the next box with its whole text selected at once, before any frame (type-ahead replaces it)', async () => {
+    w.state._setWizardValue('gfSerieSterilizator', 'SER-1');
+    type('gfNumeSterilizator', 'Auto');
+    const step = w.state._handleFieldSubmitted(field('gfNumeSterilizator'), 'Auto');
+    expect(currentField(w.state)?.key).toBe('gfSerieSterilizator');
+    expect(w.state.focusNodes.get('gfSerieSterilizator')!.hasFocus).toBe(true);
+    expect(selection('gfSerieSterilizator')).toEqual([0, 5, 5]);
+    // A key typed now cancels the passes still to come: what it typed is not selected again.
+    insertText(w, field('gfSerieSterilizator'), 'S');
+    await step;
+    await w.host.advance(280);
+    await w.host.pumpFrames();
+    expect(selection('gfSerieSterilizator')).toEqual([1, 1, 1]);
+  });
+
+  it('the second pass, 280 ms on, selects a text that arrived after the first (stored values landing late)', async () => {
+    w.state._focusCurrentStep();
+    await w.host.pumpFrames();
+    w.state._setFieldText('gfNumeSterilizator', 'Autoclavă 2');
+    expect(selection('gfNumeSterilizator')).not.toEqual([0, 11, 11]);
+    await w.host.advance(280);
+    await w.host.pumpFrames();
+    expect(selection('gfNumeSterilizator')).toEqual([0, 11, 11]);
+  });
+
   it('"Înainte" commits, saves and opens the next step; from the last step the final check page', async () => {
     type('gfNumeSterilizator', '  Autoclavă 1 ');
     await w.state._next();

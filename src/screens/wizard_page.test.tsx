@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../models/app_settings';
+import { TextSelection } from '../toolkit';
 import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from './testing/wizard_testing';
 
 const TEMPLATE = {
@@ -130,6 +131,23 @@ describe('operator actions', () => {
     await Promise.all([first, second]);
     await w.host.pumpFrames();
     expect(header(w)).toEqual(['Pasul 2', '2 / 8']);
+  });
+
+  it('a tap in the box within 280 ms of a step change keeps the caret where it put it: the next key adds, never wipes', async () => {
+    const w = await wizard();
+    w.state._setWizardValue('gfSerieSterilizator', 'SER-1');
+    await w.host.type('Nume Autoclavă', 'Auto');
+    await w.host.submit();
+    expect(w.host.field('Serie Autoclavă')).toMatchObject({
+      hasFocus: true,
+      selection: { start: 0, end: 5 },
+    });
+    await w.host.focus('Serie Autoclavă');
+    // Where the browser puts the caret for that tap: at the end of the text.
+    w.state.controllers.get('gfSerieSterilizator')!.selection = TextSelection.collapsed(5);
+    await w.host.advance(280);
+    await w.host.pumpFrames();
+    expect(w.host.field('Serie Autoclavă').selection).toEqual({ start: 5, end: 5 });
   });
 
   it('a double tap on "Tipărește" with one printer: one label, then step 1', async () => {
