@@ -282,6 +282,23 @@ describe('"Șterge valori" and "Meniu principal"', () => {
     expect(w.state._wizardValue('gfOperator')).toBe('');
   });
 
+  it('a save still running when "Șterge valori" is tapped does not bring the values back', async () => {
+    await fillAll(w);
+    let release: () => void = () => {};
+    const set = w.platform.preferences.set.bind(w.platform.preferences);
+    w.platform.preferences.set = async (key, value) => {
+      await new Promise<void>((r) => (release = r));
+      return set(key, value);
+    };
+    const back = w.state._previous();
+    await w.host.flush();
+    const clearing = w.state._clearValues();
+    release();
+    await Promise.all([back, clearing]);
+    expect(w.platform.preferences.data.has('wizardValues')).toBe(false);
+    expect(w.state._wizardValue('gfOperator')).toBe('');
+  });
+
   it('"Meniu principal" goes down to the first page', async () => {
     await fillAll(w);
     w.state._goHome();

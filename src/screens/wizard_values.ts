@@ -345,7 +345,11 @@ export abstract class WizardValuesBase extends ScreenState {
 
   /** "Șterge valori": forget both records, back to the defaults and the first step. */
   async _clearSavedWizard(): Promise<void> {
-    await this._clearSavedWizardValues();
+    // In line with the saves: none asked for before it writes the old values back after it.
+    const cleared = this._saveChain.then(() => this._clearSavedWizardValues());
+    this._saveChain = cleared.catch(() => undefined);
+    this._queuedSave = null;
+    await cleared;
     this._resetWizardValuesToDefaults();
     if (this.settings.useDemoWizardValues) this._generateDemoWizardValues();
     this.currentStep = 0;
