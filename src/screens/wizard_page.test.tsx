@@ -150,6 +150,18 @@ describe('operator actions', () => {
     expect(w.host.field('Serie Autoclavă').selection).toEqual({ start: 5, end: 5 });
   });
 
+  it('a double tap on "Înainte" on the last step opens the final check page and prints nothing', async () => {
+    const w = await wizard();
+    await savePrinters(w, [lanPrinter('a', 9100)]);
+    await fillAll(w);
+    await w.host.tap('Înapoi');
+    expect(header(w)).toEqual(['Pasul 7', '7 / 8']);
+    await Promise.all([w.host.tap('Înainte'), w.host.tap('Tipărește')]);
+    await w.host.pumpFrames();
+    expect(header(w)).toEqual(['Verificare finală', '8 / 8']);
+    expect(w.platform.sockets.received).toHaveLength(0);
+  });
+
   it('a double tap on "Tipărește" with one printer: one label, then step 1', async () => {
     const w = await wizard();
     await savePrinters(w, [lanPrinter('a', 9100)]);

@@ -70,13 +70,14 @@ export class _WizardScreenState extends WizardScannerBase {
 
   /** "Înainte" (or "Tipărește" on the final check page). */
   async _next(): Promise<void> {
+    // Also on the final check page: the second tap of a doubled "Înainte" must not print.
+    if (this._stepDrawPending) return;
     if (this._onSummary) {
       await this._startPrintFlow();
       return;
     }
     const field = this.visibleWizardFields[this.currentStep];
-    if (!field || this._stepDrawPending) return;
-    await this._commitAndAdvanceFromField(field);
+    if (field) await this._commitAndAdvanceFromField(field);
   }
 
   /** "Înapoi": one step back, or on the first step a save and the page closed. */
