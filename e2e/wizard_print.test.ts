@@ -188,7 +188,7 @@ test('no printer saved: to the printers page, a printer added there, back with t
   expect(await virtualPrinter.waitForJobs(1)).toHaveLength(1);
 });
 
-test('with the host stopped, "Înainte" says so; once it is back the same tap works without reloading', async ({
+test('with the host stopped, "Înainte" still moves and says the save failed; once it is back the next save clears it and stores all', async ({
   app,
   page,
 }) => {
@@ -197,21 +197,22 @@ test('with the host stopped, "Înainte" says so; once it is back the same tap wo
   await openWizard(page);
   await onStep(page, 'Nume Autoclavă');
   await app.stopHost();
+  await page.keyboard.type('Autoclavă 9');
   await page.getByRole('button', { name: 'Înainte' }).click();
+  const title = page.getByTestId('wizard-step-title');
+  await expect(title).toHaveText('Pasul 2');
+  await onStep(page, 'Serie Autoclavă');
   // The bridge waits 5 s for the host to come back before it gives up.
   await expect(page.getByTestId('wizard-status')).toHaveText(
     'Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.',
     { timeout: 10_000 },
   );
-  await expect(page.getByTestId('wizard-step-title')).toHaveText('Pasul 1');
-  await expect(box(page, 'Nume Autoclavă')).toHaveValue('Autoclavă 1');
   await app.restartHost();
-  // The page's bridge reconnects on its own; a tap made before it has waits for it (5 s at most) or fails and is shown.
-  const title = page.getByTestId('wizard-step-title');
+  // The page's bridge reconnects on its own; a save asked before it has waits for it (5 s at most) or fails and is shown.
   await expect(async () => {
-    if ((await title.textContent()) === 'Pasul 2') return;
     await page.getByRole('button', { name: 'Înainte' }).click();
-    await expect(title).toHaveText('Pasul 2', { timeout: 7000 });
+    await expect(page.getByTestId('wizard-status')).toHaveCount(0, { timeout: 7000 });
   }).toPass({ timeout: 30_000 });
-  await expect(page.getByTestId('wizard-status')).toHaveCount(0);
+  const prefs = JSON.parse(readFileSync(join(app.host.dataDir, 'prefs.json'), 'utf8'));
+  expect(JSON.parse(prefs.wizardValues).gfNumeSterilizator).toBe('Autoclavă 9');
 });

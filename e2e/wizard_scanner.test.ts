@@ -117,3 +117,22 @@ test('every rejected scan says why once in the notice box and changes no field',
   await expect(summary).toContainText('Nume OperatorIon Popescu');
   await expect(summary).not.toContainText('Cod Trusă');
 });
+
+test('a scanner reading codes back to back at 3 ms a key: plain values step on at once, then a stacked command and "${print}"', async ({
+  app,
+  page,
+}) => {
+  await startWithPrefs(app, { wizardValues: JSON.stringify(VALID_VALUES) });
+  await walkTo(page, 'Nr. Lot');
+  const cdp = await page.context().newCDPSession(page);
+  // Two plain codes and a command with no pause between them: each lands in the step it is meant for.
+  await cdpScan(cdp, 'L-77\n45\nWF5-Ana Pop|WF6-SET C\n', LAYOUTS[0], 3);
+  await expect(page.getByTestId('scan-notice')).toHaveText('Nume Operator: Ana Pop • Nume Trusă: SET C');
+  await onStep(page, 'Nume Trusă');
+  await cdpScan(cdp, '${print}\n', LAYOUTS[0], 3);
+  await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
+  const summary = page.getByTestId('wizard-summary');
+  for (const row of ['Nr. LotL-77', 'Valabilitate (zile)45', 'Nume OperatorAna Pop', 'Nume TrusăSET C']) {
+    await expect(summary).toContainText(row);
+  }
+});

@@ -146,11 +146,25 @@ describe('_HomeScreenState: the pages it opens', () => {
     expect(s._refreshGeneration).toBe(generation + 1);
   });
 
-  it('the wizard opened before the first refresh has finished receives the default record', async () => {
-    const s = start({ gNumeClinica: 'Spital', customer_code: 'x' });
-    void s._openWizard();
-    expect(opened[0]!.settings).toEqual(AppSettings.defaults());
-  });
+  it.each([
+    ['wizard', (s: _HomeScreenState) => s._openWizard()],
+    ['settings', (s: _HomeScreenState) => s._editSettings()],
+  ])(
+    '%s opened before the first refresh has finished: the stored record, without waiting for the probe',
+    async (page, openIt) => {
+      p.preferences.data.set('gNumeClinica', 'Spital');
+      p.preferences.data.set('customer_code', 'x');
+      // The probe never answers: only the settings are waited for.
+      p.channel.connectivity = () => new Promise<boolean>(() => {});
+      host = createTestHost();
+      const s = host.mount(new _HomeScreenState(pages));
+      void openIt(s);
+      await host.flush();
+      expect(opened.map((o) => o.page)).toEqual([page]);
+      expect(opened[0]!.settings?.gNumeClinica).toBe('Spital');
+      expect(opened[0]!.settings?.normalizedCustomerCode).toBe('x');
+    },
+  );
 
   it('settings left by back: nothing is saved, the page still refreshes', async () => {
     const s = start();

@@ -19,6 +19,8 @@ export class _HomeScreenState extends ScreenState {
   _refreshGeneration = 0;
   /** A page opened from here is showing; a second quick tap opens no second page. */
   private _pageOpen = false;
+  /** The newest refresh's settings load, until it ends: a page opened meanwhile waits for it. */
+  private _settingsLoading: Promise<void> | null = null;
 
   constructor(private readonly _pages: HomePages = defaultHomePages) {
     super();
@@ -37,6 +39,18 @@ export class _HomeScreenState extends ScreenState {
     const g = ++this._refreshGeneration;
     const settings = AppSettings.load();
     const online = ConnectivityService.hasInternetConnectivity();
+    // The settings count as soon as they are read, without the probe: a page
+    // opened now must get the stored clinic and fields, never the defaults.
+    const loading = settings.then(
+      (s) => {
+        if (this.mounted && g === this._refreshGeneration) this.setState(() => (this._settings = s));
+      },
+      () => {},
+    );
+    this._settingsLoading = loading;
+    void loading.then(() => {
+      if (this._settingsLoading === loading) this._settingsLoading = null;
+    });
     let loaded: AppSettings;
     try {
       loaded = await settings;
@@ -60,6 +74,8 @@ export class _HomeScreenState extends ScreenState {
     if (this._pageOpen) return;
     this._pageOpen = true;
     try {
+      if (this._settingsLoading) await this._settingsLoading;
+      if (!this.mounted) return;
       const result = await this.navigator.push<T>(page());
       await onClosed?.(result);
     } finally {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/contracts';
 import { TextSelection } from '../toolkit';
@@ -42,6 +44,31 @@ describe('steps', () => {
     await w.host.advance(280);
     await w.host.pumpFrames();
     expect(selection('gfNumeSterilizator')).toEqual([0, 0, 4]);
+  });
+
+  it('a step change focuses the next box with its whole text selected at once, before any frame (type-ahead replaces it)', async () => {
+    w.state._setWizardValue('gfSerieSterilizator', 'SER-1');
+    type('gfNumeSterilizator', 'Auto');
+    const step = w.state._handleFieldSubmitted(field('gfNumeSterilizator'), 'Auto');
+    expect(currentField(w.state)?.key).toBe('gfSerieSterilizator');
+    expect(w.state.focusNodes.get('gfSerieSterilizator')!.hasFocus).toBe(true);
+    expect(selection('gfSerieSterilizator')).toEqual([0, 5, 5]);
+    // A key typed now cancels the passes still to come: what it typed is not selected again.
+    insertText(w, field('gfSerieSterilizator'), 'S');
+    await step;
+    await w.host.advance(280);
+    await w.host.pumpFrames();
+    expect(selection('gfSerieSterilizator')).toEqual([1, 1, 1]);
+  });
+
+  it('the second pass, 280 ms on, selects a text that arrived after the first (stored values landing late)', async () => {
+    w.state._focusCurrentStep();
+    await w.host.pumpFrames();
+    w.state._setFieldText('gfNumeSterilizator', 'Autoclavă 2');
+    expect(selection('gfNumeSterilizator')).not.toEqual([0, 11, 11]);
+    await w.host.advance(280);
+    await w.host.pumpFrames();
+    expect(selection('gfNumeSterilizator')).toEqual([0, 11, 11]);
   });
 
   it('"Înainte" commits, saves and opens the next step; from the last step the final check page', async () => {
@@ -146,35 +173,91 @@ describe('one step change at a time', () => {
 });
 
 describe('a preference store failure during a save', () => {
-  it('shows "Eroare: " and the text, keeps step and values, rejects nothing; once the store is back the step moves', async () => {
+  const failing = () => {
     const set = w.platform.preferences.set.bind(w.platform.preferences);
     w.platform.preferences.set = async () => {
       throw new PlatformError('Error', 'Legătura cu aplicația gazdă s-a întrerupt.');
     };
+    return () => {
+      w.platform.preferences.set = set;
+    };
+  };
+  const LINE = 'Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.';
+
+  it('the step still moves and the line says so; nothing typed is lost; the next save that works clears it and stores all', async () => {
+    const restore = failing();
     type('gfNumeSterilizator', 'Auto');
     await w.state._next();
-    expect(w.state.statusText).toBe('Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.');
-    expect(w.state.currentStep).toBe(0);
-    expect(w.state._fieldText('gfNumeSterilizator')).toBe('Auto');
+    expect(w.state.statusText).toBe(LINE);
+    expect(currentField(w.state)?.key).toBe('gfSerieSterilizator');
+    expect(w.state._wizardValue('gfNumeSterilizator')).toBe('Auto');
+    expect(stored()).toBeUndefined();
 
-    await w.state._previous();
-    expect(w.state.mounted).toBe(true);
-
-    w.platform.preferences.set = set;
+    restore();
+    await w.host.pumpFrames();
+    type('gfSerieSterilizator', 'S1');
     await w.state._next();
     expect(w.state.statusText).toBe('');
-    expect(w.state.currentStep).toBe(1);
+    expect(JSON.parse(String(stored()))).toMatchObject({
+      gfNumeSterilizator: 'Auto',
+      gfSerieSterilizator: 'S1',
+    });
   });
 
-  it('on "Tipărește" and on a scan: the same line, nothing printed', async () => {
+  it('"Înapoi" on step 1 closes only once the values are saved', async () => {
+    const restore = failing();
+    type('gfNumeSterilizator', 'Auto');
+    await w.state._previous();
+    expect(w.state.statusText).toBe(LINE);
+    expect(w.state.mounted).toBe(true);
+    restore();
+    await w.state._previous();
+    expect(w.state.mounted).toBe(false);
+    expect(JSON.parse(String(stored())).gfNumeSterilizator).toBe('Auto');
+  });
+
+  it('saves run one after another, each with the values as they are when it starts', async () => {
+    const writes: string[] = [];
+    let release: () => void = () => {};
+    const set = w.platform.preferences.set.bind(w.platform.preferences);
+    w.platform.preferences.set = async (key, value) => {
+      writes.push(JSON.parse(String(value)).gfSarja);
+      if (writes.length === 1) await new Promise<void>((r) => (release = r));
+      return set(key, value);
+    };
+    await goToStep(w, 'gfSarja');
+    type('gfSarja', 'L1');
+    const first = w.state._handleFieldSubmitted(field('gfSarja'), 'L1');
+    await w.host.pumpFrames();
+    // Two more changes while the first save hangs: one save after it covers both.
+    const back = w.state._previous();
+    expect(currentField(w.state)?.key).toBe('gfSarja');
+    type('gfSarja', 'L2');
+    const second = w.state._handleFieldSubmitted(field('gfSarja'), 'L2');
+    expect(currentField(w.state)?.key).toBe('gfValab');
+    release();
+    await Promise.all([first, back, second]);
+    expect(writes).toEqual(['L1', 'L2']);
+    expect(JSON.parse(String(stored())).gfSarja).toBe('L2');
+  });
+
+  it('on "Tipărește" the label still goes out, and the line is shown after the print; on a scan the same line', async () => {
+    w = await openWizard(
+      {},
+      {},
+      {
+        'assets/format1.txt': readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'format1.txt')),
+      },
+    );
     await savePrinters(w, [lanPrinter('a', 9100)]);
     await fillAll(w);
     w.platform.preferences.set = async () => {
       throw new PlatformError('Error', 'disc plin');
     };
     await w.state._next();
+    expect(w.platform.sockets.received).toHaveLength(1);
+    expect(w.host.lastSnackBar?.text).toBe('Tipărit cu succes.');
     expect(w.state.statusText).toBe('Eroare: Error: disc plin');
-    expect(w.platform.sockets.received).toEqual([]);
 
     w.state.setState(() => {
       w.state.statusText = '';
@@ -196,6 +279,23 @@ describe('"Șterge valori" and "Meniu principal"', () => {
     expect(w.platform.preferences.data.has('wizardValuesBeforePrinterSetup')).toBe(false);
     expect(w.state.currentStep).toBe(0);
     expect(w.state._wizardValue('gfCant')).toBe('1');
+    expect(w.state._wizardValue('gfOperator')).toBe('');
+  });
+
+  it('a save still running when "Șterge valori" is tapped does not bring the values back', async () => {
+    await fillAll(w);
+    let release: () => void = () => {};
+    const set = w.platform.preferences.set.bind(w.platform.preferences);
+    w.platform.preferences.set = async (key, value) => {
+      await new Promise<void>((r) => (release = r));
+      return set(key, value);
+    };
+    const back = w.state._previous();
+    await w.host.flush();
+    const clearing = w.state._clearValues();
+    release();
+    await Promise.all([back, clearing]);
+    expect(w.platform.preferences.data.has('wizardValues')).toBe(false);
     expect(w.state._wizardValue('gfOperator')).toBe('');
   });
 

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../models/app_settings';
+import { TextSelection } from '../toolkit';
 import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from './testing/wizard_testing';
 
 const TEMPLATE = {
@@ -130,6 +131,35 @@ describe('operator actions', () => {
     await Promise.all([first, second]);
     await w.host.pumpFrames();
     expect(header(w)).toEqual(['Pasul 2', '2 / 8']);
+  });
+
+  it('a tap in the box within 280 ms of a step change keeps the caret where it put it: the next key adds, never wipes', async () => {
+    const w = await wizard();
+    w.state._setWizardValue('gfSerieSterilizator', 'SER-1');
+    await w.host.type('Nume Autoclavă', 'Auto');
+    await w.host.submit();
+    expect(w.host.field('Serie Autoclavă')).toMatchObject({
+      hasFocus: true,
+      selection: { start: 0, end: 5 },
+    });
+    await w.host.focus('Serie Autoclavă');
+    // Where the browser puts the caret for that tap: at the end of the text.
+    w.state.controllers.get('gfSerieSterilizator')!.selection = TextSelection.collapsed(5);
+    await w.host.advance(280);
+    await w.host.pumpFrames();
+    expect(w.host.field('Serie Autoclavă').selection).toEqual({ start: 5, end: 5 });
+  });
+
+  it('a double tap on "Înainte" on the last step opens the final check page and prints nothing', async () => {
+    const w = await wizard();
+    await savePrinters(w, [lanPrinter('a', 9100)]);
+    await fillAll(w);
+    await w.host.tap('Înapoi');
+    expect(header(w)).toEqual(['Pasul 7', '7 / 8']);
+    await Promise.all([w.host.tap('Înainte'), w.host.tap('Tipărește')]);
+    await w.host.pumpFrames();
+    expect(header(w)).toEqual(['Verificare finală', '8 / 8']);
+    expect(w.platform.sockets.received).toHaveLength(0);
   });
 
   it('a double tap on "Tipărește" with one printer: one label, then step 1', async () => {

@@ -283,6 +283,20 @@ describe('the key path buffer', () => {
     expect(currentField(w.state)?.key).toBe('gfTrusa');
   });
 
+  it.each<[string, ReturnType<typeof key>, string]>([
+    ['AZERTY: z', key('KeyW', 'z'), 'zèbre'],
+    ['AZERTY: Z with Shift', key('KeyW', 'Z', true), 'Zèbre'],
+    ['Caps Lock: W without Shift', key('KeyW', 'W'), 'Wèbre'],
+  ])('the held-back key goes back as the layout typed it (%s)', async (_name, k, typed) => {
+    const op = field('gfOperator');
+    await goToStep(w, 'gfOperator');
+    w.state.controllers.get('gfOperator')!.text = '';
+    for (const next of [k, key('Digit7', 'è'), key('KeyB', 'b'), key('KeyR', 'r'), key('KeyE', 'e')]) {
+      await press(w, op, next);
+    }
+    expect(w.state._fieldText('gfOperator')).toBe(typed);
+  });
+
   it('a held-back W left alone goes into the box when the buffer clears', async () => {
     const op = field('gfOperator');
     await goToStep(w, 'gfOperator');

@@ -35,7 +35,7 @@ export abstract class WizardScannerBase extends WizardValuesBase {
   bufferCommandTimer: TimerHandle | null = null;
   bufferClearTimer: TimerHandle | null = null;
   scanNoticeTimer: TimerHandle | null = null;
-  /** A W held back from the box because it may start a command; it goes in when it turns out not to. */
+  /** The key at the W position, held back from the box because it may start a command; it goes in when it turns out not to. */
   private _heldBackW: { field: WizardField; ch: string } | null = null;
 
   constructor(settings: AppSettings) {
@@ -111,7 +111,8 @@ export abstract class WizardScannerBase extends WizardValuesBase {
       // Only the newest W can still start a command: an older one goes into the box now.
       this._releaseHeldBackW();
       if (t.toUpperCase().endsWith('W')) {
-        this._heldBackW = { field, ch };
+        // Put back what the layout typed (z under AZERTY, W under Caps Lock), not the US letter.
+        this._heldBackW = { field, ch: event.character ?? '' };
         return 'handled';
       }
       return 'ignored';
@@ -130,13 +131,14 @@ export abstract class WizardScannerBase extends WizardValuesBase {
   }
 
   /**
-   * A held-back W that did not start a command is typed into its box, where
-   * the cursor is, before the key that follows it: hand-typed text keeps its W.
+   * A held-back key that did not start a command is typed into its box, where
+   * the cursor is, before the key that follows it, as the layout typed it:
+   * hand-typed text keeps its W (or its AZERTY z).
    */
   _releaseHeldBackW(): void {
     const held = this._heldBackW;
     this._heldBackW = null;
-    if (!held) return;
+    if (!held || held.ch === '') return;
     const c = this.controllers.get(held.field.key);
     if (!c || c.disposed) return;
     const { start, end } = c.selection.isValid ? c.selection : TextSelection.collapsed(c.text.length);
@@ -208,7 +210,7 @@ export abstract class WizardScannerBase extends WizardValuesBase {
   async _applyScannerCommands(field: WizardField, text: string, terminated: boolean): Promise<void> {
     const plan = planScannerCommands(text, (f) => this._fieldEnabled(f));
     if (plan.kind === 'none') {
-      await this._saveWizard();
+      await this._saveInOrder();
       return;
     }
     if (plan.kind === 'reject') {
@@ -236,14 +238,17 @@ export abstract class WizardScannerBase extends WizardValuesBase {
     } finally {
       this.applyingScan = false;
     }
-    await this._saveWizard();
-    if (!this.mounted) return;
-    this.setState();
-    const advance = hitSource && terminated;
-    this._showScanNotice(parts.join(' • '), advance ? undefined : field);
-    if (advance) this._advanceAfterCurrentScan(field);
-    else if (!hitSource) this._focusAndSelectAll(field.key);
-    else this._focusField(field.key);
+    // The page moves on at once; the save follows in order.
+    const saved = this._saveInOrder();
+    if (this.mounted) {
+      this.setState();
+      const advance = hitSource && terminated;
+      this._showScanNotice(parts.join(' • '), advance ? undefined : field);
+      if (advance) this._advanceAfterCurrentScan(field);
+      else if (!hitSource) this._focusAndSelectAll(field.key);
+      else this._focusField(field.key);
+    }
+    await saved;
   }
 
   /** The input step a command lands on, if any. */
@@ -262,11 +267,13 @@ export abstract class WizardScannerBase extends WizardValuesBase {
     } finally {
       this.applyingScan = false;
     }
-    await this._saveWizard();
-    if (!this.mounted) return;
-    this.setState();
-    this._showScanNotice(message, field);
-    this._focusAndSelectAll(field.key);
+    const saved = this._saveInOrder();
+    if (this.mounted) {
+      this.setState();
+      this._showScanNotice(message, field);
+      this._focusAndSelectAll(field.key);
+    }
+    await saved;
   }
 
   /** The box shows its stored value again, without what the scanner typed into it. */
@@ -317,8 +324,12 @@ export abstract class WizardScannerBase extends WizardValuesBase {
     } finally {
       this.applyingScan = false;
     }
-    await this._saveWizard();
-    if (!this.mounted) return;
+    const saved = this._saveInOrder();
+    if (this.mounted) this._showPrintReview();
+    await saved;
+  }
+
+  private _showPrintReview(): void {
     const missing = this._firstInvalidLocalWizardField();
     const visible = this.visibleWizardFields;
     if (!missing) {

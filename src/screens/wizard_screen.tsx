@@ -41,12 +41,12 @@ export const MSG_PRINTED_OFFLINE = 'Tipărit cu succes. Jurnal inactiv: fără i
 const PRINTER_WITHOUT_SERIAL_SNACK_MS = 4000;
 
 export class _WizardScreenState extends WizardScannerBase {
-  /** A step change ("Înainte", "Înapoi", a submit) is running; another one does nothing. */
-  private _stepChangePending = false;
+  /** From a step change until the new step is drawn: a button tap registered twice moves one step. */
+  private _stepDrawPending = false;
+  /** "Înapoi" on the first step is waiting for the save before it closes the page. */
+  private _closing = false;
   /** From the tap on "Tipărește" until that print flow has ended; another tap starts nothing. */
   private _printFlowRunning = false;
-  /** The save failure shown in the status line, cleared by the next save that works. */
-  private _saveErrorText: string | null = null;
 
   /** "Previzualizare" on the final check page: the label for the values as they are. */
   readonly preview = new LabelPreviewAction(this, () =>
@@ -63,8 +63,15 @@ export class _WizardScreenState extends WizardScannerBase {
   }
 
   // ---- navigation -------------------------------------------------------------------------
+  //
+  // A step change takes effect at once and its save follows in order
+  // (`_saveInOrder`): keys typed straight after Enter land in the next step's
+  // box, never in the one left.
 
+  /** "Înainte" (or "Tipărește" on the final check page). */
   async _next(): Promise<void> {
+    // Also on the final check page: the second tap of a doubled "Înainte" must not print.
+    if (this._stepDrawPending) return;
     if (this._onSummary) {
       await this._startPrintFlow();
       return;
@@ -73,30 +80,31 @@ export class _WizardScreenState extends WizardScannerBase {
     if (field) await this._commitAndAdvanceFromField(field);
   }
 
+  /** "Înapoi": one step back, or on the first step a save and the page closed. */
   async _previous(): Promise<void> {
-    if (this._stepChangePending) return;
-    this._stepChangePending = true;
+    if (this._closing || this._stepDrawPending) return;
+    this._releaseHeldBackW();
+    const from = this.currentStep;
+    const field = this.visibleWizardFields[from];
+    if (field) {
+      const message = this._commitFieldFromController(field);
+      if (message !== null) {
+        this._rejectStep(field, message);
+        return;
+      }
+    }
+    const saved = this._saveInOrder();
+    if (from > 0) {
+      this._moveToStep(from - 1);
+      await saved;
+      return;
+    }
+    // Closing waits for the save: a failed one keeps the page and what was typed in it.
+    this._closing = true;
     try {
-      this._releaseHeldBackW();
-      const from = this.currentStep;
-      const field = this.visibleWizardFields[from];
-      if (field) {
-        const message = this._commitFieldFromController(field);
-        if (message !== null) {
-          this._rejectStep(field, message);
-          return;
-        }
-      }
-      if (!(await this._saveForStepChange())) return;
-      if (!this.mounted) return;
-      if (from > 0) {
-        this.setState(() => (this.currentStep = from - 1));
-        this._focusCurrentStep();
-      } else {
-        this.navigator.pop();
-      }
+      if ((await saved) && this.mounted) this.navigator.pop();
     } finally {
-      this._stepChangePending = false;
+      this._closing = false;
     }
   }
 
@@ -107,55 +115,33 @@ export class _WizardScreenState extends WizardScannerBase {
     else await this._commitAndAdvanceFromField(field);
   }
 
-  /** Commits the field and moves one step on from the step it began on. */
+  /** Commits the field and moves one step on from that field's step; resolves once the values are saved. */
   async _commitAndAdvanceFromField(field: WizardField): Promise<void> {
-    if (this._stepChangePending) return;
-    this._stepChangePending = true;
-    try {
-      this._releaseHeldBackW();
-      const visible = this.visibleWizardFields;
-      const at = visible.findIndex((f) => f.key === field.key);
-      const from = at >= 0 ? at : this.currentStep;
-      const message = this._commitFieldFromController(field);
-      if (message !== null) {
-        this._rejectStep(field, message);
-        return;
-      }
-      if (!(await this._saveForStepChange())) return;
-      if (!this.mounted) return;
-      if (from < visible.length) {
-        this.setState(() => (this.currentStep = from + 1));
-        this._focusCurrentStep();
-      }
-    } finally {
-      this._stepChangePending = false;
+    this._releaseHeldBackW();
+    const visible = this.visibleWizardFields;
+    const at = visible.findIndex((f) => f.key === field.key);
+    const from = at >= 0 ? at : this.currentStep;
+    const message = this._commitFieldFromController(field);
+    if (message !== null) {
+      this._rejectStep(field, message);
+      return;
     }
+    const saved = this._saveInOrder();
+    if (from < visible.length) this._moveToStep(from + 1);
+    await saved;
+  }
+
+  /** Keys (Enter included) never wait for the drawing; only the buttons do. */
+  private _moveToStep(step: number): void {
+    this.setState(() => (this.currentStep = step));
+    this._focusCurrentStep();
+    this._stepDrawPending = true;
+    this.afterNextFrame(() => (this._stepDrawPending = false));
   }
 
   private _rejectStep(field: WizardField, message: string): void {
     void this.showSnackBar(message);
     this._focusAndSelectAll(field.key);
-  }
-
-  /** Saves the values; a failure is shown and the step stays where it is. */
-  private async _saveForStepChange(): Promise<boolean> {
-    try {
-      await this._saveWizard();
-    } catch (e) {
-      this._showSaveError(e);
-      return false;
-    }
-    if (this._saveErrorText !== null && this.statusText === this._saveErrorText) {
-      this.setState(() => (this.statusText = ''));
-    }
-    this._saveErrorText = null;
-    return true;
-  }
-
-  private _showSaveError(error: unknown): void {
-    if (!this.mounted) return;
-    this._saveErrorText = errorStatus(error);
-    this.setState(() => (this.statusText = this._saveErrorText ?? ''));
   }
 
   /** "Șterge valori", with its store failure shown. */
@@ -179,9 +165,14 @@ export class _WizardScreenState extends WizardScannerBase {
     if (this._printFlowRunning) return;
     this._printFlowRunning = true;
     try {
-      if (!(await this._saveForStepChange())) return;
-      if (!this.mounted) return;
+      // The save runs beside the print, which takes the values from memory.
+      const saved = this._saveInOrder();
       await this._choosePrinterAndPrint();
+      // A failed save is still said once the print has written its own lines.
+      if (!(await saved) && this.mounted && this.statusText === '' && this._saveErrorText !== null) {
+        const text = this._saveErrorText;
+        this.setState(() => (this.statusText = text));
+      }
     } catch (e) {
       // What the print steps do not report themselves (the values kept before the printers page).
       this._showSaveError(e);

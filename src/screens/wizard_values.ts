@@ -286,6 +286,46 @@ export abstract class WizardValuesBase extends ScreenState {
     }
   }
 
+  private _saveChain: Promise<unknown> = Promise.resolve();
+  /** A save waiting behind the running one; it writes the values as they are when it starts. */
+  private _queuedSave: Promise<boolean> | null = null;
+  /** The save failure shown in the status line, cleared by the next save that works. */
+  protected _saveErrorText: string | null = null;
+
+  /**
+   * Saves the values behind the saves already asked for, without holding up
+   * the page: a step change takes effect at once and its save follows. A
+   * failure is shown in the status line; the values stay here for the next
+   * save. Resolves with whether this save worked; never rejects.
+   */
+  _saveInOrder(): Promise<boolean> {
+    if (this._queuedSave) return this._queuedSave;
+    const save = this._saveChain.then(async () => {
+      // From here on a later change needs a save of its own.
+      this._queuedSave = null;
+      try {
+        await this._saveWizard();
+      } catch (e) {
+        this._showSaveError(e);
+        return false;
+      }
+      if (this._saveErrorText !== null && this.mounted && this.statusText === this._saveErrorText) {
+        this.setState(() => (this.statusText = ''));
+      }
+      this._saveErrorText = null;
+      return true;
+    });
+    this._queuedSave = save;
+    this._saveChain = save;
+    return save;
+  }
+
+  protected _showSaveError(error: unknown): void {
+    if (!this.mounted) return;
+    this._saveErrorText = errorStatus(error);
+    this.setState(() => (this.statusText = this._saveErrorText ?? ''));
+  }
+
   async _saveWizardBeforePrinterSetup(): Promise<void> {
     const prefs = await PreferenceStore.instance();
     if (this.settings.useDemoWizardValues) await prefs.remove(WIZARD_VALUES_BEFORE_PRINTER_SETUP_KEY);
@@ -305,7 +345,11 @@ export abstract class WizardValuesBase extends ScreenState {
 
   /** "Șterge valori": forget both records, back to the defaults and the first step. */
   async _clearSavedWizard(): Promise<void> {
-    await this._clearSavedWizardValues();
+    // In line with the saves: none asked for before it writes the old values back after it.
+    const cleared = this._saveChain.then(() => this._clearSavedWizardValues());
+    this._saveChain = cleared.catch(() => undefined);
+    this._queuedSave = null;
+    await cleared;
     this._resetWizardValuesToDefaults();
     if (this.settings.useDemoWizardValues) this._generateDemoWizardValues();
     this.currentStep = 0;
@@ -315,14 +359,21 @@ export abstract class WizardValuesBase extends ScreenState {
 
   // ---- focus and selection ------------------------------------------------------------------
 
+  /**
+   * Focuses the current step's box with its text selected at once, so keys
+   * typed straight after a step change land there and replace the text; the
+   * passes after the next frame and 280 ms later repeat it unless a key or a
+   * tap comes first.
+   */
   _focusCurrentStep(): void {
-    this.afterNextFrame(() => {
-      const field = this.visibleWizardFields[this.currentStep];
-      if (field) this._focusAndSelectAll(field.key);
-    });
+    const field = this.visibleWizardFields[this.currentStep];
+    if (!field || !this.mounted) return;
+    this._focusAndSelectAll(field.key);
+    this.focusNodes.get(field.key)?.requestFocus();
+    this.controllers.get(field.key)?.selectAll();
   }
 
-  /** Focuses the field and selects its text now and again 280 ms later, unless cancelled meanwhile. */
+  /** Focuses the field and selects its text after the next frame and again 280 ms later, unless cancelled meanwhile. */
   _focusAndSelectAll(key: string): void {
     const epoch = ++this.autoSelectEpoch;
     this.autoSelectTimer?.cancel();

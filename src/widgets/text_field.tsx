@@ -162,8 +162,9 @@ export function AppTextField(props: AppTextFieldProps) {
     applySelection(input, value.selection);
   }, [value]);
 
-  // Focus both ways.
-  useEffect(() => {
+  // Focus both ways; in the commit that draws the box, so a box shown for a
+  // node that has the focus takes the keys from the very next event on.
+  useLayoutEffect(() => {
     const input = inputRef.current;
     if (!focusNode || !input) return;
     const detach = focusNode.attach({

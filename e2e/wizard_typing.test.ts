@@ -1,0 +1,161 @@
+// An operator typing by hand, fast: keys that follow an Enter at once, keyboard
+// layouts other than US, Caps Lock, and a tap that places the caret.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CDPSession, Page } from '@playwright/test';
+import { type KeyboardLayout, LAYOUTS } from '../src/screens/testing/keyboard_layouts';
+import { usKeyOf } from '../src/toolkit/us_keys';
+import { expect, test } from './fixtures';
+import { box, FREE_PREFS, onStep, openWizard, startWithPrefs, VALID_VALUES } from './wizard_support';
+
+/** Every step with a value unlike the stored one; the W of "Wagner" is the first key after its Enter. */
+const TYPED: [key: string, label: string, value: string][] = [
+  ['gfNumeSterilizator', 'Nume Autoclavă', 'Autoclavă Mare'],
+  ['gfSerieSterilizator', 'Serie Autoclavă', 'SER-42'],
+  ['gfSarja', 'Nr. Lot', 'L-123'],
+  ['gfValab', 'Valabilitate (zile)', '7'],
+  ['gfOperator', 'Nume Operator', 'Wagner Ioana'],
+  ['gfTrusa', 'Nume Trusă', 'Trusă laparoscopie'],
+  ['gfCant', 'Etichete', '12'],
+];
+
+async function storedValues(dataDir: string): Promise<Record<string, string>> {
+  const prefs = JSON.parse(await readFile(join(dataDir, 'prefs.json'), 'utf8')) as Record<string, unknown>;
+  return JSON.parse(String(prefs.wizardValues)) as Record<string, string>;
+}
+
+test.describe('type-ahead: keys straight after Enter land in the next step, whole', () => {
+  for (const gapMs of [0, 10, 20]) {
+    test(`${gapMs} ms between Enter and the next key`, async ({ app, page }) => {
+      await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
+      await openWizard(page);
+      await onStep(page, 'Nume Autoclavă');
+      for (const [, , value] of TYPED) {
+        await page.keyboard.type(value);
+        await page.keyboard.press('Enter');
+        if (gapMs > 0) await page.waitForTimeout(gapMs);
+      }
+      await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
+      const summary = page.getByTestId('wizard-summary');
+      for (const [, label, value] of TYPED) await expect(summary).toContainText(`${label}${value}`);
+      await expect(page.getByText('Acest câmp este obligatoriu.')).toHaveCount(0);
+      await expect(page.getByTestId('wizard-status')).toHaveCount(0);
+      // Saved in order behind the steps: the record ends with every value.
+      const expected = Object.fromEntries(TYPED.map(([key, , value]) => [key, value]));
+      await expect.poll(() => storedValues(app.host.dataDir)).toMatchObject(expected);
+      await page.getByRole('button', { name: 'Înapoi' }).click();
+      await onStep(page, 'Etichete');
+      await expect(box(page, 'Etichete')).toHaveValue('12');
+    });
+  }
+});
+
+interface HandKey {
+  code: string;
+  key: string;
+  shift: boolean;
+}
+
+/** The keys a person presses for `text` under `layout`; `capsLock` gives letters as capitals without Shift. */
+function handKeys(text: string, layout: KeyboardLayout, capsLock = false): HandKey[] {
+  return Array.from(text).map((ch) => {
+    for (const [code, [plain, shifted]] of Object.entries(layout.keys)) {
+      if (plain === ch) return { code, key: ch, shift: false };
+      if (shifted === ch) return { code, key: ch, shift: true };
+    }
+    const us = usKeyOf(ch);
+    if (!us || layout.keys[us.code]) throw new Error(`no key for ${JSON.stringify(ch)} on ${layout.name}`);
+    const letter = /^Key[A-Z]$/.test(us.code);
+    return { code: us.code, key: ch, shift: capsLock && letter ? false : us.shiftKey };
+  });
+}
+
+/** Real key events as Chromium gets them from such a keyboard: the physical key and what it typed. */
+async function pressKeys(cdp: CDPSession, keys: HandKey[]): Promise<void> {
+  for (const k of keys) {
+    const modifiers = k.shift ? 8 : 0;
+    if (k.shift) {
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        key: 'Shift',
+        code: 'ShiftLeft',
+        modifiers,
+        windowsVirtualKeyCode: 16,
+      });
+    }
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: k.key,
+      code: k.code,
+      text: k.key,
+      unmodifiedText: k.key,
+      modifiers,
+    });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, code: k.code, modifiers });
+    if (k.shift) {
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        key: 'Shift',
+        code: 'ShiftLeft',
+        windowsVirtualKeyCode: 16,
+      });
+    }
+  }
+}
+
+const AZERTY = LAYOUTS.find((l) => l.name === 'French AZERTY')!;
+const US = LAYOUTS[0]!;
+
+test('the key at the W position keeps the letter its layout typed: AZERTY, Caps Lock, US', async ({
+  app,
+  page,
+}) => {
+  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
+  await openWizard(page);
+  await onStep(page, 'Nume Autoclavă');
+  const cdp = await page.context().newCDPSession(page);
+  const cases: [string, KeyboardLayout, boolean][] = [
+    ['Zoé Lemaire', AZERTY, false],
+    ['zèbre', AZERTY, false],
+    ['WAGNER', US, true],
+    ['Wagner ww', US, false],
+  ];
+  for (const [text, layout, capsLock] of cases) {
+    await page.keyboard.press('Control+A');
+    await pressKeys(cdp, handKeys(text, layout, capsLock));
+    await expect(
+      box(page, 'Nume Autoclavă'),
+      `${text} (${layout.name}${capsLock ? ', Caps Lock' : ''})`,
+    ).toHaveValue(text);
+  }
+  await page.keyboard.press('Enter');
+  await onStep(page, 'Serie Autoclavă');
+  await page.getByRole('button', { name: 'Înapoi' }).click();
+  await onStep(page, 'Nume Autoclavă');
+  await expect(box(page, 'Nume Autoclavă')).toHaveValue('Wagner ww');
+});
+
+/** The caret the page shows in the focused box. */
+const caret = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement;
+    return [el.selectionStart, el.selectionEnd];
+  });
+
+test('a tap that places the caret right after a step change is kept: the next key adds to the value', async ({
+  app,
+  page,
+}) => {
+  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
+  await openWizard(page);
+  await onStep(page, 'Nume Autoclavă');
+  await page.keyboard.press('Enter');
+  await onStep(page, 'Serie Autoclavă');
+  // Within the 280 ms of the second select pass; the box is wider than its text, so the caret goes to the end.
+  await box(page, 'Serie Autoclavă').click();
+  expect(await caret(page)).toEqual([6, 6]);
+  await page.waitForTimeout(500);
+  expect(await caret(page)).toEqual([6, 6]);
+  await page.keyboard.type('B');
+  await expect(box(page, 'Serie Autoclavă')).toHaveValue('SER-77B');
+});
