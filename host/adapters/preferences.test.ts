@@ -3,8 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { preferencesContract } from '../../src/platform/contract_suites/preferences';
-import { killWriterAtRandom, overBridge } from '../test_support';
+import {
+  killWriterAtRandom,
+  overBridge,
+  type SmallDisk,
+  smallDisk,
+  smallDiskUnavailable,
+} from '../test_support';
 import { FilePreferences, PREFS_FILE } from './preferences';
+import { STORAGE_FULL_TEXT, STORAGE_READ_ONLY_TEXT } from './storage_error';
 
 const dirs: string[] = [];
 async function tempDir(): Promise<string> {
@@ -67,15 +74,17 @@ describe('FilePreferences', () => {
     expect(await fs.readdir(dir)).toEqual([PREFS_FILE]);
   });
 
-  it('rejects the writes whose flush failed and stores them with the next good flush', async () => {
+  it('keeps a write whose rewrite failed out of memory and out of the next rewrite', async () => {
     const dir = path.join(await tempDir(), 'data');
     const prefs = await FilePreferences.open(dir);
+    await prefs.set('kept', 'old');
     // Without its folder the rewrite fails.
     await fs.rm(dir, { recursive: true });
-    await expect(prefs.set('a', 1)).rejects.toThrow(/ENOENT/);
+    await expect(Promise.all([prefs.set('kept', 'new'), prefs.set('a', 1)])).rejects.toThrow(/ENOENT/);
+    expect(await prefs.readAll()).toEqual({ kept: 'old' });
     await fs.mkdir(dir);
     await prefs.set('b', 2);
-    expect(await (await FilePreferences.open(dir)).readAll()).toEqual({ a: 1, b: 2 });
+    expect(await (await FilePreferences.open(dir)).readAll()).toEqual({ kept: 'old', b: 2 });
   });
 
   it('writes what is pending at close and refuses later changes', async () => {
@@ -108,3 +117,28 @@ describe('FilePreferences', () => {
     expect(acknowledged.size).toBeGreaterThan(20);
   }, 120_000);
 });
+
+const noSmallDisk = await smallDiskUnavailable();
+
+describe.skipIf(noSmallDisk !== null)(
+  `FilePreferences on a small disk${noSmallDisk ? ` (skipped: ${noSmallDisk})` : ''}`,
+  () => {
+    it.each([
+      ['full', (d: SmallDisk) => d.fill(), `${STORAGE_FULL_TEXT} (ENOSPC)`],
+      ['read-only', (d: SmallDisk) => d.readOnly(true), `${STORAGE_READ_ONLY_TEXT} (EROFS)`],
+    ])(
+      "refuses a change on a %s disk in the operator's words, and keeps the file as it was",
+      async (_n, spoil, text) => {
+        const disk = await smallDisk();
+        const prefs = await FilePreferences.open(disk.dir);
+        await prefs.set('printers', 'old');
+        const before = await fs.readFile(path.join(disk.dir, PREFS_FILE), 'utf8');
+        await spoil(disk);
+        await expect(prefs.set('printers', 'x'.repeat(64 * 1024))).rejects.toThrow(text);
+        expect(await prefs.readAll()).toEqual({ printers: 'old' });
+        expect(await fs.readFile(path.join(disk.dir, PREFS_FILE), 'utf8')).toBe(before);
+        expect((await fs.readdir(disk.dir)).filter((n) => n.startsWith(PREFS_FILE))).toEqual([PREFS_FILE]);
+      },
+    );
+  },
+);
