@@ -52,7 +52,6 @@ describe('FilePreferences', () => {
   it.each([
     ['cut-off JSON', '{"customer_code": "de'],
     ['not an object', '["a", 1]'],
-    ['a value of another type', '{"a": {"nested": 1}}'],
     ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
   ])('moves a file with %s aside, keeps it, and starts empty', async (_name, content) => {
     const dir = await tempDir();
@@ -61,8 +60,32 @@ describe('FilePreferences', () => {
     expect(await prefs.readAll()).toEqual({});
     expect(prefs.movedAside).toMatch(/prefs\.json\.corrupt-/);
     expect(await fs.readFile(prefs.movedAside!)).toEqual(Buffer.from(content));
+    expect(await prefs.takeRepair()).toEqual({ keptAs: prefs.movedAside, wholeFile: true, keys: [] });
+    expect(await prefs.takeRepair()).toBeNull();
     await prefs.set('a', 1);
     expect(await (await FilePreferences.open(dir)).readAll()).toEqual({ a: 1 });
+  });
+
+  it('keeps every value it can read when some have the wrong type, and keeps the file as it was aside', async () => {
+    const dir = await tempDir();
+    const content =
+      '{"printers": "[]", "gCUSID": 7, "bad": {"nested": 1}, "useWizardCodTrusa": true, "gone": null}';
+    await fs.writeFile(path.join(dir, PREFS_FILE), content);
+    const backend = await FilePreferences.open(dir);
+    // Told once, through the bridge as to a page.
+    const prefs = await overBridge('preferences', backend);
+    const kept = { printers: '[]', gCUSID: 7, useWizardCodTrusa: true };
+    expect(await prefs.readAll()).toStrictEqual(kept);
+    expect(await prefs.takeRepair()).toEqual({
+      keptAs: expect.stringMatching(/prefs\.json\.corrupt-/),
+      wholeFile: false,
+      keys: ['bad', 'gone'],
+    });
+    expect(await prefs.takeRepair()).toBeNull();
+    expect(await fs.readFile(backend.movedAside!, 'utf8')).toBe(content);
+    // The file holds what could be read, so the next start finds nothing wrong.
+    const reopened = await FilePreferences.open(dir);
+    expect([await reopened.readAll(), reopened.repair]).toStrictEqual([kept, null]);
   });
 
   it('removes leftover temp files at open and keeps the last complete file', async () => {

@@ -1,8 +1,16 @@
-import { isPrefValue, type PreferenceBackend, type PrefValue } from '../../src/platform/contracts';
+import {
+  isPrefValue,
+  type PreferenceBackend,
+  type PreferenceRepair,
+  type PrefValue,
+} from '../../src/platform/contracts';
 import { openStoreFile, writeFileAtomic } from './atomic_file';
 import { storageError } from './storage_error';
 
 export const PREFS_FILE = 'prefs.json';
+
+const prefsText = (values: Map<string, PrefValue>): string =>
+  `${JSON.stringify(Object.fromEntries(values), null, 1)}\n`;
 
 interface Waiter {
   apply(values: Map<string, PrefValue>): void;
@@ -22,16 +30,39 @@ export class FilePreferences implements PreferenceBackend {
   private running: Promise<void> | null = null;
   private closed = false;
 
+  private untold: PreferenceRepair | null;
+
   private constructor(
     readonly file: string,
     private readonly values: Map<string, PrefValue>,
-    /** Where an unreadable file was moved at open, or null. */
-    readonly movedAside: string | null,
-  ) {}
+    /** What was set aside at open: the file unreadable, or some of its values; null when nothing. */
+    readonly repair: PreferenceRepair | null,
+  ) {
+    this.untold = repair;
+  }
 
   static async open(dataDir: string, fileName = PREFS_FILE): Promise<FilePreferences> {
-    const { file, entries, movedAside } = await openStoreFile(dataDir, fileName, isPrefValue);
-    return new FilePreferences(file, entries ?? new Map(), movedAside);
+    const { file, entries, movedAside, dropped } = await openStoreFile(
+      dataDir,
+      fileName,
+      isPrefValue,
+      prefsText,
+    );
+    // Keys of a damaged file may be anything: a few, cut short, are enough to tell.
+    const keys = dropped.slice(0, 20).map((k) => (k.length > 200 ? `${k.slice(0, 199)}…` : k));
+    const repair = movedAside ? { keptAs: movedAside, wholeFile: entries === null, keys } : null;
+    return new FilePreferences(file, entries ?? new Map(), repair);
+  }
+
+  /** Where an unreadable file was kept at open, or null. */
+  get movedAside(): string | null {
+    return this.repair?.keptAs ?? null;
+  }
+
+  async takeRepair(): Promise<PreferenceRepair | null> {
+    const r = this.untold;
+    this.untold = null;
+    return r;
   }
 
   async readAll(): Promise<Record<string, PrefValue>> {
@@ -74,9 +105,8 @@ export class FilePreferences implements PreferenceBackend {
         this.waiting = [];
         const next = new Map(this.values);
         for (const w of batch) w.apply(next);
-        const text = `${JSON.stringify(Object.fromEntries(next), null, 1)}\n`;
         try {
-          await writeFileAtomic(this.file, text);
+          await writeFileAtomic(this.file, prefsText(next));
         } catch (e) {
           for (const w of batch) w.reject(storageError(e));
           continue;

@@ -10,6 +10,7 @@ import {
   MAX_HISTORY_LINE_BYTES,
   type Platform,
   PlatformError,
+  type PreferenceRepair,
   type PrintHistoryLine,
 } from './contracts';
 
@@ -241,6 +242,12 @@ export const BRIDGE_METHOD_TABLE = {
     readAll: { params: [], result: mapOf(prefValue) },
     set: { params: [key, p('value', prefValue)], ...done },
     remove: { params: [key], ...done },
+    takeRepair: {
+      params: [],
+      result: orNull(
+        record<PreferenceRepair>({ keptAs: text(MAX_NAME), wholeFile: bool, keys: listOf(text(MAX_NAME)) }),
+      ),
+    },
   },
   credentials: {
     read: { params: [p('name', text(MAX_NAME))], result: orNull(text(MAX_TEXT)) },

@@ -27,6 +27,9 @@ function sharedBackend(initial: Record<string, PrefValue>) {
       data.delete(k);
       afterWrite?.();
     },
+    async takeRepair() {
+      return null;
+    },
     watch(l) {
       listener = l;
       return () => {

@@ -1,4 +1,4 @@
-import type { PreferenceBackend, PreferenceChange, PrefValue } from './contracts';
+import type { PreferenceBackend, PreferenceChange, PreferenceRepair, PrefValue } from './contracts';
 import { platform } from './platform';
 
 /**
@@ -54,6 +54,11 @@ export class PreferenceStore {
   /** Forgets the shared instance (tests rebind the platform between cases). */
   static resetForTests(): void {
     PreferenceStore.opening = null;
+  }
+
+  /** What the host had to set aside when it opened the preference file, told to the first page that asks (then null). */
+  takeRepair(): Promise<PreferenceRepair | null> {
+    return this.backend.takeRepair();
   }
 
   keys(): string[] {
