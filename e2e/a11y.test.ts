@@ -3,6 +3,8 @@
 // checked with axe-core, for named boxes and icon buttons; then the keyboard
 // alone: Tab order, Enter, Escape.
 
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y_support';
 import { type AppPage, type AppStartOptions, expect, test } from './fixtures';
@@ -165,6 +167,29 @@ test('accessible: the wizard (input step, final check page, preview, chooser, a 
   await expectAccessible(page, 'print history');
   await page.getByRole('switch', { name: 'Doar neînregistrate în jurnal' }).check();
   await expectAccessible(page, 'print history, only the prints not logged');
+});
+
+test('accessible: the notice of a preference file that could not be read, told once', async ({
+  app,
+  page,
+}) => {
+  await app.start();
+  const dir = app.host.dataDir;
+  await app.stopHost();
+  // One value of a wrong type: the others are kept, the file as it was is kept aside.
+  await writeFile(join(dir, 'prefs.json'), '{"customer_code": "free", "localPrintersV2": {"not": "text"}}');
+  await app.restartHost();
+  await app.open();
+  const dialog = await dialogShown(page, 'Preferințele nu au putut fi citite');
+  await expect(dialog).toContainText('(localPrintersV2)');
+  await expect(dialog).toContainText(join(dir, 'prefs.json.corrupt-'));
+  await expectAccessible(page, 'preference file notice');
+  await dialog.getByRole('button', { name: 'Am înțeles' }).click();
+  await expect(dialog).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'MorvaTech quenLORIX v1.1.33' })).toBeVisible();
+  await expect(page.getByTestId('home-status')).toContainText('Jurnal Inactiv');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 /** The accessible name of the focused element, as the accessibility tree gives it ('' for none). */

@@ -263,21 +263,24 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
     } catch (err) {
       running = Promise.reject(err);
     }
-    // Told at once, in the order the host takes writes, so every page's copy ends where the file does.
-    if (facility === 'preferences' && (method === 'set' || method === 'remove')) {
-      hub.preferenceWritten(
-        connection,
-        id,
-        args[0] as string,
-        method === 'set' ? (args[1] as PrefValue) : null,
-      );
-    }
+    // Told once on disk (writes settle in the order the host takes them), before the writer's answer,
+    // so every page's copy ends where the file does; a write that failed is told to nobody.
+    const prefWrite = facility === 'preferences' && (method === 'set' || method === 'remove');
     running
       .finally(() => {
         inFlight--;
       })
       .then(
-        (result) => send({ id, result: encodeValue(result ?? null) }),
+        (result) => {
+          if (prefWrite)
+            hub.preferenceWritten(
+              connection,
+              id,
+              args[0] as string,
+              method === 'set' ? (args[1] as PrefValue) : null,
+            );
+          send({ id, result: encodeValue(result ?? null) });
+        },
         (err: unknown) => send({ id, error: toWireError(err) }),
       );
   });

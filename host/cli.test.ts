@@ -195,6 +195,28 @@ describe('host CLI', () => {
     expect(await second.exit).toBe(0);
   });
 
+  it('says on its output which preference file it could not read, and where it was kept', async () => {
+    const dataDir = await tempDir();
+    await writeFile(join(dataDir, 'prefs.json'), '{"gNumeClinica": "Spital", "printers": {"not": "text"}}');
+    const run = runCli([
+      '--port',
+      '0',
+      '--no-open',
+      '--data-dir',
+      dataDir,
+      '--credential-store',
+      'file',
+      '--no-virtual-printer',
+    ]);
+    const [line, kept] = await waitFor(run, /Preferences: .* kept as (\S+)\.\n/);
+    expect(line).toContain(
+      `Preferences: ${join(dataDir, 'prefs.json')} held values that could not be read (printers)`,
+    );
+    expect(await readFile(kept!, 'utf8')).toContain('"not"');
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
+
   it('starts the virtual printer with --virtual-printer and serves its page behind the token', async () => {
     const dataDir = await tempDir();
     const run = runCli([

@@ -226,6 +226,7 @@ async function start(opts: HostOptions): Promise<void> {
       : `Credential store: owner-only file in ${opts.dataDir}`,
   );
   say(`Data folder: ${opts.dataDir}`);
+  for (const line of np.notices) say(line);
   if (printer) say(`Virtual printer: 127.0.0.1:${printer.port} (jobs at ${server.baseUrl}virtual-printer)`);
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) say('The app is not built yet: run "npm run build".');
   say('Stop with Ctrl+C.');

@@ -31,6 +31,8 @@ export type NodePlatformOptions = {
 export type NodePlatform = {
   platform: Platform;
   credentialBackend: 'keychain' | 'file';
+  /** Lines for the host's output on what opening the data folder had to set aside. */
+  notices: string[];
   flush(): Promise<void>;
   close(): Promise<void>;
   /** Keeps the pages' sends and probes off this machine's own services (a host serving the LAN). */
@@ -64,6 +66,24 @@ async function openCredentials(
   }
   const file = await FileCredentials.open(opts.dataDir);
   return { store: file, backend: 'file', file };
+}
+
+function storeNotices(prefs: FilePreferences, credentials: FileCredentials | null): string[] {
+  const out: string[] = [];
+  const r = prefs.repair;
+  if (r?.wholeFile)
+    out.push(
+      `Preferences: ${prefs.file} could not be read; kept as ${r.keptAs}. Printers and settings are back to their defaults.`,
+    );
+  else if (r)
+    out.push(
+      `Preferences: ${prefs.file} held values that could not be read (${r.keys.join(', ')}); those are back to their defaults, the others were kept, and the file as it was is kept as ${r.keptAs}.`,
+    );
+  if (credentials?.movedAside)
+    out.push(
+      `Credential store: ${credentials.file} could not be read; kept as ${credentials.movedAside}. The API key must be entered again.`,
+    );
+  return out;
 }
 
 export async function createNodePlatform(
@@ -108,6 +128,7 @@ export async function createNodePlatform(
   return {
     platform,
     credentialBackend: credentials.backend,
+    notices: storeNotices(preferences, credentials.file),
     flush,
     guardLocal: (guard) => sockets.guardLocal(guard),
     async close() {

@@ -1,8 +1,8 @@
 // Helpers for host tests: a server on a loopback port with a memory platform,
 // and a raw WebSocket client that speaks the bridge's wire format.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SerialPort } from 'serialport';
@@ -240,4 +240,57 @@ export async function killWriterAtRandom(script: string, args: string[]): Promis
   // Lines printed just before the kill may still be in the pipe.
   for (const l of buffered.split('\n').filter(Boolean)) acknowledged.push(Number(l));
   return acknowledged;
+}
+
+/** A real tmpfs of its own (1 MiB), for tests where a full or read-only disk matters. */
+export interface SmallDisk {
+  dir: string;
+  /** Fills the disk with a file of its own until only about `leaveBytes` are free. */
+  fill(leaveBytes?: number): Promise<void>;
+  /** Removes that file again. */
+  free(): Promise<void>;
+  /** Remounts the disk read-only, or writable again. */
+  readOnly(on: boolean): void;
+}
+
+/** Why no small disk can be mounted here (not root, no mount), or null when one can. */
+export async function smallDiskUnavailable(): Promise<string | null> {
+  if (process.platform !== 'linux') return 'mounting a tmpfs needs Linux';
+  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
+  const dir = await mkdtemp(join(tmpdir(), 'qlx-probe-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'pipe' });
+    execFileSync('umount', [dir], { stdio: 'pipe' });
+    return null;
+  } catch (e) {
+    return `mount -t tmpfs failed: ${String((e as { stderr?: Buffer }).stderr ?? e).trim()}`;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Mounts a 1 MiB tmpfs for this test; it is unmounted when the test ends. */
+export async function smallDisk(): Promise<SmallDisk> {
+  const dir = await mkdtemp(join(tmpdir(), 'qlx-small-disk-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', dir], { stdio: 'pipe' });
+  onTestFinished(async () => {
+    // Lazily: a handle the test left open must not keep the mount.
+    execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+    await rm(dir, { recursive: true, force: true });
+  });
+  const filler = join(dir, 'filler');
+  return {
+    dir,
+    async fill(leaveBytes = 0) {
+      const { bavail, bsize } = await statfs(dir);
+      const size = Math.max(0, bavail * bsize - leaveBytes);
+      await appendFile(filler, Buffer.alloc(size)).catch(() => {});
+    },
+    async free() {
+      await rm(filler, { force: true });
+    },
+    readOnly(on) {
+      execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, dir], { stdio: 'pipe' });
+    },
+  };
 }

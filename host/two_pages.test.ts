@@ -1,5 +1,5 @@
 // Two pages on one real host: two bridge clients, one preference file, one Bluetooth port.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,17 +8,30 @@ import { type BridgeClient, type BridgeSocket, connectBridge } from '../src/plat
 import type { Platform } from '../src/platform/contracts';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { PreferenceStore } from '../src/platform/preference_store';
+import { PREFS_FILE } from './adapters/preferences';
+import { STORAGE_FULL_TEXT } from './adapters/storage_error';
 import { createNodePlatform } from './node_platform';
-import { ptyPair, startTestHost, type TestHost, tryConnect } from './test_support';
+import {
+  ptyPair,
+  smallDisk,
+  smallDiskUnavailable,
+  startTestHost,
+  type TestHost,
+  tryConnect,
+} from './test_support';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function nodeHost(serialPorts: string[] = [], bluetoothSessionIdleMs?: number): Promise<TestHost> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ql-two-'));
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+async function nodeHost(
+  serialPorts: string[] = [],
+  bluetoothSessionIdleMs?: number,
+  onDisk?: string,
+): Promise<TestHost> {
+  const dataDir = onDisk ?? (await mkdtemp(join(tmpdir(), 'ql-two-')));
+  if (!onDisk) cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   const node = await createNodePlatform(
     { dataDir, assetsDir: dataDir, journalHost: '127.0.0.1', serialPorts },
     { keyring: null },
@@ -42,7 +55,44 @@ async function page(host: TestHost): Promise<BridgeClient> {
 /** A round trip: every push the host sent before it has arrived. */
 const roundTrip = (c: BridgeClient) => c.network.wifiIpv4().catch(() => null);
 
+const noSmallDisk = await smallDiskUnavailable();
+
 describe('preferences on two pages', () => {
+  it.skipIf(noSmallDisk !== null)(
+    `a write the full disk refused stays out of every copy and of later writes${noSmallDisk ? ` (skipped: ${noSmallDisk})` : ''}`,
+    async () => {
+      const disk = await smallDisk();
+      const host = await nodeHost([], undefined, disk.dir);
+      const [a, b] = [await page(host), await page(host)];
+      const storeA = await PreferenceStore.open(a.preferences);
+      const storeB = await PreferenceStore.open(b.preferences);
+      await storeA.setString('printers', 'old');
+      await roundTrip(b);
+      const heardB: string[] = [];
+      storeB.addListener((key) => heardB.push(key));
+
+      await disk.fill();
+      await expect(storeA.setString('printers', 'x'.repeat(64 * 1024))).rejects.toThrow(
+        `${STORAGE_FULL_TEXT} (ENOSPC)`,
+      );
+      await roundTrip(b);
+      expect([storeA.getString('printers'), storeB.getString('printers'), heardB]).toEqual([
+        'old',
+        'old',
+        [],
+      ]);
+      expect(await a.preferences.readAll()).toEqual({ printers: 'old' });
+
+      // Not written out with the next, unrelated change either.
+      await disk.free();
+      await storeB.setBool('rememberWizardValues', true);
+      expect(JSON.parse(await readFile(join(disk.dir, PREFS_FILE), 'utf8'))).toEqual({
+        printers: 'old',
+        rememberWizardValues: true,
+      });
+    },
+  );
+
   it('a change written through one page reaches the copy of the other, and its listeners', async () => {
     const host = await nodeHost();
     const [a, b] = [await page(host), await page(host)];

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 
 /** Suffix of our temp files; anything carrying it in the folder is a leftover of a crash. */
@@ -70,38 +70,49 @@ export async function syncDir(dir: string): Promise<void> {
 /** A JSON store file as found at open. */
 export interface OpenedStoreFile<T> {
   file: string;
-  /** Its entries; null when the file was missing or unreadable. */
+  /** Its entries (the readable ones); null when the file was missing or unreadable. */
   entries: Map<string, T> | null;
-  /** Where an unreadable file was moved (kept for inspection), or null. */
+  /** Where an unreadable file was moved or copied (kept for inspection), or null. */
   movedAside: string | null;
+  /** Keys whose values could not be read (in the copy only); empty when none, or the whole file, was lost. */
+  dropped: string[];
 }
 
 /**
  * Opens the store file `fileName` of `dataDir` (created owner-only): clears what
  * an interrupted write left, reads the JSON object whose every value passes
- * `isValue`, and moves an unreadable file aside.
+ * `isValue`, and moves an unreadable file aside. With `keepReadable` (the
+ * store's own text for entries), a file where only some values fail keeps the
+ * others: the file is kept aside as it was and rewritten with what could be read.
  */
 export async function openStoreFile<T>(
   dataDir: string,
   fileName: string,
   isValue: (v: unknown) => v is T,
+  keepReadable?: (entries: Map<string, T>) => string,
 ): Promise<OpenedStoreFile<T>> {
   await makeDirs(dataDir, 0o700);
   const file = path.join(dataDir, fileName);
   await removeLeftoverTemps(file);
-  const read = await readJsonFile(file, (v) => entriesOf(v, isValue));
-  if (read.kind === 'ok') return { file, entries: read.value, movedAside: null };
-  return { file, entries: null, movedAside: read.kind === 'corrupt' ? await moveAside(file) : null };
+  const read = await readJsonFile(file, (v) => (isPlainObject(v) ? v : null));
+  if (read.kind === 'missing') return { file, entries: null, movedAside: null, dropped: [] };
+  if (read.kind === 'corrupt') return { file, entries: null, movedAside: await moveAside(file), dropped: [] };
+  const entries = new Map<string, T>();
+  const dropped: string[] = [];
+  for (const [k, v] of Object.entries(read.value)) {
+    if (isValue(v)) entries.set(k, v);
+    else dropped.push(k);
+  }
+  if (dropped.length === 0) return { file, entries, movedAside: null, dropped };
+  if (!keepReadable) return { file, entries: null, movedAside: await moveAside(file), dropped: [] };
+  const kept = await copyAside(file);
+  // Memory holds them either way; should this fail (a full disk), the next write stores them.
+  await writeFileAtomic(file, keepReadable(entries)).catch(() => {});
+  return { file, entries, movedAside: kept, dropped };
 }
 
-function entriesOf<T>(v: unknown, isValue: (v: unknown) => v is T): Map<string, T> | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const map = new Map<string, T>();
-  for (const [k, val] of Object.entries(v)) {
-    if (!isValue(val)) return null;
-    map.set(k, val);
-  }
-  return map;
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Removes temp files left beside `file` by an interrupted write. */
@@ -113,12 +124,36 @@ async function removeLeftoverTemps(file: string): Promise<void> {
   }
 }
 
-/** Renames an unreadable file out of the way (kept for inspection) and returns its new path. */
-async function moveAside(file: string): Promise<string> {
+/** The name beside `file` for an unreadable copy of it, not yet taken. */
+async function asideName(file: string): Promise<string> {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   let target = `${file}.corrupt-${stamp}`;
   for (let i = 1; await exists(target); i++) target = `${file}.corrupt-${stamp}-${i}`;
+  return target;
+}
+
+/** Renames an unreadable file out of the way (kept for inspection) and returns its new path. */
+async function moveAside(file: string): Promise<string> {
+  const target = await asideName(file);
   await fs.rename(file, target);
+  await syncDir(path.dirname(file));
+  return target;
+}
+
+/** Keeps the file as it is under a new name (a hard link, needing no space; a copy where links fail). */
+async function copyAside(file: string): Promise<string> {
+  const target = await asideName(file);
+  try {
+    await fs.link(file, target);
+  } catch {
+    await fs.copyFile(file, target, fsConstants.COPYFILE_EXCL);
+    const handle = await fs.open(target, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
   await syncDir(path.dirname(file));
   return target;
 }

@@ -3,8 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { preferencesContract } from '../../src/platform/contract_suites/preferences';
-import { killWriterAtRandom, overBridge } from '../test_support';
+import {
+  killWriterAtRandom,
+  overBridge,
+  type SmallDisk,
+  smallDisk,
+  smallDiskUnavailable,
+} from '../test_support';
 import { FilePreferences, PREFS_FILE } from './preferences';
+import { STORAGE_FULL_TEXT, STORAGE_READ_ONLY_TEXT } from './storage_error';
 
 const dirs: string[] = [];
 async function tempDir(): Promise<string> {
@@ -45,7 +52,6 @@ describe('FilePreferences', () => {
   it.each([
     ['cut-off JSON', '{"customer_code": "de'],
     ['not an object', '["a", 1]'],
-    ['a value of another type', '{"a": {"nested": 1}}'],
     ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
   ])('moves a file with %s aside, keeps it, and starts empty', async (_name, content) => {
     const dir = await tempDir();
@@ -54,8 +60,32 @@ describe('FilePreferences', () => {
     expect(await prefs.readAll()).toEqual({});
     expect(prefs.movedAside).toMatch(/prefs\.json\.corrupt-/);
     expect(await fs.readFile(prefs.movedAside!)).toEqual(Buffer.from(content));
+    expect(await prefs.takeRepair()).toEqual({ keptAs: prefs.movedAside, wholeFile: true, keys: [] });
+    expect(await prefs.takeRepair()).toBeNull();
     await prefs.set('a', 1);
     expect(await (await FilePreferences.open(dir)).readAll()).toEqual({ a: 1 });
+  });
+
+  it('keeps every value it can read when some have the wrong type, and keeps the file as it was aside', async () => {
+    const dir = await tempDir();
+    const content =
+      '{"printers": "[]", "gCUSID": 7, "bad": {"nested": 1}, "useWizardCodTrusa": true, "gone": null}';
+    await fs.writeFile(path.join(dir, PREFS_FILE), content);
+    const backend = await FilePreferences.open(dir);
+    // Told once, through the bridge as to a page.
+    const prefs = await overBridge('preferences', backend);
+    const kept = { printers: '[]', gCUSID: 7, useWizardCodTrusa: true };
+    expect(await prefs.readAll()).toStrictEqual(kept);
+    expect(await prefs.takeRepair()).toEqual({
+      keptAs: expect.stringMatching(/prefs\.json\.corrupt-/),
+      wholeFile: false,
+      keys: ['bad', 'gone'],
+    });
+    expect(await prefs.takeRepair()).toBeNull();
+    expect(await fs.readFile(backend.movedAside!, 'utf8')).toBe(content);
+    // The file holds what could be read, so the next start finds nothing wrong.
+    const reopened = await FilePreferences.open(dir);
+    expect([await reopened.readAll(), reopened.repair]).toStrictEqual([kept, null]);
   });
 
   it('removes leftover temp files at open and keeps the last complete file', async () => {
@@ -67,15 +97,17 @@ describe('FilePreferences', () => {
     expect(await fs.readdir(dir)).toEqual([PREFS_FILE]);
   });
 
-  it('rejects the writes whose flush failed and stores them with the next good flush', async () => {
+  it('keeps a write whose rewrite failed out of memory and out of the next rewrite', async () => {
     const dir = path.join(await tempDir(), 'data');
     const prefs = await FilePreferences.open(dir);
+    await prefs.set('kept', 'old');
     // Without its folder the rewrite fails.
     await fs.rm(dir, { recursive: true });
-    await expect(prefs.set('a', 1)).rejects.toThrow(/ENOENT/);
+    await expect(Promise.all([prefs.set('kept', 'new'), prefs.set('a', 1)])).rejects.toThrow(/ENOENT/);
+    expect(await prefs.readAll()).toEqual({ kept: 'old' });
     await fs.mkdir(dir);
     await prefs.set('b', 2);
-    expect(await (await FilePreferences.open(dir)).readAll()).toEqual({ a: 1, b: 2 });
+    expect(await (await FilePreferences.open(dir)).readAll()).toEqual({ kept: 'old', b: 2 });
   });
 
   it('writes what is pending at close and refuses later changes', async () => {
@@ -108,3 +140,28 @@ describe('FilePreferences', () => {
     expect(acknowledged.size).toBeGreaterThan(20);
   }, 120_000);
 });
+
+const noSmallDisk = await smallDiskUnavailable();
+
+describe.skipIf(noSmallDisk !== null)(
+  `FilePreferences on a small disk${noSmallDisk ? ` (skipped: ${noSmallDisk})` : ''}`,
+  () => {
+    it.each([
+      ['full', (d: SmallDisk) => d.fill(), `${STORAGE_FULL_TEXT} (ENOSPC)`],
+      ['read-only', (d: SmallDisk) => d.readOnly(true), `${STORAGE_READ_ONLY_TEXT} (EROFS)`],
+    ])(
+      "refuses a change on a %s disk in the operator's words, and keeps the file as it was",
+      async (_n, spoil, text) => {
+        const disk = await smallDisk();
+        const prefs = await FilePreferences.open(disk.dir);
+        await prefs.set('printers', 'old');
+        const before = await fs.readFile(path.join(disk.dir, PREFS_FILE), 'utf8');
+        await spoil(disk);
+        await expect(prefs.set('printers', 'x'.repeat(64 * 1024))).rejects.toThrow(text);
+        expect(await prefs.readAll()).toEqual({ printers: 'old' });
+        expect(await fs.readFile(path.join(disk.dir, PREFS_FILE), 'utf8')).toBe(before);
+        expect((await fs.readdir(disk.dir)).filter((n) => n.startsWith(PREFS_FILE))).toEqual([PREFS_FILE]);
+      },
+    );
+  },
+);

@@ -7,8 +7,9 @@ import {
   readEverything,
   sentLine,
 } from '../../src/platform/contract_suites/print_history';
-import { killWriterAtRandom, overBridge } from '../test_support';
+import { killWriterAtRandom, overBridge, smallDisk, smallDiskUnavailable } from '../test_support';
 import { FilePrintHistory, HISTORY_DIR } from './print_history';
+import { STORAGE_FULL_TEXT, STORAGE_READ_ONLY_TEXT } from './storage_error';
 
 const dirs: string[] = [];
 async function tempDir(): Promise<string> {
@@ -71,6 +72,14 @@ describe('FilePrintHistory', () => {
     expect(after).toEqual([...before, 'b']);
   });
 
+  it('reads the line an older writer glued after NUL bytes on a full disk', async () => {
+    const dir = await tempDir();
+    await fs.mkdir(path.join(dir, HISTORY_DIR));
+    const [a, c] = [JSON.stringify(sentLine('a')), JSON.stringify(sentLine('c'))];
+    await fs.writeFile(segmentFile(dir, 1), `${a}\n{"type":"sent","id":"b","at${'\0'.repeat(41)}${c}\n`);
+    expect((await readEverything(new FilePrintHistory(dir))).map((l) => l.id)).toEqual(['a', 'c']);
+  });
+
   it('rejects an append it cannot store, and stores the next one once it can', async () => {
     const dir = await tempDir();
     // A file where the history's folder should be.
@@ -109,3 +118,55 @@ describe('FilePrintHistory', () => {
     expect((await new FilePrintHistory(dir).segments()).length).toBeGreaterThan(1);
   }, 120_000);
 });
+
+const noSmallDisk = await smallDiskUnavailable();
+
+describe.skipIf(noSmallDisk !== null)(
+  `FilePrintHistory on a small disk${noSmallDisk ? ` (skipped: ${noSmallDisk})` : ''}`,
+  () => {
+    it('acknowledges only whole lines and keeps every acknowledged one readable, incident after incident', async () => {
+      const disk = await smallDisk();
+      const h = new FilePrintHistory(disk.dir);
+      const acknowledged: string[] = [];
+      const refusals = new Set<string>();
+      let n = 0;
+      for (let incident = 0; incident < 4; incident++) {
+        await disk.fill(12 * 1024);
+        // Appends of odd sizes, several in flight, until the disk says no: a write then takes only part of a line.
+        for (let full = false; !full; ) {
+          const ids = [0, 1, 2].map(() => `r${n++}`);
+          const results = await Promise.allSettled(
+            ids.map((id, i) =>
+              h.append(sentLine(id, { logParams: { Sarja: 'x'.repeat(200 + (((n + i) * 37) % 900)) } })),
+            ),
+          );
+          results.forEach((r, i) => {
+            if (r.status === 'fulfilled') acknowledged.push(ids[i]!);
+            else {
+              full = true;
+              refusals.add((r.reason as Error).message);
+            }
+          });
+        }
+        await disk.free();
+        await h.append(sentLine(`after-${incident}`));
+        acknowledged.push(`after-${incident}`);
+      }
+      await h.close();
+      // Exactly the acknowledged lines, in order: none lost, none refused left behind, no line of NUL bytes.
+      expect((await readEverything(new FilePrintHistory(disk.dir))).map((l) => l.id)).toEqual(acknowledged);
+      const raw = await fs.readFile(segmentFile(disk.dir, 1));
+      expect(raw.includes(0)).toBe(false);
+      expect(raw.at(-1)).toBe(0x0a);
+      expect(refusals).toEqual(new Set([`${STORAGE_FULL_TEXT} (ENOSPC)`]));
+    });
+
+    it("refuses appends on a read-only disk in the operator's words", async () => {
+      const disk = await smallDisk();
+      disk.readOnly(true);
+      await expect(new FilePrintHistory(disk.dir).append(sentLine('a'))).rejects.toThrow(
+        `${STORAGE_READ_ONLY_TEXT} (EROFS)`,
+      );
+    });
+  },
+);

@@ -9,6 +9,7 @@ import {
   type PrintHistoryLine,
 } from '../../src/platform/contracts';
 import { makeDirs, syncDir } from './atomic_file';
+import { storageError } from './storage_error';
 
 /** Folder of the history in the data folder: one JSON-lines file per segment, "000001.jsonl". */
 export const HISTORY_DIR = 'print-history';
@@ -115,7 +116,7 @@ export class FilePrintHistory implements PrintHistoryBackend {
         try {
           await this.writeBatch(batch);
         } catch (e) {
-          for (const w of batch) w.reject(e);
+          for (const w of batch) w.reject(storageError(e));
         }
       }
     } finally {
@@ -129,24 +130,30 @@ export class FilePrintHistory implements PrintHistoryBackend {
     let groupBytes = 0;
     const flushGroup = async () => {
       if (group.length === 0) return;
-      const c = await this.open();
-      const data = Buffer.concat(group.map((g) => g.bytes));
-      try {
-        await c.handle.write(data, 0, data.length, null);
-        await c.handle.sync();
-        c.size += data.length;
-        for (const g of group) g.resolve();
-      } catch (e) {
-        // Take back a part-written group, so the next line starts on a line of its own.
-        const ok = await c.handle.truncate(c.size).then(
-          () => true,
-          () => false,
-        );
-        if (!ok) await this.drop();
-        for (const g of group) g.reject(e);
-      }
+      const items = group;
       group = [];
       groupBytes = 0;
+      const c = await this.open();
+      const data = Buffer.concat(items.map((g) => g.bytes));
+      try {
+        await writeAll(c.handle, data);
+        await c.handle.sync();
+      } catch (e) {
+        // Take back a part-written group, so the next line starts on a line of its own.
+        const ok = await c.handle
+          .truncate(c.size)
+          .then(() => c.handle.sync())
+          .then(
+            () => true,
+            () => false,
+          );
+        if (!ok) await this.drop();
+        for (const g of items) g.reject(storageError(e));
+        return;
+      }
+      // Counted only once all of it is on disk: a short write must not move the end past the file's.
+      c.size += data.length;
+      for (const g of items) g.resolve();
     };
     for (const item of batch) {
       const c = await this.open();
@@ -215,6 +222,23 @@ export class FilePrintHistory implements PrintHistoryBackend {
     const c = this.current;
     this.current = null;
     await c?.handle.close().catch(() => {});
+  }
+}
+
+/**
+ * Writes every byte or throws: a write may take only part of them (a disk
+ * filling up), and the next one then answers the error.
+ */
+async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done, null);
+    if (bytesWritten <= 0) {
+      const e = new Error('ENOSPC: no space left on device, write') as NodeJS.ErrnoException;
+      e.code = 'ENOSPC';
+      throw e;
+    }
+    done += bytesWritten;
   }
 }
 

@@ -10,6 +10,7 @@ import {
   MAX_HISTORY_LINE_BYTES,
   type Platform,
   PlatformError,
+  type PreferenceRepair,
   type PrintHistoryLine,
 } from './contracts';
 
@@ -220,7 +221,11 @@ const MAX_SEGMENT_TEXT = 4 * 1024 * 1024;
 /** The lines of a segment's text that are whole and valid, in order; a damaged line costs only itself. */
 export function parseHistoryLines(text: string): PrintHistoryLine[] {
   const out: PrintHistoryLine[] = [];
-  for (const raw of text.split('\n')) {
+  for (let raw of text.split('\n')) {
+    // An older writer could leave a cut-off line padded with NUL bytes, the next line glued after them;
+    // JSON text never holds a raw NUL, so what follows the last one is that line.
+    const nul = raw.lastIndexOf('\0');
+    if (nul >= 0) raw = raw.slice(nul + 1);
     if (raw === '') continue;
     try {
       const v: unknown = JSON.parse(raw);
@@ -237,6 +242,12 @@ export const BRIDGE_METHOD_TABLE = {
     readAll: { params: [], result: mapOf(prefValue) },
     set: { params: [key, p('value', prefValue)], ...done },
     remove: { params: [key], ...done },
+    takeRepair: {
+      params: [],
+      result: orNull(
+        record<PreferenceRepair>({ keptAs: text(MAX_NAME), wholeFile: bool, keys: listOf(text(MAX_NAME)) }),
+      ),
+    },
   },
   credentials: {
     read: { params: [p('name', text(MAX_NAME))], result: orNull(text(MAX_TEXT)) },

@@ -17,6 +17,16 @@ export type PreferenceChange =
   /** The link to the host came back: changes may have been missed, so read everything again. */
   | { type: 'reload' };
 
+/** What opening the preference storage found it could not read, and kept aside. */
+export interface PreferenceRepair {
+  /** Where the file was kept as it was found (a full path on the host). */
+  keptAs: string;
+  /** True when nothing in it could be read: every value is back to its default. */
+  wholeFile: boolean;
+  /** Otherwise the keys whose values could not be read; the others were kept. */
+  keys: string[];
+}
+
 /** Raw preference storage: one read of everything, then single-key writes. */
 export interface PreferenceBackend {
   /** Every stored key and value, in stored order. */
@@ -25,6 +35,8 @@ export interface PreferenceBackend {
   set(key: string, value: PrefValue): Promise<void>;
   /** Removing a missing key is no error. */
   remove(key: string): Promise<void>;
+  /** What the storage had to set aside when it was opened, answered to the first who asks (then null). */
+  takeRepair(): Promise<PreferenceRepair | null>;
   /**
    * Where several pages share the storage (the bridge): tells of the changes
    * the others write, from the end of the `readAll` this follows. Answers the unsubscribe.

@@ -7,6 +7,10 @@ function sharedBackend(initial: Record<string, PrefValue>) {
   const data = new Map(Object.entries(initial));
   let listener: ((c: PreferenceChange) => void) | null = null;
   let hold: Promise<void> | null = null;
+  /** The next writes fail with this (a full disk, say). */
+  let failure: Error | null = null;
+  /** Runs once the host has taken a write, before its answer is handled. */
+  let afterWrite: (() => void) | null = null;
   const backend: PreferenceBackend = {
     async readAll() {
       const snapshot = Object.fromEntries(data);
@@ -14,10 +18,17 @@ function sharedBackend(initial: Record<string, PrefValue>) {
       return snapshot;
     },
     async set(k, v) {
+      if (failure) throw failure;
       data.set(k, v);
+      afterWrite?.();
     },
     async remove(k) {
+      if (failure) throw failure;
       data.delete(k);
+      afterWrite?.();
+    },
+    async takeRepair() {
+      return null;
     },
     watch(l) {
       listener = l;
@@ -30,6 +41,12 @@ function sharedBackend(initial: Record<string, PrefValue>) {
     backend,
     data,
     tell: (c: PreferenceChange) => listener?.(c),
+    failWith(e: Error | null) {
+      failure = e;
+    },
+    onWrite(fn: (() => void) | null) {
+      afterWrite = fn;
+    },
     holdReads(): () => void {
       let release: () => void = () => {};
       hold = new Promise((r) => {
@@ -82,5 +99,29 @@ describe('PreferenceStore with other pages on the host', () => {
     expect(store.getString('kept')).toBe('mine');
     expect(store.containsKey('gone')).toBe(false);
     expect(heard.sort()).toEqual(['added', 'gone']);
+  });
+
+  it('keeps the old value when a write fails: the copy changes only with what the host stored', async () => {
+    const shared = sharedBackend({ printers: 'old', gone: 1 });
+    const store = await PreferenceStore.open(shared.backend);
+    shared.failWith(new Error('Memoria dispozitivului este plină. (ENOSPC)'));
+    await expect(store.setString('printers', 'new')).rejects.toThrow(/plină/);
+    await expect(store.remove('gone')).rejects.toThrow(/plină/);
+    expect([store.getString('printers'), store.getInt('gone')]).toEqual(['old', 1]);
+    shared.failWith(null);
+    await store.setString('printers', 'new');
+    expect(store.getString('printers')).toBe('new');
+  });
+
+  it('lets a value another page wrote right after an own write win over it', async () => {
+    const shared = sharedBackend({ k: 'old' });
+    const store = await PreferenceStore.open(shared.backend);
+    // The other page's write lands on the host after this one and is told before its answer is handled.
+    shared.onWrite(() => {
+      shared.data.set('k', 'theirs');
+      shared.tell({ type: 'changed', key: 'k', value: 'theirs' });
+    });
+    await store.setString('k', 'mine');
+    expect(store.getString('k')).toBe('theirs');
   });
 });

@@ -1,10 +1,10 @@
-import type { PreferenceBackend, PreferenceChange, PrefValue } from './contracts';
+import type { PreferenceBackend, PreferenceChange, PreferenceRepair, PrefValue } from './contracts';
 import { platform } from './platform';
 
 /**
  * The app's view of the preference store: opened once per process with one
- * read of every value, then served from memory. A write updates the copy at
- * once and resolves when the backend has it durably. What other pages on the
+ * read of every value, then served from memory. A write updates the copy and
+ * resolves once the backend has it durably; one that failed changes nothing. What other pages on the
  * same host write reaches the copy too, and the listeners are told.
  */
 export class PreferenceStore {
@@ -12,6 +12,9 @@ export class PreferenceStore {
   private readonly listeners = new Set<(key: string) => void>();
   /** Per full read running again: the keys written here meanwhile, which it must not undo. */
   private readonly reloads = new Set<Set<string>>();
+  /** Per key, the number of the newest change the copy took; writes are numbered at their call. */
+  private readonly taken = new Map<string, number>();
+  private order = 0;
 
   private constructor(
     private readonly backend: PreferenceBackend,
@@ -51,6 +54,11 @@ export class PreferenceStore {
   /** Forgets the shared instance (tests rebind the platform between cases). */
   static resetForTests(): void {
     PreferenceStore.opening = null;
+  }
+
+  /** What the host had to set aside when it opened the preference file, told to the first page that asks (then null). */
+  takeRepair(): Promise<PreferenceRepair | null> {
+    return this.backend.takeRepair();
   }
 
   keys(): string[] {
@@ -94,15 +102,23 @@ export class PreferenceStore {
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    this.touched(key);
-    return this.backend.remove(key);
+    return this.write(key, undefined, () => this.backend.remove(key));
   }
 
   private set(key: string, value: PrefValue): Promise<void> {
-    this.values.set(key, value);
+    return this.write(key, value, () => this.backend.set(key, value));
+  }
+
+  /** The copy takes the value once the backend has it: a write that failed leaves the old one. */
+  private async write(key: string, value: PrefValue | undefined, run: () => Promise<void>): Promise<void> {
+    const mine = ++this.order;
     this.touched(key);
-    return this.backend.set(key, value);
+    await run();
+    // Another page's value told meanwhile was written after this one on the host: it stays.
+    if ((this.taken.get(key) ?? 0) > mine) return;
+    this.taken.set(key, mine);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
   }
 
   private touched(key: string): void {
@@ -124,6 +140,7 @@ export class PreferenceStore {
       void this.reload();
       return;
     }
+    this.taken.set(change.key, ++this.order);
     if (change.type === 'changed') {
       if (this.values.get(change.key) === change.value) return;
       this.values.set(change.key, change.value);

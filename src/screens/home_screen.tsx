@@ -4,12 +4,14 @@
 
 import type { ReactNode } from 'react';
 import { AppSettings } from '../models/app_settings';
+import type { PreferenceRepair } from '../platform/contracts';
+import { PreferenceStore } from '../platform/preference_store';
 import { ConnectivityService } from '../services/connectivity_service';
 import { type AppLifecycleState, type Page, ScreenState } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { errorStatus } from '../utils/text_utils';
 import { defaultHomePages, type HomePages } from './home_pages';
-import { HomeView } from './home_screen_view';
+import { HomeView, PreferenceRepairDialog } from './home_screen_view';
 
 export { HOME_TITLE, homeStatusLine } from './home_status';
 
@@ -28,6 +30,21 @@ export class _HomeScreenState extends ScreenState {
 
   override initState(): void {
     void this._refreshHomeState();
+    void this._tellPreferenceRepair();
+  }
+
+  /** Once per host start (the first page that asks): the preference file could not be read and was kept aside. */
+  async _tellPreferenceRepair(): Promise<void> {
+    let repair: PreferenceRepair | null;
+    try {
+      repair = await (await PreferenceStore.instance()).takeRepair();
+    } catch {
+      // The host said so in its output; the page goes on.
+      return;
+    }
+    if (!repair || !this.mounted) return;
+    const told = repair;
+    await this.showDialog((close) => <PreferenceRepairDialog repair={told} onClose={() => close()} />);
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {

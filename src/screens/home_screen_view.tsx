@@ -4,13 +4,22 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { Box, Typography } from '@mui/material';
+import { Box, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import type { PreferenceRepair } from '../platform/contracts';
+import { AppColors } from '../widgets/app_colors';
 import { assetUrl } from '../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
+import { DialogConfirmButton } from '../widgets/dialog_buttons';
 import { GlassPage } from '../widgets/glass_page';
 import { AppIconButton } from '../widgets/icon_button';
 import type { _HomeScreenState } from './home_screen';
-import { HOME_TITLE, homeStatusLine } from './home_status';
+import {
+  HOME_TITLE,
+  homeStatusLine,
+  PREFERENCE_REPAIR_KEPT,
+  PREFERENCE_REPAIR_TITLE,
+  preferenceRepairText,
+} from './home_status';
 
 export const HOME_BACKGROUND = 'assets/images/default-bg.jpg';
 export const PRINT_PICTURE = 'assets/images/ico-barcode-printer.png';
@@ -82,5 +91,35 @@ export function HomeView({ s }: { s: _HomeScreenState }) {
         </Box>
       </Box>
     </GlassPage>
+  );
+}
+
+/** Told once: the preference file could not be read (or some of its values), and where it was kept. */
+export function PreferenceRepairDialog({
+  repair,
+  onClose,
+}: {
+  repair: PreferenceRepair;
+  onClose: () => void;
+}) {
+  return (
+    <Box sx={{ width: 420, maxWidth: '100%' }}>
+      <DialogTitle sx={{ color: AppColors.darkAccent, fontWeight: 700, fontSize: 19, pb: 1 }}>
+        {PREFERENCE_REPAIR_TITLE}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 15 }}>{preferenceRepairText(repair)}</Typography>
+        <Typography sx={{ fontSize: 15, mt: 1.5 }}>{PREFERENCE_REPAIR_KEPT}</Typography>
+        <Typography
+          component="code"
+          sx={{ display: 'block', mt: 0.5, fontFamily: 'monospace', fontSize: 14, overflowWrap: 'anywhere' }}
+        >
+          {repair.keptAs}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <DialogConfirmButton onClick={onClose}>Am înțeles</DialogConfirmButton>
+      </DialogActions>
+    </Box>
   );
 }

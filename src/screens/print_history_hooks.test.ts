@@ -136,6 +136,20 @@ describe('wizard prints', () => {
       'Error: ENOSPC: no space left on device',
     ]);
     expect(told).toHaveBeenCalledTimes(2);
+    expect(w.state.historyNotice).toBe(
+      'Eroare: eticheta a fost tipărită, dar nu a putut fi scrisă în istoric: Error: ENOSPC: no space left on device',
+    );
+  });
+
+  it('a later print that is written clears the notice of one that was not', async () => {
+    const w = await wizardWith();
+    w.platform.printHistory.failure = new Error('disc plin');
+    await print(w);
+    expect(w.state.historyNotice).toMatch(/^Eroare: eticheta a fost tipărită, dar nu/);
+    w.platform.printHistory.failure = null;
+    await fillAll(w);
+    await print(w);
+    expect([w.host.lastSnackBar?.text, w.state.historyNotice]).toEqual(['Tipărit cu succes.', '']);
   });
 });
 
@@ -177,6 +191,32 @@ describe('QR and test labels', () => {
         journal: JOURNAL_NOT_USED,
       }),
     ]);
+  });
+
+  it('QR and test labels whose record cannot be written say so beside their result', async () => {
+    const p = useMemoryPlatform({
+      assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt'), 'assets/test.txt': asset('test.txt') },
+    });
+    p.bluetooth.reachable.add('00:11:22:33:44:55');
+    p.sockets.listen('127.0.0.1', 9100);
+    p.preferences.data.set(PRINTERS_KEY, JSON.stringify([printer.toJson()]));
+    p.printHistory.failure = new Error('Memoria dispozitivului este plină. (ENOSPC)');
+    const host = createTestHost();
+    const qr = host.mount(new _QrItemsScreenState(AppSettings.defaults()));
+    qr.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
+    qr._values[0]!.text = 'Trusa A';
+    await qr._choosePrinterAndPrint();
+    await testClock().advanceAsync(0);
+    expect([host.lastSnackBar?.text, qr._historyNotice]).toEqual([
+      '1 etichete tipărite cu succes.',
+      'Eroare: etichetele au fost tipărite, dar nu au putut fi scrise în istoric: Error: Memoria dispozitivului este plină. (ENOSPC)',
+    ]);
+    const printers = host.mount(new _PrintersScreenState());
+    await printers._test(lanPrinter('t', 9100));
+    await testClock().advanceAsync(0);
+    expect(printers._historyNotice).toBe(
+      'Eroare: eticheta de test a fost trimisă, dar nu a putut fi scrisă în istoric: Error: Memoria dispozitivului este plină. (ENOSPC)',
+    );
   });
 
   it('the test label of the printers page', async () => {

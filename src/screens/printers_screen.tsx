@@ -9,7 +9,7 @@ import { DEFAULT_ZPL_TEMPLATE, nowMicrosId, type PrinterEntry, PrinterType } fro
 import { clock } from '../platform/clock';
 import { BluetoothPrinterService } from '../services/bluetooth_printer_service';
 import { LocalNetworkRange } from '../services/local_network_range';
-import { JOURNAL_NOT_USED, PrintHistory } from '../services/print_history';
+import { historyNotWrittenText, JOURNAL_NOT_USED, PrintHistory } from '../services/print_history';
 import { PrinterSender } from '../services/printer_sender';
 import { PrinterStore } from '../services/printer_store';
 import { ScreenState } from '../toolkit';
@@ -50,6 +50,10 @@ export class _PrintersScreenState extends ScreenState {
   _scanning = false;
   _loadingBluetooth = false;
   _status = '';
+  /** Beside a test label's result: its record could not be written to the history (a full disk, say). */
+  _historyNotice = '';
+  /** Counts test labels, so a late history answer speaks only of the newest one. */
+  private _testCount = 0;
 
   /** The dialogs while they are open (tests without a page answer them through these). */
   _printerDialogValues: PrinterDialogValues | null = null;
@@ -228,9 +232,20 @@ export class _PrintersScreenState extends ScreenState {
 
   /** One test label per tap; no state marks it in progress. */
   async _test(entry: PrinterEntry): Promise<void> {
+    const test = ++this._testCount;
+    if (this._historyNotice !== '') this.setState(() => (this._historyNotice = ''));
     try {
       const bytes = await PrinterSender.sendTestLabel(entry);
-      PrintHistory.labelSent({ source: 'test', printer: entry, bytes, journal: JOURNAL_NOT_USED });
+      const record = PrintHistory.labelSent({
+        source: 'test',
+        printer: entry,
+        bytes,
+        journal: JOURNAL_NOT_USED,
+      });
+      void PrintHistory.writeProblem([record.written]).then((problem) => {
+        if (problem === null || !this.mounted || test !== this._testCount) return;
+        this.setState(() => (this._historyNotice = historyNotWrittenText('test', problem)));
+      });
       if (this.mounted) void this.showSnackBar(TEST_SENT, { durationMs: MESSAGE_MS });
     } catch (e) {
       if (this.mounted) void this.showSnackBar(testErrorText(e), { durationMs: MESSAGE_MS });
@@ -288,6 +303,7 @@ export class _PrintersScreenState extends ScreenState {
         scanning={this._scanning}
         loadingBluetooth={this._loadingBluetooth}
         status={this._status}
+        historyNotice={this._historyNotice}
         onScan={() => this._run(() => this._scanLanDialog())}
         onBluetooth={() => this._run(() => this._loadBluetoothPaired())}
         onAddByIp={() => this._run(() => this._manualAddLan())}

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app_settings';
 import type { PrinterEntry } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
-import { JOURNAL_NOT_USED, PrintHistory } from '../services/print_history';
+import { historyNotWrittenText, JOURNAL_NOT_USED, PrintHistory } from '../services/print_history';
 import { PrinterSender } from '../services/printer_sender';
 import { ScreenState, TextEditingController } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
@@ -38,6 +38,10 @@ export class _QrItemsScreenState extends ScreenState {
   _category: _QrCategory = QR_CATEGORIES[0]!;
   _busy = false;
   _status = '';
+  /** Beside the print's result: its record could not be written to the history (a full disk, say). */
+  _historyNotice = '';
+  /** Counts prints, so a late history answer speaks only of the newest one. */
+  private _printCount = 0;
   /** The messages under the value boxes, set by "Tipărește" only. */
   readonly _errors = new Map<TextEditingController, string>();
   /** Stable keys of the rows, for the drawing. */
@@ -166,9 +170,11 @@ export class _QrItemsScreenState extends ScreenState {
       void this.showSnackBar(MSG_NO_SERIAL, { durationMs: 4000 });
       return;
     }
+    const print = ++this._printCount;
     this.setState(() => {
       this._busy = true;
       this._status = 'Generez etichetele QR...';
+      this._historyNotice = '';
     });
     try {
       const labels = this._buildQrLabels();
@@ -176,7 +182,17 @@ export class _QrItemsScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => (this._status = `Trimit la imprimantă ${printer.safeName}...`));
       const bytes = await PrinterSender.sendZpl(zpl, printer);
-      PrintHistory.labelSent({ source: 'qr', printer, bytes, qrLabels: labels, journal: JOURNAL_NOT_USED });
+      const entry = PrintHistory.labelSent({
+        source: 'qr',
+        printer,
+        bytes,
+        qrLabels: labels,
+        journal: JOURNAL_NOT_USED,
+      });
+      void PrintHistory.writeProblem([entry.written]).then((problem) => {
+        if (problem === null || !this.mounted || print !== this._printCount) return;
+        this.setState(() => (this._historyNotice = historyNotWrittenText('labels', problem)));
+      });
       if (!this.mounted) return;
       this.setState(() => (this._status = ''));
       void this.showSnackBar(`${labels.length} etichete tipărite cu succes.`, { durationMs: 4000 });

@@ -126,6 +126,7 @@ export function QrItemsView({ s }: { s: _QrItemsScreenState }) {
           <Typography sx={{ color: 'rgba(0, 0, 0, 0.6)', fontSize: 15 }}>{CONFIRMATION_NOTE}</Typography>
         )}
         <StatusLine text={s._status} color={AppColors.accent} />
+        <StatusLine text={s._historyNotice} />
         {s._busy ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
             <CircularProgress aria-label="Se tipărește" />

@@ -237,4 +237,32 @@ describe('the home page', () => {
     await host.pumpFrames();
     expect(s._refreshGeneration).toBe(generation + 1);
   });
+
+  it.each([
+    [
+      'unreadable',
+      { wholeFile: true, keys: [] },
+      'Fișierul de preferințe era deteriorat: imprimantele și setările au revenit la valorile implicite.',
+    ],
+    [
+      'with a value of a wrong type',
+      { wholeFile: false, keys: ['printers'] },
+      'Unele valori din fișierul de preferințe nu au putut fi citite (printers) și au revenit la valorile implicite; celelalte au fost păstrate.',
+    ],
+  ])('a preference file found %s is told once, naming the file kept aside', async (_n, repair, text) => {
+    const keptAs = '/var/lib/quenlorix/prefs.json.corrupt-2025-03-05T12-00-00-000Z';
+    p.preferences.repair = { keptAs, ...repair };
+    host.mount(new _HomeScreenState(pages));
+    await host.pumpFrames();
+    expect(host.texts()).toEqual(
+      expect.arrayContaining(['Preferințele nu au putut fi citite', text, keptAs]),
+    );
+    await host.tap('Am înțeles');
+    expect(host.has('Preferințele nu au putut fi citite')).toBe(false);
+    // The page opened next (another tab, a reload) is not told again.
+    const again = createTestHost();
+    again.mount(new _HomeScreenState(pages));
+    await again.pumpFrames();
+    expect(again.openOverlay).toBeUndefined();
+  });
 });

@@ -10,6 +10,7 @@ import type { WizardField } from '../models/wizard_field';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import {
+  historyNotWrittenText,
   JOURNAL_LOGGED,
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
@@ -47,6 +48,10 @@ export class _WizardScreenState extends WizardScannerBase {
   private _closing = false;
   /** From the tap on "Tipărește" until that print flow has ended; another tap starts nothing. */
   private _printFlowRunning = false;
+  /** Counts prints, so a late history answer speaks only of the newest one. */
+  private _printCount = 0;
+  /** Beside the print's result: its record could not be written to the history (a full disk, say). */
+  historyNotice = '';
 
   /** "Previzualizare" on the final check page: the label for the values as they are. */
   readonly preview = new LabelPreviewAction(this, () =>
@@ -204,9 +209,11 @@ export class _WizardScreenState extends WizardScannerBase {
       void this.showSnackBar(MSG_PRINTER_WITHOUT_SERIAL, { durationMs: PRINTER_WITHOUT_SERIAL_SNACK_MS });
       return;
     }
+    const print = ++this._printCount;
     this.setState(() => {
       this.busy = true;
       this.statusText = STATUS_BUILDING;
+      this.historyNotice = '';
     });
     let history: PrintHistoryEntry | undefined;
     try {
@@ -233,7 +240,7 @@ export class _WizardScreenState extends WizardScannerBase {
         message = MSG_PRINTED;
         journal = settings.canUseApi ? JOURNAL_LOGGED : JOURNAL_NOT_USED;
       }
-      void history.journal(journal);
+      this._noticeHistory(print, history, history.journal(journal));
       history = undefined;
       // Closed meanwhile: the label went out and was logged; the page is left alone.
       if (!this.mounted) return;
@@ -246,12 +253,20 @@ export class _WizardScreenState extends WizardScannerBase {
       void this.showSnackBar(message);
     } catch (e) {
       // After the send (a journal failure): the record keeps what the operator is shown.
-      void history?.journal(errorStatus(e));
+      if (history) this._noticeHistory(print, history, history.journal(errorStatus(e)));
       if (!this.mounted) return;
       this.setState(() => (this.statusText = errorStatus(e)));
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
     }
+  }
+
+  /** Shows beside the result when the print's record or its journal outcome did not reach the history. */
+  private _noticeHistory(print: number, entry: PrintHistoryEntry, journal: Promise<boolean>): void {
+    void PrintHistory.writeProblem([entry.written, journal]).then((problem) => {
+      if (problem === null || !this.mounted || print !== this._printCount) return;
+      this.setState(() => (this.historyNotice = historyNotWrittenText('label', problem)));
+    });
   }
 
   private _setStatus(text: string): void {

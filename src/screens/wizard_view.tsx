@@ -10,6 +10,7 @@ import { type WizardField, wizardFields } from '../models/wizard_field';
 import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
+import { StatusLine } from '../widgets/status_line';
 import { AppTextField } from '../widgets/text_field';
 import { PREVIEW_ACTION } from './label_preview';
 import type { _WizardScreenState } from './wizard_screen';
@@ -111,6 +112,11 @@ export function WizardPage({ state }: { state: _WizardScreenState }) {
             >
               {status}
             </Typography>
+          )}
+          {state.historyNotice !== '' && (
+            <Box sx={{ mt: 2 }} data-testid="history-notice">
+              <StatusLine text={state.historyNotice} />
+            </Box>
           )}
           {state.scanNotice !== '' && (
             <Box

@@ -63,6 +63,20 @@ export interface HistoryWriteFailure {
   text: string;
 }
 
+/** What a print was, for the notice beside its result. */
+export type PrintedKind = 'label' | 'labels' | 'test';
+
+const PRINTED: Record<PrintedKind, string> = {
+  label: 'eticheta a fost tipărită, dar nu a putut fi scrisă',
+  labels: 'etichetele au fost tipărite, dar nu au putut fi scrise',
+  test: 'eticheta de test a fost trimisă, dar nu a putut fi scrisă',
+};
+
+/** The notice a print screen shows beside its result when the print's record did not reach the history. */
+export function historyNotWrittenText(kind: PrintedKind, failure: string): string {
+  return `Eroare: ${PRINTED[kind]} în istoric: ${failure}`;
+}
+
 function keep(text: string, secret: string | null): string {
   const clean = secret && secret.length >= 4 ? text.split(secret).join('***') : text;
   return clean.length > MAX_HISTORY_TEXT ? `${clean.slice(0, MAX_HISTORY_TEXT - 1)}…` : clean;
@@ -170,6 +184,13 @@ export class PrintHistory {
   /** The writes of this page that failed, oldest first. */
   static failures(): readonly HistoryWriteFailure[] {
     return PrintHistory._failures;
+  }
+
+  /** The failure text once any of these writes failed (the newest failure of this page), or null when all were written. */
+  static async writeProblem(writes: readonly Promise<boolean>[]): Promise<string | null> {
+    const written = await Promise.all(writes);
+    if (written.every(Boolean)) return null;
+    return PrintHistory._failures.at(-1)?.text ?? '';
   }
 
   /** Called after each failed write; answers the unsubscribe. */

@@ -16,6 +16,7 @@ import type {
   Platform,
   PlatformChannel,
   PreferenceBackend,
+  PreferenceRepair,
   PrefValue,
   PrintHistoryBackend,
   PrintHistoryLine,
@@ -52,6 +53,13 @@ export class MemoryPreferences implements PreferenceBackend {
   }
   async remove(key: string): Promise<void> {
     this.data.delete(key);
+  }
+  /** What the next `takeRepair` answers, as a file store that found an unreadable file would. */
+  repair: PreferenceRepair | null = null;
+  async takeRepair(): Promise<PreferenceRepair | null> {
+    const r = this.repair;
+    this.repair = null;
+    return r;
   }
 }
 

@@ -38,6 +38,8 @@ export interface PrintersViewProps {
   scanning: boolean;
   loadingBluetooth: boolean;
   status: string;
+  /** A test label's record that did not reach the history; empty when none. */
+  historyNotice: string;
   onScan: () => void;
   onBluetooth: () => void;
   onAddByIp: () => void;
@@ -239,6 +241,7 @@ export function PrintersView(p: PrintersViewProps) {
         />
         <SecondaryButton label="Adaugă după IP în LAN" icon={<AddIcon />} onPressed={p.onAddByIp} />
         {(busy || p.status !== '') && <StatusBlock busy={busy} status={p.status} />}
+        {p.historyNotice !== '' && <StatusBlock busy={false} status={p.historyNotice} />}
         {p.discovered.length > 0 && (
           <>
             <Heading>Imprimante descoperite</Heading>
