@@ -44,7 +44,7 @@ const DOTS_PER_MM = 8;
 const DEFAULT_TIMEOUT_MS = 20_000;
 /**
  * Starting the renderer costs about a second; an operator previews a label every few minutes,
- * so its ~150 MB are kept that long rather than the virtual printer's 30 s.
+ * so its ~170 MB are kept that long rather than the virtual printer's 30 s.
  */
 const DEFAULT_IDLE_MS = 5 * 60_000;
 /** Pictures travel as base64 in one bridge message of at most 8 MB. */

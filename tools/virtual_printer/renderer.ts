@@ -9,7 +9,7 @@ import type { RenderLimit, RenderReply, RenderRequest } from './render_worker.ts
 
 export type { RenderLimit, RenderReply } from './render_worker.ts';
 
-/** The renderer keeps ~150 MB after its first label: a worker idle this long is ended, and started again on demand. */
+/** The worker holds ~170 MB once its renderer is loaded: one idle this long is ended, and started again on demand. */
 export const RENDER_IDLE_MS = 30_000;
 export const RENDER_TIMEOUT_MS = 60_000;
 /**
