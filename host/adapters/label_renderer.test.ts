@@ -93,7 +93,7 @@ describe('NodeLabelRenderer: a label past its bounds', () => {
   it('one that runs the renderer out of memory is refused as too complex, and the next preview draws', async () => {
     const r = renderer();
     await expect(r.render(HOSTILE)).rejects.toThrow(
-      'Eticheta este prea complexă pentru previzualizare: desenarea ar cere mai mult de 256 MB de memorie.',
+      'Eticheta este prea complexă pentru previzualizare. Desenarea ar cere mai mult de 256 MB de memorie.',
     );
     const [p] = await r.render(label(120));
     expect(p!.widthDots).toBe(120);
@@ -105,7 +105,7 @@ describe('NodeLabelRenderer: a label past its bounds', () => {
     const pid = worker().pid!;
     expect(pid).toBeGreaterThan(0);
     await expect(r.render(SLOW)).rejects.toThrow(
-      'Eticheta este prea complexă pentru previzualizare: desenarea ar dura mai mult de 3 s.',
+      'Eticheta este prea complexă pentru previzualizare. Desenarea ar dura mai mult de 3 s.',
     );
     expect(await gone(pid)).toBe(true);
     const [p] = await r.render(label(130));

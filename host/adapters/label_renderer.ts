@@ -51,7 +51,7 @@ const DEFAULT_IDLE_MS = 5 * 60_000;
 const MAX_ANSWER_BYTES = 5 * 1024 * 1024;
 /** A page draws one preview at a time; a few more cover quick template changes. */
 export const MAX_RENDERS_PER_PAGE = 4;
-export const LABEL_TOO_COMPLEX = 'Eticheta este prea complexă pentru previzualizare';
+export const LABEL_TOO_COMPLEX = 'Eticheta este prea complexă pentru previzualizare.';
 /** The caller of an in-process drawing (not through the bridge). */
 const NO_PAGE = {};
 
@@ -185,12 +185,12 @@ export class NodeLabelRenderer implements LabelRenderer {
       if (reply.limit === 'time')
         throw new PlatformError(
           'Error',
-          `${LABEL_TOO_COMPLEX}: desenarea ar dura mai mult de ${seconds(this.opts.timeoutMs ?? DEFAULT_TIMEOUT_MS)} s.`,
+          `${LABEL_TOO_COMPLEX} Desenarea ar dura mai mult de ${seconds(this.opts.timeoutMs ?? DEFAULT_TIMEOUT_MS)} s.`,
         );
       if (reply.limit === 'memory')
         throw new PlatformError(
           'Error',
-          `${LABEL_TOO_COMPLEX}: desenarea ar cere mai mult de ${renderer.memoryMb} MB de memorie.`,
+          `${LABEL_TOO_COMPLEX} Desenarea ar cere mai mult de ${renderer.memoryMb} MB de memorie.`,
         );
       throw new PlatformError('Error', `Eticheta nu a putut fi desenată: ${reply.error}`);
     }
