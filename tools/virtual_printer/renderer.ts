@@ -161,7 +161,7 @@ export class ZplRenderer {
   /** Never fails: a failure is a reply with its `error` (and `limit` when a limit was passed). */
   render(bytes: Uint8Array): Promise<RenderReply> {
     const run = this.queue.then(() => this.renderNow(bytes));
-    this.queue = run;
+    this.queue = run.catch(() => {});
     return run;
   }
 
@@ -178,7 +178,13 @@ export class ZplRenderer {
         resolve({ seq, error: `randarea a durat mai mult de ${formatSeconds(this.timeoutMs)} s`, limit });
       }, this.timeoutMs);
       this.pending = { seq, resolve, timer, worker: w };
-      w.send({ seq, bytes } satisfies RenderRequest);
+      try {
+        w.send({ seq, bytes } satisfies RenderRequest);
+      } catch (err) {
+        // Its channel closed under us: its exit clears it, and the next render starts another.
+        this.takePending();
+        resolve({ seq, error: (err as Error).message });
+      }
     }).finally(() => this.startIdleTimer());
   }
 
