@@ -11,6 +11,11 @@ export interface RenderRequest {
 /** What ended a render: its time or its memory ran out. */
 export type RenderLimit = 'time' | 'memory';
 
+/** Sent once, when the renderer is loaded. */
+export interface RenderReady {
+  ready: true;
+}
+
 export type RenderReply =
   { seq: number; pngs: Uint8Array[] } | { seq: number; error: string; limit?: RenderLimit; broken?: true };
 
@@ -49,3 +54,7 @@ process.on('message', async (req: RenderRequest) => {
 });
 // The host went away (even without closing us): nothing is left to render for.
 process.on('disconnect', () => process.exit(0));
+
+// Loaded, with the font, before the first job: a job's time is its drawing alone.
+await renderZpl('^XA^FO0,0^A0N,20,20^FDx^FS^XZ').catch(() => {});
+send({ ready: true } satisfies RenderReady);

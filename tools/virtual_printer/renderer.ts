@@ -5,7 +5,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { RenderLimit, RenderReply, RenderRequest } from './render_worker.ts';
+import type { RenderLimit, RenderReady, RenderReply, RenderRequest } from './render_worker.ts';
 
 export type { RenderLimit, RenderReply } from './render_worker.ts';
 
@@ -20,13 +20,15 @@ export const RENDER_MEMORY_MB = 256;
 /** The worker's JavaScript heap: the program, the pictures as text, the renderer's code. */
 const SCRIPT_HEAP_MB = 256;
 const WASM_PAGES_PER_MB = 16;
+/** A worker not ready this long after its start is ended (its start is not counted in a render's time). */
+const START_TIMEOUT_MS = 60_000;
 /** Last characters of the worker's error output kept, to tell why it ended. */
 const ERROR_TAIL_CHARS = 4000;
 
 export interface ZplRendererOptions {
   /** Defaults to RENDER_IDLE_MS. */
   idleMs?: number;
-  /** A render that takes longer fails and its worker is replaced; defaults to RENDER_TIMEOUT_MS. */
+  /** A render that takes longer (the worker's start not counted) fails and its worker is replaced; defaults to RENDER_TIMEOUT_MS. */
   timeoutMs?: number;
   /** Defaults to RENDER_MEMORY_MB. */
   memoryMb?: number;
@@ -48,6 +50,8 @@ interface PendingRender {
 export class ZplRenderer {
   private worker: ChildProcess | null = null;
   private errorTail = new Map<ChildProcess, string>();
+  /** Each worker's start: true once its renderer is loaded, false when it ended before. */
+  private readonly ready = new WeakMap<ChildProcess, Promise<boolean>>();
   private seq = 0;
   private pending: PendingRender | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -71,9 +75,23 @@ export class ZplRenderer {
     return this.worker?.pid ?? null;
   }
 
-  /** Starts the worker and has it load the renderer, so the first real render does not wait for that. */
-  warmUp(): Promise<void> {
-    return this.render(new TextEncoder().encode('^XA^FO0,0^FDx^FS^XZ')).then(() => undefined);
+  /** Starts the worker and has it load the renderer, so the first render does not wait for that. */
+  async warmUp(): Promise<void> {
+    this.worker ??= this.start();
+    await this.whenReady(this.worker);
+    if (!this.pending) this.startIdleTimer();
+  }
+
+  /** Whether the worker got ready; one that takes too long is ended. */
+  private whenReady(w: ChildProcess): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => {
+        this.end(w);
+        resolve(false);
+      }, START_TIMEOUT_MS);
+    });
+    return Promise.race([this.ready.get(w)!, late]).finally(() => clearTimeout(timer));
   }
 
   private stopIdleTimer(): void {
@@ -112,7 +130,10 @@ export class ZplRenderer {
       this.errorTail.set(w, ((this.errorTail.get(w) ?? '') + text).slice(-ERROR_TAIL_CHARS));
     });
     (w.stderr as Socket | null)?.unref();
-    w.on('message', (reply: RenderReply) => {
+    let ready: (yes: boolean) => void = () => {};
+    this.ready.set(w, new Promise((resolve) => (ready = resolve)));
+    w.on('message', (reply: RenderReply | RenderReady) => {
+      if ('ready' in reply) return ready(true);
       // A late reply of a render that already timed out is dropped.
       if (this.pending?.seq !== reply.seq) return;
       const p = this.takePending();
@@ -122,6 +143,7 @@ export class ZplRenderer {
       } else p?.resolve(reply);
     });
     const fail = (message: string) => {
+      ready(false);
       const tail = this.errorTail.get(w) ?? '';
       this.errorTail.delete(w);
       const p = this.pending?.worker === w ? this.takePending() : null;
@@ -165,27 +187,32 @@ export class ZplRenderer {
     return run;
   }
 
-  private renderNow(bytes: Uint8Array): Promise<RenderReply> {
+  private async renderNow(bytes: Uint8Array): Promise<RenderReply> {
     this.stopIdleTimer();
     this.worker ??= this.start();
     const w = this.worker;
     const seq = ++this.seq;
-    return new Promise<RenderReply>((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending = null;
-        this.replace(w);
-        const limit: RenderLimit = 'time';
-        resolve({ seq, error: `randarea a durat mai mult de ${formatSeconds(this.timeoutMs)} s`, limit });
-      }, this.timeoutMs);
-      this.pending = { seq, resolve, timer, worker: w };
-      try {
-        w.send({ seq, bytes } satisfies RenderRequest);
-      } catch (err) {
-        // Its channel closed under us: its exit clears it, and the next render starts another.
-        this.takePending();
-        resolve({ seq, error: (err as Error).message });
-      }
-    }).finally(() => this.startIdleTimer());
+    try {
+      if (!(await this.whenReady(w))) return { seq, error: 'procesul de randare nu a pornit' };
+      return await new Promise<RenderReply>((resolve) => {
+        const timer = setTimeout(() => {
+          this.pending = null;
+          this.replace(w);
+          const limit: RenderLimit = 'time';
+          resolve({ seq, error: `randarea a durat mai mult de ${formatSeconds(this.timeoutMs)} s`, limit });
+        }, this.timeoutMs);
+        this.pending = { seq, resolve, timer, worker: w };
+        try {
+          w.send({ seq, bytes } satisfies RenderRequest);
+        } catch (err) {
+          // Its channel closed under us: its exit clears it, and the next render starts another.
+          this.takePending();
+          resolve({ seq, error: (err as Error).message });
+        }
+      });
+    } finally {
+      this.startIdleTimer();
+    }
   }
 
   async close(): Promise<void> {
