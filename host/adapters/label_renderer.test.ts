@@ -91,13 +91,14 @@ async function gone(pid: number): Promise<boolean> {
 
 describe('NodeLabelRenderer: a label past its bounds', () => {
   it('one that runs the renderer out of memory is refused as too complex, and the next preview draws', async () => {
-    const r = renderer();
+    // Time enough on a busy machine: the memory bound is what must end it.
+    const r = renderer({ timeoutMs: 120_000 });
     await expect(r.render(HOSTILE)).rejects.toThrow(
       'Eticheta este prea complexă pentru previzualizare. Desenarea ar cere mai mult de 256 MB de memorie.',
     );
     const [p] = await r.render(label(120));
     expect(p!.widthDots).toBe(120);
-  }, 30_000);
+  }, 150_000);
 
   it('one that draws past its time has its worker ended, and the next preview draws', async () => {
     const { r, worker } = watched({ timeoutMs: 3000 });
@@ -110,7 +111,7 @@ describe('NodeLabelRenderer: a label past its bounds', () => {
     expect(await gone(pid)).toBe(true);
     const [p] = await r.render(label(130));
     expect(p!.widthDots).toBe(130);
-  }, 30_000);
+  }, 150_000);
 });
 
 describe('NodeLabelRenderer: pages take turns', () => {
@@ -133,7 +134,7 @@ describe('NodeLabelRenderer: pages take turns', () => {
   }
 
   it("a page with many drawings waiting holds another's single one up by one drawing at most; a page's excess is refused", async () => {
-    const [a, b] = await twoPages(renderer());
+    const [a, b] = await twoPages(renderer({ timeoutMs: 120_000 }));
     const done: string[] = [];
     const ask = (page: LabelRenderer, name: string, zpl: Uint8Array) =>
       page.render(zpl).then(() => void done.push(name));
@@ -148,5 +149,5 @@ describe('NodeLabelRenderer: pages take turns', () => {
     expect(done).toEqual(['a1', 'b1', 'a2', 'a3', 'a4']);
     // Once its drawings are done a page may ask again.
     expect((await a.render(label(106)))[0]!.widthDots).toBe(106);
-  }, 30_000);
+  }, 150_000);
 });

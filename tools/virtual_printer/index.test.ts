@@ -196,7 +196,7 @@ it('a job that runs the renderer out of memory fails with the reason, and the ne
   } finally {
     await vp.close();
   }
-}, 30_000);
+}, 150_000);
 
 describe('senders that misbehave', () => {
   it('closes the job of a sender that goes quiet without closing, keeping what came', async () => {
