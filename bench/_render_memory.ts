@@ -1,7 +1,8 @@
 // Child of bench/foundation.ts: the virtual printer of one source tree (argv[2])
 // in a process of its own; prints its resident memory before any job, after the
-// first drawn job, and some seconds after it (its render worker idle), as JSON.
-import { readFileSync } from 'node:fs';
+// first drawn job, and some seconds after it (its render worker idle), as JSON;
+// the render worker's process counts in.
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,9 +11,22 @@ import { pathToFileURL } from 'node:url';
 
 const root = process.argv[2]!;
 const idleWaitMs = Number(process.argv[3] ?? 8000);
+const rssOf = (pid: number | 'self') => {
+  try {
+    const kb = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) / 1024 : 0;
+  } catch {
+    return 0; // ended meanwhile
+  }
+};
+/** This process and its children: the render worker is a thread in older trees, a child process now. */
 const rss = () => {
-  const kb = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
-  return kb ? Number(kb) / 1024 : null;
+  let total = rssOf('self');
+  for (const task of readdirSync('/proc/self/task')) {
+    const children = readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim();
+    for (const pid of children ? children.split(/\s+/) : []) total += rssOf(Number(pid));
+  }
+  return total || null;
 };
 const LABEL = '^XA^CI28^PW400^LL240^FO20,20^A0N,30,30^FDTrusă șțăîâ^FS^FO20,80^BQN,2,4^FDQA,T1,^FS^XZ';
 

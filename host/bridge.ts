@@ -259,7 +259,8 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
       running =
         facility === 'bluetooth'
           ? hub.bluetooth(connection, method, () => def.run(platform, args))
-          : def.run(platform, args);
+          : // The renderer is told which page asks, so pages take turns at it.
+            def.run(platform, facility === 'labelRenderer' ? [...args, connection] : args);
     } catch (err) {
       running = Promise.reject(err);
     }

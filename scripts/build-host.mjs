@@ -38,7 +38,7 @@ export async function buildHost() {
   rmSync(tmp, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    // The virtual printer's render worker is a file of its own (a worker thread loads it by URL).
+    // The virtual printer's render worker is a file of its own (a child process runs it).
     entryPoints: { cli: 'host/cli.ts', render_worker: 'tools/virtual_printer/render_worker.ts' },
     outdir: tmp,
     outExtension: { '.js': '.mjs' },

@@ -1,6 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import WebSocket from 'ws';
+import { type BridgeSocket, connectBridge } from '../../src/platform/bridge_client';
 import { labelRendererContract } from '../../src/platform/contract_suites/label_renderer';
-import { overBridge } from '../test_support';
+import type { LabelRenderer } from '../../src/platform/contracts';
+import { createMemoryPlatform } from '../../src/platform/memory/memory_platform';
+import { copiesPerPicture } from '../../tools/virtual_printer/formats';
+import { ZplRenderer } from '../../tools/virtual_printer/renderer';
+import { overBridge, startTestHost } from '../test_support';
 import { NodeLabelRenderer } from './label_renderer';
 
 const renderers: NodeLabelRenderer[] = [];
@@ -44,12 +50,104 @@ describe('NodeLabelRenderer', () => {
       [103, 3],
     ]);
   });
+});
 
-  it('a drawing that takes too long fails with the reason', async () => {
-    const r = renderer({ timeoutMs: 1 });
-    const label = new TextEncoder().encode('^XA^PW200^LL100^FO10,10^A0N,40,40^FDx^FS^XZ');
-    await expect(r.render(label)).rejects.toThrow(
-      'Eticheta nu a putut fi desenată: randarea a durat prea mult',
+const enc = (s: string) => new TextEncoder().encode(s);
+const label = (width: number) => enc(`^XA^PW${width}^LL50^FO5,5^A0N,20,20^FD${width}^FS^XZ`);
+/** Within the preview's limits, but the renderer runs out of memory on it (~1.4 GB unbounded). */
+const HOSTILE = enc(`^XA${'^FO10,10^FDx^FS'.repeat(60_000)}^XZ`);
+/** Within the limits too, and half a minute of drawing. */
+const SLOW = enc(
+  Array.from({ length: 60 }, () => '^XA^PW2400^LL2400^FO0,0^GB2400,2400,1200^FS^XZ').join('\n'),
+);
+/** Takes a few seconds, in little memory. */
+const BUSY = enc(`^XA^PW800^LL800${'^FO10,10^FDx^FS'.repeat(10_000)}^XZ`);
+
+/** A renderer whose worker the test can see. */
+function watched(opts: ConstructorParameters<typeof NodeLabelRenderer>[0] = {}) {
+  const made: ZplRenderer[] = [];
+  class Watched extends ZplRenderer {
+    constructor(o: ConstructorParameters<typeof ZplRenderer>[0]) {
+      super(o);
+      made.push(this);
+    }
+  }
+  const r = renderer({ ...opts, load: async () => ({ ZplRenderer: Watched, copiesPerPicture }) });
+  return { r, worker: () => made[0]! };
+}
+
+/** Whether the process has gone within a few seconds (a killed one lingers until it is reaped). */
+async function gone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+}
+
+describe('NodeLabelRenderer: a label past its bounds', () => {
+  it('one that runs the renderer out of memory is refused as too complex, and the next preview draws', async () => {
+    // Time enough on a busy machine: the memory bound is what must end it.
+    const r = renderer({ timeoutMs: 120_000 });
+    await expect(r.render(HOSTILE)).rejects.toThrow(
+      'Eticheta este prea complexă pentru previzualizare. Desenarea ar cere mai mult de 256 MB de memorie.',
     );
-  });
+    const [p] = await r.render(label(120));
+    expect(p!.widthDots).toBe(120);
+  }, 150_000);
+
+  it('one that draws past its time has its worker ended, and the next preview draws', async () => {
+    const { r, worker } = watched({ timeoutMs: 3000 });
+    await r.warmUp();
+    const pid = worker().pid!;
+    expect(pid).toBeGreaterThan(0);
+    await expect(r.render(SLOW)).rejects.toThrow(
+      'Eticheta este prea complexă pentru previzualizare. Desenarea ar dura mai mult de 3 s.',
+    );
+    expect(await gone(pid)).toBe(true);
+    const [p] = await r.render(label(130));
+    expect(p!.widthDots).toBe(130);
+  }, 150_000);
+});
+
+describe('NodeLabelRenderer: pages take turns', () => {
+  /** Two pages on one real host, sharing one renderer. */
+  async function twoPages(shared: NodeLabelRenderer) {
+    const host = await startTestHost({ platform: { ...createMemoryPlatform(), labelRenderer: shared } });
+    const pages = await Promise.all(
+      [0, 1].map(() =>
+        connectBridge({
+          url: `${host.wsUrl}?token=${host.server.token}`,
+          createSocket: (url) => new WebSocket(url) as unknown as BridgeSocket,
+        }),
+      ),
+    );
+    onTestFinished(async () => {
+      for (const p of pages) p.close();
+      await host.stop();
+    });
+    return [pages[0]!.labelRenderer, pages[1]!.labelRenderer] as const;
+  }
+
+  it("a page with many drawings waiting holds another's single one up by one drawing at most; a page's excess is refused", async () => {
+    const [a, b] = await twoPages(renderer({ timeoutMs: 120_000 }));
+    const done: string[] = [];
+    const ask = (page: LabelRenderer, name: string, zpl: Uint8Array) =>
+      page.render(zpl).then(() => void done.push(name));
+    const first = ask(a, 'a1', BUSY);
+    const rest = [2, 3, 4].map((n) => ask(a, `a${n}`, label(100 + n)));
+    // The answer to a fifth comes after the host took the four before it.
+    await expect(a.render(label(105))).rejects.toThrow(
+      'Prea multe previzualizări cerute deodată: cel mult 4 pe pagină.',
+    );
+    await ask(b, 'b1', label(200));
+    await Promise.all([first, ...rest]);
+    expect(done).toEqual(['a1', 'b1', 'a2', 'a3', 'a4']);
+    // Once its drawings are done a page may ask again.
+    expect((await a.render(label(106)))[0]!.widthDots).toBe(106);
+  }, 150_000);
 });

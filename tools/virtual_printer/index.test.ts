@@ -179,6 +179,25 @@ it('ends its render worker when idle and starts it again for the next job', asyn
   }
 });
 
+it('a job that runs the renderer out of memory fails with the reason, and the next job is drawn', async () => {
+  const vp = await startVirtualPrinter({ port: 0, dataDir: tempDir() });
+  try {
+    await send(vp.port, [`^XA${'^FO10,10^FDx^FS'.repeat(60_000)}^XZ`]);
+    await vp.waitForJobs(1);
+    await vp.whenRendered();
+    expect(vp.jobs()[0]).toMatchObject({
+      render: 'failed',
+      renderError: 'randarea a depășit 256 MB de memorie',
+    });
+    await send(vp.port, [LABEL]);
+    await vp.waitForJobs(2);
+    await vp.whenRendered();
+    expect(vp.jobs()[1]).toMatchObject({ render: 'done', labels: 1 });
+  } finally {
+    await vp.close();
+  }
+}, 150_000);
+
 describe('senders that misbehave', () => {
   it('closes the job of a sender that goes quiet without closing, keeping what came', async () => {
     const vp = await startVirtualPrinter({ port: 0, dataDir: tempDir(), idleTimeoutMs: 150 });

@@ -1,5 +1,5 @@
 // A label printer for demos and tests: a raw TCP listener on loopback that keeps
-// every connection's bytes as one job, renders it to PNG in a worker thread, and
+// every connection's bytes as one job, renders it to PNG in a child process, and
 // shows the jobs on a page of the host's server.
 import { EventEmitter } from 'node:events';
 import net, { type AddressInfo } from 'node:net';
