@@ -52,6 +52,12 @@ describe('wizard prints', () => {
     ],
     ['journal not in use', { customerCode: 'free' }, () => {}, JOURNAL_NOT_USED],
     [
+      'journal not in use, offline',
+      { customerCode: 'free' },
+      (w: OpenWizard) => (w.platform.channel.connectivity = async () => false),
+      JOURNAL_NOT_USED,
+    ],
+    [
       'the journal failing',
       {},
       (w: OpenWizard) =>
@@ -148,7 +154,7 @@ describe('QR and test labels', () => {
     bluetoothAddress: '00:11:22:33:44:55',
   });
 
-  it('QR labels: their contents, the bytes, no journal', async () => {
+  it('QR labels: their contents as printed, the bytes, no journal', async () => {
     const p = useMemoryPlatform({ assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt') } });
     p.bluetooth.reachable.add('00:11:22:33:44:55');
     p.preferences.data.set(PRINTERS_KEY, JSON.stringify([printer.toJson()]));
@@ -160,6 +166,8 @@ describe('QR and test labels', () => {
     s._values[0]!.text = 'Trusa A';
     s._trayCodes[0]!.text = 'K12';
     s._values[1]!.text = 'Trusă "B", mare';
+    s._addValue();
+    s._values[2]!.text = 'WF3-A^FS~DG';
     await s._choosePrinterAndPrint();
     await testClock().advanceAsync(0);
     const bytes = p.bluetooth.sent[0]!.bytes;
@@ -169,8 +177,10 @@ describe('QR and test labels', () => {
         printer: { name: 'BT Sterilizare', kind: 'bluetooth', address: '00:11:22:33:44:55', serial: 'SN1' },
         logParams: null,
         qrLabels: [
-          { qrContent: 'WF7-K12|WF6-Trusa A', value: 'K12 - Trusa A', category: 'Cod + Nume Trusă' },
-          { qrContent: 'WF6-Trusă "B", mare', value: 'Trusă "B", mare', category: 'Nume Trusă' },
+          { qrContent: 'WF7-K12|WF6-Trusa A', value: 'K12 - Trusa A', category: 'Cod + Nume Trusa' },
+          // The label carries no diacritics and no ZPL command signs, and neither does its record.
+          { qrContent: 'WF6-Trusa "B", mare', value: 'Trusa "B", mare', category: 'Nume Trusa' },
+          { qrContent: 'WF6-WF3-A FS DG', value: 'WF3-A FS DG', category: 'Nume Trusa' },
         ],
         byteCount: bytes.length,
         sha256: sha(bytes),

@@ -176,7 +176,13 @@ export class _QrItemsScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => (this._status = `Trimit la imprimantă ${printer.safeName}...`));
       const bytes = await PrinterSender.sendZpl(zpl, printer);
-      PrintHistory.labelSent({ source: 'qr', printer, bytes, qrLabels: labels, journal: JOURNAL_NOT_USED });
+      PrintHistory.labelSent({
+        source: 'qr',
+        printer,
+        bytes,
+        qrLabels: labels.map(PrinterSender.qrItemLabelAsPrinted),
+        journal: JOURNAL_NOT_USED,
+      });
       if (!this.mounted) return;
       this.setState(() => (this._status = ''));
       void this.showSnackBar(`${labels.length} etichete tipărite cu succes.`, { durationMs: 4000 });
