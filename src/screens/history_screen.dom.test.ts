@@ -74,7 +74,7 @@ describe('HistoryScreen, drawn', () => {
     expect(download).toHaveBeenCalledTimes(1);
     const [name, text] = download.mock.calls[0]!;
     expect(name).toMatch(/^istoric-tipariri-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
-    expect(text.startsWith('\uFEFFID,')).toBe(true);
+    expect(text.startsWith('\uFEFF"ID";"Data și ora";')).toBe(true);
     expect(text.split('\r\n').filter(Boolean)).toHaveLength(2);
     expect(host.lastSnackBar?.text).toBe(`Exportat: 1 tipărire în ${name}.`);
   });
