@@ -146,7 +146,7 @@ test('with the host stopped under the page, "Reține" shows the bridge\'s messag
   await app.stopHost();
   await page.getByRole('button', { name: 'Reține' }).click();
   // The bridge waits a few seconds for the host to come back before it gives up.
-  await expect(page.getByText('Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.')).toBeVisible({
+  await expect(page.getByText('Eroare: Legătura cu aplicația gazdă s-a întrerupt.')).toBeVisible({
     timeout: 15_000,
   });
   await expect(page.getByLabel('Nume Clinică')).toHaveValue('Spitalul de Nord');

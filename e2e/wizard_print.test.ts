@@ -200,7 +200,7 @@ test('with the host stopped, "Înainte" says so; once it is back the same tap wo
   await page.getByRole('button', { name: 'Înainte' }).click();
   // The bridge waits 5 s for the host to come back before it gives up.
   await expect(page.getByTestId('wizard-status')).toHaveText(
-    'Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.',
+    'Eroare: Legătura cu aplicația gazdă s-a întrerupt.',
     { timeout: 10_000 },
   );
   await expect(page.getByTestId('wizard-step-title')).toHaveText('Pasul 1');

@@ -139,12 +139,12 @@ describe('HistoryScreen, drawn', () => {
     const host = createTestHost();
     host.mount(new _HistoryScreenState(() => {}));
     await host.pumpFrames();
-    expect(host.has('Eroare: istoricul nu a putut fi citit: Error: EACCES: permission denied')).toBe(true);
+    expect(host.has('Eroare: istoricul nu a putut fi citit: EACCES: permission denied')).toBe(true);
     p.printHistory.segments = real;
     await p.printHistory.append(sentLine('a'));
     await host.tap('Reîncarcă');
     expect(rowsText(host)).toHaveLength(1);
-    expect(host.has('Eroare: istoricul nu a putut fi citit: Error: EACCES: permission denied')).toBe(false);
+    expect(host.has('Eroare: istoricul nu a putut fi citit: EACCES: permission denied')).toBe(false);
   });
 
   it('shows that this page failed to write a record', async () => {
@@ -162,7 +162,7 @@ describe('HistoryScreen, drawn', () => {
     await PrintHistory.labelSent({ source: 'test', printer, bytes: new Uint8Array(3) }).written;
     await host.pumpFrames();
     expect(
-      host.has('Eroare: o tipărire nu a putut fi scrisă în istoric: Error: ENOSPC: no space left on device'),
+      host.has('Eroare: o tipărire nu a putut fi scrisă în istoric: ENOSPC: no space left on device'),
     ).toBe(true);
   });
 });

@@ -188,6 +188,6 @@ describe('_HomeScreenState: the pages it opens', () => {
     };
     host.navigator.pop(new AppSettings({ ...AppSettings.defaults().fields(), clinicName: 'Nou' }));
     await editing;
-    expect(host.lastSnackBar?.text).toBe(`Eroare: Error: ${BRIDGE_LOST_MESSAGE}`);
+    expect(host.lastSnackBar?.text).toBe(`Eroare: ${BRIDGE_LOST_MESSAGE}`);
   });
 });

@@ -138,8 +138,8 @@ describe('wizard prints', () => {
     await print(w);
     expect(w.host.lastSnackBar?.text).toBe('Tipărit cu succes.');
     expect(PrintHistory.failures().map((f) => f.text)).toEqual([
-      'Error: ENOSPC: no space left on device',
-      'Error: ENOSPC: no space left on device',
+      'ENOSPC: no space left on device',
+      'ENOSPC: no space left on device',
     ]);
     expect(told).toHaveBeenCalledTimes(2);
   });

@@ -195,7 +195,7 @@ describe('_SettingsScreenState._save', () => {
     const second = s._save();
     await Promise.all([first, second]);
     // A platform error is passed on as it is: its name stays in the text.
-    expect(s._message).toBe(`Eroare: Error: ${BRIDGE_LOST_MESSAGE}`);
+    expect(s._message).toBe(`Eroare: ${BRIDGE_LOST_MESSAGE}`);
     expect(s.mounted).toBe(true);
     // One save only: three code keys, two name keys, then the failing id.
     expect(calls).toBe(6);

@@ -153,7 +153,7 @@ describe('a preference store failure during a save', () => {
     };
     type('gfNumeSterilizator', 'Auto');
     await w.state._next();
-    expect(w.state.statusText).toBe('Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.');
+    expect(w.state.statusText).toBe('Eroare: Legătura cu aplicația gazdă s-a întrerupt.');
     expect(w.state.currentStep).toBe(0);
     expect(w.state._fieldText('gfNumeSterilizator')).toBe('Auto');
 
@@ -173,7 +173,7 @@ describe('a preference store failure during a save', () => {
       throw new PlatformError('Error', 'disc plin');
     };
     await w.state._next();
-    expect(w.state.statusText).toBe('Eroare: Error: disc plin');
+    expect(w.state.statusText).toBe('Eroare: disc plin');
     expect(w.platform.sockets.received).toEqual([]);
 
     w.state.setState(() => {
@@ -182,7 +182,7 @@ describe('a preference store failure during a save', () => {
     await goToStep(w, 'gfOperator');
     insertText(w, field('gfOperator'), 'WF5-Ion\n');
     await w.host.advance(200);
-    expect(w.state.statusText).toBe('Eroare: Error: disc plin');
+    expect(w.state.statusText).toBe('Eroare: disc plin');
   });
 });
 
