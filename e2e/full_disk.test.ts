@@ -59,7 +59,7 @@ test.describe('a full disk', () => {
     await expect(page.getByText('1 etichete tipărite cu succes.')).toBeVisible();
     await expect(
       page.getByText(
-        'Eroare: etichetele au fost tipărite, dar nu au putut fi scrise în istoric: Error: Memoria dispozitivului este plină. (ENOSPC)',
+        'Eroare: etichetele au fost tipărite, dar nu au putut fi scrise în istoric: Memoria dispozitivului este plină. (ENOSPC)',
         { exact: true },
       ),
     ).toBeVisible();
@@ -68,7 +68,7 @@ test.describe('a full disk', () => {
     await page.getByRole('button', { name: 'Istoric tipăriri' }).click();
     await expect(
       page.getByText(
-        'Eroare: o tipărire nu a putut fi scrisă în istoric: Error: Memoria dispozitivului este plină. (ENOSPC)',
+        'Eroare: o tipărire nu a putut fi scrisă în istoric: Memoria dispozitivului este plină. (ENOSPC)',
       ),
     ).toBeVisible();
   });

@@ -83,7 +83,7 @@ test('a print online and one offline: both listed with their outcomes, filtered,
   const csv = await readFile((await download.path())!);
   expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = csv.toString('utf8').slice(1).split('\r\n');
-  expect(lines[0]).toMatch(/^ID,Data și ora,Tip,Imprimantă,Tip imprimantă,Adresă imprimantă,/);
+  expect(lines[0]).toMatch(/^"ID";"Data și ora";"Tip";"Imprimantă";"Tip imprimantă";"Adresă imprimantă";/);
   expect(lines.filter(Boolean)).toHaveLength(3);
   expect(lines[1]).toContain('Fără internet: neînregistrat în jurnal');
   expect(lines[2]).toContain('Înregistrat în jurnal');

@@ -165,7 +165,7 @@ test('the host stopped under the page: a save says it was not stored; once back,
   await d.getByRole('button', { name: 'Salvează' }).click();
   await expect(
     page.getByText(
-      'Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt. Lista de imprimante nu a fost salvată pe dispozitiv.',
+      'Eroare: Legătura cu aplicația gazdă s-a întrerupt. Lista de imprimante nu a fost salvată pe dispozitiv.',
     ),
     // The bridge waits a few seconds for the host to come back before it gives up.
   ).toBeVisible({ timeout: 10_000 });

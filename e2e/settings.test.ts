@@ -34,6 +34,61 @@ async function openSettings(page: Page) {
   await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toBeVisible();
 }
 
+/** The names of the attributes, on any element of the page, whose value holds `text`. */
+function attributesHolding(page: Page, text: string): Promise<string[]> {
+  return page.evaluate(
+    (t) =>
+      [...document.querySelectorAll('*')].flatMap((el) =>
+        [...el.attributes].filter((a) => a.value.includes(t)).map((a) => `${el.tagName}[${a.name}]`),
+      ),
+    text,
+  );
+}
+
+test('a hidden key is in no attribute of the page, typed or loaded; shown, it is in the box; typing works', async ({
+  app,
+  page,
+  journal,
+}) => {
+  await app.start({ journal, args: ['--credential-store', 'file'] });
+  await app.open();
+  await openSettings(page);
+  const key = page.getByLabel('Cheie Criptografică');
+  await key.fill(DEMO_CLINIC.apiKey);
+  await expect(key).toHaveValue(DEMO_CLINIC.apiKey);
+  expect(await attributesHolding(page, DEMO_CLINIC.apiKey)).toEqual([]);
+  await page.getByRole('button', { name: 'Validează Date' }).click();
+  await expect(page.getByText(/^Cod valid\./)).toBeVisible();
+  await page.getByRole('button', { name: 'Reține' }).click();
+  await backHome(page, app.host.dataDir);
+  await expect(page.getByTestId('home-status')).toContainText(`ID: ${DEMO_CLINIC.id}, Jurnal Activ`);
+
+  // Loaded from the credential store into the hidden box.
+  await openSettings(page);
+  await expect(key).toHaveValue(DEMO_CLINIC.apiKey);
+  await expect(key).toHaveAttribute('type', 'password');
+  expect(await attributesHolding(page, DEMO_CLINIC.apiKey)).toEqual([]);
+  expect(await page.content()).not.toContain(DEMO_CLINIC.apiKey);
+
+  await page.getByRole('button', { name: 'Afișează cheia' }).click();
+  await expect(key).toHaveAttribute('type', 'text');
+  await expect(key).toHaveValue(DEMO_CLINIC.apiKey);
+  await key.press('End');
+  await key.pressSequentially('-x');
+  await expect(key).toHaveValue(`${DEMO_CLINIC.apiKey}-x`);
+  await page.getByRole('button', { name: 'Ascunde cheia' }).click();
+  await key.press('End');
+  await key.press('Backspace');
+  await key.press('Backspace');
+  await expect(key).toHaveValue(DEMO_CLINIC.apiKey);
+  expect(await attributesHolding(page, DEMO_CLINIC.apiKey)).toEqual([]);
+  // The typed change counts: the pair is validated again on the next save.
+  await page.getByRole('button', { name: 'Validează Date' }).click();
+  await expect(
+    page.getByText(`Cod valid. Clinică: ${DEMO_CLINIC.name}, ID: ${DEMO_CLINIC.id}`),
+  ).toBeVisible();
+});
+
 test('a clinic known to the journal validates, saves, and its key stays in the credential store only', async ({
   app,
   page,
@@ -146,7 +201,7 @@ test('with the host stopped under the page, "Reține" shows the bridge\'s messag
   await app.stopHost();
   await page.getByRole('button', { name: 'Reține' }).click();
   // The bridge waits a few seconds for the host to come back before it gives up.
-  await expect(page.getByText('Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.')).toBeVisible({
+  await expect(page.getByText('Eroare: Legătura cu aplicația gazdă s-a întrerupt.')).toBeVisible({
     timeout: 15_000,
   });
   await expect(page.getByLabel('Nume Clinică')).toHaveValue('Spitalul de Nord');

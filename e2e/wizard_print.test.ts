@@ -204,7 +204,7 @@ test('with the host stopped, "Înainte" still moves and says the save failed; on
   await onStep(page, 'Serie Autoclavă');
   // The bridge waits 5 s for the host to come back before it gives up.
   await expect(page.getByTestId('wizard-status')).toHaveText(
-    'Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.',
+    'Eroare: Legătura cu aplicația gazdă s-a întrerupt.',
     { timeout: 10_000 },
   );
   await app.restartHost();

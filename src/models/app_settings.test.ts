@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PrefValue } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import { PreferenceStore } from '../platform/preference_store';
 import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
 import { AppSettings, type AppSettingsFields } from './app_settings';
 
@@ -36,7 +37,7 @@ describe('AppSettings.load', () => {
       customerCode: 'demo',
       clinicName: null,
       apiKey: null,
-      customerId: 0,
+      customerId: 0n,
       useWizardNumeSterilizator: true,
       useWizardCodTrusa: true,
       useWizardDepartament: false,
@@ -92,22 +93,38 @@ describe('AppSettings.load', () => {
     expect((await AppSettings.load())[field]).toBe(expected);
   });
 
-  it.each<[PrefValue, number]>([
-    ['42', 42],
-    [' -7 ', 0],
-    ['x1', 0],
+  it.each<[PrefValue, bigint]>([
+    ['42', 42n],
+    [' -7 ', 0n],
+    ['x1', 0n],
     // Decimal only: the wizard's numbers also take 0x11, a stored id does not.
-    ['0x11', 0],
-    ['1e3', 0],
-    ['17.0', 0],
-    ['+17', 17],
-    [' 42\n', 42],
-    [-5, 0],
-    [17, 17],
-    ['99999999999999999999', 0],
-  ])('customer id stored as %j loads as %i', async (stored, expected) => {
+    ['0x11', 0n],
+    ['1e3', 0n],
+    ['17.0', 0n],
+    ['+17', 17n],
+    [' 42\n', 42n],
+    [-5, 0n],
+    [17, 17n],
+    // Digits are kept exact; past 64 bits they are no id.
+    ['9007199254740993', 9007199254740993n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['99999999999999999999', 0n],
+    // A number past 2^53 came rounded: no id rather than a neighbour's.
+    [2 ** 53 + 2, 0n],
+  ])('customer id stored as %j loads as %s', async (stored, expected) => {
     start({ gCUSID: stored });
     expect((await AppSettings.load()).customerId).toBe(expected);
+  });
+
+  it.each([
+    [42n, 42],
+    [9007199254740993n, '9007199254740993'],
+  ])('customer id %s is stored as %j and loads back exactly', async (id, stored) => {
+    start({});
+    await new AppSettings({ ...AppSettings.defaults().fields(), customerId: id }).save();
+    expect(p.preferences.data.get('gCUSID')).toBe(stored);
+    PreferenceStore.resetForTests();
+    expect((await AppSettings.load()).customerId).toBe(id);
   });
 
   it('a stored -5 is written back as 0', async () => {
@@ -165,9 +182,9 @@ describe('derived values', () => {
   });
 
   it('keeps the invariants for every record built', () => {
-    const s = record({ useDemoWizardValues: true, rememberWizardValues: true, customerId: -3 });
+    const s = record({ useDemoWizardValues: true, rememberWizardValues: true, customerId: -3n });
     expect(s.rememberWizardValues).toBe(false);
-    expect(s.customerId).toBe(0);
+    expect(s.customerId).toBe(0n);
   });
 });
 
@@ -207,7 +224,7 @@ describe('AppSettings.save', () => {
       customerCode: ' c1 ',
       clinicName: '  ',
       apiKey: ' key ',
-      customerId: 9,
+      customerId: 9n,
       useDemoWizardValues: false,
       rememberWizardValues: true,
     }).save();
@@ -261,7 +278,7 @@ describe('AppSettings.save', () => {
       useDemoWizardValues: true,
       useWizardDepartament: true,
       clinicName: 'Clinica A',
-      customerId: 5,
+      customerId: 5n,
     });
     await s.save();
     expect(p.preferences.data.get('rememberWizardValues')).toBe(false);

@@ -30,7 +30,8 @@ export interface AppSettingsFields {
   customerCode: string;
   clinicName: string | null;
   apiKey: string | null;
-  customerId: number;
+  /** A signed 64-bit id, kept exact: ids past 2^53 do not survive as a number. */
+  customerId: bigint;
   useWizardNumeSterilizator: boolean;
   useWizardCodTrusa: boolean;
   useWizardDepartament: boolean;
@@ -39,8 +40,10 @@ export interface AppSettingsFields {
   rememberWizardValues: boolean;
 }
 
-function normalCustomerId(id: number): number {
-  return Number.isSafeInteger(id) && id >= 1 ? id : 0;
+const INT64_MAX = 2n ** 63n - 1n;
+
+function normalCustomerId(id: bigint): bigint {
+  return id >= 1n && id <= INT64_MAX ? id : 0n;
 }
 
 /** The settings record. Immutable: a change builds a new record. */
@@ -48,7 +51,7 @@ export class AppSettings implements AppSettingsFields {
   readonly customerCode: string;
   readonly clinicName: string | null;
   readonly apiKey: string | null;
-  readonly customerId: number;
+  readonly customerId: bigint;
   readonly useWizardNumeSterilizator: boolean;
   readonly useWizardCodTrusa: boolean;
   readonly useWizardDepartament: boolean;
@@ -77,7 +80,7 @@ export class AppSettings implements AppSettingsFields {
       customerCode: DEFAULT_CUSTOMER_CODE,
       clinicName: DEFAULT_CLINIC_NAME,
       apiKey: null,
-      customerId: 0,
+      customerId: 0n,
       useWizardNumeSterilizator: true,
       useWizardCodTrusa: true,
       useWizardDepartament: false,
@@ -151,14 +154,13 @@ export class AppSettings implements AppSettingsFields {
     const apiKey = stored ?? firstText(PLAIN_API_KEY_KEYS);
     const clinicName = firstText(CLINIC_NAME_KEYS);
 
-    let customerId = 0;
+    let customerId = 0n;
     const rawId = prefs.get(CUSTOMER_ID_KEY);
     if (typeof rawId === 'number') {
-      customerId = Number.isSafeInteger(rawId) ? rawId : 0;
+      // A number past 2^53 was read rounded already: no id rather than another clinic's.
+      customerId = Number.isSafeInteger(rawId) ? BigInt(rawId) : 0n;
     } else if (typeof rawId === 'string') {
-      const parsed = tryParseDecimalInt64(rawId);
-      // Beyond the safe range a number would be stored wrongly; treat it as no id.
-      customerId = parsed !== null && parsed <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(parsed) : 0;
+      customerId = tryParseDecimalInt64(rawId) ?? 0n;
     }
 
     return new AppSettings({
@@ -182,7 +184,10 @@ export class AppSettings implements AppSettingsFields {
     for (const k of CUSTOMER_CODE_WRITTEN_KEYS) await prefs.setString(k, code);
     const name = this.gNumeClinica;
     for (const k of CLINIC_NAME_WRITTEN_KEYS) await prefs.setString(k, name);
-    await prefs.setInt(CUSTOMER_ID_KEY, this.customerId);
+    // An id a number cannot hold exactly is kept as its digits (the loader takes text too).
+    const id = this.customerId;
+    if (id <= BigInt(Number.MAX_SAFE_INTEGER)) await prefs.setInt(CUSTOMER_ID_KEY, Number(id));
+    else await prefs.setString(CUSTOMER_ID_KEY, id.toString());
     await prefs.setBool('useWizardNumeSterilizator', this.useWizardNumeSterilizator);
     await prefs.setBool('useWizardCodTrusa', this.useWizardCodTrusa);
     await prefs.setBool('useWizardDepartament', this.useWizardDepartament);

@@ -49,7 +49,7 @@ describe('settings in the preference file', () => {
     await new AppSettings({
       ...loaded.fields(),
       customerCode: ' spital9 ',
-      customerId: 12,
+      customerId: 12n,
       useDemoWizardValues: true,
     }).save();
 
@@ -58,7 +58,7 @@ describe('settings in the preference file', () => {
     expect(again.fields()).toMatchObject({
       customerCode: 'spital9',
       apiKey: 'legacy-secret-1',
-      customerId: 12,
+      customerId: 12n,
       useDemoWizardValues: true,
       rememberWizardValues: false,
     });
@@ -71,7 +71,7 @@ describe('settings in the preference file', () => {
     await writeFile(path.join(dataDir, 'prefs.json'), JSON.stringify({ codClient: 'vechi', gCUSID: '42' }));
     await reopen();
     const s = await AppSettings.load();
-    expect([s.customerCode, s.customerId]).toEqual(['vechi', 42]);
+    expect([s.customerCode, s.customerId]).toEqual(['vechi', 42n]);
     await s.save();
     const stored = JSON.parse(await prefsFile());
     expect(stored).toMatchObject({ codClient: 'vechi', customer_code: 'vechi', gCUSID: 42 });

@@ -74,7 +74,7 @@ describe('HistoryScreen, drawn', () => {
     expect(download).toHaveBeenCalledTimes(1);
     const [name, text] = download.mock.calls[0]!;
     expect(name).toMatch(/^istoric-tipariri-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
-    expect(text.startsWith('\uFEFFID,')).toBe(true);
+    expect(text.startsWith('\uFEFF"ID";"Data și ora";')).toBe(true);
     expect(text.split('\r\n').filter(Boolean)).toHaveLength(2);
     expect(host.lastSnackBar?.text).toBe(`Exportat: 1 tipărire în ${name}.`);
   });
@@ -139,12 +139,12 @@ describe('HistoryScreen, drawn', () => {
     const host = createTestHost();
     host.mount(new _HistoryScreenState(() => {}));
     await host.pumpFrames();
-    expect(host.has('Eroare: istoricul nu a putut fi citit: Error: EACCES: permission denied')).toBe(true);
+    expect(host.has('Eroare: istoricul nu a putut fi citit: EACCES: permission denied')).toBe(true);
     p.printHistory.segments = real;
     await p.printHistory.append(sentLine('a'));
     await host.tap('Reîncarcă');
     expect(rowsText(host)).toHaveLength(1);
-    expect(host.has('Eroare: istoricul nu a putut fi citit: Error: EACCES: permission denied')).toBe(false);
+    expect(host.has('Eroare: istoricul nu a putut fi citit: EACCES: permission denied')).toBe(false);
   });
 
   it('shows that this page failed to write a record', async () => {
@@ -162,7 +162,7 @@ describe('HistoryScreen, drawn', () => {
     await PrintHistory.labelSent({ source: 'test', printer, bytes: new Uint8Array(3) }).written;
     await host.pumpFrames();
     expect(
-      host.has('Eroare: o tipărire nu a putut fi scrisă în istoric: Error: ENOSPC: no space left on device'),
+      host.has('Eroare: o tipărire nu a putut fi scrisă în istoric: ENOSPC: no space left on device'),
     ).toBe(true);
   });
 });

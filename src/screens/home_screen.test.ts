@@ -183,7 +183,7 @@ describe('_HomeScreenState: the pages it opens', () => {
     const probe = deferred<boolean>();
     p.channel.connectivity = () => probe.promise;
     const editing = s._editSettings();
-    const saved = new AppSettings({ ...AppSettings.defaults().fields(), clinicName: 'Nou', customerId: 9 });
+    const saved = new AppSettings({ ...AppSettings.defaults().fields(), clinicName: 'Nou', customerId: 9n });
     host.navigator.pop(saved);
     await host.flush();
     expect(p.preferences.data.get('gNumeClinica')).toBe('Nou');
@@ -202,6 +202,6 @@ describe('_HomeScreenState: the pages it opens', () => {
     };
     host.navigator.pop(new AppSettings({ ...AppSettings.defaults().fields(), clinicName: 'Nou' }));
     await editing;
-    expect(host.lastSnackBar?.text).toBe(`Eroare: Error: ${BRIDGE_LOST_MESSAGE}`);
+    expect(host.lastSnackBar?.text).toBe(`Eroare: ${BRIDGE_LOST_MESSAGE}`);
   });
 });

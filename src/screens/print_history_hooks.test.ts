@@ -52,6 +52,12 @@ describe('wizard prints', () => {
     ],
     ['journal not in use', { customerCode: 'free' }, () => {}, JOURNAL_NOT_USED],
     [
+      'journal not in use, offline',
+      { customerCode: 'free' },
+      (w: OpenWizard) => (w.platform.channel.connectivity = async () => false),
+      JOURNAL_NOT_USED,
+    ],
+    [
       'the journal failing',
       {},
       (w: OpenWizard) =>
@@ -132,12 +138,12 @@ describe('wizard prints', () => {
     await print(w);
     expect(w.host.lastSnackBar?.text).toBe('Tipărit cu succes.');
     expect(PrintHistory.failures().map((f) => f.text)).toEqual([
-      'Error: ENOSPC: no space left on device',
-      'Error: ENOSPC: no space left on device',
+      'ENOSPC: no space left on device',
+      'ENOSPC: no space left on device',
     ]);
     expect(told).toHaveBeenCalledTimes(2);
     expect(w.state.historyNotice).toBe(
-      'Eroare: eticheta a fost tipărită, dar nu a putut fi scrisă în istoric: Error: ENOSPC: no space left on device',
+      'Eroare: eticheta a fost tipărită, dar nu a putut fi scrisă în istoric: ENOSPC: no space left on device',
     );
   });
 
@@ -162,7 +168,7 @@ describe('QR and test labels', () => {
     bluetoothAddress: '00:11:22:33:44:55',
   });
 
-  it('QR labels: their contents, the bytes, no journal', async () => {
+  it('QR labels: their contents as printed, the bytes, no journal', async () => {
     const p = useMemoryPlatform({ assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt') } });
     p.bluetooth.reachable.add('00:11:22:33:44:55');
     p.preferences.data.set(PRINTERS_KEY, JSON.stringify([printer.toJson()]));
@@ -174,6 +180,8 @@ describe('QR and test labels', () => {
     s._values[0]!.text = 'Trusa A';
     s._trayCodes[0]!.text = 'K12';
     s._values[1]!.text = 'Trusă "B", mare';
+    s._addValue();
+    s._values[2]!.text = 'WF3-A^FS~DG';
     await s._choosePrinterAndPrint();
     await testClock().advanceAsync(0);
     const bytes = p.bluetooth.sent[0]!.bytes;
@@ -183,8 +191,10 @@ describe('QR and test labels', () => {
         printer: { name: 'BT Sterilizare', kind: 'bluetooth', address: '00:11:22:33:44:55', serial: 'SN1' },
         logParams: null,
         qrLabels: [
-          { qrContent: 'WF7-K12|WF6-Trusa A', value: 'K12 - Trusa A', category: 'Cod + Nume Trusă' },
-          { qrContent: 'WF6-Trusă "B", mare', value: 'Trusă "B", mare', category: 'Nume Trusă' },
+          { qrContent: 'WF7-K12|WF6-Trusa A', value: 'K12 - Trusa A', category: 'Cod + Nume Trusa' },
+          // The label carries no diacritics and no ZPL command signs, and neither does its record.
+          { qrContent: 'WF6-Trusa "B", mare', value: 'Trusa "B", mare', category: 'Nume Trusa' },
+          { qrContent: 'WF6-WF3-A FS DG', value: 'WF3-A FS DG', category: 'Nume Trusa' },
         ],
         byteCount: bytes.length,
         sha256: sha(bytes),
@@ -209,13 +219,13 @@ describe('QR and test labels', () => {
     await testClock().advanceAsync(0);
     expect([host.lastSnackBar?.text, qr._historyNotice]).toEqual([
       '1 etichete tipărite cu succes.',
-      'Eroare: etichetele au fost tipărite, dar nu au putut fi scrise în istoric: Error: Memoria dispozitivului este plină. (ENOSPC)',
+      'Eroare: etichetele au fost tipărite, dar nu au putut fi scrise în istoric: Memoria dispozitivului este plină. (ENOSPC)',
     ]);
     const printers = host.mount(new _PrintersScreenState());
     await printers._test(lanPrinter('t', 9100));
     await testClock().advanceAsync(0);
     expect(printers._historyNotice).toBe(
-      'Eroare: eticheta de test a fost trimisă, dar nu a putut fi scrisă în istoric: Error: Memoria dispozitivului este plină. (ENOSPC)',
+      'Eroare: eticheta de test a fost trimisă, dar nu a putut fi scrisă în istoric: Memoria dispozitivului este plină. (ENOSPC)',
     );
   });
 

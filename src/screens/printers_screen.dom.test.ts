@@ -199,7 +199,7 @@ describe('PrintersScreen, drawn', () => {
       throw new PlatformError('Error', 'Legătura cu aplicația gazdă s-a întrerupt.');
     };
     await host.tap('Adaugă după IP în LAN');
-    expect(host.lastSnackBar?.text).toBe('Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.');
+    expect(host.lastSnackBar?.text).toBe('Eroare: Legătura cu aplicația gazdă s-a întrerupt.');
     expect(host.has('Adaugă imprimanta')).toBe(false);
     p.credentials.read = read;
     await host.tap('Adaugă după IP în LAN');

@@ -238,7 +238,7 @@ describe('_PrintersScreenState: a failed store write', () => {
     await x.s._delete(x.s._printers[0]!);
     expect(x.host.snackBars).toEqual([
       {
-        text: 'Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt. Lista de imprimante nu a fost salvată pe dispozitiv.',
+        text: 'Eroare: Legătura cu aplicația gazdă s-a întrerupt. Lista de imprimante nu a fost salvată pe dispozitiv.',
         durationMs: 4000,
       },
     ]);
@@ -368,7 +368,10 @@ describe('_PrintersScreenState: test print', () => {
     expect(x.host.snackBars.map((b) => [b.text, b.durationMs])).toEqual([
       ['Eticheta de test a fost trimisă la imprimantă.', 4000],
       ['Eticheta de test a fost trimisă la imprimantă.', 4000],
-      ['Eroare test imprimantă: Error: connect ECONNREFUSED 10.0.0.2:9100', 4000],
+      [
+        'Eroare test imprimantă: Error: Imprimanta de la 10.0.0.2:9100 refuză conexiunea (ECONNREFUSED).',
+        4000,
+      ],
     ]);
   });
 

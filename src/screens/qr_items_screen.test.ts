@@ -266,7 +266,7 @@ describe('_QrItemsScreenState: printing', () => {
     const s = open();
     s._values[0]!.text = 'L1';
     await s._choosePrinterAndPrint();
-    expect(s._status).toBe('Eroare: Error: connect ECONNREFUSED 127.0.0.1:9102');
+    expect(s._status).toBe('Eroare: Imprimanta de la 127.0.0.1:9102 refuză conexiunea (ECONNREFUSED).');
     expect(s._busy).toBe(false);
     expect(host.snackBars).toEqual([]);
     expect(s._values[0]!.text).toBe('L1');
@@ -277,7 +277,7 @@ describe('_QrItemsScreenState: printing', () => {
     const s = open();
     s._values[0]!.text = 'L1';
     await s._choosePrinterAndPrint();
-    expect(s._status).toBe('Eroare: Error: Unable to load asset: "assets/qrcode-item.txt".');
+    expect(s._status).toBe('Eroare: Unable to load asset: "assets/qrcode-item.txt".');
   });
 
   it.each([

@@ -186,7 +186,7 @@ export class _QrItemsScreenState extends ScreenState {
         source: 'qr',
         printer,
         bytes,
-        qrLabels: labels,
+        qrLabels: labels.map(PrinterSender.qrItemLabelAsPrinted),
         journal: JOURNAL_NOT_USED,
       });
       void PrintHistory.writeProblem([entry.written]).then((problem) => {

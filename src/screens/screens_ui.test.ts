@@ -79,7 +79,7 @@ describe('the settings page', () => {
     expect(host.texts()).toContain('Cod valid. Clinică: Clinica Demo, ID: 42');
     expect(host.field('Nume Clinică').text).toBe('Clinica Demo');
     await host.tap('Reține');
-    expect(result).toMatchObject({ clinicName: 'Clinica Demo', customerId: 42, apiKey: 'demo-key' });
+    expect(result).toMatchObject({ clinicName: 'Clinica Demo', customerId: 42n, apiKey: 'demo-key' });
   });
 
   it("everything is disabled while validating, and a wrong key shows the journal's answer", async () => {

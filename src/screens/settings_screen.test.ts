@@ -59,13 +59,13 @@ beforeEach(() => {
 
 describe('_SettingsScreenState: opening', () => {
   it('fills the fields from the record: code as stored, key trimmed, default name when none', () => {
-    const { s } = open(record({ customerCode: ' demo ', apiKey: ' k1 ', customerId: 7 }));
+    const { s } = open(record({ customerCode: ' demo ', apiKey: ' k1 ', customerId: 7n }));
     expect([s.customerCode.text, s.apiKey.text, s.clinicName.text]).toEqual([
       ' demo ',
       'k1',
       'MorvaTech quenLORIX',
     ]);
-    expect(s.customerId).toBe(7);
+    expect(s.customerId).toBe(7n);
     expect(s._obscureApiKey).toBe(true);
     expect(s.clinicNameIsEditable).toBe(false);
   });
@@ -84,12 +84,12 @@ describe('_SettingsScreenState: opening', () => {
 describe('_SettingsScreenState._save', () => {
   it('without a code or a key: saves at once with id 0 and the typed name, nothing sent', async () => {
     const popped = watchPop();
-    const { s } = open(record({ customerCode: 'demo', apiKey: null, customerId: 9 }));
+    const { s } = open(record({ customerCode: 'demo', apiKey: null, customerId: 9n }));
     s.clinicName.text = 'Spital Nord';
     await s._save();
     expect(p.http.requests).toEqual([]);
     const saved = popped() as AppSettings;
-    expect(saved?.customerId).toBe(0);
+    expect(saved?.customerId).toBe(0n);
     expect(saved?.clinicName).toBe('Spital Nord');
     expect(p.preferences.data.get('gCUSID')).toBe(0);
     expect(p.preferences.data.get('gNumeClinica')).toBe('Spital Nord');
@@ -108,9 +108,21 @@ describe('_SettingsScreenState._save', () => {
       'getCUSID.php',
     ]);
     const saved = popped();
-    expect(saved).toMatchObject({ customerCode: 'demo', clinicName: 'Clinica Demo', customerId: 42 });
+    expect(saved).toMatchObject({ customerCode: 'demo', clinicName: 'Clinica Demo', customerId: 42n });
     expect(p.credentials.data.get(API_KEY_CREDENTIAL)).toBe('demo-key');
     expect(p.preferences.data.has('gAPIKey')).toBe(false);
+  });
+
+  it('an id past 2^53 is taken, shown and stored exactly', async () => {
+    journal({ code: 'demo', key: 'demo-key', name: 'Clinica Demo', id: '9007199254740993' });
+    const popped = watchPop();
+    const { s } = open(record({ customerCode: 'demo', apiKey: 'demo-key' }));
+    expect(await s._validateCustomerCode()).toBe(true);
+    expect(s._message).toBe('Cod valid. Clinică: Clinica Demo, ID: 9007199254740993');
+    await s._save();
+    expect((popped() as AppSettings).customerId).toBe(9007199254740993n);
+    await (popped() as AppSettings).save();
+    expect(p.preferences.data.get('gCUSID')).toBe('9007199254740993');
   });
 
   it.each([
@@ -137,11 +149,11 @@ describe('_SettingsScreenState._save', () => {
     setUp();
     const popped = watchPop();
     const { s } = open(
-      record({ customerCode: 'demo', apiKey: 'demo-key', customerId: 5, clinicName: 'Old' }),
+      record({ customerCode: 'demo', apiKey: 'demo-key', customerId: 5n, clinicName: 'Old' }),
     );
     await s._save();
     expect(s._message).toBe(message);
-    expect([s.clinicName.text, s.customerId, s._validating]).toEqual(['', 0, false]);
+    expect([s.clinicName.text, s.customerId, s._validating]).toEqual(['', 0n, false]);
     expect(popped()).toBe('not popped');
     expect(s.mounted).toBe(true);
     expect(p.preferences.data.size).toBe(0);
@@ -155,7 +167,7 @@ describe('_SettingsScreenState._save', () => {
     expect(s.clinicName.text).toBe('Clinica Demo');
 
     type(s, 'apiKey', 'demo-kez');
-    expect([s._message, s.clinicName.text, s.customerId]).toEqual(['', '', 0]);
+    expect([s._message, s.clinicName.text, s.customerId]).toEqual(['', '', 0n]);
     expect(s.clinicNameIsEditable).toBe(false);
     expect(s._validatedApiKey).toBeNull();
 
@@ -167,7 +179,7 @@ describe('_SettingsScreenState._save', () => {
     await s._save();
     // Validated in this visit for exactly these credentials: saved without a request.
     expect(p.http.requests).toEqual([]);
-    expect(popped()).toMatchObject({ customerId: 42 });
+    expect(popped()).toMatchObject({ customerId: 42n });
   });
 
   it('the key emptied after a validation keeps the received name editable and saves id 0', async () => {
@@ -178,7 +190,7 @@ describe('_SettingsScreenState._save', () => {
     expect(s.clinicName.text).toBe('Clinica Demo');
     const popped = watchPop();
     await s._save();
-    expect(popped()).toMatchObject({ apiKey: null, customerId: 0, clinicName: 'Clinica Demo' });
+    expect(popped()).toMatchObject({ apiKey: null, customerId: 0n, clinicName: 'Clinica Demo' });
     expect(p.credentials.data.has(API_KEY_CREDENTIAL)).toBe(false);
   });
 
@@ -195,7 +207,7 @@ describe('_SettingsScreenState._save', () => {
     const second = s._save();
     await Promise.all([first, second]);
     // A platform error is passed on as it is: its name stays in the text.
-    expect(s._message).toBe(`Eroare: Error: ${BRIDGE_LOST_MESSAGE}`);
+    expect(s._message).toBe(`Eroare: ${BRIDGE_LOST_MESSAGE}`);
     expect(s.mounted).toBe(true);
     // One save only: three code keys, two name keys, then the failing id.
     expect(calls).toBe(6);
@@ -260,7 +272,7 @@ describe('_SettingsScreenState: leaving', () => {
     release();
     await saving;
     expect(p.http.requests).toHaveLength(2);
-    expect(s.customerId).toBe(0);
+    expect(s.customerId).toBe(0n);
     expect(p.preferences.data.size).toBe(0);
   });
 });

@@ -24,7 +24,7 @@ export class _SettingsScreenState extends ScreenState {
   _message = '';
   _validatedCustomerCode: string | null = null;
   _validatedApiKey: string | null = null;
-  customerId: number;
+  customerId: bigint;
   useWizardNumeSterilizator: boolean;
   useWizardCodTrusa: boolean;
   useWizardDepartament: boolean;
@@ -66,7 +66,7 @@ export class _SettingsScreenState extends ScreenState {
       customerCode: trimText(this.customerCode.text),
       apiKey: key === '' ? null : key,
       clinicName: this.clinicName.text,
-      customerId: this.clinicNameIsEditable ? 0 : this.customerId,
+      customerId: this.clinicNameIsEditable ? 0n : this.customerId,
       useWizardNumeSterilizator: this.useWizardNumeSterilizator,
       useWizardCodTrusa: this.useWizardCodTrusa,
       useWizardDepartament: this.useWizardDepartament,
@@ -81,7 +81,7 @@ export class _SettingsScreenState extends ScreenState {
     this.setState(() => {
       this._validatedCustomerCode = null;
       this._validatedApiKey = null;
-      this.customerId = 0;
+      this.customerId = 0n;
       this._message = '';
       // A name received for other credentials must not stay.
       if (!this.clinicNameIsEditable) this.clinicName.clear();
@@ -133,7 +133,7 @@ export class _SettingsScreenState extends ScreenState {
       if (!this.mounted) return false;
       this.setState(() => {
         this.clinicName.clear();
-        this.customerId = 0;
+        this.customerId = 0n;
         this._message = errorStatus(e);
         this._validating = false;
       });

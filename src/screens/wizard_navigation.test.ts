@@ -182,7 +182,7 @@ describe('a preference store failure during a save', () => {
       w.platform.preferences.set = set;
     };
   };
-  const LINE = 'Eroare: Error: Legătura cu aplicația gazdă s-a întrerupt.';
+  const LINE = 'Eroare: Legătura cu aplicația gazdă s-a întrerupt.';
 
   it('the step still moves and the line says so; nothing typed is lost; the next save that works clears it and stores all', async () => {
     const restore = failing();
@@ -257,7 +257,7 @@ describe('a preference store failure during a save', () => {
     await w.state._next();
     expect(w.platform.sockets.received).toHaveLength(1);
     expect(w.host.lastSnackBar?.text).toBe('Tipărit cu succes.');
-    expect(w.state.statusText).toBe('Eroare: Error: disc plin');
+    expect(w.state.statusText).toBe('Eroare: disc plin');
 
     w.state.setState(() => {
       w.state.statusText = '';
@@ -265,7 +265,7 @@ describe('a preference store failure during a save', () => {
     await goToStep(w, 'gfOperator');
     insertText(w, field('gfOperator'), 'WF5-Ion\n');
     await w.host.advance(200);
-    expect(w.state.statusText).toBe('Eroare: Error: disc plin');
+    expect(w.state.statusText).toBe('Eroare: disc plin');
   });
 });
 

@@ -126,7 +126,7 @@ describe('failures', () => {
     await savePrinters(w, [lanPrinter('a', 9100, { zplTemplateAsset: 'assets/formatLipsa.txt' })]);
     const data = w.state._collectData();
     await printAndSettle();
-    expect(w.state.statusText).toBe('Eroare: Error: Unable to load asset: "assets/formatLipsa.txt".');
+    expect(w.state.statusText).toBe('Eroare: Unable to load asset: "assets/formatLipsa.txt".');
     expect(sent()).toEqual([]);
     expect(logged()).toEqual([]);
     expect([w.state.currentStep, w.state.busy]).toEqual([7, false]);
@@ -137,7 +137,9 @@ describe('failures', () => {
   it('a refused connection: its text, nothing uploaded', async () => {
     await PrinterStore.save([lanPrinter('a', 9999)]);
     await printAndSettle();
-    expect(w.state.statusText).toBe('Eroare: Error: connect ECONNREFUSED 127.0.0.1:9999');
+    expect(w.state.statusText).toBe(
+      'Eroare: Imprimanta de la 127.0.0.1:9999 refuză conexiunea (ECONNREFUSED).',
+    );
     expect(logged()).toEqual([]);
   });
 

@@ -233,12 +233,13 @@ export class _WizardScreenState extends WizardScannerBase {
         secret: settings.gAPIKey,
       });
       let message = MSG_PRINTED_OFFLINE;
-      let journal = JOURNAL_OFFLINE;
+      // Without a journal in use nothing was to be logged, online or not.
+      let journal = settings.canUseApi ? JOURNAL_OFFLINE : JOURNAL_NOT_USED;
       if (await ConnectivityService.hasInternetConnectivity()) {
         this._setStatus(STATUS_UPLOADING);
         await ApiService.uploadLogIfConfigured(job, settings);
         message = MSG_PRINTED;
-        journal = settings.canUseApi ? JOURNAL_LOGGED : JOURNAL_NOT_USED;
+        if (settings.canUseApi) journal = JOURNAL_LOGGED;
       }
       this._noticeHistory(print, history, history.journal(journal));
       history = undefined;

@@ -97,7 +97,7 @@ const failureText = async (run: () => Promise<unknown>) => String(await failure(
 describe('clinic validation', () => {
   it('gets the name and id with the key and code in the query, in order', async () => {
     expect(await ApiService.getClinicName(settings())).toBe('Clinica Demo');
-    expect(await ApiService.getCustomerId(settings())).toBe(7);
+    expect(await ApiService.getCustomerId(settings())).toBe(7n);
     expect(sim.requests.map((r) => r.raw)).toEqual([
       '/quenlorix/demo/api/getKAName.php?APIKey=demo-key&KACode=demo',
       '/quenlorix/demo/api/getCUSID.php?APIKey=demo-key&KACode=demo',
@@ -108,7 +108,7 @@ describe('clinic validation', () => {
   it('reaches a clinic whose code and key hold blanks, Romanian letters and "&", "=", "+", "/"', async () => {
     const s = settings(`  ${CLINIC_RO.code} `, ` ${CLINIC_RO.apiKey}  `);
     expect(await ApiService.getClinicName(s)).toBe(CLINIC_RO.name);
-    expect(await ApiService.getCustomerId(s)).toBe(42);
+    expect(await ApiService.getCustomerId(s)).toBe(42n);
     const r = sim.requests[0]!;
     expect(r.path).toBe('/quenlorix/Clinică nouă/api/getKAName.php');
     expect(r.query).toEqual([
@@ -166,15 +166,17 @@ describe('clinic validation', () => {
   });
 
   it.each([
-    [' 17\n', 17],
-    ['+17', 17],
-    ['9007199254740991', 9007199254740991],
-  ])('takes the customer-id reply %j as %d', async (body, id) => {
+    [' 17\n', 17n],
+    ['+17', 17n],
+    // Past 2^53, exact: a number would make ...993 into ...992.
+    ['9007199254740993', 9007199254740993n],
+    ['9223372036854775807', 9223372036854775807n],
+  ])('takes the customer-id reply %j as %s', async (body, id) => {
     sim.setFailure(journalFailures.text(body));
     expect(await ApiService.getCustomerId(settings())).toBe(id);
   });
 
-  it.each(['0', '-5', 'abc', '1.5', '0x11', '', '9223372036854775808', '9007199254740993'])(
+  it.each(['0', '-5', 'abc', '1.5', '0x11', '', '9223372036854775808'])(
     'refuses the customer-id reply %j',
     async (body) => {
       sim.setFailure(journalFailures.text(body));

@@ -222,16 +222,13 @@ export class ApiService {
     return name;
   }
 
-  /** The clinic's customer id (at least 1). */
-  static async getCustomerId(settings: ApiSettings): Promise<number> {
+  /** The clinic's customer id (at least 1), exact over the whole signed 64-bit range. */
+  static async getCustomerId(settings: ApiSettings): Promise<bigint> {
     const { status, text } = await ApiService._validationReply(settings, 'getCUSID.php');
     if (status !== 200) throw new AppException(`Validarea ID-ului clinicii a eșuat. HTTP ${status}.`);
     const id = tryParseDecimalInt64(text);
-    // Ids beyond 2^53 would not survive as a number (nor in the integer preference), so they are refused too.
-    if (id === null || id <= 0n || id > BigInt(Number.MAX_SAFE_INTEGER)) {
-      throw new AppException(MSG_INVALID_CUSTOMER_ID);
-    }
-    return Number(id);
+    if (id === null || id <= 0n) throw new AppException(MSG_INVALID_CUSTOMER_ID);
+    return id;
   }
 
   static _clinicNameFromResponse(text: string): string | null {

@@ -5,12 +5,23 @@ import { useMemoryPlatform } from '../platform/testing';
 import { JOURNAL_LOGGED, JOURNAL_OFFLINE, PrintHistory, type PrintRecord } from './print_history';
 import { csvColumns, historyCsv, isNotLogged, logParamKeys } from './print_history_format';
 
-/** RFC 4180 read back: quoted fields with doubled quotes and line ends inside, CRLF between records. */
+/**
+ * RFC 4180 read back as a spreadsheet splitting on ";" would: quoted fields
+ * with doubled quotes and line ends inside, CRLF between records. Every field
+ * must be quoted.
+ */
 function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';
   let quoted = false;
+  let wasQuoted = false;
+  const endField = () => {
+    expect(wasQuoted, `unquoted field ${JSON.stringify(field)}`).toBe(true);
+    row.push(field);
+    field = '';
+    wasQuoted = false;
+  };
   for (let i = 0; i < text.length; i++) {
     const c = text[i]!;
     if (quoted) {
@@ -19,20 +30,18 @@ function parseCsv(text: string): string[][] {
         i++;
       } else if (c === '"') quoted = false;
       else field += c;
-    } else if (c === '"' && field === '') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(field);
+    } else if (c === '"' && field === '' && !wasQuoted) {
+      quoted = true;
+      wasQuoted = true;
+    } else if (c === ';') endField();
+    else if (c === '\r' && text[i + 1] === '\n') {
+      endField();
       rows.push(row);
       row = [];
-      field = '';
       i++;
     } else {
-      // A bare quote or line end outside quotes is no valid CSV.
-      expect(c === '"' || c === '\n' || c === '\r').toBe(false);
-      field += c;
+      // Anything outside the quotes is no field of ours.
+      throw new Error(`character ${JSON.stringify(c)} outside quotes at ${i}`);
     }
   }
   expect(field === '' && row.length === 0).toBe(true);
@@ -134,6 +143,35 @@ describe('historyCsv', () => {
 
   it('with no records is the header alone', () => {
     expect(parseCsv(historyCsv([]).slice(1))).toEqual([csvColumns()]);
+  });
+
+  const formulaStarts = [
+    '=1+1',
+    '+1+1',
+    '-1+1',
+    '@SUM(A1)',
+    ' =1',
+    '\t=1',
+    '\r=1',
+    '\n=1',
+    '＝1',
+    '＋1',
+    '－1',
+    '＠x',
+  ];
+  it.each(formulaStarts)('a cell starting %j is kept as text', (value) => {
+    const text = historyCsv([record({ printer: { name: value, kind: 'lan', address: '', serial: '' } })]);
+    const rows = parseCsv(text.slice(1));
+    expect(rows[1]![rows[0]!.indexOf('Imprimantă')]).toBe(`'${value}`);
+  });
+
+  it('a kit name with ";" stays one cell, and no cell starts a formula', () => {
+    const kit = "kit;=cmd|' /C calc'!A0;";
+    const params = Object.fromEntries(logParamKeys().map((k) => [k, '']));
+    const rows = parseCsv(historyCsv([record({ logParams: { ...params, Trusa: kit } })]).slice(1));
+    expect(rows[1]).toHaveLength(rows[0]!.length);
+    expect(rows[1]![rows[0]!.indexOf('Trusa')]).toBe(kit);
+    for (const cell of rows.flat()) expect(cell).not.toMatch(/^[=+@\s＝＋－＠]|^-(?!\d+$)/);
   });
 });
 

@@ -99,16 +99,29 @@ export function csvColumns(): string[] {
 }
 
 /**
- * One CSV field (RFC 4180): quoted when it holds a quote, comma or line end,
- * quotes doubled. A text a spreadsheet would run as a formula gets a leading
- * apostrophe, so a kit named "=HYPERLINK(...)" stays text.
+ * The field separator. A spreadsheet opened by a double click splits on the
+ * list separator of its locale, which is ";" in Romanian. No "sep=" line: with
+ * one, Excel ignores the byte order mark and the Romanian letters break.
+ */
+export const CSV_SEPARATOR = ';';
+
+// Starts a spreadsheet may read as a formula: = + - @, their full-width forms,
+// and any blank or line break before them (some programs skip those).
+const FORMULA_START = /^[=+\-@\uFF1D\uFF0B\uFF0D\uFF20\s]/;
+const PLAIN_NUMBER = /^[+-]?\d+([.,]\d+)?$/;
+
+/**
+ * One CSV field (RFC 4180), always quoted, quotes doubled, so no separator or
+ * line end inside a value can start a cell. A text a spreadsheet would run as
+ * a formula gets a leading apostrophe, so a kit named "=HYPERLINK(...)" stays
+ * text; a plain number stays a number.
  */
 export function csvField(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) && !/^[+-]?\d+([.,]\d+)?$/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  const safe = FORMULA_START.test(value) && !PLAIN_NUMBER.test(value) ? `'${value}` : value;
+  return `"${safe.replace(/"/g, '""')}"`;
 }
 
-/** The records as CSV: UTF-8 with a byte order mark (so a spreadsheet reads the letters), CRLF line ends. */
+/** The records as CSV: UTF-8 with a byte order mark (so a spreadsheet reads the letters), ";" between fields, CRLF line ends. */
 export function historyCsv(records: readonly PrintRecord[]): string {
   const keys = logParamKeys();
   const rows = [csvColumns()];
@@ -128,7 +141,7 @@ export function historyCsv(records: readonly PrintRecord[]): string {
       (r.qrLabels ?? []).map((l) => `${l.category}: ${l.value} [${l.qrContent}]`).join('\n'),
     ]);
   }
-  return `\uFEFF${rows.map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`;
+  return `\uFEFF${rows.map((row) => row.map(csvField).join(CSV_SEPARATOR)).join('\r\n')}\r\n`;
 }
 
 /** "istoric-tipariri-2025-03-05-1200.csv", in local time. */

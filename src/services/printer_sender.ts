@@ -4,7 +4,7 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: template placeholders are literal "${name}" texts
 
 import type { QuenlorixPrintJob } from '../models/print_job';
-import type { QrItemLabel } from '../models/qr_item_label';
+import { QrItemLabel } from '../models/qr_item_label';
 import type { Platform } from '../platform/contracts';
 import { platform } from '../platform/platform';
 import { formatDate, formatDateHourMinute } from '../utils/date_formatters';
@@ -483,19 +483,26 @@ export class PrinterSender {
 
   // ---- QR item labels -------------------------------------------------------------
 
+  /** The label's three texts as they land on it: cut to their fields, then cleaned (what the history keeps). */
+  static qrItemLabelAsPrinted(l: QrItemLabel): QrItemLabel {
+    const printed = (text: string, max: number) => PrinterSender._zplValue(zplLimit(text, max));
+    return new QrItemLabel(printed(l.qrContent, 160), printed(l.value, 64), printed(l.category, 32));
+  }
+
   /** One filled copy of the QR item template per label, joined by line feeds. */
   static async buildQrItemLabelRecordsZpl(labels: readonly QrItemLabel[]): Promise<string> {
     const template = await PrinterSender._loadAssetText();
     return labels
       .map((l) => {
-        const content = zplLimit(l.qrContent, 160);
-        const bytes = PrinterSender._bytes(PrinterSender._zplValue(content)).length;
+        const printed = PrinterSender.qrItemLabelAsPrinted(l);
+        const bytes = PrinterSender._bytes(printed.qrContent).length;
+        // Cleaning again on insertion changes nothing: each value is its printed form already.
         return PrinterSender._replaceZplTextVariables(
           template,
           new Map([
-            ['${qrContent}', content],
-            ['${value}', zplLimit(l.value, 64)],
-            ['${category}', zplLimit(l.category, 32)],
+            ['${qrContent}', printed.qrContent],
+            ['${value}', printed.value],
+            ['${category}', printed.category],
             ['${qrMarire}', qrMagnificationFor(template, '${qrContent}', '${qrMarire}', bytes, '')],
           ]),
         );

@@ -193,16 +193,36 @@ describe('sendBytesLan over loopback', () => {
     expect([...l.seen[0]!.bytes]).toEqual([0x5e, 0x58, 0x41, 0xc4, 0x83, 0x5e, 0x58, 0x5a]);
   });
 
-  it('fails at once on a refused port', async () => {
+  it('fails at once on a refused port, and says so in Romanian', async () => {
     const port = await closedPort();
-    await expect(sendBytesLan(Uint8Array.of(1), '127.0.0.1', port)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(sendBytesLan(Uint8Array.of(1), '127.0.0.1', port)).rejects.toThrow(
+      `Imprimanta de la 127.0.0.1:${port} refuză conexiunea (ECONNREFUSED).`,
+    );
+  });
+
+  it('a printer that resets the connection mid-label is reported as such', async () => {
+    const server = net.createServer((s) => s.once('data', () => s.resetAndDestroy()));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    cleanups.push(() => new Promise((r) => server.close(() => r())));
+    const port = (server.address() as net.AddressInfo).port;
+    const sent = sendBytesLan(new Uint8Array(randomBytes(8 * 1024 * 1024)), '127.0.0.1', port);
+    await expect(sent).rejects.toThrow(
+      new RegExp(
+        `^Imprimanta de la 127\\.0\\.0\\.1:${port} a (întrerupt conexiunea \\((ECONNRESET|EPIPE)\\)|închis conexiunea înainte să primească toată eticheta)\\.$`,
+      ),
+    );
   });
 
   it.each([
-    ['an empty host', '', 9100],
-    ['a port no socket takes', '127.0.0.1', 70000],
-  ])('fails for %s', async (_label, host, port) => {
-    await expect(sendBytesLan(Uint8Array.of(1), host, port)).rejects.toThrow();
+    ['an empty host', '', 9100, 'Imprimanta nu are o adresă IP completată (EINVAL).'],
+    [
+      'a port no socket takes',
+      '127.0.0.1',
+      70000,
+      'Portul 70000 al imprimantei de la 127.0.0.1 nu este valid: trebuie să fie între 1 și 65535 (ERR_SOCKET_BAD_PORT).',
+    ],
+  ])('fails for %s', async (_label, host, port, text) => {
+    await expect(sendBytesLan(Uint8Array.of(1), host, port)).rejects.toThrow(text);
   });
 });
 
@@ -237,12 +257,29 @@ function nft(args: string[]): boolean {
 }
 const TABLE = `qlx_transport_${process.pid}`;
 const DROPPED = '127.83.0.9';
+/** Answered by "host unreachable", as a router says of a printer switched off. */
+const UNREACHABLE = '127.83.0.10';
 function addDropRule(): boolean {
   if (process.getuid?.() !== 0) return false;
   const ok =
     nft(['add', 'table', 'ip', TABLE]) &&
     nft(['add', 'chain', 'ip', TABLE, 'out', '{ type filter hook output priority 0 ; policy accept ; }']) &&
-    nft(['add', 'rule', 'ip', TABLE, 'out', 'ip', 'daddr', DROPPED, 'drop']);
+    nft(['add', 'rule', 'ip', TABLE, 'out', 'ip', 'daddr', DROPPED, 'drop']) &&
+    nft([
+      'add',
+      'rule',
+      'ip',
+      TABLE,
+      'out',
+      'ip',
+      'daddr',
+      UNREACHABLE,
+      'reject',
+      'with',
+      'icmp',
+      'type',
+      'host-unreachable',
+    ]);
   if (!ok) nft(['delete', 'table', 'ip', TABLE]);
   return ok;
 }
@@ -296,7 +333,13 @@ describe.skipIf(!nftReady)('over a silently dropping address', () => {
     await clk.advanceAsync(7449);
     expect(send()).toBeUndefined();
     await clk.advanceAsync(1);
-    expect(String(send())).toMatch(/ETIMEDOUT/);
+    expect(String(send())).toBe('Error: Imprimanta de la 127.83.0.9:9100 nu a răspuns la timp (ETIMEDOUT).');
     expect(clk.pendingTimers).toBe(0);
+  });
+
+  it('a send to an unreachable host fails with its Romanian description', async () => {
+    await expect(sendBytesLan(Uint8Array.of(1), UNREACHABLE, 9100)).rejects.toThrow(
+      'Nu există nicio rută în rețea către imprimanta de la 127.83.0.10:9100 (EHOSTUNREACH).',
+    );
   });
 });

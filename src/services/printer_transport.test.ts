@@ -93,13 +93,23 @@ describe('sendBytes', () => {
     expect(p.bluetooth.calls).toEqual([]);
   });
 
-  it('passes the socket failure up', async () => {
+  it('passes the socket failure up, described for the operator', async () => {
     await expect(sendBytesLan(Uint8Array.of(1), HOST, 9999)).rejects.toThrow(
-      `connect ECONNREFUSED ${HOST}:9999`,
+      `Imprimanta de la ${HOST}:9999 refuză conexiunea (ECONNREFUSED).`,
     );
     await expect(sendBytes(Uint8Array.of(1), lanPrinter.copyWith({ ip: '' }))).rejects.toThrow(
-      'EINVAL: no printer address',
+      'Imprimanta nu are o adresă IP completată (EINVAL).',
     );
+  });
+
+  it('a port out of range never reaches the platform', async () => {
+    const send = vi.spyOn(p.sockets, 'send');
+    for (const port of [0, 65536, 91000, 9100.5]) {
+      await expect(sendBytes(Uint8Array.of(1), lanPrinter.copyWith({ port }))).rejects.toThrow(
+        `Portul ${port} al imprimantei de la ${HOST} nu este valid: trebuie să fie între 1 și 65535 (ERR_SOCKET_BAD_PORT).`,
+      );
+    }
+    expect(send).not.toHaveBeenCalled();
   });
 });
 

@@ -3,6 +3,13 @@
 import { type PrinterEntry, PrinterType } from '../models/printer_entry';
 import { clock, type TimerId } from '../platform/clock';
 import { platform } from '../platform/platform';
+import {
+  BAD_PORT_CODE,
+  badPortText,
+  isPrinterPort,
+  TransportError,
+  transportFailure,
+} from '../utils/transport_errors';
 import { BluetoothPrinterService } from './bluetooth_printer_service';
 
 /** The packaged test label, sent as it is. */
@@ -73,9 +80,17 @@ export async function sendBytes(bytes: Uint8Array, printer: PrinterEntry): Promi
   return bytes;
 }
 
-/** One TCP connection: connect (8 s), write everything, flush, close. Fails with the socket's error. */
+/**
+ * One TCP connection: connect (8 s), write everything, flush, close. Fails
+ * with the socket's error, described for the operator where it is a known one.
+ */
 export async function sendBytesLan(bytes: Uint8Array, host: string, port: number): Promise<void> {
-  await platform().sockets.send(host, port, bytes, { connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS });
+  if (!isPrinterPort(port)) throw new TransportError(badPortText(host, port), BAD_PORT_CODE);
+  try {
+    await platform().sockets.send(host, port, bytes, { connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS });
+  } catch (e) {
+    throw transportFailure(e, host, port);
+  }
 }
 
 /** True when a TCP connection opens within 550 ms. Writes nothing and never fails. */

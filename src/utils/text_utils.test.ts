@@ -10,8 +10,9 @@ describe('cleanError', () => {
     [
       'a platform error',
       new PlatformError('Error', 'connect ECONNREFUSED 1.2.3.4:9100'),
-      'Error: connect ECONNREFUSED 1.2.3.4:9100',
+      'connect ECONNREFUSED 1.2.3.4:9100',
     ],
+    ['a text with the platform prefix', 'Error: x', 'x'],
     ['a time-out', new PlatformError('TimeoutError', 'No reply'), 'TimeoutError: No reply'],
     ['a type error', new TypeError('Invalid URL'), 'TypeError: Invalid URL'],
     [

@@ -1,4 +1,6 @@
-const EXCEPTION_PREFIX = 'Exception: ';
+// The text forms of our own errors ("Exception: ") and of the platform's
+// ("Error: "); the operator reads the message after them.
+const CLEANED_PREFIXES = ['Exception: ', 'Error: '];
 
 function textForm(error: unknown): string {
   try {
@@ -9,10 +11,11 @@ function textForm(error: unknown): string {
   }
 }
 
-/** The text of any error as shown to the operator: our own errors give exactly their message. */
+/** The text of any error as shown to the operator: our own errors and the platform's plain ones give exactly their message. */
 export function cleanError(error: unknown): string {
   const text = textForm(error);
-  return text.startsWith(EXCEPTION_PREFIX) ? text.slice(EXCEPTION_PREFIX.length) : text;
+  const prefix = CLEANED_PREFIXES.find((p) => text.startsWith(p));
+  return prefix === undefined ? text : text.slice(prefix.length);
 }
 
 /** A status line that reports a failure begins with this; the views draw such a line as an error. */

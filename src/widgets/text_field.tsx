@@ -1,5 +1,13 @@
 import { InputAdornment, TextField as MuiTextField, type SxProps, type Theme } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { characterOfKey, type FocusNode, type KeyEvent } from '../toolkit/focus';
 import {
   type TextEditingController,
@@ -144,6 +152,10 @@ export function AppTextField(props: AppTextFieldProps) {
     [controller],
   );
   const value = useSyncExternalStore(subscribe, () => controller.value);
+  // The box is uncontrolled: its text is set on the element's property only,
+  // never as a `value` attribute, so a hidden key is nowhere in the page's
+  // markup. MUI cannot see such a box filled, so the label is told.
+  const [focused, setFocused] = useState(false);
 
   // Selection set by the state (select-all after a frame) goes straight to the box.
   useEffect(() => {
@@ -207,8 +219,15 @@ export function AppTextField(props: AppTextFieldProps) {
       composing.current = null;
       commitFromDom(input, controller, null, latest.current);
     };
-    const onFocus = () => latest.current.focusNode?.didGainDomFocus();
-    const onBlur = () => latest.current.focusNode?.didLoseDomFocus();
+    const onFocus = () => {
+      setFocused(true);
+      latest.current.focusNode?.didGainDomFocus();
+    };
+    const onBlur = () => {
+      setFocused(false);
+      latest.current.focusNode?.didLoseDomFocus();
+    };
+    setFocused(document.activeElement === input);
     const onDoubleClick = () => latest.current.onDoubleTap?.();
     input.addEventListener('keydown', onKey);
     input.addEventListener('keyup', onKey);
@@ -249,7 +268,6 @@ export function AppTextField(props: AppTextFieldProps) {
       name={name}
       id={id}
       sx={sx}
-      value={value.text}
       type={obscureText ? 'password' : 'text'}
       onChange={(e) => {
         const input = e.target as HTMLInputElement;
@@ -263,6 +281,7 @@ export function AppTextField(props: AppTextFieldProps) {
         );
       }}
       slotProps={{
+        inputLabel: { shrink: focused || value.text !== '' },
         input: suffix
           ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> }
           : undefined,

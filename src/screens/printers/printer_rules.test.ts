@@ -96,7 +96,7 @@ describe('status texts', () => {
     ],
     [
       new PlatformError('Error', 'EACCES: permission denied'),
-      'Eroare: Error: EACCES: permission denied. Lista de imprimante nu a fost salvată pe dispozitiv.',
+      'Eroare: EACCES: permission denied. Lista de imprimante nu a fost salvată pe dispozitiv.',
     ],
   ])('a failed store write says the list was not stored', (e, text) => {
     expect(storeFailureText(e)).toBe(text);
