@@ -194,8 +194,14 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
         return reply.code(401).send('Access token missing or wrong');
       }
     });
-    scope.get('/platform', { websocket: true }, (socket) => {
-      serveBridge(socket, opts.platform, { maxMessageBytes, maxCallsInFlight: opts.maxCallsInFlight, hub });
+    scope.get('/platform', { websocket: true }, (socket, req) => {
+      const page = (req.query as Record<string, unknown>).page;
+      serveBridge(socket, opts.platform, {
+        maxMessageBytes,
+        maxCallsInFlight: opts.maxCallsInFlight,
+        hub,
+        ...(typeof page === 'string' ? { pageId: page } : {}),
+      });
     });
   });
 
