@@ -2,8 +2,11 @@
 // nothing of printer_sender, so the two modules load in one order only.
 import { type PrinterEntry, PrinterType } from '../models/printer_entry';
 import { clock, type TimerId } from '../platform/clock';
+import { isOutcomeUnknown } from '../platform/contracts';
 import { platform } from '../platform/platform';
-import { BluetoothPrinterService } from './bluetooth_printer_service';
+import { BluetoothPrinterService, PrintOutcomeUnknown } from './bluetooth_printer_service';
+
+export { PrintOutcomeUnknown };
 
 /** The packaged test label, sent as it is. */
 export const TEST_LABEL_ASSET = 'assets/test.txt';
@@ -63,12 +66,20 @@ export async function sendZpl(
   return sendBytes(labelBytes(zpl), printer);
 }
 
-/** Answers the bytes sent. */
+/**
+ * Answers the bytes sent. Fails with `PrintOutcomeUnknown` when the host may
+ * have sent them but its answer is lost for good.
+ */
 export async function sendBytes(bytes: Uint8Array, printer: PrinterEntry): Promise<Uint8Array> {
   if (printer.type === PrinterType.bluetooth) {
     await BluetoothPrinterService.sendBytes(printer.bluetoothAddress, bytes);
   } else {
-    await sendBytesLan(bytes, printer.ip, printer.port);
+    try {
+      await sendBytesLan(bytes, printer.ip, printer.port);
+    } catch (e) {
+      if (isOutcomeUnknown(e)) throw new PrintOutcomeUnknown(bytes);
+      throw e;
+    }
   }
   return bytes;
 }
