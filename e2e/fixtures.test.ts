@@ -13,7 +13,7 @@ import { expect, test } from './fixtures';
 function nextHello(page: Page): Promise<{ config: { journalHost: string } }> {
   return new Promise((resolve) => {
     page.on('websocket', (ws: WebSocket) => {
-      if (!ws.url().endsWith('/platform')) return;
+      if (new URL(ws.url()).pathname !== '/platform') return;
       ws.on('framereceived', (f) => {
         const text = typeof f.payload === 'string' ? f.payload : f.payload.toString('utf8');
         if (text.includes('"hello"')) resolve(JSON.parse(text).hello);

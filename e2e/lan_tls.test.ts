@@ -37,7 +37,9 @@ test('the app and its bridge over HTTPS from a host that listens on the LAN', as
       await expect(page.getByTestId('status')).toHaveText('Gata.');
       expect(page.url().startsWith('https://127.0.0.1:')).toBe(true);
       // Each page load opened its bridge, always by wss:.
-      expect(new Set(sockets)).toEqual(new Set([`${host.baseUrl.replace(/^https:/, 'wss:')}platform`]));
+      expect(new Set(sockets.map((u) => u.replace(/\?.*$/, '')))).toEqual(
+        new Set([`${host.baseUrl.replace(/^https:/, 'wss:')}platform`]),
+      );
 
       // A write goes over the bridge and reaches the host's preference file.
       await page.getByLabel('Cheie').fill('gNumeClinica');

@@ -3,9 +3,12 @@
 // (a probe waiting for its time-out) never hold up the others. The pages of
 // one host share a hub: a preference write is told to every page, and one
 // page's Bluetooth connect–send–disconnect runs as a session no other page cuts into.
+// A page that names itself finds the answers of its calls again after a
+// dropped link (bridge_pages.ts).
 import type { RawData, WebSocket } from 'ws';
 import {
   BRIDGE_ERROR,
+  BRIDGE_OUTCOME_UNKNOWN_MESSAGE,
   type BridgeAnswer,
   type BridgeHello,
   type BridgePreferencePush,
@@ -16,7 +19,8 @@ import {
   MAX_CALLS_IN_FLIGHT,
   type WireError,
 } from '../src/platform/bridge_codec';
-import type { Platform, PrefValue } from '../src/platform/contracts';
+import { OUTCOME_UNKNOWN, type Platform, type PrefValue } from '../src/platform/contracts';
+import { BridgePages, PAGE_ID } from './bridge_pages';
 import { checkArgs, findMethod } from './bridge_schema';
 
 export interface BridgeOptions {
@@ -28,6 +32,8 @@ export interface BridgeOptions {
   hub?: BridgeHub;
   /** Bytes one connection may have waiting to go out (MAX_QUEUED_BYTES). */
   maxQueuedBytes?: number;
+  /** The id the page gave itself (the `page` query parameter); without one, nothing is kept for it. */
+  pageId?: string;
 }
 
 /**
@@ -57,6 +63,8 @@ export class BridgeHub {
   constructor(
     readonly platform: Platform,
     private readonly idleMs = BLUETOOTH_SESSION_IDLE_MS,
+    /** What is kept of each page across its reconnections. */
+    readonly pages = new BridgePages(),
   ) {}
 
   /** @internal */
@@ -190,12 +198,18 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
 
   const connection: Connection = { pushPreference: send };
   hub.join(connection);
-  socket.on('close', () => hub.leave(connection));
+  const named =
+    options.pageId !== undefined && PAGE_ID.test(options.pageId) ? hub.pages.attach(options.pageId) : null;
+  socket.on('close', () => {
+    hub.leave(connection);
+    if (named) hub.pages.detach(named.page);
+  });
 
   send({
     hello: {
       config: { journalHost: platform.config.journalHost, appId: platform.config.appId },
       maxCallsInFlight: maxCalls,
+      ...(named ? { resumed: named.resumed } : {}),
     },
   });
 
@@ -249,6 +263,20 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
       fail(id, problem);
       return;
     }
+    // A call that must not run twice: one the host already received gets its kept answer.
+    const keep = named !== null && def.signature.repeatable !== true;
+    if (named) {
+      const prior = keep ? named.page.prior(id, call.again === true, named.resumed) : 'run';
+      named.page.received(id);
+      if (prior === 'unknown') {
+        send({ id, error: { name: OUTCOME_UNKNOWN, message: BRIDGE_OUTCOME_UNKNOWN_MESSAGE } });
+        return;
+      }
+      if (prior !== 'run') {
+        void prior.kept.then(send);
+        return;
+      }
+    }
     if (inFlight >= maxCalls) {
       fail(id, `Too many calls in flight: the limit is ${maxCalls} per page`);
       return;
@@ -267,12 +295,12 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
     // Told once on disk (writes settle in the order the host takes them), before the writer's answer,
     // so every page's copy ends where the file does; a write that failed is told to nobody.
     const prefWrite = facility === 'preferences' && (method === 'set' || method === 'remove');
-    running
+    const answer = running
       .finally(() => {
         inFlight--;
       })
       .then(
-        (result) => {
+        (result): BridgeAnswer => {
           if (prefWrite)
             hub.preferenceWritten(
               connection,
@@ -280,9 +308,15 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
               args[0] as string,
               method === 'set' ? (args[1] as PrefValue) : null,
             );
-          send({ id, result: encodeValue(result ?? null) });
+          try {
+            return { id, result: encodeValue(result ?? null) };
+          } catch (err) {
+            return { id, error: toWireError(err) };
+          }
         },
-        (err: unknown) => send({ id, error: toWireError(err) }),
+        (err: unknown): BridgeAnswer => ({ id, error: toWireError(err) }),
       );
+    if (keep) named.page.keep(id, answer);
+    void answer.then(send);
   });
 }

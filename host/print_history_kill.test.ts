@@ -80,6 +80,8 @@ it('loses no acknowledged record when the host is killed -9 while prints are rec
       url: `ws://127.0.0.1:${host.port}/platform?token=${host.token}`,
       createSocket: (u) => new WebSocket(u) as unknown as BridgeSocket,
       reconnectWaitMs: 0,
+      // Appends in flight at the kill end at once (not known), not after a wait for the link.
+      resumeWaitMs: 0,
     });
     const exited = new Promise<void>((r) => host.child.once('exit', () => r()));
     let stop = false;

@@ -203,12 +203,14 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
         return reply.code(401).send('Access token missing or wrong');
       }
     });
-    scope.get(BRIDGE_PATH, { websocket: true }, (socket) => {
+    scope.get(BRIDGE_PATH, { websocket: true }, (socket, req) => {
+      const page = (req.query as Record<string, unknown>).page;
       serveBridge(socket, opts.platform, {
         maxMessageBytes,
         maxCallsInFlight: opts.maxCallsInFlight,
         maxQueuedBytes: opts.maxQueuedBytes,
         hub,
+        ...(typeof page === 'string' ? { pageId: page } : {}),
       });
     });
   });

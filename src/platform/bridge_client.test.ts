@@ -9,8 +9,14 @@ import {
   type BridgeSocket,
   connectBridge,
 } from './bridge_client';
-import { BRIDGE_LOST_MESSAGE, decodeValue, encodeValue, MAX_BRIDGE_MESSAGE_BYTES } from './bridge_codec';
-import { PlatformError } from './contracts';
+import {
+  BRIDGE_LOST_MESSAGE,
+  BRIDGE_OUTCOME_UNKNOWN_MESSAGE,
+  decodeValue,
+  encodeValue,
+  MAX_BRIDGE_MESSAGE_BYTES,
+} from './bridge_codec';
+import { type HttpResponse, OUTCOME_UNKNOWN, PlatformError } from './contracts';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
 import { testClock, watchOutcome } from './testing';
 
@@ -174,23 +180,36 @@ describe('bridge client against the host', () => {
     expect(await client.bluetooth.connect('AA')).toBe(true);
   });
 
-  it('fails calls in flight when the link drops, then reconnects', async () => {
+  it('a call in flight when the host restarts: a read is sent again, a send fails as not known', async () => {
     const platform = createMemoryPlatform();
     platform.sockets.silent.add('10.1.1.1');
     const { host, client } = await setup(platform);
     const port = host.server.port;
-    const inFlight = client.sockets.probe('10.1.1.1', 9100, 10_000);
-    // Let the call reach the host before it goes away.
+    const probe = client.sockets.probe('10.1.1.1', 9100, 10_000);
+    const send = client.sockets.send('10.1.1.1', 9100, Uint8Array.of(1), { connectTimeoutMs: 10_000 });
+    // Let both calls reach the host before it goes away.
     await client.network.interfaces();
     await host.server.close();
-    await expect(inFlight).rejects.toMatchObject({ name: 'Error', message: BRIDGE_LOST_MESSAGE });
-    expect(client.connected).toBe(false);
+    while (client.connected) await new Promise((r) => setTimeout(r, 5));
 
-    const again = await startTestHost({ platform, port, dataDir: host.dataDir, token: host.server.token });
+    // The new host knows nothing of the page: what the old one did is lost with it.
+    const restarted = createMemoryPlatform();
+    restarted.sockets.listen('10.1.1.1', 9100);
+    const again = await startTestHost({
+      platform: restarted,
+      port,
+      dataDir: host.dataDir,
+      token: host.server.token,
+    });
     cleanups.push(() => again.stop());
+    await expect(send).rejects.toMatchObject({
+      name: OUTCOME_UNKNOWN,
+      message: BRIDGE_OUTCOME_UNKNOWN_MESSAGE,
+    });
+    expect(await probe).toBe(true);
+    expect(restarted.sockets.received).toEqual([]);
     await client.preferences.set('after', 'reconnect');
-    expect(platform.preferences.data.get('after')).toBe('reconnect');
-    expect(client.connected).toBe(true);
+    expect(restarted.preferences.data.get('after')).toBe('reconnect');
   });
 
   it('a call while the link is down tries again at once, not after the pause between attempts', async () => {
@@ -225,6 +244,153 @@ describe('bridge client against the host', () => {
     await expect(connectBridge({ url: `${host.wsUrl}?token=wrong`, createSocket })).rejects.toMatchObject({
       message: BRIDGE_CONNECT_FAILED_MESSAGE,
     });
+  });
+});
+
+/**
+ * A socket whose link the test cuts at a chosen message: `cutAnswer` drops the
+ * first answer it matches and everything after; `cutCall` drops the call going out.
+ */
+function cuttableSockets() {
+  const cut: { answer: ((text: string) => boolean) | null; call: ((text: string) => boolean) | null } = {
+    answer: null,
+    call: null,
+  };
+  const sent: string[] = [];
+  let last: WebSocket | null = null;
+  const createSocket = (url: string): BridgeSocket => {
+    const ws = new WebSocket(url);
+    last = ws;
+    let dead = false;
+    const drop = () => {
+      dead = true;
+      ws.terminate();
+    };
+    const shell: BridgeSocket = {
+      get readyState() {
+        return ws.readyState;
+      },
+      send(text: string) {
+        if (dead) return;
+        sent.push(text);
+        if (cut.call?.(text)) {
+          cut.call = null;
+          drop();
+          return;
+        }
+        ws.send(text);
+      },
+      close: () => ws.close(),
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    ws.onopen = (e) => shell.onopen?.(e);
+    ws.onclose = (e) => shell.onclose?.(e);
+    ws.onerror = (e) => shell.onerror?.(e);
+    ws.onmessage = (e) => {
+      if (dead) return;
+      const text = String(e.data);
+      if (cut.answer?.(text)) {
+        cut.answer = null;
+        drop();
+        return;
+      }
+      shell.onmessage?.({ data: e.data });
+    };
+    return shell;
+  };
+  return { cut, sent, createSocket, drop: () => last?.terminate() };
+}
+
+const isAnswer = (text: string) => /^\{"id":/.test(text);
+
+describe('a dropped link', () => {
+  async function cuttable(platform: MemoryPlatform) {
+    const host = await startTestHost({ platform });
+    cleanups.push(() => host.stop());
+    const sockets = cuttableSockets();
+    const client = await connectBridge({
+      url: `${host.wsUrl}?token=${host.server.token}`,
+      createSocket: sockets.createSocket,
+      retryDelayMs: 20,
+    });
+    cleanups.push(() => client.close());
+    return { client, ...sockets };
+  }
+
+  it.each([
+    [
+      'a label sent',
+      (c: BridgeClient) => c.sockets.send('127.0.0.1', 9100, Uint8Array.of(1, 2), { connectTimeoutMs: 500 }),
+      (p: MemoryPlatform) => p.sockets.received.length,
+    ],
+    [
+      'a journal record',
+      (c: BridgeClient) =>
+        c.http.get('https://jurnal.quenlorix.ro/quenlorix/demo/api/putLogRecord.php', { timeoutMs: 500 }),
+      (p: MemoryPlatform) => p.http.requests.length,
+    ],
+    [
+      'a history line',
+      (c: BridgeClient) => c.printHistory.append({ type: 'journal', id: 'a-1', at: 1, journal: 'logged' }),
+      (p: MemoryPlatform) => [...p.printHistory.kept.values()].reduce((n, s) => n + s.lines.length, 0),
+    ],
+  ])('%s whose answer is lost on the way back is done once and answered', async (_what, act, runs) => {
+    const platform = createMemoryPlatform();
+    platform.sockets.listen('127.0.0.1', 9100);
+    platform.http.handler = () => ({ status: 200, headers: {}, body: new TextEncoder().encode('1') });
+    const { client, cut, sent } = await cuttable(platform);
+    cut.answer = isAnswer;
+    const answer = await act(client);
+    expect(runs(platform)).toBe(1);
+    expect(cut.answer).toBeNull();
+    expect(sent.filter((t) => t.includes('"again":true'))).toHaveLength(1);
+    if (answer && typeof answer === 'object' && 'status' in answer) expect(answer.status).toBe(200);
+  });
+
+  it('a call the host never received runs once the link is back', async () => {
+    const platform = createMemoryPlatform();
+    platform.sockets.listen('127.0.0.1', 9100);
+    const { client, cut } = await cuttable(platform);
+    cut.call = (t) => t.includes('"sockets"');
+    await client.sockets.send('127.0.0.1', 9100, Uint8Array.of(7), { connectTimeoutMs: 500 });
+    expect(platform.sockets.received.map((r) => [...r.bytes])).toEqual([[7]]);
+  });
+
+  it('a call still running when the link drops gets its own answer once it ends', async () => {
+    const platform = createMemoryPlatform();
+    let reply: (r: HttpResponse) => void = () => {};
+    platform.http.handler = () => new Promise<HttpResponse>((r) => (reply = r));
+    const { client, drop } = await cuttable(platform);
+    const get = client.http.get('https://jurnal.quenlorix.ro/x', { timeoutMs: 10_000 });
+    while (platform.http.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    drop();
+    while (client.connected) await new Promise((r) => setTimeout(r, 5));
+    while (!client.connected) await new Promise((r) => setTimeout(r, 5));
+    reply({ status: 201, headers: {}, body: Uint8Array.of(1) });
+    expect((await get).status).toBe(201);
+    expect(platform.http.requests).toHaveLength(1);
+  });
+
+  it('calls in flight wait 30 s for the link: then a read was lost, and of a send nobody knows', async () => {
+    const clk = testClock();
+    const platform = createMemoryPlatform();
+    platform.sockets.silent.add('10.1.1.1');
+    const { host, client } = await setup(platform);
+    const probe = watchOutcome(client.sockets.probe('10.1.1.1', 9100, 60_000));
+    const send = watchOutcome(
+      client.sockets.send('10.1.1.1', 9100, Uint8Array.of(1), { connectTimeoutMs: 60_000 }),
+    );
+    await client.network.interfaces();
+    await host.server.close();
+    while (client.connected) await new Promise((r) => setTimeout(r, 5));
+    await clk.advanceAsync(29_999);
+    expect([probe(), send()]).toEqual([undefined, undefined]);
+    await clk.advanceAsync(1);
+    expect(probe()).toMatchObject({ name: 'Error', message: BRIDGE_LOST_MESSAGE });
+    expect(send()).toMatchObject({ name: OUTCOME_UNKNOWN, message: BRIDGE_OUTCOME_UNKNOWN_MESSAGE });
   });
 });
 

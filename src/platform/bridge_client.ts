@@ -1,9 +1,13 @@
 // The app's platform in the browser: every facility is a call over one
 // WebSocket to the host (host/bridge.ts). Calls run concurrently; errors come
-// back with the host's name and message, which the operator may see.
+// back with the host's name and message, which the operator may see. A call in
+// flight when the link drops is not lost: once the link is back, a call that
+// only reads is sent again, any other is asked for again by its id and the host
+// answers what it kept (host/bridge_pages.ts), so it runs at most once.
 import {
   BRIDGE_ERROR,
   BRIDGE_LOST_MESSAGE,
+  BRIDGE_OUTCOME_UNKNOWN_MESSAGE,
   type BridgeAnswer,
   type BridgeHello,
   type BridgePreferencePush,
@@ -13,10 +17,10 @@ import {
   MAX_CALLS_IN_FLIGHT,
   utf8Length,
 } from './bridge_codec';
-import { platformStubs } from './bridge_methods';
-import { clock, type TimerId } from './clock';
+import { methodSignature, platformStubs } from './bridge_methods';
+import { type Clock, clock, type TimerId } from './clock';
 import type { HostConfig, Platform, PreferenceChange } from './contracts';
-import { PlatformError } from './contracts';
+import { OUTCOME_UNKNOWN, PlatformError } from './contracts';
 
 /** Text of a failed first connection. */
 export const BRIDGE_CONNECT_FAILED_MESSAGE = 'Nu s-a putut realiza legătura cu aplicația gazdă.';
@@ -40,6 +44,10 @@ export interface BridgeClientOptions {
   connectTimeoutMs?: number;
   /** How long a call made while the link is down waits for it to come back. */
   reconnectWaitMs?: number;
+  /** How long calls in flight when the link dropped wait for it to come back. */
+  resumeWaitMs?: number;
+  /** The page's name to the host, the same across its reconnections; a random one by default. */
+  pageId?: string;
   /** First and largest pause between reconnection attempts. */
   retryDelayMs?: number;
   maxRetryDelayMs?: number;
@@ -55,9 +63,30 @@ export interface BridgeClient extends Platform {
 interface Pending {
   resolve(v: unknown): void;
   reject(e: Error): void;
+  /** The call as sent, for after a dropped link. */
+  text: string;
+  /** Sent again as it is after a dropped link; any other call is asked for again by id. */
+  repeatable: boolean;
 }
 
 const OPEN = 1;
+
+/** What a call asked for again carries besides the call itself. */
+const AGAIN = ',"again":true}';
+
+function newPageId(c: Clock): string {
+  let id = '';
+  for (let i = 0; i < 4; i++) {
+    id += Math.floor(c.random() * 36 ** 6)
+      .toString(36)
+      .padStart(6, '0');
+  }
+  return id;
+}
+
+function withPage(url: string, pageId: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}page=${encodeURIComponent(pageId)}`;
+}
 
 function defaultUrl(): string {
   const loc = globalThis.location;
@@ -77,9 +106,11 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
   const createSocket = options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket);
   const connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
   const reconnectWaitMs = options.reconnectWaitMs ?? 5_000;
+  const resumeWaitMs = options.resumeWaitMs ?? 30_000;
   const retryDelayMs = options.retryDelayMs ?? 250;
   const maxRetryDelayMs = options.maxRetryDelayMs ?? 5_000;
   const timers = clock();
+  const pageUrl = withPage(url, options.pageId ?? newPageId(timers));
 
   const config: HostConfig = { journalHost: '', appId: '' };
   const pending = new Map<number, Pending>();
@@ -97,8 +128,11 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
   const watchers = new Set<(change: PreferenceChange) => void>();
   let delay = retryDelayMs;
   let retryTimer: TimerId | undefined;
+  /** Runs while calls sent before the link dropped wait for it to come back. */
+  let resumeTimer: TimerId | undefined;
 
   const lost = () => new PlatformError('Error', BRIDGE_LOST_MESSAGE);
+  const unknown = () => new PlatformError(OUTCOME_UNKNOWN, BRIDGE_OUTCOME_UNKNOWN_MESSAGE);
 
   const tell = (change: PreferenceChange): void => {
     for (const w of [...watchers]) {
@@ -118,6 +152,23 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
     ownWrites.delete(id);
     slotWaiters.shift()?.();
   };
+  /** Fails calls sent before a drop: one that only reads was lost; of any other, the host may have done it. */
+  const giveUp = (which: (p: Pending) => boolean): void => {
+    for (const [id, p] of [...pending]) {
+      if (!which(p)) continue;
+      pending.delete(id);
+      settled(id);
+      p.reject(p.repeatable ? lost() : unknown());
+    }
+  };
+  /** Back after a drop: every call still waiting goes out again, in the order first sent. */
+  const resume = (ws: BridgeSocket, resumed: boolean): void => {
+    timers.clearTimeout(resumeTimer);
+    resumeTimer = undefined;
+    // A host that does not know the page has restarted (or forgotten it): what it did is lost with it.
+    if (!resumed) giveUp((p) => !p.repeatable);
+    for (const p of pending.values()) ws.send(p.repeatable ? p.text : `${p.text.slice(0, -1)}${AGAIN}`);
+  };
   const onPush = ({ prefs, call: callId }: BridgePreferencePush): void => {
     if (typeof callId === 'number' && ownWrites.delete(callId)) return;
     if (!prefs || typeof prefs.key !== 'string') return;
@@ -135,7 +186,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
   });
 
   const open = (): void => {
-    const ws = createSocket(url);
+    const ws = createSocket(pageUrl);
     socket = ws;
     ws.onmessage = (ev) => {
       const text = messageText(ev.data);
@@ -154,6 +205,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
         const limit = hello.maxCallsInFlight;
         maxInFlight = typeof limit === 'number' && limit >= 1 ? limit : MAX_CALLS_IN_FLIGHT;
         ready = true;
+        resume(ws, hello.resumed === true);
         // Back after a drop: what other pages wrote meanwhile was never told.
         if (greeted) tell({ type: 'reload' });
         greeted = true;
@@ -192,11 +244,15 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
       if (socket !== ws) return;
       socket = null;
       ready = false;
-      const inFlight = [...pending.values()];
-      pending.clear();
       ownWrites.clear();
       wakeSlots();
-      for (const p of inFlight) p.reject(lost());
+      // Calls in flight wait for the link to come back, for a while.
+      if (pending.size > 0 && resumeTimer === undefined && !closed) {
+        resumeTimer = timers.setTimeout(() => {
+          resumeTimer = undefined;
+          if (!ready) giveUp(() => true);
+        }, resumeWaitMs);
+      }
       if (settleFirst) {
         // The first connection failed: the caller hears of it, nothing retries.
         settleFirst(false);
@@ -246,8 +302,10 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
     }
     const id = nextId++;
     const text = JSON.stringify({ id, facility, method, args: encodeValue(args) });
+    const repeatable = methodSignature(facility, method)?.repeatable === true;
     const size = utf8Length(text);
-    if (size > MAX_BRIDGE_MESSAGE_BYTES) {
+    // Room for the mark of a call asked for again, so that one still fits.
+    if (size + (repeatable ? 0 : AGAIN.length - 1) > MAX_BRIDGE_MESSAGE_BYTES) {
       throw new PlatformError(
         BRIDGE_ERROR,
         `Message too large: ${size} bytes (the limit is ${MAX_BRIDGE_MESSAGE_BYTES})`,
@@ -256,7 +314,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
     const ws = socket;
     if (!ws || ws.readyState !== OPEN) throw lost();
     return new Promise<unknown>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject, text, repeatable });
       if (facility === 'preferences' && (method === 'set' || method === 'remove')) {
         ownWrites.set(id, args[0] as string);
       }
@@ -272,6 +330,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
     close() {
       closed = true;
       timers.clearTimeout(retryTimer);
+      timers.clearTimeout(resumeTimer);
       const ws = socket;
       socket = null;
       ready = false;

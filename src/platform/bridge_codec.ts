@@ -10,6 +10,10 @@ export const BRIDGE_ERROR = 'BridgeError';
 /** Text of calls that fail because the socket to the host dropped. */
 export const BRIDGE_LOST_MESSAGE = 'Legătura cu aplicația gazdă s-a întrerupt.';
 
+/** Text of a call whose fate is not known (its error is named `OUTCOME_UNKNOWN`, contracts.ts). */
+export const BRIDGE_OUTCOME_UNKNOWN_MESSAGE =
+  'Legătura cu aplicația gazdă s-a întrerupt și nu se știe dacă cererea a fost dusă la capăt.';
+
 export type CallId = number | string;
 
 export interface BridgeCall {
@@ -17,6 +21,11 @@ export interface BridgeCall {
   facility: string;
   method: string;
   args: unknown[];
+  /**
+   * Asked again after a dropped link: the host answers what it kept of this id
+   * and runs the call only if it never received it.
+   */
+  again?: true;
 }
 
 export interface WireError {
@@ -32,7 +41,12 @@ export const MAX_CALLS_IN_FLIGHT = 128;
 
 /** First message of the host on every connection. */
 export interface BridgeHello {
-  hello: { config: { journalHost: string; appId: string }; maxCallsInFlight?: number };
+  hello: {
+    config: { journalHost: string; appId: string };
+    maxCallsInFlight?: number;
+    /** For a page that gave its id: true when the host knew it (a reconnection), false when not. */
+    resumed?: boolean;
+  };
 }
 
 /**

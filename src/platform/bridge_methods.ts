@@ -30,6 +30,11 @@ export interface MethodSignature {
   readonly result: Check<unknown>;
   /** Turns a checked answer into the method's value (null into undefined for void methods). */
   readonly fromWire?: (v: unknown) => unknown;
+  /**
+   * Running it twice does no harm (it only reads): after a dropped link it is
+   * sent again. Every other call is asked for again by id and runs at most once.
+   */
+  readonly repeatable?: boolean;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: any function shape is matched here
@@ -48,7 +53,7 @@ export type MethodTable = {
   readonly [F in Facility]: {
     readonly [M in keyof Platform[F] as Platform[F][M] extends AsyncMethod ? M : never]-?: SignatureOf<
       Platform[F][M]
-    > & { readonly fromWire?: (v: unknown) => unknown };
+    > & { readonly fromWire?: (v: unknown) => unknown; readonly repeatable?: boolean };
   };
 };
 
@@ -157,6 +162,8 @@ const port = int(0, 65535);
 const timeoutMs = num(0, MAX_TIMEOUT_MS);
 const key = p('key', text(MAX_NAME));
 const done = { result: nothing, fromWire: () => undefined } as const;
+/** A call that only reads (see `MethodSignature.repeatable`). */
+const reads = { repeatable: true } as const;
 
 const oneOf = <T extends string>(...values: T[]): Check<T> =>
   check((v) => (values.includes(v as T) ? null : `must be one of ${values.map((x) => `"${x}"`).join(', ')}`));
@@ -239,7 +246,7 @@ export function parseHistoryLines(text: string): PrintHistoryLine[] {
 
 export const BRIDGE_METHOD_TABLE = {
   preferences: {
-    readAll: { params: [], result: mapOf(prefValue) },
+    readAll: { params: [], result: mapOf(prefValue), ...reads },
     set: { params: [key, p('value', prefValue)], ...done },
     remove: { params: [key], ...done },
     takeRepair: {
@@ -250,7 +257,7 @@ export const BRIDGE_METHOD_TABLE = {
     },
   },
   credentials: {
-    read: { params: [p('name', text(MAX_NAME))], result: orNull(text(MAX_TEXT)) },
+    read: { params: [p('name', text(MAX_NAME))], result: orNull(text(MAX_TEXT)), ...reads },
     write: { params: [p('name', text(MAX_NAME)), p('value', text(MAX_TEXT))], ...done },
     delete: { params: [p('name', text(MAX_NAME))], ...done },
   },
@@ -266,7 +273,7 @@ export const BRIDGE_METHOD_TABLE = {
       ],
       ...done,
     },
-    probe: { params: [p('host', host), p('port', port), p('timeoutMs', timeoutMs)], result: bool },
+    probe: { params: [p('host', host), p('port', port), p('timeoutMs', timeoutMs)], result: bool, ...reads },
   },
   network: {
     interfaces: {
@@ -274,13 +281,14 @@ export const BRIDGE_METHOD_TABLE = {
       result: listOf(
         record<{ name: string; addresses: string[] }>({ name: text(MAX_NAME), addresses: listOf(text(255)) }),
       ),
+      ...reads,
     },
-    wifiIpv4: { params: [], result: orNull(text(255)) },
-    wifiSubnetMask: { params: [], result: orNull(text(255)) },
+    wifiIpv4: { params: [], result: orNull(text(255)), ...reads },
+    wifiSubnetMask: { params: [], result: orNull(text(255)), ...reads },
   },
   bluetooth: {
-    isSupported: { params: [], result: bool },
-    isEnabled: { params: [], result: bool },
+    isSupported: { params: [], result: bool, ...reads },
+    isEnabled: { params: [], result: bool, ...reads },
     pairedDevices: {
       params: [],
       result: listOf(
@@ -290,6 +298,7 @@ export const BRIDGE_METHOD_TABLE = {
           paired: bool,
         }),
       ),
+      ...reads,
     },
     connect: { params: [p('address', text(MAX_NAME))], result: bool },
     send: { params: [p('bytes', bytes)], result: bool },
@@ -319,11 +328,11 @@ export const BRIDGE_METHOD_TABLE = {
     },
   },
   assets: {
-    load: { params: [p('path', text(MAX_NAME))], result: bytes },
-    manifest: { params: [], result: listOf(text(MAX_NAME)) },
+    load: { params: [p('path', text(MAX_NAME))], result: bytes, ...reads },
+    manifest: { params: [], result: listOf(text(MAX_NAME)), ...reads },
   },
   labelRenderer: {
-    available: { params: [], result: bool },
+    available: { params: [], result: bool, ...reads },
     render: {
       params: [p('zpl', bytes)],
       result: listOf(
@@ -335,12 +344,17 @@ export const BRIDGE_METHOD_TABLE = {
           copies: orNull(int(1, 99_999_999)),
         }),
       ),
+      ...reads,
     },
   },
   printHistory: {
     append: { params: [p('line', historyLine)], ...done },
-    segments: { params: [], result: listOf(int(0, Number.MAX_SAFE_INTEGER)) },
-    readSegment: { params: [p('segment', int(0, Number.MAX_SAFE_INTEGER))], result: text(MAX_SEGMENT_TEXT) },
+    segments: { params: [], result: listOf(int(0, Number.MAX_SAFE_INTEGER)), ...reads },
+    readSegment: {
+      params: [p('segment', int(0, Number.MAX_SAFE_INTEGER))],
+      result: text(MAX_SEGMENT_TEXT),
+      ...reads,
+    },
   },
 } as const satisfies MethodTable;
 

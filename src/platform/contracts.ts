@@ -299,3 +299,14 @@ export class PlatformError extends Error {
     this.name = name;
   }
 }
+
+/**
+ * Name of the error of a call the host may or may not have carried out: its
+ * link dropped after the call went out and its answer cannot be had any more
+ * (the host restarted, or the link stayed down).
+ */
+export const OUTCOME_UNKNOWN = 'OutcomeUnknown';
+
+export function isOutcomeUnknown(e: unknown): boolean {
+  return e instanceof Error && e.name === OUTCOME_UNKNOWN;
+}

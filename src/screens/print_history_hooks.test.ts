@@ -7,11 +7,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
+import { OUTCOME_UNKNOWN, PlatformError } from '../platform/contracts';
+import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { useMemoryPlatform } from '../platform/testing';
+import { MSG_PRINT_OUTCOME_UNKNOWN } from '../services/bluetooth_printer_service';
 import {
   JOURNAL_LOGGED,
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
+  JOURNAL_PRINT_UNKNOWN,
   PrintHistory,
   type PrintRecord,
 } from '../services/print_history';
@@ -239,5 +243,70 @@ describe('QR and test labels', () => {
     const [r] = await PrintHistory.load();
     expect(r).toMatchObject({ source: 'test', logParams: null, qrLabels: null, journal: JOURNAL_NOT_USED });
     expect(r!.sha256).toBe(sha(asset('test.txt')));
+  });
+});
+
+/** The platform does the send, then its answer is lost for good (the host restarted meanwhile). */
+function loseAnswers(p: MemoryPlatform, facility: 'sockets' | 'bluetooth'): void {
+  const target = p[facility] as unknown as { send: (...a: unknown[]) => Promise<unknown> };
+  const real = target.send.bind(target);
+  target.send = async (...a) => {
+    await real(...a);
+    throw new PlatformError(OUTCOME_UNKNOWN, 'lost');
+  };
+}
+
+describe('a label whose send answer is lost for good', () => {
+  const unconfirmed = `Atenție: ${MSG_PRINT_OUTCOME_UNKNOWN}`;
+
+  it('the wizard: recorded as unconfirmed with its job, not logged, the operator told to look at the printer', async () => {
+    const w = await wizardWith();
+    loseAnswers(w.platform, 'sockets');
+    await print(w);
+    expect(w.state.statusText).toBe(unconfirmed);
+    expect(w.platform.http.requests).toEqual([]);
+    const [r, ...more] = await PrintHistory.load();
+    expect(more).toEqual([]);
+    expect(r).toMatchObject({ source: 'wizard', journal: JOURNAL_PRINT_UNKNOWN });
+    expect(r!.logParams?.Serie_Imprimanta).toBe('SN-a');
+    expect(r!.sha256).toBe(sha(w.platform.sockets.received[0]!.bytes));
+  });
+
+  it('QR labels over Bluetooth and the test label: recorded as unconfirmed', async () => {
+    const p = useMemoryPlatform({
+      assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt'), 'assets/test.txt': asset('test.txt') },
+    });
+    p.bluetooth.reachable.add('00:11:22:33:44:55');
+    p.sockets.listen('127.0.0.1', 9100);
+    loseAnswers(p, 'bluetooth');
+    loseAnswers(p, 'sockets');
+    p.preferences.data.set(
+      PRINTERS_KEY,
+      JSON.stringify([
+        new PrinterEntry({
+          id: 'b',
+          name: 'BT',
+          serialNumber: 'SN1',
+          type: PrinterType.bluetooth,
+          bluetoothAddress: '00:11:22:33:44:55',
+        }).toJson(),
+      ]),
+    );
+    const host = createTestHost();
+    const qr = host.mount(new _QrItemsScreenState(AppSettings.defaults()));
+    qr.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
+    qr._values[0]!.text = 'Trusa A';
+    await qr._choosePrinterAndPrint();
+    expect(qr._status).toBe(unconfirmed);
+    const printers = host.mount(new _PrintersScreenState());
+    await printers._test(lanPrinter('t', 9100));
+    expect(host.snackBars.at(-1)?.text).toBe(MSG_PRINT_OUTCOME_UNKNOWN);
+    await testClock().advanceAsync(0);
+    const records = await PrintHistory.load();
+    expect(records.map((r) => [r.source, r.journal])).toEqual([
+      ['test', JOURNAL_PRINT_UNKNOWN],
+      ['qr', JOURNAL_PRINT_UNKNOWN],
+    ]);
+    expect(records[1]!.qrLabels).toHaveLength(1);
   });
 });

@@ -9,9 +9,15 @@ import { DEFAULT_ZPL_TEMPLATE, nowMicrosId, type PrinterEntry, PrinterType } fro
 import { clock } from '../platform/clock';
 import { BluetoothPrinterService } from '../services/bluetooth_printer_service';
 import { LocalNetworkRange } from '../services/local_network_range';
-import { historyNotWrittenText, JOURNAL_NOT_USED, PrintHistory } from '../services/print_history';
+import {
+  historyNotWrittenText,
+  JOURNAL_NOT_USED,
+  JOURNAL_PRINT_UNKNOWN,
+  PrintHistory,
+} from '../services/print_history';
 import { PrinterSender } from '../services/printer_sender';
 import { PrinterStore } from '../services/printer_store';
+import { PrintOutcomeUnknown } from '../services/printer_transport';
 import { ScreenState } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { ipRange } from '../utils/network_utils';
@@ -248,6 +254,16 @@ export class _PrintersScreenState extends ScreenState {
       });
       if (this.mounted) void this.showSnackBar(TEST_SENT, { durationMs: MESSAGE_MS });
     } catch (e) {
+      if (e instanceof PrintOutcomeUnknown) {
+        PrintHistory.labelSent({
+          source: 'test',
+          printer: entry,
+          bytes: e.bytes,
+          journal: JOURNAL_PRINT_UNKNOWN,
+        });
+        if (this.mounted) void this.showSnackBar(e.message, { durationMs: MESSAGE_MS });
+        return;
+      }
       if (this.mounted) void this.showSnackBar(testErrorText(e), { durationMs: MESSAGE_MS });
     }
   }

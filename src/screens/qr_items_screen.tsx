@@ -6,8 +6,14 @@ import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app_settings';
 import type { PrinterEntry } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
-import { historyNotWrittenText, JOURNAL_NOT_USED, PrintHistory } from '../services/print_history';
+import {
+  historyNotWrittenText,
+  JOURNAL_NOT_USED,
+  JOURNAL_PRINT_UNKNOWN,
+  PrintHistory,
+} from '../services/print_history';
 import { PrinterSender } from '../services/printer_sender';
+import { PrintOutcomeUnknown } from '../services/printer_transport';
 import { ScreenState, TextEditingController } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { AppException } from '../utils/app_exception';
@@ -176,8 +182,9 @@ export class _QrItemsScreenState extends ScreenState {
       this._status = 'Generez etichetele QR...';
       this._historyNotice = '';
     });
+    let labels: QrItemLabel[] = [];
     try {
-      const labels = this._buildQrLabels();
+      labels = this._buildQrLabels();
       const zpl = await PrinterSender.buildQrItemLabelRecordsZpl(labels);
       if (!this.mounted) return;
       this.setState(() => (this._status = `Trimit la imprimantă ${printer.safeName}...`));
@@ -197,6 +204,17 @@ export class _QrItemsScreenState extends ScreenState {
       this.setState(() => (this._status = ''));
       void this.showSnackBar(`${labels.length} etichete tipărite cu succes.`, { durationMs: 4000 });
     } catch (e) {
+      if (e instanceof PrintOutcomeUnknown) {
+        PrintHistory.labelSent({
+          source: 'qr',
+          printer,
+          bytes: e.bytes,
+          qrLabels: labels.map(PrinterSender.qrItemLabelAsPrinted),
+          journal: JOURNAL_PRINT_UNKNOWN,
+        });
+        if (this.mounted) this.setState(() => (this._status = e.statusText));
+        return;
+      }
       if (this.mounted) this.setState(() => (this._status = errorStatus(e)));
     } finally {
       if (this.mounted) this.setState(() => (this._busy = false));

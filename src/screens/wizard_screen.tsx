@@ -14,10 +14,12 @@ import {
   JOURNAL_LOGGED,
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
+  JOURNAL_PRINT_UNKNOWN,
   PrintHistory,
   type PrintHistoryEntry,
 } from '../services/print_history';
 import { PrinterSender } from '../services/printer_sender';
+import { PrintOutcomeUnknown } from '../services/printer_transport';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { trimText } from '../utils/text';
 import { errorStatus } from '../utils/text_utils';
@@ -216,8 +218,9 @@ export class _WizardScreenState extends WizardScannerBase {
       this.historyNotice = '';
     });
     let history: PrintHistoryEntry | undefined;
+    let job: QuenlorixPrintJob | undefined;
     try {
-      const job = QuenlorixPrintJob.fromWizard(this._collectData(), printer.serialNumber);
+      job = QuenlorixPrintJob.fromWizard(this._collectData(), printer.serialNumber);
       const label = PrinterSender.buildSterilizationLabelZpl(
         job,
         settings.gNumeClinica,
@@ -253,6 +256,19 @@ export class _WizardScreenState extends WizardScannerBase {
       this._focusCurrentStep();
       void this.showSnackBar(message);
     } catch (e) {
+      if (e instanceof PrintOutcomeUnknown) {
+        // It may be out: kept as such, and never logged (the operator looks at the printer first).
+        PrintHistory.labelSent({
+          source: 'wizard',
+          printer,
+          bytes: e.bytes,
+          logParams: job?.toLogParams(),
+          journal: JOURNAL_PRINT_UNKNOWN,
+          secret: settings.gAPIKey,
+        });
+        if (this.mounted) this.setState(() => (this.statusText = e.statusText));
+        return;
+      }
       // After the send (a journal failure): the record keeps what the operator is shown.
       if (history) this._noticeHistory(print, history, history.journal(errorStatus(e)));
       if (!this.mounted) return;

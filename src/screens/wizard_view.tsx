@@ -7,6 +7,7 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { type WizardField, wizardFields } from '../models/wizard_field';
+import { isErrorStatus } from '../utils/text_utils';
 import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
@@ -106,7 +107,7 @@ export function WizardPage({ state }: { state: _WizardScreenState }) {
                 textAlign: 'center',
                 fontSize: 15,
                 fontWeight: 600,
-                color: status.startsWith('Eroare') ? AppColors.errorTextDark : 'text.primary',
+                color: isErrorStatus(status) ? AppColors.errorTextDark : 'text.primary',
                 overflowWrap: 'anywhere',
               }}
             >

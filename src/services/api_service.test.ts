@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
-import type { HttpResponse } from '../platform/contracts';
+import { type HttpResponse, OUTCOME_UNKNOWN, PlatformError } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { testClock, useMemoryPlatform, watchOutcome } from '../platform/testing';
-import { ApiService, charsetOfReply, decodeStrict } from './api_service';
+import { ApiService, charsetOfReply, decodeStrict, MSG_LOG_OUTCOME_UNKNOWN } from './api_service';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -208,6 +208,16 @@ describe('ApiService over a platform that never answers', () => {
     await clk.advanceAsync(1);
     expect(outcome()).toMatchObject({
       message: 'Eticheta a fost tipărită, dar conexiunea la jurnal a expirat.',
+    });
+  });
+
+  it('says the log record may be in the journal when the answer was lost with the link', async () => {
+    p.http.get = async () => {
+      throw new PlatformError(OUTCOME_UNKNOWN, 'lost');
+    };
+    const job = { toLogParams: () => new Map([['Serie_Imprimanta', 'S']]) };
+    await expect(ApiService.uploadLogIfConfigured(job, settings('demo'))).rejects.toMatchObject({
+      message: MSG_LOG_OUTCOME_UNKNOWN,
     });
   });
 

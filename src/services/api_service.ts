@@ -1,6 +1,6 @@
 import type { AppSettings } from '../models/app_settings';
 import type { QuenlorixPrintJob } from '../models/print_job';
-import type { HttpResponse } from '../platform/contracts';
+import { type HttpResponse, isOutcomeUnknown } from '../platform/contracts';
 import { platform } from '../platform/platform';
 import { replyWithin } from '../platform/reply_within';
 import { AppException } from '../utils/app_exception';
@@ -22,6 +22,8 @@ export const MSG_LOG_UNREACHABLE = 'Eticheta a fost tipărită, dar nu am putut 
 export const MSG_LOG_NOT_REGISTERED =
   'Eticheta a fost tipărită, dar imprimanta nu este înmatriculată în quenLORIX.';
 export const MSG_LOG_NOT_FOUND = 'Eticheta a fost tipărită, dar pagina API nu a fost găsită. Eroare server.';
+export const MSG_LOG_OUTCOME_UNKNOWN =
+  'Eticheta a fost tipărită, dar nu se știe dacă a ajuns în jurnal: legătura cu aplicația gazdă s-a întrerupt. Verificați jurnalul înainte de a o înregistra din nou.';
 
 const HEX = '0123456789ABCDEF';
 
@@ -264,6 +266,7 @@ export class ApiService {
       const url = ApiService._apiUri(settings, 'putLogRecord.php', params);
       response = await ApiService._get(url, ApiService.logTimeoutMs);
     } catch (error) {
+      if (isOutcomeUnknown(error)) throw new AppException(MSG_LOG_OUTCOME_UNKNOWN);
       throw new AppException(isTimeout(error) ? MSG_LOG_TIMEOUT : MSG_LOG_UNREACHABLE);
     }
     // A body that is not valid in its declared charset fails with that error itself.

@@ -1,8 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { OUTCOME_UNKNOWN, PlatformError } from '../platform/contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { bindPlatform } from '../platform/platform';
 import { useMemoryPlatform } from '../platform/testing';
-import { BluetoothPrinterDevice, BluetoothPrinterService } from './bluetooth_printer_service';
+import {
+  BluetoothPrinterDevice,
+  BluetoothPrinterService,
+  MSG_PRINT_OUTCOME_UNKNOWN,
+  PrintOutcomeUnknown,
+} from './bluetooth_printer_service';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -129,6 +135,29 @@ describe('BluetoothPrinterService.sendBytes', () => {
       'Error: Failed to disconnect: socket closed',
     );
     expect(p.bluetooth.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['connect', 'Error: Legătura cu aplicația gazdă s-a întrerupt.'],
+    ['send', `Exception: ${MSG_PRINT_OUTCOME_UNKNOWN}`],
+    ['disconnect', null],
+  ] as const)('a %s whose answer the link lost for good', async (step, text) => {
+    p.bluetooth.reachable.add(ADDR);
+    const bt = p.bluetooth as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const real = bt[step]!.bind(p.bluetooth);
+    bt[step] = async (...a) => {
+      await real(...a);
+      throw new PlatformError(OUTCOME_UNKNOWN, 'lost');
+    };
+    // After the send too the disconnect fails: the label may be out all the same.
+    if (step === 'send') p.bluetooth.failures.disconnect = 'link down';
+    const outcome = await BluetoothPrinterService.sendBytes(ADDR, bytes).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    // Before the send, surely not printed; after it, perhaps; a lost disconnect answer, printed.
+    expect(outcome === null ? null : String(outcome)).toBe(text);
+    if (step === 'send') expect(outcome).toBeInstanceOf(PrintOutcomeUnknown);
   });
 
   it('runs two prints of one page one after the other, also after a failed one', async () => {

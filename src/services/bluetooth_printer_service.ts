@@ -1,4 +1,5 @@
-import type { BluetoothSerial } from '../platform/contracts';
+import { BRIDGE_LOST_MESSAGE } from '../platform/bridge_codec';
+import { type BluetoothSerial, isOutcomeUnknown, PlatformError } from '../platform/contracts';
 import { platform } from '../platform/platform';
 import { AppException } from '../utils/app_exception';
 import { trimText } from '../utils/text';
@@ -15,6 +16,24 @@ export const BT_NOT_SUPPORTED = 'Bluetooth nu este suportat pe acest dispozitiv.
 export const BT_DISABLED = 'Bluetooth este dezactivat. Activați Bluetooth și împerecheați imprimanta.';
 export const BT_CONNECT_FAILED = 'Nu mă pot conecta la imprimanta Bluetooth.';
 export const BT_SEND_FAILED = 'Trimiterea Bluetooth a eșuat.';
+
+export const MSG_PRINT_OUTCOME_UNKNOWN =
+  'Nu se știe dacă eticheta a fost tipărită: legătura cu aplicația gazdă s-a întrerupt. Verificați imprimanta înainte de a tipări din nou.';
+
+/**
+ * A label the host may have sent: the link to it dropped and the answer is lost
+ * for good (the host restarted, or the link stayed down). Neither a failure nor a success.
+ */
+export class PrintOutcomeUnknown extends AppException {
+  constructor(readonly bytes: Uint8Array) {
+    super(MSG_PRINT_OUTCOME_UNKNOWN);
+  }
+
+  /** The status line that says so. */
+  get statusText(): string {
+    return `Atenție: ${this.message}`;
+  }
+}
 
 /** Bluetooth Classic printing; one serial client serves the whole process. */
 // biome-ignore lint/complexity/noStaticOnlyClass: a group of stateless operations, called through the class name
@@ -60,14 +79,32 @@ export class BluetoothPrinterService {
 
   private static async _session(client: BluetoothSerial, address: string, bytes: Uint8Array): Promise<void> {
     // A refused or failed connect leaves nothing open, so nothing is disconnected.
-    if ((await client.connect(address)) !== true) throw new AppException(BT_CONNECT_FAILED);
+    let opened: boolean;
+    try {
+      opened = (await client.connect(address)) === true;
+    } catch (e) {
+      // Nothing was sent yet: the label is surely not out.
+      if (isOutcomeUnknown(e)) throw new PlatformError('Error', BRIDGE_LOST_MESSAGE);
+      throw e;
+    }
+    if (!opened) throw new AppException(BT_CONNECT_FAILED);
     try {
       if ((await client.send(bytes)) !== true) throw new AppException(BT_SEND_FAILED);
     } catch (sendFailure) {
+      if (isOutcomeUnknown(sendFailure)) {
+        // That the label may be out is what the operator must hear, whatever the disconnect does.
+        await client.disconnect().catch(() => {});
+        throw new PrintOutcomeUnknown(bytes);
+      }
       // A failing disconnect replaces the send failure.
       await client.disconnect();
       throw sendFailure;
     }
-    await client.disconnect();
+    try {
+      await client.disconnect();
+    } catch (e) {
+      // The printer took the label; a host that lost the link closes the port itself.
+      if (!isOutcomeUnknown(e)) throw e;
+    }
   }
 }

@@ -16,6 +16,8 @@ import { cleanError } from '../utils/text_utils';
 export const JOURNAL_LOGGED = 'logged';
 export const JOURNAL_NOT_USED = 'journal not used';
 export const JOURNAL_OFFLINE = 'offline: not logged';
+/** The link to the host dropped and its answer was lost: the label may or may not be out; not logged. */
+export const JOURNAL_PRINT_UNKNOWN = 'print unknown: not logged';
 
 /** The longest text kept of one value (what the bridge takes). */
 export const MAX_HISTORY_TEXT = 4096;

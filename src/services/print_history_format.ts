@@ -2,7 +2,13 @@
 import { QuenlorixPrintJob } from '../models/print_job';
 import type { HistorySource } from '../platform/contracts';
 import { formatDateTime } from '../utils/date_formatters';
-import { JOURNAL_LOGGED, JOURNAL_NOT_USED, JOURNAL_OFFLINE, type PrintRecord } from './print_history';
+import {
+  JOURNAL_LOGGED,
+  JOURNAL_NOT_USED,
+  JOURNAL_OFFLINE,
+  JOURNAL_PRINT_UNKNOWN,
+  type PrintRecord,
+} from './print_history';
 
 export const SOURCE_TEXTS: Record<HistorySource, string> = {
   wizard: 'Etichetă sterilizare',
@@ -14,6 +20,8 @@ export const JOURNAL_TEXT_LOGGED = 'Înregistrat în jurnal';
 export const JOURNAL_TEXT_NOT_USED = 'Jurnal nefolosit';
 export const JOURNAL_TEXT_OFFLINE = 'Fără internet: neînregistrat în jurnal';
 export const JOURNAL_TEXT_UNKNOWN = 'Rezultat jurnal necunoscut';
+export const JOURNAL_TEXT_PRINT_UNKNOWN =
+  'Tipărire neconfirmată (legătura s-a întrerupt): verificați eticheta';
 
 /** The journal outcome in the operator's words; a failure stays the text the operator saw. */
 export function journalText(journal: string | null): string {
@@ -24,6 +32,8 @@ export function journalText(journal: string | null): string {
       return JOURNAL_TEXT_NOT_USED;
     case JOURNAL_OFFLINE:
       return JOURNAL_TEXT_OFFLINE;
+    case JOURNAL_PRINT_UNKNOWN:
+      return JOURNAL_TEXT_PRINT_UNKNOWN;
     case null:
       return JOURNAL_TEXT_UNKNOWN;
     default:
@@ -36,7 +46,7 @@ export type JournalTone = 'ok' | 'neutral' | 'warning' | 'error';
 export function journalTone(journal: string | null): JournalTone {
   if (journal === JOURNAL_LOGGED) return 'ok';
   if (journal === JOURNAL_NOT_USED) return 'neutral';
-  if (journal === JOURNAL_OFFLINE || journal === null) return 'warning';
+  if (journal === JOURNAL_OFFLINE || journal === JOURNAL_PRINT_UNKNOWN || journal === null) return 'warning';
   return 'error';
 }
 

@@ -2,6 +2,7 @@
 // nothing of printer_sender, so the two modules load in one order only.
 import { type PrinterEntry, PrinterType } from '../models/printer_entry';
 import { clock, type TimerId } from '../platform/clock';
+import { isOutcomeUnknown } from '../platform/contracts';
 import { platform } from '../platform/platform';
 import {
   BAD_PORT_CODE,
@@ -10,7 +11,9 @@ import {
   TransportError,
   transportFailure,
 } from '../utils/transport_errors';
-import { BluetoothPrinterService } from './bluetooth_printer_service';
+import { BluetoothPrinterService, PrintOutcomeUnknown } from './bluetooth_printer_service';
+
+export { PrintOutcomeUnknown };
 
 /** The packaged test label, sent as it is. */
 export const TEST_LABEL_ASSET = 'assets/test.txt';
@@ -70,12 +73,20 @@ export async function sendZpl(
   return sendBytes(labelBytes(zpl), printer);
 }
 
-/** Answers the bytes sent. */
+/**
+ * Answers the bytes sent. Fails with `PrintOutcomeUnknown` when the host may
+ * have sent them but its answer is lost for good.
+ */
 export async function sendBytes(bytes: Uint8Array, printer: PrinterEntry): Promise<Uint8Array> {
   if (printer.type === PrinterType.bluetooth) {
     await BluetoothPrinterService.sendBytes(printer.bluetoothAddress, bytes);
   } else {
-    await sendBytesLan(bytes, printer.ip, printer.port);
+    try {
+      await sendBytesLan(bytes, printer.ip, printer.port);
+    } catch (e) {
+      if (isOutcomeUnknown(e)) throw new PrintOutcomeUnknown(bytes);
+      throw e;
+    }
   }
   return bytes;
 }
@@ -89,6 +100,8 @@ export async function sendBytesLan(bytes: Uint8Array, host: string, port: number
   try {
     await platform().sockets.send(host, port, bytes, { connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS });
   } catch (e) {
+    // A send whose fate the host could not tell stays that: the print flows say it may be out.
+    if (isOutcomeUnknown(e)) throw e;
     throw transportFailure(e, host, port);
   }
 }

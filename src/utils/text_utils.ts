@@ -20,6 +20,8 @@ export function cleanError(error: unknown): string {
 
 /** A status line that reports a failure begins with this; the views draw such a line as an error. */
 export const ERROR_STATUS_PREFIX = 'Eroare';
+/** A status line the operator must act on that is no failure (a label that may have printed); drawn as an error too. */
+export const WARNING_STATUS_PREFIX = 'Atenție';
 
 /** The status text for a failure: "Eroare: " and the error's text. */
 export function errorStatus(error: unknown): string {
@@ -27,5 +29,5 @@ export function errorStatus(error: unknown): string {
 }
 
 export function isErrorStatus(text: string): boolean {
-  return text.startsWith(ERROR_STATUS_PREFIX);
+  return text.startsWith(ERROR_STATUS_PREFIX) || text.startsWith(WARNING_STATUS_PREFIX);
 }
