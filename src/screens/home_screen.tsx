@@ -19,6 +19,8 @@ export class _HomeScreenState extends ScreenState {
   _refreshGeneration = 0;
   /** A page opened from here is showing; a second quick tap opens no second page. */
   private _pageOpen = false;
+  /** What runs after a page closed (the settings' second save); the next page waits for it. */
+  private _afterClose: Promise<void> | null = null;
 
   constructor(private readonly _pages: HomePages = defaultHomePages) {
     super();
@@ -52,18 +54,35 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
-  /** Pushes a page, waits until it closes, and refreshes. */
+  /**
+   * Pushes a page, waits until it closes, and refreshes. A tap while the last
+   * page's closing step still runs is kept and opens its page after that step
+   * (not dropped), so that page gets the record the step stored.
+   */
   private async _open<T>(
     page: () => Page,
     onClosed?: (result: T | undefined) => Promise<void>,
   ): Promise<void> {
     if (this._pageOpen) return;
     this._pageOpen = true;
+    let result: T | undefined;
     try {
-      const result = await this.navigator.push<T>(page());
-      await onClosed?.(result);
+      if (this._afterClose) await this._afterClose;
+      if (!this.mounted) return;
+      result = await this.navigator.push<T>(page());
     } finally {
       this._pageOpen = false;
+    }
+    const after = (async () => onClosed?.(result))();
+    const done = after.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._afterClose = done;
+    try {
+      await after;
+    } finally {
+      if (this._afterClose === done) this._afterClose = null;
     }
     await this._refreshHomeState();
   }
