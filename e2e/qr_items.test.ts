@@ -180,3 +180,24 @@ test('the loop closes: a printed kit label, read back and scanned into the wizar
   await expect(box(page, 'Nume Trusă')).toHaveValue('SET ORTOPEDIE');
   await expect(page.getByTestId('kit-code')).toHaveText('Cod Trusă: K12');
 });
+
+test('a value box keeps 64 characters: an emoji is never cut in half, a paste over the selected full box is cut to fit', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await openQrItems(page);
+  await pickCategory(page, 'Nume Trusă');
+  const value = page.getByLabel('Nume Trusă 1');
+  await value.click();
+  await page.keyboard.insertText('a'.repeat(63));
+  await page.keyboard.insertText('😀😀😀');
+  await expect(value).toHaveValue(`${'a'.repeat(63)}😀`);
+  await page.keyboard.insertText('x');
+  await expect(value).toHaveValue(`${'a'.repeat(63)}😀`);
+
+  await page.keyboard.press('Control+A');
+  await page.keyboard.insertText('b'.repeat(70));
+  await expect(value).toHaveValue('b'.repeat(64));
+  expect(await value.evaluate((e: HTMLInputElement) => e.selectionStart)).toBe(64);
+});
