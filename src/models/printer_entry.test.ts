@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { testClock } from '../toolkit/test_clock';
+import { bindClock, systemClock } from '../platform/clock';
+import { FakeScheduler } from '../toolkit/scheduler';
 import { friendlyZplTemplateName, idSuffix, nowMicrosId, PrinterEntry, PrinterType } from './printer_entry';
 
 describe('idSuffix', () => {
@@ -106,9 +107,10 @@ describe('PrinterEntry.fromJson', () => {
   });
 
   it('a fresh id holds the microseconds below the millisecond, and names differ by them', () => {
-    const c = testClock();
-    // Past every id the real clock made in this run: ids only ever increase.
-    c.setWallTime(4_102_444_800_000);
+    // Past every id the real clock made in this run (ids only ever increase),
+    // with whole wall milliseconds, as Date.now() gives them.
+    const c = new FakeScheduler({ wallStart: 4_102_444_800_000 });
+    bindClock({ ...systemClock, now: () => c.now(), wallTime: () => Math.floor(c.wallTime()) });
     const ids: string[] = [];
     for (const step of [0.123, 0.456, 0.0004, 0.0004, 0.7]) {
       c.advance(step);
@@ -122,8 +124,7 @@ describe('PrinterEntry.fromJson', () => {
       '4102444800000581',
       '4102444800001280',
     ]);
-    const names = ids.map((id) => PrinterEntry.fromJson({ id, ip: '1.2.3.4' }).safeName);
-    expect(names[0]).toBe('Imprimantă 000123');
+    expect(PrinterEntry.fromJson({ id: ids[0], ip: '1.2.3.4' }).safeName).toBe('Imprimantă 000123');
   });
 
   it('never gives two id-less objects the same id', () => {
