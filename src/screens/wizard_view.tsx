@@ -10,6 +10,7 @@ import { type WizardField, wizardFields } from '../models/wizard_field';
 import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
+import { clampLines, FitWords } from '../widgets/long_text';
 import { AppTextField } from '../widgets/text_field';
 import { PREVIEW_ACTION } from './label_preview';
 import type { _WizardScreenState } from './wizard_screen';
@@ -109,7 +110,7 @@ export function WizardPage({ state }: { state: _WizardScreenState }) {
                 overflowWrap: 'anywhere',
               }}
             >
-              {status}
+              <FitWords text={status} />
             </Typography>
           )}
           {state.scanNotice !== '' && (
@@ -130,7 +131,7 @@ export function WizardPage({ state }: { state: _WizardScreenState }) {
                 overflowWrap: 'anywhere',
               }}
             >
-              {state.scanNotice}
+              <FitWords text={state.scanNotice} />
             </Box>
           )}
           <Box sx={{ mt: 3 }}>{state.busy ? <Busy /> : <Buttons state={state} onSummary={onSummary} />}</Box>
@@ -217,7 +218,7 @@ export function WizardInput({ state, field }: { state: _WizardScreenState; field
       {kitCode !== '' && (
         <Typography
           data-testid="kit-code"
-          sx={{ mt: 1.25, fontSize: 15, fontWeight: 600, color: AppColors.darkAccent }}
+          sx={{ mt: 1.25, fontSize: 15, fontWeight: 600, color: AppColors.darkAccent, ...clampLines(2) }}
         >
           {`Cod Trusă: ${kitCode}`}
         </Typography>
@@ -265,7 +266,8 @@ export function WizardSummary({ state }: { state: _WizardScreenState }) {
               fontSize: 16,
               fontWeight: 700,
               color: AppColors.darkAccent,
-              overflowWrap: 'anywhere',
+              minWidth: 0,
+              ...clampLines(4),
             }}
           >
             {value === '' ? '-' : value}
