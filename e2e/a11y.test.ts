@@ -4,6 +4,7 @@
 // alone: Tab order, Enter, Escape.
 
 import type { Page } from '@playwright/test';
+import { journalFailures } from '../tools/journal_simulator/index.ts';
 import { expectAccessible } from './a11y_support';
 import { type AppPage, type AppStartOptions, expect, test } from './fixtures';
 import { FREE_PREFS, onStep, openWizard, printersPref, startWithPrefs, VALID_VALUES } from './wizard_support';
@@ -47,7 +48,7 @@ async function home(app: AppPage, page: Page, printerPort: number, opts: AppStar
 // Each test: every page and dialog on its way passes axe, its boxes are named by their
 // labels and its icon buttons by their tooltips (expectAccessible).
 
-test('accessible: home and settings (key hidden, shown, a failed validation)', async ({
+test('accessible: home and settings (key hidden, shown, a failed validation, validating)', async ({
   app,
   page,
   journal,
@@ -68,6 +69,11 @@ test('accessible: home and settings (key hidden, shown, a failed validation)', a
   await page.getByRole('button', { name: 'Validează Date' }).click();
   await expect(page.getByRole('alert')).toContainText(/^Eroare: /);
   await expectAccessible(page, 'settings, a failed validation');
+  // While a validation runs: the boxes are disabled, their helper texts still readable.
+  journal.setFailure(journalFailures.delay(60_000));
+  await page.getByRole('button', { name: 'Validează Date' }).click();
+  await expect(page.getByLabel('Cod Clinică')).toBeDisabled();
+  await expectAccessible(page, 'settings, validating');
 });
 
 test('accessible: printers, a failed test label, the printer dialog (adding, editing) and the LAN scan dialog', async ({
