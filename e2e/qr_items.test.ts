@@ -201,3 +201,28 @@ test('a value box keeps 64 characters: an emoji is never cut in half, a paste ov
   await expect(value).toHaveValue('b'.repeat(64));
   expect(await value.evaluate((e: HTMLInputElement) => e.selectionStart)).toBe(64);
 });
+
+test('after a row is deleted the focus is on the delete button in its place, then on the rows heading', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await openQrItems(page);
+  for (const n of [1, 2, 3, 4]) {
+    if (n > 1) await page.getByRole('button', { name: 'Adaugă valoare' }).click();
+    await page.getByLabel(`Valoare ${n}`).fill(`Autoclavă ${n}`);
+  }
+  const focused = () => page.evaluate(() => document.activeElement!.getAttribute('aria-label'));
+  await page.getByRole('button', { name: 'Șterge valoarea 2' }).click();
+  await expect(page.getByLabel('Valoare 2')).toHaveValue('Autoclavă 3');
+  expect(await focused()).toBe('Șterge valoarea 2');
+  // The last row: the focus goes to the row now last.
+  await page.getByRole('button', { name: 'Șterge valoarea 3' }).click();
+  await expect(page.getByLabel('Valoare 3')).toHaveCount(0);
+  expect(await focused()).toBe('Șterge valoarea 2');
+  // By the keyboard, down to one row: no delete button is left, the rows' heading has it.
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Valoare 2')).toHaveCount(0);
+  await expect(page.getByLabel('Valoare 1')).toHaveValue('Autoclavă 1');
+  await expect(page.getByRole('heading', { name: 'Valoare', exact: true })).toBeFocused();
+});
