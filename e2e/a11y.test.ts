@@ -214,9 +214,11 @@ test('the keyboard alone: Tab follows the page; Enter saves the settings and a d
   expect(await focusedName(page)).toBe('Setări');
   await page.keyboard.press('Enter');
   await title(page, 'Setări aplicație');
+  // The page opens with the focus on its heading: back is before it, the boxes after.
+  await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toBeFocused();
   const stops: { name: string; top: number }[] = [];
   for (let i = 0; i < 12; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(i === 0 ? 'Shift+Tab' : 'Tab');
     stops.push({
       name: await focusedName(page),
       top: await page.evaluate(() => document.activeElement!.getBoundingClientRect().top + scrollY),

@@ -87,3 +87,26 @@ test('a tap on the gear right after "Reține" closed the settings opens them aga
     await expect(page.getByRole('heading', { name: HOME })).toBeVisible();
   }
 });
+
+test('a page opens with the focus on its heading (the wizard on its box); closed, the focus goes back to its button', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await expect(page.getByRole('heading', { name: HOME })).toBeFocused();
+  const openers: [string, string][] = [
+    ['Setări', 'Setări aplicație'],
+    ['Listă imprimante', 'Imprimante instalate'],
+    ['Istoric tipăriri', 'Istoric tipăriri'],
+    ['Etichete QR', 'Etichete QR'],
+  ];
+  for (const [button, title] of openers) {
+    await page.getByRole('button', { name: button, exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('banner').getByRole('heading', { name: title, exact: true })).toBeFocused();
+    await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+    await expect(page.getByRole('button', { name: button, exact: true })).toBeFocused();
+  }
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await expect(page.getByPlaceholder('Nume Autoclavă', { exact: true })).toBeFocused();
+});
