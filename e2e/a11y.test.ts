@@ -6,6 +6,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { journalFailures } from '../tools/journal_simulator/index.ts';
 import { expectAccessible } from './a11y_support';
 import { type AppPage, type AppStartOptions, expect, test } from './fixtures';
 import { FREE_PREFS, onStep, openWizard, printersPref, startWithPrefs, VALID_VALUES } from './wizard_support';
@@ -49,7 +50,7 @@ async function home(app: AppPage, page: Page, printerPort: number, opts: AppStar
 // Each test: every page and dialog on its way passes axe, its boxes are named by their
 // labels and its icon buttons by their tooltips (expectAccessible).
 
-test('accessible: home and settings (key hidden, shown, a failed validation)', async ({
+test('accessible: home and settings (key hidden, shown, a failed validation, validating)', async ({
   app,
   page,
   journal,
@@ -70,6 +71,11 @@ test('accessible: home and settings (key hidden, shown, a failed validation)', a
   await page.getByRole('button', { name: 'Validează Date' }).click();
   await expect(page.getByRole('alert')).toContainText(/^Eroare: /);
   await expectAccessible(page, 'settings, a failed validation');
+  // While a validation runs: the boxes are disabled, their helper texts still readable.
+  journal.setFailure(journalFailures.delay(60_000));
+  await page.getByRole('button', { name: 'Validează Date' }).click();
+  await expect(page.getByLabel('Cod Clinică')).toBeDisabled();
+  await expectAccessible(page, 'settings, validating');
 });
 
 test('accessible: printers, a failed test label, the printer dialog (adding, editing) and the LAN scan dialog', async ({
@@ -233,9 +239,11 @@ test('the keyboard alone: Tab follows the page; Enter saves the settings and a d
   expect(await focusedName(page)).toBe('Setări');
   await page.keyboard.press('Enter');
   await title(page, 'Setări aplicație');
+  // The page opens with the focus on its heading: back is before it, the boxes after.
+  await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toBeFocused();
   const stops: { name: string; top: number }[] = [];
   for (let i = 0; i < 12; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(i === 0 ? 'Shift+Tab' : 'Tab');
     stops.push({
       name: await focusedName(page),
       top: await page.evaluate(() => document.activeElement!.getBoundingClientRect().top + scrollY),

@@ -71,3 +71,42 @@ test('a clinic validated on the settings page shows on home with its journal act
   await page.getByRole('button', { name: 'Pagina anterioară' }).click();
   await expect(page.getByTestId('home-status')).toContainText(`Clinica: ${DEMO_CLINIC.name}`);
 });
+
+test('a tap on the gear right after "Reține" closed the settings opens them again', async ({ app, page }) => {
+  await app.open();
+  const gear = page.getByRole('button', { name: 'Setări' });
+  const settingsTitle = page.getByRole('banner').getByRole('heading', { name: 'Setări aplicație' });
+  for (let i = 0; i < 3; i++) {
+    await gear.click();
+    await page.getByRole('button', { name: 'Reține', exact: true }).click();
+    await expect(page.getByRole('heading', { name: HOME })).toBeVisible();
+    // At once, while home still stores the record: one tap, never repeated.
+    await gear.click({ noWaitAfter: true });
+    await expect(settingsTitle).toBeVisible({ timeout: 3000 });
+    await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+    await expect(page.getByRole('heading', { name: HOME })).toBeVisible();
+  }
+});
+
+test('a page opens with the focus on its heading (the wizard on its box); closed, the focus goes back to its button', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await expect(page.getByRole('heading', { name: HOME })).toBeFocused();
+  const openers: [string, string][] = [
+    ['Setări', 'Setări aplicație'],
+    ['Listă imprimante', 'Imprimante instalate'],
+    ['Istoric tipăriri', 'Istoric tipăriri'],
+    ['Etichete QR', 'Etichete QR'],
+  ];
+  for (const [button, title] of openers) {
+    await page.getByRole('button', { name: button, exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('banner').getByRole('heading', { name: title, exact: true })).toBeFocused();
+    await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+    await expect(page.getByRole('button', { name: button, exact: true })).toBeFocused();
+  }
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  await expect(page.getByPlaceholder('Nume Autoclavă', { exact: true })).toBeFocused();
+});

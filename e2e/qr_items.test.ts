@@ -180,3 +180,49 @@ test('the loop closes: a printed kit label, read back and scanned into the wizar
   await expect(box(page, 'Nume Trusă')).toHaveValue('SET ORTOPEDIE');
   await expect(page.getByTestId('kit-code')).toHaveText('Cod Trusă: K12');
 });
+
+test('a value box keeps 64 characters: an emoji is never cut in half, a paste over the selected full box is cut to fit', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await openQrItems(page);
+  await pickCategory(page, 'Nume Trusă');
+  const value = page.getByLabel('Nume Trusă 1');
+  await value.click();
+  await page.keyboard.insertText('a'.repeat(63));
+  await page.keyboard.insertText('😀😀😀');
+  await expect(value).toHaveValue(`${'a'.repeat(63)}😀`);
+  await page.keyboard.insertText('x');
+  await expect(value).toHaveValue(`${'a'.repeat(63)}😀`);
+
+  await page.keyboard.press('Control+A');
+  await page.keyboard.insertText('b'.repeat(70));
+  await expect(value).toHaveValue('b'.repeat(64));
+  expect(await value.evaluate((e: HTMLInputElement) => e.selectionStart)).toBe(64);
+});
+
+test('after a row is deleted the focus is on the delete button in its place, then on the rows heading', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await openQrItems(page);
+  for (const n of [1, 2, 3, 4]) {
+    if (n > 1) await page.getByRole('button', { name: 'Adaugă valoare' }).click();
+    await page.getByLabel(`Valoare ${n}`).fill(`Autoclavă ${n}`);
+  }
+  const focused = () => page.evaluate(() => document.activeElement!.getAttribute('aria-label'));
+  await page.getByRole('button', { name: 'Șterge valoarea 2' }).click();
+  await expect(page.getByLabel('Valoare 2')).toHaveValue('Autoclavă 3');
+  expect(await focused()).toBe('Șterge valoarea 2');
+  // The last row: the focus goes to the row now last.
+  await page.getByRole('button', { name: 'Șterge valoarea 3' }).click();
+  await expect(page.getByLabel('Valoare 3')).toHaveCount(0);
+  expect(await focused()).toBe('Șterge valoarea 2');
+  // By the keyboard, down to one row: no delete button is left, the rows' heading has it.
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Valoare 2')).toHaveCount(0);
+  await expect(page.getByLabel('Valoare 1')).toHaveValue('Autoclavă 1');
+  await expect(page.getByRole('heading', { name: 'Valoare', exact: true })).toBeFocused();
+});

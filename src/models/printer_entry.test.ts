@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { friendlyZplTemplateName, idSuffix, PrinterEntry, PrinterType } from './printer_entry';
+import { bindClock, systemClock } from '../platform/clock';
+import { FakeScheduler } from '../toolkit/scheduler';
+import { friendlyZplTemplateName, idSuffix, nowMicrosId, PrinterEntry, PrinterType } from './printer_entry';
 
 describe('idSuffix', () => {
   it.each([
@@ -102,6 +104,27 @@ describe('PrinterEntry.fromJson', () => {
       bluetoothAddress: 'AA:BB',
       zplTemplateAsset: 'assets/format1.txt',
     });
+  });
+
+  it('a fresh id holds the microseconds below the millisecond, and names differ by them', () => {
+    // Past every id the real clock made in this run (ids only ever increase),
+    // with whole wall milliseconds, as Date.now() gives them.
+    const c = new FakeScheduler({ wallStart: 4_102_444_800_000 });
+    bindClock({ ...systemClock, now: () => c.now(), wallTime: () => Math.floor(c.wallTime()) });
+    const ids: string[] = [];
+    for (const step of [0.123, 0.456, 0.0004, 0.0004, 0.7]) {
+      c.advance(step);
+      ids.push(nowMicrosId());
+    }
+    // Wall milliseconds × 1000 plus the monotonic fraction; equal instants step by one.
+    expect(ids).toEqual([
+      '4102444800000123',
+      '4102444800000579',
+      '4102444800000580',
+      '4102444800000581',
+      '4102444800001280',
+    ]);
+    expect(PrinterEntry.fromJson({ id: ids[0], ip: '1.2.3.4' }).safeName).toBe('Imprimantă 000123');
   });
 
   it('never gives two id-less objects the same id', () => {

@@ -37,12 +37,17 @@ export interface PrinterEntryFields {
 let lastMicros = 0;
 
 /**
- * Current time in microseconds since the epoch, as decimal text. Strictly
- * increasing within the process, so entries created in the same millisecond
- * (several legacy records in one load) never share an id.
+ * Current time in microseconds since the epoch, as decimal text: the wall
+ * clock's milliseconds and, below them, the monotonic clock's fraction of a
+ * millisecond (the wall clock has no finer steps). Strictly increasing within
+ * the process, so entries created in the same instant (several legacy records
+ * in one load) never share an id.
  */
 export function nowMicrosId(): string {
-  const micros = Math.max(Math.floor(clock().wallTime() * 1000), lastMicros + 1);
+  const c = clock();
+  const now = c.now();
+  const subMs = Math.min(999, Math.round((now - Math.floor(now)) * 1000));
+  const micros = Math.max(Math.floor(c.wallTime()) * 1000 + subMs, lastMicros + 1);
   lastMicros = micros;
   return String(micros);
 }

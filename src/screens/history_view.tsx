@@ -20,6 +20,7 @@ import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
 import { AppIconButton } from '../widgets/icon_button';
+import { clampLines } from '../widgets/long_text';
 import { StatusLine } from '../widgets/status_line';
 import type { _HistoryScreenState } from './history_screen';
 
@@ -54,9 +55,9 @@ function printerParts(r: PrintRecord): string[] {
 }
 
 /** Texts joined by " · ", each short one kept on one line. */
-function Parts({ parts, fontSize }: { parts: string[]; fontSize: number }) {
+function Parts({ parts, fontSize, lines }: { parts: string[]; fontSize: number; lines: number }) {
   return (
-    <Typography sx={{ fontSize, overflowWrap: 'anywhere' }}>
+    <Typography sx={{ fontSize, minWidth: 0, ...clampLines(lines) }}>
       {parts.map((part, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of texts, never reordered
         <span key={i}>
@@ -96,14 +97,14 @@ function Row({ r }: { r: PrintRecord }) {
           {SOURCE_TEXTS[r.source]}
         </Typography>
       </Box>
-      <Parts parts={contentSummary(r).split(' · ')} fontSize={15} />
+      <Parts parts={contentSummary(r).split(' · ')} fontSize={15} lines={3} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'rgba(0,0,0,0.66)' }}>
         {r.printer.kind === 'bluetooth' ? (
           <BluetoothIcon sx={{ fontSize: 18 }} aria-hidden />
         ) : (
           <LanOutlinedIcon sx={{ fontSize: 18 }} aria-hidden />
         )}
-        <Parts parts={printerParts(r)} fontSize={14} />
+        <Parts parts={printerParts(r)} fontSize={14} lines={2} />
       </Box>
       <Typography
         sx={{
@@ -115,7 +116,9 @@ function Row({ r }: { r: PrintRecord }) {
           borderRadius: '10px',
           px: 1.25,
           py: 0.5,
-          overflowWrap: 'anywhere',
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          ...clampLines(3),
         }}
       >
         {journalText(r.journal)}

@@ -193,6 +193,33 @@ describe('_HomeScreenState: the pages it opens', () => {
     expect(lines(s)).toEqual(['Clinica: Nou', 'Cod Clinică: demo, ID: 9, Jurnal Activ']);
   });
 
+  it('a tap on the gear while the returned record is being stored opens the settings after it, with that record', async () => {
+    const s = start();
+    await host.flush();
+    const first = s._editSettings();
+    const gate = deferred<void>();
+    const set = p.preferences.set.bind(p.preferences);
+    p.preferences.set = async (...args) => {
+      await gate.promise;
+      return set(...args);
+    };
+    host.navigator.pop(new AppSettings({ ...AppSettings.defaults().fields(), clinicName: 'Nou' }));
+    await host.flush();
+    const second = s._editSettings();
+    void s._openWizard();
+    await host.flush();
+    expect(opened.map((o) => o.page)).toEqual(['settings']);
+    gate.resolve();
+    await first;
+    await host.flush();
+    expect(opened.map((o) => [o.page, o.settings?.gNumeClinica])).toEqual([
+      ['settings', 'MorvaTech quenLORIX'],
+      ['settings', 'Nou'],
+    ]);
+    host.navigator.pop();
+    await second;
+  });
+
   it('a failed save of the returned record is shown, not swallowed', async () => {
     const s = start();
     await host.flush();

@@ -23,6 +23,8 @@ export class _HomeScreenState extends ScreenState {
   private _pageOpen = false;
   /** The newest refresh's settings load, until it ends: a page opened meanwhile waits for it. */
   private _settingsLoading: Promise<void> | null = null;
+  /** What runs after a page closed (the settings' second save); the next page waits for it. */
+  private _afterClose: Promise<void> | null = null;
 
   constructor(private readonly _pages: HomePages = defaultHomePages) {
     super();
@@ -83,20 +85,36 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
-  /** Pushes a page, waits until it closes, and refreshes. */
+  /**
+   * Pushes a page, waits until it closes, and refreshes. A tap while the last
+   * page's closing step still runs is kept and opens its page after that step
+   * (not dropped), so that page gets the record the step stored.
+   */
   private async _open<T>(
     page: () => Page,
     onClosed?: (result: T | undefined) => Promise<void>,
   ): Promise<void> {
     if (this._pageOpen) return;
     this._pageOpen = true;
+    let result: T | undefined;
     try {
+      if (this._afterClose) await this._afterClose;
       if (this._settingsLoading) await this._settingsLoading;
       if (!this.mounted) return;
-      const result = await this.navigator.push<T>(page());
-      await onClosed?.(result);
+      result = await this.navigator.push<T>(page());
     } finally {
       this._pageOpen = false;
+    }
+    const after = (async () => onClosed?.(result))();
+    const done = after.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._afterClose = done;
+    try {
+      await after;
+    } finally {
+      if (this._afterClose === done) this._afterClose = null;
     }
     await this._refreshHomeState();
   }

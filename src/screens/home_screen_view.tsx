@@ -12,6 +12,7 @@ import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { DialogConfirmButton } from '../widgets/dialog_buttons';
 import { GlassPage } from '../widgets/glass_page';
 import { AppIconButton } from '../widgets/icon_button';
+import { clampLines, FitWords } from '../widgets/long_text';
 import type { _HomeScreenState } from './home_screen';
 import {
   HOME_TITLE,
@@ -78,8 +79,12 @@ export function HomeView({ s }: { s: _HomeScreenState }) {
             data-testid="home-status"
             sx={{ textAlign: 'center', color: 'rgba(0, 0, 0, 0.6)', fontSize: 15, fontWeight: 600, mb: 1 }}
           >
-            <Typography sx={{ font: 'inherit' }}>{`Clinica: ${s._settings.gNumeClinica}`}</Typography>
-            <Typography sx={{ font: 'inherit' }}>{homeStatusLine(s._settings, s._online)}</Typography>
+            <Typography
+              sx={{ font: 'inherit', ...clampLines(2) }}
+            >{`Clinica: ${s._settings.gNumeClinica}`}</Typography>
+            <Typography sx={{ font: 'inherit', overflowWrap: 'anywhere' }}>
+              <FitWords text={homeStatusLine(s._settings, s._online)} />
+            </Typography>
           </Box>
           <PrimaryButton label="Tipărește" icon={<WhitePicture />} onPressed={() => void s._openWizard()} />
           <PrimaryButton label="Etichete QR" icon={<QrCode2Icon />} onPressed={() => void s._openQrItems()} />

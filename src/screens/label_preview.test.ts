@@ -9,7 +9,13 @@ import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
 import { PrinterSender } from '../services/printer_sender';
 import { PrinterStore } from '../services/printer_store';
 import { createTestHost } from '../toolkit/testing';
-import { labelCount, PREVIEW_ACTION, PREVIEW_FAILED, previewTemplates } from './label_preview';
+import {
+  labelCount,
+  PREVIEW_ACTION,
+  PREVIEW_FAILED,
+  previewTemplates,
+  printCountText,
+} from './label_preview';
 import { _QrItemsScreenState } from './qr_items_screen';
 import {
   fillAll,
@@ -187,6 +193,10 @@ describe('the QR items screen\'s "Previzualizare"', () => {
   it("draws one picture per row from the text the print sends; an invalid row is the preview's failure only", async () => {
     const { p, host, state } = await qrScreen();
     await host.type('Valoare 1', 'Autoclavă 1');
+    await host.tap(PREVIEW_ACTION);
+    expect(host.has('Se va tipări 1 etichetă.')).toBe(true);
+    await host.back();
+    p.labelRenderer.calls.length = 0;
     await host.tap('Adaugă valoare');
     await host.type('Valoare 2', 'Autoclavă 2');
     await host.tap(PREVIEW_ACTION);
@@ -221,4 +231,11 @@ describe('labelCount', () => {
     [120, '120 de etichete'],
     [999, '999 de etichete'],
   ])('%i → %s', (n, text) => expect(labelCount(n)).toBe(text));
+
+  it.each([
+    [1, 'Se va tipări 1 etichetă.'],
+    [2, 'Se vor tipări 2 etichete.'],
+    [20, 'Se vor tipări 20 de etichete.'],
+    [null, 'Numărul de exemplare nu se poate stabili din etichetă.'],
+  ])('the print count line for %s: %s', (n, text) => expect(printCountText(n)).toBe(text));
 });

@@ -266,6 +266,12 @@ function counted(n: number, one: string, many: string): string {
 
 export const labelCount = (n: number) => counted(n, 'etichetă', 'etichete');
 
+/** The preview's line of how many labels a print makes; the verb agrees with one label. */
+export function printCountText(total: number | null): string {
+  if (total === null) return 'Numărul de exemplare nu se poate stabili din etichetă.';
+  return `${total === 1 ? 'Se va' : 'Se vor'} tipări ${labelCount(total)}.`;
+}
+
 function copiesText(copies: number | null): string {
   return copies === null ? 'exemplare: nu se pot stabili' : counted(copies, 'exemplar', 'exemplare');
 }
@@ -344,11 +350,7 @@ function Picture({ picture, index, count }: { picture: LabelPicture; index: numb
 }
 
 function Summary({ values }: { values: LabelPreviewValues }) {
-  const total = values.totalLabels;
-  const text =
-    total === null
-      ? 'Numărul de exemplare nu se poate stabili din etichetă.'
-      : `Se vor tipări ${labelCount(total)}.`;
+  const text = printCountText(values.totalLabels);
   return (
     <Typography
       data-testid="preview-copies"

@@ -10,6 +10,7 @@ import { PrinterStore } from '../services/printer_store';
 import type { ScreenState } from '../toolkit';
 import { useSheetTitleId } from '../toolkit/react/contexts';
 import { AppColors } from '../widgets/app_colors';
+import { clampLines } from '../widgets/long_text';
 import { PrintersScreen } from './printers_screen';
 
 export const NO_PRINTERS_MESSAGE = 'Nu există imprimante salvate. Adăugați mai întâi o imprimantă.';
@@ -118,10 +119,12 @@ function PrinterChooser({
                 )}
               </Box>
               <Box sx={{ minWidth: 0 }}>
-                <Typography sx={{ fontSize: 16, fontWeight: 700, color: AppColors.darkAccent }}>
+                <Typography
+                  sx={{ fontSize: 16, fontWeight: 700, color: AppColors.darkAccent, ...clampLines(2) }}
+                >
                   {p.safeName}
                 </Typography>
-                <Typography sx={{ fontSize: 14, color: 'rgba(0, 0, 0, 0.6)', overflowWrap: 'anywhere' }}>
+                <Typography sx={{ fontSize: 14, color: 'rgba(0, 0, 0, 0.6)', ...clampLines(2) }}>
                   {p.description}
                 </Typography>
               </Box>

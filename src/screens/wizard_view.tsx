@@ -11,6 +11,7 @@ import { isErrorStatus } from '../utils/text_utils';
 import { AppColors } from '../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
+import { clampLines, FitWords } from '../widgets/long_text';
 import { StatusLine } from '../widgets/status_line';
 import { AppTextField } from '../widgets/text_field';
 import { PREVIEW_ACTION } from './label_preview';
@@ -111,7 +112,7 @@ export function WizardPage({ state }: { state: _WizardScreenState }) {
                 overflowWrap: 'anywhere',
               }}
             >
-              {status}
+              <FitWords text={status} />
             </Typography>
           )}
           {state.historyNotice !== '' && (
@@ -137,7 +138,7 @@ export function WizardPage({ state }: { state: _WizardScreenState }) {
                 overflowWrap: 'anywhere',
               }}
             >
-              {state.scanNotice}
+              <FitWords text={state.scanNotice} />
             </Box>
           )}
           <Box sx={{ mt: 3 }}>{state.busy ? <Busy /> : <Buttons state={state} onSummary={onSummary} />}</Box>
@@ -224,7 +225,7 @@ export function WizardInput({ state, field }: { state: _WizardScreenState; field
       {kitCode !== '' && (
         <Typography
           data-testid="kit-code"
-          sx={{ mt: 1.25, fontSize: 15, fontWeight: 600, color: AppColors.darkAccent }}
+          sx={{ mt: 1.25, fontSize: 15, fontWeight: 600, color: AppColors.darkAccent, ...clampLines(2) }}
         >
           {`Cod Trusă: ${kitCode}`}
         </Typography>
@@ -272,7 +273,8 @@ export function WizardSummary({ state }: { state: _WizardScreenState }) {
               fontSize: 16,
               fontWeight: 700,
               color: AppColors.darkAccent,
-              overflowWrap: 'anywhere',
+              minWidth: 0,
+              ...clampLines(4),
             }}
           >
             {value === '' ? '-' : value}

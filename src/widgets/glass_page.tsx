@@ -1,6 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useNavigator, useRoute } from '../toolkit/react/contexts';
 import { AppColors } from './app_colors';
 import { assetUrl } from './assets';
@@ -17,13 +17,48 @@ export interface GlassPageProps {
   backgroundImage?: string | null;
 }
 
+/** The focus has nowhere to be: on the body, or on an element removed or hidden with its page. */
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected || active.closest('[inert]') !== null;
+}
+
+/**
+ * When the page comes on top with the focus lost (it opened, or the page over
+ * it closed), the focus goes back to where it was on this page (the button
+ * that opened the page above), else to the page's heading. A box the page
+ * focuses itself, now or after the next frame, keeps it.
+ */
+function usePageFocus(isTop: boolean) {
+  const page = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  const last = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const root = page.current;
+    if (!root) return;
+    const remember = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement && e.target !== heading.current) last.current = e.target;
+    };
+    root.addEventListener('focusin', remember);
+    return () => root.removeEventListener('focusin', remember);
+  }, []);
+  useEffect(() => {
+    if (!isTop || !focusLost()) return;
+    const back = last.current;
+    if (back?.isConnected && page.current?.contains(back)) back.focus({ preventScroll: true });
+    else heading.current?.focus({ preventScroll: true });
+  }, [isTop]);
+  return { page, heading };
+}
+
 /** The frame of every page: the top bar (with a back button when a page lies below) and the body. */
 export function GlassPage({ title, child, children, actions, backgroundImage }: GlassPageProps) {
   const route = useRoute();
   const navigator = useNavigator();
   const canGoBack = route !== null && route.index > 0;
+  const focus = usePageFocus(route?.isTop ?? true);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+    <Box ref={focus.page} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       <AppBar
         position="sticky"
         elevation={0}
@@ -42,7 +77,13 @@ export function GlassPage({ title, child, children, actions, backgroundImage }: 
               <ArrowBackIcon />
             </AppIconButton>
           )}
-          <Typography component="h1" sx={{ flex: 1, fontSize: 16, fontWeight: 600, lineHeight: 1.3 }} noWrap>
+          <Typography
+            component="h1"
+            ref={focus.heading}
+            tabIndex={-1}
+            sx={{ flex: 1, fontSize: 16, fontWeight: 600, lineHeight: 1.3, outline: 'none' }}
+            noWrap
+          >
             {title}
           </Typography>
           {actions && actions.length > 0 && (

@@ -1,6 +1,7 @@
 import { Typography } from '@mui/material';
 import { isErrorStatus } from '../utils/text_utils';
 import { AppColors } from './app_colors';
+import { FitWords } from './long_text';
 
 /** A status line, centred and bold; one that begins with "Eroare" is drawn as an error (errorTextDark). Nothing when empty. */
 export function StatusLine({ text, color = AppColors.darkAccent }: { text: string; color?: string }) {
@@ -18,7 +19,7 @@ export function StatusLine({ text, color = AppColors.darkAccent }: { text: strin
         overflowWrap: 'anywhere',
       }}
     >
-      {text}
+      <FitWords text={text} />
     </Typography>
   );
 }

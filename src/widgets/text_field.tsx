@@ -282,6 +282,8 @@ export function AppTextField(props: AppTextFieldProps) {
       }}
       slotProps={{
         inputLabel: { shrink: focused || value.text !== '' },
+        // A disabled box's help stays readable (MUI's disabled grey is 2.7:1).
+        formHelperText: { sx: { '&.Mui-disabled:not(.Mui-error)': { color: 'text.secondary' } } },
         input: suffix
           ? { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> }
           : undefined,

@@ -26,6 +26,7 @@ import { assetUrl } from '../../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { GlassPage } from '../../widgets/glass_page';
 import { AppIconButton } from '../../widgets/icon_button';
+import { clampLines, FitWords } from '../../widgets/long_text';
 
 export const PRINTERS_TITLE = 'Imprimante instalate';
 export const NO_PRINTERS = 'Nu există imprimante instalate pe acest dispozitiv.';
@@ -98,8 +99,8 @@ function ActionIcon({
 }
 
 const rowText = {
-  primary: { sx: { fontWeight: 600, color: AppColors.darkAccent, overflowWrap: 'anywhere' } },
-  secondary: { sx: { overflowWrap: 'anywhere' } },
+  primary: { sx: { fontWeight: 600, color: AppColors.darkAccent, ...clampLines(2) } },
+  secondary: { sx: clampLines(2) },
 } as const;
 
 function ProposalList({
@@ -215,7 +216,7 @@ function StatusBlock({ busy, status }: { busy: boolean; status: string }) {
             overflowWrap: 'anywhere',
           }}
         >
-          {status}
+          <FitWords text={status} />
         </Typography>
       )}
     </Box>

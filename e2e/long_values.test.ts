@@ -1,0 +1,170 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
+// Values of 1,000 letters without a break (a scanner's runaway read, a pasted
+// document) on every page that lists or shows them: the page never scrolls
+// sideways, and a list row stays a few lines high.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { onStep, openWizard, VALID_VALUES } from './wizard_support';
+
+const LONG = (c: string) => c.repeat(1000);
+const W = LONG('W');
+
+async function expectNoSideScroll(page: Page, where: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  const { scrollWidth, clientWidth } = await page.evaluate(() => {
+    const e = document.scrollingElement!;
+    return { scrollWidth: e.scrollWidth, clientWidth: e.clientWidth };
+  });
+  expect(scrollWidth, `${where}: the page scrolls sideways`).toBeLessThanOrEqual(clientWidth);
+}
+
+/** Nothing inside an overlay is wider than its box (an overlay's own scrolling is not the page's). */
+async function expectNothingWider(root: Locator, where: string): Promise<void> {
+  const wide = await root.evaluate((el) =>
+    [el, ...el.querySelectorAll('*')]
+      .filter((e) => e.clientWidth > 0 && e.scrollWidth > e.clientWidth + 1)
+      .map((e) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')}`),
+  );
+  expect(wide, `${where}: wider than their box`).toEqual([]);
+}
+
+/** A row that shows a long value is at most this high (a few lines, not the whole value). */
+async function expectShort(rows: Locator, maxPx: number, where: string): Promise<void> {
+  const n = await rows.count();
+  expect(n, where).toBeGreaterThan(0);
+  for (let i = 0; i < n; i++) {
+    const box = await rows.nth(i).boundingBox();
+    expect(box!.height, `${where}, row ${i + 1}`).toBeLessThanOrEqual(maxPx);
+  }
+}
+
+function longPrinter(i: number) {
+  return {
+    id: `17000000000000${i}`,
+    name: LONG(String(i)),
+    serialNumber: LONG('S'),
+    Serie_Printer: LONG('S'),
+    type: i === 1 ? 'bluetooth' : 'lan',
+    ip: LONG('9'),
+    port: 9100,
+    bluetoothAddress: LONG('A'),
+    zplTemplateAsset: 'assets/format1.txt',
+  };
+}
+
+function historyLines(): string {
+  const printer = { name: W, kind: 'lan', address: LONG('1'), serial: LONG('S') };
+  const sent = (id: string, more: object) => ({
+    type: 'sent',
+    id,
+    at: 1_750_000_000_000,
+    source: 'wizard',
+    printer,
+    logParams: null,
+    qrLabels: null,
+    byteCount: 1234,
+    sha256: 'a'.repeat(64),
+    journal: `Eroare: ${LONG('E')}`,
+    ...more,
+  });
+  return [
+    sent('h1', { logParams: { Trusa: W, Sarja: LONG('L'), Etichete: '2', Nume_Operator: LONG('O') } }),
+    sent('h2', { source: 'qr', qrLabels: [{ qrContent: `WF6-${W}`, value: W, category: W }], journal: null }),
+  ]
+    .map((l) => JSON.stringify(l))
+    .join('\n')
+    .concat('\n');
+}
+
+test('1,000-letter values without a break: no page scrolls sideways, list rows stay short', async ({
+  app,
+  page,
+}) => {
+  await app.start();
+  const dir = app.host.dataDir;
+  await app.stopHost();
+  await writeFile(
+    join(dir, 'prefs.json'),
+    JSON.stringify({
+      customer_code: LONG('C'),
+      gNumeClinica: W,
+      gCUSID: 7,
+      wizardValues: JSON.stringify({
+        ...VALID_VALUES,
+        gfNumeSterilizator: W,
+        gfSerieSterilizator: LONG('S'),
+        gfSarja: LONG('L'),
+        gfOperator: LONG('O'),
+        gfTrusa: W,
+        gfCodTrusa: LONG('K'),
+        gfSterilizator: W,
+      }),
+      localPrintersV2: JSON.stringify([longPrinter(1), longPrinter(2)]),
+    }),
+  );
+  await mkdir(join(dir, 'print-history'), { recursive: true });
+  await writeFile(join(dir, 'print-history', '000001.jsonl'), historyLines());
+  await app.restartHost();
+  await app.open();
+
+  const home = page.getByTestId('home-status');
+  await expect(home).toContainText('Clinica: WWW');
+  await expectNoSideScroll(page, 'home');
+  await expectShort(home.locator('p'), 70, 'home status');
+
+  await page.getByRole('button', { name: 'Listă imprimante' }).click();
+  await expect(page.getByRole('heading', { name: 'Imprimante instalate', level: 2 })).toBeVisible();
+  await expectNoSideScroll(page, 'printers');
+  await expectShort(page.getByRole('listitem'), 160, 'printers list');
+  await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+
+  await page.getByRole('button', { name: 'Istoric tipăriri' }).click();
+  await expect(page.getByTestId('history-row')).toHaveCount(2);
+  await expectNoSideScroll(page, 'history');
+  await expectShort(page.getByTestId('history-row'), 320, 'history list');
+  await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+
+  await page.getByRole('button', { name: 'Etichete QR' }).click();
+  await page.getByRole('combobox', { name: 'Categorie' }).click();
+  await page.getByRole('option', { name: 'Nume Trusă', exact: true }).click();
+  await page.getByLabel('Cod Trusă 1').fill(LONG('K'));
+  await page.getByLabel('Nume Trusă 1').fill(W);
+  await page.getByRole('button', { name: 'Adaugă valoare' }).click();
+  await page.getByLabel('Nume Trusă 2').fill(W);
+  await expectNoSideScroll(page, 'QR items');
+  await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+
+  await openWizard(page);
+  await onStep(page, 'Nume Autoclavă');
+  await expectNoSideScroll(page, 'wizard input step');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.insertText', { text: '${print}' });
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
+  await expectNoSideScroll(page, 'final check');
+  await expectShort(page.getByTestId('wizard-summary').locator('> div'), 140, 'final check rows');
+  await page.getByRole('button', { name: 'Previzualizare' }).click();
+  const preview = page.getByTestId('label-preview');
+  await expect(preview.getByText(/^Previzualizarea nu a reușit: |^Se v/)).toBeVisible();
+  await expectNoSideScroll(page, 'label preview');
+  await expectNothingWider(preview, 'label preview');
+  await page.keyboard.press('Escape');
+  await expect(preview).toHaveCount(0);
+  await page.getByRole('button', { name: 'Înapoi' }).click();
+  await onStep(page, 'Etichete');
+  await page.getByRole('button', { name: 'Înapoi' }).click();
+  await onStep(page, 'Nume Trusă');
+  await expect(page.getByTestId('kit-code')).toBeVisible();
+  await expectNoSideScroll(page, 'kit name step with its code');
+  await cdp.send('Input.insertText', { text: '${print}' });
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Tipărește' }).click();
+  const chooser = page.getByTestId('printer-chooser');
+  await expect(chooser).toBeVisible();
+  await expectNoSideScroll(page, 'printer chooser');
+  await expectShort(chooser.locator('.MuiCard-root'), 160, 'chooser cards');
+  await expectNothingWider(chooser, 'printer chooser');
+  await cdp.detach();
+});
