@@ -125,9 +125,9 @@ it('wires the host to the journal simulator and the virtual printer, then stops 
   });
   await vi.waitFor(
     async () => {
-      const page = await fetch(`http://127.0.0.1:${appPort}/virtual-printer?token=${token}`).then((r) =>
-        r.text(),
-      );
+      const page = await fetch(`http://127.0.0.1:${appPort}/virtual-printer`, {
+        headers: { cookie: `quenlorix_token_${appPort}=${token}` },
+      }).then((r) => r.text());
       expect(page).toContain('Lucrarea nr. 1');
     },
     { timeout: 10_000, interval: 200 },
