@@ -221,7 +221,7 @@ describe('host CLI', () => {
         const opened = join(bin, 'opened');
         await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\nexit ${code}\n`);
         await chmod(join(bin, 'xdg-open'), 0o755);
-        const env = { ...cleanEnv(), DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` };
+        const env: NodeJS.ProcessEnv = { ...cleanEnv(), DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` };
         delete env.WAYLAND_DISPLAY;
         return { env, opened };
       }
