@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { precompressDir } from './host/app_files';
+import { precompressDir } from './host/app_files.ts';
 
 /** br and gzip forms beside every file of the build, so the host never compresses on a request. */
 function precompress(): Plugin {

@@ -55,7 +55,8 @@ test('a printer added by IP prints the exact test label', async ({ app, page, vi
   await expect(d).toBeHidden();
 
   const row = page.getByRole('button', { name: /Etichetare sterilizare/ });
-  await expect(row).toContainText('Serie: ZT-410Ș • LAN 127.0.0.1');
+  // Not the usual 9100: the row says which port.
+  await expect(row).toContainText(`Serie: ZT-410Ș • LAN 127.0.0.1:${virtualPrinter.port}`);
   await page.getByRole('button', { name: 'Tipărește test' }).click();
   await expect(page.getByText('Eticheta de test a fost trimisă la imprimantă.')).toBeVisible();
   const [job] = await virtualPrinter.waitForJobs(1);

@@ -1,7 +1,9 @@
 // Screenshots of the pages as an operator sees them, phone and tablet size,
 // into e2e/screenshots/ (not committed): splash, home, printers and their
 // dialogs, settings (the key hidden and shown, after a validation against the
-// journal simulator) and the QR items page with several kit rows.
+// journal simulator) and the QR items page with several kit rows. Then the
+// README's two pictures, into docs/images/ (committed): home as a first start
+// shows it, and the virtual printer's page after the README's first labels.
 // Run after `npx vite build`:
 //   node --import tsx e2e/screenshots.ts
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -9,21 +11,23 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { DEMO_CLINIC, startJournalSimulator } from '../tools/journal_simulator/index.ts';
+import { DEMO_CLINIC, DEMO_PRINTER_SERIAL, startJournalSimulator } from '../tools/journal_simulator/index.ts';
 import { startHost } from './host';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
+const docsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'images');
 const sizes = [
   { name: 'phone', width: 412, height: 915 },
   { name: 'tablet', width: 800, height: 1280 },
 ];
 
 await mkdir(outDir, { recursive: true });
+await mkdir(docsDir, { recursive: true });
 const journal = await startJournalSimulator({ host: '127.0.0.1', port: 0, clinics: [DEMO_CLINIC] });
 const journalDir = await mkdtemp(join(tmpdir(), 'qlx-shots-journal-'));
 const journalCaFile = join(journalDir, 'journal-ca.pem');
 await writeFile(journalCaFile, journal.caPem);
-const running = await startHost({ journalHost: journal.journalHost, journalCaFile });
+const running = await startHost({ journalHost: journal.journalHost, journalCaFile, virtualPrinter: true });
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -69,6 +73,60 @@ async function qrItemsShots(page: Page, size: string): Promise<void> {
   await page.goBack();
   await page.getByTestId('home-status').waitFor();
 }
+/** The README's walk, as written there: the virtual printer added, a test label, a label with the demo values. */
+async function readmeShots(): Promise<void> {
+  const printer = running.host.virtualPrinter!;
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(running.host.url);
+  await page.getByTestId('home-status').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  // The lower part of the page is empty background.
+  await page.screenshot({ path: join(docsDir, 'home.png'), clip: { x: 0, y: 0, width: 412, height: 720 } });
+  await page.getByRole('button', { name: 'Listă imprimante' }).click();
+  await page.getByRole('button', { name: 'Adaugă după IP în LAN' }).click();
+  await page.getByLabel('Nume', { exact: true }).fill('Imprimantă virtuală');
+  await page.getByLabel('Serie imprimantă').fill(DEMO_PRINTER_SERIAL);
+  await page.getByLabel('Adresă IP').fill(printer.host);
+  await page.getByLabel('Port').fill(String(printer.port));
+  await page.getByRole('button', { name: 'Salvează' }).click();
+  await page.getByRole('button', { name: 'Tipărește test' }).click();
+  await page.getByText('Eticheta de test a fost trimisă la imprimantă.').waitFor();
+  await page.goBack();
+  await page.getByRole('button', { name: 'Setări' }).click();
+  await page.getByLabel('Folosește Valori DEMO').check();
+  await page.getByRole('button', { name: 'Reține' }).click();
+  await page.getByRole('heading', { name: 'Setări aplicație' }).waitFor({ state: 'detached' });
+  // Home takes taps again once it has stored what the settings page handed back.
+  for (;;) {
+    await page.getByRole('button', { name: 'Tipărește', exact: true }).click();
+    const opened = await page
+      .getByTestId('wizard-card')
+      .waitFor({ timeout: 2000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (opened) break;
+  }
+  // The seven steps of the default settings, each filled with a demo value.
+  for (let step = 0; step < 7; step++) await page.getByRole('button', { name: 'Înainte' }).click();
+  await page.getByText('Verificare finală').waitFor();
+  await page.getByRole('button', { name: 'Tipărește', exact: true }).click();
+  await page.getByText('Tipărit cu succes.', { exact: false }).waitFor();
+  await page.close();
+
+  const jobs = await browser.newPage({ viewport: { width: 720, height: 640 } });
+  await jobs.goto(printer.pageUrl);
+  await jobs.getByText('Lucrarea nr. 2').waitFor();
+  await jobs
+    .locator('img')
+    .first()
+    .evaluate((img: HTMLImageElement) => img.decode());
+  await jobs.evaluate(() => document.fonts.ready);
+  await jobs.screenshot({ path: join(docsDir, 'virtual-printer.png') });
+  await jobs.close();
+}
+
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -108,7 +166,8 @@ try {
     await qrItemsShots(page, size.name);
     await page.close();
   }
-  console.log(`screenshots in ${outDir}`);
+  await readmeShots();
+  console.log(`screenshots in ${outDir}, the README's in ${docsDir}`);
 } finally {
   await browser.close();
   await running.stop();

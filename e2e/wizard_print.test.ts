@@ -137,9 +137,9 @@ test('three printers: the chooser, and the tapped card prints on that printer', 
   const chooser = page.getByTestId('printer-chooser');
   await expect(chooser.getByText('Alege imprimanta')).toBeVisible();
   await expect(chooser.getByRole('button')).toHaveText([
-    'Sala 1Serie necompletată • LAN 127.0.0.1',
-    'VirtualăSerie necompletată • LAN 127.0.0.1',
-    'Sala 3Serie necompletată • LAN 127.0.0.1',
+    'Sala 1Serie necompletată • LAN 127.0.0.1:1',
+    `VirtualăSerie necompletată • LAN 127.0.0.1:${virtualPrinter.port}`,
+    'Sala 3Serie necompletată • LAN 127.0.0.1:2',
   ]);
   // Dismissed: nothing at all.
   await page.keyboard.press('Escape');

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,9 +29,9 @@ function cleanEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-function runCli(args: string[]): Run {
+function runCli(args: string[], env: NodeJS.ProcessEnv = cleanEnv()): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    env: cleanEnv(),
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -230,9 +230,17 @@ describe('host CLI', () => {
       '--virtual-printer=0',
     ]);
     const [, , port, token] = await waitFor(run, ADDRESS_LINE);
-    const [, printerPort] = await waitFor(run, /Virtual printer: 127\.0\.0\.1:(\d+)/);
+    const [, printerPort, jobsUrl] = await waitFor(
+      run,
+      /Virtual printer: 127\.0\.0\.1:(\d+) \(jobs at (\S+)\)/,
+    );
     expect((await fetch(`http://127.0.0.1:${port}/virtual-printer`)).status).toBe(401);
-    const page = await fetch(`http://127.0.0.1:${port}/virtual-printer?token=${token}`);
+    // The printed jobs address works in a browser that has not opened the app's yet.
+    expect(jobsUrl).toBe(`http://127.0.0.1:${port}/virtual-printer?token=${token}`);
+    const entry = await fetch(jobsUrl!, { redirect: 'manual' });
+    expect(entry.status).toBe(302);
+    const cookie = entry.headers.get('set-cookie')!.split(';')[0]!;
+    const page = await fetch(new URL(entry.headers.get('location')!, jobsUrl), { headers: { cookie } });
     expect(page.status).toBe(200);
     await new Promise<void>((resolve, reject) => {
       const s = connect(Number(printerPort), '127.0.0.1', () => s.end('^XA^XZ', () => resolve()));
@@ -241,4 +249,64 @@ describe('host CLI', () => {
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
   });
+
+  describe.skipIf(process.platform === 'win32' || process.platform === 'darwin')(
+    'opening the browser',
+    () => {
+      /** A desktop whose xdg-open notes the address it got and exits with `code`. */
+      async function desktopEnv(code: number): Promise<{ env: NodeJS.ProcessEnv; opened: string }> {
+        const bin = await tempDir();
+        const opened = join(bin, 'opened');
+        await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\nexit ${code}\n`);
+        await chmod(join(bin, 'xdg-open'), 0o755);
+        const env: NodeJS.ProcessEnv = { ...cleanEnv(), DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` };
+        delete env.WAYLAND_DISPLAY;
+        return { env, opened };
+      }
+
+      async function opened(path: string): Promise<string> {
+        for (;;) {
+          const text = await readFile(path, 'utf8').catch(() => '');
+          if (text) return text;
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      }
+
+      const startArgs = async () => [
+        '--port',
+        '0',
+        '--data-dir',
+        await tempDir(),
+        '--credential-store',
+        'file',
+        '--no-virtual-printer',
+      ];
+
+      it('says so when there is no display, or when the opener finds no browser', async () => {
+        const headless = cleanEnv();
+        delete headless.DISPLAY;
+        delete headless.WAYLAND_DISPLAY;
+        const failing = await desktopEnv(3);
+        for (const env of [headless, failing.env]) {
+          const run = runCli(await startArgs(), env);
+          await waitFor(run, /Could not open a browser: open the address above\.\n/);
+          run.child.kill('SIGTERM');
+          expect(await run.exit).toBe(0);
+        }
+        expect(await opened(failing.opened)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+      });
+
+      it('stays quiet when the browser opened the address', async () => {
+        const { env, opened: file } = await desktopEnv(0);
+        const run = runCli(await startArgs(), env);
+        const [url] = await waitFor(run, ADDRESS_LINE);
+        expect(url).toContain(await opened(file));
+        // The opener has exited by now or a moment later; give its exit time to be heard.
+        await new Promise((r) => setTimeout(r, 500));
+        expect(run.stdout()).not.toContain('Could not open a browser');
+        run.child.kill('SIGTERM');
+        expect(await run.exit).toBe(0);
+      });
+    },
+  );
 });

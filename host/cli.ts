@@ -43,13 +43,27 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+const NO_BROWSER = 'Could not open a browser: open the address above.';
+
 function openInBrowser(url: string): void {
+  const desktop = process.platform === 'win32' || process.platform === 'darwin';
+  // Without a display xdg-open has nothing to open it in (or a text browser that would fight the log).
+  if (!desktop && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    say(NO_BROWSER);
+    return;
+  }
   const [cmd, args] =
     process.platform === 'win32'
       ? ['cmd', ['/c', 'start', '""', url]]
       : process.platform === 'darwin'
         ? ['open', [url]]
         : ['xdg-open', [url]];
+  let told = false;
+  const tell = () => {
+    if (told) return;
+    told = true;
+    say(NO_BROWSER);
+  };
   try {
     const child = spawn(cmd, args as string[], {
       stdio: 'ignore',
@@ -57,10 +71,14 @@ function openInBrowser(url: string): void {
       // cmd must see start "" URL exactly as written.
       windowsVerbatimArguments: process.platform === 'win32',
     });
-    child.on('error', () => say(`Could not open a browser; open the address above yourself.`));
+    // A missing opener fails to spawn; one that found no browser exits non-zero.
+    child.on('error', tell);
+    child.on('exit', (code) => {
+      if (code !== 0) tell();
+    });
     child.unref();
   } catch {
-    say('Could not open a browser; open the address above yourself.');
+    tell();
   }
 }
 
@@ -227,7 +245,11 @@ async function start(opts: HostOptions): Promise<void> {
   );
   say(`Data folder: ${opts.dataDir}`);
   for (const line of np.notices) say(line);
-  if (printer) say(`Virtual printer: 127.0.0.1:${printer.port} (jobs at ${server.baseUrl}virtual-printer)`);
+  // With the token, like the app's address: a browser that has not opened that one yet gets in too.
+  if (printer)
+    say(
+      `Virtual printer: 127.0.0.1:${printer.port} (jobs at ${server.baseUrl}virtual-printer?token=${server.token})`,
+    );
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) say('The app is not built yet: run "npm run build".');
   say('Stop with Ctrl+C.');
   if (opts.open) openInBrowser(server.url);

@@ -330,8 +330,17 @@ describe('page load', () => {
     });
     const url = `http://127.0.0.1:${other.server.port}/virtual-printer`;
     try {
-      expect((await fetch(url)).status).toBe(401);
+      const refused = await fetch(url);
+      expect(refused.status).toBe(401);
+      // The page says which address lets the browser in.
+      expect(await refused.text()).toContain('cea care conține „?token=”');
       expect(await (await fetch(url, { headers: { cookie: other.cookie } })).text()).toBe('jobs');
+      // The printed address with the token: kept as the cookie, then the page without it in the address bar.
+      const entry = await fetch(`${url}?token=${other.server.token}&since=3`, { redirect: 'manual' });
+      expect([entry.status, entry.headers.get('location')]).toEqual([302, '/virtual-printer?since=3']);
+      const cookie = entry.headers.get('set-cookie')!.split(';')[0]!;
+      expect(cookie).toBe(other.cookie);
+      expect(await (await fetch(url, { headers: { cookie } })).text()).toBe('jobs');
     } finally {
       await other.stop();
     }

@@ -188,6 +188,9 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
 
   const hasAccess = (req: FastifyRequest): boolean =>
     tokensEqual(readCookie(req.headers.cookie, cookieName), token);
+  /** The page keeps the token in a cookie scripts cannot read. */
+  const accessCookie = (): string =>
+    `${cookieName}=${token}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict${tls ? '; Secure' : ''}`;
 
   // A little above the bridge's limit, so an oversized call still gets its error answer.
   await app.register(fastifyWebsocket, { options: { maxPayload: maxMessageBytes * 2 } });
@@ -235,10 +238,7 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
       const qs = rest.toString();
       return reply
         .code(302)
-        .header(
-          'set-cookie',
-          `${cookieName}=${token}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict${tls ? '; Secure' : ''}`,
-        )
+        .header('set-cookie', accessCookie())
         .header('cache-control', 'no-store')
         .redirect(qs ? `/?${qs}` : '/');
     }
@@ -298,17 +298,27 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
       // Tool pages (the virtual printer's jobs) show label data: same access as the app page.
       scope.addHook('onRequest', async (req, reply) => {
         const query = req.query as Record<string, unknown>;
-        if (
-          !hasAccess(req) &&
-          !tokensEqual(typeof query.token === 'string' ? query.token : undefined, token)
-        ) {
-          return sendNotice(
-            reply,
-            401,
-            'Acces necesar',
-            'Deschideți adresa afișată de aplicația gazdă la pornire (conține cheia de acces).',
-          );
+        const queryToken = typeof query.token === 'string' ? query.token : undefined;
+        if (hasAccess(req)) return;
+        if (tokensEqual(queryToken, token)) {
+          if (req.method !== 'GET') return;
+          // As for the app page: the token leaves the address bar, and the page's own
+          // files, pictures and job list come with the cookie.
+          const url = new URL(req.url, 'http://host');
+          url.searchParams.delete('token');
+          return reply
+            .code(302)
+            .header('set-cookie', accessCookie())
+            .header('cache-control', 'no-store')
+            .redirect(url.pathname + url.search);
         }
+        return sendNotice(
+          reply,
+          401,
+          'Acces necesar',
+          'Deschideți o dată adresa afișată de aplicația gazdă la pornire, cea care conține „?token=” ' +
+            '(după „quenLORIX is running at” sau „jobs at”), apoi reîncărcați această pagină.',
+        );
       });
       await opts.extraRoutes?.(scope);
     });

@@ -171,11 +171,17 @@ async function main() {
 ──────── Demonstrație quenLORIX ────────
 Jurnal simulat: ${journalUrl} (clinica „${DEMO.name}”, ID ${DEMO.id})
 ${appUrl ? `Aplicația: ${appUrl}\n` : ''}
-1. Setări: cod client „${DEMO.code}”, Cheie Criptografică „${DEMO.apiKey}”, apoi salvați (clinica devine „${DEMO.name}”).
-2. Imprimante: „Adaugă după IP în LAN” → IP ${ip}, port ${port}, serie imprimantă „${DEMO.printer}”.
-3. Tipăriți o etichetă din asistent: jurnalul o înregistrează, iar imprimanta virtuală o arată la
+1. Rotița „Setări”: „Cod Clinică” este „${DEMO.code}”; la „Cheie Criptografică” scrieți „${DEMO.apiKey}”;
+   bifați „Folosește Valori DEMO” dacă vreți pașii etichetei completați; apăsați „Validează Date”
+   (apare „Cod valid. Clinică: ${DEMO.name}, ID: ${DEMO.id}”), apoi „Reține”. Acasă scrie acum
+   „Clinica: ${DEMO.name}” și „Cod Clinică: ${DEMO.code}, ID: ${DEMO.id}, Jurnal Activ”.
+2. „Listă imprimante” → „Adaugă după IP în LAN”: „Serie imprimantă” ${DEMO.printer}, „Adresă IP” ${ip},
+   „Port” ${port}, apoi „Salvează”; înapoi acasă.
+3. „Tipărește”: la fiecare pas, de la „Nume Autoclavă” la „Etichete”, scrieți o valoare și apăsați
+   „Înainte”; pe pagina „Verificare finală”, „Tipărește”. „Tipărit cu succes.”: jurnalul a înregistrat
+   eticheta, iar imprimanta virtuală o arată la
    ${pagesUrl ?? 'pagina /virtual-printer a aplicației'}
-O imprimantă cu altă serie primește „imprimanta nu este înmatriculată în quenLORIX”.
+O imprimantă cu altă serie primește „Eticheta a fost tipărită, dar imprimanta nu este înmatriculată în quenLORIX.”
 ${
   journalArgs.length > 0
     ? `Jurnalul răspunde cu defect, cum cer opțiunile ${journalArgs.join(' ')} (vezi „[jurnal] failure:”).`

@@ -76,7 +76,7 @@ afterAll(async () => {
 it('wires the host to the journal simulator and the virtual printer, then stops both', async () => {
   const journalUrl = /Jurnal simulat: (https:\/\/\S+)/.exec(out)?.[1];
   const app = /is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+))/.exec(out);
-  const printer = /IP 127\.0\.0\.1, port (\d+)/.exec(out);
+  const printer = /„Adresă IP” 127\.0\.0\.1,\s+„Port” (\d+)/.exec(out);
   expect(journalUrl).toBeDefined();
   expect(app).not.toBeNull();
   expect(printer).not.toBeNull();
@@ -125,9 +125,9 @@ it('wires the host to the journal simulator and the virtual printer, then stops 
   });
   await vi.waitFor(
     async () => {
-      const page = await fetch(`http://127.0.0.1:${appPort}/virtual-printer?token=${token}`).then((r) =>
-        r.text(),
-      );
+      const page = await fetch(`http://127.0.0.1:${appPort}/virtual-printer`, {
+        headers: { cookie: `quenlorix_token_${appPort}=${token}` },
+      }).then((r) => r.text());
       expect(page).toContain('Lucrarea nr. 1');
     },
     { timeout: 10_000, interval: 200 },

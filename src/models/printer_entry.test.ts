@@ -58,7 +58,7 @@ describe('PrinterEntry display texts', () => {
 
   it.each([
     [lan({ serialNumber: 'Z1' }), 'Serie: Z1 • LAN 192.168.1.50'],
-    [lan({ serialNumber: '  Z1 ', port: 9101 }), 'Serie: Z1 • LAN 192.168.1.50'],
+    [lan({ serialNumber: '  Z1 ', port: 9101 }), 'Serie: Z1 • LAN 192.168.1.50:9101'],
     [lan({ serialNumber: '   ' }), 'Serie necompletată • LAN 192.168.1.50'],
     [
       new PrinterEntry({

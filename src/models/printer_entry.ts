@@ -146,9 +146,10 @@ export class PrinterEntry {
   get description(): string {
     const serial = trimText(this.serialNumber);
     const serialPart = serial !== '' ? `Serie: ${serial}` : 'Serie necompletată';
-    const addressPart =
-      this.type === PrinterType.bluetooth ? ` • Bluetooth ${this.bluetoothAddress}` : ` • LAN ${this.ip}`;
-    return serialPart + addressPart;
+    if (this.type === PrinterType.bluetooth) return `${serialPart} • Bluetooth ${this.bluetoothAddress}`;
+    // The raw port is the printers' usual one; any other is worth seeing on the row.
+    const port = this.port === DEFAULT_PRINTER_PORT ? '' : `:${this.port}`;
+    return `${serialPart} • LAN ${this.ip}${port}`;
   }
 
   toJson(): PrinterEntryJson {

@@ -62,7 +62,11 @@ describe('PrintersScreen, drawn', () => {
     await host.choose('Etichetă', 'Format 2');
     await host.tap('Salvează');
     expect(host.has('Adaugă imprimanta')).toBe(false);
-    expect(host.texts().slice(4)).toEqual(['Imprimante instalate', 'Birou', 'Serie: ZT-41Ș • LAN 10.0.0.7']);
+    expect(host.texts().slice(4)).toEqual([
+      'Imprimante instalate',
+      'Birou',
+      'Serie: ZT-41Ș • LAN 10.0.0.7:9101',
+    ]);
     expect(stored(p)).toEqual([
       expect.objectContaining({
         name: 'Birou',
