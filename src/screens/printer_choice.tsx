@@ -6,6 +6,7 @@ import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import PrintIcon from '@mui/icons-material/Print';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { type PrinterEntry, PrinterType } from '../models/printer_entry';
+import { PRINT_MESSAGE_MS } from '../services/print_flow';
 import { PrinterStore } from '../services/printer_store';
 import type { ScreenState } from '../toolkit';
 import { useSheetTitleId } from '../toolkit/react/contexts';
@@ -15,7 +16,6 @@ import { PrintersScreen } from './printers_screen';
 
 export const NO_PRINTERS_MESSAGE = 'Nu există imprimante salvate. Adăugați mai întâi o imprimantă.';
 export const CHOOSER_TITLE = 'Alege imprimanta';
-const NO_PRINTERS_SNACK_MS = 4000;
 
 export interface PrinterSetupHooks {
   /** Before the printers page opens (the wizard keeps its values here). */
@@ -38,7 +38,7 @@ export async function choosePrinter(
   if (printers.length === 0) {
     await hooks.beforePrinterSetup?.();
     if (!state.mounted) return undefined;
-    void state.showSnackBar(NO_PRINTERS_MESSAGE, { durationMs: NO_PRINTERS_SNACK_MS });
+    void state.showSnackBar(NO_PRINTERS_MESSAGE, { durationMs: PRINT_MESSAGE_MS });
     await state.navigator.push(<PrintersScreen />);
     if (state.mounted) await hooks.afterPrinterSetup?.();
     return undefined;

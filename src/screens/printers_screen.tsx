@@ -9,15 +9,9 @@ import { DEFAULT_ZPL_TEMPLATE, nowMicrosId, type PrinterEntry, PrinterType } fro
 import { clock } from '../platform/clock';
 import { BluetoothPrinterService } from '../services/bluetooth_printer_service';
 import { LocalNetworkRange } from '../services/local_network_range';
-import {
-  historyNotWrittenText,
-  JOURNAL_NOT_USED,
-  JOURNAL_PRINT_UNKNOWN,
-  PrintHistory,
-} from '../services/print_history';
+import { PRINT_MESSAGE_MS, PrintFlow, TEST_SENT } from '../services/print_flow';
 import { PrinterSender } from '../services/printer_sender';
 import { PrinterStore } from '../services/printer_store';
-import { PrintOutcomeUnknown } from '../services/printer_transport';
 import { ScreenState } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { ipRange } from '../utils/network_utils';
@@ -38,13 +32,10 @@ import {
   scanPort,
   scanProgressText,
   storeFailureText,
-  TEST_SENT,
   testErrorText,
 } from './printers/printer_rules';
 import { PrintersView } from './printers/printers_view';
 import { ScanLanDialogValues, ScanLanDialogView } from './printers/scan_lan_dialog';
-
-const MESSAGE_MS = 4000;
 
 export class _PrintersScreenState extends ScreenState {
   /** The saved printers, in store order; replaced (never edited) on every change. */
@@ -58,8 +49,12 @@ export class _PrintersScreenState extends ScreenState {
   _status = '';
   /** Beside a test label's result: its record could not be written to the history (a full disk, say). */
   _historyNotice = '';
-  /** Counts test labels, so a late history answer speaks only of the newest one. */
-  private _testCount = 0;
+  /** The print road of the test label; results are messages, and it sets only the history notice. */
+  private readonly _prints = new PrintFlow(this, (change) => {
+    const notice = change.historyNotice;
+    if (notice !== undefined && notice !== this._historyNotice)
+      this.setState(() => (this._historyNotice = notice));
+  });
 
   /** The dialogs while they are open (tests without a page answer them through these). */
   _printerDialogValues: PrinterDialogValues | null = null;
@@ -77,7 +72,7 @@ export class _PrintersScreenState extends ScreenState {
   /** Starts an operator's action; a failure no operation handles is still shown. */
   private _run(action: () => Promise<void>): void {
     action().catch((e: unknown) => {
-      if (this.mounted) void this.showSnackBar(errorStatus(e), { durationMs: MESSAGE_MS });
+      if (this.mounted) void this.showSnackBar(errorStatus(e), { durationMs: PRINT_MESSAGE_MS });
     });
   }
 
@@ -99,7 +94,7 @@ export class _PrintersScreenState extends ScreenState {
     } catch (e) {
       if (!this.mounted) return;
       this.setState();
-      void this.showSnackBar(storeFailureText(e), { durationMs: MESSAGE_MS });
+      void this.showSnackBar(storeFailureText(e), { durationMs: PRINT_MESSAGE_MS });
       return;
     }
     if (this.mounted) this.setState();
@@ -238,34 +233,13 @@ export class _PrintersScreenState extends ScreenState {
 
   /** One test label per tap; no state marks it in progress. */
   async _test(entry: PrinterEntry): Promise<void> {
-    const test = ++this._testCount;
-    if (this._historyNotice !== '') this.setState(() => (this._historyNotice = ''));
-    try {
-      const bytes = await PrinterSender.sendTestLabel(entry);
-      const record = PrintHistory.labelSent({
-        source: 'test',
-        printer: entry,
-        bytes,
-        journal: JOURNAL_NOT_USED,
-      });
-      void PrintHistory.writeProblem([record.written]).then((problem) => {
-        if (problem === null || !this.mounted || test !== this._testCount) return;
-        this.setState(() => (this._historyNotice = historyNotWrittenText('test', problem)));
-      });
-      if (this.mounted) void this.showSnackBar(TEST_SENT, { durationMs: MESSAGE_MS });
-    } catch (e) {
-      if (e instanceof PrintOutcomeUnknown) {
-        PrintHistory.labelSent({
-          source: 'test',
-          printer: entry,
-          bytes: e.bytes,
-          journal: JOURNAL_PRINT_UNKNOWN,
-        });
-        if (this.mounted) void this.showSnackBar(e.message, { durationMs: MESSAGE_MS });
-        return;
-      }
-      if (this.mounted) void this.showSnackBar(testErrorText(e), { durationMs: MESSAGE_MS });
-    }
+    await this._prints.print({
+      source: 'test',
+      printer: entry,
+      build: () => ({ label: PrinterSender.loadTestLabel() }),
+      printedMessage: () => TEST_SENT,
+      failureText: testErrorText,
+    });
   }
 
   async _printerDialog(initial: PrinterEntry | null, type?: PrinterType): Promise<PrinterEntry | undefined> {

@@ -5,6 +5,8 @@ import { AppSettings, type AppSettingsFields } from '../models/app_settings';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { useMemoryPlatform } from '../platform/testing';
+import { MSG_PRINTER_WITHOUT_SERIAL } from '../services/print_flow';
+import { PrintHistory } from '../services/print_history';
 import { PRINTERS_KEY } from '../services/printer_store';
 import { createTestHost, type TestHost } from '../toolkit/testing';
 import { TextEditingValue } from '../toolkit/text_editing';
@@ -18,7 +20,7 @@ import {
   QR_CATEGORIES,
   validateQrValue,
 } from './qr_categories';
-import { _QrItemsScreenState, MSG_NO_SERIAL } from './qr_items_screen';
+import { _QrItemsScreenState } from './qr_items_screen';
 
 const template = readFileSync(new URL('../../assets/qrcode-item.txt', import.meta.url), 'utf8');
 const byLabel = (label: string) => QR_CATEGORIES.find((c) => c.label === label)!;
@@ -281,7 +283,7 @@ describe('_QrItemsScreenState: printing', () => {
   });
 
   it.each([
-    ['a journal code', 'demo', [], MSG_NO_SERIAL],
+    ['a journal code', 'demo', [], MSG_PRINTER_WITHOUT_SERIAL],
     ['"free"', ' FREE ', ['sent'], '1 etichete tipărite cu succes.'],
   ])('a printer without serial with %s', async (_l, customerCode, sent, message) => {
     savePrinters([printer(1, '  ')]);
@@ -359,6 +361,30 @@ describe('_QrItemsScreenState: printing', () => {
     host.openOverlay!.close(printer(1));
     await again;
     expect(p.sockets.received.map((r) => r.port)).toEqual([9102, 9101]);
+  });
+
+  it('closed while the labels are built: they still go out and are recorded, the page is not touched', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const load = p.assets.load.bind(p.assets);
+    p.assets.load = async (path) => {
+      await gate;
+      return load(path);
+    };
+    const s = open();
+    s._values[0]!.text = 'L1';
+    const flow = s._choosePrinterAndPrint();
+    await host.flush();
+    expect(s._status).toBe('Generez etichetele QR...');
+    host.unmount(s);
+    release();
+    await flow;
+    expect(sentLabels()).toHaveLength(1);
+    expect((await PrintHistory.load()).map((r) => [r.source, r.qrLabels?.[0]?.value])).toEqual([['qr', 'L1']]);
+    expect(host.snackBars).toEqual([]);
+    expect(s._status).toBe('Generez etichetele QR...');
   });
 
   it('closed while sending: the send completes and the page is not touched', async () => {

@@ -6,18 +6,11 @@ import type { ReactNode } from 'react';
 import type { AppSettings } from '../models/app_settings';
 import type { PrinterEntry } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
-import {
-  historyNotWrittenText,
-  JOURNAL_NOT_USED,
-  JOURNAL_PRINT_UNKNOWN,
-  PrintHistory,
-} from '../services/print_history';
+import { PrintFlow, qrPrintedText, STATUS_BUILDING_QR } from '../services/print_flow';
 import { PrinterSender } from '../services/printer_sender';
-import { PrintOutcomeUnknown } from '../services/printer_transport';
 import { ScreenState, TextEditingController } from '../toolkit';
 import { ScreenView } from '../toolkit/react/screen_view';
 import { AppException } from '../utils/app_exception';
-import { trimText } from '../utils/text';
 import { errorStatus } from '../utils/text_utils';
 import { LabelPreviewAction, type LabelPreviewSource, qrItemsPreviewSource } from './label_preview';
 import { choosePrinter } from './printer_choice';
@@ -33,9 +26,6 @@ import {
 } from './qr_categories';
 import { QrItemsView } from './qr_items_screen_view';
 
-export const MSG_NO_SERIAL =
-  'Imprimanta selectată nu are seria completată. Editați imprimanta înainte de tipărire.';
-
 let nextRowKey = 1;
 
 export class _QrItemsScreenState extends ScreenState {
@@ -46,14 +36,21 @@ export class _QrItemsScreenState extends ScreenState {
   _status = '';
   /** Beside the print's result: its record could not be written to the history (a full disk, say). */
   _historyNotice = '';
-  /** Counts prints, so a late history answer speaks only of the newest one. */
-  private _printCount = 0;
   /** The messages under the value boxes, set by "Tipărește" only. */
   readonly _errors = new Map<TextEditingController, string>();
   /** Stable keys of the rows, for the drawing. */
   readonly rowKeys = new WeakMap<TextEditingController, number>();
   /** From the "Tipărește" tap until its flow ends (chooser and printers page included); `_busy` covers only the send. */
   private _printing = false;
+
+  /** The print road; it sets `_status`, `_busy` and the history notice. */
+  private readonly _prints = new PrintFlow(this, (change) =>
+    this.setState(() => {
+      if (change.status !== undefined) this._status = change.status;
+      if (change.busy !== undefined) this._busy = change.busy;
+      if (change.historyNotice !== undefined) this._historyNotice = change.historyNotice;
+    }),
+  );
 
   /** "Previzualizare": the labels "Tipărește" would send now. */
   readonly preview = new LabelPreviewAction(this, async () => this._previewSource());
@@ -172,53 +169,17 @@ export class _QrItemsScreenState extends ScreenState {
   }
 
   async _printTo(printer: PrinterEntry): Promise<void> {
-    if (this.settings.mustRequirePrinterSerial && trimText(printer.serialNumber) === '') {
-      void this.showSnackBar(MSG_NO_SERIAL, { durationMs: 4000 });
-      return;
-    }
-    const print = ++this._printCount;
-    this.setState(() => {
-      this._busy = true;
-      this._status = 'Generez etichetele QR...';
-      this._historyNotice = '';
+    await this._prints.print({
+      source: 'qr',
+      printer,
+      settings: this.settings,
+      buildingStatus: STATUS_BUILDING_QR,
+      build: () => {
+        const labels = this._buildQrLabels();
+        return { label: PrinterSender.buildQrItemLabelRecordsZpl(labels), qrLabels: labels };
+      },
+      printedMessage: (built) => qrPrintedText(built.qrLabels?.length ?? 0),
     });
-    let labels: QrItemLabel[] = [];
-    try {
-      labels = this._buildQrLabels();
-      const zpl = await PrinterSender.buildQrItemLabelRecordsZpl(labels);
-      if (!this.mounted) return;
-      this.setState(() => (this._status = `Trimit la imprimantă ${printer.safeName}...`));
-      const bytes = await PrinterSender.sendZpl(zpl, printer);
-      const entry = PrintHistory.labelSent({
-        source: 'qr',
-        printer,
-        bytes,
-        qrLabels: labels.map(PrinterSender.qrItemLabelAsPrinted),
-        journal: JOURNAL_NOT_USED,
-      });
-      void PrintHistory.writeProblem([entry.written]).then((problem) => {
-        if (problem === null || !this.mounted || print !== this._printCount) return;
-        this.setState(() => (this._historyNotice = historyNotWrittenText('labels', problem)));
-      });
-      if (!this.mounted) return;
-      this.setState(() => (this._status = ''));
-      void this.showSnackBar(`${labels.length} etichete tipărite cu succes.`, { durationMs: 4000 });
-    } catch (e) {
-      if (e instanceof PrintOutcomeUnknown) {
-        PrintHistory.labelSent({
-          source: 'qr',
-          printer,
-          bytes: e.bytes,
-          qrLabels: labels.map(PrinterSender.qrItemLabelAsPrinted),
-          journal: JOURNAL_PRINT_UNKNOWN,
-        });
-        if (this.mounted) this.setState(() => (this._status = e.statusText));
-        return;
-      }
-      if (this.mounted) this.setState(() => (this._status = errorStatus(e)));
-    } finally {
-      if (this.mounted) this.setState(() => (this._busy = false));
-    }
   }
 
   override build(): ReactNode {

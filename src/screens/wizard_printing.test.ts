@@ -3,19 +3,19 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettingsFields } from '../models/app_settings';
 import { QuenlorixPrintJob } from '../models/print_job';
-import { PrinterSender } from '../services/printer_sender';
-import { PrinterStore } from '../services/printer_store';
-import { testClock } from '../toolkit/test_clock';
-import { NO_PRINTERS_MESSAGE } from './printer_choice';
-import { PrintersScreen } from './printers_screen';
-import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from './testing/wizard_testing';
 import {
   MSG_PRINTED,
   MSG_PRINTED_OFFLINE,
   MSG_PRINTER_WITHOUT_SERIAL,
   STATUS_BUILDING,
   STATUS_UPLOADING,
-} from './wizard_screen';
+} from '../services/print_flow';
+import { PrinterSender } from '../services/printer_sender';
+import { PrinterStore } from '../services/printer_store';
+import { testClock } from '../toolkit/test_clock';
+import { NO_PRINTERS_MESSAGE } from './printer_choice';
+import { PrintersScreen } from './printers_screen';
+import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from './testing/wizard_testing';
 
 let w: OpenWizard;
 let statuses: string[];

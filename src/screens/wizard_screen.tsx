@@ -7,22 +7,9 @@ import type { AppSettings } from '../models/app_settings';
 import { QuenlorixPrintJob } from '../models/print_job';
 import type { PrinterEntry } from '../models/printer_entry';
 import type { WizardField } from '../models/wizard_field';
-import { ApiService } from '../services/api_service';
-import { ConnectivityService } from '../services/connectivity_service';
-import {
-  historyNotWrittenText,
-  JOURNAL_LOGGED,
-  JOURNAL_NOT_USED,
-  JOURNAL_OFFLINE,
-  JOURNAL_PRINT_UNKNOWN,
-  PrintHistory,
-  type PrintHistoryEntry,
-} from '../services/print_history';
+import { PrintFlow, STATUS_BUILDING } from '../services/print_flow';
 import { PrinterSender } from '../services/printer_sender';
-import { PrintOutcomeUnknown } from '../services/printer_transport';
 import { ScreenView } from '../toolkit/react/screen_view';
-import { trimText } from '../utils/text';
-import { errorStatus } from '../utils/text_utils';
 import { LabelPreviewAction, sterilizationPreviewSource } from './label_preview';
 import { choosePrinter } from './printer_choice';
 import { TERMINATED_SCAN_WAIT_MS, WizardScannerBase } from './wizard_scanner';
@@ -35,14 +22,6 @@ export {
   WIZARD_VALUES_KEY,
 } from './wizard_values';
 
-export const MSG_PRINTER_WITHOUT_SERIAL =
-  'Imprimanta selectată nu are seria completată. Editați imprimanta înainte de tipărire.';
-export const STATUS_BUILDING = 'Generez ZPL local...';
-export const STATUS_UPLOADING = 'Etichetă tipărită. Verific upload...';
-export const MSG_PRINTED = 'Tipărit cu succes.';
-export const MSG_PRINTED_OFFLINE = 'Tipărit cu succes. Jurnal inactiv: fără internet.';
-const PRINTER_WITHOUT_SERIAL_SNACK_MS = 4000;
-
 export class _WizardScreenState extends WizardScannerBase {
   /** From a step change until the new step is drawn: a button tap registered twice moves one step. */
   private _stepDrawPending = false;
@@ -50,12 +29,19 @@ export class _WizardScreenState extends WizardScannerBase {
   private _closing = false;
   /** From the tap on "Tipărește" until that print flow has ended; another tap starts nothing. */
   private _printFlowRunning = false;
-  /** Counts prints, so a late history answer speaks only of the newest one. */
-  private _printCount = 0;
   /** Beside the print's result: its record could not be written to the history (a full disk, say). */
   historyNotice = '';
 
   /** "Previzualizare" on the final check page: the label for the values as they are. */
+  /** The print road; it sets the status line, `busy` and the history notice. */
+  private readonly _prints = new PrintFlow(this, (change) =>
+    this.setState(() => {
+      if (change.status !== undefined) this.statusText = change.status;
+      if (change.busy !== undefined) this.busy = change.busy;
+      if (change.historyNotice !== undefined) this.historyNotice = change.historyNotice;
+    }),
+  );
+
   readonly preview = new LabelPreviewAction(this, () =>
     sterilizationPreviewSource(this._collectData(), this.settings),
   );
@@ -207,87 +193,28 @@ export class _WizardScreenState extends WizardScannerBase {
 
   async _printTo(printer: PrinterEntry): Promise<void> {
     const settings = this.settings;
-    if (settings.mustRequirePrinterSerial && trimText(printer.serialNumber) === '') {
-      void this.showSnackBar(MSG_PRINTER_WITHOUT_SERIAL, { durationMs: PRINTER_WITHOUT_SERIAL_SNACK_MS });
-      return;
-    }
-    const print = ++this._printCount;
-    this.setState(() => {
-      this.busy = true;
-      this.statusText = STATUS_BUILDING;
-      this.historyNotice = '';
-    });
-    let history: PrintHistoryEntry | undefined;
-    let job: QuenlorixPrintJob | undefined;
-    try {
-      job = QuenlorixPrintJob.fromWizard(this._collectData(), printer.serialNumber);
-      const label = PrinterSender.buildSterilizationLabelZpl(
-        job,
-        settings.gNumeClinica,
-        printer.zplTemplateAsset,
-      );
-      this._setStatus(`Trimit la imprimantă ${printer.safeName}...`);
-      const bytes = await PrinterSender.sendZpl(label, printer);
-      history = PrintHistory.labelSent({
-        source: 'wizard',
-        printer,
-        bytes,
-        logParams: job.toLogParams(),
-        secret: settings.gAPIKey,
-      });
-      let message = MSG_PRINTED_OFFLINE;
-      // Without a journal in use nothing was to be logged, online or not.
-      let journal = settings.canUseApi ? JOURNAL_OFFLINE : JOURNAL_NOT_USED;
-      if (await ConnectivityService.hasInternetConnectivity()) {
-        this._setStatus(STATUS_UPLOADING);
-        await ApiService.uploadLogIfConfigured(job, settings);
-        message = MSG_PRINTED;
-        if (settings.canUseApi) journal = JOURNAL_LOGGED;
-      }
-      this._noticeHistory(print, history, history.journal(journal));
-      history = undefined;
-      // Closed meanwhile: the label went out and was logged; the page is left alone.
-      if (!this.mounted) return;
-      this.setState(() => {
-        if (settings.useDemoWizardValues) this._generateDemoWizardValues();
-        this.statusText = '';
-        this.currentStep = 0;
-      });
-      this._focusCurrentStep();
-      void this.showSnackBar(message);
-    } catch (e) {
-      if (e instanceof PrintOutcomeUnknown) {
-        // It may be out: kept as such, and never logged (the operator looks at the printer first).
-        PrintHistory.labelSent({
-          source: 'wizard',
-          printer,
-          bytes: e.bytes,
-          logParams: job?.toLogParams(),
-          journal: JOURNAL_PRINT_UNKNOWN,
-          secret: settings.gAPIKey,
+    await this._prints.print({
+      source: 'wizard',
+      printer,
+      settings,
+      buildingStatus: STATUS_BUILDING,
+      build: () => {
+        const job = QuenlorixPrintJob.fromWizard(this._collectData(), printer.serialNumber);
+        const label = PrinterSender.buildSterilizationLabelZpl(
+          job,
+          settings.gNumeClinica,
+          printer.zplTemplateAsset,
+        );
+        return { label, job };
+      },
+      onPrinted: () => {
+        this.setState(() => {
+          if (settings.useDemoWizardValues) this._generateDemoWizardValues();
+          this.currentStep = 0;
         });
-        if (this.mounted) this.setState(() => (this.statusText = e.statusText));
-        return;
-      }
-      // After the send (a journal failure): the record keeps what the operator is shown.
-      if (history) this._noticeHistory(print, history, history.journal(errorStatus(e)));
-      if (!this.mounted) return;
-      this.setState(() => (this.statusText = errorStatus(e)));
-    } finally {
-      if (this.mounted) this.setState(() => (this.busy = false));
-    }
-  }
-
-  /** Shows beside the result when the print's record or its journal outcome did not reach the history. */
-  private _noticeHistory(print: number, entry: PrintHistoryEntry, journal: Promise<boolean>): void {
-    void PrintHistory.writeProblem([entry.written, journal]).then((problem) => {
-      if (problem === null || !this.mounted || print !== this._printCount) return;
-      this.setState(() => (this.historyNotice = historyNotWrittenText('label', problem)));
+        this._focusCurrentStep();
+      },
     });
-  }
-
-  private _setStatus(text: string): void {
-    if (this.mounted) this.setState(() => (this.statusText = text));
   }
 
   // ---- drawing ----------------------------------------------------------------------------

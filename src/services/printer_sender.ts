@@ -13,6 +13,7 @@ import { zplLimit, zplText } from '../utils/zpl_utils';
 import { qrMagnificationFor } from './label_qr';
 import {
   canConnectLan,
+  loadTestLabel,
   sendBytes,
   sendBytesLan,
   sendTestLabel,
@@ -214,6 +215,7 @@ export class PrinterSender {
   static sendBytesLan = sendBytesLan;
   static canConnectLan = canConnectLan;
   static sendTestLabel = sendTestLabel;
+  static loadTestLabel = loadTestLabel;
 
   // ---- cleaning and substitution -------------------------------------------------
 

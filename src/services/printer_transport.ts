@@ -123,7 +123,12 @@ export async function canConnectLan(host: string, port: number): Promise<boolean
   }
 }
 
+/** The packaged test label's bytes, as they are sent. */
+export function loadTestLabel(): Promise<Uint8Array> {
+  return platform().assets.load(TEST_LABEL_ASSET);
+}
+
 /** Sends the packaged test label, byte for byte; answers the bytes sent. */
 export async function sendTestLabel(printer: PrinterEntry): Promise<Uint8Array> {
-  return sendBytes(await platform().assets.load(TEST_LABEL_ASSET), printer);
+  return sendBytes(await loadTestLabel(), printer);
 }

@@ -23,8 +23,6 @@ export const DEFAULT_SUGGESTED_IP = '192.168.1.50';
 export const SCAN_STARTED = 'Scanez intervalul LAN...';
 export const BT_READING = 'Citesc dispozitivele Bluetooth împerecheate...';
 export const BT_NONE_FOUND = 'Nu am găsit dispozitive Bluetooth împerecheate.';
-export const TEST_SENT = 'Eticheta de test a fost trimisă la imprimantă.';
-
 /** The full text form of an error, "Exception: " included: the printers screen shows it uncleaned. */
 function fullText(e: unknown): string {
   try {
