@@ -13,7 +13,7 @@ import { bindClock, systemClock } from '../src/platform/clock';
 import { bindPlatform } from '../src/platform/platform';
 import { PreferenceStore } from '../src/platform/preference_store';
 import { SCAN_BATCH, scanDoneText } from '../src/screens/printers/printer_rules';
-import { _PrintersScreenState } from '../src/screens/printers_screen';
+import { _PrintersScreenState } from '../src/screens/printers/printers_screen';
 import { PrinterSender } from '../src/services/printer_sender';
 import { LAN_PROBE_TIMEOUT_MS } from '../src/services/printer_transport';
 import { createTestHost } from '../src/toolkit/testing';

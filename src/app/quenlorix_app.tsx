@@ -1,7 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { preloadScreens } from '../screens/lazy_screens';
-import { SplashScreen } from '../screens/splash_screen';
+import { preloadScreens } from '../screens/shared/lazy_screens';
+import { SplashScreen } from '../screens/splash/splash_screen';
 import type { HistoryPort } from '../toolkit/history_sync';
 import type { NavigatorCore } from '../toolkit/navigator_core';
 import { preloadOverlayWidgets } from '../toolkit/react/overlay_host';

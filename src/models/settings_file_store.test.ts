@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/node_platform';
 import { bindPlatform } from '../platform/platform';
 import { PreferenceStore } from '../platform/preference_store';
-import { _WizardScreenState } from '../screens/wizard_screen';
+import { _WizardScreenState } from '../screens/wizard/wizard_screen';
 import { createTestHost } from '../toolkit/testing';
 import { AppSettings } from './app_settings';
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { idSuffix, nowMicrosId } from '../models/printer_entry';
-import { _WizardScreenState } from '../screens/wizard_screen';
+import { _WizardScreenState } from '../screens/wizard/wizard_screen';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { ScreenState, type TimerHandle } from '../toolkit';

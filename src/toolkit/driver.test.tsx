@@ -18,7 +18,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import { useMemoryPlatform } from '../platform/testing';
-import { _WizardScreenState } from '../screens/wizard_screen';
+import { _WizardScreenState } from '../screens/wizard/wizard_screen';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
 import { AppTextField } from '../widgets/text_field';

@@ -11,7 +11,7 @@ import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing'
 import { PrinterStore } from '../../services/printer_store';
 import { keyEvent, TextEditingValue, TextSelection } from '../../toolkit';
 import { createTestHost, type TestHost } from '../../toolkit/testing';
-import { _WizardScreenState } from '../wizard_screen';
+import { _WizardScreenState } from '../wizard/wizard_screen';
 import { type KeyboardLayout, LAYOUTS, type ScannerKey, scannerKeys } from './keyboard_layouts';
 
 export const US = LAYOUTS[0]!;

@@ -2,7 +2,7 @@
 import { Button } from '@mui/material';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QuenlorixApp } from '../../app/quenlorix_app';
-import { SplashScreen } from '../../screens/splash_screen';
+import { SplashScreen } from '../../screens/splash/splash_screen';
 import { FakeBrowserHistory } from '../history_testing';
 import type { NavigatorCore } from '../navigator_core';
 import { type AppLifecycleState, type Page, ScreenState } from '../screen_state';

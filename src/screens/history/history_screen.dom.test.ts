@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+// The print history page as the operator works it, drawn under happy-dom.
+import { describe, expect, it, vi } from 'vitest';
+import { sentLine } from '../../platform/contract_suites/print_history';
+import type { PrintHistoryLine } from '../../platform/contracts';
+import { MemoryPrintHistory } from '../../platform/memory/memory_platform';
+import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
+import { JOURNAL_LOGGED, JOURNAL_NOT_USED, JOURNAL_OFFLINE } from '../../services/print_history';
+import { createTestHost } from '../../toolkit/testing';
+import { _HistoryScreenState, NOTHING_TO_EXPORT, ROWS_PER_PAGE } from './history_screen';
+import { ALL_LOGGED_TEXT, EMPTY_TEXT, FILTER_LABEL, LOADING_TEXT } from './history_view';
+
+const AT = new Date(2025, 2, 5, 12, 0, 0).getTime();
+
+async function open(lines: PrintHistoryLine[]) {
+  const p = bindMemoryPlatform();
+  for (const l of lines) await p.printHistory.append(l);
+  const host = createTestHost();
+  const download = vi.fn<(name: string, text: string) => void>();
+  const s = host.mount(new _HistoryScreenState(download));
+  await host.pumpFrames();
+  await host.advance(0);
+  return { p, host, s, download };
+}
+
+const rowsText = (host: Awaited<ReturnType<typeof open>>['host']) =>
+  [...host.driver.pageRoot()!.querySelectorAll('[data-testid="history-row"]')].map(
+    (r) => r.textContent ?? '',
+  );
+
+describe('HistoryScreen, drawn', () => {
+  it('lists every print newest first with its outcome, and filters the sterilization labels the journal lacks', async () => {
+    const { host } = await open([
+      sentLine('a', { at: AT, logParams: { Trusa: 'K1 Trusă mare', Sarja: 'L-1', Etichete: '2' } }),
+      { type: 'journal', id: 'a', at: AT + 1, journal: JOURNAL_LOGGED },
+      sentLine('b', { at: AT + 60_000, logParams: { Trusa: 'K2', Sarja: 'L-2', Etichete: '1' } }),
+      { type: 'journal', id: 'b', at: AT + 60_001, journal: JOURNAL_OFFLINE },
+      sentLine('c', {
+        at: AT + 120_000,
+        source: 'qr',
+        logParams: null,
+        qrLabels: [{ qrContent: 'WF3-123', value: '123', category: 'Nr. Lot' }],
+        journal: JOURNAL_NOT_USED,
+      }),
+      // Sent, its outcome never came (the page went away before the journal answered).
+      sentLine('d', { at: AT + 180_000, logParams: { Trusa: 'K4' } }),
+    ]);
+    expect(host.has('4 tipăriri · 2 etichete de sterilizare neînregistrate în jurnal')).toBe(true);
+    const rows = rowsText(host);
+    expect(rows).toHaveLength(4);
+    expect(rows[0]).toContain('05-03-2025 12:03:00');
+    expect(rows[0]).toContain('Rezultat jurnal necunoscut');
+    expect(rows[1]).toContain('1 etichetă: 123');
+    expect(rows[1]).toContain('Jurnal nefolosit');
+    expect(rows[2]).toContain('Trusă: K2 · Lot: L-2 · Etichete: 1');
+    expect(rows[2]).toContain('Fără internet: neînregistrat în jurnal');
+    expect(rows[3]).toContain('Înregistrat în jurnal');
+    expect(rows[3]).toContain('Zebra Sterilizare · LAN 127.0.0.1:9100 · Serie: QLX-DEMO-0001');
+
+    await host.tap(FILTER_LABEL);
+    expect(rowsText(host).map((r) => r.slice(0, 19))).toEqual(['05-03-2025 12:03:00', '05-03-2025 12:01:00']);
+    await host.tap(FILTER_LABEL);
+    expect(rowsText(host)).toHaveLength(4);
+  });
+
+  it('exports what is listed as CSV, and says so', async () => {
+    const { host, download } = await open([
+      sentLine('a', { at: AT }),
+      { type: 'journal', id: 'a', at: AT, journal: JOURNAL_LOGGED },
+      sentLine('b', { at: AT + 1000 }),
+    ]);
+    await host.tap(FILTER_LABEL);
+    await host.tap('Exportă CSV');
+    expect(download).toHaveBeenCalledTimes(1);
+    const [name, text] = download.mock.calls[0]!;
+    expect(name).toMatch(/^istoric-tipariri-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
+    expect(text.startsWith('\uFEFF"ID";"Data și ora";')).toBe(true);
+    expect(text.split('\r\n').filter(Boolean)).toHaveLength(2);
+    expect(host.lastSnackBar?.text).toBe(`Exportat: 1 tipărire în ${name}.`);
+  });
+
+  it.each([
+    ['no prints at all', [], false, EMPTY_TEXT],
+    ['every label logged, filter on', [sentLine('a', { journal: JOURNAL_LOGGED })], true, ALL_LOGGED_TEXT],
+  ])('%s: says so, and an export gives nothing', async (_name, lines, filter, text) => {
+    const { host, download } = await open(lines);
+    if (filter) await host.tap(FILTER_LABEL);
+    expect(host.has(text)).toBe(true);
+    await host.tap('Exportă CSV');
+    expect(download).not.toHaveBeenCalled();
+    expect(host.lastSnackBar?.text).toBe(NOTHING_TO_EXPORT);
+  });
+
+  it('draws a page of rows at a time', async () => {
+    const lines = Array.from({ length: ROWS_PER_PAGE + 30 }, (_, i) =>
+      sentLine(`r${i}`, { at: AT + i * 1000 }),
+    );
+    const { host } = await open(lines);
+    expect(rowsText(host)).toHaveLength(ROWS_PER_PAGE);
+    await host.tap('Arată mai multe (30 rămase)');
+    expect(rowsText(host)).toHaveLength(ROWS_PER_PAGE + 30);
+    expect(host.has('Arată mai multe (30 rămase)')).toBe(false);
+  });
+
+  it('shows the prints of the newest segment while the older ones load', async () => {
+    const p = bindMemoryPlatform();
+    p.printHistory = new MemoryPrintHistory({ segmentBytes: 900, keepSegments: 10 });
+    for (let i = 0; i < 8; i++) await p.printHistory.append(sentLine(`r${i}`, { at: AT + i * 60_000 }));
+    const segs = await p.printHistory.segments();
+    expect(segs.length).toBeGreaterThan(2);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const read = p.printHistory.readSegment.bind(p.printHistory);
+    p.printHistory.readSegment = async (n) => {
+      if (n !== segs.at(-1)) await gate;
+      return read(n);
+    };
+    const host = createTestHost();
+    host.mount(new _HistoryScreenState(() => {}));
+    await host.pumpFrames();
+    const partial = rowsText(host);
+    expect(partial.length).toBeGreaterThan(0);
+    expect(partial.length).toBeLessThan(8);
+    expect(partial[0]).toContain('05-03-2025 12:07:00');
+    expect(host.has(LOADING_TEXT)).toBe(true);
+    release();
+    await host.pumpFrames();
+    await host.advance(0);
+    expect(rowsText(host)).toHaveLength(8);
+    expect(host.has('8 tipăriri · 8 etichete de sterilizare neînregistrate în jurnal')).toBe(true);
+  });
+
+  it('a history that cannot be read says why; "Reîncarcă" tries again', async () => {
+    const p = bindMemoryPlatform();
+    const real = p.printHistory.segments.bind(p.printHistory);
+    p.printHistory.segments = async () => {
+      throw new Error('EACCES: permission denied');
+    };
+    const host = createTestHost();
+    host.mount(new _HistoryScreenState(() => {}));
+    await host.pumpFrames();
+    expect(host.has('Eroare: istoricul nu a putut fi citit: EACCES: permission denied')).toBe(true);
+    p.printHistory.segments = real;
+    await p.printHistory.append(sentLine('a'));
+    await host.tap('Reîncarcă');
+    expect(rowsText(host)).toHaveLength(1);
+    expect(host.has('Eroare: istoricul nu a putut fi citit: EACCES: permission denied')).toBe(false);
+  });
+
+  it('shows that this page failed to write a record', async () => {
+    const { p, host } = await open([]);
+    p.printHistory.failure = new Error('ENOSPC: no space left on device');
+    const { PrintHistory } = await import('../../services/print_history');
+    const { PrinterEntry, PrinterType } = await import('../../models/printer_entry');
+    const printer = new PrinterEntry({
+      id: 'x',
+      name: 'Z',
+      type: PrinterType.lan,
+      ip: '127.0.0.1',
+      port: 9100,
+    });
+    await PrintHistory.labelSent({ source: 'test', printer, bytes: new Uint8Array(3) }).written;
+    await host.pumpFrames();
+    expect(
+      host.has('Eroare: o tipărire nu a putut fi scrisă în istoric: ENOSPC: no space left on device'),
+    ).toBe(true);
+  });
+});

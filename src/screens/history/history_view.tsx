@@ -1,0 +1,217 @@
+// The drawing of the print history page; all logic is in _HistoryScreenState.
+
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import LanOutlinedIcon from '@mui/icons-material/LanOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, CircularProgress, FormControlLabel, Switch, Typography } from '@mui/material';
+import type { PrintRecord } from '../../services/print_history';
+import {
+  contentSummary,
+  type JournalTone,
+  journalText,
+  journalTone,
+  printerKindText,
+  SOURCE_TEXTS,
+} from '../../services/print_history_format';
+import { formatDateTime } from '../../utils/date_formatters';
+import { AppColors } from '../../widgets/app_colors';
+import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
+import { GlassPage } from '../../widgets/glass_page';
+import { AppIconButton } from '../../widgets/icon_button';
+import { clampLines } from '../../widgets/long_text';
+import { StatusLine } from '../../widgets/status_line';
+import type { _HistoryScreenState } from './history_screen';
+
+export const HISTORY_TITLE = 'Istoric tipăriri';
+export const LOADING_TEXT = 'Citesc istoricul tipăririlor...';
+export const EMPTY_TEXT = 'Nicio tipărire înregistrată pe acest dispozitiv.';
+export const ALL_LOGGED_TEXT = 'Toate etichetele de sterilizare sunt înregistrate în jurnal.';
+export const FILTER_LABEL = 'Doar neînregistrate în jurnal';
+
+const card = {
+  bgcolor: 'rgba(255, 255, 255, 0.86)',
+  border: '1px solid rgba(44, 90, 160, 0.14)',
+  borderRadius: '16px',
+  boxShadow: '0 6px 18px rgba(30, 61, 114, 0.06)',
+} as const;
+
+const TONES: Record<JournalTone, { fg: string; bg: string }> = {
+  ok: { fg: '#1b5e20', bg: 'rgba(46, 125, 50, 0.12)' },
+  neutral: { fg: '#37474f', bg: 'rgba(84, 110, 122, 0.12)' },
+  warning: { fg: '#8a4b00', bg: 'rgba(239, 108, 0, 0.14)' },
+  error: { fg: '#b71c1c', bg: 'rgba(231, 76, 60, 0.14)' },
+};
+
+/** Name, kind and address, serial: each kept on one line where it fits. */
+function printerParts(r: PrintRecord): string[] {
+  const p = r.printer;
+  return [
+    p.name,
+    `${printerKindText(p.kind)} ${p.address}`,
+    p.serial ? `Serie: ${p.serial}` : 'Serie necompletată',
+  ];
+}
+
+/** Texts joined by " · ", each short one kept on one line. */
+function Parts({ parts, fontSize, lines }: { parts: string[]; fontSize: number; lines: number }) {
+  return (
+    <Typography sx={{ fontSize, minWidth: 0, ...clampLines(lines) }}>
+      {parts.map((part, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of texts, never reordered
+        <span key={i}>
+          {/* The dot ends its part, so a line never starts with one. */}
+          <span style={{ whiteSpace: part.length <= 28 ? 'nowrap' : undefined }}>
+            {i < parts.length - 1 ? `${part} ·` : part}
+          </span>
+          {i < parts.length - 1 && ' '}
+        </span>
+      ))}
+    </Typography>
+  );
+}
+
+function Row({ r }: { r: PrintRecord }) {
+  const tone = TONES[journalTone(r.journal)];
+  return (
+    <Box
+      component="li"
+      data-testid="history-row"
+      data-journal={r.journal ?? ''}
+      sx={{ ...card, listStyle: 'none', p: 1.75, display: 'flex', flexDirection: 'column', gap: 0.75 }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'baseline',
+          justifyContent: 'space-between',
+          gap: 1,
+          flexWrap: 'wrap',
+        }}
+      >
+        <Typography sx={{ fontWeight: 700, color: AppColors.darkAccent, fontSize: 16 }}>
+          {formatDateTime(new Date(r.at))}
+        </Typography>
+        <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.accent }}>
+          {SOURCE_TEXTS[r.source]}
+        </Typography>
+      </Box>
+      <Parts parts={contentSummary(r).split(' · ')} fontSize={15} lines={3} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'rgba(0,0,0,0.66)' }}>
+        {r.printer.kind === 'bluetooth' ? (
+          <BluetoothIcon sx={{ fontSize: 18 }} aria-hidden />
+        ) : (
+          <LanOutlinedIcon sx={{ fontSize: 18 }} aria-hidden />
+        )}
+        <Parts parts={printerParts(r)} fontSize={14} lines={2} />
+      </Box>
+      <Typography
+        sx={{
+          alignSelf: 'flex-start',
+          fontSize: 14,
+          fontWeight: 700,
+          color: tone.fg,
+          bgcolor: tone.bg,
+          borderRadius: '10px',
+          px: 1.25,
+          py: 0.5,
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          ...clampLines(3),
+        }}
+      >
+        {journalText(r.journal)}
+      </Typography>
+      <Typography
+        sx={{ fontSize: 12, color: 'rgba(0,0,0,0.55)', fontFamily: 'monospace', overflowWrap: 'anywhere' }}
+      >
+        {`${r.byteCount} octeți · SHA-256 ${r.sha256.slice(0, 16)}…`}
+      </Typography>
+    </Box>
+  );
+}
+
+export function HistoryView({ s }: { s: _HistoryScreenState }) {
+  const visible = s.visible;
+  const shown = visible.slice(0, s._shown);
+  const total = s._records.length;
+  const notLogged = s.notLoggedCount;
+  return (
+    <GlassPage
+      title={HISTORY_TITLE}
+      actions={[
+        <AppIconButton key="reload" tooltip="Reîncarcă" color="inherit" onClick={() => void s._load()}>
+          <RefreshIcon />
+        </AppIconButton>,
+      ]}
+    >
+      <Box
+        sx={{ width: '100%', maxWidth: 760, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
+        <Box sx={{ ...card, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography data-testid="history-summary" sx={{ fontWeight: 700, color: AppColors.darkAccent }}>
+            {s._loading
+              ? LOADING_TEXT
+              : `${total} ${total === 1 ? 'tipărire' : 'tipăriri'} · ${notLogged} ${notLogged === 1 ? 'etichetă de sterilizare neînregistrată' : 'etichete de sterilizare neînregistrate'} în jurnal`}
+          </Typography>
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: { xs: 'column', sm: 'row' },
+              alignItems: { xs: 'stretch', sm: 'center' },
+              justifyContent: 'space-between',
+              gap: 1,
+            }}
+          >
+            <FormControlLabel
+              control={<Switch checked={s._onlyNotLogged} onChange={(_e, on) => s._setOnlyNotLogged(on)} />}
+              label={FILTER_LABEL}
+              sx={{ mr: 0, '& .MuiFormControlLabel-label': { fontSize: 15 } }}
+            />
+            <Box sx={{ width: { xs: '100%', sm: 260 } }}>
+              <PrimaryButton
+                label="Exportă CSV"
+                icon={<FileDownloadOutlinedIcon />}
+                onPressed={s._loading ? null : () => s._export()}
+              />
+            </Box>
+          </Box>
+        </Box>
+        <StatusLine text={s.writeFailureText} />
+        <StatusLine text={s._status} />
+        {s._loading && (
+          <Box
+            role="status"
+            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 2 }}
+          >
+            <CircularProgress size={28} aria-label={LOADING_TEXT} />
+          </Box>
+        )}
+        {!s._loading && visible.length === 0 && s._status === '' && (
+          <Typography sx={{ textAlign: 'center', color: 'rgba(0,0,0,0.66)', py: 2 }}>
+            {s._onlyNotLogged && total > 0 ? ALL_LOGGED_TEXT : EMPTY_TEXT}
+          </Typography>
+        )}
+        {shown.length > 0 && (
+          <Box
+            component="ul"
+            aria-label={HISTORY_TITLE}
+            sx={{ m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+          >
+            {shown.map((r) => (
+              <Row key={r.id} r={r} />
+            ))}
+          </Box>
+        )}
+        {visible.length > shown.length && (
+          <SecondaryButton
+            label={`Arată mai multe (${visible.length - shown.length} rămase)`}
+            icon={<ExpandMoreIcon />}
+            onPressed={() => s._showMore()}
+          />
+        )}
+      </Box>
+    </GlassPage>
+  );
+}

@@ -1,0 +1,28 @@
+// The pages the home screen opens, each fetched on first use (lazy_screens.tsx).
+// Kept apart so tests can put stand-ins in their place.
+
+import type { AppSettings } from '../../models/app_settings';
+import type { Page } from '../../toolkit';
+import {
+  LazyHistoryScreen,
+  LazyPrintersScreen,
+  LazyQrItemsScreen,
+  LazySettingsScreen,
+  LazyWizardScreen,
+} from '../shared/lazy_screens';
+
+export interface HomePages {
+  wizard(settings: AppSettings): Page;
+  qrItems(settings: AppSettings): Page;
+  printers(): Page;
+  settings(settings: AppSettings): Page;
+  history(): Page;
+}
+
+export const defaultHomePages: HomePages = {
+  wizard: (s) => <LazyWizardScreen settings={s} />,
+  qrItems: (s) => <LazyQrItemsScreen settings={s} />,
+  printers: () => <LazyPrintersScreen />,
+  settings: (s) => <LazySettingsScreen settings={s} />,
+  history: () => <LazyHistoryScreen />,
+};

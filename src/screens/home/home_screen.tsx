@@ -1,0 +1,163 @@
+// The hub after the splash: which clinic, whether the journal is active, and
+// the four pages it opens. This file holds the state; the drawing is in
+// home_screen_view.tsx.
+
+import type { ReactNode } from 'react';
+import { AppSettings } from '../../models/app_settings';
+import type { PreferenceRepair } from '../../platform/contracts';
+import { PreferenceStore } from '../../platform/preference_store';
+import { ConnectivityService } from '../../services/connectivity_service';
+import { type AppLifecycleState, type Page, ScreenState } from '../../toolkit';
+import { ScreenView } from '../../toolkit/react/screen_view';
+import { errorStatus } from '../../utils/text_utils';
+import { defaultHomePages, type HomePages } from './home_pages';
+import { HomeView, PreferenceRepairDialog } from './home_screen_view';
+
+export { HOME_TITLE, homeStatusLine } from './home_status';
+
+export class _HomeScreenState extends ScreenState {
+  _settings = AppSettings.defaults();
+  _online = false;
+  _refreshGeneration = 0;
+  /** A page opened from here is showing; a second quick tap opens no second page. */
+  private _pageOpen = false;
+  /** The newest refresh's settings load, until it ends: a page opened meanwhile waits for it. */
+  private _settingsLoading: Promise<void> | null = null;
+  /** What runs after a page closed (the settings' second save); the next page waits for it. */
+  private _afterClose: Promise<void> | null = null;
+
+  constructor(private readonly _pages: HomePages = defaultHomePages) {
+    super();
+  }
+
+  override initState(): void {
+    void this._refreshHomeState();
+    void this._tellPreferenceRepair();
+  }
+
+  /** Once per host start (the first page that asks): the preference file could not be read and was kept aside. */
+  async _tellPreferenceRepair(): Promise<void> {
+    let repair: PreferenceRepair | null;
+    try {
+      repair = await (await PreferenceStore.instance()).takeRepair();
+    } catch {
+      // The host said so in its output; the page goes on.
+      return;
+    }
+    if (!repair || !this.mounted) return;
+    const told = repair;
+    await this.showDialog((close) => <PreferenceRepairDialog repair={told} onClose={() => close()} />);
+  }
+
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this._refreshHomeState();
+  }
+
+  /** Settings and connectivity side by side; only the newest refresh may change the page. */
+  async _refreshHomeState(): Promise<void> {
+    const g = ++this._refreshGeneration;
+    const settings = AppSettings.load();
+    const online = ConnectivityService.hasInternetConnectivity();
+    // The settings count as soon as they are read, without the probe: a page
+    // opened now must get the stored clinic and fields, never the defaults.
+    const loading = settings.then(
+      (s) => {
+        if (this.mounted && g === this._refreshGeneration) this.setState(() => (this._settings = s));
+      },
+      () => {},
+    );
+    this._settingsLoading = loading;
+    void loading.then(() => {
+      if (this._settingsLoading === loading) this._settingsLoading = null;
+    });
+    let loaded: AppSettings;
+    try {
+      loaded = await settings;
+    } catch {
+      // The page stays as it was; the probe never fails and is left to finish.
+      return;
+    }
+    const answer = await online;
+    if (!this.mounted || g !== this._refreshGeneration) return;
+    this.setState(() => {
+      this._settings = loaded;
+      this._online = answer;
+    });
+  }
+
+  /**
+   * Pushes a page, waits until it closes, and refreshes. A tap while the last
+   * page's closing step still runs is kept and opens its page after that step
+   * (not dropped), so that page gets the record the step stored.
+   */
+  private async _open<T>(
+    page: () => Page,
+    onClosed?: (result: T | undefined) => Promise<void>,
+  ): Promise<void> {
+    if (this._pageOpen) return;
+    this._pageOpen = true;
+    let result: T | undefined;
+    try {
+      if (this._afterClose) await this._afterClose;
+      if (this._settingsLoading) await this._settingsLoading;
+      if (!this.mounted) return;
+      result = await this.navigator.push<T>(page());
+    } finally {
+      this._pageOpen = false;
+    }
+    const after = (async () => onClosed?.(result))();
+    const done = after.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._afterClose = done;
+    try {
+      await after;
+    } finally {
+      if (this._afterClose === done) this._afterClose = null;
+    }
+    await this._refreshHomeState();
+  }
+
+  _openWizard(): Promise<void> {
+    return this._open(() => this._pages.wizard(this._settings));
+  }
+
+  _openQrItems(): Promise<void> {
+    return this._open(() => this._pages.qrItems(this._settings));
+  }
+
+  _openPrinters(): Promise<void> {
+    return this._open(() => this._pages.printers());
+  }
+
+  _openHistory(): Promise<void> {
+    return this._open(() => this._pages.history());
+  }
+
+  /** The settings page hands back the saved record, or nothing when left by back. */
+  _editSettings(): Promise<void> {
+    return this._open<AppSettings>(
+      () => this._pages.settings(this._settings),
+      async (saved) => {
+        if (!saved) return;
+        try {
+          await saved.save();
+        } catch (e) {
+          void this.showSnackBar(errorStatus(e));
+        }
+        if (!this.mounted) return;
+        // Stored by the settings page already; the status keeps the old probe until the refresh ends.
+        this.setState(() => (this._settings = saved));
+      },
+    );
+  }
+
+  override build(): ReactNode {
+    return <HomeView s={this} />;
+  }
+}
+
+export function HomeScreen() {
+  return <ScreenView create={() => new _HomeScreenState()} />;
+}

@@ -1,0 +1,130 @@
+// The drawing of the home screen; all logic is in _HomeScreenState.
+
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { Box, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import type { PreferenceRepair } from '../../platform/contracts';
+import { AppColors } from '../../widgets/app_colors';
+import { assetUrl } from '../../widgets/assets';
+import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
+import { DialogConfirmButton } from '../../widgets/dialog_buttons';
+import { GlassPage } from '../../widgets/glass_page';
+import { AppIconButton } from '../../widgets/icon_button';
+import { clampLines, FitWords } from '../../widgets/long_text';
+import type { _HomeScreenState } from './home_screen';
+import {
+  HOME_TITLE,
+  homeStatusLine,
+  PREFERENCE_REPAIR_KEPT,
+  PREFERENCE_REPAIR_TITLE,
+  preferenceRepairText,
+} from './home_status';
+
+export const HOME_BACKGROUND = 'assets/images/default-bg.jpg';
+export const PRINT_PICTURE = 'assets/images/ico-barcode-printer.png';
+
+/** The print button's picture, drawn in white whatever its own colours. */
+function WhitePicture() {
+  return (
+    <img
+      src={assetUrl(PRINT_PICTURE)}
+      alt=""
+      width={24}
+      height={24}
+      data-icon="image"
+      style={{ display: 'block', filter: 'brightness(0) invert(1)' }}
+    />
+  );
+}
+
+export function HomeView({ s }: { s: _HomeScreenState }) {
+  return (
+    <GlassPage
+      title={HOME_TITLE}
+      backgroundImage={HOME_BACKGROUND}
+      actions={[
+        <AppIconButton
+          key="history"
+          tooltip="Istoric tipăriri"
+          color="inherit"
+          onClick={() => void s._openHistory()}
+        >
+          <HistoryIcon />
+        </AppIconButton>,
+        <AppIconButton key="settings" tooltip="Setări" color="inherit" onClick={() => void s._editSettings()}>
+          <SettingsIcon />
+        </AppIconButton>,
+      ]}
+    >
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            width: '100%',
+            maxWidth: 420,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 2,
+          }}
+        >
+          <Box
+            component="img"
+            src={assetUrl('assets/images/quenlorix.png')}
+            alt="quenLORIX"
+            sx={{ height: 115, objectFit: 'contain' }}
+          />
+          <Box
+            data-testid="home-status"
+            sx={{ textAlign: 'center', color: 'rgba(0, 0, 0, 0.6)', fontSize: 15, fontWeight: 600, mb: 1 }}
+          >
+            <Typography
+              sx={{ font: 'inherit', ...clampLines(2) }}
+            >{`Clinica: ${s._settings.gNumeClinica}`}</Typography>
+            <Typography sx={{ font: 'inherit', overflowWrap: 'anywhere' }}>
+              <FitWords text={homeStatusLine(s._settings, s._online)} />
+            </Typography>
+          </Box>
+          <PrimaryButton label="Tipărește" icon={<WhitePicture />} onPressed={() => void s._openWizard()} />
+          <PrimaryButton label="Etichete QR" icon={<QrCode2Icon />} onPressed={() => void s._openQrItems()} />
+          <SecondaryButton
+            label="Listă imprimante"
+            icon={<AddCircleOutlineIcon />}
+            onPressed={() => void s._openPrinters()}
+          />
+        </Box>
+      </Box>
+    </GlassPage>
+  );
+}
+
+/** Told once: the preference file could not be read (or some of its values), and where it was kept. */
+export function PreferenceRepairDialog({
+  repair,
+  onClose,
+}: {
+  repair: PreferenceRepair;
+  onClose: () => void;
+}) {
+  return (
+    <Box sx={{ width: 420, maxWidth: '100%' }}>
+      <DialogTitle sx={{ color: AppColors.darkAccent, fontWeight: 700, fontSize: 19, pb: 1 }}>
+        {PREFERENCE_REPAIR_TITLE}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 15 }}>{preferenceRepairText(repair)}</Typography>
+        <Typography sx={{ fontSize: 15, mt: 1.5 }}>{PREFERENCE_REPAIR_KEPT}</Typography>
+        <Typography
+          component="code"
+          sx={{ display: 'block', mt: 0.5, fontFamily: 'monospace', fontSize: 14, overflowWrap: 'anywhere' }}
+        >
+          {repair.keptAs}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <DialogConfirmButton onClick={onClose}>Am înțeles</DialogConfirmButton>
+      </DialogActions>
+    </Box>
+  );
+}

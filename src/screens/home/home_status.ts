@@ -1,0 +1,23 @@
+import type { AppSettings } from '../../models/app_settings';
+import type { PreferenceRepair } from '../../platform/contracts';
+
+export const HOME_TITLE = 'MorvaTech quenLORIX v1.1.33';
+
+/** The second line under the clinic's name. */
+export function homeStatusLine(settings: AppSettings, online: boolean): string {
+  if (settings.customerId < 1n) return 'Jurnal Inactiv';
+  const journal = online ? 'Jurnal Activ' : 'Jurnal Inactiv';
+  return `Cod Clinică: ${settings.normalizedCustomerCode}, ID: ${settings.customerId}, ${journal}`;
+}
+
+export const PREFERENCE_REPAIR_TITLE = 'Preferințele nu au putut fi citite';
+
+/** What the notice after an unreadable preference file says was lost. */
+export function preferenceRepairText(repair: PreferenceRepair): string {
+  if (repair.wholeFile)
+    return 'Fișierul de preferințe era deteriorat: imprimantele și setările au revenit la valorile implicite.';
+  return `Unele valori din fișierul de preferințe nu au putut fi citite (${repair.keys.join(', ')}) și au revenit la valorile implicite; celelalte au fost păstrate.`;
+}
+
+/** The line before the kept file's name. */
+export const PREFERENCE_REPAIR_KEPT = 'Fișierul, așa cum era, a fost păstrat ca:';

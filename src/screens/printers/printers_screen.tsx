@@ -1,0 +1,317 @@
+// The printers page: the saved printers, and three ways to add one (a LAN
+// scan, the paired Bluetooth devices, an address typed by hand). Every change
+// of the list is written to the store at once. The rules live in
+// printer_rules.ts, the drawing in the other files of this folder.
+
+import type { ReactElement, ReactNode } from 'react';
+import { AppSettings } from '../../models/app_settings';
+import {
+  DEFAULT_ZPL_TEMPLATE,
+  nowMicrosId,
+  type PrinterEntry,
+  PrinterType,
+} from '../../models/printer_entry';
+import { clock } from '../../platform/clock';
+import { BluetoothPrinterService } from '../../services/bluetooth_printer_service';
+import { LocalNetworkRange } from '../../services/local_network_range';
+import { PRINT_MESSAGE_MS, PrintFlow, TEST_SENT } from '../../services/print_flow';
+import { PrinterSender } from '../../services/printer_sender';
+import { PrinterStore } from '../../services/printer_store';
+import { ScreenState } from '../../toolkit';
+import { ScreenView } from '../../toolkit/react/screen_view';
+import { ipRange } from '../../utils/network_utils';
+import { trimText } from '../../utils/text';
+import { errorStatus } from '../../utils/text_utils';
+import { PrinterDialogValues, PrinterDialogView } from './printer_dialog';
+import {
+  BT_READING,
+  bluetoothDoneText,
+  bluetoothEntry,
+  bluetoothErrorText,
+  discoveredEntry,
+  printerIpInSameSubnet,
+  SCAN_BATCH,
+  SCAN_STARTED,
+  scanDoneText,
+  scanErrorText,
+  scanPort,
+  scanProgressText,
+  storeFailureText,
+  testErrorText,
+} from './printer_rules';
+import { PrintersView } from './printers_view';
+import { ScanLanDialogValues, ScanLanDialogView } from './scan_lan_dialog';
+
+export class _PrintersScreenState extends ScreenState {
+  /** The saved printers, in store order; replaced (never edited) on every change. */
+  _printers: readonly PrinterEntry[] = [];
+  /** Found by the last LAN scan, ascending by address. */
+  _discovered: readonly PrinterEntry[] = [];
+  /** One proposal per paired device, from the last reading. */
+  _bluetoothDevices: readonly PrinterEntry[] = [];
+  _scanning = false;
+  _loadingBluetooth = false;
+  _status = '';
+  /** Beside a test label's result: its record could not be written to the history (a full disk, say). */
+  _historyNotice = '';
+  /** The print road of the test label; results are messages, and it sets only the history notice. */
+  private readonly _prints = new PrintFlow(this, (change) => {
+    const notice = change.historyNotice;
+    if (notice !== undefined && notice !== this._historyNotice)
+      this.setState(() => (this._historyNotice = notice));
+  });
+
+  /** The dialogs while they are open (tests without a page answer them through these). */
+  _printerDialogValues: PrinterDialogValues | null = null;
+  _scanDialogValues: ScanLanDialogValues | null = null;
+
+  /** The first load; a change waits for it, so it never replaces a list it has not seen. */
+  _loaded: Promise<void> = Promise.resolve();
+  /** A dialog is being prepared or is open: a second tap must not stack another. */
+  private _dialogPending = false;
+
+  override initState(): void {
+    this._loaded = this._load();
+  }
+
+  /** Starts an operator's action; a failure no operation handles is still shown. */
+  private _run(action: () => Promise<void>): void {
+    action().catch((e: unknown) => {
+      if (this.mounted) void this.showSnackBar(errorStatus(e), { durationMs: PRINT_MESSAGE_MS });
+    });
+  }
+
+  async _load(): Promise<void> {
+    const list = await PrinterStore.load();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._printers = list;
+    });
+  }
+
+  /** Replaces the list by `next` of it and stores it; a failed write is said, the list keeps the change. */
+  private async _change(next: (list: readonly PrinterEntry[]) => PrinterEntry[]): Promise<void> {
+    await this._loaded;
+    if (!this.mounted) return;
+    this._printers = next(this._printers);
+    try {
+      await PrinterStore.save(this._printers);
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState();
+      void this.showSnackBar(storeFailureText(e), { durationMs: PRINT_MESSAGE_MS });
+      return;
+    }
+    if (this.mounted) this.setState();
+  }
+
+  _printerIpInSameSubnet(ip: string | null): string {
+    return printerIpInSameSubnet(ip);
+  }
+
+  // ---- LAN scan ----
+
+  async _scanLanDialog(): Promise<void> {
+    if (this._dialogPending) return;
+    this._dialogPending = true;
+    let values: ScanLanDialogValues;
+    let go: boolean | undefined;
+    try {
+      const range = await LocalNetworkRange.detect();
+      if (!this.mounted) return;
+      values = new ScanLanDialogValues(range);
+      this._scanDialogValues = values;
+      go = await this.showDialog<boolean>((close) => <ScanLanDialogView values={values} close={close} />);
+    } finally {
+      this._scanDialogValues = null;
+      this._dialogPending = false;
+    }
+    const start = trimText(values.start.text);
+    const end = trimText(values.end.text);
+    const port = scanPort(values.port.text);
+    values.dispose();
+    if (go !== true || !this.mounted) return;
+    await this._scanLan(start, end, port);
+  }
+
+  async _scanLan(start: string, end: string, port: number): Promise<void> {
+    this.setState(() => {
+      this._scanning = true;
+      this._discovered = [];
+      this._status = SCAN_STARTED;
+    });
+    try {
+      const addresses = ipRange(start, end);
+      const total = addresses.length;
+      const found: PrinterEntry[] = [];
+      for (let offset = 0; offset < total; offset += SCAN_BATCH) {
+        const batch = addresses.slice(offset, offset + SCAN_BATCH);
+        const answers = await Promise.all(
+          batch.map(async (address) =>
+            (await PrinterSender.canConnectLan(address, port))
+              ? discoveredEntry(address, port, clock().wallTime())
+              : null,
+          ),
+        );
+        // The page went away: the batch in flight was the last one.
+        if (!this.mounted) return;
+        for (const entry of answers) if (entry) found.push(entry);
+        this.setState(() => {
+          this._status = scanProgressText(Math.min(offset + SCAN_BATCH, total), total, found.length);
+        });
+      }
+      this.setState(() => {
+        this._discovered = found;
+        this._status = scanDoneText(found.length);
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._status = scanErrorText(e);
+      });
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._scanning = false;
+        });
+      }
+    }
+  }
+
+  // ---- Bluetooth ----
+
+  async _loadBluetoothPaired(): Promise<void> {
+    this.setState(() => {
+      this._loadingBluetooth = true;
+      this._status = BT_READING;
+      this._bluetoothDevices = [];
+    });
+    try {
+      const devices = await BluetoothPrinterService.getPairedDevices();
+      const now = clock().wallTime();
+      const entries = devices.map((d) => bluetoothEntry(d, now));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._bluetoothDevices = entries;
+        this._status = bluetoothDoneText(entries.length);
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._status = bluetoothErrorText(e);
+        this._bluetoothDevices = [];
+      });
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loadingBluetooth = false;
+        });
+      }
+    }
+  }
+
+  // ---- the saved list ----
+
+  async _manualAddLan(): Promise<void> {
+    const result = await this._printerDialog(null, PrinterType.lan);
+    if (!result || !this.mounted) return;
+    await this._change((list) => [...list.filter((e) => e.id !== result.id), result]);
+  }
+
+  /** Saves a discovered or Bluetooth proposal as a new printer, through the dialog. */
+  async _savePrinter(entry: PrinterEntry): Promise<void> {
+    const copy = entry.copyWith({ id: nowMicrosId(), zplTemplateAsset: DEFAULT_ZPL_TEMPLATE });
+    const result = await this._printerDialog(copy);
+    if (!result || !this.mounted) return;
+    await this._change((list) => [...list, result]);
+  }
+
+  async _edit(entry: PrinterEntry): Promise<void> {
+    const result = await this._printerDialog(entry);
+    if (!result || !this.mounted) return;
+    await this._change((list) => list.map((e) => (e.id === entry.id ? result : e)));
+  }
+
+  async _delete(entry: PrinterEntry): Promise<void> {
+    await this._change((list) => list.filter((e) => e.id !== entry.id));
+  }
+
+  /** One test label per tap; no state marks it in progress. */
+  async _test(entry: PrinterEntry): Promise<void> {
+    await this._prints.print({
+      source: 'test',
+      printer: entry,
+      build: () => ({ label: PrinterSender.loadTestLabel() }),
+      printedMessage: () => TEST_SENT,
+      failureText: testErrorText,
+    });
+  }
+
+  async _printerDialog(initial: PrinterEntry | null, type?: PrinterType): Promise<PrinterEntry | undefined> {
+    if (this._dialogPending) return undefined;
+    this._dialogPending = true;
+    try {
+      return await this._openPrinterDialog(initial, type);
+    } finally {
+      this._dialogPending = false;
+    }
+  }
+
+  private async _openPrinterDialog(
+    initial: PrinterEntry | null,
+    type: PrinterType | undefined,
+  ): Promise<PrinterEntry | undefined> {
+    const kind = initial?.type ?? type ?? PrinterType.lan;
+    const range = kind === PrinterType.lan && !initial ? await LocalNetworkRange.detect() : null;
+    const templates = await PrinterSender.availableSterilizationTemplateAssets();
+    const first = templates[0] ?? DEFAULT_ZPL_TEMPLATE;
+    const wanted = initial?.zplTemplateAsset ?? first;
+    const ip = initial ? initial.ip : this._printerIpInSameSubnet(range?.ip ?? null);
+    const required = (await AppSettings.load()).mustRequirePrinterSerial;
+    if (!this.mounted) return undefined;
+    const values = new PrinterDialogValues({
+      initial,
+      kind,
+      templates,
+      template: templates.includes(wanted) ? wanted : first,
+      ip,
+      required,
+      newId: nowMicrosId,
+    });
+    this._printerDialogValues = values;
+    try {
+      return await this.showDialog<PrinterEntry>((close) => (
+        <PrinterDialogView values={values} close={close} />
+      ));
+    } finally {
+      this._printerDialogValues = null;
+      values.dispose();
+    }
+  }
+
+  override build(): ReactNode {
+    return (
+      <PrintersView
+        printers={this._printers}
+        discovered={this._discovered}
+        bluetoothDevices={this._bluetoothDevices}
+        scanning={this._scanning}
+        loadingBluetooth={this._loadingBluetooth}
+        status={this._status}
+        historyNotice={this._historyNotice}
+        onScan={() => this._run(() => this._scanLanDialog())}
+        onBluetooth={() => this._run(() => this._loadBluetoothPaired())}
+        onAddByIp={() => this._run(() => this._manualAddLan())}
+        onSaveProposal={(e) => this._run(() => this._savePrinter(e))}
+        onEdit={(e) => this._run(() => this._edit(e))}
+        onTest={(e) => this._run(() => this._test(e))}
+        onDelete={(e) => this._run(() => this._delete(e))}
+      />
+    );
+  }
+}
+
+/** The printers page; it returns no result. */
+export function PrintersScreen(): ReactElement {
+  return <ScreenView create={() => new _PrintersScreenState()} />;
+}

@@ -1,0 +1,180 @@
+// The settings page: customer code and API key validated against the journal,
+// the clinic name, and the wizard's options. This file holds the state; the
+// drawing is in settings_screen_view.tsx.
+
+import type { ReactNode } from 'react';
+import { AppSettings } from '../../models/app_settings';
+import { ApiService } from '../../services/api_service';
+import { ScreenState, TextEditingController } from '../../toolkit';
+import { ScreenView } from '../../toolkit/react/screen_view';
+import { trimText } from '../../utils/text';
+import { errorStatus } from '../../utils/text_utils';
+import { SettingsView } from './settings_screen_view';
+
+export const MSG_NEED_CREDENTIALS = 'Introduceți Cod Clinică și Cheie Criptografică pentru validare.';
+export const MSG_VALIDATING = 'Validez codul clinicii...';
+
+export class _SettingsScreenState extends ScreenState {
+  readonly customerCode: TextEditingController;
+  readonly apiKey: TextEditingController;
+  readonly clinicName: TextEditingController;
+
+  _validating = false;
+  _obscureApiKey = true;
+  _message = '';
+  _validatedCustomerCode: string | null = null;
+  _validatedApiKey: string | null = null;
+  customerId: bigint;
+  useWizardNumeSterilizator: boolean;
+  useWizardCodTrusa: boolean;
+  useWizardDepartament: boolean;
+  useWizardTipSterilizare: boolean;
+  useDemoWizardValues: boolean;
+  rememberWizardValues: boolean;
+
+  /** A save is between its tap and its end; a second tap meanwhile starts nothing. */
+  private _saving = false;
+
+  constructor(readonly settings: AppSettings) {
+    super();
+    this.customerCode = new TextEditingController(settings.customerCode);
+    this.apiKey = new TextEditingController(settings.gAPIKey ?? '');
+    this.clinicName = new TextEditingController(settings.gNumeClinica);
+    this.customerId = settings.customerId;
+    this.useWizardNumeSterilizator = settings.useWizardNumeSterilizator;
+    this.useWizardCodTrusa = settings.useWizardCodTrusa;
+    this.useWizardDepartament = settings.useWizardDepartament;
+    this.useWizardTipSterilizare = settings.useWizardTipSterilizare;
+    this.useDemoWizardValues = settings.useDemoWizardValues;
+    this.rememberWizardValues = settings.rememberWizardValues;
+  }
+
+  override dispose(): void {
+    this.customerCode.dispose();
+    this.apiKey.dispose();
+    this.clinicName.dispose();
+  }
+
+  /** Without both a code and a key the name is typed by hand and there is no customer id. */
+  get clinicNameIsEditable(): boolean {
+    return trimText(this.customerCode.text) === '' || trimText(this.apiKey.text) === '';
+  }
+
+  _collect(): AppSettings {
+    const key = trimText(this.apiKey.text);
+    return new AppSettings({
+      customerCode: trimText(this.customerCode.text),
+      apiKey: key === '' ? null : key,
+      clinicName: this.clinicName.text,
+      customerId: this.clinicNameIsEditable ? 0n : this.customerId,
+      useWizardNumeSterilizator: this.useWizardNumeSterilizator,
+      useWizardCodTrusa: this.useWizardCodTrusa,
+      useWizardDepartament: this.useWizardDepartament,
+      useWizardTipSterilizare: this.useWizardTipSterilizare,
+      useDemoWizardValues: this.useDemoWizardValues,
+      rememberWizardValues: this.useDemoWizardValues ? false : this.rememberWizardValues,
+    });
+  }
+
+  /** Any edit of the code or key forgets the last validation. */
+  _credentialsChanged(): void {
+    this.setState(() => {
+      this._validatedCustomerCode = null;
+      this._validatedApiKey = null;
+      this.customerId = 0n;
+      this._message = '';
+      // A name received for other credentials must not stay.
+      if (!this.clinicNameIsEditable) this.clinicName.clear();
+    });
+  }
+
+  toggleObscureApiKey(): void {
+    this.setState(() => {
+      this._obscureApiKey = !this._obscureApiKey;
+    });
+  }
+
+  setDemoValues(on: boolean): void {
+    this.setState(() => {
+      this.useDemoWizardValues = on;
+      if (on) this.rememberWizardValues = false;
+    });
+  }
+
+  /** Answers whether the settings may be saved. */
+  async _validateCustomerCode(): Promise<boolean> {
+    // A tap registered twice before the page redraws starts one validation.
+    if (this._validating) return false;
+    const settings = this._collect();
+    if (this.clinicNameIsEditable) {
+      this.setState(() => {
+        this._message = MSG_NEED_CREDENTIALS;
+      });
+      return true;
+    }
+    this.setState(() => {
+      this._validating = true;
+      this._message = MSG_VALIDATING;
+    });
+    try {
+      const name = await ApiService.getClinicName(settings);
+      const id = await ApiService.getCustomerId(settings);
+      if (!this.mounted) return false;
+      this.setState(() => {
+        this.clinicName.text = name;
+        this.customerId = id;
+        this._validatedCustomerCode = settings.normalizedCustomerCode;
+        this._validatedApiKey = settings.gAPIKey;
+        this._message = `Cod valid. Clinică: ${name}, ID: ${id}`;
+        this._validating = false;
+      });
+      return true;
+    } catch (e) {
+      if (!this.mounted) return false;
+      this.setState(() => {
+        this.clinicName.clear();
+        this.customerId = 0n;
+        this._message = errorStatus(e);
+        this._validating = false;
+      });
+      return false;
+    }
+  }
+
+  /** "Reține": validates first when the code and key on screen are not the validated ones, then stores and closes. */
+  async _save(): Promise<void> {
+    if (this._saving || this._validating) return;
+    this._saving = true;
+    try {
+      let settings = this._collect();
+      if (
+        !this.clinicNameIsEditable &&
+        (this._validatedCustomerCode !== settings.normalizedCustomerCode ||
+          this._validatedApiKey !== settings.gAPIKey)
+      ) {
+        const ok = await this._validateCustomerCode();
+        if (!ok || !this.mounted) return;
+      }
+      settings = this._collect();
+      await settings.save();
+      if (this.mounted) this.navigator.pop(settings);
+    } catch (e) {
+      // The store sits behind the bridge: a stopped host must not fail in silence.
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._message = errorStatus(e);
+      });
+    } finally {
+      this._saving = false;
+    }
+  }
+
+  override build(): ReactNode {
+    return <SettingsView s={this} />;
+  }
+}
+
+/** The settings page; closes with the saved record, or nothing when left by back. */
+export function SettingsScreen({ settings }: { settings: AppSettings }) {
+  return <ScreenView create={() => new _SettingsScreenState(settings)} />;
+}

@@ -1,0 +1,154 @@
+// The drawing of the settings page; all logic is in _SettingsScreenState.
+
+import CheckIcon from '@mui/icons-material/Check';
+import SaveIcon from '@mui/icons-material/Save';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { Box, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
+import { AppColors } from '../../widgets/app_colors';
+import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
+import { GlassPage } from '../../widgets/glass_page';
+import { AppIconButton } from '../../widgets/icon_button';
+import { StatusLine } from '../../widgets/status_line';
+import { AppTextField } from '../../widgets/text_field';
+import type { _SettingsScreenState } from './settings_screen';
+
+export const SETTINGS_TITLE = 'Setări aplicație';
+
+export const CLINIC_NAME_FROM_SERVER = 'Numele clinicii este primit din server';
+export const SETTINGS_NOTE =
+  'Introduceți codul clinicii pentru a folosi jurnalul. Fără cod sau cheie criptografică puteți introduce numele clinicii manual.';
+
+function Check({
+  label,
+  checked,
+  disabled,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  disabled: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <FormControlLabel
+      label={label}
+      disabled={disabled}
+      sx={{ minHeight: 48, mr: 0, '& .MuiFormControlLabel-label': { fontSize: 15 } }}
+      control={<Checkbox checked={checked} onChange={(e) => onChange(e.target.checked)} />}
+    />
+  );
+}
+
+export function SettingsView({ s }: { s: _SettingsScreenState }) {
+  const busy = s._validating;
+  const editable = s.clinicNameIsEditable;
+  const hideTip = s._obscureApiKey ? 'Afișează cheia' : 'Ascunde cheia';
+  const set = (fn: () => void) => s.setState(fn);
+  // Enter in a box is "Reține", as in any form.
+  const submit = () => void s._save();
+  return (
+    <GlassPage title={SETTINGS_TITLE}>
+      <Box
+        sx={{ width: '100%', maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <AppTextField
+          name="customerCode"
+          label="Cod Clinică"
+          controller={s.customerCode}
+          disabled={busy}
+          onChanged={() => s._credentialsChanged()}
+          onSubmitted={submit}
+        />
+        <AppTextField
+          name="apiKey"
+          label="Cheie Criptografică"
+          controller={s.apiKey}
+          disabled={busy}
+          obscureText={s._obscureApiKey}
+          onChanged={() => s._credentialsChanged()}
+          onSubmitted={submit}
+          suffix={
+            <AppIconButton tooltip={hideTip} edge="end" onClick={() => s.toggleObscureApiKey()}>
+              {s._obscureApiKey ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </AppIconButton>
+          }
+        />
+        <AppTextField
+          name="clinicName"
+          label="Nume Clinică"
+          controller={s.clinicName}
+          disabled={busy}
+          readOnly={!editable}
+          onSubmitted={submit}
+          sx={editable ? undefined : { '& .MuiOutlinedInput-root': { bgcolor: 'rgba(30, 61, 114, 0.06)' } }}
+          helperText={editable ? undefined : CLINIC_NAME_FROM_SERVER}
+        />
+        <Typography sx={{ color: 'rgba(0, 0, 0, 0.6)', fontSize: 14 }}>{SETTINGS_NOTE}</Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: 17, fontWeight: 700, color: AppColors.darkAccent, mb: 0.5 }}
+          >
+            Câmpuri wizard
+          </Typography>
+          <Check
+            label="Folosește Valori DEMO"
+            checked={s.useDemoWizardValues}
+            disabled={busy}
+            onChange={(on) => s.setDemoValues(on)}
+          />
+          {!s.useDemoWizardValues && (
+            <Check
+              label="Reține Ultimele Valori"
+              checked={s.rememberWizardValues}
+              disabled={busy}
+              onChange={(on) => set(() => (s.rememberWizardValues = on))}
+            />
+          )}
+          <Check
+            label="Folosim Nume Autoclavă"
+            checked={s.useWizardNumeSterilizator}
+            disabled={busy}
+            onChange={(on) => set(() => (s.useWizardNumeSterilizator = on))}
+          />
+          <Check
+            label="Folosim Cod Trusă Scanabil"
+            checked={s.useWizardCodTrusa}
+            disabled={busy}
+            onChange={(on) => set(() => (s.useWizardCodTrusa = on))}
+          />
+          <Check
+            label="Folosim Departament"
+            checked={s.useWizardDepartament}
+            disabled={busy}
+            onChange={(on) => set(() => (s.useWizardDepartament = on))}
+          />
+          <Check
+            label="Folosim Tip Sterilizare"
+            checked={s.useWizardTipSterilizare}
+            disabled={busy}
+            onChange={(on) => set(() => (s.useWizardTipSterilizare = on))}
+          />
+        </Box>
+        <StatusLine text={s._message} />
+        {busy ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+            <CircularProgress aria-label="Se validează" />
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {!editable && (
+              <SecondaryButton
+                label="Validează Date"
+                icon={<CheckIcon />}
+                onPressed={() => void s._validateCustomerCode()}
+              />
+            )}
+            <PrimaryButton label="Reține" icon={<SaveIcon />} onPressed={() => void s._save()} />
+          </Box>
+        )}
+      </Box>
+    </GlassPage>
+  );
+}

@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AppSettings } from '../../models/app_settings';
+import { QuenlorixPrintJob } from '../../models/print_job';
+import type { PrinterEntry } from '../../models/printer_entry';
+import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
+import { PrinterSender } from '../../services/printer_sender';
+import { PrinterStore } from '../../services/printer_store';
+import { createTestHost } from '../../toolkit/testing';
+import { _QrItemsScreenState } from '../qr_items/qr_items_screen';
+import {
+  fillAll,
+  lanPrinter,
+  type OpenWizard,
+  openWizard,
+  savePrinters,
+  settings,
+} from '../testing/wizard_testing';
+import { _WizardScreenState } from '../wizard/wizard_screen';
+import {
+  labelCount,
+  PREVIEW_ACTION,
+  PREVIEW_FAILED,
+  previewTemplates,
+  printCountText,
+} from './label_preview';
+
+const asset = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', '..', 'assets', name));
+const ASSETS = {
+  'assets/format1.txt': asset('format1.txt'),
+  'assets/formatMare.txt': asset('formatMare.txt'),
+  'assets/qrcode-item.txt': asset('qrcode-item.txt'),
+};
+
+async function onFinalCheck(printers: PrinterEntry[]): Promise<OpenWizard> {
+  const w = await openWizard({ customerCode: 'free', clinicName: 'Clinica Test' }, {}, ASSETS);
+  await savePrinters(w, printers);
+  await fillAll(w);
+  return w;
+}
+
+/** What the page holds that the preview must leave as it is. */
+function pageState(w: OpenWizard) {
+  const s = w.state;
+  return {
+    values: Object.fromEntries(s._collectData()),
+    step: s.currentStep,
+    status: s.statusText,
+    busy: s.busy,
+    printing: s.printFlowRunning,
+    depth: w.host.navigator.depth,
+  };
+}
+
+/** The label "Tipărește" sends for the wizard's values now, with this template. */
+async function expectedLabel(w: OpenWizard, template: string): Promise<Uint8Array> {
+  const job = QuenlorixPrintJob.fromWizard(w.state._collectData(), '');
+  return PrinterSender.buildSterilizationLabelZpl(job, 'Clinica Test', template);
+}
+
+describe('the wizard\'s "Previzualizare"', () => {
+  it('draws the bytes the print then sends, with the copies; the page is left as it was', async () => {
+    const w = await onFinalCheck([lanPrinter('a', 9101, { zplTemplateAsset: 'assets/formatMare.txt' })]);
+    const before = pageState(w);
+    await w.host.tap(PREVIEW_ACTION);
+    const values = w.state.preview.values!;
+    expect(values.phase).toBe('shown');
+    const handed = w.platform.labelRenderer.calls;
+    expect(handed).toHaveLength(1);
+    expect(handed[0]).toEqual(await expectedLabel(w, 'assets/formatMare.txt'));
+    // fillAll asks for 2 labels: the template's ^PQ carries them.
+    expect(w.host.has(`Se vor tipări ${labelCount(2)}.`)).toBe(true);
+    expect(w.host.has('Șablon')).toBe(false);
+    await w.host.back();
+    expect(w.host.openOverlay).toBeUndefined();
+    expect(w.state.preview.values).toBeNull();
+    expect(pageState(w)).toEqual(before);
+
+    await w.host.tap('Tipărește');
+    expect(w.host.has('Tipărit cu succes.')).toBe(true);
+    expect(w.platform.sockets.received.map((r) => r.bytes)).toEqual([handed[0]]);
+  });
+
+  it.each([
+    ['no printer: the default template', [], 'assets/format1.txt', []],
+    [
+      'one printer with a blank template: the default',
+      [lanPrinter('a', 1, { zplTemplateAsset: ' ' })],
+      'assets/format1.txt',
+      [],
+    ],
+    [
+      "several: the first printer's, with the choice",
+      [
+        lanPrinter('a', 1, { zplTemplateAsset: 'assets/formatMare.txt' }),
+        lanPrinter('b', 2),
+        lanPrinter('c', 3, { zplTemplateAsset: 'assets/formatMare.txt' }),
+      ],
+      'assets/formatMare.txt',
+      ['Format Mare (Zebra a, Zebra c)', 'Format 1 (Zebra b)'],
+    ],
+  ])('%s', (_what, printers, template, options) => {
+    const t = previewTemplates(printers);
+    expect(t.template).toBe(template);
+    expect(t.templates.map((o) => o.label)).toEqual(options);
+  });
+
+  it('with several printers, the template chosen in the preview is drawn, and a late drawing never wins', async () => {
+    const w = await onFinalCheck([
+      lanPrinter('a', 9101, { zplTemplateAsset: 'assets/formatMare.txt' }),
+      lanPrinter('b', 9102),
+    ]);
+    const renderer = w.platform.labelRenderer;
+    await w.host.tap(PREVIEW_ACTION);
+    expect(w.host.selectedOption('Șablon')).toBe('Format Mare (Zebra a)');
+    expect(renderer.calls[0]).toEqual(await expectedLabel(w, 'assets/formatMare.txt'));
+
+    // The slow drawing of Format 1 is overtaken by going back to Mare: Mare stays.
+    renderer.delayMs = 500;
+    await w.host.choose('Șablon', 'Format 1 (Zebra b)');
+    expect(w.state.preview.values!.phase).toBe('drawing');
+    renderer.delayMs = 0;
+    await w.host.choose('Șablon', 'Format Mare (Zebra a)');
+    await w.host.advance(600);
+    const values = w.state.preview.values!;
+    expect(values.phase).toBe('shown');
+    expect(values.template).toBe('assets/formatMare.txt');
+    expect(values.bytes).toEqual(await expectedLabel(w, 'assets/formatMare.txt'));
+    expect(renderer.calls[1]).toEqual(await expectedLabel(w, 'assets/format1.txt'));
+    // The preview chose nothing for the print: "Tipărește" still asks.
+    await w.host.back();
+    await w.host.tap('Tipărește');
+    expect(w.host.has('Alege imprimanta')).toBe(true);
+  });
+
+  it.each([
+    [
+      'the renderer fails',
+      async (w: OpenWizard) => {
+        w.platform.labelRenderer.failure = 'motorul de randare s-a oprit';
+      },
+      'motorul de randare s-a oprit',
+    ],
+    [
+      "the printer's template names no file",
+      async () => PrinterStore.save([lanPrinter('a', 9101, { zplTemplateAsset: 'assets/formatLipsa.txt' })]),
+      'Unable to load asset: "assets/formatLipsa.txt".',
+    ],
+  ])(
+    'when %s, the preview says why; once mended, "Încearcă din nou" draws; the page is left as it was',
+    async (_what, breakIt, reason) => {
+      const w = await onFinalCheck([lanPrinter('a', 9101)]);
+      await breakIt(w);
+      const before = pageState(w);
+      await w.host.tap(PREVIEW_ACTION);
+      expect(w.host.texts()).toContain(`${PREVIEW_FAILED}${reason}`);
+      expect(pageState(w)).toEqual(before);
+      w.platform.labelRenderer.failure = null;
+      w.platform.assets.put('assets/formatLipsa.txt', ASSETS['assets/format1.txt']);
+      await w.host.tap('Încearcă din nou');
+      expect(w.state.preview.values!.phase).toBe('shown');
+      await w.host.tap('Închide');
+      expect(w.host.openOverlay).toBeUndefined();
+      expect(pageState(w)).toEqual(before);
+    },
+  );
+
+  it('is not offered where the platform cannot draw', async () => {
+    const p = bindMemoryPlatform({ assets: ASSETS });
+    p.labelRenderer.supported = false;
+    const host = createTestHost();
+    const state = host.mount(new _WizardScreenState(settings({ customerCode: 'free' })));
+    await state._startup;
+    state.setState(() => (state.currentStep = state.visibleWizardFields.length));
+    await host.pumpFrames();
+    expect(host.has('Meniu principal')).toBe(true);
+    expect(host.has(PREVIEW_ACTION)).toBe(false);
+  });
+});
+
+describe('the QR items screen\'s "Previzualizare"', () => {
+  async function qrScreen(supported = true) {
+    const p = bindMemoryPlatform({ assets: ASSETS });
+    p.labelRenderer.supported = supported;
+    const host = createTestHost();
+    const state = host.mount(new _QrItemsScreenState(AppSettings.defaults()));
+    await host.pumpFrames();
+    return { p, host, state };
+  }
+
+  it("draws one picture per row from the text the print sends; an invalid row is the preview's failure only", async () => {
+    const { p, host, state } = await qrScreen();
+    await host.type('Valoare 1', 'Autoclavă 1');
+    await host.tap(PREVIEW_ACTION);
+    expect(host.has('Se va tipări 1 etichetă.')).toBe(true);
+    await host.back();
+    p.labelRenderer.calls.length = 0;
+    await host.tap('Adaugă valoare');
+    await host.type('Valoare 2', 'Autoclavă 2');
+    await host.tap(PREVIEW_ACTION);
+    expect(state.preview.values!.pictures).toHaveLength(2);
+    expect(host.has(`Se vor tipări ${labelCount(2)}.`)).toBe(true);
+    const text = await PrinterSender.buildQrItemLabelRecordsZpl(state._buildQrLabels());
+    expect(p.labelRenderer.calls[0]).toEqual(new TextEncoder().encode(text));
+    await host.back();
+
+    await host.type('Valoare 2', ' ');
+    await host.tap(PREVIEW_ACTION);
+    expect(host.has(`${PREVIEW_FAILED}Valoare 2: Introduceți o valoare.`)).toBe(true);
+    expect(host.has('Încearcă din nou')).toBe(false);
+    expect(state._errors.size).toBe(0);
+    expect(p.labelRenderer.calls).toHaveLength(1);
+  });
+
+  it('is not offered where the platform cannot draw', async () => {
+    const { host } = await qrScreen(false);
+    expect(host.has('Tipărește')).toBe(true);
+    expect(host.has(PREVIEW_ACTION)).toBe(false);
+  });
+});
+
+describe('labelCount', () => {
+  it.each([
+    [1, '1 etichetă'],
+    [2, '2 etichete'],
+    [19, '19 etichete'],
+    [20, '20 de etichete'],
+    [101, '101 etichete'],
+    [120, '120 de etichete'],
+    [999, '999 de etichete'],
+  ])('%i → %s', (n, text) => expect(labelCount(n)).toBe(text));
+
+  it.each([
+    [1, 'Se va tipări 1 etichetă.'],
+    [2, 'Se vor tipări 2 etichete.'],
+    [20, 'Se vor tipări 20 de etichete.'],
+    [null, 'Numărul de exemplare nu se poate stabili din etichetă.'],
+  ])('the print count line for %s: %s', (n, text) => expect(printCountText(n)).toBe(text));
+});

@@ -1,0 +1,312 @@
+// Every label the flows send leaves its record in the print history, with the
+// journal outcome the operator was shown.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { AppSettings } from '../../models/app_settings';
+import { QuenlorixPrintJob } from '../../models/print_job';
+import { PrinterEntry, PrinterType } from '../../models/printer_entry';
+import { OUTCOME_UNKNOWN, PlatformError } from '../../platform/contracts';
+import type { MemoryPlatform } from '../../platform/memory/memory_platform';
+import { useMemoryPlatform } from '../../platform/testing';
+import { MSG_PRINT_OUTCOME_UNKNOWN } from '../../services/bluetooth_printer_service';
+import {
+  JOURNAL_LOGGED,
+  JOURNAL_NOT_USED,
+  JOURNAL_OFFLINE,
+  JOURNAL_PRINT_UNKNOWN,
+  PrintHistory,
+  type PrintRecord,
+} from '../../services/print_history';
+import { PRINTERS_KEY } from '../../services/printer_store';
+import { testClock } from '../../toolkit/test_clock';
+import { createTestHost } from '../../toolkit/testing';
+import { _PrintersScreenState } from '../printers/printers_screen';
+import { QR_CATEGORIES } from '../qr_items/qr_categories';
+import { _QrItemsScreenState } from '../qr_items/qr_items_screen';
+import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../testing/wizard_testing';
+
+const asset = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', '..', 'assets', name));
+const TEMPLATES = { 'assets/format1.txt': asset('format1.txt') };
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+async function wizardWith(over: Parameters<typeof openWizard>[0] = {}): Promise<OpenWizard> {
+  const w = await openWizard(over, {}, TEMPLATES);
+  await fillAll(w);
+  await savePrinters(w, [lanPrinter('a', 9100)]);
+  return w;
+}
+
+/** Prints from the final check page and lets everything, the history's writes too, settle. */
+async function print(w: OpenWizard): Promise<void> {
+  await w.state._next();
+  await w.host.pumpFrames();
+  await testClock().advanceAsync(0);
+}
+
+describe('wizard prints', () => {
+  it.each([
+    ['online, logged', {}, () => {}, JOURNAL_LOGGED],
+    [
+      'offline',
+      {},
+      (w: OpenWizard) => (w.platform.channel.connectivity = async () => false),
+      JOURNAL_OFFLINE,
+    ],
+    ['journal not in use', { customerCode: 'free' }, () => {}, JOURNAL_NOT_USED],
+    [
+      'journal not in use, offline',
+      { customerCode: 'free' },
+      (w: OpenWizard) => (w.platform.channel.connectivity = async () => false),
+      JOURNAL_NOT_USED,
+    ],
+    [
+      'the journal failing',
+      {},
+      (w: OpenWizard) =>
+        (w.platform.http.handler = () => ({
+          status: 500,
+          headers: {},
+          body: new TextEncoder().encode('oops'),
+        })),
+      'Eroare: Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP 500, răspuns: oops',
+    ],
+  ])('%s: one record of what went out, with its outcome', async (_name, over, arrange, outcome) => {
+    const w = await wizardWith(over);
+    arrange(w);
+    const data = w.state._collectData();
+    await print(w);
+
+    const bytes = w.platform.sockets.received[0]!.bytes;
+    const records = await PrintHistory.load();
+    expect(records).toHaveLength(1);
+    const r = records[0]!;
+    const job = QuenlorixPrintJob.fromWizard(data, 'SN-a', new Date(r.at));
+    expect(r).toMatchObject({
+      source: 'wizard',
+      printer: { name: 'Zebra a', kind: 'lan', address: '127.0.0.1:9100', serial: 'SN-a' },
+      logParams: Object.fromEntries(job.toLogParams()),
+      qrLabels: null,
+      byteCount: bytes.length,
+      sha256: sha(bytes),
+      journal: outcome,
+    } satisfies Partial<PrintRecord>);
+    expect(Object.keys(r.logParams!)).toEqual([...job.toLogParams().keys()]);
+    // A failure is what the operator was shown.
+    if (outcome.startsWith('Eroare')) expect(w.state.statusText).toBe(outcome);
+  });
+
+  it('a send that fails leaves no record', async () => {
+    const w = await wizardWith();
+    w.platform.sockets.open.clear();
+    await print(w);
+    expect(w.state.statusText).toMatch(/^Eroare: .*ECONNREFUSED/);
+    expect(await PrintHistory.load()).toEqual([]);
+  });
+
+  it('a print whose page closes mid-way still gets its record and outcome', async () => {
+    const w = await wizardWith();
+    let release!: () => void;
+    w.platform.channel.connectivity = () => new Promise((r) => (release = () => r(true)));
+    const flow = w.state._next();
+    await vi.waitFor(() => expect(w.platform.sockets.received).toHaveLength(1));
+    w.host.navigator.pop();
+    release();
+    await flow;
+    await testClock().advanceAsync(0);
+    expect((await PrintHistory.load()).map((r) => r.journal)).toEqual([JOURNAL_LOGGED]);
+  });
+
+  it('never keeps the API key, even where the journal echoes it', async () => {
+    const key = 'cheie-secreta-123';
+    const w = await wizardWith({ apiKey: key });
+    w.platform.http.handler = (u) => ({
+      status: 500,
+      headers: {},
+      body: new TextEncoder().encode(`wrong key ${u.searchParams.get('key') ?? key}`),
+    });
+    await print(w);
+    expect(w.state.statusText).toContain('wrong key ***');
+    expect(w.state.statusText).not.toContain(key);
+    const kept = JSON.stringify([...w.platform.printHistory.kept.values()]);
+    expect(kept).not.toContain(key);
+    expect((await PrintHistory.load())[0]!.journal).toContain('wrong key ***');
+  });
+
+  it('a history that cannot write holds up no print, and the failure is kept for the history page', async () => {
+    const w = await wizardWith();
+    w.platform.printHistory.failure = new Error('ENOSPC: no space left on device');
+    const told = vi.fn();
+    PrintHistory.onFailure(told);
+    await print(w);
+    expect(w.host.lastSnackBar?.text).toBe('Tipărit cu succes.');
+    expect(PrintHistory.failures().map((f) => f.text)).toEqual([
+      'ENOSPC: no space left on device',
+      'ENOSPC: no space left on device',
+    ]);
+    expect(told).toHaveBeenCalledTimes(2);
+    expect(w.state.historyNotice).toBe(
+      'Eroare: eticheta a fost tipărită, dar nu a putut fi scrisă în istoric: ENOSPC: no space left on device',
+    );
+  });
+
+  it('a later print that is written clears the notice of one that was not', async () => {
+    const w = await wizardWith();
+    w.platform.printHistory.failure = new Error('disc plin');
+    await print(w);
+    expect(w.state.historyNotice).toMatch(/^Eroare: eticheta a fost tipărită, dar nu/);
+    w.platform.printHistory.failure = null;
+    await fillAll(w);
+    await print(w);
+    expect([w.host.lastSnackBar?.text, w.state.historyNotice]).toEqual(['Tipărit cu succes.', '']);
+  });
+});
+
+describe('QR and test labels', () => {
+  const printer = new PrinterEntry({
+    id: 'p1',
+    name: '  BT Sterilizare ',
+    serialNumber: 'SN1',
+    type: PrinterType.bluetooth,
+    bluetoothAddress: '00:11:22:33:44:55',
+  });
+
+  it('QR labels: their contents as printed, the bytes, no journal', async () => {
+    const p = useMemoryPlatform({ assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt') } });
+    p.bluetooth.reachable.add('00:11:22:33:44:55');
+    p.preferences.data.set(PRINTERS_KEY, JSON.stringify([printer.toJson()]));
+    const host = createTestHost();
+    const settings = new AppSettings({ ...AppSettings.defaults().fields(), useWizardCodTrusa: true });
+    const s = host.mount(new _QrItemsScreenState(settings));
+    s.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
+    s._addValue();
+    s._values[0]!.text = 'Trusa A';
+    s._trayCodes[0]!.text = 'K12';
+    s._values[1]!.text = 'Trusă "B", mare';
+    s._addValue();
+    s._values[2]!.text = 'WF3-A^FS~DG';
+    await s._choosePrinterAndPrint();
+    await testClock().advanceAsync(0);
+    const bytes = p.bluetooth.sent[0]!.bytes;
+    expect(await PrintHistory.load()).toEqual([
+      expect.objectContaining({
+        source: 'qr',
+        printer: { name: 'BT Sterilizare', kind: 'bluetooth', address: '00:11:22:33:44:55', serial: 'SN1' },
+        logParams: null,
+        qrLabels: [
+          { qrContent: 'WF7-K12|WF6-Trusa A', value: 'K12 - Trusa A', category: 'Cod + Nume Trusa' },
+          // The label carries no diacritics and no ZPL command signs, and neither does its record.
+          { qrContent: 'WF6-Trusa "B", mare', value: 'Trusa "B", mare', category: 'Nume Trusa' },
+          { qrContent: 'WF6-WF3-A FS DG', value: 'WF3-A FS DG', category: 'Nume Trusa' },
+        ],
+        byteCount: bytes.length,
+        sha256: sha(bytes),
+        journal: JOURNAL_NOT_USED,
+      }),
+    ]);
+  });
+
+  it('QR and test labels whose record cannot be written say so beside their result', async () => {
+    const p = useMemoryPlatform({
+      assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt'), 'assets/test.txt': asset('test.txt') },
+    });
+    p.bluetooth.reachable.add('00:11:22:33:44:55');
+    p.sockets.listen('127.0.0.1', 9100);
+    p.preferences.data.set(PRINTERS_KEY, JSON.stringify([printer.toJson()]));
+    p.printHistory.failure = new Error('Memoria dispozitivului este plină. (ENOSPC)');
+    const host = createTestHost();
+    const qr = host.mount(new _QrItemsScreenState(AppSettings.defaults()));
+    qr.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
+    qr._values[0]!.text = 'Trusa A';
+    await qr._choosePrinterAndPrint();
+    await testClock().advanceAsync(0);
+    expect([host.lastSnackBar?.text, qr._historyNotice]).toEqual([
+      '1 etichete tipărite cu succes.',
+      'Eroare: etichetele au fost tipărite, dar nu au putut fi scrise în istoric: Memoria dispozitivului este plină. (ENOSPC)',
+    ]);
+    const printers = host.mount(new _PrintersScreenState());
+    await printers._test(lanPrinter('t', 9100));
+    await testClock().advanceAsync(0);
+    expect(printers._historyNotice).toBe(
+      'Eroare: eticheta de test a fost trimisă, dar nu a putut fi scrisă în istoric: Memoria dispozitivului este plină. (ENOSPC)',
+    );
+  });
+
+  it('the test label of the printers page', async () => {
+    const p = useMemoryPlatform({ assets: { 'assets/test.txt': asset('test.txt') } });
+    p.sockets.listen('127.0.0.1', 9100);
+    const host = createTestHost();
+    const s = host.mount(new _PrintersScreenState());
+    await s._test(lanPrinter('t', 9100));
+    await testClock().advanceAsync(0);
+    const [r] = await PrintHistory.load();
+    expect(r).toMatchObject({ source: 'test', logParams: null, qrLabels: null, journal: JOURNAL_NOT_USED });
+    expect(r!.sha256).toBe(sha(asset('test.txt')));
+  });
+});
+
+/** The platform does the send, then its answer is lost for good (the host restarted meanwhile). */
+function loseAnswers(p: MemoryPlatform, facility: 'sockets' | 'bluetooth'): void {
+  const target = p[facility] as unknown as { send: (...a: unknown[]) => Promise<unknown> };
+  const real = target.send.bind(target);
+  target.send = async (...a) => {
+    await real(...a);
+    throw new PlatformError(OUTCOME_UNKNOWN, 'lost');
+  };
+}
+
+describe('a label whose send answer is lost for good', () => {
+  const unconfirmed = `Atenție: ${MSG_PRINT_OUTCOME_UNKNOWN}`;
+
+  it('the wizard: recorded as unconfirmed with its job, not logged, the operator told to look at the printer', async () => {
+    const w = await wizardWith();
+    loseAnswers(w.platform, 'sockets');
+    await print(w);
+    expect(w.state.statusText).toBe(unconfirmed);
+    expect(w.platform.http.requests).toEqual([]);
+    const [r, ...more] = await PrintHistory.load();
+    expect(more).toEqual([]);
+    expect(r).toMatchObject({ source: 'wizard', journal: JOURNAL_PRINT_UNKNOWN });
+    expect(r!.logParams?.Serie_Imprimanta).toBe('SN-a');
+    expect(r!.sha256).toBe(sha(w.platform.sockets.received[0]!.bytes));
+  });
+
+  it('QR labels over Bluetooth and the test label: recorded as unconfirmed', async () => {
+    const p = useMemoryPlatform({
+      assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt'), 'assets/test.txt': asset('test.txt') },
+    });
+    p.bluetooth.reachable.add('00:11:22:33:44:55');
+    p.sockets.listen('127.0.0.1', 9100);
+    loseAnswers(p, 'bluetooth');
+    loseAnswers(p, 'sockets');
+    p.preferences.data.set(
+      PRINTERS_KEY,
+      JSON.stringify([
+        new PrinterEntry({
+          id: 'b',
+          name: 'BT',
+          serialNumber: 'SN1',
+          type: PrinterType.bluetooth,
+          bluetoothAddress: '00:11:22:33:44:55',
+        }).toJson(),
+      ]),
+    );
+    const host = createTestHost();
+    const qr = host.mount(new _QrItemsScreenState(AppSettings.defaults()));
+    qr.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
+    qr._values[0]!.text = 'Trusa A';
+    await qr._choosePrinterAndPrint();
+    expect(qr._status).toBe(unconfirmed);
+    const printers = host.mount(new _PrintersScreenState());
+    await printers._test(lanPrinter('t', 9100));
+    expect(host.snackBars.at(-1)?.text).toBe(MSG_PRINT_OUTCOME_UNKNOWN);
+    await testClock().advanceAsync(0);
+    const records = await PrintHistory.load();
+    expect(records.map((r) => [r.source, r.journal])).toEqual([
+      ['test', JOURNAL_PRINT_UNKNOWN],
+      ['qr', JOURNAL_PRINT_UNKNOWN],
+    ]);
+    expect(records[1]!.qrLabels).toHaveLength(1);
+  });
+});
