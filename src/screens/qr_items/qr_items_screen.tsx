@@ -12,7 +12,8 @@ import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { AppException } from '../../utils/app_exception';
 import { errorStatus } from '../../utils/text_utils';
-import { LabelPreviewAction, type LabelPreviewSource, qrItemsPreviewSource } from '../shared/label_preview';
+import { LabelPreviewAction } from '../shared/label_preview/preview_action';
+import { type LabelPreviewSource, qrItemsPreviewSource } from '../shared/label_preview/sources';
 import { choosePrinter } from '../shared/printer_choice';
 import {
   type _QrCategory,

@@ -14,7 +14,7 @@ import { AppIconButton } from '../../widgets/icon_button';
 import { LengthLimitingTextInputFormatter } from '../../widgets/length_limiting_text_input_formatter';
 import { StatusLine } from '../../widgets/status_line';
 import { AppTextField } from '../../widgets/text_field';
-import { PREVIEW_ACTION } from '../shared/label_preview';
+import { PREVIEW_ACTION } from '../shared/label_preview/preview_action';
 import { MAX_QR_ROWS, MAX_QR_VALUE_LENGTH, QR_CATEGORIES } from './qr_categories';
 import type { _QrItemsScreenState } from './qr_items_screen';
 

@@ -14,7 +14,7 @@ import { GlassPage } from '../../widgets/glass_page';
 import { clampLines, FitWords } from '../../widgets/long_text';
 import { StatusLine } from '../../widgets/status_line';
 import { AppTextField } from '../../widgets/text_field';
-import { PREVIEW_ACTION } from '../shared/label_preview';
+import { PREVIEW_ACTION } from '../shared/label_preview/preview_action';
 import type { _WizardScreenState } from './wizard_screen';
 
 export const WIZARD_TITLE = 'quenLORIX';

@@ -2,14 +2,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppSettings } from '../../models/app_settings';
-import { QuenlorixPrintJob } from '../../models/print_job';
-import type { PrinterEntry } from '../../models/printer_entry';
-import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
-import { PrinterSender } from '../../services/printer_sender';
-import { PrinterStore } from '../../services/printer_store';
-import { createTestHost } from '../../toolkit/testing';
-import { _QrItemsScreenState } from '../qr_items/qr_items_screen';
+import { AppSettings } from '../../../models/app_settings';
+import { QuenlorixPrintJob } from '../../../models/print_job';
+import type { PrinterEntry } from '../../../models/printer_entry';
+import { useMemoryPlatform as bindMemoryPlatform } from '../../../platform/testing';
+import { PrinterSender } from '../../../services/printer_sender';
+import { PrinterStore } from '../../../services/printer_store';
+import { createTestHost } from '../../../toolkit/testing';
+import { _QrItemsScreenState } from '../../qr_items/qr_items_screen';
 import {
   fillAll,
   lanPrinter,
@@ -17,17 +17,14 @@ import {
   openWizard,
   savePrinters,
   settings,
-} from '../testing/wizard_testing';
-import { _WizardScreenState } from '../wizard/wizard_screen';
-import {
-  labelCount,
-  PREVIEW_ACTION,
-  PREVIEW_FAILED,
-  previewTemplates,
-  printCountText,
-} from './label_preview';
+} from '../../testing/wizard_testing';
+import { _WizardScreenState } from '../../wizard/wizard_screen';
+import { PREVIEW_ACTION } from './preview_action';
+import { labelCount, printCountText } from './preview_dialog';
+import { PREVIEW_FAILED } from './preview_values';
+import { previewTemplates } from './sources';
 
-const asset = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', '..', 'assets', name));
+const asset = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', '..', '..', 'assets', name));
 const ASSETS = {
   'assets/format1.txt': asset('format1.txt'),
   'assets/formatMare.txt': asset('formatMare.txt'),

@@ -1,0 +1,41 @@
+// A screen's "Previzualizare": the wizard and the QR items screen each own one;
+// opening, closing or failing the preview changes nothing on their page.
+import type { ScreenState } from '../../../toolkit';
+import { labelPreviewAvailable } from './availability';
+import { LabelPreviewDialog } from './preview_dialog';
+import { LabelPreviewValues } from './preview_values';
+import type { LabelPreviewSource } from './sources';
+
+export const PREVIEW_ACTION = 'Previzualizare';
+
+/** A screen's "Previzualizare": offered once the platform says it can draw, one preview open at a time. */
+export class LabelPreviewAction {
+  available = false;
+  /** The open preview's values, or null. */
+  values: LabelPreviewValues | null = null;
+
+  constructor(
+    private readonly _state: ScreenState,
+    private readonly _source: () => Promise<LabelPreviewSource>,
+  ) {}
+
+  /** Asks the platform; call from initState. */
+  start(): void {
+    void labelPreviewAvailable().then((yes) => {
+      if (yes && this._state.mounted) this._state.setState(() => (this.available = true));
+    });
+  }
+
+  async open(): Promise<void> {
+    if (this.values || !this._state.mounted) return;
+    const values = new LabelPreviewValues(this._source);
+    this.values = values;
+    try {
+      void values.draw();
+      await this._state.showDialog((close) => <LabelPreviewDialog values={values} close={() => close()} />);
+    } finally {
+      values.close();
+      if (this.values === values) this.values = null;
+    }
+  }
+}
