@@ -46,7 +46,7 @@ async function scanOnce(
   let finalDrawn = 0;
   const redraw = host.markNeedsBuild.bind(host);
   host.markNeedsBuild = (s) => {
-    if (finalDrawn === 0 && state._status === scanDoneText(0)) finalDrawn = performance.now();
+    if (finalDrawn === 0 && state.status === scanDoneText(0)) finalDrawn = performance.now();
     redraw(s);
   };
   host.mount(state);
@@ -56,7 +56,7 @@ async function scanOnce(
   const ms = performance.now() - t0;
   host.unmount(state);
   if (state._discovered.length !== 0) throw new Error(`${state._discovered.length} address(es) answered`);
-  return { ms, drawMs: finalDrawn - lastAnswer, status: state._status };
+  return { ms, drawMs: finalDrawn - lastAnswer, status: state.status };
 }
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';

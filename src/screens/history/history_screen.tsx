@@ -34,8 +34,8 @@ export function browserDownload(fileName: string, text: string): void {
 
 export class _HistoryScreenState extends ScreenState {
   _records: PrintRecord[] = [];
-  _loading = true;
-  _status = '';
+  busy = true;
+  status = '';
   _onlyNotLogged = false;
   _shown = ROWS_PER_PAGE;
   private _unsubscribe: (() => void) | null = null;
@@ -73,8 +73,8 @@ export class _HistoryScreenState extends ScreenState {
   async _load(): Promise<void> {
     const g = ++this._generation;
     this.setState(() => {
-      this._loading = true;
-      this._status = '';
+      this.busy = true;
+      this.status = '';
     });
     try {
       const records = await PrintHistory.load({
@@ -90,9 +90,9 @@ export class _HistoryScreenState extends ScreenState {
       });
     } catch (e) {
       if (!this.mounted || g !== this._generation) return;
-      this.setState(() => (this._status = `Eroare: istoricul nu a putut fi citit: ${cleanError(e)}`));
+      this.setState(() => (this.status = `Eroare: istoricul nu a putut fi citit: ${cleanError(e)}`));
     } finally {
-      if (this.mounted && g === this._generation) this.setState(() => (this._loading = false));
+      if (this.mounted && g === this._generation) this.setState(() => (this.busy = false));
     }
   }
 
@@ -121,7 +121,7 @@ export class _HistoryScreenState extends ScreenState {
         `Exportat: ${rows.length} ${rows.length === 1 ? 'tipărire' : 'tipăriri'} în ${name}.`,
       );
     } catch (e) {
-      this.setState(() => (this._status = `Eroare: exportul nu a reușit: ${cleanError(e)}`));
+      this.setState(() => (this.status = `Eroare: exportul nu a reușit: ${cleanError(e)}`));
     }
   }
 

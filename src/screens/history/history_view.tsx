@@ -151,7 +151,7 @@ export function HistoryView({ s }: { s: _HistoryScreenState }) {
       >
         <Box sx={{ ...card, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Typography data-testid="history-summary" sx={{ fontWeight: 700, color: AppColors.darkAccent }}>
-            {s._loading
+            {s.busy
               ? LOADING_TEXT
               : `${total} ${total === 1 ? 'tipărire' : 'tipăriri'} · ${notLogged} ${notLogged === 1 ? 'etichetă de sterilizare neînregistrată' : 'etichete de sterilizare neînregistrate'} în jurnal`}
           </Typography>
@@ -173,14 +173,14 @@ export function HistoryView({ s }: { s: _HistoryScreenState }) {
               <PrimaryButton
                 label="Exportă CSV"
                 icon={<FileDownloadOutlinedIcon />}
-                onPressed={s._loading ? null : () => s._export()}
+                onPressed={s.busy ? null : () => s._export()}
               />
             </Box>
           </Box>
         </Box>
         <StatusLine text={s.writeFailureText} />
-        <StatusLine text={s._status} />
-        {s._loading && (
+        <StatusLine text={s.status} />
+        {s.busy && (
           <Box
             role="status"
             sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, py: 2 }}
@@ -188,7 +188,7 @@ export function HistoryView({ s }: { s: _HistoryScreenState }) {
             <CircularProgress size={28} aria-label={LOADING_TEXT} />
           </Box>
         )}
-        {!s._loading && visible.length === 0 && s._status === '' && (
+        {!s.busy && visible.length === 0 && s.status === '' && (
           <Typography sx={{ textAlign: 'center', color: 'rgba(0,0,0,0.66)', py: 2 }}>
             {s._onlyNotLogged && total > 0 ? ALL_LOGGED_TEXT : EMPTY_TEXT}
           </Typography>

@@ -40,7 +40,7 @@ async function open(options: { prefs?: Record<string, PrefValue>; journal?: bool
   testClock().setWallTime(wall);
   const redraw = host.markNeedsBuild.bind(host);
   host.markNeedsBuild = (state) => {
-    drawn.push(s._status);
+    drawn.push(s.status);
     redraw(state);
   };
   host.mount(s);
@@ -80,7 +80,7 @@ describe('_PrintersScreenState: the saved list', () => {
     const host = createTestHost();
     const s = host.mount(new _PrintersScreenState());
     expect(s._printers).toEqual([]);
-    expect([s._discovered, s._bluetoothDevices, s._scanning, s._loadingBluetooth, s._status]).toEqual([
+    expect([s._discovered, s._bluetoothDevices, s._scanning, s._loadingBluetooth, s.status]).toEqual([
       [],
       [],
       false,
@@ -278,12 +278,12 @@ describe('_PrintersScreenState: proposals', () => {
     const x = await open();
     x.p.bluetooth.devices = [{ name: '  ZQ520  ', address: '/dev/pts/4', paired: true }];
     const reading = x.s._loadBluetoothPaired();
-    expect([x.s._loadingBluetooth, x.s._status]).toEqual([
+    expect([x.s._loadingBluetooth, x.s.status]).toEqual([
       true,
       'Citesc dispozitivele Bluetooth împerecheate...',
     ]);
     await reading;
-    expect([x.s._loadingBluetooth, x.s._status]).toEqual([
+    expect([x.s._loadingBluetooth, x.s.status]).toEqual([
       false,
       'Găsite 1 dispozitive Bluetooth împerecheate.',
     ]);
@@ -331,7 +331,7 @@ describe('_PrintersScreenState: proposals', () => {
     await x.s._loadBluetoothPaired();
     arrange(x.p);
     await x.s._loadBluetoothPaired();
-    expect([x.s._status, x.s._bluetoothDevices, x.s._loadingBluetooth]).toEqual([status, [], false]);
+    expect([x.s.status, x.s._bluetoothDevices, x.s._loadingBluetooth]).toEqual([status, [], false]);
   });
 
   it('one proposal saved twice gives two printers with different ids', async () => {
@@ -424,7 +424,7 @@ describe('_PrintersScreenState: the LAN scan', () => {
     for (const a of open_) x.p.sockets.listen(a, 9101);
     testClock().setWallTime(1_700_000_000_042);
     await x.s._scanLan('10.0.0.1', '10.0.0.10', 9101);
-    expect(x.s._status).toBe(text);
+    expect(x.s.status).toBe(text);
     expect(x.s._discovered.map((e) => e.id)).toEqual(
       [...open_].sort().map((a) => `lan-${a.replaceAll('.', '-')}-1700000000042`),
     );
@@ -442,7 +442,7 @@ describe('_PrintersScreenState: the LAN scan', () => {
       ['10.0.0', '10.0.0.9'],
     ]) {
       await x.s._scanLan(start!, end!, 9100);
-      expect(x.s._status).toBe(
+      expect(x.s.status).toBe(
         'Eroare scanare: Exception: Interval IP invalid sau prea mare. Maxim 4096 adrese.',
       );
       expect([x.s._discovered, x.s._scanning, x.p.sockets.probes]).toEqual([[], false, []]);

@@ -51,14 +51,14 @@ export class _PrintersScreenState extends ScreenState {
   _bluetoothDevices: readonly PrinterEntry[] = [];
   _scanning = false;
   _loadingBluetooth = false;
-  _status = '';
+  status = '';
   /** Beside a test label's result: its record could not be written to the history (a full disk, say). */
-  _historyNotice = '';
+  historyNotice = '';
   /** The print road of the test label; results are messages, and it sets only the history notice. */
   private readonly _prints = new PrintFlow(this, (change) => {
     const notice = change.historyNotice;
-    if (notice !== undefined && notice !== this._historyNotice)
-      this.setState(() => (this._historyNotice = notice));
+    if (notice !== undefined && notice !== this.historyNotice)
+      this.setState(() => (this.historyNotice = notice));
   });
 
   /** The dialogs while they are open (tests without a page answer them through these). */
@@ -138,7 +138,7 @@ export class _PrintersScreenState extends ScreenState {
     this.setState(() => {
       this._scanning = true;
       this._discovered = [];
-      this._status = SCAN_STARTED;
+      this.status = SCAN_STARTED;
     });
     try {
       const addresses = ipRange(start, end);
@@ -157,17 +157,17 @@ export class _PrintersScreenState extends ScreenState {
         if (!this.mounted) return;
         for (const entry of answers) if (entry) found.push(entry);
         this.setState(() => {
-          this._status = scanProgressText(Math.min(offset + SCAN_BATCH, total), total, found.length);
+          this.status = scanProgressText(Math.min(offset + SCAN_BATCH, total), total, found.length);
         });
       }
       this.setState(() => {
         this._discovered = found;
-        this._status = scanDoneText(found.length);
+        this.status = scanDoneText(found.length);
       });
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._status = scanErrorText(e);
+        this.status = scanErrorText(e);
       });
     } finally {
       if (this.mounted) {
@@ -183,7 +183,7 @@ export class _PrintersScreenState extends ScreenState {
   async _loadBluetoothPaired(): Promise<void> {
     this.setState(() => {
       this._loadingBluetooth = true;
-      this._status = BT_READING;
+      this.status = BT_READING;
       this._bluetoothDevices = [];
     });
     try {
@@ -193,12 +193,12 @@ export class _PrintersScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this._bluetoothDevices = entries;
-        this._status = bluetoothDoneText(entries.length);
+        this.status = bluetoothDoneText(entries.length);
       });
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._status = bluetoothErrorText(e);
+        this.status = bluetoothErrorText(e);
         this._bluetoothDevices = [];
       });
     } finally {
@@ -297,8 +297,8 @@ export class _PrintersScreenState extends ScreenState {
         bluetoothDevices={this._bluetoothDevices}
         scanning={this._scanning}
         loadingBluetooth={this._loadingBluetooth}
-        status={this._status}
-        historyNotice={this._historyNotice}
+        status={this.status}
+        historyNotice={this.historyNotice}
         onScan={() => this._run(() => this._scanLanDialog())}
         onBluetooth={() => this._run(() => this._loadBluetoothPaired())}
         onAddByIp={() => this._run(() => this._manualAddLan())}

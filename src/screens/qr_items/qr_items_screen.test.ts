@@ -222,7 +222,7 @@ describe('_QrItemsScreenState: printing', () => {
     s._trayCodes[0]!.text = ' K12 ';
     s._values[1]!.text = 'Trusa B';
     const printing = s._choosePrinterAndPrint();
-    expect(s._busy).toBe(false); // not before the printer is known
+    expect(s.busy).toBe(false); // not before the printer is known
     await printing;
     expect(sentLabels()).toHaveLength(1);
     const zpl = sentLabels()[0]!;
@@ -232,7 +232,7 @@ describe('_QrItemsScreenState: printing', () => {
     expect(zpl).toContain('^FDCod + Nume Trusa^FS');
     expect(zpl).toContain('^FDMA,WF6-Trusa B^FS');
     expect(host.lastSnackBar).toEqual({ text: '2 etichete tipărite cu succes.', durationMs: 4000 });
-    expect([s._busy, s._status]).toEqual([false, '']);
+    expect([s.busy, s.status]).toEqual([false, '']);
     // The rows stay for another print.
     expect(s._values.map((v) => v.text)).toEqual(['  Trusa A ', 'Trusa B']);
   });
@@ -257,7 +257,7 @@ describe('_QrItemsScreenState: printing', () => {
     const setState = s.setState.bind(s);
     s.setState = (fn) => {
       setState(fn);
-      if (seen[seen.length - 1] !== s._status) seen.push(s._status);
+      if (seen[seen.length - 1] !== s.status) seen.push(s.status);
     };
     await s._choosePrinterAndPrint();
     expect(seen).toEqual(['', 'Generez etichetele QR...', 'Trimit la imprimantă Imprimanta 1...', '']);
@@ -268,8 +268,8 @@ describe('_QrItemsScreenState: printing', () => {
     const s = open();
     s._values[0]!.text = 'L1';
     await s._choosePrinterAndPrint();
-    expect(s._status).toBe('Eroare: Imprimanta de la 127.0.0.1:9102 refuză conexiunea (ECONNREFUSED).');
-    expect(s._busy).toBe(false);
+    expect(s.status).toBe('Eroare: Imprimanta de la 127.0.0.1:9102 refuză conexiunea (ECONNREFUSED).');
+    expect(s.busy).toBe(false);
     expect(host.snackBars).toEqual([]);
     expect(s._values[0]!.text).toBe('L1');
   });
@@ -279,7 +279,7 @@ describe('_QrItemsScreenState: printing', () => {
     const s = open();
     s._values[0]!.text = 'L1';
     await s._choosePrinterAndPrint();
-    expect(s._status).toBe('Eroare: Unable to load asset: "assets/qrcode-item.txt".');
+    expect(s.status).toBe('Eroare: Unable to load asset: "assets/qrcode-item.txt".');
   });
 
   it.each([
@@ -292,7 +292,7 @@ describe('_QrItemsScreenState: printing', () => {
     await s._choosePrinterAndPrint();
     expect(sentLabels().map(() => 'sent')).toEqual(sent);
     expect(host.lastSnackBar?.text).toBe(message);
-    expect(s._busy).toBe(false);
+    expect(s.busy).toBe(false);
   });
 
   it('no printer: the message and the printers page; nothing printed when it closes', async () => {
@@ -307,7 +307,7 @@ describe('_QrItemsScreenState: printing', () => {
     host.navigator.pop();
     await flow;
     expect(p.sockets.received).toHaveLength(0);
-    expect(s._busy).toBe(false);
+    expect(s.busy).toBe(false);
   });
 
   it('several printers: the chooser; dismissed, nothing happens and busy never turns on', async () => {
@@ -319,19 +319,14 @@ describe('_QrItemsScreenState: printing', () => {
     const setState = s.setState.bind(s);
     s.setState = (fn) => {
       setState(fn);
-      everBusy ||= s._busy;
+      everBusy ||= s.busy;
     };
     const flow = s._choosePrinterAndPrint();
     await host.flush();
     expect(host.openOverlay?.kind).toBe('sheet');
     host.openOverlay!.close();
     await flow;
-    expect([everBusy, s._status, p.sockets.received.length, host.snackBars.length]).toEqual([
-      false,
-      '',
-      0,
-      0,
-    ]);
+    expect([everBusy, s.status, p.sockets.received.length, host.snackBars.length]).toEqual([false, '', 0, 0]);
 
     // A card tapped prints on that printer.
     const again = s._choosePrinterAndPrint();
@@ -377,7 +372,7 @@ describe('_QrItemsScreenState: printing', () => {
     s._values[0]!.text = 'L1';
     const flow = s._choosePrinterAndPrint();
     await host.flush();
-    expect(s._status).toBe('Generez etichetele QR...');
+    expect(s.status).toBe('Generez etichetele QR...');
     host.unmount(s);
     release();
     await flow;
@@ -386,7 +381,7 @@ describe('_QrItemsScreenState: printing', () => {
       ['qr', 'L1'],
     ]);
     expect(host.snackBars).toEqual([]);
-    expect(s._status).toBe('Generez etichetele QR...');
+    expect(s.status).toBe('Generez etichetele QR...');
   });
 
   it('closed while sending: the send completes and the page is not touched', async () => {
@@ -403,12 +398,12 @@ describe('_QrItemsScreenState: printing', () => {
     s._values[0]!.text = 'L1';
     const flow = s._choosePrinterAndPrint();
     await host.flush();
-    expect(s._status).toBe('Trimit la imprimantă Imprimanta 1...');
+    expect(s.status).toBe('Trimit la imprimantă Imprimanta 1...');
     host.unmount(s);
     release();
     await flow;
     expect(p.sockets.received).toHaveLength(1);
     expect(host.snackBars).toEqual([]);
-    expect(s._busy).toBe(true);
+    expect(s.busy).toBe(true);
   });
 });

@@ -33,23 +33,23 @@ export class _QrItemsScreenState extends ScreenState {
   _values: TextEditingController[] = [];
   _trayCodes: TextEditingController[] = [];
   _category: _QrCategory = QR_CATEGORIES[0]!;
-  _busy = false;
-  _status = '';
+  busy = false;
+  status = '';
   /** Beside the print's result: its record could not be written to the history (a full disk, say). */
-  _historyNotice = '';
+  historyNotice = '';
   /** The messages under the value boxes, set by "Tipărește" only. */
   readonly _errors = new Map<TextEditingController, string>();
   /** Stable keys of the rows, for the drawing. */
   readonly rowKeys = new WeakMap<TextEditingController, number>();
-  /** From the "Tipărește" tap until its flow ends (chooser and printers page included); `_busy` covers only the send. */
+  /** From the "Tipărește" tap until its flow ends (chooser and printers page included); `busy` covers only the send. */
   private _printing = false;
 
-  /** The print road; it sets `_status`, `_busy` and the history notice. */
+  /** The print road; it sets `status`, `busy` and the history notice. */
   private readonly _prints = new PrintFlow(this, (change) =>
     this.setState(() => {
-      if (change.status !== undefined) this._status = change.status;
-      if (change.busy !== undefined) this._busy = change.busy;
-      if (change.historyNotice !== undefined) this._historyNotice = change.historyNotice;
+      if (change.status !== undefined) this.status = change.status;
+      if (change.busy !== undefined) this.busy = change.busy;
+      if (change.historyNotice !== undefined) this.historyNotice = change.historyNotice;
     }),
   );
 
@@ -155,7 +155,7 @@ export class _QrItemsScreenState extends ScreenState {
 
   /** "Tipărește": check, choose a printer, print. A tap while a flow runs starts nothing. */
   async _choosePrinterAndPrint(): Promise<void> {
-    if (this._printing || this._busy) return;
+    if (this._printing || this.busy) return;
     if (!this._validateForm()) return;
     this._printing = true;
     try {
@@ -163,7 +163,7 @@ export class _QrItemsScreenState extends ScreenState {
       if (printer === undefined || !this.mounted) return;
       await this._printTo(printer);
     } catch (e) {
-      if (this.mounted) this.setState(() => (this._status = errorStatus(e)));
+      if (this.mounted) this.setState(() => (this.status = errorStatus(e)));
     } finally {
       this._printing = false;
     }

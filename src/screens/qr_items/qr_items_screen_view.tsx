@@ -52,7 +52,7 @@ function useFocusAfterDelete() {
 
 function Rows({ s }: { s: _QrItemsScreenState }) {
   const c = s._category;
-  const busy = s._busy;
+  const busy = s.busy;
   const several = s._values.length > 1;
   const formatters = c.numeric ? [digitsOnly, limit] : [limit];
   const focus = useFocusAfterDelete();
@@ -139,7 +139,7 @@ export function QrItemsView({ s }: { s: _QrItemsScreenState }) {
           fullWidth
           label="Categorie"
           value={String(c.number)}
-          disabled={s._busy}
+          disabled={s.busy}
           slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } } } }}
         >
           {QR_CATEGORIES.map((item) => (
@@ -154,9 +154,9 @@ export function QrItemsView({ s }: { s: _QrItemsScreenState }) {
         ) : (
           <Typography sx={{ color: 'rgba(0, 0, 0, 0.6)', fontSize: 15 }}>{CONFIRMATION_NOTE}</Typography>
         )}
-        <StatusLine text={s._status} color={AppColors.accent} />
-        <StatusLine text={s._historyNotice} />
-        {s._busy ? (
+        <StatusLine text={s.status} color={AppColors.accent} />
+        <StatusLine text={s.historyNotice} />
+        {s.busy ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
             <CircularProgress aria-label="Se tipărește" />
           </Box>
@@ -171,7 +171,7 @@ export function QrItemsView({ s }: { s: _QrItemsScreenState }) {
           <SecondaryButton
             label={PREVIEW_ACTION}
             icon={<VisibilityOutlinedIcon />}
-            onPressed={s._busy ? null : () => void s.preview.open()}
+            onPressed={s.busy ? null : () => void s.preview.open()}
           />
         )}
       </Box>

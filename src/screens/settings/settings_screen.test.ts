@@ -100,8 +100,8 @@ describe('_SettingsScreenState._save', () => {
     const popped = watchPop();
     const { s } = open(record({ customerCode: ' demo ', apiKey: 'demo-key' }));
     const saving = s._save();
-    expect(s._validating).toBe(true);
-    expect(s._message).toBe(MSG_VALIDATING);
+    expect(s.busy).toBe(true);
+    expect(s.status).toBe(MSG_VALIDATING);
     await saving;
     expect(p.http.requests.map((u) => new URL(u).pathname.split('/').pop())).toEqual([
       'getKAName.php',
@@ -118,7 +118,7 @@ describe('_SettingsScreenState._save', () => {
     const popped = watchPop();
     const { s } = open(record({ customerCode: 'demo', apiKey: 'demo-key' }));
     expect(await s._validateCustomerCode()).toBe(true);
-    expect(s._message).toBe('Cod valid. Clinică: Clinica Demo, ID: 9007199254740993');
+    expect(s.status).toBe('Cod valid. Clinică: Clinica Demo, ID: 9007199254740993');
     await s._save();
     expect((popped() as AppSettings).customerId).toBe(9007199254740993n);
     await (popped() as AppSettings).save();
@@ -152,8 +152,8 @@ describe('_SettingsScreenState._save', () => {
       record({ customerCode: 'demo', apiKey: 'demo-key', customerId: 5n, clinicName: 'Old' }),
     );
     await s._save();
-    expect(s._message).toBe(message);
-    expect([s.clinicName.text, s.customerId, s._validating]).toEqual(['', 0n, false]);
+    expect(s.status).toBe(message);
+    expect([s.clinicName.text, s.customerId, s.busy]).toEqual(['', 0n, false]);
     expect(popped()).toBe('not popped');
     expect(s.mounted).toBe(true);
     expect(p.preferences.data.size).toBe(0);
@@ -163,11 +163,11 @@ describe('_SettingsScreenState._save', () => {
   it('a validated pair is not asked again; one changed key character clears it and the next save validates', async () => {
     const { s } = open(record({ customerCode: 'demo', apiKey: 'demo-key' }));
     expect(await s._validateCustomerCode()).toBe(true);
-    expect(s._message).toBe('Cod valid. Clinică: Clinica Demo, ID: 42');
+    expect(s.status).toBe('Cod valid. Clinică: Clinica Demo, ID: 42');
     expect(s.clinicName.text).toBe('Clinica Demo');
 
     type(s, 'apiKey', 'demo-kez');
-    expect([s._message, s.clinicName.text, s.customerId]).toEqual(['', '', 0n]);
+    expect([s.status, s.clinicName.text, s.customerId]).toEqual(['', '', 0n]);
     expect(s.clinicNameIsEditable).toBe(false);
     expect(s._validatedApiKey).toBeNull();
 
@@ -207,7 +207,7 @@ describe('_SettingsScreenState._save', () => {
     const second = s._save();
     await Promise.all([first, second]);
     // A platform error is passed on as it is: its name stays in the text.
-    expect(s._message).toBe(`Eroare: ${BRIDGE_LOST_MESSAGE}`);
+    expect(s.status).toBe(`Eroare: ${BRIDGE_LOST_MESSAGE}`);
     expect(s.mounted).toBe(true);
     // One save only: three code keys, two name keys, then the failing id.
     expect(calls).toBe(6);

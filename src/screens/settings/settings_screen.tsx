@@ -19,9 +19,9 @@ export class _SettingsScreenState extends ScreenState {
   readonly apiKey: TextEditingController;
   readonly clinicName: TextEditingController;
 
-  _validating = false;
+  busy = false;
   _obscureApiKey = true;
-  _message = '';
+  status = '';
   _validatedCustomerCode: string | null = null;
   _validatedApiKey: string | null = null;
   customerId: bigint;
@@ -82,7 +82,7 @@ export class _SettingsScreenState extends ScreenState {
       this._validatedCustomerCode = null;
       this._validatedApiKey = null;
       this.customerId = 0n;
-      this._message = '';
+      this.status = '';
       // A name received for other credentials must not stay.
       if (!this.clinicNameIsEditable) this.clinicName.clear();
     });
@@ -104,17 +104,17 @@ export class _SettingsScreenState extends ScreenState {
   /** Answers whether the settings may be saved. */
   async _validateCustomerCode(): Promise<boolean> {
     // A tap registered twice before the page redraws starts one validation.
-    if (this._validating) return false;
+    if (this.busy) return false;
     const settings = this._collect();
     if (this.clinicNameIsEditable) {
       this.setState(() => {
-        this._message = MSG_NEED_CREDENTIALS;
+        this.status = MSG_NEED_CREDENTIALS;
       });
       return true;
     }
     this.setState(() => {
-      this._validating = true;
-      this._message = MSG_VALIDATING;
+      this.busy = true;
+      this.status = MSG_VALIDATING;
     });
     try {
       const name = await ApiService.getClinicName(settings);
@@ -125,8 +125,8 @@ export class _SettingsScreenState extends ScreenState {
         this.customerId = id;
         this._validatedCustomerCode = settings.normalizedCustomerCode;
         this._validatedApiKey = settings.gAPIKey;
-        this._message = `Cod valid. Clinică: ${name}, ID: ${id}`;
-        this._validating = false;
+        this.status = `Cod valid. Clinică: ${name}, ID: ${id}`;
+        this.busy = false;
       });
       return true;
     } catch (e) {
@@ -134,8 +134,8 @@ export class _SettingsScreenState extends ScreenState {
       this.setState(() => {
         this.clinicName.clear();
         this.customerId = 0n;
-        this._message = errorStatus(e);
-        this._validating = false;
+        this.status = errorStatus(e);
+        this.busy = false;
       });
       return false;
     }
@@ -143,7 +143,7 @@ export class _SettingsScreenState extends ScreenState {
 
   /** "Reține": validates first when the code and key on screen are not the validated ones, then stores and closes. */
   async _save(): Promise<void> {
-    if (this._saving || this._validating) return;
+    if (this._saving || this.busy) return;
     this._saving = true;
     try {
       let settings = this._collect();
@@ -162,7 +162,7 @@ export class _SettingsScreenState extends ScreenState {
       // The store sits behind the bridge: a stopped host must not fail in silence.
       if (!this.mounted) return;
       this.setState(() => {
-        this._message = errorStatus(e);
+        this.status = errorStatus(e);
       });
     } finally {
       this._saving = false;

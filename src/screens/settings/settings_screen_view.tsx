@@ -41,7 +41,7 @@ function Check({
 }
 
 export function SettingsView({ s }: { s: _SettingsScreenState }) {
-  const busy = s._validating;
+  const busy = s.busy;
   const editable = s.clinicNameIsEditable;
   const hideTip = s._obscureApiKey ? 'Afișează cheia' : 'Ascunde cheia';
   const set = (fn: () => void) => s.setState(fn);
@@ -131,7 +131,7 @@ export function SettingsView({ s }: { s: _SettingsScreenState }) {
             onChange={(on) => set(() => (s.useWizardTipSterilizare = on))}
           />
         </Box>
-        <StatusLine text={s._message} />
+        <StatusLine text={s.status} />
         {busy ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
             <CircularProgress aria-label="Se validează" />

@@ -94,14 +94,14 @@ describe('wizard prints', () => {
     } satisfies Partial<PrintRecord>);
     expect(Object.keys(r.logParams!)).toEqual([...job.toLogParams().keys()]);
     // A failure is what the operator was shown.
-    if (outcome.startsWith('Eroare')) expect(w.state.statusText).toBe(outcome);
+    if (outcome.startsWith('Eroare')) expect(w.state.status).toBe(outcome);
   });
 
   it('a send that fails leaves no record', async () => {
     const w = await wizardWith();
     w.platform.sockets.open.clear();
     await print(w);
-    expect(w.state.statusText).toMatch(/^Eroare: .*ECONNREFUSED/);
+    expect(w.state.status).toMatch(/^Eroare: .*ECONNREFUSED/);
     expect(await PrintHistory.load()).toEqual([]);
   });
 
@@ -127,8 +127,8 @@ describe('wizard prints', () => {
       body: new TextEncoder().encode(`wrong key ${u.searchParams.get('key') ?? key}`),
     });
     await print(w);
-    expect(w.state.statusText).toContain('wrong key ***');
-    expect(w.state.statusText).not.toContain(key);
+    expect(w.state.status).toContain('wrong key ***');
+    expect(w.state.status).not.toContain(key);
     const kept = JSON.stringify([...w.platform.printHistory.kept.values()]);
     expect(kept).not.toContain(key);
     expect((await PrintHistory.load())[0]!.journal).toContain('wrong key ***');
@@ -221,14 +221,14 @@ describe('QR and test labels', () => {
     qr._values[0]!.text = 'Trusa A';
     await qr._choosePrinterAndPrint();
     await testClock().advanceAsync(0);
-    expect([host.lastSnackBar?.text, qr._historyNotice]).toEqual([
+    expect([host.lastSnackBar?.text, qr.historyNotice]).toEqual([
       '1 etichete tipărite cu succes.',
       'Eroare: etichetele au fost tipărite, dar nu au putut fi scrise în istoric: Memoria dispozitivului este plină. (ENOSPC)',
     ]);
     const printers = host.mount(new _PrintersScreenState());
     await printers._test(lanPrinter('t', 9100));
     await testClock().advanceAsync(0);
-    expect(printers._historyNotice).toBe(
+    expect(printers.historyNotice).toBe(
       'Eroare: eticheta de test a fost trimisă, dar nu a putut fi scrisă în istoric: Memoria dispozitivului este plină. (ENOSPC)',
     );
   });
@@ -263,7 +263,7 @@ describe('a label whose send answer is lost for good', () => {
     const w = await wizardWith();
     loseAnswers(w.platform, 'sockets');
     await print(w);
-    expect(w.state.statusText).toBe(unconfirmed);
+    expect(w.state.status).toBe(unconfirmed);
     expect(w.platform.http.requests).toEqual([]);
     const [r, ...more] = await PrintHistory.load();
     expect(more).toEqual([]);
@@ -297,7 +297,7 @@ describe('a label whose send answer is lost for good', () => {
     qr.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
     qr._values[0]!.text = 'Trusa A';
     await qr._choosePrinterAndPrint();
-    expect(qr._status).toBe(unconfirmed);
+    expect(qr.status).toBe(unconfirmed);
     const printers = host.mount(new _PrintersScreenState());
     await printers._test(lanPrinter('t', 9100));
     expect(host.snackBars.at(-1)?.text).toBe(MSG_PRINT_OUTCOME_UNKNOWN);

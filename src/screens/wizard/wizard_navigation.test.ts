@@ -188,7 +188,7 @@ describe('a preference store failure during a save', () => {
     const restore = failing();
     type('gfNumeSterilizator', 'Auto');
     await w.state._next();
-    expect(w.state.statusText).toBe(LINE);
+    expect(w.state.status).toBe(LINE);
     expect(currentField(w.state)?.key).toBe('gfSerieSterilizator');
     expect(w.state._wizardValue('gfNumeSterilizator')).toBe('Auto');
     expect(stored()).toBeUndefined();
@@ -197,7 +197,7 @@ describe('a preference store failure during a save', () => {
     await w.host.pumpFrames();
     type('gfSerieSterilizator', 'S1');
     await w.state._next();
-    expect(w.state.statusText).toBe('');
+    expect(w.state.status).toBe('');
     expect(JSON.parse(String(stored()))).toMatchObject({
       gfNumeSterilizator: 'Auto',
       gfSerieSterilizator: 'S1',
@@ -208,7 +208,7 @@ describe('a preference store failure during a save', () => {
     const restore = failing();
     type('gfNumeSterilizator', 'Auto');
     await w.state._previous();
-    expect(w.state.statusText).toBe(LINE);
+    expect(w.state.status).toBe(LINE);
     expect(w.state.mounted).toBe(true);
     restore();
     await w.state._previous();
@@ -259,15 +259,15 @@ describe('a preference store failure during a save', () => {
     await w.state._next();
     expect(w.platform.sockets.received).toHaveLength(1);
     expect(w.host.lastSnackBar?.text).toBe('Tipărit cu succes.');
-    expect(w.state.statusText).toBe('Eroare: disc plin');
+    expect(w.state.status).toBe('Eroare: disc plin');
 
     w.state.setState(() => {
-      w.state.statusText = '';
+      w.state.status = '';
     });
     await goToStep(w, 'gfOperator');
     insertText(w, field('gfOperator'), 'WF5-Ion\n');
     await w.host.advance(200);
-    expect(w.state.statusText).toBe('Eroare: disc plin');
+    expect(w.state.status).toBe('Eroare: disc plin');
   });
 });
 

@@ -109,12 +109,12 @@ describe('the page as drawn', () => {
     const w = await wizard();
     const colour = () => getComputedStyle(document.querySelector('[data-testid="wizard-status"]')!).color;
     w.state.setState(() => {
-      w.state.statusText = 'Eroare: x';
+      w.state.status = 'Eroare: x';
     });
     await w.host.pumpFrames();
     const red = colour();
     w.state.setState(() => {
-      w.state.statusText = 'Generez ZPL local...';
+      w.state.status = 'Generez ZPL local...';
     });
     await w.host.pumpFrames();
     expect(red).not.toBe(colour());

@@ -29,7 +29,7 @@ async function ready(over: Partial<AppSettingsFields> = {}) {
   statuses = [];
   const redraw = w.host.markNeedsBuild.bind(w.host);
   w.host.markNeedsBuild = (s) => {
-    if ((statuses[statuses.length - 1] ?? '') !== w.state.statusText) statuses.push(w.state.statusText);
+    if ((statuses[statuses.length - 1] ?? '') !== w.state.status) statuses.push(w.state.status);
     redraw(s);
   };
   await fillAll(w);
@@ -126,7 +126,7 @@ describe('failures', () => {
     await savePrinters(w, [lanPrinter('a', 9100, { zplTemplateAsset: 'assets/formatLipsa.txt' })]);
     const data = w.state._collectData();
     await printAndSettle();
-    expect(w.state.statusText).toBe('Eroare: Unable to load asset: "assets/formatLipsa.txt".');
+    expect(w.state.status).toBe('Eroare: Unable to load asset: "assets/formatLipsa.txt".');
     expect(sent()).toEqual([]);
     expect(logged()).toEqual([]);
     expect([w.state.currentStep, w.state.busy]).toEqual([7, false]);
@@ -137,9 +137,7 @@ describe('failures', () => {
   it('a refused connection: its text, nothing uploaded', async () => {
     await PrinterStore.save([lanPrinter('a', 9999)]);
     await printAndSettle();
-    expect(w.state.statusText).toBe(
-      'Eroare: Imprimanta de la 127.0.0.1:9999 refuză conexiunea (ECONNREFUSED).',
-    );
+    expect(w.state.status).toBe('Eroare: Imprimanta de la 127.0.0.1:9999 refuză conexiunea (ECONNREFUSED).');
     expect(logged()).toEqual([]);
   });
 
@@ -148,7 +146,7 @@ describe('failures', () => {
     w.platform.http.handler = () => ({ status: 500, headers: {}, body: new TextEncoder().encode('oops') });
     await printAndSettle();
     expect(sent()).toHaveLength(1);
-    expect(w.state.statusText).toMatch(/^Eroare: Eticheta a fost tipărită, dar /);
+    expect(w.state.status).toMatch(/^Eroare: Eticheta a fost tipărită, dar /);
     expect([w.state.currentStep, w.state.busy]).toEqual([7, false]);
     await printAndSettle();
     expect(sent()).toHaveLength(2);

@@ -37,7 +37,7 @@ export class _WizardScreenState extends WizardScannerBase {
   /** The print road; it sets the status line, `busy` and the history notice. */
   private readonly _prints = new PrintFlow(this, (change) =>
     this.setState(() => {
-      if (change.status !== undefined) this.statusText = change.status;
+      if (change.status !== undefined) this.status = change.status;
       if (change.busy !== undefined) this.busy = change.busy;
       if (change.historyNotice !== undefined) this.historyNotice = change.historyNotice;
     }),
@@ -163,9 +163,9 @@ export class _WizardScreenState extends WizardScannerBase {
       const saved = this._saveInOrder();
       await this._choosePrinterAndPrint();
       // A failed save is still said once the print has written its own lines.
-      if (!(await saved) && this.mounted && this.statusText === '' && this._saveErrorText !== null) {
+      if (!(await saved) && this.mounted && this.status === '' && this._saveErrorText !== null) {
         const text = this._saveErrorText;
-        this.setState(() => (this.statusText = text));
+        this.setState(() => (this.status = text));
       }
     } catch (e) {
       // What the print steps do not report themselves (the values kept before the printers page).

@@ -50,7 +50,7 @@ export abstract class WizardValuesBase extends ScreenState {
   readonly focusNodes = new Map<string, FocusNode>();
   currentStep = 0;
   busy = false;
-  statusText = '';
+  status = '';
   scanNotice = '';
   autoSelectTimer: TimerHandle | null = null;
   autoSelectEpoch = 0;
@@ -92,7 +92,7 @@ export abstract class WizardValuesBase extends ScreenState {
 
   /** "Eroare: " + the cleaned text in the status line, when the page is still shown. */
   _showError(error: unknown): void {
-    if (this.mounted) this.setState(() => (this.statusText = errorStatus(error)));
+    if (this.mounted) this.setState(() => (this.status = errorStatus(error)));
   }
 
   override dispose(): void {
@@ -309,8 +309,8 @@ export abstract class WizardValuesBase extends ScreenState {
         this._showSaveError(e);
         return false;
       }
-      if (this._saveErrorText !== null && this.mounted && this.statusText === this._saveErrorText) {
-        this.setState(() => (this.statusText = ''));
+      if (this._saveErrorText !== null && this.mounted && this.status === this._saveErrorText) {
+        this.setState(() => (this.status = ''));
       }
       this._saveErrorText = null;
       return true;
@@ -323,7 +323,7 @@ export abstract class WizardValuesBase extends ScreenState {
   protected _showSaveError(error: unknown): void {
     if (!this.mounted) return;
     this._saveErrorText = errorStatus(error);
-    this.setState(() => (this.statusText = this._saveErrorText ?? ''));
+    this.setState(() => (this.status = this._saveErrorText ?? ''));
   }
 
   async _saveWizardBeforePrinterSetup(): Promise<void> {

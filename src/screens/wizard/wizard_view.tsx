@@ -53,7 +53,7 @@ export function WizardPage({ state }: { state: _WizardScreenState }) {
   const step = state.currentStep;
   const onSummary = step >= n;
   const field = visible[step];
-  const status = state.statusText;
+  const status = state.status;
   return (
     <GlassPage title={WIZARD_TITLE} backgroundImage="assets/images/default-bg.jpg">
       <Box

@@ -24,7 +24,8 @@ import { labelCount, printCountText } from './preview_dialog';
 import { PREVIEW_FAILED } from './preview_values';
 import { previewTemplates } from './sources';
 
-const asset = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', '..', '..', 'assets', name));
+const asset = (name: string) =>
+  readFileSync(join(import.meta.dirname, '..', '..', '..', '..', 'assets', name));
 const ASSETS = {
   'assets/format1.txt': asset('format1.txt'),
   'assets/formatMare.txt': asset('formatMare.txt'),
@@ -44,7 +45,7 @@ function pageState(w: OpenWizard) {
   return {
     values: Object.fromEntries(s._collectData()),
     step: s.currentStep,
-    status: s.statusText,
+    status: s.status,
     busy: s.busy,
     printing: s.printFlowRunning,
     depth: w.host.navigator.depth,
