@@ -126,7 +126,22 @@ export class _HistoryScreenState extends ScreenState {
   }
 
   override build(): ReactNode {
-    return <HistoryView s={this} />;
+    return (
+      <HistoryView
+        visible={this.visible}
+        shownCount={this._shown}
+        total={this._records.length}
+        notLogged={this.notLoggedCount}
+        onlyNotLogged={this._onlyNotLogged}
+        busy={this.busy}
+        status={this.status}
+        writeFailureText={this.writeFailureText}
+        onReload={() => void this._load()}
+        onOnlyNotLogged={(on) => this._setOnlyNotLogged(on)}
+        onExport={() => this._export()}
+        onShowMore={() => this._showMore()}
+      />
+    );
   }
 }
 

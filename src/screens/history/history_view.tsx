@@ -22,7 +22,6 @@ import { GlassPage } from '../../widgets/glass_page';
 import { AppIconButton } from '../../widgets/icon_button';
 import { clampLines } from '../../widgets/long_text';
 import { StatusLine } from '../../widgets/status_line';
-import type { _HistoryScreenState } from './history_screen';
 
 export const HISTORY_TITLE = 'Istoric tipăriri';
 export const LOADING_TEXT = 'Citesc istoricul tipăririlor...';
@@ -132,16 +131,31 @@ function Row({ r }: { r: PrintRecord }) {
   );
 }
 
-export function HistoryView({ s }: { s: _HistoryScreenState }) {
-  const visible = s.visible;
-  const shown = visible.slice(0, s._shown);
-  const total = s._records.length;
-  const notLogged = s.notLoggedCount;
+export interface HistoryViewProps {
+  /** The records the filter lets through, newest first. */
+  visible: readonly PrintRecord[];
+  /** How many of them are drawn. */
+  shownCount: number;
+  total: number;
+  notLogged: number;
+  onlyNotLogged: boolean;
+  busy: boolean;
+  status: string;
+  writeFailureText: string;
+  onReload: () => void;
+  onOnlyNotLogged: (on: boolean) => void;
+  onExport: () => void;
+  onShowMore: () => void;
+}
+
+export function HistoryView(s: HistoryViewProps) {
+  const { visible, total, notLogged } = s;
+  const shown = visible.slice(0, s.shownCount);
   return (
     <GlassPage
       title={HISTORY_TITLE}
       actions={[
-        <AppIconButton key="reload" tooltip="Reîncarcă" color="inherit" onClick={() => void s._load()}>
+        <AppIconButton key="reload" tooltip="Reîncarcă" color="inherit" onClick={s.onReload}>
           <RefreshIcon />
         </AppIconButton>,
       ]}
@@ -165,7 +179,7 @@ export function HistoryView({ s }: { s: _HistoryScreenState }) {
             }}
           >
             <FormControlLabel
-              control={<Switch checked={s._onlyNotLogged} onChange={(_e, on) => s._setOnlyNotLogged(on)} />}
+              control={<Switch checked={s.onlyNotLogged} onChange={(_e, on) => s.onOnlyNotLogged(on)} />}
               label={FILTER_LABEL}
               sx={{ mr: 0, '& .MuiFormControlLabel-label': { fontSize: 15 } }}
             />
@@ -173,7 +187,7 @@ export function HistoryView({ s }: { s: _HistoryScreenState }) {
               <PrimaryButton
                 label="Exportă CSV"
                 icon={<FileDownloadOutlinedIcon />}
-                onPressed={s.busy ? null : () => s._export()}
+                onPressed={s.busy ? null : s.onExport}
               />
             </Box>
           </Box>
@@ -190,7 +204,7 @@ export function HistoryView({ s }: { s: _HistoryScreenState }) {
         )}
         {!s.busy && visible.length === 0 && s.status === '' && (
           <Typography sx={{ textAlign: 'center', color: 'rgba(0,0,0,0.66)', py: 2 }}>
-            {s._onlyNotLogged && total > 0 ? ALL_LOGGED_TEXT : EMPTY_TEXT}
+            {s.onlyNotLogged && total > 0 ? ALL_LOGGED_TEXT : EMPTY_TEXT}
           </Typography>
         )}
         {shown.length > 0 && (
@@ -208,7 +222,7 @@ export function HistoryView({ s }: { s: _HistoryScreenState }) {
           <SecondaryButton
             label={`Arată mai multe (${visible.length - shown.length} rămase)`}
             icon={<ExpandMoreIcon />}
-            onPressed={() => s._showMore()}
+            onPressed={s.onShowMore}
           />
         )}
       </Box>

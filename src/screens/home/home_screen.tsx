@@ -154,7 +154,17 @@ export class _HomeScreenState extends ScreenState {
   }
 
   override build(): ReactNode {
-    return <HomeView s={this} />;
+    return (
+      <HomeView
+        settings={this._settings}
+        online={this._online}
+        onPrint={() => void this._openWizard()}
+        onQrItems={() => void this._openQrItems()}
+        onPrinters={() => void this._openPrinters()}
+        onHistory={() => void this._openHistory()}
+        onSettings={() => void this._editSettings()}
+      />
+    );
   }
 }
 

@@ -5,6 +5,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import type { AppSettings } from '../../models/app_settings';
 import type { PreferenceRepair } from '../../platform/contracts';
 import { AppColors } from '../../widgets/app_colors';
 import { assetUrl } from '../../widgets/assets';
@@ -13,7 +14,6 @@ import { DialogConfirmButton } from '../../widgets/dialog_buttons';
 import { GlassPage } from '../../widgets/glass_page';
 import { AppIconButton } from '../../widgets/icon_button';
 import { clampLines, FitWords } from '../../widgets/long_text';
-import type { _HomeScreenState } from './home_screen';
 import {
   HOME_TITLE,
   homeStatusLine,
@@ -39,21 +39,26 @@ function WhitePicture() {
   );
 }
 
-export function HomeView({ s }: { s: _HomeScreenState }) {
+export interface HomeViewProps {
+  settings: AppSettings;
+  online: boolean;
+  onPrint: () => void;
+  onQrItems: () => void;
+  onPrinters: () => void;
+  onHistory: () => void;
+  onSettings: () => void;
+}
+
+export function HomeView(p: HomeViewProps) {
   return (
     <GlassPage
       title={HOME_TITLE}
       backgroundImage={HOME_BACKGROUND}
       actions={[
-        <AppIconButton
-          key="history"
-          tooltip="Istoric tipăriri"
-          color="inherit"
-          onClick={() => void s._openHistory()}
-        >
+        <AppIconButton key="history" tooltip="Istoric tipăriri" color="inherit" onClick={p.onHistory}>
           <HistoryIcon />
         </AppIconButton>,
-        <AppIconButton key="settings" tooltip="Setări" color="inherit" onClick={() => void s._editSettings()}>
+        <AppIconButton key="settings" tooltip="Setări" color="inherit" onClick={p.onSettings}>
           <SettingsIcon />
         </AppIconButton>,
       ]}
@@ -81,17 +86,17 @@ export function HomeView({ s }: { s: _HomeScreenState }) {
           >
             <Typography
               sx={{ font: 'inherit', ...clampLines(2) }}
-            >{`Clinica: ${s._settings.gNumeClinica}`}</Typography>
+            >{`Clinica: ${p.settings.gNumeClinica}`}</Typography>
             <Typography sx={{ font: 'inherit', overflowWrap: 'anywhere' }}>
-              <FitWords text={homeStatusLine(s._settings, s._online)} />
+              <FitWords text={homeStatusLine(p.settings, p.online)} />
             </Typography>
           </Box>
-          <PrimaryButton label="Tipărește" icon={<WhitePicture />} onPressed={() => void s._openWizard()} />
-          <PrimaryButton label="Etichete QR" icon={<QrCode2Icon />} onPressed={() => void s._openQrItems()} />
+          <PrimaryButton label="Tipărește" icon={<WhitePicture />} onPressed={p.onPrint} />
+          <PrimaryButton label="Etichete QR" icon={<QrCode2Icon />} onPressed={p.onQrItems} />
           <SecondaryButton
             label="Listă imprimante"
             icon={<AddCircleOutlineIcon />}
-            onPressed={() => void s._openPrinters()}
+            onPressed={p.onPrinters}
           />
         </Box>
       </Box>

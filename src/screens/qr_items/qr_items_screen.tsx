@@ -25,11 +25,11 @@ import {
   TIP_STERILIZARE,
   validateQrValue,
 } from './qr_categories';
-import { QrItemsView } from './qr_items_screen_view';
+import { QrItemsView, type QrItemsViewModel } from './qr_items_screen_view';
 
 let nextRowKey = 1;
 
-export class _QrItemsScreenState extends ScreenState {
+export class _QrItemsScreenState extends ScreenState implements QrItemsViewModel {
   _values: TextEditingController[] = [];
   _trayCodes: TextEditingController[] = [];
   _category: _QrCategory = QR_CATEGORIES[0]!;

@@ -6,6 +6,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
 import { useLayoutEffect, useRef } from 'react';
+import type { TextEditingController } from '../../toolkit';
 import { AppColors } from '../../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { FilteringTextInputFormatter } from '../../widgets/filtering_text_input_formatter';
@@ -14,9 +15,27 @@ import { AppIconButton } from '../../widgets/icon_button';
 import { LengthLimitingTextInputFormatter } from '../../widgets/length_limiting_text_input_formatter';
 import { StatusLine } from '../../widgets/status_line';
 import { AppTextField } from '../../widgets/text_field';
-import { PREVIEW_ACTION } from '../shared/label_preview/preview_action';
-import { MAX_QR_ROWS, MAX_QR_VALUE_LENGTH, QR_CATEGORIES } from './qr_categories';
-import type { _QrItemsScreenState } from './qr_items_screen';
+import { PREVIEW_ACTION, type PreviewButton } from '../shared/label_preview/preview_action';
+import { type _QrCategory, MAX_QR_ROWS, MAX_QR_VALUE_LENGTH, QR_CATEGORIES } from './qr_categories';
+
+/** What the page draws and what its controls call. */
+export interface QrItemsViewModel {
+  readonly _values: readonly TextEditingController[];
+  readonly _trayCodes: readonly TextEditingController[];
+  readonly _category: _QrCategory;
+  readonly _errors: ReadonlyMap<TextEditingController, string>;
+  readonly rowKeys: { get(row: TextEditingController): number | undefined };
+  readonly _showTrayCodeInput: boolean;
+  readonly busy: boolean;
+  readonly status: string;
+  readonly historyNotice: string;
+  readonly preview: PreviewButton;
+  selectCategory(c: _QrCategory): void;
+  valueChanged(row: TextEditingController): void;
+  _addValue(): void;
+  _removeValue(index: number): void;
+  _choosePrinterAndPrint(): Promise<void>;
+}
 
 export const QR_ITEMS_TITLE = 'Etichete QR';
 
@@ -50,7 +69,7 @@ function useFocusAfterDelete() {
   return { rows, heading, deleted };
 }
 
-function Rows({ s }: { s: _QrItemsScreenState }) {
+function Rows({ s }: { s: QrItemsViewModel }) {
   const c = s._category;
   const busy = s.busy;
   const several = s._values.length > 1;
@@ -124,7 +143,7 @@ function Rows({ s }: { s: _QrItemsScreenState }) {
   );
 }
 
-export function QrItemsView({ s }: { s: _QrItemsScreenState }) {
+export function QrItemsView({ s }: { s: QrItemsViewModel }) {
   const c = s._category;
   return (
     <GlassPage title={QR_ITEMS_TITLE}>

@@ -9,12 +9,12 @@ import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { trimText } from '../../utils/text';
 import { errorStatus } from '../../utils/text_utils';
-import { SettingsView } from './settings_screen_view';
+import { type SettingsOption, SettingsView, type SettingsViewModel } from './settings_screen_view';
 
 export const MSG_NEED_CREDENTIALS = 'Introduceți Cod Clinică și Cheie Criptografică pentru validare.';
 export const MSG_VALIDATING = 'Validez codul clinicii...';
 
-export class _SettingsScreenState extends ScreenState {
+export class _SettingsScreenState extends ScreenState implements SettingsViewModel {
   readonly customerCode: TextEditingController;
   readonly apiKey: TextEditingController;
   readonly clinicName: TextEditingController;
@@ -47,6 +47,11 @@ export class _SettingsScreenState extends ScreenState {
     this.useWizardTipSterilizare = settings.useWizardTipSterilizare;
     this.useDemoWizardValues = settings.useDemoWizardValues;
     this.rememberWizardValues = settings.rememberWizardValues;
+  }
+
+  /** A wizard option's box. */
+  setOption(option: SettingsOption, on: boolean): void {
+    this.setState(() => (this[option] = on));
   }
 
   override dispose(): void {

@@ -5,13 +5,13 @@ import SaveIcon from '@mui/icons-material/Save';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
+import type { TextEditingController } from '../../toolkit';
 import { AppColors } from '../../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { GlassPage } from '../../widgets/glass_page';
 import { AppIconButton } from '../../widgets/icon_button';
 import { StatusLine } from '../../widgets/status_line';
 import { AppTextField } from '../../widgets/text_field';
-import type { _SettingsScreenState } from './settings_screen';
 
 export const SETTINGS_TITLE = 'Setări aplicație';
 
@@ -40,11 +40,36 @@ function Check({
   );
 }
 
-export function SettingsView({ s }: { s: _SettingsScreenState }) {
+/** The wizard options switched by a box of their own ("Folosește Valori DEMO" has a rule of its own). */
+export type SettingsOption =
+  | 'rememberWizardValues'
+  | 'useWizardNumeSterilizator'
+  | 'useWizardCodTrusa'
+  | 'useWizardDepartament'
+  | 'useWizardTipSterilizare';
+
+/** What the page draws and what its controls call. */
+export interface SettingsViewModel extends Readonly<Record<SettingsOption, boolean>> {
+  readonly customerCode: TextEditingController;
+  readonly apiKey: TextEditingController;
+  readonly clinicName: TextEditingController;
+  readonly busy: boolean;
+  readonly status: string;
+  readonly _obscureApiKey: boolean;
+  readonly clinicNameIsEditable: boolean;
+  readonly useDemoWizardValues: boolean;
+  _credentialsChanged(): void;
+  toggleObscureApiKey(): void;
+  setDemoValues(on: boolean): void;
+  setOption(option: SettingsOption, on: boolean): void;
+  _save(): Promise<unknown>;
+  _validateCustomerCode(): Promise<unknown>;
+}
+
+export function SettingsView({ s }: { s: SettingsViewModel }) {
   const busy = s.busy;
   const editable = s.clinicNameIsEditable;
   const hideTip = s._obscureApiKey ? 'Afișează cheia' : 'Ascunde cheia';
-  const set = (fn: () => void) => s.setState(fn);
   // Enter in a box is "Reține", as in any form.
   const submit = () => void s._save();
   return (
@@ -103,32 +128,32 @@ export function SettingsView({ s }: { s: _SettingsScreenState }) {
               label="Reține Ultimele Valori"
               checked={s.rememberWizardValues}
               disabled={busy}
-              onChange={(on) => set(() => (s.rememberWizardValues = on))}
+              onChange={(on) => s.setOption('rememberWizardValues', on)}
             />
           )}
           <Check
             label="Folosim Nume Autoclavă"
             checked={s.useWizardNumeSterilizator}
             disabled={busy}
-            onChange={(on) => set(() => (s.useWizardNumeSterilizator = on))}
+            onChange={(on) => s.setOption('useWizardNumeSterilizator', on)}
           />
           <Check
             label="Folosim Cod Trusă Scanabil"
             checked={s.useWizardCodTrusa}
             disabled={busy}
-            onChange={(on) => set(() => (s.useWizardCodTrusa = on))}
+            onChange={(on) => s.setOption('useWizardCodTrusa', on)}
           />
           <Check
             label="Folosim Departament"
             checked={s.useWizardDepartament}
             disabled={busy}
-            onChange={(on) => set(() => (s.useWizardDepartament = on))}
+            onChange={(on) => s.setOption('useWizardDepartament', on)}
           />
           <Check
             label="Folosim Tip Sterilizare"
             checked={s.useWizardTipSterilizare}
             disabled={busy}
-            onChange={(on) => set(() => (s.useWizardTipSterilizare = on))}
+            onChange={(on) => s.setOption('useWizardTipSterilizare', on)}
           />
         </Box>
         <StatusLine text={s.status} />

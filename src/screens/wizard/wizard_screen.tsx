@@ -14,7 +14,7 @@ import { LabelPreviewAction } from '../shared/label_preview/preview_action';
 import { sterilizationPreviewSource } from '../shared/label_preview/sources';
 import { choosePrinter } from '../shared/printer_choice';
 import { TERMINATED_SCAN_WAIT_MS, WizardScannerBase } from './wizard_scanner';
-import { WizardInput, WizardPage, WizardSummary } from './wizard_view';
+import { WizardInput, WizardPage, WizardSummary, type WizardViewModel } from './wizard_view';
 
 export {
   MSG_POSITIVE_INTEGER,
@@ -23,7 +23,7 @@ export {
   WIZARD_VALUES_KEY,
 } from './wizard_values';
 
-export class _WizardScreenState extends WizardScannerBase {
+export class _WizardScreenState extends WizardScannerBase implements WizardViewModel {
   /** From a step change until the new step is drawn: a button tap registered twice moves one step. */
   private _stepDrawPending = false;
   /** "Înapoi" on the first step is waiting for the save before it closes the page. */

@@ -6,7 +6,9 @@ import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { type WizardField, wizardFields } from '../../models/wizard_field';
+import type { FocusNode, TextEditingController } from '../../toolkit';
 import { isErrorStatus } from '../../utils/text_utils';
 import { AppColors } from '../../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
@@ -14,8 +16,35 @@ import { GlassPage } from '../../widgets/glass_page';
 import { clampLines, FitWords } from '../../widgets/long_text';
 import { StatusLine } from '../../widgets/status_line';
 import { AppTextField } from '../../widgets/text_field';
-import { PREVIEW_ACTION } from '../shared/label_preview/preview_action';
-import type { _WizardScreenState } from './wizard_screen';
+import { PREVIEW_ACTION, type PreviewButton } from '../shared/label_preview/preview_action';
+
+/** What the wizard's drawing reads and what its controls call. */
+export interface WizardViewModel {
+  readonly controllers: ReadonlyMap<string, TextEditingController>;
+  readonly focusNodes: ReadonlyMap<string, FocusNode>;
+  readonly currentStep: number;
+  readonly totalSteps: number;
+  readonly visibleWizardFields: readonly WizardField[];
+  readonly busy: boolean;
+  readonly status: string;
+  readonly scanNotice: string;
+  readonly historyNotice: string;
+  readonly _codTrusaValue: string;
+  readonly preview: PreviewButton;
+  _collectData(): ReadonlyMap<string, string>;
+  _fieldEnabled(field: WizardField): boolean;
+  _next(): Promise<void>;
+  _previous(): Promise<void>;
+  _clearValues(): Promise<void>;
+  _goHome(): void;
+  _handleFieldSubmitted(field: WizardField, text: string): Promise<void>;
+  _handleFieldChanged(field: WizardField, text: string): void;
+  _selectAll(key: string): void;
+  _cancelPendingAutoSelect(): void;
+  _showError(error: unknown): void;
+  _buildInput(field: WizardField): ReactNode;
+  _buildSummary(): ReactNode;
+}
 
 export const WIZARD_TITLE = 'quenLORIX';
 export const NUMERIC_HELPER = 'Doar numere mai mari ca 0';
@@ -41,13 +70,13 @@ const card = {
 } as const;
 
 /** Actions run from a tap: a failure they do not show themselves still reaches the status line. */
-function run(state: _WizardScreenState, action: () => Promise<void>): () => void {
+function run(state: WizardViewModel, action: () => Promise<void>): () => void {
   return () => {
     action().catch((e: unknown) => state._showError(e));
   };
 }
 
-export function WizardPage({ state }: { state: _WizardScreenState }) {
+export function WizardPage({ state }: { state: WizardViewModel }) {
   const visible = state.visibleWizardFields;
   const n = visible.length;
   const step = state.currentStep;
@@ -156,7 +185,7 @@ function Busy() {
   );
 }
 
-function Buttons({ state, onSummary }: { state: _WizardScreenState; onSummary: boolean }) {
+function Buttons({ state, onSummary }: { state: WizardViewModel; onSummary: boolean }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
@@ -196,7 +225,7 @@ function Buttons({ state, onSummary }: { state: _WizardScreenState; onSummary: b
   );
 }
 
-export function WizardInput({ state, field }: { state: _WizardScreenState; field: WizardField }) {
+export function WizardInput({ state, field }: { state: WizardViewModel; field: WizardField }) {
   const kitCode = field.key === 'gfTrusa' ? state._codTrusaValue : '';
   const id = `wizard-${field.key}`;
   return (
@@ -235,7 +264,7 @@ export function WizardInput({ state, field }: { state: _WizardScreenState; field
 }
 
 /** The rows of the final check page: every input step's field, and the kit code when in use and set. */
-export function summaryRows(state: _WizardScreenState): { field: WizardField; value: string }[] {
+export function summaryRows(state: WizardViewModel): { field: WizardField; value: string }[] {
   const data = state._collectData();
   return wizardFields
     .filter(
@@ -245,7 +274,7 @@ export function summaryRows(state: _WizardScreenState): { field: WizardField; va
     .map((f) => ({ field: f, value: data.get(f.key) ?? '' }));
 }
 
-export function WizardSummary({ state }: { state: _WizardScreenState }) {
+export function WizardSummary({ state }: { state: WizardViewModel }) {
   return (
     <Box component="dl" data-testid="wizard-summary" sx={{ m: 0 }}>
       {summaryRows(state).map(({ field, value }) => (

@@ -8,6 +8,9 @@ import type { LabelPreviewSource } from './sources';
 
 export const PREVIEW_ACTION = 'Previzualizare';
 
+/** What a page's drawing needs of its preview: whether to offer the button, and the tap. */
+export type PreviewButton = Pick<LabelPreviewAction, 'available' | 'open'>;
+
 /** A screen's "Previzualizare": offered once the platform says it can draw, one preview open at a time. */
 export class LabelPreviewAction {
   available = false;
