@@ -77,6 +77,36 @@ describe('ScreenState', () => {
     expect(state.log).toEqual(['init mounted=true', 'dispose mounted=false']);
   });
 
+  it('releases what it owns at unmount, after dispose, newest first, each once even if one throws', () => {
+    const host = createTestHost();
+    const log: string[] = [];
+    class Owning extends ProbeState {
+      readonly box = this.own(new TextEditingController('x'));
+      constructor() {
+        super();
+        this.own({ dispose: () => log.push('first') });
+        this.own({
+          dispose: () => {
+            log.push('broken');
+            throw new Error('broken');
+          },
+        });
+        this.onUnmount(() => log.push('unsubscribed'));
+      }
+      override dispose(): void {
+        log.push('dispose');
+      }
+    }
+    const state = host.mount(new Owning());
+    expect(state.box.text).toBe('x');
+    const released = vi.spyOn(state.box, 'dispose');
+    expect(() => host.unmount(state)).toThrow('broken');
+    expect(log).toEqual(['dispose', 'unsubscribed', 'broken', 'first']);
+    expect(released).toHaveBeenCalledOnce();
+    host.unmount(state);
+    expect(released).toHaveBeenCalledOnce();
+  });
+
   it('a cancelled timer does not fire; a fired one is no longer active', async () => {
     const host = createTestHost();
     const state = host.mount(new ProbeState());

@@ -57,12 +57,19 @@ class OwnedTimer implements TimerHandle {
   }
 }
 
+/** Something a state creates and releases: an editor, a focus node, a preview. */
+export interface Disposable {
+  dispose(): void;
+}
+
 export abstract class ScreenState {
   private _host: ScreenHost | null = null;
   private _mounted = false;
   private _disposed = false;
   private readonly _timers = new Set<OwnedTimer>();
   private readonly _frames = new Set<FrameId>();
+  /** Released at unmount, after dispose(), newest first. */
+  private readonly _owned: (() => void)[] = [];
 
   /** True from mount until the page is removed. Every late callback checks it. */
   get mounted(): boolean {
@@ -80,6 +87,17 @@ export abstract class ScreenState {
 
   get scheduler(): Scheduler {
     return this.host.scheduler;
+  }
+
+  /** Takes x to release at unmount (after dispose(), newest first) and answers it: `readonly name = this.own(new TextEditingController())`. */
+  own<T extends Disposable>(x: T): T {
+    this._owned.push(() => x.dispose());
+    return x;
+  }
+
+  /** Runs fn at unmount with what `own` took (an unsubscribe, say). */
+  onUnmount(fn: () => void): void {
+    this._owned.push(fn);
   }
 
   /** Called once, right after the page is created. */
@@ -162,7 +180,21 @@ export abstract class ScreenState {
     this._timers.clear();
     for (const f of this._frames) this.scheduler.cancelFrame(f);
     this._frames.clear();
-    this.dispose();
+    try {
+      this.dispose();
+    } finally {
+      // One release that throws does not keep the others.
+      const owned = this._owned.splice(0).reverse();
+      let failure: unknown = null;
+      for (const release of owned) {
+        try {
+          release();
+        } catch (e) {
+          failure ??= e;
+        }
+      }
+      if (failure !== null) throw failure;
+    }
   }
 
   /** @internal */

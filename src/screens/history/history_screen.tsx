@@ -38,7 +38,6 @@ export class _HistoryScreenState extends ScreenState {
   status = '';
   _onlyNotLogged = false;
   _shown = ROWS_PER_PAGE;
-  private _unsubscribe: (() => void) | null = null;
   private _generation = 0;
 
   constructor(private readonly _download: CsvDownload = browserDownload) {
@@ -46,12 +45,8 @@ export class _HistoryScreenState extends ScreenState {
   }
 
   override initState(): void {
-    this._unsubscribe = PrintHistory.onFailure(() => this.setState(() => {}));
+    this.onUnmount(PrintHistory.onFailure(() => this.setState(() => {})));
     void this._load();
-  }
-
-  override dispose(): void {
-    this._unsubscribe?.();
   }
 
   /** The rows the filter lets through, newest first. */

@@ -77,6 +77,11 @@ export class _QrItemsScreenState extends ScreenState implements QrItemsViewModel
   }
 
   override dispose(): void {
+    this._releaseRows();
+  }
+
+  /** The rows come and go, so they are released here rather than owned. */
+  private _releaseRows(): void {
     for (const c of [...this._values, ...this._trayCodes]) c.dispose();
   }
 
@@ -100,7 +105,7 @@ export class _QrItemsScreenState extends ScreenState implements QrItemsViewModel
 
   _replaceValues(): void {
     this.setState(() => {
-      this.dispose();
+      this._releaseRows();
       this._errors.clear();
       this._values = [];
       this._trayCodes = [];

@@ -37,9 +37,9 @@ export class _SettingsScreenState extends ScreenState implements SettingsViewMod
 
   constructor(readonly settings: AppSettings) {
     super();
-    this.customerCode = new TextEditingController(settings.customerCode);
-    this.apiKey = new TextEditingController(settings.gAPIKey ?? '');
-    this.clinicName = new TextEditingController(settings.gNumeClinica);
+    this.customerCode = this.own(new TextEditingController(settings.customerCode));
+    this.apiKey = this.own(new TextEditingController(settings.gAPIKey ?? ''));
+    this.clinicName = this.own(new TextEditingController(settings.gNumeClinica));
     this.customerId = settings.customerId;
     this.useWizardNumeSterilizator = settings.useWizardNumeSterilizator;
     this.useWizardCodTrusa = settings.useWizardCodTrusa;
@@ -52,12 +52,6 @@ export class _SettingsScreenState extends ScreenState implements SettingsViewMod
   /** A wizard option's box. */
   setOption(option: SettingsOption, on: boolean): void {
     this.setState(() => (this[option] = on));
-  }
-
-  override dispose(): void {
-    this.customerCode.dispose();
-    this.apiKey.dispose();
-    this.clinicName.dispose();
   }
 
   /** Without both a code and a key the name is typed by hand and there is no customer id. */

@@ -70,8 +70,8 @@ export abstract class WizardValuesBase extends ScreenState {
     this.settings = settings;
     for (const f of wizardFields) {
       this._values.set(f.key, '');
-      this.controllers.set(f.key, new TextEditingController(f.defaultValue));
-      this.focusNodes.set(f.key, new FocusNode({ debugLabel: f.key }));
+      this.controllers.set(f.key, this.own(new TextEditingController(f.defaultValue)));
+      this.focusNodes.set(f.key, this.own(new FocusNode({ debugLabel: f.key })));
     }
   }
 
@@ -93,11 +93,6 @@ export abstract class WizardValuesBase extends ScreenState {
   /** "Eroare: " + the cleaned text in the status line, when the page is still shown. */
   _showError(error: unknown): void {
     if (this.mounted) this.setState(() => (this.status = errorStatus(error)));
-  }
-
-  override dispose(): void {
-    for (const c of this.controllers.values()) c.dispose();
-    for (const n of this.focusNodes.values()) n.dispose();
   }
 
   // ---- fields in use ----------------------------------------------------------------
