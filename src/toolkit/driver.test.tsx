@@ -2,6 +2,7 @@
 import {
   Button,
   Card,
+  CardActionArea,
   CardContent,
   Checkbox,
   DialogActions,
@@ -138,8 +139,11 @@ class _FormState extends ScreenState {
             </ListItemButton>
           ))}
         </List>
-        <Card onClick={() => this.setState(() => (this.picked = 'card'))}>
-          <CardContent>Imprimantă LAN</CardContent>
+        {/* Pressable as the app's cards are: a div that only hears clicks is no button to anyone. */}
+        <Card>
+          <CardActionArea onClick={() => this.setState(() => (this.picked = 'card'))}>
+            <CardContent>Imprimantă LAN</CardContent>
+          </CardActionArea>
         </Card>
         <PrimaryButton label="Șterge lotul" onPressed={() => void this.ask()} />
         <SecondaryButton label="Tipărește" onPressed={this.count.text === '' ? null : () => {}} />
