@@ -41,6 +41,11 @@ function open() {
 
 describe('screen driver on 30 rows', () => {
   bench('tap a button', async () => host.tap('Adaugă valoare'), { setup: open, iterations: 30 });
+  // The driver's own part: finding the button and the events, with no redraw after.
+  bench('tap a button that changes nothing', async () => host.tap('Șterge valoarea 30'), {
+    setup: open,
+    iterations: 30,
+  });
   bench('type into a box', async () => host.type('Valoare 17', 'lot-7'), { setup: open, iterations: 30 });
   bench('read the texts', () => void host.texts(), { setup: open, iterations: 30 });
 });
