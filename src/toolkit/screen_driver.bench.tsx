@@ -12,15 +12,18 @@ import { createTestHost, type TestHost } from './testing';
 import { TextEditingController } from './text_editing';
 
 class _RowsState extends ScreenState {
-  readonly rows = Array.from({ length: 30 }, (_, i) => new TextEditingController(`valoare ${i + 1}`));
+  readonly rows = Array.from({ length: 30 }, (_, i) => ({
+    label: `Valoare ${i + 1}`,
+    controller: new TextEditingController(`valoare ${i + 1}`),
+  }));
   taps = 0;
 
   override build() {
     return (
       <GlassPage title="Rânduri">
-        {this.rows.map((c, i) => (
-          <div key={i}>
-            <AppTextField label={`Valoare ${i + 1}`} controller={c} helperText="Scanați codul" />
+        {this.rows.map(({ label, controller }, i) => (
+          <div key={label}>
+            <AppTextField label={label} controller={controller} helperText="Scanați codul" />
             <AppIconButton tooltip="Șterge" name={`Șterge valoarea ${i + 1}`} onClick={() => {}}>
               ×
             </AppIconButton>
