@@ -233,7 +233,7 @@ export class ScreenDriver {
     pointerEventsCheck: PointerEventsCheckLevel.Never,
   });
 
-  /** Actions take turns: a second tap started at once lands on what the first one left. */
+  /** Actions take turns, in the order they were called. */
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _h: DriverHooks) {}
@@ -337,15 +337,14 @@ export class ScreenDriver {
       return { element, label: labelOf(this._doc, element) || normalizeText(element.placeholder) };
     }
     const boxes = this._boxes(roots);
-    const found = hits;
     const labels = boxes.map((b) => JSON.stringify(b.label)).join(', ') || '(none)';
-    if (found.length === 0) {
+    if (hits.length === 0) {
       const modal = this.overlayRoots().length > 0 ? ' in the open dialog' : '';
       throw new Error(
         `${what}: no box labelled ${show(label)}${modal}; boxes: ${labels}; texts: ${this._seen()}`,
       );
     }
-    throw new Error(`${what}: ${found.length} boxes are labelled ${show(label)}; boxes: ${labels}`);
+    throw new Error(`${what}: ${hits.length} boxes are labelled ${show(label)}; boxes: ${labels}`);
   }
 
   field(label: TextMatch): FieldView {
