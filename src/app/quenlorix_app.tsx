@@ -8,6 +8,7 @@ import { preloadOverlayWidgets } from '../toolkit/react/overlay_host';
 import { ToolkitApp } from '../toolkit/react/toolkit_app';
 import type { Scheduler } from '../toolkit/scheduler';
 import type { Page } from '../toolkit/screen_state';
+import { PlainButton } from '../widgets/plain_button';
 import { buildAppTheme } from './theme';
 
 export const APP_TITLE = 'quenLORIX';
@@ -44,7 +45,12 @@ export function QuenlorixApp({ home, scheduler, history, onNavigator, ready }: Q
         scheduler={scheduler}
         history={history}
         onNavigator={onNavigator}
+        closeButton={OnDarkButton}
       />
     </ThemeProvider>
   );
+}
+
+function OnDarkButton({ label, onPressed }: { label: string; onPressed: () => void }) {
+  return <PlainButton label={label} tone="onDark" onPressed={onPressed} />;
 }

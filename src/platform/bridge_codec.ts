@@ -7,8 +7,7 @@ export const MAX_BRIDGE_MESSAGE_BYTES = 8 * 1024 * 1024;
 /** Name of errors the bridge itself raises (bad call, bad message). */
 export const BRIDGE_ERROR = 'BridgeError';
 
-/** Text of calls that fail because the socket to the host dropped. */
-export const BRIDGE_LOST_MESSAGE = 'Legătura cu aplicația gazdă s-a întrerupt.';
+export { BRIDGE_LOST_MESSAGE } from './link_errors';
 
 /** Text of a call whose fate is not known (its error is named `OUTCOME_UNKNOWN`, contracts.ts). */
 export const BRIDGE_OUTCOME_UNKNOWN_MESSAGE =

@@ -1,5 +1,5 @@
-import { BRIDGE_LOST_MESSAGE } from '../platform/bridge_codec';
 import { type BluetoothSerial, isOutcomeUnknown, PlatformError } from '../platform/contracts';
+import { BRIDGE_LOST_MESSAGE } from '../platform/link_errors';
 import { platform } from '../platform/platform';
 import { AppException } from '../utils/app_exception';
 import { trimText } from '../utils/text';

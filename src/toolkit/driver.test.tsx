@@ -2,6 +2,7 @@
 import {
   Button,
   Card,
+  CardActionArea,
   CardContent,
   Checkbox,
   DialogActions,
@@ -138,8 +139,11 @@ class _FormState extends ScreenState {
             </ListItemButton>
           ))}
         </List>
-        <Card onClick={() => this.setState(() => (this.picked = 'card'))}>
-          <CardContent>Imprimantă LAN</CardContent>
+        {/* Pressable as the app's cards are: a div that only hears clicks is no button to anyone. */}
+        <Card>
+          <CardActionArea onClick={() => this.setState(() => (this.picked = 'card'))}>
+            <CardContent>Imprimantă LAN</CardContent>
+          </CardActionArea>
         </Card>
         <PrimaryButton label="Șterge lotul" onPressed={() => void this.ask()} />
         <SecondaryButton label="Tipărește" onPressed={this.count.text === '' ? null : () => {}} />
@@ -414,5 +418,56 @@ describe('failures name themselves', () => {
       s.broken = true;
     });
     await expect(host.pumpFrames()).rejects.toThrow('desen stricat');
+  });
+});
+
+/** A counter whose "Trimite" may hide itself once pressed, and whose "Înainte" shows "Gata". */
+class _TurnsState extends ScreenState {
+  sent = 0;
+  hideWhenSent = false;
+  next = false;
+  done = 0;
+  override build() {
+    return (
+      <GlassPage title="Rânduri">
+        {!(this.hideWhenSent && this.sent > 0) && (
+          <PrimaryButton label="Trimite" onPressed={() => this.setState(() => this.sent++)} />
+        )}
+        {this.next ? (
+          <PrimaryButton label="Gata" onPressed={() => this.setState(() => this.done++)} />
+        ) : (
+          <PrimaryButton label="Înainte" onPressed={() => this.setState(() => (this.next = true))} />
+        )}
+        {/* Listens for clicks, yet is no button: a finger cannot tell it is one, nor can a reader. */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the case under test */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the case under test */}
+        <div onClick={() => this.setState(() => this.sent++)}>Zonă</div>
+      </GlassPage>
+    );
+  }
+}
+
+describe('taps take turns', () => {
+  it.each([
+    { hideWhenSent: false, sent: 2 },
+    { hideWhenSent: true, sent: 1 },
+  ])(
+    'a double tap lands twice on a button that stays, once on one the first tap hides (hides: $hideWhenSent)',
+    async ({ hideWhenSent, sent }) => {
+      const host = createTestHost();
+      const s = host.mount(new _TurnsState());
+      s.hideWhenSent = hideWhenSent;
+      await Promise.all([host.tap('Trimite'), host.tap('Trimite')]);
+      expect(s.sent).toBe(sent);
+    },
+  );
+
+  it('a tap on what the one before shows waits for it; a div that only hears clicks is not found', async () => {
+    const host = createTestHost();
+    const s = host.mount(new _TurnsState());
+    await Promise.all([host.tap('Înainte'), host.tap('Gata')]);
+    expect(s.done).toBe(1);
+    await expect(host.tap('Zonă')).rejects.toThrow(/nothing to tap shows "Zonă"/);
+    expect(s.sent).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import { Button, DialogActions, DialogContent, ThemeProvider } from '@mui/materi
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppTheme } from '../app/theme';
 import { GlassPage } from '../widgets/glass_page';
 import { FakeBrowserHistory } from './history_testing';
 import type { NavigatorCore } from './navigator_core';
@@ -66,7 +67,7 @@ function appHarness(): Harness {
   let nav: NavigatorCore<Page> | null = null;
   flushSync(() =>
     root.render(
-      <ThemeProvider theme={buildInstantTheme()}>
+      <ThemeProvider theme={buildInstantTheme(buildAppTheme())}>
         <ToolkitApp
           home={<div>acasă</div>}
           scheduler={scheduler}

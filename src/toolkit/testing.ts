@@ -8,6 +8,7 @@ import { createElement, isValidElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { onTestFinished } from 'vitest';
+import { buildAppTheme } from '../app/theme';
 import { type NavigationEvent, NavigatorCore, type Route } from './navigator_core';
 import { buildInstantTheme } from './react/instant_transitions';
 import {
@@ -403,7 +404,7 @@ export class TestHost implements ScreenHost {
     const g = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     this._actEnvironment = g.IS_REACT_ACT_ENVIRONMENT;
     g.IS_REACT_ACT_ENVIRONMENT = false;
-    this._theme ??= buildInstantTheme();
+    this._theme ??= buildInstantTheme(buildAppTheme());
     this._container = document.createElement('div');
     this._container.dataset.testHost = '';
     document.body.appendChild(this._container);

@@ -1,7 +1,7 @@
 // The failures of a LAN print in the operator's words: a short Romanian
 // sentence with the printer's address, the system code kept in parentheses
 // for whoever helps on the phone. A failure not known here passes unchanged.
-import { BRIDGE_LOST_MESSAGE } from '../platform/bridge_codec';
+import { BRIDGE_LOST_MESSAGE } from '../platform/link_errors';
 
 /** A LAN send's failure as the operator reads it; `cause` is the platform's own error. */
 export class TransportError extends Error {

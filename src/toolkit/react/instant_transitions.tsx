@@ -12,7 +12,6 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import { buildAppTheme } from '../../app/theme';
 
 type Callback = (node: HTMLElement | null, isAppearing?: boolean) => void;
 
@@ -71,8 +70,8 @@ export const InstantTransition = forwardRef<HTMLElement, InstantTransitionProps>
 
 const instant = { defaultProps: { slots: { transition: InstantTransition } } };
 
-/** The app's theme, drawn without transitions or ripples (for tests). */
-export function buildInstantTheme(base: Theme = buildAppTheme()): Theme {
+/** A theme (the app's, in tests) drawn without transitions or ripples. */
+export function buildInstantTheme(base: Theme): Theme {
   return createTheme(base, {
     transitions: { create: () => 'none' },
     components: {

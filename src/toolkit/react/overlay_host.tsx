@@ -1,6 +1,5 @@
 import { Box } from '@mui/material';
 import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { PlainButton } from '../../widgets/plain_button';
 import { OverlayStack } from '../overlay_stack';
 import { DEFAULT_SNACK_BAR_MS, type OverlayBuilder, type OverlayOptions } from '../screen_state';
 import { type OverlayApi, OverlayContext, SchedulerContext } from './contexts';
@@ -26,7 +25,18 @@ export interface OverlayHostProps {
   children: ReactNode;
   /** Where open dialogs and sheets are recorded (for the browser history); one of its own when not given. */
   stack?: OverlayStack;
+  /** Draws the button that closes the alert of an overlay whose code did not come (the app passes its own). */
+  closeButton?: CloseButton;
 }
+
+/** A button drawn before the overlay widgets' code has come: it must need none of it. */
+export type CloseButton = (props: { label: string; onPressed: () => void }) => ReactNode;
+
+const BareCloseButton: CloseButton = ({ label, onPressed }) => (
+  <button type="button" onClick={onPressed}>
+    {label}
+  </button>
+);
 
 type Widgets = typeof import('./overlay_widgets');
 let widgets: Widgets | null = null;
@@ -60,7 +70,7 @@ export function preloadOverlayWidgets(): Promise<void> {
 }
 
 /** Draws snack bars, dialogs and bottom sheets above the page stack. */
-export function OverlayHost({ children, stack }: OverlayHostProps) {
+export function OverlayHost({ children, stack, closeButton: Close = BareCloseButton }: OverlayHostProps) {
   const [snack, setSnack] = useState<SnackEntry | null>(null);
   const [overlays, setOverlays] = useState<OverlayEntry[]>([]);
   const nextKey = useRef(1);
@@ -199,7 +209,7 @@ export function OverlayHost({ children, stack }: OverlayHostProps) {
           }}
         >
           <Box sx={{ flex: 1 }}>{loadFailure}</Box>
-          <PlainButton label="Închide" tone="onDark" onPressed={() => setLoadFailure(null)} />
+          <Close label="Închide" onPressed={() => setLoadFailure(null)} />
         </Box>
       )}
       {W &&

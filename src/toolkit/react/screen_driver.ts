@@ -1,8 +1,18 @@
 // Acts on a drawn page as an operator does: finds boxes by their labels and
-// buttons, rows and options by their visible text, types, presses keys and
-// taps. It works on whatever draws the toolkit's pages (the test host, or
+// buttons, rows and options by their role and name or visible text (Testing
+// Library's queries), taps with user-event's pointer, types and presses keys.
+// It works on whatever draws the toolkit's pages (the test host, or
 // ToolkitApp itself): the top `.qlx-route` and the open MUI modals above it.
 
+import {
+  type ByRoleMatcher,
+  queryAllByLabelText,
+  queryAllByPlaceholderText,
+  queryAllByRole,
+  queryAllByText,
+  queryAllByTitle,
+} from '@testing-library/dom';
+import { PointerEventsCheckLevel, userEvent } from '@testing-library/user-event';
 import { flushSync } from 'react-dom';
 import { characterOfKey, primaryFocus } from '../focus';
 import { usKeyOf } from '../us_keys';
@@ -58,6 +68,21 @@ const TAPPABLE =
   'button, a[href], summary, [role="button"], [role="menuitem"], [role="option"], [role="tab"], ' +
   '[role="checkbox"], [role="switch"], [role="radio"], [role="link"], input[type="checkbox"], input[type="radio"]';
 
+/** The roles a finger can press. */
+const TAP_ROLES: ByRoleMatcher[] = [
+  'button',
+  'link',
+  'menuitem',
+  'option',
+  'tab',
+  'checkbox',
+  'switch',
+  'radio',
+];
+
+/** Own text matched as the driver reads it: whitespace folded, zero-width marks dropped. */
+const READ_AS_SHOWN = { normalizer: normalizeText, ignore: 'script, style, svg, input, textarea, select' };
+
 const SKIPPED_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'SCRIPT', 'STYLE', 'TEMPLATE', 'svg', 'SVG']);
 
 export function normalizeText(s: string): string {
@@ -70,6 +95,14 @@ export function normalizeText(s: string): string {
 function matches(m: TextMatch, text: string): boolean {
   return typeof m === 'string' ? text === m : m.test(text);
 }
+
+/** A Testing Library matcher that compares as `matches` does. */
+function matcher(m: TextMatch) {
+  return (content: string) => matches(m, normalizeText(content));
+}
+
+/** A label's text as read: MUI's asterisk of a required box is decoration. */
+const labelNormalizer = (s: string) => normalizeText(s).replace(/\s*\*$/, '');
 
 function show(m: TextMatch): string {
   return typeof m === 'string' ? JSON.stringify(m) : String(m);
@@ -119,11 +152,6 @@ function readText(el: Element): string {
   return textEntries(el)
     .map((e) => e.text)
     .join(' ');
-}
-
-function reactProps(el: Element): Record<string, unknown> | undefined {
-  const key = Object.keys(el).find((k) => k.startsWith('__reactProps$'));
-  return key ? ((el as unknown as Record<string, unknown>)[key] as Record<string, unknown>) : undefined;
 }
 
 function isDisabled(el: Element): boolean {
@@ -196,7 +224,25 @@ const nativeValueSetter = (el: HTMLInputElement | HTMLTextAreaElement) =>
 
 /** The user-level actions on a drawn page. */
 export class ScreenDriver {
+  // No delays: user-event then never waits on a timer, real or fake. The
+  // pointer-events check reads computed styles up the tree on every press,
+  // and the driver already refuses disabled targets itself.
+  private readonly _user = userEvent.setup({
+    delay: null,
+    skipHover: true,
+    pointerEventsCheck: PointerEventsCheckLevel.Never,
+  });
+
+  /** Actions take turns, in the order they were called. */
+  private _queue: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly _h: DriverHooks) {}
+
+  private _turn<T>(act: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(act);
+    this._queue = run.catch(() => {});
+    return run;
+  }
 
   private get _doc(): Document {
     return document;
@@ -270,18 +316,35 @@ export class ScreenDriver {
     return out;
   }
 
+  /** The shown boxes labelled `label` (by <label>, aria-label or aria-labelledby), else hinted so. */
+  private _labelled(label: TextMatch, roots: Element[]): (HTMLInputElement | HTMLTextAreaElement)[] {
+    const found = new Set<HTMLInputElement | HTMLTextAreaElement>();
+    const m = (content: string) => matches(label, labelNormalizer(content));
+    for (const r of roots) {
+      for (const el of queryAllByLabelText(r as HTMLElement, m, { selector: 'input, textarea' }))
+        if (isTextBox(el) && isShown(el)) found.add(el);
+      // A hint names only a box without a label.
+      for (const el of queryAllByPlaceholderText(r as HTMLElement, matcher(label)))
+        if (isTextBox(el) && isShown(el) && !labelOf(this._doc, el)) found.add(el);
+    }
+    return [...found];
+  }
+
   private _findBox(label: TextMatch, roots: Element[], what: string) {
+    const hits = this._labelled(label, roots);
+    if (hits.length === 1) {
+      const element = hits[0]!;
+      return { element, label: labelOf(this._doc, element) || normalizeText(element.placeholder) };
+    }
     const boxes = this._boxes(roots);
-    const found = boxes.filter((b) => matches(label, b.label));
-    if (found.length === 1) return found[0]!;
     const labels = boxes.map((b) => JSON.stringify(b.label)).join(', ') || '(none)';
-    if (found.length === 0) {
+    if (hits.length === 0) {
       const modal = this.overlayRoots().length > 0 ? ' in the open dialog' : '';
       throw new Error(
         `${what}: no box labelled ${show(label)}${modal}; boxes: ${labels}; texts: ${this._seen()}`,
       );
     }
-    throw new Error(`${what}: ${found.length} boxes are labelled ${show(label)}; boxes: ${labels}`);
+    throw new Error(`${what}: ${hits.length} boxes are labelled ${show(label)}; boxes: ${labels}`);
   }
 
   field(label: TextMatch): FieldView {
@@ -319,18 +382,10 @@ export class ScreenDriver {
     return ok;
   }
 
-  private _pointer(el: Element, type: string): void {
-    const Ctor = type.startsWith('pointer') && typeof PointerEvent === 'function' ? PointerEvent : MouseEvent;
-    this._fire(el, new Ctor(type, { bubbles: true, cancelable: true, button: 0, view: window }));
-  }
-
   /** A tap on a box: it takes the focus and hears the click. */
-  private _tapBox(el: HTMLInputElement | HTMLTextAreaElement): void {
-    this._pointer(el, 'mousedown');
-    if (this._doc.activeElement !== el) flushSync(() => el.focus());
+  private async _tapBox(el: HTMLInputElement | HTMLTextAreaElement): Promise<void> {
+    await this._user.click(el);
     this._h.sync();
-    this._pointer(el, 'mouseup');
-    this._pointer(el, 'click');
   }
 
   private _editBox(
@@ -361,16 +416,18 @@ export class ScreenDriver {
   }
 
   async type(label: TextMatch, text: string): Promise<void> {
-    const el = this._usableBox(label, `type(${show(label)})`);
-    this._tapBox(el);
-    // Select all, then type over it: one edit through the box's own handler.
-    this._editBox(el, text, text.length, 'insertText', text);
+    await this._turn(async () => {
+      const el = this._usableBox(label, `type(${show(label)})`);
+      await this._tapBox(el);
+      // Select all, then type over it: one edit through the box's own handler.
+      this._editBox(el, text, text.length, 'insertText', text);
+    });
     await this._h.settle();
   }
 
   /** Puts the focus in a box as a tap does, without typing. */
   async focus(label: TextMatch): Promise<void> {
-    this._tapBox(this._usableBox(label, `focus(${show(label)})`));
+    await this._turn(() => this._tapBox(this._usableBox(label, `focus(${show(label)})`)));
     await this._h.settle();
   }
 
@@ -454,20 +511,26 @@ export class ScreenDriver {
   }
 
   async key(k: KeySpec): Promise<void> {
-    this._press(keyInit(k));
+    await this._turn(async () => this._press(keyInit(k)));
     await this._h.settle();
   }
 
   async submit(label?: TextMatch): Promise<void> {
-    if (label !== undefined) {
-      const el = this._usableBox(label, `submit(${show(label)})`);
-      if (this._doc.activeElement !== el) this._tapBox(el);
-    }
-    this._press(keyInit('Enter'));
+    await this._turn(async () => {
+      if (label !== undefined) {
+        const el = this._usableBox(label, `submit(${show(label)})`);
+        if (this._doc.activeElement !== el) await this._tapBox(el);
+      }
+      this._press(keyInit('Enter'));
+    });
     await this._h.settle();
   }
 
-  async scan(text: string, options: ScanOptions = {}): Promise<void> {
+  scan(text: string, options: ScanOptions = {}): Promise<void> {
+    return this._turn(() => this._scan(text, options));
+  }
+
+  private async _scan(text: string, options: ScanOptions): Promise<void> {
     const chars = Array.from(text.replace(/\r\n/g, '\n'));
     const inits: KeyInit[][] = chars.map((ch) => {
       if (ch === '\n' || ch === '\r') return [keyInit('Enter')];
@@ -496,34 +559,38 @@ export class ScreenDriver {
 
   private _tapTargets(text: TextMatch): Element[] {
     const found = new Set<Element>();
+    const m = matcher(text);
     for (const root of this._targets()) {
+      const r = root as HTMLElement;
+      // What the finger meets for a text inside something pressable (a row's title, a label's checkbox).
       const up = (el: Element): Element | null => {
-        for (let e: Element | null = el; e && e !== root; e = e.parentElement) {
-          if (e.matches(TAPPABLE)) return e;
-          if (e.tagName === 'LABEL') {
-            const input = e.querySelector('input[type="checkbox"], input[type="radio"]');
-            if (input) return input;
-          }
-          if (typeof reactProps(e)?.onClick === 'function') return e;
-        }
-        return null;
+        const t = el.closest(TAPPABLE);
+        if (t && root.contains(t)) return t;
+        const label = el.closest('label');
+        return label && root.contains(label)
+          ? label.querySelector('input[type="checkbox"], input[type="radio"]')
+          : null;
       };
-      for (const entry of textEntries(root)) {
-        if (!matches(text, entry.text)) continue;
-        const t = up(entry.element);
+      // By the visible text of it or a part of it (the title of a row or card).
+      for (const el of queryAllByText(r, m, READ_AS_SHOWN)) {
+        if (!isShown(el) || isDecoration(el)) continue;
+        const t = up(el);
         if (t) found.add(t);
       }
-      for (const el of Array.from(root.querySelectorAll(`${TAPPABLE}, [aria-label], [title]`))) {
+      // A tooltip on a disabled button names the span around it.
+      for (const el of [...queryAllByLabelText(r, m), ...queryAllByTitle(r, m)]) {
         if (!isShown(el)) continue;
-        const name = normalizeText(el.getAttribute('aria-label') ?? el.getAttribute('title') ?? '');
-        const own = el.matches(TAPPABLE) ? readText(el) : '';
-        if ((name && matches(text, name)) || (own && matches(text, own))) {
-          // A tooltip on a disabled button names the span around it.
-          const t = el.matches(TAPPABLE) ? el : (up(el) ?? el.querySelector(TAPPABLE));
-          if (t) found.add(t);
-        }
+        const t = el.matches(TAPPABLE) ? el : (up(el) ?? el.querySelector(TAPPABLE));
+        if (t && isShown(t)) found.add(t);
       }
     }
+    // By role and accessible name, for a name no one part shows whole (a card's title and line).
+    // Computing names is the slow query, so it comes last.
+    if (found.size === 0)
+      for (const root of this._targets())
+        for (const role of TAP_ROLES)
+          for (const el of queryAllByRole(root as HTMLElement, role, { hidden: true, name: m }))
+            if (isShown(el)) found.add(el);
     // A row holding a button with the same text: the button is what the finger meets.
     const list = [...found];
     return list.filter((a) => !list.some((b) => b !== a && a.contains(b)));
@@ -564,21 +631,25 @@ export class ScreenDriver {
 
   async tap(text: TextMatch): Promise<void> {
     const what = `tap(${show(text)})`;
-    const target = this._oneTarget(text, what);
-    if (isDisabled(target)) throw new Error(`${what}: it is disabled`);
-    this._click(target);
+    // The finger aims at what shows now. A tap called while another still runs (a double
+    // tap) lands where its target was: gone or disabled by then, it meets nothing.
+    const early = this._tapTargets(text);
+    const aimed = early.length === 1 && !isDisabled(early[0]!) ? early[0]! : null;
+    await this._turn(async () => {
+      if (aimed) {
+        if (isShown(aimed) && !isDisabled(aimed)) await this._click(aimed);
+        return;
+      }
+      const target = this._oneTarget(text, what);
+      if (isDisabled(target)) throw new Error(`${what}: it is disabled`);
+      await this._click(target);
+    });
     await this._h.settle();
   }
 
-  private _click(target: Element): void {
-    this._pointer(target, 'pointerdown');
-    this._pointer(target, 'mousedown');
-    if (target instanceof HTMLElement && target.tabIndex >= 0 && !isTextBox(target))
-      flushSync(() => target.focus());
-    this._pointer(target, 'pointerup');
-    this._pointer(target, 'mouseup');
-    // An element's click() toggles a checkbox as the browser does.
-    flushSync(() => (target as HTMLElement).click());
+  /** A finger's press and release: pointer and mouse events, the focus, the click. */
+  private async _click(target: Element): Promise<void> {
+    await this._user.click(target);
     this._h.sync();
   }
 
@@ -600,7 +671,11 @@ export class ScreenDriver {
     return found[0]!.element;
   }
 
-  async choose(label: TextMatch, option: TextMatch): Promise<void> {
+  choose(label: TextMatch, option: TextMatch): Promise<void> {
+    return this._turn(() => this._choose(label, option));
+  }
+
+  private async _choose(label: TextMatch, option: TextMatch): Promise<void> {
     const what = `choose(${show(label)}, ${show(option)})`;
     const el = this._findSelect(label, what);
     if (isDisabled(el)) throw new Error(`${what}: the drop-down is disabled`);
@@ -618,7 +693,10 @@ export class ScreenDriver {
       return;
     }
     const before = this.overlayRoots().length;
-    this._pointer(el, 'mousedown');
+    // MUI's drop-down opens on the press.
+    await this._user.pointer({ keys: '[MouseLeft>]', target: el });
+    await this._user.pointer({ keys: '[/MouseLeft]', target: el });
+    this._h.sync();
     await this._h.settle();
     const overlays = this.overlayRoots();
     const menu = overlays.length > before ? overlays[overlays.length - 1] : undefined;
@@ -634,7 +712,7 @@ export class ScreenDriver {
       throw new Error(message);
     }
     if (isDisabled(hits[0]!)) throw new Error(`${what}: the option is disabled`);
-    this._click(hits[0]!);
+    await this._click(hits[0]!);
     await this._h.settle();
   }
 }

@@ -5,7 +5,7 @@ import { OverlayStack } from '../overlay_stack';
 import { createBrowserScheduler, type Scheduler } from '../scheduler';
 import type { AppLifecycleState, Page, ScreenState } from '../screen_state';
 import { NavigatorContext, RouteContext, type RouteInfo, SchedulerContext } from './contexts';
-import { OverlayHost } from './overlay_host';
+import { type CloseButton, OverlayHost } from './overlay_host';
 
 export interface ToolkitAppProps {
   /** The first page of the stack. */
@@ -17,10 +17,19 @@ export interface ToolkitAppProps {
   children?: ReactNode;
   /** For tests: hands out the navigator once created. */
   onNavigator?: (nav: NavigatorCore<Page>) => void;
+  /** The button of the alert shown when the overlays' code did not come. */
+  closeButton?: CloseButton;
 }
 
 /** The page stack with its overlays, time and lifecycle. */
-export function ToolkitApp({ home, scheduler, history, children, onNavigator }: ToolkitAppProps) {
+export function ToolkitApp({
+  home,
+  scheduler,
+  history,
+  children,
+  onNavigator,
+  closeButton,
+}: ToolkitAppProps) {
   const [nav] = useState(() => new NavigatorCore<Page>(home));
   const [overlays] = useState(() => new OverlayStack());
   const [sched] = useState(() => scheduler ?? createBrowserScheduler());
@@ -80,7 +89,7 @@ export function ToolkitApp({ home, scheduler, history, children, onNavigator }: 
   return (
     <SchedulerContext value={sched}>
       <NavigatorContext value={nav}>
-        <OverlayHost stack={overlays}>
+        <OverlayHost stack={overlays} closeButton={closeButton}>
           {infos.map((info) => (
             <RouteContext key={info.route.id} value={info}>
               <div
