@@ -180,21 +180,21 @@ export abstract class ScreenState {
     this._timers.clear();
     for (const f of this._frames) this.scheduler.cancelFrame(f);
     this._frames.clear();
+    let failure: unknown = null;
     try {
       this.dispose();
-    } finally {
-      // One release that throws does not keep the others.
-      const owned = this._owned.splice(0).reverse();
-      let failure: unknown = null;
-      for (const release of owned) {
-        try {
-          release();
-        } catch (e) {
-          failure ??= e;
-        }
-      }
-      if (failure !== null) throw failure;
+    } catch (e) {
+      failure = e;
     }
+    // One release that throws does not keep the others; the first failure is thrown after all ran.
+    for (const release of this._owned.splice(0).reverse()) {
+      try {
+        release();
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+    if (failure !== null) throw failure;
   }
 
   /** @internal */
