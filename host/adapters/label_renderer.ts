@@ -5,14 +5,12 @@
 // preview is not offered. Pages take turns: each may have a few drawings
 // waiting, and one page's waiting drawings hold another's up by one at most.
 import { createRequire } from 'node:module';
+import { type LabelPicture, type LabelRenderer, PlatformError } from '../../src/platform/contracts';
 import {
   LABEL_DRAWS_NOTHING,
   LABEL_RENDERER_MISSING,
-  type LabelPicture,
-  type LabelRenderer,
   labelProgramProblem,
-  PlatformError,
-} from '../../src/platform/contracts';
+} from '../../src/platform/label_program';
 
 /** The part of the tools this adapter uses. */
 export interface RenderTools {
