@@ -38,8 +38,8 @@ export async function buildHost() {
   rmSync(tmp, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    // The virtual printer's render worker is a file of its own (a child process runs it).
-    entryPoints: { cli: 'host/cli.ts', render_worker: 'tools/virtual_printer/render_worker.ts' },
+    // The label renderer's worker is a file of its own (a child process runs it).
+    entryPoints: { cli: 'host/cli.ts', render_worker: 'host/label_render/render_worker.ts' },
     outdir: tmp,
     outExtension: { '.js': '.mjs' },
     bundle: true,
@@ -53,7 +53,7 @@ export async function buildHost() {
     logLevel: 'warning',
   });
   // zpl_render reads its font beside its own module.
-  cpSync(join(root, 'tools', 'fonts'), join(tmp, 'fonts'), { recursive: true });
+  cpSync(join(root, 'host', 'label_render', 'fonts'), join(tmp, 'fonts'), { recursive: true });
   writeFileSync(join(tmp, '.built'), `${new Date().toISOString()}\n`);
   rmSync(HOST_OUT, { recursive: true, force: true });
   renameSync(tmp, HOST_OUT);

@@ -1,5 +1,5 @@
-// Draws labels for the preview with the renderer the virtual printer uses
-// (tools/virtual_printer/renderer.ts, zpl-renderer-js in a child process with
+// Draws labels for the preview with the label renderer (the virtual printer uses it too)
+// (host/label_render/renderer.ts, zpl-renderer-js in a child process with
 // its own time and memory limits), so the page's code carries no renderer. A
 // build without the tools or the package answers `available()` false and the
 // preview is not offered. Pages take turns: each may have a few drawings
@@ -64,8 +64,8 @@ async function loadTools(): Promise<RenderTools | null> {
   try {
     // Chunks of their own in the built host, loaded on the first preview.
     const [renderer, formats] = await Promise.all([
-      import('../../tools/virtual_printer/renderer.ts'),
-      import('../../tools/virtual_printer/formats.ts'),
+      import('../label_render/renderer.ts'),
+      import('../label_render/formats.ts'),
     ]);
     createRequire(import.meta.url).resolve('zpl-renderer-js');
     return { ZplRenderer: renderer.ZplRenderer, copiesPerPicture: formats.copiesPerPicture };
