@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,8 @@ const BUNDLE = `${'export const a = "ăîșțâ";\n'.repeat(400)}console.log(a);
 const LATE = `${'function late(){return 42}\n'.repeat(200)}`;
 const FONT = randomBytes(4096);
 const PLAIN = `${'{"k":1},'.repeat(200)}`;
+const REDONE_BEFORE = `${'export const old = 1;\n'.repeat(200)}`;
+const REDONE = `${'export const now = 2;\n'.repeat(200)}`;
 
 interface Answer {
   status: number;
@@ -47,7 +49,12 @@ beforeAll(async () => {
   await writeFile(join(dist, 'app', 'index-AbC_d-12.js'), BUNDLE);
   await writeFile(join(dist, 'app', 'roboto-Zz09Yy87.woff2'), FONT);
   await writeFile(join(dist, 'app', 'data.json'), PLAIN);
+  await writeFile(join(dist, 'app', 'redone-Rr11Ss22.js'), REDONE_BEFORE);
   await precompressDir(dist);
+  // Written again after the pass: its forms are of the old text and must not be served.
+  await writeFile(join(dist, 'app', 'redone-Rr11Ss22.js'), REDONE);
+  const later = new Date(Date.now() + 10_000);
+  await utimes(join(dist, 'app', 'redone-Rr11Ss22.js'), later, later);
   // Written after the build's pass: the host compresses it on its first request.
   await writeFile(join(dist, 'app', 'late-QwErTy12.js'), LATE);
   host = await startTestHost({ distDir: dist, token: 't'.repeat(43) });
@@ -101,6 +108,12 @@ describe('compressed app files', () => {
     expect((await get('/app/index-AbC_d-12.js', { 'accept-encoding': 'br' })).body.equals(built)).toBe(true);
     // The forms themselves are no addresses of their own.
     expect((await get('/app/index-AbC_d-12.js.br')).status).toBe(404);
+  });
+
+  it.each(['br', 'gzip'])('never serves a %s form older than its file', async (enc) => {
+    const a = await get('/app/redone-Rr11Ss22.js', { 'accept-encoding': enc });
+    expect(a.headers['content-encoding']).toBe(enc);
+    expect(decode(a).toString()).toBe(REDONE);
   });
 
   it('answers HEAD and a matching If-None-Match per form, without a body', async () => {

@@ -3,6 +3,8 @@
 // forms beside each file (precompressDir, run by vite.config.ts); a file the
 // build left without them is compressed once, on its first request, and kept.
 // Content-hashed names never change content, so browsers keep them a year.
+// (@fastify/static's preCompressed would serve a form older than its file and
+// never compress one the build left out: hence this.)
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';

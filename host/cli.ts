@@ -9,10 +9,9 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { makeDirs } from './adapters/atomic_file';
 import { type HostOptions, helpText, OptionError, parseHostOptions } from './config';
-import { lanAddresses, lanBanner } from './lan_banner';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { createHostServer, type HostServer } from './server';
-import { isLoopbackListen, loadTlsMaterial, machineNames, type TlsMaterial } from './tls';
+import { isLoopbackListen, loadTlsMaterial, machineNames, type TlsMaterial } from './tls_material';
 import { loadOrCreateToken } from './token';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -228,6 +227,8 @@ async function start(opts: HostOptions): Promise<void> {
 
   say(`quenLORIX is running at ${server.url}`);
   if (tls) {
+    // The QR code maker is loaded only by a host that has tablets to tell.
+    const { lanAddresses, lanBanner } = await import('./lan_banner');
     const wildcard = opts.listen === '0.0.0.0' || opts.listen === '::';
     const banner = lanBanner({
       addresses: wildcard ? lanAddresses(server.allowedHosts) : [new URL(server.baseUrl).host],

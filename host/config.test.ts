@@ -102,6 +102,57 @@ describe('host options', () => {
     expect(() => parseHostOptions(argv, env)).toThrow(message);
   });
 
+  it.each([
+    [['--help=1'], '--help takes no value'],
+    [['--open=yes'], '--open takes no value'],
+    [['--no-virtual-printer=1'], '--no-virtual-printer takes no value'],
+    [['--'], 'unknown option "--" (see --help)'],
+    [['-'], 'unknown option "-" (see --help)'],
+    [['-x'], 'unknown option "-x" (see --help)'],
+    [['-hx'], 'unknown option "-hx" (see --help)'],
+    [['-h=1'], 'unknown option "-h=1" (see --help)'],
+    [['--h'], 'unknown option "--h" (see --help)'],
+    [['--constructor'], 'unknown option "--constructor" (see --help)'],
+    [['--=x'], 'unknown option "--=x" (see --help)'],
+    [['--bogus=1'], 'unknown option "--bogus=1" (see --help)'],
+    [['--virtual-printer', '9200'], 'unknown option "9200" (see --help)'],
+    [['--help', '--bogus'], 'unknown option "--bogus" (see --help)'],
+    [['--port=', '9000'], '--port must be a port number from 0 to 65535, got ""'],
+    [['--port', '-h'], '--port must be a port number from 0 to 65535, got "-h"'],
+    [['--data-dir', '--'], '--data-dir needs a value'],
+    [['--data-dir', ''], '--data-dir needs a folder'],
+    [['--serial-port='], '--serial-port needs a port name'],
+    [['--tls-key', ''], '--tls-key needs a file'],
+    [['--listen='], '--listen must be an IP address such as 127.0.0.1 or 0.0.0.0, got ""'],
+    [['--credential-store'], '--credential-store needs a value'],
+    [['--port', '1', '--bogus', '--port'], 'unknown option "--bogus" (see --help)'],
+  ])('refuses %j in exactly these words', (argv, message) => {
+    let thrown: unknown;
+    try {
+      parseHostOptions(argv, env);
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(OptionError);
+    expect((thrown as Error).message).toBe(message);
+  });
+
+  it.each([
+    [['--port', '1', '--port=2'], { port: 2 }],
+    [['--no-open', '--open'], { open: true }],
+    [['--port', '-'], null],
+    [['--data-dir', '-'], { dataDir: '-' }],
+    [['--journal-ca='], { journalCaFile: '' }],
+    [['--help', '--port', '0'], { help: true, port: 0 }],
+    [
+      ['--virtual-printer', '--virtual-printer=9300', '--virtual-printer'],
+      { virtualPrinterPortExact: false },
+    ],
+  ])('reads %j with the last one winning', (argv, expected) => {
+    if (expected === null) expect(() => parseHostOptions(argv, env)).toThrow('got "-"');
+    else expect(parseHostOptions(argv, env)).toMatchObject(expected);
+  });
+
   it('refuses a bad environment value', () => {
     expect(() => parseHostOptions([], { QUENLORIX_PORT: 'eighty' })).toThrow(
       'QUENLORIX_PORT must be a port number',

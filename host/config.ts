@@ -2,6 +2,7 @@
 // command line wins). Parsing never exits; the CLI decides what to do.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { DEFAULT_JOURNAL_HOST } from '../src/platform/contracts';
 
 export type CredentialBackendChoice = 'auto' | 'keychain' | 'file';
@@ -170,6 +171,24 @@ function envFlag(v: string | undefined): boolean | undefined {
   return !/^(0|false|no|off)$/i.test(v);
 }
 
+/** The command line's options; `--virtual-printer` is a switch that may carry `=PORT`. */
+const ARG_OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  port: { type: 'string' },
+  listen: { type: 'string' },
+  'data-dir': { type: 'string' },
+  'journal-host': { type: 'string' },
+  'journal-ca': { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'no-open': { type: 'boolean' },
+  open: { type: 'boolean' },
+  'virtual-printer': { type: 'boolean' },
+  'no-virtual-printer': { type: 'boolean' },
+  'serial-port': { type: 'string' },
+  'credential-store': { type: 'string' },
+} satisfies ParseArgsConfig['options'];
+
 /** Reads the options; a bad one throws an OptionError with a one-line text. */
 export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
   const o: HostOptions = {
@@ -209,81 +228,91 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
     o.credentialStore = parseCredentialStore(env.QUENLORIX_CREDENTIAL_STORE);
 
   const cliSerial: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
+  // Not strict: every refusal below keeps the host's own words, and an unknown
+  // option or a stray word is named as it was written.
+  const { tokens } = parseArgs({
+    args: argv,
+    options: ARG_OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    const raw = argv[token.index]!;
+    if (
+      token.kind !== 'option' ||
+      !Object.hasOwn(ARG_OPTIONS, token.name) ||
+      (!raw.startsWith('--') && raw !== '-h')
+    )
+      throw new OptionError(`unknown option "${raw}" (see --help)`);
+    const name = token.rawName;
+    const inline = token.inlineValue ? token.value : undefined;
     const value = (): string => {
-      if (inline !== undefined) return inline;
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw new OptionError(`${name} needs a value`);
-      i++;
-      return next;
+      // parseArgs takes the next word whatever it is; "--port --no-open" lacks its port.
+      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--')))
+        throw new OptionError(`${name} needs a value`);
+      return token.value;
     };
     const noValue = (): void => {
       if (inline !== undefined) throw new OptionError(`${name} takes no value`);
     };
-    switch (name) {
-      case '--help':
-      case '-h':
+    switch (token.name) {
+      case 'help':
         noValue();
         o.help = true;
         break;
-      case '--port':
+      case 'port':
         o.port = parsePort(value(), '--port');
         break;
-      case '--listen':
+      case 'listen':
         o.listen = parseListen(value());
         break;
-      case '--data-dir': {
+      case 'data-dir': {
         const v = value();
         if (v === '') throw new OptionError('--data-dir needs a folder');
         o.dataDir = v;
         break;
       }
-      case '--journal-host':
+      case 'journal-host':
         o.journalHost = parseJournalHost(value());
         break;
-      case '--journal-ca':
+      case 'journal-ca':
         o.journalCaFile = value();
         break;
-      case '--tls-cert':
-      case '--tls-key': {
+      case 'tls-cert':
+      case 'tls-key': {
         const v = value();
         if (v === '') throw new OptionError(`${name} needs a file`);
-        if (name === '--tls-cert') o.tlsCertFile = v;
+        if (token.name === 'tls-cert') o.tlsCertFile = v;
         else o.tlsKeyFile = v;
         break;
       }
-      case '--no-open':
+      case 'no-open':
         noValue();
         o.open = false;
         break;
-      case '--open':
+      case 'open':
         noValue();
         o.open = true;
         break;
-      case '--virtual-printer':
+      case 'virtual-printer':
         o.virtualPrinterPort =
           inline === undefined ? DEFAULT_VIRTUAL_PRINTER_PORT : parsePort(inline, '--virtual-printer');
         o.virtualPrinterPortExact = inline !== undefined;
         break;
-      case '--no-virtual-printer':
+      case 'no-virtual-printer':
         noValue();
         o.virtualPrinterPort = null;
         break;
-      case '--serial-port': {
+      case 'serial-port': {
         const v = value();
         if (v === '') throw new OptionError('--serial-port needs a port name');
         cliSerial.push(v);
         break;
       }
-      case '--credential-store':
+      case 'credential-store':
         o.credentialStore = parseCredentialStore(value());
         break;
-      default:
-        throw new OptionError(`unknown option "${arg}" (see --help)`);
     }
   }
   if (cliSerial.length > 0) o.serialPorts = cliSerial;

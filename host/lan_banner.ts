@@ -3,7 +3,8 @@
 // certificate's fingerprint to compare with what the tablet's browser shows.
 import { join } from 'node:path';
 import { renderUnicodeCompact } from 'uqr';
-import { CA_DOWNLOAD_PATH, type TlsMaterial } from './tls';
+import { CA_DOWNLOAD_PATH } from './one_port';
+import type { TlsMaterial } from './tls_material';
 
 /** The addresses a tablet may open: the non-loopback IPv4 names the host answers to. */
 export function lanAddresses(allowedHosts: Iterable<string>): string[] {

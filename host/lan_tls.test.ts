@@ -15,7 +15,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encodeValue } from '../src/platform/bridge_codec';
 import { ADDRESS_LINE, wireClient } from './test_support';
-import { TLS_CA_FILE, TLS_CERT_FILE, TLS_KEY_FILE } from './tls';
+import { TLS_CA_FILE, TLS_CERT_FILE, TLS_KEY_FILE } from './tls_material';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
 const BUILT = existsSync(join(import.meta.dirname, '..', 'dist', 'index.html'));

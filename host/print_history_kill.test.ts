@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BridgeSocket, connectBridge } from '../src/platform/bridge_client';
-import { parseHistoryLines } from '../src/platform/bridge_methods';
 import type { PrintHistoryLine } from '../src/platform/contracts';
+import { parseHistoryLines } from '../src/platform/history_line';
 import { FilePrintHistory } from './adapters/print_history';
 import { ADDRESS_LINE } from './test_support';
 

@@ -13,7 +13,7 @@ import { MAX_BRIDGE_MESSAGE_BYTES } from '../src/platform/bridge_codec';
 import type { Platform } from '../src/platform/contracts';
 import { registerAppFiles } from './app_files';
 import { BridgeHub, serveBridge } from './bridge';
-import { CA_DOWNLOAD_PATH, type DualPortServer, listenTlsAndPlain, plainHttpRefusal } from './tls';
+import { CA_DOWNLOAD_PATH, type DualPortServer, listenTlsAndPlain, plainHttpRefusal } from './one_port';
 import { loadOrCreateToken, tokensEqual } from './token';
 
 export interface HostServerOptions {
@@ -42,7 +42,7 @@ export interface HostServerOptions {
   /** How long a page's Bluetooth session may stay without a call (BLUETOOTH_SESSION_IDLE_MS). */
   bluetoothSessionIdleMs?: number;
   /**
-   * Serves HTTPS and the bridge over wss: only (host/tls.ts); plain HTTP on the
+   * Serves HTTPS and the bridge over wss: only (host/one_port.ts); plain HTTP on the
    * same port gets a pointer to https://. `caPem` is offered at CA_DOWNLOAD_PATH.
    */
   tls?: { cert: string; key: string; caPem?: string };

@@ -1,6 +1,6 @@
 // Builds the host into plain JavaScript in dist-host/ (one esbuild bundle of our
-// own code; packages stay in node_modules), so it starts on Node alone, without
-// a TypeScript loader. `node scripts/build-host.mjs` builds; `--if-stale` only
+// own code and of the web server's packages; the others stay in node_modules),
+// so it starts on Node alone, without a TypeScript loader. `node scripts/build-host.mjs` builds; `--if-stale` only
 // when dist-host/ is missing or older than its sources.
 import { cpSync, existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -25,6 +25,27 @@ function newest(path) {
   return t;
 }
 
+/**
+ * The packages every start loads before it listens, bundled with what they
+ * need: resolving and reading their hundreds of files one by one cost the start
+ * about as much CPU time as all the rest (npm run bench -- host_start). The
+ * others (native code, WebAssembly, what only some starts load) stay in
+ * node_modules.
+ */
+const BUNDLED = /^(?:fastify|@fastify\/static|@fastify\/websocket|ws)(?:\/|$)/;
+
+const bundleOnlyTheServer = {
+  name: 'bundle-only-the-server',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:')) return { external: true };
+      // What a bundled package imports comes along; our own code's other packages stay outside.
+      const fromPackage = args.importer.includes(`${join('node_modules', '')}`);
+      return fromPackage || BUNDLED.test(args.path) ? undefined : { external: true };
+    });
+  },
+};
+
 export function hostIsStale() {
   if (!existsSync(STAMP) || !existsSync(HOST_ENTRY)) return true;
   const built = statSync(STAMP).mtimeMs;
@@ -38,8 +59,8 @@ export async function buildHost() {
   rmSync(tmp, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    // The virtual printer's render worker is a file of its own (a child process runs it).
-    entryPoints: { cli: 'host/cli.ts', render_worker: 'tools/virtual_printer/render_worker.ts' },
+    // The label renderer's worker is a file of its own (a child process runs it).
+    entryPoints: { cli: 'host/cli.ts', render_worker: 'host/label_render/render_worker.ts' },
     outdir: tmp,
     outExtension: { '.js': '.mjs' },
     bundle: true,
@@ -48,12 +69,16 @@ export async function buildHost() {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    plugins: [bundleOnlyTheServer],
+    // The bundled packages are CommonJS: their require() of Node's modules needs a real one.
+    banner: {
+      js: "import { createRequire as __hostCreateRequire } from 'node:module'; const require = __hostCreateRequire(import.meta.url);",
+    },
     sourcemap: 'linked',
     logLevel: 'warning',
   });
   // zpl_render reads its font beside its own module.
-  cpSync(join(root, 'tools', 'fonts'), join(tmp, 'fonts'), { recursive: true });
+  cpSync(join(root, 'host', 'label_render', 'fonts'), join(tmp, 'fonts'), { recursive: true });
   writeFileSync(join(tmp, '.built'), `${new Date().toISOString()}\n`);
   rmSync(HOST_OUT, { recursive: true, force: true });
   renameSync(tmp, HOST_OUT);

@@ -4,8 +4,8 @@ import { type BridgeSocket, connectBridge } from '../../src/platform/bridge_clie
 import { labelRendererContract } from '../../src/platform/contract_suites/label_renderer';
 import type { LabelRenderer } from '../../src/platform/contracts';
 import { createMemoryPlatform } from '../../src/platform/memory/memory_platform';
-import { copiesPerPicture } from '../../tools/virtual_printer/formats';
-import { ZplRenderer } from '../../tools/virtual_printer/renderer';
+import { copiesPerPicture } from '../label_render/formats';
+import { ZplRenderer } from '../label_render/renderer';
 import { overBridge, startTestHost } from '../test_support';
 import { NodeLabelRenderer } from './label_renderer';
 

@@ -1,18 +1,16 @@
-// Draws labels for the preview with the renderer the virtual printer uses
-// (tools/virtual_printer/renderer.ts, zpl-renderer-js in a child process with
+// Draws labels for the preview with the label renderer (the virtual printer uses it too)
+// (host/label_render/renderer.ts, zpl-renderer-js in a child process with
 // its own time and memory limits), so the page's code carries no renderer. A
 // build without the tools or the package answers `available()` false and the
 // preview is not offered. Pages take turns: each may have a few drawings
 // waiting, and one page's waiting drawings hold another's up by one at most.
 import { createRequire } from 'node:module';
+import { type LabelPicture, type LabelRenderer, PlatformError } from '../../src/platform/contracts';
 import {
   LABEL_DRAWS_NOTHING,
   LABEL_RENDERER_MISSING,
-  type LabelPicture,
-  type LabelRenderer,
   labelProgramProblem,
-  PlatformError,
-} from '../../src/platform/contracts';
+} from '../../src/platform/label_program';
 
 /** The part of the tools this adapter uses. */
 export interface RenderTools {
@@ -66,8 +64,8 @@ async function loadTools(): Promise<RenderTools | null> {
   try {
     // Chunks of their own in the built host, loaded on the first preview.
     const [renderer, formats] = await Promise.all([
-      import('../../tools/virtual_printer/renderer.ts'),
-      import('../../tools/virtual_printer/formats.ts'),
+      import('../label_render/renderer.ts'),
+      import('../label_render/formats.ts'),
     ]);
     createRequire(import.meta.url).resolve('zpl-renderer-js');
     return { ZplRenderer: renderer.ZplRenderer, copiesPerPicture: formats.copiesPerPicture };

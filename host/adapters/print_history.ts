@@ -1,13 +1,13 @@
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { historyLineJson } from '../../src/platform/bridge_methods';
 import {
   DEFAULT_HISTORY_LIMITS,
   type HistoryLimits,
   type PrintHistoryBackend,
   type PrintHistoryLine,
 } from '../../src/platform/contracts';
+import { historyLineJson } from '../../src/platform/history_line';
 import { makeDirs, syncDir } from './atomic_file';
 import { storageError } from './storage_error';
 

@@ -3,19 +3,23 @@
 // and the host's dispatch (host/bridge_schema.ts) are both made from this
 // table, and `satisfies` holds it to `Platform`, so the three cannot drift.
 import { BRIDGE_ERROR } from './bridge_codec';
+import { type LabelPicture, type Platform, PlatformError, type PreferenceRepair } from './contracts';
+import { historyLine, MAX_SEGMENT_TEXT } from './history_line';
 import {
-  type HistoryPrinter,
-  type HistoryQrLabel,
-  type LabelPicture,
-  MAX_HISTORY_LINE_BYTES,
-  type Platform,
-  PlatformError,
-  type PreferenceRepair,
-  type PrintHistoryLine,
-} from './contracts';
+  type Check,
+  check,
+  int,
+  listOf,
+  MAX_NAME,
+  MAX_TEXT,
+  mapOf,
+  num,
+  orNull,
+  record,
+  text,
+} from './value_checks';
 
-/** Tells what is wrong with a value, or null when it fits; `T` is what it lets through. */
-export type Check<T> = ((v: unknown) => string | null) & { readonly __type?: T };
+export type { Check } from './value_checks';
 
 export interface Param<T> {
   name: string;
@@ -57,35 +61,8 @@ export type MethodTable = {
   };
 };
 
-const MAX_TEXT = 1024 * 1024;
-const MAX_NAME = 4096;
 /** A day: longer time-outs are mistakes, not waits. */
 const MAX_TIMEOUT_MS = 24 * 60 * 60 * 1000;
-
-const check = <T>(fn: (v: unknown) => string | null): Check<T> => fn as Check<T>;
-
-const text = (max: number): Check<string> =>
-  check((v) =>
-    typeof v !== 'string'
-      ? 'must be a text'
-      : v.length > max
-        ? `must be at most ${max} characters long`
-        : null,
-  );
-
-const int = (min: number, max: number): Check<number> =>
-  check((v) =>
-    typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max
-      ? null
-      : `must be an integer from ${min} to ${max}`,
-  );
-
-const num = (min: number, max: number): Check<number> =>
-  check((v) =>
-    typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max
-      ? null
-      : `must be a number from ${min} to ${max}`,
-  );
 
 const bool: Check<boolean> = check((v) => (typeof v === 'boolean' ? null : 'must be a boolean'));
 
@@ -103,47 +80,6 @@ const prefValue: Check<string | number | boolean> = check((v) => {
 const anyValue: Check<unknown> = check(() => null);
 
 const nothing: Check<void> = check((v) => (v === null ? null : 'must be nothing'));
-
-const orNull = <T>(inner: Check<T>): Check<T | null> => check((v) => (v === null ? null : inner(v)));
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array);
-
-const listOf = <T>(item: Check<T>): Check<T[]> =>
-  check((v) => {
-    if (!Array.isArray(v)) return 'must be a list';
-    for (let i = 0; i < v.length; i++) {
-      const problem = item(v[i]);
-      if (problem) return `item ${i + 1} ${problem}`;
-    }
-    return null;
-  });
-
-/** An object whose every value fits `value`. */
-const mapOf = <T>(value: Check<T>): Check<Record<string, T>> =>
-  check((v) => {
-    if (!isPlainObject(v)) return 'must be an object';
-    for (const [k, x] of Object.entries(v)) {
-      const problem = value(x);
-      if (problem) return `field "${k}" ${problem}`;
-    }
-    return null;
-  });
-
-/** An object with exactly these fields. */
-const record = <T>(fields: { [K in keyof T]: Check<T[K]> }): Check<T> =>
-  check((v) => {
-    if (!isPlainObject(v)) return 'must be an object';
-    for (const k of Object.keys(v)) {
-      if (!Object.hasOwn(fields, k)) return `has an unknown field "${k}"`;
-    }
-    for (const [k, c] of Object.entries(fields) as [string, Check<unknown>][]) {
-      if (!Object.hasOwn(v, k)) return `lacks the field "${k}"`;
-      const problem = c(v[k]);
-      if (problem) return `field "${k}" ${problem}`;
-    }
-    return null;
-  });
 
 /** Only the named fields of an options object cross the bridge. */
 const pick =
@@ -164,85 +100,6 @@ const key = p('key', text(MAX_NAME));
 const done = { result: nothing, fromWire: () => undefined } as const;
 /** A call that only reads (see `MethodSignature.repeatable`). */
 const reads = { repeatable: true } as const;
-
-const oneOf = <T extends string>(...values: T[]): Check<T> =>
-  check((v) => (values.includes(v as T) ? null : `must be one of ${values.map((x) => `"${x}"`).join(', ')}`));
-
-const historyId = text(128);
-const wallMs = int(0, 8_640_000_000_000_000);
-const historyPrinter = record<HistoryPrinter>({
-  name: text(MAX_NAME),
-  kind: oneOf('lan', 'bluetooth'),
-  address: text(MAX_NAME),
-  serial: text(MAX_NAME),
-});
-const qrLabel = record<HistoryQrLabel>({
-  qrContent: text(MAX_NAME),
-  value: text(MAX_NAME),
-  category: text(MAX_NAME),
-});
-const sentLine = record<Extract<PrintHistoryLine, { type: 'sent' }>>({
-  type: oneOf('sent'),
-  id: historyId,
-  at: wallMs,
-  source: oneOf('wizard', 'qr', 'test'),
-  printer: historyPrinter,
-  logParams: orNull(mapOf(text(MAX_NAME))),
-  qrLabels: orNull(listOf(qrLabel)),
-  byteCount: int(0, Number.MAX_SAFE_INTEGER),
-  sha256: check((v) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? null : 'must be 64 hex digits')),
-  journal: orNull(text(MAX_NAME)),
-});
-const journalLine = record<Extract<PrintHistoryLine, { type: 'journal' }>>({
-  type: oneOf('journal'),
-  id: historyId,
-  at: wallMs,
-  journal: text(MAX_NAME),
-});
-
-/** What is wrong with a print history line, or null; the adapters check what they are given with it too. */
-export const historyLine: Check<PrintHistoryLine> = check((v) => {
-  if (!isPlainObject(v)) return 'must be an object';
-  if (v.type === 'sent') return sentLine(v);
-  if (v.type === 'journal') return journalLine(v);
-  return 'field "type" must be "sent" or "journal"';
-});
-
-/**
- * The stored form of a history line: its JSON, after the checks every store
- * makes (the bridge's, and the size). Throws a TypeError naming the problem.
- */
-export function historyLineJson(line: unknown): string {
-  const problem = historyLine(line);
-  if (problem) throw new TypeError(`Not a print history line: ${problem}`);
-  const json = JSON.stringify(line);
-  const size = new TextEncoder().encode(json).length;
-  if (size > MAX_HISTORY_LINE_BYTES)
-    throw new TypeError(`Print history line too long: ${size} bytes (at most ${MAX_HISTORY_LINE_BYTES})`);
-  return json;
-}
-
-/** A segment's text at most: a segment and one line past it, with room (fits one bridge message). */
-const MAX_SEGMENT_TEXT = 4 * 1024 * 1024;
-
-/** The lines of a segment's text that are whole and valid, in order; a damaged line costs only itself. */
-export function parseHistoryLines(text: string): PrintHistoryLine[] {
-  const out: PrintHistoryLine[] = [];
-  for (let raw of text.split('\n')) {
-    // An older writer could leave a cut-off line padded with NUL bytes, the next line glued after them;
-    // JSON text never holds a raw NUL, so what follows the last one is that line.
-    const nul = raw.lastIndexOf('\0');
-    if (nul >= 0) raw = raw.slice(nul + 1);
-    if (raw === '') continue;
-    try {
-      const v: unknown = JSON.parse(raw);
-      if (historyLine(v) === null) out.push(v as PrintHistoryLine);
-    } catch {
-      // Skipped.
-    }
-  }
-  return out;
-}
 
 export const BRIDGE_METHOD_TABLE = {
   preferences: {

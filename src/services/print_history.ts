@@ -5,9 +5,9 @@
 import type { PrinterEntry } from '../models/printer_entry';
 import { PrinterType } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
-import { parseHistoryLines } from '../platform/bridge_methods';
 import { clock } from '../platform/clock';
 import type { HistoryPrinter, HistorySource, PrintHistoryLine } from '../platform/contracts';
+import { parseHistoryLines } from '../platform/history_line';
 import { platform } from '../platform/platform';
 import { sha256Hex } from '../utils/sha256';
 import { cleanError } from '../utils/text_utils';

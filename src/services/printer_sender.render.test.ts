@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { renderZpl } from '../../host/label_render/zpl_render';
 import { readQr } from '../../tools/qr_read';
-import { renderZpl } from '../../tools/zpl_render';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { QrItemLabel } from '../models/qr_item_label';
 import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';

@@ -4,10 +4,10 @@
 import { EventEmitter } from 'node:events';
 import net, { type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { copiesPerPicture } from './formats.ts';
+import { copiesPerPicture } from '../../host/label_render/formats.ts';
+import type { RenderReply } from '../../host/label_render/render_worker.ts';
+import { RENDER_TIMEOUT_MS, ZplRenderer } from '../../host/label_render/renderer.ts';
 import { INLINE_ZPL_LIMIT, jobsSignature, PAGE_CSS, PAGE_JS, PAGE_LIMIT, renderJobsPage } from './page.ts';
-import type { RenderReply } from './render_worker.ts';
-import { RENDER_TIMEOUT_MS, ZplRenderer } from './renderer.ts';
 import { formatJobId, JOB_ID, JobStore, type VirtualPrinterJob } from './store.ts';
 
 export type { VirtualPrinterJob as Job, VirtualPrinterJob } from './store.ts';
@@ -51,7 +51,7 @@ export interface VirtualPrinter {
 export const MAX_JOB_BYTES = 64 * 1024 * 1024;
 /** A sender that goes quiet this long has its job closed, as a printer would print what came. */
 export const IDLE_TIMEOUT_MS = 30_000;
-export { RENDER_IDLE_MS } from './renderer.ts';
+export { RENDER_IDLE_MS } from '../../host/label_render/renderer.ts';
 
 const PORT_TRIES = 100;
 

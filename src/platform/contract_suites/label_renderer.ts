@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LABEL_PREVIEW_LIMITS, type LabelRenderer } from '../contracts';
+import type { LabelRenderer } from '../contracts';
+import { LABEL_PREVIEW_LIMITS } from '../label_program';
 import { pngSize } from '../memory/blank_png';
 
 /** `make()`: a renderer that draws; `makeMissing()`: one of a platform without a renderer. */

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { parseHistoryLines } from '../bridge_methods';
 import {
   DEFAULT_HISTORY_LIMITS,
   type HistoryLimits,
@@ -7,6 +6,7 @@ import {
   type PrintHistoryBackend,
   type PrintHistoryLine,
 } from '../contracts';
+import { parseHistoryLines } from '../history_line';
 
 export interface PrintHistoryFixture {
   history: PrintHistoryBackend;

@@ -1,4 +1,3 @@
-import { historyLineJson } from '../bridge_methods';
 import { sleep } from '../clock';
 import type {
   Assets,
@@ -29,11 +28,10 @@ import {
   DEFAULT_HISTORY_LIMITS,
   DEFAULT_JOURNAL_HOST,
   isPrefValue,
-  LABEL_DRAWS_NOTHING,
-  LABEL_RENDERER_MISSING,
-  labelProgramProblem,
   PlatformError,
 } from '../contracts';
+import { historyLineJson } from '../history_line';
+import { LABEL_DRAWS_NOTHING, LABEL_RENDERER_MISSING, labelProgramProblem } from '../label_program';
 import { replyWithin } from '../reply_within';
 import { blankPng } from './blank_png';
 

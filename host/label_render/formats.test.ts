@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { copiesPerPicture, labelFormats, MAX_COPIES } from './formats.ts';
-import { printedText } from './page.ts';
 
 describe('labelFormats', () => {
   it.each([
@@ -34,17 +33,5 @@ describe('copiesPerPicture', () => {
     expect(copiesPerPicture(zpl, 3)).toEqual([1, 3, 2]);
     expect(copiesPerPicture(zpl, 2)).toEqual([3, 2]);
     expect(copiesPerPicture(zpl, 1)).toBeUndefined();
-  });
-});
-
-describe('printedText', () => {
-  it.each([
-    [1, [1], '1 format · 1 etichetă tipărită'],
-    [1, [3], '1 format · 3 etichete tipărite'],
-    [2, [10, 10], '2 formate · 20 de etichete tipărite'],
-    [1, [MAX_COPIES], '1 format · 99.999.999 de etichete tipărite'],
-    [3, undefined, '3 formate'],
-  ])('%i formats with copies %j: %s', (formats, copies, text) => {
-    expect(printedText(formats, copies)).toBe(text);
   });
 });

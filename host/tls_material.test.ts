@@ -14,7 +14,7 @@ import {
   TLS_CERT_FILE,
   TLS_KEY_FILE,
   TlsSetupError,
-} from './tls';
+} from './tls_material';
 
 const NAMES = ['localhost', 'station', 'station.local', '127.0.0.1', '::1', '192.168.7.20', 'fd00::20'];
 const temps: string[] = [];

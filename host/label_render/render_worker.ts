@@ -1,7 +1,7 @@
 // Renders one job at a time in a process of its own: the renderer blocks for
 // tens of milliseconds per label, which would stall the printer's listener and
 // the host, and a label that runs it out of memory ends only this process.
-import { renderZpl, shortMessage } from '../zpl_render.ts';
+import { renderZpl, shortMessage } from './zpl_render.ts';
 
 export interface RenderRequest {
   seq: number;

@@ -1,5 +1,5 @@
 // The label renderer in a child process, one render at a time: used by the
-// virtual printer and by the host's label preview. It sits beside its worker
+// host's label preview and by the virtual printer. It sits beside its worker
 // so that './render_worker.mjs' resolves from the sources and from the built
 // host (where both end up in dist-host/).
 import { type ChildProcess, fork } from 'node:child_process';
