@@ -75,6 +75,12 @@ export function labelPreviewAvailable(): Promise<boolean> {
   return answer;
 }
 
+/** Gets the drawing ready ahead of a first preview; what goes wrong there shows at the preview. */
+function warmUpRenderer(): void {
+  const renderer = platform().labelRenderer;
+  renderer.warmUp().catch(() => {});
+}
+
 // ---- what the two screens preview -------------------------------------------------------------
 
 /** The template "Tipărește" would use with these printers: the one printer's, the first's of several, else the default. */
@@ -237,6 +243,8 @@ export class LabelPreviewAction {
   /** Asks the platform; call from initState. */
   start(): void {
     void labelPreviewAvailable().then((yes) => {
+      // Else the first drawing after the host started waits most of a second for the renderer.
+      if (yes) warmUpRenderer();
       if (yes && this._state.mounted) this._state.setState(() => (this.available = true));
     });
   }
