@@ -31,7 +31,7 @@ const WAITS: Wait[] = [
     what: 'the same, first preview after the host started',
     bench: 'label_preview',
     now: ['wizard label: click to picture shown, first'],
-    reference: ['renderer alone in Node, first drawing after start'],
+    reference: ["a fresh host's first drawing over the bridge from Node"],
     goal: '≤ 300 ms',
   },
   {

@@ -204,7 +204,7 @@ const PAINT_PROBE = `(() => {
 /** What a visit's responses carried, by kind (Chromium's resource type). */
 interface Carried {
   bytes: number;
-  byKind: Record<'scripts' | 'fonts' | 'pictures' | 'page and styles', number>;
+  byKind: Record<'scripts' | 'fonts' | 'pictures' | 'page, styles, icon', number>;
   /** Pictures whose bytes came more than once (under one URL or several). */
   picturesTwice: number;
 }
@@ -230,7 +230,7 @@ const kindOf = (type: string): keyof Carried['byKind'] =>
       ? 'fonts'
       : type === 'Image'
         ? 'pictures'
-        : 'page and styles';
+        : 'page, styles, icon';
 
 /** Two visits in one fresh browser context, with the bytes the network carried for each. */
 async function loadOnce(
@@ -247,7 +247,7 @@ async function loadOnce(
     let bytes = 0;
     let carried: Carried = {
       bytes: 0,
-      byKind: { scripts: 0, fonts: 0, pictures: 0, 'page and styles': 0 },
+      byKind: { scripts: 0, fonts: 0, pictures: 0, 'page, styles, icon': 0 },
       picturesTwice: 0,
     };
     const types = new Map<string, string>();
@@ -276,7 +276,7 @@ async function loadOnce(
       bytes = 0;
       carried = {
         bytes: 0,
-        byKind: { scripts: 0, fonts: 0, pictures: 0, 'page and styles': 0 },
+        byKind: { scripts: 0, fonts: 0, pictures: 0, 'page, styles, icon': 0 },
         picturesTwice: 0,
       };
       pictureHashes.clear();

@@ -4,8 +4,8 @@
 // host started (the page asks for the renderer's warm-up as it opens), warm,
 // and for the QR items screen with 30 labels, each cut into its parts at the
 // render call on the page's bridge (_bridge_probe.ts); next to the host's
-// drawing over the bridge from Node and, the references, the host's renderer
-// alone in this process, first and warm.
+// drawing over the bridge from Node and the references: a fresh host's first
+// drawing from Node (no page), and the host's renderer alone in this process, warm.
 // Run: node --import tsx bench/label_preview.ts   (or npm run bench -- label_preview); `npx vite build` first.
 
 import { spawnSync } from 'node:child_process';
@@ -183,18 +183,32 @@ try {
   );
   client.close();
 
-  // The reference: the host's renderer alone in this process (no host, no bridge, no page):
-  // its first drawing after it was made (the worker and the renderer start then), and warm.
-  const alone = new NodeLabelRenderer();
+  // The references. The first preview's: a fresh host's first drawing, asked from Node over the
+  // bridge (the worker and its renderer start then), with no page.
+  const freshDir = await mkdtemp(join(tmpdir(), 'qlx-bench-preview-fresh-'));
+  const fresh = await startBuiltHost({ dataDir: freshDir });
   try {
+    const freshClient = await connectHost({
+      port: fresh.host.port,
+      token: new URL(fresh.host.url).searchParams.get('token') ?? '',
+    } as Parameters<typeof connectHost>[0]);
     const c0 = performance.now();
-    await alone.render(label);
+    await freshClient.labelRenderer.render(label);
     figures.record(
-      'renderer alone in Node, first drawing after start',
+      "a fresh host's first drawing over the bridge from Node",
       performance.now() - c0,
       'ms',
-      'reference of the first preview; its worker through tsx here',
+      'reference of the first preview: no page, the worker starts then',
     );
+    freshClient.close();
+  } finally {
+    await fresh.stop();
+    await rm(freshDir, { recursive: true, force: true });
+  }
+  // The warm preview's: the host's renderer alone in this process (no host, no bridge, no page).
+  const alone = new NodeLabelRenderer();
+  try {
+    await alone.warmUp();
     const times: number[] = [];
     for (let i = 0; i < WARM; i++) {
       const t0 = performance.now();
