@@ -28,5 +28,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // Pictures stay files: index.html and the app name the same URL, so a visit fetches each once
+    // (inlined, a picture would come twice: in the page and again in a script).
+    assetsInlineLimit: (file) => (/\.(png|jpe?g|webp|avif)$/i.test(file) ? false : undefined),
   },
 });

@@ -6,6 +6,7 @@
 // same run (the machine is noisy: only figures of one run compare).
 // Run: node --import tsx bench/foundation.ts   (or npm run bench -- foundation)
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,8 @@ const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const HOME_TITLE = 'MorvaTech quenLORIX v1.1.33';
 const SPLASH_TEXT = 'Tipar etichete sterilizare';
 const STARTS = 5;
+/** What a first visit should cost at most. */
+const FIRST_VISIT_GOAL_KB = 350;
 const LOADS = 7;
 
 interface Tree {
@@ -198,6 +201,14 @@ const PAINT_PROBE = `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
+/** What a visit's responses carried, by kind (Chromium's resource type). */
+interface Carried {
+  bytes: number;
+  byKind: Record<'scripts' | 'fonts' | 'pictures' | 'page, styles, icon', number>;
+  /** Pictures whose bytes came more than once (under one URL or several). */
+  picturesTwice: number;
+}
+
 interface Load {
   /** The page's own clock: navigation start to the splash's first frame. */
   paintedMs: number;
@@ -206,25 +217,69 @@ interface Load {
   splashMs: number;
   homeMs: number;
   bytes: number;
+  carried: Carried;
   /** The next visit of the same browser (the address without the token). */
   againSplashMs: number;
   againBytes: number;
 }
 
+const kindOf = (type: string): keyof Carried['byKind'] =>
+  type === 'Script'
+    ? 'scripts'
+    : type === 'Font'
+      ? 'fonts'
+      : type === 'Image'
+        ? 'pictures'
+        : 'page, styles, icon';
+
 /** Two visits in one fresh browser context, with the bytes the network carried for each. */
-async function loadOnce(browser: import('playwright-core').Browser, host: Host): Promise<Load | string> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+async function loadOnce(
+  browser: import('playwright-core').Browser,
+  host: Host,
+  deviceScaleFactor = 1,
+): Promise<Load | string> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor });
   try {
     await context.addInitScript(PAINT_PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     let bytes = 0;
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    let carried: Carried = {
+      bytes: 0,
+      byKind: { scripts: 0, fonts: 0, pictures: 0, 'page, styles, icon': 0 },
+      picturesTwice: 0,
+    };
+    const types = new Map<string, string>();
+    const pictureHashes = new Map<string, number>();
+    const hashing: Promise<void>[] = [];
+    cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
+      types.set(e.requestId, e.type);
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
       bytes += e.encodedDataLength;
+      const kind = kindOf(types.get(e.requestId) ?? '');
+      carried.byKind[kind] += e.encodedDataLength;
+      // A picture's bytes, to find the same one fetched under two URLs (a cache hit carries none).
+      if (kind !== 'pictures' || e.encodedDataLength === 0) return;
+      hashing.push(
+        cdp
+          .send('Network.getResponseBody', { requestId: e.requestId })
+          .then((b: { body: string }) => {
+            const h = createHash('sha1').update(b.body).digest('hex');
+            pictureHashes.set(h, (pictureHashes.get(h) ?? 0) + 1);
+          })
+          .catch(() => {}),
+      );
     });
     const visit = async (url: string) => {
       bytes = 0;
+      carried = {
+        bytes: 0,
+        byKind: { scripts: 0, fonts: 0, pictures: 0, 'page, styles, icon': 0 },
+        picturesTwice: 0,
+      };
+      pictureHashes.clear();
       const t0 = performance.now();
       await page.goto(url);
       await page.getByText(SPLASH_TEXT).waitFor({ state: 'visible', timeout: 30_000 });
@@ -236,7 +291,10 @@ async function loadOnce(browser: import('playwright-core').Browser, host: Host):
       );
       // What the home screen fetches in the background counts too.
       await sleep(500);
-      return { splashMs, homeMs, bytes, paintedMs };
+      await Promise.all(hashing.splice(0));
+      carried.bytes = bytes;
+      carried.picturesTwice = [...pictureHashes.values()].filter((n) => n > 1).length;
+      return { splashMs, homeMs, bytes, paintedMs, carried };
     };
     const first = await visit(host.url);
     const again = await visit(host.url.replace(/\?token=.*$/, ''));
@@ -246,6 +304,7 @@ async function loadOnce(browser: import('playwright-core').Browser, host: Host):
       splashMs: first.splashMs,
       homeMs: first.homeMs,
       bytes: first.bytes,
+      carried: first.carried,
       againSplashMs: again.splashMs,
       againBytes: again.bytes,
     };
@@ -296,6 +355,19 @@ async function pageFigures(dataDir: string): Promise<void> {
         else i--;
       }
     }
+    // A dense screen (2×) takes the 2× pictures: one visit each, the bytes do not vary.
+    const dense = new Map<Tree, Load | string>();
+    for (const [t, host] of hosts) if (!failed.has(t)) dense.set(t, await loadOnce(browser, host, 2));
+    for (const t of trees) {
+      const d = dense.get(t);
+      recordBoth(
+        'bytes over the wire, first visit, 2× screen',
+        t,
+        d && typeof d !== 'string' ? d.bytes / 1024 : null,
+        'KB',
+        typeof d === 'string' ? d : d ? `goal ≤ ${FIRST_VISIT_GOAL_KB} KB` : 'no load',
+      );
+    }
     for (const t of trees) {
       const ls = loads.get(t)!;
       const why = failed.get(t) ?? (hosts.has(t) ? undefined : 'no build');
@@ -340,7 +412,23 @@ async function pageFigures(dataDir: string): Promise<void> {
         t,
         m((l) => l.bytes / 1024),
         'KB',
-        why ?? 'until the home screen shows, and 0.5 s more',
+        why ??
+          `fresh profile, encoded sizes, until the home screen shows and 0.5 s more; goal ≤ ${FIRST_VISIT_GOAL_KB} KB`,
+      );
+      for (const kind of Object.keys(ls[0]?.carried.byKind ?? {}) as (keyof Carried['byKind'])[]) {
+        recordBoth(
+          `bytes over the wire, first visit: ${kind}`,
+          t,
+          m((l) => l.carried.byKind[kind] / 1024),
+          'KB',
+        );
+      }
+      recordBoth(
+        'pictures whose bytes came twice, first visit',
+        t,
+        m((l) => l.carried.picturesTwice),
+        'pictures',
+        why ?? 'the same bytes under one URL or two',
       );
       recordBoth(
         'bytes over the wire, next visit',

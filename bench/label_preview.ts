@@ -1,9 +1,11 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
 // Figures of "Previzualizare" in Chromium against the real host: from the
 // click to the label's picture loaded in the dialog, the first time after the
-// host started (the render worker and its renderer start then), warm, and
-// for the QR items screen with 30 labels; next to the host's drawing alone
-// over the bridge from Node.
+// host started (the page asks for the renderer's warm-up as it opens), warm,
+// and for the QR items screen with 30 labels, each cut into its parts at the
+// render call on the page's bridge (_bridge_probe.ts); next to the host's
+// drawing over the bridge from Node and the references: a fresh host's first
+// drawing from Node (no page), and the host's renderer alone in this process, warm.
 // Run: node --import tsx bench/label_preview.ts   (or npm run bench -- label_preview); `npx vite build` first.
 
 import { spawnSync } from 'node:child_process';
@@ -12,7 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startHost as startBuiltHost } from '../e2e/host';
+import { NodeLabelRenderer } from '../host/adapters/label_renderer';
 import { PrinterSender } from '../src/services/printer_sender';
+import { callOf, installBridgeProbe, takeBridgeLog } from './_bridge_probe';
 import { closedPort, connectHost, Figures, median, quantile, ROOT, sampleJob } from './_support';
 
 const figures = new Figures();
@@ -32,33 +36,68 @@ const VALUES = {
   gfSterilizator: 'Autoclavă 1 SER-77',
 };
 
-/** Clicks "Previzualizare" and answers the ms from the page's click to every picture loaded. */
-async function previewOnce(page: Page, pictures: number): Promise<number> {
+/** One preview: from the page's click to every picture loaded, and its parts (ms). */
+interface Preview {
+  total: number;
+  /** Click to the render call sent: the dialog opens, the page builds the label. */
+  toCall: number | null;
+  /** The render call on the wire to its answer received: the bridge, the host, the drawing. */
+  onHost: number | null;
+  /** The answer received to the pictures shown: decoding, drawing the dialog, the images. */
+  toShown: number | null;
+}
+
+/** Clicks "Previzualizare" and answers the time to every picture loaded, with its parts. */
+async function previewOnce(page: Page, pictures: number): Promise<Preview> {
+  await takeBridgeLog(page);
   // Plain text: tsx would wrap named functions in a helper the page does not have.
   const shown = page.evaluate(`new Promise((resolve) => {
     let t0 = 0;
-    document.addEventListener('click', () => { t0 = performance.now(); }, { capture: true, once: true });
+    const now = () => performance.timeOrigin + performance.now();
+    document.addEventListener('click', () => { t0 = now(); }, { capture: true, once: true });
     const observer = new MutationObserver(() => {
       const imgs = [...document.querySelectorAll('[data-testid="label-picture"]')];
       const done = () => t0 > 0 && imgs.length === ${pictures} && imgs.every((i) => i.complete && i.naturalWidth > 0);
-      if (done()) { observer.disconnect(); resolve(performance.now() - t0); return; }
-      for (const i of imgs) i.addEventListener('load', () => { if (done()) { observer.disconnect(); resolve(performance.now() - t0); } }, { once: true });
+      if (done()) { observer.disconnect(); resolve([t0, now()]); return; }
+      for (const i of imgs) i.addEventListener('load', () => { if (done()) { observer.disconnect(); resolve([t0, now()]); } }, { once: true });
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-  })`) as Promise<number>;
+  })`) as Promise<[number, number]>;
   await page.getByRole('button', { name: 'Previzualizare' }).click();
-  const ms = await shown;
+  const [t0, t1] = await shown;
+  const render = callOf(await takeBridgeLog(page), 'labelRenderer.render');
   await page.keyboard.press('Escape');
   await page.getByTestId('label-preview').waitFor({ state: 'detached' });
-  return ms;
+  return {
+    total: t1 - t0,
+    toCall: render ? render.sent - t0 : null,
+    onHost: render ? render.answered - render.sent : null,
+    toShown: render ? t1 - render.answered : null,
+  };
 }
 
+const medianOf = (xs: (number | null)[]) => {
+  const known = xs.filter((x): x is number => x !== null);
+  return known.length ? median(known) : null;
+};
+
 async function series(page: Page, what: string, pictures: number): Promise<void> {
-  figures.record(`${what}: click to picture shown, first`, await previewOnce(page, pictures), 'ms');
-  const warm: number[] = [];
+  const first = await previewOnce(page, pictures);
+  figures.record(`${what}: click to picture shown, first`, first.total, 'ms');
+  const warm: Preview[] = [];
   for (let i = 0; i < WARM; i++) warm.push(await previewOnce(page, pictures));
-  figures.record(`${what}: click to picture shown, warm median`, median(warm), 'ms', `${WARM} previews`);
-  figures.record(`${what}: click to picture shown, warm p95`, quantile(warm, 0.95), 'ms');
+  const totals = warm.map((w) => w.total);
+  figures.record(`${what}: click to picture shown, warm median`, median(totals), 'ms', `${WARM} previews`);
+  figures.record(`${what}: click to picture shown, warm p95`, quantile(totals, 0.95), 'ms');
+  // Where the time goes (medians of the parts; the first preview's in its own figures).
+  for (const [part, pick] of [
+    ['click to render call sent (page builds the label)', (p: Preview) => p.toCall],
+    ['render call to answer (bridge, host, drawing)', (p: Preview) => p.onHost],
+    ['answer to picture shown (page)', (p: Preview) => p.toShown],
+  ] as const) {
+    figures.record(`${what}, first: ${part}`, pick(first), 'ms');
+    figures.record(`${what}, warm median: ${part}`, medianOf(warm.map(pick)), 'ms');
+  }
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qlx-bench-preview-'));
@@ -98,6 +137,7 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await installBridgeProbe(page);
   await page.goto(host.url);
   await page.getByRole('button', { name: 'Tipărește' }).click();
   await page.getByPlaceholder('Nume Autoclavă', { exact: true }).waitFor();
@@ -142,6 +182,48 @@ try {
     `${WARM} calls`,
   );
   client.close();
+
+  // The references. The first preview's: a fresh host's first drawing, asked from Node over the
+  // bridge (the worker and its renderer start then), with no page.
+  const freshDir = await mkdtemp(join(tmpdir(), 'qlx-bench-preview-fresh-'));
+  const fresh = await startBuiltHost({ dataDir: freshDir });
+  try {
+    const freshClient = await connectHost({
+      port: fresh.host.port,
+      token: new URL(fresh.host.url).searchParams.get('token') ?? '',
+    } as Parameters<typeof connectHost>[0]);
+    const c0 = performance.now();
+    await freshClient.labelRenderer.render(label);
+    figures.record(
+      "a fresh host's first drawing over the bridge from Node",
+      performance.now() - c0,
+      'ms',
+      'reference of the first preview: no page, the worker starts then',
+    );
+    freshClient.close();
+  } finally {
+    await fresh.stop();
+    await rm(freshDir, { recursive: true, force: true });
+  }
+  // The warm preview's: the host's renderer alone in this process (no host, no bridge, no page).
+  const alone = new NodeLabelRenderer();
+  try {
+    await alone.warmUp();
+    const times: number[] = [];
+    for (let i = 0; i < WARM; i++) {
+      const t0 = performance.now();
+      await alone.render(label);
+      times.push(performance.now() - t0);
+    }
+    figures.record(
+      'renderer alone in Node, warm median',
+      median(times),
+      'ms',
+      `reference of the warm preview; ${WARM} drawings`,
+    );
+  } finally {
+    await alone.close();
+  }
   await figures.save('label_preview');
 } finally {
   await browser.close();

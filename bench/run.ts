@@ -3,11 +3,13 @@
 // its figures to bench/results/<name>.json, flat by name, with units.
 // `--before REF` (a git revision, or a folder holding another checkout) also
 // measures that tree in the same run, for the scripts that compare (foundation).
+// At the end, the figures where operators wait, each beside its reference (_waits.ts).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { printWaits } from './_waits';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -49,6 +51,7 @@ function prepareBefore(ref: string): { dir: string; cleanup: () => void } {
 }
 
 const other = before ? prepareBefore(before) : null;
+const startedAt = Date.now();
 let failed = false;
 try {
   for (const script of scripts) {
@@ -62,6 +65,7 @@ try {
 } finally {
   other?.cleanup();
 }
+printWaits(root, startedAt);
 console.log(
   `\nFigures in ${join('bench', 'results')}/: ${scripts.map((s) => s.replace(/\.ts$/, '.json')).join(', ')}`,
 );

@@ -1,7 +1,8 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
 // Figures of the wizard in Chromium against the real host: the print road from
 // the click on "Tipărește" (one saved printer) to the label's last byte at the
-// virtual printer, next to a raw loopback send of the same bytes; and a
+// virtual printer, next to a raw loopback send of the same bytes, with the part
+// up to the page's send call and the send's own (_bridge_probe.ts); and a
 // 120-character stacked scan typed at 2 ms per key, 100 times, counted as
 // applied exactly once with the right values or not.
 // Run: node --import tsx bench/wizard.ts   (or npm run bench -- wizard); `npx vite build` first.
@@ -13,6 +14,7 @@ import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { LAYOUTS, scannerKeys } from '../src/screens/testing/keyboard_layouts';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_printer/index.ts';
+import { callOf, installBridgeProbe, takeBridgeLog } from './_bridge_probe';
 import { closedPort, connectHost, Figures, type Host, median, quantile, startHost } from './_support';
 
 const figures = new Figures();
@@ -83,6 +85,12 @@ async function lastByteAt(printer: VirtualPrinter, count: number): Promise<numbe
 async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): Promise<void> {
   const road: number[] = [];
   const raw: number[] = [];
+  // Where the road's time goes, from the page's bridge: up to the send call, the send on the host.
+  const toSend: number[] = [];
+  const sending: number[] = [];
+  const sendToLastByte: number[] = [];
+  const saving: number[] = [];
+  let before = '';
   await page.evaluate(() => {
     document.addEventListener(
       'click',
@@ -95,10 +103,23 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
   for (let i = 0; i < PRINTS; i++) {
     await toFinalCheck(page, cdp);
     const jobs = printer.jobs().length;
+    await takeBridgeLog(page);
     await page.getByRole('button', { name: 'Tipărește' }).click();
     // From the moment the page received the click, not from when Playwright started looking for the button.
     const t0 = await page.evaluate(() => (window as unknown as { clickAt: number }).clickAt);
-    road.push((await lastByteAt(printer, jobs + 1)) - t0);
+    const lastByte = await lastByteAt(printer, jobs + 1);
+    road.push(lastByte - t0);
+    const log = await takeBridgeLog(page);
+    const send = callOf(log, 'sockets.send');
+    if (send) {
+      toSend.push(send.sent - t0);
+      sending.push(send.answered - send.sent);
+      sendToLastByte.push(lastByte - send.sent);
+      const save = callOf(log, 'preferences.set');
+      if (save && save.sent < send.sent) saving.push(save.answered - save.sent);
+      const calls = log.filter((e) => e.kind === 'call' && e.at <= send.sent).map((e) => e.what);
+      before = calls.join(', ');
+    }
 
     // The same bytes straight over loopback, measured the same way.
     const bytes = await printer.jobBytes(printer.jobs().at(-1)!.id);
@@ -114,6 +135,20 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
   figures.record('print road: click to last byte, p95', quantile(road, 0.95), 'ms');
   figures.record('raw loopback send of the same bytes, median', median(raw), 'ms');
   figures.record('raw loopback send of the same bytes, p95', quantile(raw, 0.95), 'ms');
+  const part = (xs: number[]) => (xs.length ? median(xs) : null);
+  figures.record(
+    'print road: click to the send call on the bridge, median',
+    part(toSend),
+    'ms',
+    before ? `calls up to it: ${before}` : 'no send call seen',
+  );
+  figures.record(
+    'print road: the values saved before it (preferences.set call to answer), median',
+    part(saving),
+    'ms',
+  );
+  figures.record('print road: send call to the last byte at the printer, median', part(sendToLastByte), 'ms');
+  figures.record('print road: send call to its answer (the host sends), median', part(sending), 'ms');
 }
 
 /** What part of the road the durable save of the values before printing takes: one preference write. */
@@ -227,6 +262,7 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await installBridgeProbe(page);
   await page.goto(host.url);
   await page.getByRole('button', { name: 'Tipărește' }).click();
   const cdp = await page.context().newCDPSession(page);

@@ -203,6 +203,7 @@ export const BRIDGE_METHOD_TABLE = {
       ),
       ...reads,
     },
+    warmUp: { params: [], ...done, ...reads },
   },
   printHistory: {
     append: { params: [p('line', historyLine)], ...done },

@@ -147,6 +147,11 @@ export interface LabelRenderer {
   available(): Promise<boolean>;
   /** One picture per label (^XA … ^XZ that draws something) of the bytes, in order. */
   render(zpl: Uint8Array): Promise<LabelPicture[]>;
+  /**
+   * Gets the drawing ready ahead of a first preview (starting it takes most of a second) and
+   * keeps it ready a while longer; resolves once ready or when it cannot be, never fails.
+   */
+  warmUp(): Promise<void>;
 }
 
 /** The printer a label went to, as the print history keeps it. */

@@ -41,7 +41,7 @@ describe('GlassPage', () => {
     });
     expect(visibleText()).toContain('formular');
     const bg = document.querySelector('[data-testid="glass-page-background"]') as HTMLElement;
-    expect(bg.style.backgroundImage).toContain('/assets/images/default-bg.jpg');
+    expect(getComputedStyle(bg).backgroundImage).toContain('/assets/images/default-bg.jpg');
     await actAsync(() => back()!.click());
     expect(nav!.depth).toBe(1);
     expect(result).toBeUndefined();

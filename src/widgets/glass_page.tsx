@@ -3,7 +3,7 @@ import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useNavigator, useRoute } from '../toolkit/react/contexts';
 import { AppColors } from './app_colors';
-import { assetUrl } from './assets';
+import { backgroundImageCss } from './assets';
 import { AppIconButton } from './icon_button';
 
 export interface GlassPageProps {
@@ -96,8 +96,10 @@ export function GlassPage({ title, child, children, actions, backgroundImage }: 
           <Box
             aria-hidden
             data-testid="glass-page-background"
-            style={{ backgroundImage: `url("${assetUrl(backgroundImage)}")` }}
+            // The inline form wins where understood; the class's plain one is the fallback.
+            style={{ backgroundImage: backgroundImageCss(backgroundImage).best }}
             sx={{
+              backgroundImage: backgroundImageCss(backgroundImage).plain,
               position: 'absolute',
               inset: 0,
               backgroundSize: 'cover',

@@ -1,6 +1,10 @@
-// Rasterises the SVG sources into assets/images with headless Chromium.
+// Rasterises the SVG sources into assets/images with headless Chromium, each
+// picture at the size the app draws it (and twice that for dense screens), then
+// WebP forms with cwebp (Debian's webp package: apt-get install -y webp).
+// The outputs are committed; run this after changing an SVG here.
 // Run: node --import tsx tools/art/render.ts
-import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -8,10 +12,49 @@ import { chromium } from 'playwright-core';
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', '..', 'assets', 'images');
 
-const jobs = [
-  { src: 'logo.svg', dest: 'quenlorix.png', width: 512, height: 512, type: 'png' as const },
-  { src: 'printer_icon.svg', dest: 'ico-barcode-printer.png', width: 96, height: 96, type: 'png' as const },
-  { src: 'background.svg', dest: 'default-bg.jpg', width: 1600, height: 1000, type: 'jpeg' as const },
+interface Job {
+  src: string;
+  dest: string;
+  width: number;
+  height: number;
+  type: 'png' | 'jpeg';
+  /** Also written as dest with .webp, at this cwebp quality; `keep: false` drops the PNG/JPEG then. */
+  webp?: { quality: number; keep: boolean };
+}
+
+const jobs: Job[] = [
+  // The source picture at full size (not served to pages).
+  { src: 'logo.svg', dest: 'quenlorix.png', width: 512, height: 512, type: 'png' },
+  // The logo as the splash and the home screen draw it, 115 px high: 1× and 2× WebP, a 2× PNG for
+  // browsers without WebP (src/widgets/logo_picture.tsx, index.html).
+  {
+    src: 'logo.svg',
+    dest: 'quenlorix-115.png',
+    width: 115,
+    height: 115,
+    type: 'png',
+    webp: { quality: 90, keep: false },
+  },
+  {
+    src: 'logo.svg',
+    dest: 'quenlorix-230.png',
+    width: 230,
+    height: 230,
+    type: 'png',
+    webp: { quality: 90, keep: true },
+  },
+  // The page's icon (the tab, the home screen shortcut).
+  { src: 'logo.svg', dest: 'quenlorix-32.png', width: 32, height: 32, type: 'png' },
+  { src: 'printer_icon.svg', dest: 'ico-barcode-printer.png', width: 96, height: 96, type: 'png' },
+  // Laid under whole pages (GlassPage): the JPEG is the fallback of the WebP.
+  {
+    src: 'background.svg',
+    dest: 'default-bg.jpg',
+    width: 1600,
+    height: 1000,
+    type: 'jpeg',
+    webp: { quality: 80, keep: true },
+  },
 ];
 
 const browser = await chromium.launch({
@@ -21,16 +64,41 @@ const browser = await chromium.launch({
 try {
   for (const job of jobs) {
     const page = await browser.newPage({ viewport: { width: job.width, height: job.height } });
-    const svg = await readFile(join(here, job.src), 'utf8');
+    // Drawn at the target size from the vector, sharper than a scaled-down 512 px picture.
+    const svg = (await readFile(join(here, job.src), 'utf8')).replace(
+      /<svg ([^>]*?)width="\d+" height="\d+"/,
+      `<svg $1width="${job.width}" height="${job.height}"`,
+    );
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    const file = join(out, job.dest);
     await page.screenshot({
-      path: join(out, job.dest),
+      path: file,
       type: job.type,
       omitBackground: job.type === 'png',
       ...(job.type === 'jpeg' ? { quality: 86 } : {}),
       clip: { x: 0, y: 0, width: job.width, height: job.height },
     });
     await page.close();
+    if (job.webp) {
+      const webp = file.replace(/\.(png|jpg)$/, '.webp');
+      execFileSync('cwebp', [
+        '-quiet',
+        '-q',
+        String(job.webp.quality),
+        '-alpha_q',
+        '100',
+        '-m',
+        '6',
+        file,
+        '-o',
+        webp,
+      ]);
+      console.log(`wrote assets/images/${job.dest.replace(/\.(png|jpg)$/, '.webp')}`);
+      if (!job.webp.keep) {
+        await rm(file);
+        continue;
+      }
+    }
     console.log(`wrote assets/images/${job.dest}`);
   }
 } finally {

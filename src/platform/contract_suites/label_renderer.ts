@@ -65,9 +65,18 @@ export function labelRendererContract(
       await expect(r.render(bytes)).rejects.toThrow(reason);
     });
 
-    it('without a renderer: not available, and a drawing fails saying so', async () => {
+    it('warms up without failing, more than once, and draws after it', async () => {
+      const r = await make();
+      await Promise.all([r.warmUp(), r.warmUp()]);
+      await r.warmUp();
+      const [p] = await r.render(enc(`^XA^PW140^LL60${field('după')}^XZ`));
+      expect(pngSize(p!.png)).toEqual({ width: 140, height: 60 });
+    });
+
+    it('without a renderer: not available, a warm-up does nothing, and a drawing fails saying so', async () => {
       const r = await makeMissing();
       expect(await r.available()).toBe(false);
+      await expect(r.warmUp()).resolves.toBeUndefined();
       await expect(r.render(enc(`^XA^PW100^LL50${field('x')}^XZ`))).rejects.toThrow(/nu este disponibilă/);
     });
   });

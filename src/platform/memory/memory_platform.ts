@@ -250,9 +250,15 @@ export class MemoryLabelRenderer implements LabelRenderer {
   failure: string | null = null;
   delayMs = 0;
   readonly calls: Uint8Array[] = [];
+  /** How often `warmUp()` was asked. */
+  warmUps = 0;
 
   async available(): Promise<boolean> {
     return this.supported;
+  }
+
+  async warmUp(): Promise<void> {
+    this.warmUps++;
   }
 
   async render(zpl: Uint8Array): Promise<LabelPicture[]> {

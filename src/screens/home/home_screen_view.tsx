@@ -13,6 +13,7 @@ import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { DialogConfirmButton } from '../../widgets/dialog_buttons';
 import { GlassPage } from '../../widgets/glass_page';
 import { AppIconButton } from '../../widgets/icon_button';
+import { LogoPicture } from '../../widgets/logo_picture';
 import { clampLines, FitWords } from '../../widgets/long_text';
 import {
   HOME_TITLE,
@@ -74,12 +75,7 @@ export function HomeView(p: HomeViewProps) {
             gap: 2,
           }}
         >
-          <Box
-            component="img"
-            src={assetUrl('assets/images/quenlorix.png')}
-            alt="quenLORIX"
-            sx={{ height: 115, objectFit: 'contain' }}
-          />
+          <LogoPicture />
           <Box
             data-testid="home-status"
             sx={{ textAlign: 'center', color: 'rgba(0, 0, 0, 0.6)', fontSize: 15, fontWeight: 600, mb: 1 }}

@@ -3,11 +3,10 @@ import type { ReactNode } from 'react';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { type Page, ScreenState } from '../../toolkit/screen_state';
 import { AppColors } from '../../widgets/app_colors';
-import { assetUrl } from '../../widgets/assets';
+import { LogoPicture } from '../../widgets/logo_picture';
 import { LazyHomeScreen } from '../shared/lazy_home';
 
 export const SPLASH_DURATION_MS = 1200;
-export const LOGO_ASSET = 'assets/images/quenlorix.png';
 
 export class _SplashScreenState extends ScreenState {
   private _shownLongEnough = false;
@@ -85,7 +84,7 @@ function SplashView() {
           textAlign: 'center',
         }}
       >
-        <Box component="img" src={assetUrl(LOGO_ASSET)} alt="quenLORIX" sx={{ height: 115, width: 'auto' }} />
+        <LogoPicture />
         <Typography
           component="h1"
           sx={{ mt: 2, fontSize: 32, fontWeight: 900, color: AppColors.darkAccent, lineHeight: 1.15 }}

@@ -16,7 +16,13 @@ it('the splash index.html draws before any script is the one the app draws over 
     const card = drawn.container.querySelector('[data-testid="splash-card"]')!;
     const parts = (root: Element) => ({
       texts: [...root.querySelectorAll('h1, p')].map((e) => e.textContent),
+      // The same URLs, so a first visit fetches the logo once (index.html's are rewritten by the build alike).
       logo: root.querySelector('img')?.getAttribute('src'),
+      logoSizes: [
+        root.querySelector('img')?.getAttribute('width'),
+        root.querySelector('img')?.getAttribute('height'),
+      ],
+      webp: root.querySelector('picture > source[type="image/webp"]')?.getAttribute('srcset'),
       alt: root.querySelector('img')?.getAttribute('alt'),
       progress: root.querySelector('[role="progressbar"]')?.getAttribute('aria-label'),
     });

@@ -75,7 +75,7 @@ describe('SplashScreen in the app', () => {
     const text = visibleText();
     expect(text).toContain('quenLORIX');
     expect(text).toContain('Tipar etichete sterilizare');
-    expect(document.querySelector('img[src="/assets/images/quenlorix.png"]')).not.toBeNull();
+    expect(document.querySelector('img[alt="quenLORIX"]')).not.toBeNull();
     expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
     expect(document.title).toBe('quenLORIX');
 

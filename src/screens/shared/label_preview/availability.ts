@@ -21,3 +21,10 @@ export function labelPreviewAvailable(): Promise<boolean> {
   }
   return answer;
 }
+
+/** Gets the drawing ready ahead of a first preview; what goes wrong there shows at the preview. */
+export function warmUpRenderer(): void {
+  platform()
+    .labelRenderer.warmUp()
+    .catch(() => {});
+}

@@ -188,6 +188,17 @@ describe('the QR items screen\'s "Previzualizare"', () => {
     return { p, host, state };
   }
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'where the platform draws (%s), the screen gets the drawing ready as it opens',
+    async (supported, warmUps) => {
+      const { p } = await qrScreen(supported);
+      expect(p.labelRenderer.warmUps).toBe(warmUps);
+    },
+  );
+
   it("draws one picture per row from the text the print sends; an invalid row is the preview's failure only", async () => {
     const { p, host, state } = await qrScreen();
     await host.type('Valoare 1', 'Autoclavă 1');

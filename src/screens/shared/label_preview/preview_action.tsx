@@ -1,7 +1,7 @@
 // A screen's "Previzualizare": the wizard and the QR items screen each own one;
 // opening, closing or failing the preview changes nothing on their page.
 import type { ScreenState } from '../../../toolkit';
-import { labelPreviewAvailable } from './availability';
+import { labelPreviewAvailable, warmUpRenderer } from './availability';
 import { LabelPreviewDialog } from './preview_dialog';
 import { LabelPreviewValues } from './preview_values';
 import type { LabelPreviewSource } from './sources';
@@ -25,6 +25,8 @@ export class LabelPreviewAction {
   /** Asks the platform; call from initState. */
   start(): void {
     void labelPreviewAvailable().then((yes) => {
+      // Else the first drawing after the host started waits most of a second for the renderer.
+      if (yes) warmUpRenderer();
       if (yes && this._state.mounted) this._state.setState(() => (this.available = true));
     });
   }
