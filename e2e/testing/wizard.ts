@@ -1,6 +1,7 @@
 // What the wizard's browser tests share: a host started with stored
-// preferences (the values themselves are in src/testing/sample_values.ts), the way to the wizard, and a scanner typing through the
-// Chrome DevTools protocol under a chosen keyboard layout.
+// preferences (the values are in src/testing/sample_values.ts), the way to the
+// wizard, and a scanner typing through the Chrome DevTools protocol under a
+// chosen keyboard layout.
 
 import type { CDPSession, Page } from '@playwright/test';
 import type { PrefValue } from '../../src/platform/contracts';
