@@ -2,7 +2,7 @@
 // and its goal, printed by bench/run.ts at the end from what the scripts wrote.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Figure, formatFigure } from './_support';
+import { type Figure, formatFigure } from './testing/figures';
 
 interface Wait {
   what: string;

@@ -12,16 +12,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import {
-  closedPort,
-  connectHost,
-  Figures,
-  formatFigure,
-  type Host,
-  median,
-  ROOT,
-  startHost,
-} from './_support';
+import { type LaunchedHost as Host, launchHost, ROOT } from '../host/testing/host_launcher';
+import { Figures, formatFigure, median } from './testing/figures';
+import { closedPort } from './testing/network';
 
 const figures = new Figures();
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -70,7 +63,12 @@ async function hostStartFigures(dataDir: string): Promise<void> {
   // Taken in turns, so a busy spell of the machine falls on both.
   for (let i = 0; i < STARTS; i++) {
     for (const t of trees) {
-      const h = await startHost(join(dataDir, `start${t.suffix}`), [], { root: t.root, entry: t.entry });
+      const h = await launchHost({
+        dataDir: join(dataDir, `start${t.suffix}`),
+        root: t.root,
+        entry: t.entry,
+        rebuild: true,
+      });
       starts.get(t)!.push(h.startMs);
       await h.stop();
     }
@@ -86,11 +84,16 @@ async function hostStartFigures(dataDir: string): Promise<void> {
     );
   }
   for (const t of trees) {
-    const h = await startHost(join(dataDir, `rss${t.suffix}`), [], { root: t.root, entry: t.entry });
+    const h = await launchHost({
+      dataDir: join(dataDir, `rss${t.suffix}`),
+      root: t.root,
+      entry: t.entry,
+      rebuild: true,
+    });
     try {
-      const client = await connectHost(h);
+      const client = await h.connectBridge();
       await sleep(1000);
-      recordBoth('host RSS idle, one app connected', t, rssMiB(h.child.pid!), 'MiB', t.entry);
+      recordBoth('host RSS idle, one app connected', t, rssMiB(h.run.child.pid!), 'MiB', t.entry);
       client.close();
     } finally {
       await h.stop();
@@ -99,9 +102,9 @@ async function hostStartFigures(dataDir: string): Promise<void> {
 }
 
 async function bridgeFigures(dataDir: string): Promise<void> {
-  const host = await startHost(dataDir);
+  const host = await launchHost({ dataDir, entry: 'built', rebuild: true });
   try {
-    const client = await connectHost(host);
+    const client = await host.connectBridge();
     const port = await closedPort();
     const calls: (() => Promise<unknown>)[] = [
       () => client.preferences.readAll(),
@@ -123,7 +126,7 @@ async function bridgeFigures(dataDir: string): Promise<void> {
       'ms',
       'mixed facilities',
     );
-    figures.record('host RSS after 1,000 bridge calls', rssMiB(host.child.pid!), 'MiB');
+    figures.record('host RSS after 1,000 bridge calls', rssMiB(host.run.child.pid!), 'MiB');
 
     const targets = Array.from({ length: 32 }, (_, i) => `127.0.0.${i + 2}`);
     const runs: number[] = [];
@@ -324,7 +327,15 @@ async function pageFigures(dataDir: string): Promise<void> {
   const hosts = new Map<Tree, Host>();
   for (const t of trees) {
     if (!buildApp(t.root)) continue;
-    hosts.set(t, await startHost(join(dataDir, `page${t.suffix}`), [], { root: t.root, entry: t.entry }));
+    hosts.set(
+      t,
+      await launchHost({
+        dataDir: join(dataDir, `page${t.suffix}`),
+        root: t.root,
+        entry: t.entry,
+        rebuild: true,
+      }),
+    );
   }
   const browser = await chromium.launch({
     executablePath: CHROMIUM,

@@ -9,13 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { FilePrintHistory } from '../host/adapters/print_history';
+import { launchHost, ROOT } from '../host/testing/host_launcher';
 import { PrinterEntry, PrinterType } from '../src/models/printer_entry';
 import type { PrintHistoryLine } from '../src/platform/contracts';
 import { bindPlatform } from '../src/platform/platform';
 import { PrintHistory } from '../src/services/print_history';
 import { historyCsv } from '../src/services/print_history_format';
+import { sampleJob } from '../src/testing/sample_values';
 import { sha256Hex } from '../src/utils/sha256';
-import { connectHost, Figures, median, quantile, ROOT, sampleJob, startHost } from './_support';
+import { Figures, median, quantile } from './testing/figures';
 
 const figures = new Figures();
 const RECORDS = 10_000;
@@ -78,9 +80,9 @@ async function bridgeAndPageFigures(): Promise<void> {
     if (i % 2 === 0) void pre.append({ type: 'journal', id: `b${i}`, at: 0, journal: 'logged' });
   }
   await pre.close();
-  const host = await startHost(dir);
+  const host = await launchHost({ dataDir: dir, entry: 'built', rebuild: true });
   try {
-    const client = await connectHost(host);
+    const client = await host.connectBridge();
     bindPlatform(client);
     // A page's record: labelSent through the bridge, until it is on disk.
     const times: number[] = [];

@@ -8,7 +8,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureBuiltHost, Figures, median, startHost } from './_support';
+import { ensureBuiltHost, launchHost } from '../host/testing/host_launcher';
+import { Figures, median } from './testing/figures';
 
 const figures = new Figures();
 const STARTS = 9;
@@ -60,16 +61,16 @@ async function main(): Promise<void> {
   const keep = (xs: number[], v: number | null) => v !== null && xs.push(v);
   try {
     // One start first, so the data folder's token and preferences exist as on a station.
-    await (await startHost(dataDir)).stop();
+    await (await launchHost({ dataDir, entry: 'built' })).stop();
     for (let i = 0; i < STARTS; i++) {
-      const h = await startHost(dataDir);
+      const h = await launchHost({ dataDir, entry: 'built' });
       host.push(h.startMs);
-      keep(cpu, cpuMs(h.child.pid));
+      keep(cpu, cpuMs(h.run.child.pid));
       await h.stop();
       if (before) {
-        const b = await startHost(dataDir, [], { root: before });
+        const b = await launchHost({ dataDir, entry: 'built', root: before });
         hostBefore.push(b.startMs);
-        keep(cpuBefore, cpuMs(b.child.pid));
+        keep(cpuBefore, cpuMs(b.run.child.pid));
         await b.stop();
       }
       bare.push(await bareStart(cpuBare));

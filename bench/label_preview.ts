@@ -8,32 +8,25 @@
 // drawing from Node (no page), and the host's renderer alone in this process, warm.
 // Run: node --import tsx bench/label_preview.ts   (or npm run bench -- label_preview); `npx vite build` first.
 
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startHost as startBuiltHost } from '../e2e/host';
 import { NodeLabelRenderer } from '../host/adapters/label_renderer';
+import { launchHost, ROOT } from '../host/testing/host_launcher';
 import { PrinterSender } from '../src/services/printer_sender';
+import { FREE_PREFS, printersPref, sampleJob, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { callOf, installBridgeProbe, takeBridgeLog } from './_bridge_probe';
-import { closedPort, connectHost, Figures, median, quantile, ROOT, sampleJob } from './_support';
+import { Figures, median, quantile } from './testing/figures';
+import { closedPort } from './testing/network';
 
 const figures = new Figures();
 const WARM = 20;
 
 const VALUES = {
-  gfNumeSterilizator: 'Autoclavă 1',
-  gfSerieSterilizator: 'SER-77',
-  gfSarja: 'L-2025',
-  gfValab: '30',
-  gfOperator: 'Ion Popescu',
+  ...VALID_WIZARD_VALUES,
   gfTrusa: 'Trusă chirurgie generală laparoscopică completă',
-  gfCodTrusa: '',
-  gfDepartament: '',
-  gfTipSterilizare: '',
   gfCant: '3',
-  gfSterilizator: 'Autoclavă 1 SER-77',
 };
 
 /** One preview: from the page's click to every picture loaded, and its parts (ms). */
@@ -101,36 +94,13 @@ async function series(page: Page, what: string, pictures: number): Promise<void>
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qlx-bench-preview-'));
-await writeFile(
-  join(dataDir, 'prefs.json'),
-  JSON.stringify({
-    customer_code: 'free',
-    wizardValues: JSON.stringify(VALUES),
-    localPrintersV2: JSON.stringify([
-      {
-        id: 'p1',
-        name: 'Zebra',
-        serialNumber: '',
-        Serie_Printer: '',
-        type: 'lan',
-        ip: '127.0.0.1',
-        port: await closedPort(),
-        bluetoothAddress: '',
-        zplTemplateAsset: 'assets/format1.txt',
-      },
-    ]),
-  }),
-);
 // The host as it runs for operators: the built one (dist-host/), its render worker plain JavaScript.
-spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-host.mjs'), '--if-stale'], { stdio: 'inherit' });
-const built = await startBuiltHost({ dataDir });
-const url = new URL(built.host.url);
-const host = {
-  url: built.host.url,
-  port: built.host.port,
-  token: url.searchParams.get('token') ?? '',
-  stop: () => built.stop(),
-};
+const host = await launchHost({ dataDir, entry: 'built', rebuild: true });
+await host.seedPreferences({
+  ...FREE_PREFS,
+  wizardValues: JSON.stringify(VALUES),
+  localPrintersV2: printersPref([{ id: 'p1', name: 'Zebra', port: await closedPort() }]),
+});
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu'],
@@ -160,7 +130,7 @@ try {
   await series(page, 'QR items, 30 labels', 30);
 
   // The host's part alone: the bridge call from Node, the worker already warm.
-  const client = await connectHost(host as Parameters<typeof connectHost>[0]);
+  const client = await host.connectBridge();
   const label = await (async () => {
     const { createMemoryPlatform } = await import('../src/platform/memory/memory_platform');
     const { bindPlatform } = await import('../src/platform/platform');
@@ -185,13 +155,9 @@ try {
 
   // The references. The first preview's: a fresh host's first drawing, asked from Node over the
   // bridge (the worker and its renderer start then), with no page.
-  const freshDir = await mkdtemp(join(tmpdir(), 'qlx-bench-preview-fresh-'));
-  const fresh = await startBuiltHost({ dataDir: freshDir });
+  const fresh = await launchHost({ entry: 'built' });
   try {
-    const freshClient = await connectHost({
-      port: fresh.host.port,
-      token: new URL(fresh.host.url).searchParams.get('token') ?? '',
-    } as Parameters<typeof connectHost>[0]);
+    const freshClient = await fresh.connectBridge();
     const c0 = performance.now();
     await freshClient.labelRenderer.render(label);
     figures.record(
@@ -203,7 +169,6 @@ try {
     freshClient.close();
   } finally {
     await fresh.stop();
-    await rm(freshDir, { recursive: true, force: true });
   }
   // The warm preview's: the host's renderer alone in this process (no host, no bridge, no page).
   const alone = new NodeLabelRenderer();

@@ -5,7 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Figures, ROOT, SAMPLE_PRINTER_SERIAL, SAMPLE_WIZARD_VALUES } from './_support';
+import { ROOT } from '../host/testing/host_launcher';
+import { SAMPLE_PRINTER_SERIAL, SAMPLE_WIZARD_VALUES } from '../src/testing/sample_values';
+import { Figures } from './testing/figures';
 
 const seconds = Number(process.argv[2] ?? 3);
 const ROUNDS = 3;

@@ -7,12 +7,15 @@ import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { launchHost } from '../host/testing/host_launcher';
 import type { BridgeClient } from '../src/platform/bridge_client';
 import { bindPlatform } from '../src/platform/platform';
 import { PrinterSender } from '../src/services/printer_sender';
 import { LAN_PROBE_TIMEOUT_MS } from '../src/services/printer_transport';
+import { sampleJob } from '../src/testing/sample_values';
 import { startVirtualPrinter } from '../tools/virtual_printer/index.ts';
-import { addDropTable, closedPort, connectHost, Figures, quantile, sampleJob, startHost } from './_support';
+import { Figures, quantile } from './testing/figures';
+import { addDropTable, closedPort } from './testing/network';
 
 const figures = new Figures();
 const SENDS = 50;
@@ -117,10 +120,10 @@ async function main(): Promise<void> {
   tempDir = dataDir;
   console.log(`quenLORIX printer benchmarks (Node ${process.version})\n`);
   let client: BridgeClient | null = null;
-  const host = await startHost(join(dataDir, 'host'));
-  hostChild = host.child;
+  const host = await launchHost({ dataDir: join(dataDir, 'host'), entry: 'built', rebuild: true });
+  hostChild = host.run.child;
   try {
-    client = await connectHost(host);
+    client = await host.connectBridge();
     bindPlatform(client);
     await sendFigures(join(dataDir, 'printer'));
     await probeFigures();

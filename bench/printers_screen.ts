@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { launchHost, ROOT } from '../host/testing/host_launcher';
 import type { BridgeClient } from '../src/platform/bridge_client';
 import { bindClock, systemClock } from '../src/platform/clock';
 import { bindPlatform } from '../src/platform/platform';
@@ -17,7 +18,8 @@ import { _PrintersScreenState } from '../src/screens/printers/printers_screen';
 import { PrinterSender } from '../src/services/printer_sender';
 import { LAN_PROBE_TIMEOUT_MS } from '../src/services/printer_transport';
 import { createTestHost } from '../src/toolkit/testing';
-import { addDropTable, closedPort, connectHost, Figures, median, ROOT, startHost } from './_support';
+import { Figures, median } from './testing/figures';
+import { addDropTable, closedPort } from './testing/network';
 
 const figures = new Figures();
 const HOSTS = 254;
@@ -132,10 +134,10 @@ async function browserScans(
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qlx-bench-printers-screen-'));
   console.log(`quenLORIX printers screen scan (Node ${process.version}), bound ${BOUND_MS} ms\n`);
-  const host = await startHost(join(dataDir, 'host'));
+  const host = await launchHost({ dataDir: join(dataDir, 'host'), entry: 'built', rebuild: true });
   let client: BridgeClient | null = null;
   try {
-    client = await connectHost(host);
+    client = await host.connectBridge();
     bindPlatform(client);
     PreferenceStore.resetForTests();
     const port = await closedPort();

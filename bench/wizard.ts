@@ -7,34 +7,25 @@
 // applied exactly once with the right values or not.
 // Run: node --import tsx bench/wizard.ts   (or npm run bench -- wizard); `npx vite build` first.
 
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { type LaunchedHost as Host, launchHost } from '../host/testing/host_launcher';
 import { LAYOUTS, scannerKeys } from '../src/screens/testing/keyboard_layouts';
+import { FREE_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_printer/index.ts';
 import { callOf, installBridgeProbe, takeBridgeLog } from './_bridge_probe';
-import { closedPort, connectHost, Figures, type Host, median, quantile, startHost } from './_support';
+import { Figures, median, quantile } from './testing/figures';
+import { closedPort } from './testing/network';
 
 const figures = new Figures();
 const PRINTS = 30;
 const SCANS = 100;
 const KEY_GAP_MS = 2;
 
-const VALUES = {
-  gfNumeSterilizator: 'Autoclavă 1',
-  gfSerieSterilizator: 'SER-77',
-  gfSarja: 'L-2025',
-  gfValab: '30',
-  gfOperator: 'Ion Popescu',
-  gfTrusa: 'Trusă chirurgie',
-  gfCodTrusa: '',
-  gfDepartament: '',
-  gfTipSterilizare: '',
-  gfCant: '1',
-  gfSterilizator: 'Autoclavă 1 SER-77',
-};
+const VALUES = { ...VALID_WIZARD_VALUES, gfTrusa: 'Trusă chirurgie', gfCant: '1' };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -153,7 +144,7 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
 
 /** What part of the road the durable save of the values before printing takes: one preference write. */
 async function saveFigures(host: Host): Promise<void> {
-  const client = await connectHost(host);
+  const client = await host.connectBridge();
   const times: number[] = [];
   try {
     for (let i = 0; i < PRINTS; i++) {
@@ -233,29 +224,18 @@ async function scans(page: Page, cdp: CDPSession, dataDir: string): Promise<void
 const dataDir = await mkdtemp(join(tmpdir(), 'qlx-bench-wizard-'));
 const printerDir = await mkdtemp(join(tmpdir(), 'qlx-bench-wizard-printer-'));
 const printer = await startVirtualPrinter({ host: '127.0.0.1', port: 0, dataDir: printerDir });
-const printers = [
-  {
-    id: 'v1',
-    name: 'Virtuală',
-    serialNumber: '',
-    Serie_Printer: '',
-    type: 'lan',
-    ip: '127.0.0.1',
-    port: printer.port,
-    bluetoothAddress: '',
-    zplTemplateAsset: 'assets/format1.txt',
-  },
-];
-await writeFile(
-  join(dataDir, 'prefs.json'),
-  JSON.stringify({
-    customer_code: 'free',
-    localPrintersV2: JSON.stringify(printers),
-    wizardValues: JSON.stringify(VALUES),
-  }),
-);
 // An unreachable journal answers the connectivity probe at once: the flow ends offline.
-const host = await startHost(dataDir, ['--journal-host', `127.0.0.1:${await closedPort()}`]);
+const host = await launchHost({
+  dataDir,
+  entry: 'built',
+  rebuild: true,
+  journalHost: `127.0.0.1:${await closedPort()}`,
+});
+await host.seedPreferences({
+  ...FREE_PREFS,
+  localPrintersV2: printersPref([{ id: 'v1', name: 'Virtuală', port: printer.port }]),
+  wizardValues: JSON.stringify(VALUES),
+});
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu'],

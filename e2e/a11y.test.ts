@@ -6,10 +6,11 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { FREE_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { journalFailures } from '../tools/journal_simulator/index.ts';
-import { expectAccessible } from './a11y_support';
 import { type AppPage, type AppStartOptions, expect, test } from './fixtures';
-import { FREE_PREFS, onStep, openWizard, printersPref, startWithPrefs, VALID_VALUES } from './wizard_support';
+import { expectAccessible } from './testing/a11y';
+import { onStep, openWizard, startWithPrefs } from './testing/wizard';
 
 // Three printers, so the chooser shows: Sala 1 and 3 on loopback ports nobody listens on
 // (a print fails), Sala 2 the virtual printer (a print is recorded in the history).
@@ -39,7 +40,7 @@ async function home(app: AppPage, page: Page, printerPort: number, opts: AppStar
     app,
     {
       ...FREE_PREFS,
-      wizardValues: JSON.stringify(VALID_VALUES),
+      wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
       localPrintersV2: threePrinters(printerPort),
     },
     opts,
@@ -179,12 +180,10 @@ test('accessible: the notice of a preference file that could not be read, told o
   app,
   page,
 }) => {
-  await app.start();
-  const dir = app.host.dataDir;
-  await app.stopHost();
-  // One value of a wrong type: the others are kept, the file as it was is kept aside.
+  const dir = app.dataDir;
+  // A file no page could write, there before the host starts. One value of a wrong type:
+  // the others are kept, the file as it was is kept aside.
   await writeFile(join(dir, 'prefs.json'), '{"customer_code": "free", "localPrintersV2": {"not": "text"}}');
-  await app.restartHost();
   await app.open();
   const dialog = await dialogShown(page, 'Preferințele nu au putut fi citite');
   await expect(dialog).toContainText('(localPrintersV2)');
@@ -221,7 +220,7 @@ test('the keyboard alone: Tab follows the page; Enter saves the settings and a d
   page,
 }) => {
   test.setTimeout(90_000);
-  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
+  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
   await expect(page.getByTestId('home-status')).toContainText('Jurnal Inactiv');
 
   // Home: the top bar's two icons, then the three actions top to bottom.

@@ -7,6 +7,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import type { Page, WebSocket } from '@playwright/test';
 import { TOKEN_FILE } from '../host/token';
+import { FREE_PREFS } from '../src/testing/sample_values';
 import { expect, test } from './fixtures';
 
 /** Resolves with the host's greeting on the next bridge socket the page opens. */
@@ -60,6 +61,21 @@ test('the host restarts on its port and data folder; the open page reconnects', 
   // The page's cookie still holds: its bridge comes back by itself, no reload.
   await greeted;
   await expect(page.getByTestId('home-status')).toBeVisible();
+});
+
+test('preferences seeded through the bridge are what the page reads, and in the preference file', async ({
+  app,
+  page,
+}) => {
+  // A file in the data folder before the host starts is the host's to read.
+  await writeFile(join(app.dataDir, 'notes.txt'), 'x');
+  await app.start();
+  expect(existsSync(join(app.host.dataDir, 'notes.txt'))).toBe(true);
+  await app.seedPreferences({ ...FREE_PREFS, gNumeClinica: 'Clinica Sfânta Maria' });
+  await app.open();
+  await expect(page.getByTestId('home-status')).toContainText('Clinica: Clinica Sfânta Maria');
+  const prefs = JSON.parse(await readFile(join(app.host.dataDir, 'prefs.json'), 'utf8'));
+  expect(prefs).toMatchObject({ customer_code: 'free', gNumeClinica: 'Clinica Sfânta Maria' });
 });
 
 test('the journal fixture serves HTTPS with its own CA, and the host is wired to it', async ({

@@ -7,6 +7,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
+import { type LaunchedHost, type LaunchOptions, launchHost } from '../host/testing/host_launcher';
+import type { PrefValue } from '../src/platform/contracts';
 import {
   DEMO_CLINIC,
   DEMO_PRINTER_SERIAL,
@@ -14,7 +16,6 @@ import {
   startJournalSimulator,
 } from '../tools/journal_simulator/index.ts';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_printer/index.ts';
-import { type HostProcess, type HostStartOptions, type RunningHost, startHost } from './host';
 
 /** The journal simulator of one test, with the CA file a host needs to trust it. */
 export interface JournalFixture extends JournalSimulator {
@@ -22,12 +23,14 @@ export interface JournalFixture extends JournalSimulator {
   caFile: string;
 }
 
-export interface AppStartOptions extends Omit<HostStartOptions, 'dataDir' | 'port' | 'journalCaFile'> {
+export interface AppStartOptions
+  extends Pick<LaunchOptions, 'journalHost' | 'serialPorts' | 'virtualPrinter' | 'listen' | 'args'> {
   /** Wires the host to this journal (--journal-host and --journal-ca). */
   journal?: JournalFixture;
 }
 
-export type { RunningHost };
+/** The test's host: the built one (`launchHost` in host/testing/host_launcher.ts). */
+export type RunningHost = LaunchedHost;
 
 /** Uncaught errors and unhandled rejections of the pages a test opened. */
 export class PageErrors {
@@ -71,7 +74,7 @@ export class PageErrors {
 
 /** Opens the app the way an operator does: the printed address with its token. */
 export class AppPage {
-  private running: HostProcess | null = null;
+  private running: LaunchedHost | null = null;
   private starting: Promise<RunningHost> | null = null;
   private lastOptions: AppStartOptions = {};
   /** The port of a host stopped by stopHost(), for restartHost(). */
@@ -80,7 +83,8 @@ export class AppPage {
 
   constructor(
     readonly page: Page,
-    private readonly dataDir: string,
+    /** The host's data folder, there before the host starts (for files a test puts in place first). */
+    readonly dataDir: string,
     private readonly errors: PageErrors,
     private readonly newContext: () => Promise<BrowserContext>,
   ) {}
@@ -88,7 +92,7 @@ export class AppPage {
   /** The running host; throws before `start()` or `open()`. */
   get host(): RunningHost {
     if (!this.running) throw new Error('no host yet: call app.start() or app.open() first');
-    return this.running.host;
+    return this.running;
   }
 
   /** Starts this test's own host (fresh data folder, any free port). Once per test. */
@@ -97,6 +101,15 @@ export class AppPage {
       throw new Error('app.start(): the host was already started (app.restartHost() starts it again)');
     this.lastOptions = opts;
     return this.launch(0);
+  }
+
+  /**
+   * Writes these preferences through the running host's bridge, as the app's own pages do
+   * (starting the host first if needed); open the page after this and it reads them.
+   */
+  async seedPreferences(prefs: Record<string, PrefValue>): Promise<void> {
+    await this.ensureStarted();
+    await this.host.seedPreferences(prefs);
   }
 
   /** Loads the printed address (the host trades the token for a cookie), then `?query` if given. */
@@ -133,7 +146,7 @@ export class AppPage {
     if (!r) throw new Error('app.stopHost(): no host is running');
     this.running = null;
     await r.stop({ keepData: true });
-    this.stoppedPort = r.host.port;
+    this.stoppedPort = r.port;
   }
 
   /** Starts the host again on the same port with the same data folder (stops it first if running). */
@@ -157,14 +170,16 @@ export class AppPage {
 
   private async launch(port: number): Promise<RunningHost> {
     const { journal, ...rest } = this.lastOptions;
-    this.starting = startHost({
+    this.starting = launchHost({
       ...rest,
+      entry: 'built',
+      requireApp: true,
       dataDir: this.dataDir,
       port,
       ...(journal ? { journalHost: journal.journalHost, journalCaFile: journal.caFile } : {}),
     }).then((r) => {
       this.running = r;
-      return r.host;
+      return r;
     });
     try {
       return await this.starting;
@@ -176,7 +191,7 @@ export class AppPage {
   /** @internal */
   async dispose(): Promise<string> {
     for (const c of this.contexts) await c.close().catch(() => {});
-    const out = this.running?.host.output() ?? '';
+    const out = this.running?.output() ?? '';
     await this.running?.stop({ keepData: true });
     this.running = null;
     return out;

@@ -1,10 +1,10 @@
 // The real host with its data folder on a small tmpfs that fills up: a print
 // still goes out, and its page and the history page say its record could not be written.
 import { execFileSync } from 'node:child_process';
-import { appendFile, statfs, writeFile } from 'node:fs/promises';
+import { appendFile, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import { printersPref } from '../src/testing/sample_values';
 import { type AppPage, expect, test } from './fixtures';
-import { printersPref } from './wizard_support';
 
 /** Why no tmpfs can be mounted here, or null. */
 function noTmpfs(): string | null {
@@ -13,14 +13,12 @@ function noTmpfs(): string | null {
   return null;
 }
 
-/** The test's host again, its data folder now a 1 MiB tmpfs holding these preferences. */
+/** The test's host on a data folder that is a 1 MiB tmpfs, holding these preferences. */
 async function onSmallDisk(app: AppPage, prefs: Record<string, string>): Promise<() => Promise<void>> {
-  await app.start();
-  const dir = app.host.dataDir;
-  await app.stopHost();
+  const dir = app.dataDir;
   execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', dir]);
-  await writeFile(join(dir, 'prefs.json'), JSON.stringify(prefs));
-  await app.restartHost();
+  await app.start();
+  await app.seedPreferences(prefs);
   await app.open();
   const filler = join(dir, 'filler');
   return async () => {

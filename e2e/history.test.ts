@@ -3,15 +3,9 @@
 // found on "Istoric tipăriri" with their journal outcomes, and the CSV export.
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
+import { JOURNAL_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { expect, test } from './fixtures';
-import {
-  JOURNAL_PREFS,
-  onStep,
-  openWizard,
-  printersPref,
-  startWithPrefs,
-  VALID_VALUES,
-} from './wizard_support';
+import { onStep, openWizard, startWithPrefs } from './testing/wizard';
 
 async function printFromWizard(page: Page, expected: string): Promise<void> {
   await onStep(page, 'Nume Autoclavă');
@@ -34,7 +28,7 @@ test('a print online and one offline: both listed with their outcomes, filtered,
     app,
     {
       ...JOURNAL_PREFS,
-      wizardValues: JSON.stringify(VALID_VALUES),
+      wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
       localPrintersV2: printersPref([
         { id: 'v1', name: 'Virtuală', serial: 'QLX-DEMO-0001', port: virtualPrinter.port },
       ]),

@@ -7,8 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { FilePrintHistory } from '../host/adapters/print_history';
+import { launchHost } from '../host/testing/host_launcher';
 import type { PrintHistoryLine } from '../src/platform/contracts';
-import { startHost } from './host';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const sizes = [
@@ -80,7 +80,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await mkdir(outDir, { recursive: true });
   const dataDir = await mkdtemp(join(tmpdir(), 'qlx-history-shots-'));
   await sampleHistory(dataDir);
-  const running = await startHost({ dataDir });
+  const running = await launchHost({ entry: 'built', requireApp: true, dataDir });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -88,7 +88,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     for (const size of sizes) {
       const page = await browser.newPage({ viewport: { width: size.width, height: size.height } });
-      await page.goto(running.host.url);
+      await page.goto(running.url);
       await page.getByRole('button', { name: 'Istoric tipăriri' }).click();
       await page.getByTestId('history-row').first().waitFor();
       await page.evaluate(() => document.fonts.ready);

@@ -5,17 +5,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { FREE_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import type { VirtualPrinter } from '../tools/virtual_printer/index.ts';
 import { expect, test } from './fixtures';
-import {
-  cdpScan,
-  FREE_PREFS,
-  onStep,
-  openWizard,
-  printersPref,
-  startWithPrefs,
-  VALID_VALUES,
-} from './wizard_support';
+import { cdpScan, onStep, openWizard, startWithPrefs } from './testing/wizard';
 
 interface RenderCall {
   bytes: Buffer;
@@ -76,7 +69,7 @@ test('wizard: the preview draws the bytes "Tipărește" then sends, with the cop
   const calls = watchRenderCalls(page);
   await startWithPrefs(app, {
     ...FREE_PREFS,
-    wizardValues: JSON.stringify({ ...VALID_VALUES, gfCant: '3' }),
+    wizardValues: JSON.stringify({ ...VALID_WIZARD_VALUES, gfCant: '3' }),
     localPrintersV2: printersPref([{ id: 'v1', name: 'Virtuală', port: virtualPrinter.port }]),
   });
   await openWizard(page);

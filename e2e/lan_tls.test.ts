@@ -5,12 +5,11 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
-import { startHost } from './host';
+import { launchHost } from '../host/testing/host_launcher';
 
 test('the app and its bridge over HTTPS from a host that listens on the LAN', async () => {
-  const proc = await startHost({ args: ['--listen', '0.0.0.0'] });
+  const host = await launchHost({ entry: 'built', requireApp: true, listen: '0.0.0.0' });
   try {
-    const { host } = proc;
     expect(host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/\?token=/);
     const pem = await readFile(join(host.dataDir, 'tls-cert.pem'), 'utf8');
     const cert = new X509Certificate(pem);
@@ -64,6 +63,6 @@ test('the app and its bridge over HTTPS from a host that listens on the LAN', as
       await browser.close();
     }
   } finally {
-    await proc.stop();
+    await host.stop();
   }
 });

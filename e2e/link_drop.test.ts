@@ -3,16 +3,9 @@
 // before the page heard of it: the print goes on as if the link had held, and
 // when the host itself restarted meanwhile, the page says the label may be out.
 import type { Page, WebSocketRoute } from '@playwright/test';
+import { FREE_PREFS, JOURNAL_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { expect, test } from './fixtures';
-import {
-  FREE_PREFS,
-  JOURNAL_PREFS,
-  onStep,
-  openWizard,
-  printersPref,
-  startWithPrefs,
-  VALID_VALUES,
-} from './wizard_support';
+import { onStep, openWizard, startWithPrefs } from './testing/wizard';
 
 /**
  * Passes the page's bridge through, but cuts the first link that carries the
@@ -76,7 +69,7 @@ test('the answer to a send is lost with the link: one label, "Tipărit cu succes
     app,
     {
       ...JOURNAL_PREFS,
-      wizardValues: JSON.stringify(VALID_VALUES),
+      wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
       localPrintersV2: printersPref([
         { id: 'v1', name: 'Virtuală', serial: 'QLX-DEMO-0001', port: virtualPrinter.port },
       ]),
@@ -104,7 +97,7 @@ test('the host restarts while the answer is on its way: the page says the label 
   const route = await cutAfterSend(page);
   await startWithPrefs(app, {
     ...FREE_PREFS,
-    wizardValues: JSON.stringify(VALID_VALUES),
+    wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
     localPrintersV2: printersPref([{ id: 'v1', name: 'Virtuală', port: virtualPrinter.port }]),
   });
   await printFromWizard(page);

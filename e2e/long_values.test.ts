@@ -5,8 +5,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { printersPref, type SamplePrinter, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { expect, test } from './fixtures';
-import { onStep, openWizard, VALID_VALUES } from './wizard_support';
+import { onStep, openWizard } from './testing/wizard';
 
 const LONG = (c: string) => c.repeat(1000);
 const W = LONG('W');
@@ -40,17 +41,15 @@ async function expectShort(rows: Locator, maxPx: number, where: string): Promise
   }
 }
 
-function longPrinter(i: number) {
+function longPrinter(i: number): SamplePrinter {
   return {
     id: `17000000000000${i}`,
     name: LONG(String(i)),
-    serialNumber: LONG('S'),
-    Serie_Printer: LONG('S'),
+    serial: LONG('S'),
     type: i === 1 ? 'bluetooth' : 'lan',
     ip: LONG('9'),
     port: 9100,
     bluetoothAddress: LONG('A'),
-    zplTemplateAsset: 'assets/format1.txt',
   };
 }
 
@@ -82,31 +81,27 @@ test('1,000-letter values without a break: no page scrolls sideways, list rows s
   app,
   page,
 }) => {
-  await app.start();
-  const dir = app.host.dataDir;
-  await app.stopHost();
-  await writeFile(
-    join(dir, 'prefs.json'),
-    JSON.stringify({
-      customer_code: LONG('C'),
-      gNumeClinica: W,
-      gCUSID: 7,
-      wizardValues: JSON.stringify({
-        ...VALID_VALUES,
-        gfNumeSterilizator: W,
-        gfSerieSterilizator: LONG('S'),
-        gfSarja: LONG('L'),
-        gfOperator: LONG('O'),
-        gfTrusa: W,
-        gfCodTrusa: LONG('K'),
-        gfSterilizator: W,
-      }),
-      localPrintersV2: JSON.stringify([longPrinter(1), longPrinter(2)]),
-    }),
-  );
+  // The history's records, there before the host starts; the preferences through its bridge.
+  const dir = app.dataDir;
   await mkdir(join(dir, 'print-history'), { recursive: true });
   await writeFile(join(dir, 'print-history', '000001.jsonl'), historyLines());
-  await app.restartHost();
+  await app.start();
+  await app.seedPreferences({
+    customer_code: LONG('C'),
+    gNumeClinica: W,
+    gCUSID: 7,
+    wizardValues: JSON.stringify({
+      ...VALID_WIZARD_VALUES,
+      gfNumeSterilizator: W,
+      gfSerieSterilizator: LONG('S'),
+      gfSarja: LONG('L'),
+      gfOperator: LONG('O'),
+      gfTrusa: W,
+      gfCodTrusa: LONG('K'),
+      gfSterilizator: W,
+    }),
+    localPrintersV2: printersPref([longPrinter(1), longPrinter(2)]),
+  });
   await app.open();
 
   const home = page.getByTestId('home-status');

@@ -4,18 +4,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { readQr } from '../tools/qr_read.ts';
 import type { VirtualPrinter } from '../tools/virtual_printer/index.ts';
 import { type AppPage, expect, test } from './fixtures';
-import {
-  box,
-  cdpScan,
-  onStep,
-  openWizard,
-  printersPref,
-  startWithPrefs,
-  VALID_VALUES,
-} from './wizard_support';
+import { box, cdpScan, onStep, openWizard, startWithPrefs } from './testing/wizard';
 
 /** The QR texts of every label of a job, as the printer drew them. */
 async function printedQrTexts(printer: VirtualPrinter, jobIndex: number): Promise<(string | null)[]> {
@@ -143,7 +136,7 @@ test('the loop closes: a printed kit label, read back and scanned into the wizar
   virtualPrinter,
 }) => {
   await startWithPrefs(app, {
-    wizardValues: JSON.stringify(VALID_VALUES),
+    wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
     localPrintersV2: printersPref([
       { id: '1700000000000001', name: 'Virtuală', serial: 'QLX-1', port: virtualPrinter.port },
     ]),

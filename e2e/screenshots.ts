@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { launchHost } from '../host/testing/host_launcher';
 import { DEMO_CLINIC, DEMO_PRINTER_SERIAL, startJournalSimulator } from '../tools/journal_simulator/index.ts';
-import { startHost } from './host';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const docsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'images');
@@ -27,7 +27,13 @@ const journal = await startJournalSimulator({ host: '127.0.0.1', port: 0, clinic
 const journalDir = await mkdtemp(join(tmpdir(), 'qlx-shots-journal-'));
 const journalCaFile = join(journalDir, 'journal-ca.pem');
 await writeFile(journalCaFile, journal.caPem);
-const running = await startHost({ journalHost: journal.journalHost, journalCaFile, virtualPrinter: true });
+const running = await launchHost({
+  entry: 'built',
+  requireApp: true,
+  journalHost: journal.journalHost,
+  journalCaFile,
+  virtualPrinter: true,
+});
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -75,9 +81,9 @@ async function qrItemsShots(page: Page, size: string): Promise<void> {
 }
 /** The README's walk, as written there: the virtual printer added, a test label, a label with the demo values. */
 async function readmeShots(): Promise<void> {
-  const printer = running.host.virtualPrinter!;
+  const printer = running.virtualPrinter!;
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  await page.goto(running.host.url);
+  await page.goto(running.url);
   await page.getByTestId('home-status').waitFor();
   await page.evaluate(() => document.fonts.ready);
   // The lower part of the page is empty background.
@@ -138,7 +144,7 @@ try {
     await page.clock.install({ time: t0 });
     // A little ahead of the installed time: the clock runs on until the pause.
     await page.clock.pauseAt(new Date(t0.getTime() + 1000));
-    await page.goto(running.host.url);
+    await page.goto(running.url);
     await page.getByTestId('splash-card').waitFor();
     await page.screenshot({ path: join(outDir, `splash-${size.name}.png`) });
     await page.clock.runFor(1200);

@@ -5,18 +5,10 @@ import { QuenlorixPrintJob } from '../src/models/print_job';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { bindPlatform } from '../src/platform/platform';
 import { PrinterSender } from '../src/services/printer_sender';
+import { FREE_PREFS, JOURNAL_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { LOG_PARAM_KEYS } from '../tools/journal_simulator/index.ts';
 import { expect, test } from './fixtures';
-import {
-  box,
-  FREE_PREFS,
-  JOURNAL_PREFS,
-  onStep,
-  openWizard,
-  printersPref,
-  startWithPrefs,
-  VALID_VALUES,
-} from './wizard_support';
+import { box, onStep, openWizard, startWithPrefs } from './testing/wizard';
 
 const TYPED: [key: string, label: string, value: string][] = [
   ['gfNumeSterilizator', 'Nume Autoclavă', 'Autoclavă Mare'],
@@ -99,7 +91,7 @@ test('the whole print road: typed step by step, checked, printed byte for byte a
 test('a double click on "Tipărește" gives exactly one job', async ({ app, page, virtualPrinter }) => {
   await startWithPrefs(app, {
     ...FREE_PREFS,
-    wizardValues: JSON.stringify(VALID_VALUES),
+    wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
     localPrintersV2: printersPref([{ id: 'v1', name: 'Virtuală', port: virtualPrinter.port }]),
   });
   await openWizard(page);
@@ -121,7 +113,7 @@ test('three printers: the chooser, and the tapped card prints on that printer', 
 }) => {
   await startWithPrefs(app, {
     ...FREE_PREFS,
-    wizardValues: JSON.stringify(VALID_VALUES),
+    wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
     localPrintersV2: printersPref([
       { id: 'a', name: 'Sala 1', port: 1 },
       { id: 'b', name: 'Virtuală', port: virtualPrinter.port },
@@ -193,7 +185,7 @@ test('with the host stopped, "Înainte" still moves and says the save failed; on
   page,
 }) => {
   test.slow(); // the bridge's own 5 s wait, twice at most
-  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
+  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
   await openWizard(page);
   await onStep(page, 'Nume Autoclavă');
   await app.stopHost();

@@ -1,5 +1,6 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
 import type { Page } from '@playwright/test';
+import { VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { expect, test } from './fixtures';
 import {
   box,
@@ -8,10 +9,9 @@ import {
   onStep,
   openWizard,
   startWithPrefs,
-  VALID_VALUES,
   watched,
   watchPage,
-} from './wizard_support';
+} from './testing/wizard';
 
 const STEPS = [
   'Nume Autoclavă',
@@ -40,7 +40,7 @@ test.describe('a scanner under other keyboard layouts', () => {
       app,
       page,
     }) => {
-      await startWithPrefs(app, { wizardValues: JSON.stringify(VALID_VALUES) });
+      await startWithPrefs(app, { wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
       await walkTo(page, 'Nume Trusă');
       await watchPage(page);
       const cdp = await page.context().newCDPSession(page);
@@ -70,7 +70,7 @@ test.describe('a scanner under other keyboard layouts', () => {
     app,
     page,
   }) => {
-    await startWithPrefs(app, { wizardValues: JSON.stringify(VALID_VALUES) });
+    await startWithPrefs(app, { wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
     await walkTo(page, 'Nume Trusă');
     const cdp = await page.context().newCDPSession(page);
     // A Romanian keyboard's Â in place of the bar still separates the two commands.
@@ -88,7 +88,7 @@ test.describe('a scanner under other keyboard layouts', () => {
 });
 
 test('every rejected scan says why once in the notice box and changes no field', async ({ app, page }) => {
-  await startWithPrefs(app, { wizardValues: JSON.stringify(VALID_VALUES), useWizardCodTrusa: true });
+  await startWithPrefs(app, { wizardValues: JSON.stringify(VALID_WIZARD_VALUES), useWizardCodTrusa: true });
   await walkTo(page, 'Nume Operator');
   await watchPage(page);
   const cdp = await page.context().newCDPSession(page);
@@ -122,7 +122,7 @@ test('a scanner reading codes back to back at 3 ms a key: plain values step on a
   app,
   page,
 }) => {
-  await startWithPrefs(app, { wizardValues: JSON.stringify(VALID_VALUES) });
+  await startWithPrefs(app, { wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
   await walkTo(page, 'Nr. Lot');
   const cdp = await page.context().newCDPSession(page);
   // Two plain codes and a command with no pause between them: each lands in the step it is meant for.

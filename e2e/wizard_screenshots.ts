@@ -4,14 +4,15 @@
 // running print.
 // Run after `npx vite build`:  node --import tsx e2e/wizard_screenshots.ts
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { startHost } from './host';
-import { cdpScan, onStep, printersPref, VALID_VALUES } from './wizard_support';
+import { launchHost } from '../host/testing/host_launcher';
+import { printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
+import { cdpScan, onStep } from './testing/wizard';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 const sizes = [
@@ -29,20 +30,22 @@ const sinkPort = (sink.address() as { port: number }).port;
 
 await mkdir(outDir, { recursive: true });
 const dataDir = await mkdtemp(join(tmpdir(), 'qlx-shots-'));
-await writeFile(
-  join(dataDir, 'prefs.json'),
-  JSON.stringify({
-    customer_code: 'demo',
-    gAPIKey: 'demo-key',
-    wizardValues: JSON.stringify(VALID_VALUES),
-    localPrintersV2: printersPref([
-      { id: 'a', name: 'Zebra sterilizare', serial: 'ZS-1', port: sinkPort },
-      { id: 'b', name: 'Zebra depozit', serial: 'ZS-2', port: sinkPort },
-      { id: 'c', name: '', serial: '', port: sinkPort },
-    ]),
-  }),
-);
-const running = await startHost({ dataDir, journalHost: `127.0.0.1:${silentPort}` });
+const running = await launchHost({
+  entry: 'built',
+  requireApp: true,
+  dataDir,
+  journalHost: `127.0.0.1:${silentPort}`,
+});
+await running.seedPreferences({
+  customer_code: 'demo',
+  gAPIKey: 'demo-key',
+  wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
+  localPrintersV2: printersPref([
+    { id: 'a', name: 'Zebra sterilizare', serial: 'ZS-1', port: sinkPort },
+    { id: 'b', name: 'Zebra depozit', serial: 'ZS-2', port: sinkPort },
+    { id: 'c', name: '', serial: '', port: sinkPort },
+  ]),
+});
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -54,7 +57,7 @@ const shot = async (page: Page, name: string, size: string) => {
 try {
   for (const size of sizes) {
     const page = await browser.newPage({ viewport: { width: size.width, height: size.height } });
-    await page.goto(running.host.url);
+    await page.goto(running.url);
     await page.getByRole('button', { name: 'Tipărește' }).click();
     await onStep(page, 'Nume Autoclavă');
     await page.evaluate(() => document.fonts.ready);

@@ -4,9 +4,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { type KeyboardLayout, LAYOUTS } from '../src/screens/testing/keyboard_layouts';
+import { FREE_PREFS, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { usKeyOf } from '../src/toolkit/us_keys';
 import { expect, test } from './fixtures';
-import { box, FREE_PREFS, onStep, openWizard, startWithPrefs, VALID_VALUES } from './wizard_support';
+import { box, onStep, openWizard, startWithPrefs } from './testing/wizard';
 
 /** Every step with a value unlike the stored one; the W of "Wagner" is the first key after its Enter. */
 const TYPED: [key: string, label: string, value: string][] = [
@@ -27,7 +28,7 @@ async function storedValues(dataDir: string): Promise<Record<string, string>> {
 test.describe('type-ahead: keys straight after Enter land in the next step, whole', () => {
   for (const gapMs of [0, 10, 20]) {
     test(`${gapMs} ms between Enter and the next key`, async ({ app, page }) => {
-      await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
+      await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
       await openWizard(page);
       await onStep(page, 'Nume Autoclavă');
       for (const [, , value] of TYPED) {
@@ -110,7 +111,7 @@ test('the key at the W position keeps the letter its layout typed: AZERTY, Caps 
   app,
   page,
 }) => {
-  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
+  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
   await openWizard(page);
   await onStep(page, 'Nume Autoclavă');
   const cdp = await page.context().newCDPSession(page);
@@ -146,7 +147,7 @@ test('a tap that places the caret right after a step change is kept: the next ke
   app,
   page,
 }) => {
-  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_VALUES) });
+  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
   await openWizard(page);
   await onStep(page, 'Nume Autoclavă');
   await page.keyboard.press('Enter');

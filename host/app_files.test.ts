@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding, IMMUTABLE_CACHE, precompressDir } from './app_files';
-import { startTestHost, type TestHost } from './test_support';
+import { startTestHost, type TestHost } from './testing/test_host';
 
 let host: TestHost;
 let files: string;

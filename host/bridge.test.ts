@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../src/platform/contracts';
 import { PlatformError } from '../src/platform/contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memory_platform';
-import { startTestHost, type TestHost, tryConnect, type WireClient } from './test_support';
+import { startTestHost, type TestHost, tryConnect, type WireClient } from './testing/test_host';
 
 let platform: MemoryPlatform;
 let host: TestHost;

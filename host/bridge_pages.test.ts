@@ -3,7 +3,7 @@ import { BRIDGE_OUTCOME_UNKNOWN_MESSAGE, type BridgeAnswer, encodeValue } from '
 import { type HttpResponse, OUTCOME_UNKNOWN } from '../src/platform/contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memory_platform';
 import { BridgePages, type PageLimits } from './bridge_pages';
-import { startTestHost, type TestHost, tryConnect, type WireClient } from './test_support';
+import { startTestHost, type TestHost, tryConnect, type WireClient } from './testing/test_host';
 
 let platform: MemoryPlatform;
 let host: TestHost;

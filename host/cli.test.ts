@@ -1,62 +1,24 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OPTION_DOCS } from './config';
-import { ADDRESS_LINE, tryConnect } from './test_support';
+import { ADDRESS_LINE, type HostRun, isolatedEnv, spawnHost } from './testing/host_launcher';
+import { tryConnect } from './testing/test_host';
 
-const CLI = join(import.meta.dirname, 'cli.ts');
-
-interface Run {
-  child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  exit: Promise<number | null>;
-}
-
-const running: ChildProcess[] = [];
+const running: HostRun[] = [];
 const temps: string[] = [];
 afterEach(async () => {
-  for (const c of running.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const r of running.splice(0)) await r.stop('SIGKILL');
   for (const d of temps.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
-function cleanEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('QUENLORIX_')) env[k] = v;
-  return env;
-}
-
-function runCli(args: string[], env: NodeJS.ProcessEnv = cleanEnv()): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  let out = '';
-  let err = '';
-  child.stdout?.on('data', (d) => {
-    out += d;
-  });
-  child.stderr?.on('data', (d) => {
-    err += d;
-  });
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, exit };
-}
-
-async function waitFor(run: Run, pattern: RegExp, ms = 20_000): Promise<RegExpMatchArray> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const m = run.stdout().match(pattern);
-    if (m) return m;
-    if (run.child.exitCode !== null || Date.now() > until) {
-      throw new Error(`no ${pattern} in output:\n${run.stdout()}\n${run.stderr()}`);
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
+/** The CLI with exactly these arguments (the sources, through tsx). */
+function runCli(args: string[], env: NodeJS.ProcessEnv = isolatedEnv()): HostRun {
+  const run = spawnHost(args, { env });
+  running.push(run);
+  return run;
 }
 
 async function tempDir(): Promise<string> {
@@ -162,9 +124,9 @@ describe('host CLI', () => {
       '--no-virtual-printer',
     ];
     const first = runCli(args);
-    const [, , port, token] = await waitFor(first, ADDRESS_LINE);
+    const [, , port, token] = await first.waitFor(ADDRESS_LINE);
     // The lines after the address may come in a later chunk.
-    await waitFor(first, /Credential store: .*\n/);
+    await first.waitFor(/Credential store: .*\n/);
     expect(first.stdout()).toContain(`Credential store: owner-only file in ${dataDir}`);
     expect((await stat(join(dataDir, 'access-token'))).mode & 0o777).toBe(0o600);
 
@@ -183,7 +145,7 @@ describe('host CLI', () => {
     });
 
     const second = runCli(args);
-    const [, , port2, token2] = await waitFor(second, ADDRESS_LINE);
+    const [, , port2, token2] = await second.waitFor(ADDRESS_LINE);
     expect(token2).toBe(token);
     const again = (await tryConnect(`ws://127.0.0.1:${port2}/platform?token=${token2}`)).client!;
     await again.hello;
@@ -208,7 +170,7 @@ describe('host CLI', () => {
       'file',
       '--no-virtual-printer',
     ]);
-    const [line, kept] = await waitFor(run, /Preferences: .* kept as (\S+)\.\n/);
+    const [line, kept] = await run.waitFor(/Preferences: .* kept as (\S+)\.\n/);
     expect(line).toContain(
       `Preferences: ${join(dataDir, 'prefs.json')} held values that could not be read (printers)`,
     );
@@ -229,9 +191,8 @@ describe('host CLI', () => {
       'file',
       '--virtual-printer=0',
     ]);
-    const [, , port, token] = await waitFor(run, ADDRESS_LINE);
-    const [, printerPort, jobsUrl] = await waitFor(
-      run,
+    const [, , port, token] = await run.waitFor(ADDRESS_LINE);
+    const [, printerPort, jobsUrl] = await run.waitFor(
       /Virtual printer: 127\.0\.0\.1:(\d+) \(jobs at (\S+)\)/,
     );
     expect((await fetch(`http://127.0.0.1:${port}/virtual-printer`)).status).toBe(401);
@@ -259,7 +220,11 @@ describe('host CLI', () => {
         const opened = join(bin, 'opened');
         await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\nexit ${code}\n`);
         await chmod(join(bin, 'xdg-open'), 0o755);
-        const env: NodeJS.ProcessEnv = { ...cleanEnv(), DISPLAY: ':99', PATH: `${bin}:${process.env.PATH}` };
+        const env: NodeJS.ProcessEnv = {
+          ...isolatedEnv(),
+          DISPLAY: ':99',
+          PATH: `${bin}:${process.env.PATH}`,
+        };
         delete env.WAYLAND_DISPLAY;
         return { env, opened };
       }
@@ -283,13 +248,13 @@ describe('host CLI', () => {
       ];
 
       it('says so when there is no display, or when the opener finds no browser', async () => {
-        const headless = cleanEnv();
+        const headless = isolatedEnv();
         delete headless.DISPLAY;
         delete headless.WAYLAND_DISPLAY;
         const failing = await desktopEnv(3);
         for (const env of [headless, failing.env]) {
           const run = runCli(await startArgs(), env);
-          await waitFor(run, /Could not open a browser: open the address above\.\n/);
+          await run.waitFor(/Could not open a browser: open the address above\.\n/);
           run.child.kill('SIGTERM');
           expect(await run.exit).toBe(0);
         }
@@ -299,7 +264,7 @@ describe('host CLI', () => {
       it('stays quiet when the browser opened the address', async () => {
         const { env, opened: file } = await desktopEnv(0);
         const run = runCli(await startArgs(), env);
-        const [url] = await waitFor(run, ADDRESS_LINE);
+        const [url] = await run.waitFor(ADDRESS_LINE);
         expect(url).toContain(await opened(file));
         // The opener has exited by now or a moment later; give its exit time to be heard.
         await new Promise((r) => setTimeout(r, 500));

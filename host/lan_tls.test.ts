@@ -1,6 +1,5 @@
 // The real host on --listen 0.0.0.0, reached through 127.0.0.1 only: the listen
 // address decides that it speaks HTTPS, whatever address the client comes by.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
@@ -14,22 +13,16 @@ import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encodeValue } from '../src/platform/bridge_codec';
-import { ADDRESS_LINE, wireClient } from './test_support';
+import { ADDRESS_LINE, type HostRun, launchHost } from './testing/host_launcher';
+import { wireClient } from './testing/test_host';
 import { TLS_CA_FILE, TLS_CERT_FILE, TLS_KEY_FILE } from './tls_material';
 
-const CLI = join(import.meta.dirname, 'cli.ts');
 const BUILT = existsSync(join(import.meta.dirname, '..', 'dist', 'index.html'));
 
-interface Run {
-  child: ChildProcess;
-  out(): string;
-  exit: Promise<number | null>;
-}
-
-const running: ChildProcess[] = [];
+const running: HostRun[] = [];
 const temps: string[] = [];
 afterEach(async () => {
-  for (const c of running.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const r of running.splice(0)) await r.stop('SIGKILL');
   for (const d of temps.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
@@ -40,7 +33,7 @@ async function tempDir(): Promise<string> {
 }
 
 interface Started {
-  run: Run;
+  run: HostRun;
   port: number;
   token: string;
   /** The fingerprint the host printed. */
@@ -48,39 +41,15 @@ interface Started {
 }
 
 /** Starts the CLI on --listen 0.0.0.0 (later arguments win) and waits until it is up. */
-async function startCli(dataDir: string, extra: string[] = []): Promise<Run> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('QUENLORIX_')) env[k] = v;
-  const args = ['--listen', '0.0.0.0', '--port', '0', '--no-open', '--data-dir', dataDir];
-  args.push('--credential-store', 'file', '--no-virtual-printer', ...extra);
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  let out = '';
-  child.stdout?.on('data', (d) => {
-    out += d;
-  });
-  child.stderr?.on('data', (d) => {
-    out += d;
-  });
-  const run: Run = {
-    child,
-    out: () => out,
-    exit: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
-  };
-  const until = Date.now() + 20_000;
-  while (!out.includes('Stop with Ctrl+C')) {
-    if (child.exitCode !== null || Date.now() > until) throw new Error(`the host did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return run;
+async function startCli(dataDir: string, extra: string[] = []): Promise<HostRun> {
+  const host = await launchHost({ dataDir, listen: '0.0.0.0', args: extra });
+  running.push(host.run);
+  return host.run;
 }
 
 async function startLanHost(dataDir: string, extra: string[] = []): Promise<Started> {
   const run = await startCli(dataDir, extra);
-  const out = run.out();
+  const out = run.output();
   const url = ADDRESS_LINE.exec(out);
   const fp = /^Certificate SHA-256: ([0-9A-F:]{95})$/m.exec(out);
   if (!url || !url[1]!.startsWith('https:') || !fp)
@@ -297,7 +266,7 @@ describe('the host on the LAN', () => {
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
     const servicePort = (service.address() as { port: number }).port;
     const host = await startLanHost(await tempDir(), ['--virtual-printer=0']);
-    const printerPort = Number(/Virtual printer: 127\.0\.0\.1:(\d+)/.exec(host.run.out())?.[1]);
+    const printerPort = Number(/Virtual printer: 127\.0\.0\.1:(\d+)/.exec(host.run.output())?.[1]);
     const cookie = `quenlorix_token_${host.port}=${host.token}`;
     const origin = `https://127.0.0.1:${host.port}`;
     const upgrade = (path: string) =>
@@ -345,7 +314,7 @@ describe('the host on the LAN', () => {
   it('keeps its certificate, owner-only key and token across a restart', async () => {
     const dataDir = await tempDir();
     const first = await startLanHost(dataDir);
-    expect(first.run.out()).toContain('made now for this machine');
+    expect(first.run.output()).toContain('made now for this machine');
     expect((await stat(join(dataDir, TLS_KEY_FILE))).mode & 0o777).toBe(0o600);
     first.run.child.kill('SIGTERM');
     expect(await first.run.exit).toBe(0);
@@ -353,7 +322,7 @@ describe('the host on the LAN', () => {
     const second = await startLanHost(dataDir);
     expect(second.fingerprint).toBe(first.fingerprint);
     expect(second.token).toBe(first.token);
-    expect(second.run.out()).toContain('made earlier for this machine');
+    expect(second.run.output()).toContain('made earlier for this machine');
     const page = await get(second.port, '/assets-manifest.json', {
       socket: await pinned(second.port, first.fingerprint),
     });
@@ -365,7 +334,7 @@ describe('the host on the LAN', () => {
     const given = await givenFiles();
     const host = await startLanHost(dataDir, ['--tls-cert', given.cert, '--tls-key', given.key]);
     expect(host.fingerprint).toBe(new X509Certificate(given.pem).fingerprint256);
-    expect(host.run.out()).toContain('the given certificate');
+    expect(host.run.output()).toContain('the given certificate');
     // Verified the ordinary way, against the given certificate.
     const manifest = await get(host.port, '/assets-manifest.json', { ca: given.pem });
     expect(manifest.status).toBe(200);
@@ -384,10 +353,10 @@ describe('the host on the LAN', () => {
       '--tls-key',
       given.key,
     ]);
-    const url = ADDRESS_LINE.exec(run.out());
+    const url = ADDRESS_LINE.exec(run.output());
     expect(url?.[1]).toMatch(/^http:\/\//);
-    expect(run.out()).toContain('HTTPS: not used on 127.0.0.1');
-    expect(run.out()).not.toContain('Certificate SHA-256');
+    expect(run.output()).toContain('HTTPS: not used on 127.0.0.1');
+    expect(run.output()).not.toContain('Certificate SHA-256');
     expect((await fetch(`http://127.0.0.1:${url![2]}/assets-manifest.json`)).status).toBe(200);
     expect((await readdir(dataDir)).filter((f) => f.startsWith('tls-'))).toEqual([]);
   });

@@ -1,6 +1,5 @@
 // kill -9 of the real host while a page records prints through the bridge: every
 // record the host acknowledged is in the files after a restart, and they read.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,50 +9,19 @@ import { type BridgeSocket, connectBridge } from '../src/platform/bridge_client'
 import type { PrintHistoryLine } from '../src/platform/contracts';
 import { parseHistoryLines } from '../src/platform/history_line';
 import { FilePrintHistory } from './adapters/print_history';
-import { ADDRESS_LINE } from './test_support';
+import { type HostRun, type LaunchedHost, launchHost } from './testing/host_launcher';
 
-const CLI = join(import.meta.dirname, 'cli.ts');
-const running: ChildProcess[] = [];
+const running: HostRun[] = [];
 const temps: string[] = [];
 afterEach(async () => {
-  for (const c of running.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const r of running.splice(0)) await r.stop('SIGKILL');
   for (const d of temps.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
-async function startHostCli(dataDir: string): Promise<{ child: ChildProcess; port: number; token: string }> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('QUENLORIX_')) env[k] = v;
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      CLI,
-      '--port',
-      '0',
-      '--no-open',
-      '--data-dir',
-      dataDir,
-      '--credential-store',
-      'file',
-      '--no-virtual-printer',
-    ],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  running.push(child);
-  let out = '';
-  const m = await new Promise<RegExpMatchArray>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const found = out.match(ADDRESS_LINE);
-      if (found) resolve(found);
-    });
-    child.stderr!.on('data', (d) => {
-      out += d;
-    });
-    child.on('exit', (code) => reject(new Error(`host exited with ${code}:\n${out}`)));
-  });
-  return { child, port: Number(m[2]), token: m[3]! };
+async function startHostCli(dataDir: string): Promise<LaunchedHost> {
+  const host = await launchHost({ dataDir });
+  running.push(host.run);
+  return host;
 }
 
 const line = (n: number): PrintHistoryLine => ({
@@ -83,7 +51,7 @@ it('loses no acknowledged record when the host is killed -9 while prints are rec
       // Appends in flight at the kill end at once (not known), not after a wait for the link.
       resumeWaitMs: 0,
     });
-    const exited = new Promise<void>((r) => host.child.once('exit', () => r()));
+    const exited = host.run.exit;
     let stop = false;
     // Several pages' worth of appends in flight, each acknowledged only once on disk.
     const writers = Array.from({ length: 4 }, async (_, w) => {
@@ -98,7 +66,7 @@ it('loses no acknowledged record when the host is killed -9 while prints are rec
     });
     const killAt = acknowledged.size + 5 + Math.floor(Math.random() * 60);
     while (acknowledged.size < killAt) await new Promise((r) => setTimeout(r, 2));
-    host.child.kill('SIGKILL');
+    host.run.child.kill('SIGKILL');
     await exited;
     stop = true;
     await Promise.all(writers);

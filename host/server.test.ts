@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_CALLS_IN_FLIGHT } from '../src/platform/bridge_codec';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { computeAllowedHosts } from './server';
-import { startTestHost, type TestHost, tryConnect } from './test_support';
+import { startTestHost, type TestHost, tryConnect } from './testing/test_host';
 
 let host: TestHost;
 let files: string;

@@ -11,14 +11,8 @@ import { PreferenceStore } from '../src/platform/preference_store';
 import { PREFS_FILE } from './adapters/preferences';
 import { STORAGE_FULL_TEXT } from './adapters/storage_error';
 import { createNodePlatform } from './node_platform';
-import {
-  ptyPair,
-  smallDisk,
-  smallDiskUnavailable,
-  startTestHost,
-  type TestHost,
-  tryConnect,
-} from './test_support';
+import { ptyPair, smallDisk, smallDiskUnavailable } from './testing/os_parts';
+import { startTestHost, type TestHost, tryConnect } from './testing/test_host';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { assetsContract } from '../../src/platform/contract_suites/assets';
-import { overBridge } from '../test_support';
+import { overBridge } from '../testing/test_host';
 import { NodeAssets } from './assets';
 
 const dirs: string[] = [];

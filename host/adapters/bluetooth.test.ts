@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { bluetoothContract } from '../../src/platform/contract_suites/bluetooth';
-import { overBridge, ptyPair } from '../test_support';
+import { ptyPair } from '../testing/os_parts';
+import { overBridge } from '../testing/test_host';
 import { BLUETOOTH_MIN_BYTES_PER_SECOND, NodeBluetooth } from './bluetooth';
 import { labelWriteTimeoutMs } from './sockets';
 

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { channelContract } from '../../src/platform/contract_suites/channel';
 import { CONNECTIVITY_METHOD, DEFAULT_APP_ID } from '../../src/platform/contracts';
-import { overBridge } from '../test_support';
+import { overBridge } from '../testing/test_host';
 import { NodeChannel } from './channel';
 import { NodeSockets } from './sockets';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { credentialsContract } from '../../src/platform/contract_suites/credentials';
 import { createNodePlatform } from '../node_platform';
-import { overBridge } from '../test_support';
+import { overBridge } from '../testing/test_host';
 import {
   CREDENTIALS_FILE,
   FileCredentials,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_BODY, httpContract } from '../../src/platform/contract_suites/http';
-import { overBridge } from '../test_support';
+import { overBridge } from '../testing/test_host';
 import { NodeHttp, shownUrl } from './http';
 
 interface Journal {

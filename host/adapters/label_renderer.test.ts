@@ -6,7 +6,7 @@ import type { LabelRenderer } from '../../src/platform/contracts';
 import { createMemoryPlatform } from '../../src/platform/memory/memory_platform';
 import { copiesPerPicture } from '../label_render/formats';
 import { ZplRenderer } from '../label_render/renderer';
-import { overBridge, startTestHost } from '../test_support';
+import { overBridge, startTestHost } from '../testing/test_host';
 import { NodeLabelRenderer } from './label_renderer';
 
 const renderers: NodeLabelRenderer[] = [];

@@ -1,7 +1,7 @@
 import type os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { type NetworkScene, networkInfoContract } from '../../src/platform/contract_suites/network_info';
-import { overBridge } from '../test_support';
+import { overBridge } from '../testing/test_host';
 import { isLinkLocal, NodeNetworkInfo } from './network_info';
 
 function osTable(scene: NetworkScene): NodeJS.Dict<os.NetworkInterfaceInfo[]> {

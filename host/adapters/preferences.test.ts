@@ -3,13 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { preferencesContract } from '../../src/platform/contract_suites/preferences';
-import {
-  killWriterAtRandom,
-  overBridge,
-  type SmallDisk,
-  smallDisk,
-  smallDiskUnavailable,
-} from '../test_support';
+import { killWriterAtRandom, type SmallDisk, smallDisk, smallDiskUnavailable } from '../testing/os_parts';
+import { overBridge } from '../testing/test_host';
 import { FilePreferences, PREFS_FILE } from './preferences';
 import { STORAGE_FULL_TEXT, STORAGE_READ_ONLY_TEXT } from './storage_error';
 

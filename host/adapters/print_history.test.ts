@@ -7,7 +7,8 @@ import {
   readEverything,
   sentLine,
 } from '../../src/platform/contract_suites/print_history';
-import { killWriterAtRandom, overBridge, smallDisk, smallDiskUnavailable } from '../test_support';
+import { killWriterAtRandom, smallDisk, smallDiskUnavailable } from '../testing/os_parts';
+import { overBridge } from '../testing/test_host';
 import { FilePrintHistory, HISTORY_DIR } from './print_history';
 import { STORAGE_FULL_TEXT, STORAGE_READ_ONLY_TEXT } from './storage_error';
 

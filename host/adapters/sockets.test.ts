@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SocketsFixture, socketsContract } from '../../src/platform/contract_suites/sockets';
-import { overBridge } from '../test_support';
+import { overBridge } from '../testing/test_host';
 import { NodeSockets } from './sockets';
 
 interface Recorder {

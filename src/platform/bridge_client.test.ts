@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestHost, type TestHost } from '../../host/test_support';
+import { startTestHost, type TestHost } from '../../host/testing/test_host';
 import {
   BRIDGE_CONNECT_FAILED_MESSAGE,
   type BridgeClient,

@@ -8,6 +8,7 @@ import { readQr } from '../../tools/qr_read';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { QrItemLabel } from '../models/qr_item_label';
 import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
+import { SAMPLE_PRINTER_SERIAL, SAMPLE_WIZARD_VALUES } from '../testing/sample_values';
 import { AppException } from '../utils/app_exception';
 import { qrZoneOf } from './label_qr';
 import { PrinterSender } from './printer_sender';
@@ -21,18 +22,8 @@ beforeEach(() => {
 });
 
 const JOB = QuenlorixPrintJob.fromWizard(
-  {
-    gfNumeSterilizator: 'Autoclavă 2',
-    gfSerieSterilizator: 'SN-0042',
-    gfSarja: 'LOT-2025-0318',
-    gfValab: '30',
-    gfOperator: 'Ștefan Ionescu',
-    gfTrusa: 'trusă chirurgie generală laparoscopică completă',
-    gfCodTrusa: 'K12',
-    gfDepartament: 'Bloc operator',
-    gfCant: '3',
-  },
-  'PRN-7',
+  { ...SAMPLE_WIZARD_VALUES, gfNumeSterilizator: 'Autoclavă 2', gfTipSterilizare: '' },
+  SAMPLE_PRINTER_SERIAL,
   new Date(2025, 2, 5, 14, 7, 9),
 );
 

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { QrItemLabel } from '../models/qr_item_label';
 import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
+import { SAMPLE_PRINTER_SERIAL, SAMPLE_WIZARD_VALUES } from '../testing/sample_values';
 import { PrinterSender } from './printer_sender';
 
 const ASSET_FILES = ['format1.txt', 'formatMare.txt', 'test.txt', 'qrcode-item.txt'];
@@ -200,17 +201,7 @@ describe('rune splits', () => {
 describe('buildSterilizationLabelZpl', () => {
   it('fills the default template exactly', async () => {
     packagedAssets();
-    const j = job({
-      gfNumeSterilizator: 'Autoclavă Ţ1',
-      gfSerieSterilizator: 'SN-0042',
-      gfSarja: 'LOT-2025-0318',
-      gfValab: '30',
-      gfOperator: 'Ștefan Ionescu',
-      gfTrusa: 'trusă chirurgie generală laparoscopică completă',
-      gfCodTrusa: 'K12',
-      gfDepartament: 'Bloc operator',
-      gfCant: '1500',
-    });
+    const j = job({ ...SAMPLE_WIZARD_VALUES, gfCant: '1500' }, SAMPLE_PRINTER_SERIAL);
     const bytes = await PrinterSender.buildSterilizationLabelZpl(j, ' Clinica Sfânta Maria ', '');
     const expected = [
       '^XA',

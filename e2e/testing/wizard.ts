@@ -1,54 +1,23 @@
 // What the wizard's browser tests share: a host started with stored
-// preferences, the way to the wizard, and a scanner typing through the
-// Chrome DevTools protocol under a chosen keyboard layout.
+// preferences (the values are in src/testing/sample_values.ts), the way to the
+// wizard, and a scanner typing through the Chrome DevTools protocol under a
+// chosen keyboard layout.
 
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
-import { type KeyboardLayout, LAYOUTS, scannerKeys } from '../src/screens/testing/keyboard_layouts';
-import type { AppPage, AppStartOptions } from './fixtures';
+import type { PrefValue } from '../../src/platform/contracts';
+import { type KeyboardLayout, LAYOUTS, scannerKeys } from '../../src/screens/testing/keyboard_layouts';
+import type { AppPage, AppStartOptions } from '../fixtures';
 
 export { LAYOUTS };
 
-/** The journal's clinic as the settings screen would have stored it. */
-export const JOURNAL_PREFS = { customer_code: 'demo', gAPIKey: 'demo-key', gNumeClinica: 'Clinica Demo' };
-/** No journal: nothing is uploaded and printers need no serial. */
-export const FREE_PREFS = { customer_code: 'free' };
-
-export interface SavedPrinter {
-  id: string;
-  name: string;
-  serial?: string;
-  port: number;
-}
-
-export function printersPref(printers: SavedPrinter[]): string {
-  return JSON.stringify(
-    printers.map((p) => ({
-      id: p.id,
-      name: p.name,
-      serialNumber: p.serial ?? '',
-      Serie_Printer: p.serial ?? '',
-      type: 'lan',
-      ip: '127.0.0.1',
-      port: p.port,
-      bluetoothAddress: '',
-      zplTemplateAsset: 'assets/format1.txt',
-    })),
-  );
-}
-
-/** Starts the test's host with these preferences stored, then loads the app. */
+/** Starts the test's host, stores these preferences through its bridge, then loads the app. */
 export async function startWithPrefs(
   app: AppPage,
-  prefs: Record<string, string | number | boolean>,
+  prefs: Record<string, PrefValue>,
   opts: AppStartOptions = {},
 ): Promise<void> {
   await app.start(opts);
-  const dir = app.host.dataDir;
-  await app.stopHost();
-  await writeFile(join(dir, 'prefs.json'), JSON.stringify(prefs));
-  await app.restartHost();
+  await app.seedPreferences(prefs);
   await app.open();
 }
 
@@ -151,18 +120,3 @@ export async function watched(page: Page): Promise<{ boxValues: string[]; notice
     return { boxValues: [...w.boxValues], notices: [...w.notices] };
   });
 }
-
-/** The wizard values stored record, with every visible field valid. */
-export const VALID_VALUES = {
-  gfNumeSterilizator: 'Autoclavă 1',
-  gfSerieSterilizator: 'SER-77',
-  gfSarja: 'L-2025',
-  gfValab: '30',
-  gfOperator: 'Ion Popescu',
-  gfTrusa: 'Trusă veche',
-  gfCodTrusa: '',
-  gfDepartament: '',
-  gfTipSterilizare: '',
-  gfCant: '2',
-  gfSterilizator: 'Autoclavă 1 SER-77',
-};

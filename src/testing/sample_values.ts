@@ -1,0 +1,74 @@
+// Sample values every kind of test and benchmark shares: the wizard's values and
+// the saved printers, in the forms the app itself stores. Change them here and
+// every copy follows.
+
+import { QuenlorixPrintJob } from '../models/print_job';
+import { PrinterEntry, type PrinterType } from '../models/printer_entry';
+
+/** A realistic job's values: Romanian letters, a kit name long enough for the two-line kit block. */
+export const SAMPLE_WIZARD_VALUES = {
+  gfNumeSterilizator: 'Autoclavă Ţ1',
+  gfSerieSterilizator: 'SN-0042',
+  gfSarja: 'LOT-2025-0318',
+  gfValab: '30',
+  gfOperator: 'Ștefan Ionescu',
+  gfTrusa: 'trusă chirurgie generală laparoscopică completă',
+  gfCodTrusa: 'K12',
+  gfDepartament: 'Bloc operator',
+  gfTipSterilizare: 'Abur 134 °C',
+  gfCant: '3',
+} as const;
+export const SAMPLE_PRINTER_SERIAL = 'PRN-7';
+
+/** The job of those values. */
+export function sampleJob(): QuenlorixPrintJob {
+  return QuenlorixPrintJob.fromWizard(SAMPLE_WIZARD_VALUES, SAMPLE_PRINTER_SERIAL);
+}
+
+/** A stored wizard record (the `wizardValues` preference) with every visible field valid. */
+export const VALID_WIZARD_VALUES = {
+  gfNumeSterilizator: 'Autoclavă 1',
+  gfSerieSterilizator: 'SER-77',
+  gfSarja: 'L-2025',
+  gfValab: '30',
+  gfOperator: 'Ion Popescu',
+  gfTrusa: 'Trusă veche',
+  gfCodTrusa: '',
+  gfDepartament: '',
+  gfTipSterilizare: '',
+  gfCant: '2',
+  gfSterilizator: 'Autoclavă 1 SER-77',
+};
+
+/** The journal's demo clinic as the settings screen would have stored it. */
+export const JOURNAL_PREFS = { customer_code: 'demo', gAPIKey: 'demo-key', gNumeClinica: 'Clinica Demo' };
+/** No journal: nothing is uploaded and printers need no serial. */
+export const FREE_PREFS = { customer_code: 'free' };
+
+/** A saved printer: LAN on 127.0.0.1 with the default template unless told. */
+export interface SamplePrinter {
+  id: string;
+  name: string;
+  serial?: string;
+  port?: number;
+  ip?: string;
+  type?: PrinterType;
+  bluetoothAddress?: string;
+}
+
+export function samplePrinter(p: SamplePrinter): PrinterEntry {
+  return new PrinterEntry({
+    id: p.id,
+    name: p.name,
+    serialNumber: p.serial ?? '',
+    type: p.type ?? 'lan',
+    ip: p.ip ?? '127.0.0.1',
+    ...(p.port === undefined ? {} : { port: p.port }),
+    bluetoothAddress: p.bluetoothAddress ?? '',
+  });
+}
+
+/** The printer list as the printers page stores it (the `localPrintersV2` preference). */
+export function printersPref(printers: SamplePrinter[]): string {
+  return JSON.stringify(printers.map((p) => samplePrinter(p).toJson()));
+}
