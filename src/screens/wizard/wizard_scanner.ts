@@ -300,6 +300,23 @@ export abstract class WizardScannerBase extends WizardValuesBase {
     this._focusCurrentStep();
   }
 
+  // ---- the camera -------------------------------------------------------------------------
+
+  /**
+   * A text the camera read, taken as one scan ended by Enter. Nothing more is on its way, so
+   * commands and print review run at once, as the key path's would once its wait ends. Null when
+   * the text holds no command: the screen types it into the box.
+   */
+  _applyCameraScan(field: WizardField, text: string): Promise<void> | null {
+    const t = this._normalizeScannerCommandText(text);
+    const review = this._containsPrintReviewCommand(t);
+    if (!review && !this._containsScannerCommand(t)) return null;
+    this._releaseHeldBackW();
+    this._clearHardwareScannerBuffer();
+    this._cancelCommandTimers();
+    return review ? this._handlePrintReviewCommand(field) : this._applyScannerCommands(field, `${t}\n`, true);
+  }
+
   // ---- print review -----------------------------------------------------------------------
 
   private _cancelCommandTimers(): void {

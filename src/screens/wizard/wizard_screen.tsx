@@ -10,9 +10,11 @@ import type { WizardField } from '../../models/wizard_field';
 import { PrintFlow, STATUS_BUILDING } from '../../services/print_flow';
 import { PrinterSender } from '../../services/printer_sender';
 import { ScreenView } from '../../toolkit/react/screen_view';
+import { trimText } from '../../utils/text';
 import { LabelPreviewAction } from '../shared/label_preview/preview_action';
 import { sterilizationPreviewSource } from '../shared/label_preview/sources';
 import { choosePrinter } from '../shared/printer_choice';
+import { CameraScanDialog } from './camera_scan/camera_scan_dialog';
 import { TERMINATED_SCAN_WAIT_MS, WizardScannerBase } from './wizard_scanner';
 import { WizardInput, WizardPage, WizardSummary, type WizardViewModel } from './wizard_view';
 
@@ -136,6 +138,21 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
   private _rejectStep(field: WizardField, message: string): void {
     void this.showSnackBar(message);
     this._focusAndSelectAll(field.key);
+  }
+
+  /** "Scanează cu camera": the text read goes where a scanner's would, as one scan ended by Enter. */
+  async _scanWithCamera(): Promise<void> {
+    if (this._onSummary || this.busy) return;
+    const text = await this.showDialog<string>((close) => (
+      <CameraScanDialog onRead={(t) => close(t)} onClose={() => close()} />
+    ));
+    const field = this.visibleWizardFields[this.currentStep];
+    if (text === undefined || !this.mounted || !field) return;
+    const scan = this._applyCameraScan(field, text);
+    if (scan) return scan;
+    // Plain text, as a scanner types it into the box before its Enter.
+    this._setFieldText(field.key, trimText(text));
+    await this._commitAndAdvanceFromField(field);
   }
 
   /** "Șterge valori", with its store failure shown. */

@@ -1,6 +1,7 @@
 // The wizard's drawing: header, progress, the input step or the final check
 // page, status, scan notice and buttons. All logic stays in the state.
 
+import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
@@ -36,6 +37,7 @@ export interface WizardViewModel {
   _next(): Promise<void>;
   _previous(): Promise<void>;
   _clearValues(): Promise<void>;
+  _scanWithCamera(): Promise<void>;
   _goHome(): void;
   _handleFieldSubmitted(field: WizardField, text: string): Promise<void>;
   _handleFieldChanged(field: WizardField, text: string): void;
@@ -200,6 +202,13 @@ function Buttons({ state, onSummary }: { state: WizardViewModel; onSummary: bool
           <PrimaryButton label="Înainte" onPressed={run(state, () => state._next())} />
         )}
       </Box>
+      {!onSummary && (
+        <SecondaryButton
+          label="Scanează cu camera"
+          icon={<CameraAltOutlinedIcon data-icon="camera" />}
+          onPressed={run(state, () => state._scanWithCamera())}
+        />
+      )}
       {onSummary && (
         <>
           {state.preview.available && (
