@@ -1,0 +1,112 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
+// "Scanează cu camera" in a phone-sized Chromium whose fake camera films a QR
+// command label, and the camera's refusals. Each case has a browser of its own:
+// the fake camera is a launch flag.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { VALID_WIZARD_VALUES } from '../src/testing/sample_values';
+import { type AppPage, expect, type PageErrors, test } from './fixtures';
+import { type CameraBrowserOptions, launchCameraBrowser, writeQrVideo } from './testing/camera';
+import { box, onStep, openWizard, watched, watchPage } from './testing/wizard';
+
+const CAMERA = 'Scanează cu camera';
+
+let dir: string;
+let browser: Browser | null = null;
+test.beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'qlx-e2e-camera-'));
+});
+test.afterEach(async () => {
+  await browser?.close();
+  browser = null;
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The app on the wizard's first step, in a browser with this camera; `urls` collects every request. */
+async function wizardWithCamera(
+  app: AppPage,
+  pageErrors: PageErrors,
+  opts: CameraBrowserOptions & { permissions?: string[] },
+): Promise<{ page: Page; context: BrowserContext; urls: string[] }> {
+  await app.start();
+  await app.seedPreferences({ wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
+  browser = await launchCameraBrowser(opts);
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ro-RO' });
+  if (opts.permissions) await context.grantPermissions(opts.permissions);
+  pageErrors.watchContext(context);
+  const urls: string[] = [];
+  context.on('request', (r) => urls.push(r.url()));
+  const page = await context.newPage();
+  await page.goto(app.host.url);
+  await openWizard(page);
+  await onStep(page, 'Nume Autoclavă');
+  return { page, context, urls };
+}
+
+test('a QR command label filmed by the camera fills the wizard as a scanner does, with files from the host only', async ({
+  app,
+  pageErrors,
+}) => {
+  const video = await writeQrVideo(dir, 'WF6-SET A|WF1-Autoclavă 9');
+  const { page, urls } = await wizardWithCamera(app, pageErrors, { video });
+  // The reader is not part of the first visit or of the wizard: it comes with the camera.
+  expect(urls.filter((u) => /ponyfill|zxing/.test(u))).toEqual([]);
+  await watchPage(page);
+
+  await page.getByRole('button', { name: CAMERA }).click();
+  await onStep(page, 'Serie Autoclavă');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect((await watched(page)).notices).toContain('Nume Trusă: SET A • Nume Autoclavă: Autoclavă 9');
+  await page.getByRole('button', { name: 'Înapoi' }).click();
+  await expect(box(page, 'Nume Autoclavă')).toHaveValue('Autoclavă 9');
+
+  expect(urls.some((u) => /zxing_reader-[\w-]+\.wasm$/.test(u))).toBe(true);
+  const origin = new URL(app.host.baseUrl).origin;
+  expect(urls.filter((u) => !u.startsWith(`${origin}/`) && !/^(data|blob):/.test(u))).toEqual([]);
+});
+
+test('"${print}" read by the camera opens the final check page', async ({ app, pageErrors }) => {
+  const video = await writeQrVideo(dir, '${print}');
+  const { page } = await wizardWithCamera(app, pageErrors, { video });
+  await page.getByRole('button', { name: CAMERA }).click();
+  await expect(page.getByRole('heading', { name: 'Verificare finală' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test.describe('why the camera cannot start', () => {
+  const cases: [string, CameraBrowserOptions & { permissions?: string[]; insecure?: boolean }, RegExp][] = [
+    ['no camera', {}, /Camera nu poate porni: dispozitivul nu are nicio cameră\./],
+    [
+      'permission refused',
+      { video: 'qr', fakeUi: false, permissions: [] },
+      /accesul la cameră a fost refuzat/,
+    ],
+    [
+      'a page not in a secure context',
+      { video: 'qr', insecure: true },
+      /nu este deschisă securizat \(https:\/\/\)/,
+    ],
+  ];
+  for (const [name, opts, text] of cases) {
+    test(name, async ({ app, pageErrors }) => {
+      const video = opts.video ? await writeQrVideo(dir, 'WF1-X') : undefined;
+      const { page } = await wizardWithCamera(app, pageErrors, { ...opts, video });
+      if (opts.insecure) {
+        // As on an http:// address beyond loopback, where browsers give no camera at all.
+        await page.evaluate(() => {
+          Object.defineProperty(window, 'isSecureContext', { value: false });
+          Object.defineProperty(navigator, 'mediaDevices', { value: undefined });
+        });
+      }
+      await page.getByRole('button', { name: CAMERA }).click();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByRole('alert')).toHaveText(text);
+      await dialog.getByRole('button', { name: 'Închide' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(box(page, 'Nume Autoclavă')).toHaveValue(VALID_WIZARD_VALUES.gfNumeSterilizator);
+    });
+  }
+});

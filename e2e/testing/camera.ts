@@ -1,0 +1,68 @@
+// A camera for the browser tests: a Chromium of its own whose fake camera
+// plays a video file the test writes, of a QR code drawn on a white card.
+// Launch flags are per browser, so these pages do not come from the fixtures'.
+
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
+import { encode } from 'uqr';
+import config from '../../playwright.config';
+
+const W = 320;
+const H = 240;
+
+/** A YUV4MPEG2 video of `frames` identical frames showing the QR code of `text`. */
+export function qrVideo(text: string, frames = 10): Buffer {
+  const qr = encode(text, { border: 2 });
+  const scale = Math.floor(Math.min(W, H) / (qr.size + 4));
+  const side = qr.size * scale;
+  const x0 = Math.floor((W - side) / 2);
+  const y0 = Math.floor((H - side) / 2);
+  const y = Buffer.alloc(W * H, 235);
+  for (let r = 0; r < qr.size; r++)
+    for (let c = 0; c < qr.size; c++) {
+      if (!qr.data[r]![c]) continue;
+      for (let dy = 0; dy < scale; dy++)
+        y.fill(
+          16,
+          (y0 + r * scale + dy) * W + x0 + c * scale,
+          (y0 + r * scale + dy) * W + x0 + (c + 1) * scale,
+        );
+    }
+  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`),
+    ...Array(frames).fill(frame),
+  ]);
+}
+
+export interface CameraBrowserOptions {
+  /** The fake camera plays this file; none: the browser has no camera at all. */
+  video?: string;
+  /** Grants the camera without asking; false leaves the choice to the permissions the context was given. */
+  fakeUi?: boolean;
+}
+
+/** A Chromium with a fake camera (or none), launched as playwright.config.ts launches the others. */
+export async function launchCameraBrowser(opts: CameraBrowserOptions): Promise<Browser> {
+  const base = config.use?.launchOptions ?? {};
+  return chromium.launch({
+    ...base,
+    headless: true,
+    args: [
+      ...(base.args ?? []),
+      ...(opts.video
+        ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${opts.video}`]
+        : []),
+      ...(opts.fakeUi === false ? [] : ['--use-fake-ui-for-media-stream']),
+    ],
+  });
+}
+
+/** Writes the video of `text` into `dir` and answers its path. */
+export async function writeQrVideo(dir: string, text: string): Promise<string> {
+  const file = join(dir, 'qr.y4m');
+  await writeFile(file, qrVideo(text));
+  return file;
+}
