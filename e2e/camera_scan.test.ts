@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { type AppPage, expect, type PageErrors, test } from './fixtures';
+import { expectAccessible } from './testing/a11y';
 import { type CameraBrowserOptions, launchCameraBrowser, writeQrVideo } from './testing/camera';
 import { box, onStep, openWizard, watched, watchPage } from './testing/wizard';
 
@@ -76,6 +77,36 @@ test('"${print}" read by the camera opens the final check page', async ({ app, p
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
+test('the camera view: live with its hint, a switch between two cameras, accessible', async ({
+  app,
+  pageErrors,
+}) => {
+  const { page } = await wizardWithCamera(app, pageErrors, { cameras: 2 });
+  await page.getByRole('button', { name: CAMERA }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('status')).toHaveText('Țineți codul QR în cadru.');
+  await expectAccessible(page, 'camera view');
+  const playing = () =>
+    dialog.locator('video').evaluate((v: HTMLVideoElement) => {
+      const track = (v.srcObject as MediaStream | null)?.getVideoTracks()[0];
+      return track?.readyState === 'live' ? track.getSettings().deviceId : null;
+    });
+  const first = await playing();
+  expect(first).toBeTruthy();
+  await dialog.getByRole('button', { name: 'Schimbă camera' }).click();
+  await expect.poll(playing).not.toBe(first);
+  await expect.poll(playing).toBeTruthy();
+  await expect(dialog.getByRole('status')).toHaveText('Țineți codul QR în cadru.');
+  // Closing lets the camera go.
+  const track = await dialog
+    .locator('video')
+    .evaluateHandle((v: HTMLVideoElement) => (v.srcObject as MediaStream).getVideoTracks()[0]!);
+  await dialog.getByRole('button', { name: 'Închide' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await track.evaluate((t) => t.readyState)).toBe('ended');
+  await expect(page.getByRole('button', { name: CAMERA })).toBeFocused();
+});
+
 test.describe('why the camera cannot start', () => {
   const cases: [string, CameraBrowserOptions & { permissions?: string[]; insecure?: boolean }, RegExp][] = [
     ['no camera', {}, /Camera nu poate porni: dispozitivul nu are nicio cameră\./],
@@ -104,6 +135,7 @@ test.describe('why the camera cannot start', () => {
       await page.getByRole('button', { name: CAMERA }).click();
       const dialog = page.getByRole('dialog');
       await expect(dialog.getByRole('alert')).toHaveText(text);
+      await expectAccessible(page, `camera, ${name}`);
       await dialog.getByRole('button', { name: 'Închide' }).click();
       await expect(dialog).toHaveCount(0);
       await expect(box(page, 'Nume Autoclavă')).toHaveValue(VALID_WIZARD_VALUES.gfNumeSterilizator);

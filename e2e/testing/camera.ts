@@ -38,8 +38,10 @@ export function qrVideo(text: string, frames = 10): Buffer {
 }
 
 export interface CameraBrowserOptions {
-  /** The fake camera plays this file; none: the browser has no camera at all. */
+  /** The fake camera plays this file; none: the browser has no camera at all (unless `cameras`). */
   video?: string;
+  /** Chromium's own fake cameras, this many, filming its test pattern (no QR code). */
+  cameras?: number;
   /** Grants the camera without asking; false leaves the choice to the permissions the context was given. */
   fakeUi?: boolean;
 }
@@ -55,6 +57,7 @@ export async function launchCameraBrowser(opts: CameraBrowserOptions): Promise<B
       ...(opts.video
         ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${opts.video}`]
         : []),
+      ...(opts.cameras ? [`--use-fake-device-for-media-stream=device-count=${opts.cameras}`] : []),
       ...(opts.fakeUi === false ? [] : ['--use-fake-ui-for-media-stream']),
     ],
   });

@@ -56,6 +56,8 @@ export function CameraScanDialog({ onRead, onClose }: CameraScanDialogProps) {
   const [cameras, setCameras] = useState<string[]>([]);
   /** null: the rear camera, or whatever the browser gives; else the chosen one's id. */
   const [cameraId, setCameraId] = useState<string | null>(null);
+  /** The camera the stream comes from: the switch goes on from it. */
+  const [playingId, setPlayingId] = useState<string | null>(null);
   const done = useRef(false);
   // The builder may draw the dialog again with new callbacks: the camera must not restart for that.
   const readRef = useRef(onRead);
@@ -117,6 +119,7 @@ export function CameraScanDialog({ onRead, onClose }: CameraScanDialogProps) {
         stopStream(stream);
         return;
       }
+      setPlayingId(stream.getVideoTracks()[0]?.getSettings().deviceId ?? null);
       // Labels and ids are given only once the camera is allowed.
       navigator.mediaDevices
         .enumerateDevices()
@@ -148,7 +151,7 @@ export function CameraScanDialog({ onRead, onClose }: CameraScanDialogProps) {
     };
   }, [cameraId, scheduler]);
 
-  const current = cameraId === null ? -1 : cameras.indexOf(cameraId);
+  const current = cameras.indexOf(playingId ?? cameraId ?? '');
   const switchCamera = () => setCameraId(cameras[(current + 1) % cameras.length] ?? null);
 
   return (
