@@ -60,6 +60,9 @@ test('a QR command label filmed by the camera fills the wizard as a scanner does
   await page.getByRole('button', { name: CAMERA }).click();
   await onStep(page, 'Serie Autoclavă');
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The closing dialog gives the focus back to its button only when nothing took it: the box keeps it.
+  await page.waitForTimeout(500);
+  await expect(box(page, 'Serie Autoclavă')).toBeFocused();
   expect((await watched(page)).notices).toContain('Nume Trusă: SET A • Nume Autoclavă: Autoclavă 9');
   await page.getByRole('button', { name: 'Înapoi' }).click();
   await expect(box(page, 'Nume Autoclavă')).toHaveValue('Autoclavă 9');
