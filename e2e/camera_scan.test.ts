@@ -72,6 +72,25 @@ test('a QR command label filmed by the camera fills the wizard as a scanner does
   expect(urls.filter((u) => !u.startsWith(`${origin}/`) && !/^(data|blob):/.test(u))).toEqual([]);
 });
 
+test('a reader that could not be loaded says so, and the next opening loads it', async ({
+  app,
+  pageErrors,
+}) => {
+  const video = await writeQrVideo(dir, 'WF1-Autoclavă 9');
+  const { page } = await wizardWithCamera(app, pageErrors, { video });
+  // The station out of reach for a moment, just as the reader's .wasm is asked for (every try of it).
+  let down = true;
+  await page.route(/zxing_reader-[\w-]+\.wasm$/, (route) => (down ? route.abort() : route.continue()));
+  await page.getByRole('button', { name: CAMERA }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('alert')).toHaveText(/^Cititorul de coduri QR nu a putut fi încărcat: /);
+  await dialog.getByRole('button', { name: 'Închide' }).click();
+  await expect(dialog).toHaveCount(0);
+  down = false;
+  await page.getByRole('button', { name: CAMERA }).click();
+  await onStep(page, 'Serie Autoclavă');
+});
+
 test('"${print}" read by the camera opens the final check page', async ({ app, pageErrors }) => {
   const video = await writeQrVideo(dir, '${print}');
   const { page } = await wizardWithCamera(app, pageErrors, { video });
