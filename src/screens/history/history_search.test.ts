@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { sentLine } from '../../platform/contract_suites/print_history';
 import type { PrintRecord } from '../../services/print_history';
-import { EMPTY_QUERY, foldText, HistoryIndex, type HistoryQuery, parseDay, readQuery, readScan } from './history_search';
+import {
+  EMPTY_QUERY,
+  foldText,
+  HistoryIndex,
+  type HistoryQuery,
+  parseDay,
+  readQuery,
+  readScan,
+} from './history_search';
 
 function record(id: string, at: Date, params: Record<string, string> | null, source = 'wizard'): PrintRecord {
   const { type: _t, ...r } = sentLine(id, {
@@ -51,7 +59,11 @@ describe('history search', () => {
     ['a typed lot: every lot holding it', { lot: 'l-2025' }, ['d', 'c', 'b']],
     ['a scanned lot label: exactly that lot', { lot: 'WF3-L-2025' }, ['c', 'b']],
     ['a scan in another box reads the same', { operator: 'wf3-L-2025' }, ['c', 'b']],
-    ['a scan with a line end and a Romanian-layout separator', { lot: 'WF1-Autoclavă 1ăWF3-L-2025\r' }, ['c', 'b']],
+    [
+      'a scan with a line end and a Romanian-layout separator',
+      { lot: 'WF1-Autoclavă 1ăWF3-L-2025\r' },
+      ['c', 'b'],
+    ],
     ['a scanned kit name with its code', { kit: 'WF7-K12|WF6-Trusă mare' }, ['b']],
     ['a scanned kit code alone', { kit: 'WF7-K9' }, ['d']],
     ['a scan of a field the history has no box for finds nothing', { lot: 'WF4-30' }, []],

@@ -25,7 +25,6 @@ export const BAD_DATE_TEXT = 'Data se scrie ZZ.LL.AAAA.';
 export function foldText(text: string): string {
   const t = text.trim().toLowerCase();
   // Most values are plain ASCII: no normalisation for those.
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the ASCII range
   return /^[\u0000-\u007f]*$/.test(t) ? t : t.normalize('NFD').replace(/\p{M}/gu, '');
 }
 
@@ -138,7 +137,9 @@ function entryOf(r: PrintRecord): Entry | null {
   if (!p) return null;
   return {
     lot: foldText(p.Sarja ?? ''),
-    autoclave: foldText(`${p.Nume_Sterilizator ?? ''}\n${p.Serie_Sterilizator ?? ''}\n${p.Sterilizator ?? ''}`),
+    autoclave: foldText(
+      `${p.Nume_Sterilizator ?? ''}\n${p.Serie_Sterilizator ?? ''}\n${p.Sterilizator ?? ''}`,
+    ),
     kit: foldText(`${p.Trusa ?? ''}\n${p.Denumire_Trusa ?? ''}\n${p.Cod_Trusa ?? ''}`),
     operator: foldText(p.Nume_Operator ?? ''),
   };
