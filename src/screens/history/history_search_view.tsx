@@ -54,7 +54,7 @@ export function HistorySearchPanel(s: SearchPanelProps) {
   );
   return (
     <Box
-      component="search"
+      role="search"
       aria-label="Căutare în istoric"
       sx={{
         bgcolor: 'rgba(255, 255, 255, 0.86)',
