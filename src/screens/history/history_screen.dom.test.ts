@@ -123,7 +123,7 @@ describe('HistoryScreen, drawn', () => {
     await host.advance(0);
     expect(host.has('4 tipăriri găsite')).toBe(true);
 
-    await host.type('Nr. Lot', 'l-2025');
+    await host.type('Nr. Lot', 'l-202');
     expect(rowsText(host)).toHaveLength(3);
     // A scanned command label: the wizard's field 3 is the lot, read whole.
     await host.type('Nr. Lot', 'WF3-L-2025');
@@ -131,8 +131,7 @@ describe('HistoryScreen, drawn', () => {
     expect(host.has('2 tipăriri găsite')).toBe(true);
     await host.submit('Nr. Lot');
     expect(host.field('Nr. Lot').text).toBe('L-2025');
-    expect(rowsText(host)).toHaveLength(3);
-    await host.type('Nr. Lot', 'WF3-L-2025');
+    expect(rowsText(host)).toHaveLength(2);
     await host.type('Trusă (nume sau cod)', 'set');
     expect(rowsText(host)).toHaveLength(1);
     await host.type('Trusă (nume sau cod)', '');

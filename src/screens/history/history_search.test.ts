@@ -56,7 +56,8 @@ describe('history search', () => {
   const index = new HistoryIndex(RECORDS);
   const cases: [string, Partial<HistoryQuery>, string[]][] = [
     ['nothing asked: everything', {}, ['d', 'q', 'c', 'b', 'a']],
-    ['a typed lot: every lot holding it', { lot: 'l-2025' }, ['d', 'c', 'b']],
+    ['a typed part of a lot: every lot holding it', { lot: '-202' }, ['d', 'c', 'b']],
+    ['a typed whole lot: that lot alone, as its scan', { lot: 'l-2025' }, ['c', 'b']],
     ['a scanned lot label: exactly that lot', { lot: 'WF3-L-2025' }, ['c', 'b']],
     ['a scan in another box reads the same', { operator: 'wf3-L-2025' }, ['c', 'b']],
     [

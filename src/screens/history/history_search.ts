@@ -154,14 +154,25 @@ function matchesText(entry: string, t: { folded: string; exact: boolean }): bool
 /** The records of one load with their folded texts; searched in memory. */
 export class HistoryIndex {
   private readonly _entries: (Entry | null)[];
+  private readonly _lots = new Set<string>();
 
   constructor(readonly records: readonly PrintRecord[]) {
     this._entries = records.map(entryOf);
+    for (const e of this._entries) if (e) this._lots.add(e.lot);
   }
 
-  /** The records that match, in the records' order (newest first). */
+  /**
+   * The records that match, in the records' order (newest first). A typed lot
+   * that is some load's whole lot finds that load alone, as its scanned label
+   * does; a part of one finds every lot holding it.
+   */
   search(q: ReadQuery, keep: (r: PrintRecord) => boolean = () => true): PrintRecord[] {
-    const texts = Object.entries(q.texts) as [HistoryTextKey, { folded: string; exact: boolean }][];
+    const lot = q.texts.lot;
+    const asked =
+      lot && !lot.exact && this._lots.has(lot.folded)
+        ? { ...q.texts, lot: { ...lot, exact: true } }
+        : q.texts;
+    const texts = Object.entries(asked) as [HistoryTextKey, { folded: string; exact: boolean }][];
     const out: PrintRecord[] = [];
     const { records } = this;
     for (let i = 0; i < records.length; i++) {
