@@ -11,7 +11,7 @@ const PRINT_CSS = `
   @page { size: A4; margin: 14mm 12mm; }
   body > :not(.${REPORT_CLASS}) { display: none !important; }
   html, body { background: #fff !important; }
-  .${REPORT_CLASS} { display: block; color: #000; font: 10.5pt/1.35 Arial, "Liberation Sans", sans-serif; }
+  .${REPORT_CLASS} { display: block; box-sizing: border-box; padding: 0 1mm; color: #000; font: 10.5pt/1.35 Arial, "Liberation Sans", sans-serif; }
   .${REPORT_CLASS} h1 { font-size: 15pt; margin: 0 0 2mm; }
   .${REPORT_CLASS} .head { margin: 0 0 5mm; }
   .${REPORT_CLASS} .head div { margin: 0.5mm 0; }
