@@ -1,6 +1,8 @@
 // The search panel above the history list; the logic is in _HistoryScreenState
 // and history_search.ts.
 import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import TodayOutlinedIcon from '@mui/icons-material/TodayOutlined';
 import { Box, Typography } from '@mui/material';
 import type { TextEditingController } from '../../toolkit';
 import { AppColors } from '../../widgets/app_colors';
@@ -72,7 +74,7 @@ export function HistorySearchPanel(s: SearchPanelProps) {
       <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr 1fr', sm: '1fr 1fr 120px' }, gap: 1.25 }}>
         {DATE_KEYS.map(box)}
         <Box sx={{ gridColumn: { xs: '1 / -1', sm: 'auto' }, alignSelf: 'start' }}>
-          <SecondaryButton label={TODAY_LABEL} onPressed={s.onToday} />
+          <SecondaryButton label={TODAY_LABEL} icon={<TodayOutlinedIcon />} onPressed={s.onToday} />
         </Box>
       </Box>
       <Box
@@ -94,7 +96,7 @@ export function HistorySearchPanel(s: SearchPanelProps) {
         </Typography>
         {s.searching && (
           <Box sx={{ width: { xs: '100%', sm: 200 } }}>
-            <SecondaryButton label={CLEAR_SEARCH_LABEL} onPressed={s.onClear} />
+            <SecondaryButton label={CLEAR_SEARCH_LABEL} icon={<SearchOffIcon />} onPressed={s.onClear} />
           </Box>
         )}
         <Box sx={{ width: { xs: '100%', sm: 200 } }}>
