@@ -110,19 +110,25 @@ export class _HistoryScreenState extends ScreenState {
   get visible(): PrintRecord[] {
     const q = this.query;
     if (isEmptyQuery(q) && !this._onlyNotLogged) return this._records;
-    if (this._index?.records !== this._records) {
-      this._index = new HistoryIndex(this._records);
-      this._found = null;
-    }
+    const index = this._indexed();
     // One search per change of the boxes, not per drawing.
     const key = JSON.stringify([q, this._onlyNotLogged]);
     if (this._found?.key !== key) {
       this._found = {
         key,
-        rows: this._index.search(readQuery(q), this._onlyNotLogged ? isNotLogged : undefined),
+        rows: index.search(readQuery(q), this._onlyNotLogged ? isNotLogged : undefined),
       };
     }
     return this._found.rows;
+  }
+
+  /** The search index of the records loaded, made once per load. */
+  _indexed(): HistoryIndex {
+    if (this._index?.records !== this._records) {
+      this._index = new HistoryIndex(this._records);
+      this._found = null;
+    }
+    return this._index;
   }
 
   /**
@@ -207,6 +213,8 @@ export class _HistoryScreenState extends ScreenState {
         this._records = records;
         this._shown = ROWS_PER_PAGE;
       });
+      // Made once the list is drawn, so the first search does not wait for it.
+      this.afterNextFrame(() => this._indexed());
     } catch (e) {
       if (!this.mounted || g !== this._generation) return;
       this.setState(() => (this.status = `Eroare: istoricul nu a putut fi citit: ${cleanError(e)}`));

@@ -132,7 +132,7 @@ interface Entry {
   operator: string;
 }
 
-function entryOf(r: PrintRecord): Entry | null {
+function entryOf(r: PrintRecord, foldText: (t: string) => string): Entry | null {
   const p = r.logParams;
   if (!p) return null;
   return {
@@ -157,7 +157,17 @@ export class HistoryIndex {
   private readonly _lots = new Set<string>();
 
   constructor(readonly records: readonly PrintRecord[]) {
-    this._entries = records.map(entryOf);
+    // Operators, autoclaves and kits repeat: each text is folded once.
+    const folded = new Map<string, string>();
+    const fold = (t: string) => {
+      let f = folded.get(t);
+      if (f === undefined) {
+        f = foldText(t);
+        folded.set(t, f);
+      }
+      return f;
+    };
+    this._entries = records.map((r) => entryOf(r, fold));
     for (const e of this._entries) if (e) this._lots.add(e.lot);
   }
 
