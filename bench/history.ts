@@ -1,10 +1,11 @@
 // Figures of the print history: the time to append a record (on the file with
 // its fsync, and through the bridge as a page does), and the history page's
 // load with 10,000 records (the data over the bridge, and in Chromium from the
-// tap to the drawn list), plus the CSV of all of them.
+// tap to the drawn list), plus the CSV of all of them; then the page's search
+// over 100,000 records (in memory, and in Chromium from typing to drawn).
 // Run: node --import tsx bench/history.ts   (or npm run bench -- history)
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -13,6 +14,7 @@ import { launchHost, ROOT } from '../host/testing/host_launcher';
 import { PrinterEntry, PrinterType } from '../src/models/printer_entry';
 import type { PrintHistoryLine } from '../src/platform/contracts';
 import { bindPlatform } from '../src/platform/platform';
+import { EMPTY_QUERY, HistoryIndex, readQuery } from '../src/screens/history/history_search';
 import { PrintHistory } from '../src/services/print_history';
 import { historyCsv } from '../src/services/print_history_format';
 import { sampleJob } from '../src/testing/sample_values';
@@ -157,6 +159,127 @@ async function bridgeAndPageFigures(): Promise<void> {
   }
 }
 
+const SEARCH_RECORDS = 100_000;
+
+/** A compact sterilization record: 400 loads of 250 kits, 8 autoclaves, 12 operators. */
+function loadLine(i: number): PrintHistoryLine {
+  return {
+    type: 'sent',
+    id: `s${i}`,
+    at: Date.UTC(2025, 0, 1, 6) + i * 60_000,
+    source: 'wizard',
+    printer: { name: 'Z', kind: 'lan', address: '192.168.1.50:9100', serial: 'PRN-7' },
+    logParams: {
+      Etichete: '2',
+      Nume_Operator: `Operator ${i % 12} Ștefănescu`,
+      Nume_Sterilizator: `Autoclavă ${i % 8}`,
+      Sarja: `L-${String(Math.floor(i / 250)).padStart(4, '0')}`,
+      Trusa: `K${i % 97} Trusă ${i % 5}`,
+    },
+    qrLabels: null,
+    byteCount: 1800,
+    sha256: 'a'.repeat(64),
+    journal: i % 3 === 0 ? null : 'logged',
+  };
+}
+
+async function searchFigures(): Promise<void> {
+  // In memory, as the page holds them: newest first.
+  const records = Array.from({ length: SEARCH_RECORDS }, (_, i) => {
+    const { type: _t, ...r } = loadLine(SEARCH_RECORDS - 1 - i) as Extract<
+      PrintHistoryLine,
+      { type: 'sent' }
+    >;
+    return r;
+  });
+  let t0 = performance.now();
+  const index = new HistoryIndex(records);
+  figures.record(
+    `search index of ${SEARCH_RECORDS} records (made once per load)`,
+    performance.now() - t0,
+    'ms',
+  );
+  const times: number[] = [];
+  for (const lot of ['L-0123', 'l-01', 'WF3-L-0321']) {
+    t0 = performance.now();
+    index.search(readQuery({ ...EMPTY_QUERY, lot, operator: 'stefanescu' }));
+    times.push(performance.now() - t0);
+  }
+  figures.record(`search of ${SEARCH_RECORDS} records in memory, median`, median(times), 'ms', '3 queries');
+
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+    figures.record('history search in Chromium', null, 'ms', 'no build: run npx vite build');
+    return;
+  }
+  // Written straight into segments: the host's own rotation keeps 16 MiB,
+  // about 40,000 of these; the page reads every segment it finds.
+  const dir = await mkdtemp(join(tmpdir(), 'qlx-bench-search-'));
+  const perSegment = 2500;
+  await mkdir(join(dir, 'print-history'));
+  for (let s = 0; s * perSegment < SEARCH_RECORDS; s++) {
+    const lines: string[] = [];
+    for (let i = s * perSegment; i < Math.min(SEARCH_RECORDS, (s + 1) * perSegment); i++) {
+      lines.push(JSON.stringify(loadLine(i)));
+    }
+    await writeFile(
+      join(dir, 'print-history', `${String(s + 1).padStart(6, '0')}.jsonl`),
+      `${lines.join('\n')}\n`,
+    );
+  }
+  const host = await launchHost({ dataDir: dir, entry: 'built' });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Istoric tipăriri' }).click();
+    await page
+      .getByTestId('history-summary')
+      .getByText(`${SEARCH_RECORDS} tipăriri`)
+      .waitFor({ timeout: 120_000 });
+    // Typing into "Nr. Lot" (the whole text at once, as a scan's last key
+    // leaves it) until the first matching row is drawn and a frame painted.
+    const typedToDrawn = (text: string, lot: string) =>
+      page.evaluate(
+        async ([text, lot]) => {
+          const label = [...document.querySelectorAll('label')].find((l) => l.textContent === 'Nr. Lot')!;
+          const input = document.getElementById(label.htmlFor) as HTMLInputElement;
+          const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+          const t0 = performance.now();
+          set.call(input, text);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          while (
+            !document.querySelector('[data-testid="history-row"]')?.textContent?.includes(`Lot: ${lot} `)
+          )
+            await new Promise((r) => requestAnimationFrame(r));
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return performance.now() - t0;
+        },
+        [text, lot] as const,
+      );
+    const runs: [string, string, string][] = [
+      ['a whole lot, first search after the load', 'L-0398', 'L-0398'],
+      ['a whole lot', 'L-0123', 'L-0123'],
+      ['a scanned lot label', 'WF3-L-0200', 'L-0200'],
+      ['one letter (every record matches)', 'l', 'L-0399'],
+    ];
+    for (const [name, text, lot] of runs) {
+      figures.record(
+        `history search of ${SEARCH_RECORDS} records in Chromium, ${name}: typing to the first rows drawn`,
+        await typedToDrawn(text, lot),
+        'ms',
+      );
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 await appendFigures();
 await bridgeAndPageFigures();
+await searchFigures();
 await figures.save('history');

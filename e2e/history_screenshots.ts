@@ -94,6 +94,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: join(outDir, `history-${size.name}.png`) });
       await page.screenshot({ path: join(outDir, `history-full-${size.name}.png`), fullPage: true });
+      await page.getByLabel('Nr. Lot').fill('L-2025-031');
+      await page.getByTestId('history-found').getByText('găsit').waitFor();
+      await page.screenshot({ path: join(outDir, `history-search-${size.name}.png`), fullPage: true });
+      await page.getByRole('button', { name: 'Golește căutarea' }).click();
       await page.getByText('Doar neînregistrate în jurnal').click();
       await page.waitForTimeout(200);
       await page.screenshot({ path: join(outDir, `history-not-logged-${size.name}.png`), fullPage: true });

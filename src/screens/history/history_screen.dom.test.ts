@@ -8,6 +8,7 @@ import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing'
 import { JOURNAL_LOGGED, JOURNAL_NOT_USED, JOURNAL_OFFLINE } from '../../services/print_history';
 import { createTestHost } from '../../toolkit/testing';
 import { _HistoryScreenState, NOTHING_TO_EXPORT, ROWS_PER_PAGE } from './history_screen';
+import { BAD_DATE_TEXT } from './history_search';
 import { ALL_LOGGED_TEXT, EMPTY_TEXT, FILTER_LABEL, LOADING_TEXT } from './history_view';
 
 const AT = new Date(2025, 2, 5, 12, 0, 0).getTime();
@@ -89,6 +90,76 @@ describe('HistoryScreen, drawn', () => {
     await host.tap('Exportă CSV');
     expect(download).not.toHaveBeenCalled();
     expect(host.lastSnackBar?.text).toBe(NOTHING_TO_EXPORT);
+  });
+
+  it('searches by lot, typed or scanned, and exports and reports exactly what is found', async () => {
+    const load = (id: string, min: number, lot: string, more: Record<string, string> = {}) =>
+      sentLine(id, {
+        at: AT + min * 60_000,
+        logParams: {
+          Sarja: lot,
+          Sterilizator: 'Autoclavă 1 SER-77',
+          Nume_Sterilizator: 'Autoclavă 1',
+          Trusa: 'K1 Trusă mare',
+          Etichete: '2',
+          Nume_Operator: 'Ion Popescu',
+          ...more,
+        },
+      });
+    const print = vi.fn();
+    const p = bindMemoryPlatform({ prefs: { gNumeClinica: 'Clinica Demo' } });
+    for (const l of [
+      load('a', 0, 'L-2025'),
+      { type: 'journal' as const, id: 'a', at: AT, journal: JOURNAL_LOGGED },
+      load('b', 1, 'L-20251'),
+      load('c', 2, 'L-2025', { Trusa: 'K2 Set mic', Etichete: '3' }),
+      sentLine('q', { at: AT + 180_000, source: 'qr', logParams: null, qrLabels: [] }),
+    ])
+      await p.printHistory.append(l);
+    const host = createTestHost();
+    const download = vi.fn<(name: string, text: string) => void>();
+    host.mount(new _HistoryScreenState(download, print));
+    await host.pumpFrames();
+    await host.advance(0);
+    expect(host.has('4 tipăriri găsite')).toBe(true);
+
+    await host.type('Nr. Lot', 'l-202');
+    expect(rowsText(host)).toHaveLength(3);
+    // A scanned command label: the wizard's field 3 is the lot, read whole.
+    await host.type('Nr. Lot', 'WF3-L-2025');
+    expect(rowsText(host).map((r) => r.slice(0, 19))).toEqual(['05-03-2025 12:02:00', '05-03-2025 12:00:00']);
+    expect(host.has('2 tipăriri găsite')).toBe(true);
+    await host.submit('Nr. Lot');
+    expect(host.field('Nr. Lot').text).toBe('L-2025');
+    expect(rowsText(host)).toHaveLength(2);
+    await host.type('Trusă (nume sau cod)', 'set');
+    expect(rowsText(host)).toHaveLength(1);
+    await host.type('Trusă (nume sau cod)', '');
+    await host.type('De la', '31.02.2025');
+    expect(host.has(BAD_DATE_TEXT)).toBe(true);
+    await host.type('De la', '05.03.2025');
+    await host.type('Până la', '05.03.2025');
+
+    await host.tap('Exportă CSV');
+    expect(download.mock.calls[0]![1].split('\r\n').filter(Boolean)).toHaveLength(3);
+
+    await host.tap('Raport');
+    await host.pumpFrames();
+    expect(print).toHaveBeenCalledTimes(1);
+    const report = document.querySelector('[data-testid="history-report"]')!;
+    const text = report.textContent ?? '';
+    expect(text).toContain('Clinica: Clinica Demo');
+    expect(text).toContain('Data: 05-03-2025');
+    expect(text).not.toContain('Stația');
+    expect(text).toContain('Autoclavă: Autoclavă 1 SER-77 · Nr. Lot: L-2025');
+    expect([...report.querySelectorAll('tbody tr')].map((r) => r.textContent)).toEqual([
+      '12:00:00K1 Trusă mare2Ion PopescuÎnregistrat în jurnal',
+      '12:02:00K2 Set mic3Ion PopescuRezultat jurnal necunoscut',
+    ]);
+    expect(text).toContain('Total: 2 tipăriri, 5 etichete, 1 lot');
+
+    await host.tap('Golește căutarea');
+    expect(rowsText(host)).toHaveLength(4);
   });
 
   it('draws a page of rows at a time', async () => {

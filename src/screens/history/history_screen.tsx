@@ -1,13 +1,27 @@
 // "Istoric tipăriri": every label this device sent, newest first, with the
-// journal's outcome; a filter for the sterilization labels the journal did not
-// get, and a CSV export of what is listed.
+// journal's outcome; a search (lot, autoclave, kit, operator, days), a filter
+// for the sterilization labels the journal did not get, a CSV export and a
+// printed report of what is listed.
 import type { ReactElement, ReactNode } from 'react';
+import { AppSettings } from '../../models/app_settings';
 import { clock } from '../../platform/clock';
 import { PrintHistory, type PrintRecord } from '../../services/print_history';
 import { csvFileName, historyCsv, isNotLogged } from '../../services/print_history_format';
-import { ScreenState } from '../../toolkit';
+import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { cleanError } from '../../utils/text_utils';
+import { buildReport, type HistoryReport } from './history_report';
+import {
+  EMPTY_QUERY,
+  HistoryIndex,
+  type HistoryQuery,
+  type HistoryQueryKey,
+  isEmptyQuery,
+  type ReadQuery,
+  readQuery,
+  readScan,
+} from './history_search';
+import type { SearchBoxes } from './history_search_view';
 import { HistoryView } from './history_view';
 
 export { HISTORY_TITLE } from './history_view';
@@ -32,26 +46,142 @@ export function browserDownload(fileName: string, text: string): void {
   clock().setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** Opens the browser's print (to paper or PDF) of what the page holds for print. */
+export type PagePrint = () => void;
+
+export function browserPrint(): void {
+  window.print();
+}
+
+const QUERY_KEYS = Object.keys(EMPTY_QUERY) as HistoryQueryKey[];
+
 export class _HistoryScreenState extends ScreenState {
   _records: PrintRecord[] = [];
   busy = true;
   status = '';
   _onlyNotLogged = false;
   _shown = ROWS_PER_PAGE;
+  /** The report drawn for print, until the print is done. */
+  _report: HistoryReport | null = null;
+  readonly search: SearchBoxes = Object.fromEntries(
+    QUERY_KEYS.map((k) => [k, this.own(new TextEditingController(''))]),
+  ) as SearchBoxes;
   private _generation = 0;
+  private _index: HistoryIndex | null = null;
+  private _found: { key: string; rows: PrintRecord[] } | null = null;
 
-  constructor(private readonly _download: CsvDownload = browserDownload) {
+  constructor(
+    private readonly _download: CsvDownload = browserDownload,
+    private readonly _print: PagePrint = browserPrint,
+  ) {
     super();
   }
 
   override initState(): void {
     this.onUnmount(PrintHistory.onFailure(() => this.setState(() => {})));
+    for (const k of QUERY_KEYS) {
+      const box = this.search[k];
+      let last = box.text;
+      const heard = () => {
+        // The selection moving is no new search.
+        if (box.text === last) return;
+        last = box.text;
+        this.setState(() => (this._shown = ROWS_PER_PAGE));
+      };
+      box.addListener(heard);
+      this.onUnmount(() => box.removeListener(heard));
+    }
     void this._load();
   }
 
-  /** The rows the filter lets through, newest first. */
+  get query(): HistoryQuery {
+    return Object.fromEntries(QUERY_KEYS.map((k) => [k, this.search[k].text])) as unknown as HistoryQuery;
+  }
+
+  get readQuery(): ReadQuery {
+    return readQuery(this.query);
+  }
+
+  get searching(): boolean {
+    return !isEmptyQuery(this.query);
+  }
+
+  /** The rows the search and the filter let through, newest first. */
   get visible(): PrintRecord[] {
-    return this._onlyNotLogged ? this._records.filter(isNotLogged) : this._records;
+    const q = this.query;
+    if (isEmptyQuery(q) && !this._onlyNotLogged) return this._records;
+    const index = this._indexed();
+    // One search per change of the boxes, not per drawing.
+    const key = JSON.stringify([q, this._onlyNotLogged]);
+    if (this._found?.key !== key) {
+      this._found = {
+        key,
+        rows: index.search(readQuery(q), this._onlyNotLogged ? isNotLogged : undefined),
+      };
+    }
+    return this._found.rows;
+  }
+
+  /** The search index of the records loaded, made once per load. */
+  _indexed(): HistoryIndex {
+    if (this._index?.records !== this._records) {
+      this._index = new HistoryIndex(this._records);
+      this._found = null;
+    }
+    return this._index;
+  }
+
+  /**
+   * Enter in a search box (a scanner ends its label so): a scanned command
+   * label is put into the boxes it names, so the operator sees what is searched.
+   */
+  _submitSearch(from: HistoryQueryKey): void {
+    if (from === 'from' || from === 'to') return;
+    const scan = readScan(this.search[from].text);
+    if (scan === null) return;
+    this.search[from].text = '';
+    for (const [k, v] of Object.entries(scan)) this.search[k as HistoryQueryKey].text = v;
+  }
+
+  _clearSearch(): void {
+    for (const k of QUERY_KEYS) this.search[k].clear();
+  }
+
+  /** Both date boxes on today. */
+  _today(): void {
+    const d = new Date(clock().wallTime());
+    const text = `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+    this.search.from.text = text;
+    this.search.to.text = text;
+  }
+
+  /** Draws the report of what is listed and opens the browser's print. */
+  async _printReport(): Promise<void> {
+    const rows = this.visible;
+    const q = this.readQuery;
+    let clinic = '';
+    try {
+      clinic = (await AppSettings.load()).gNumeClinica;
+    } catch {
+      // The report is still worth printing without the clinic's name.
+    }
+    if (!this.mounted) return;
+    // The platform tells no station name: the report leaves it out.
+    const report = buildReport(rows, {
+      clinic,
+      station: null,
+      now: clock().wallTime(),
+      from: q.from,
+      until: q.until,
+    });
+    this.setState(() => (this._report = report));
+    this.afterNextFrame(() => {
+      try {
+        this._print();
+      } catch (e) {
+        this.setState(() => (this.status = `Eroare: raportul nu a putut fi tipărit: ${cleanError(e)}`));
+      }
+    });
   }
 
   get notLoggedCount(): number {
@@ -83,6 +213,8 @@ export class _HistoryScreenState extends ScreenState {
         this._records = records;
         this._shown = ROWS_PER_PAGE;
       });
+      // Made once the list is drawn, so the first search does not wait for it.
+      this.afterNextFrame(() => this._indexed());
     } catch (e) {
       if (!this.mounted || g !== this._generation) return;
       this.setState(() => (this.status = `Eroare: istoricul nu a putut fi citit: ${cleanError(e)}`));
@@ -135,12 +267,30 @@ export class _HistoryScreenState extends ScreenState {
         onOnlyNotLogged={(on) => this._setOnlyNotLogged(on)}
         onExport={() => this._export()}
         onShowMore={() => this._showMore()}
+        searchPanel={{
+          boxes: this.search,
+          read: this.readQuery,
+          searching: this.searching,
+          found: this.visible.length,
+          busy: this.busy,
+          onSubmitted: (k) => this._submitSearch(k),
+          onClear: () => this._clearSearch(),
+          onToday: () => this._today(),
+          onReport: () => void this._printReport(),
+        }}
+        report={this._report}
       />
     );
   }
 }
 
 /** The print history page; no arguments, no result. */
-export function HistoryScreen({ download }: { download?: CsvDownload } = {}): ReactElement {
-  return <ScreenView create={() => new _HistoryScreenState(download)} />;
+export function HistoryScreen({
+  download,
+  print,
+}: {
+  download?: CsvDownload;
+  print?: PagePrint;
+} = {}): ReactElement {
+  return <ScreenView create={() => new _HistoryScreenState(download, print)} />;
 }

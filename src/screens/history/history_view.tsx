@@ -22,11 +22,15 @@ import { GlassPage } from '../../widgets/glass_page';
 import { AppIconButton } from '../../widgets/icon_button';
 import { clampLines } from '../../widgets/long_text';
 import { StatusLine } from '../../widgets/status_line';
+import type { HistoryReport } from './history_report';
+import { HistoryReportView } from './history_report_view';
+import { HistorySearchPanel, type SearchPanelProps } from './history_search_view';
 
 export const HISTORY_TITLE = 'Istoric tipăriri';
 export const LOADING_TEXT = 'Citesc istoricul tipăririlor...';
 export const EMPTY_TEXT = 'Nicio tipărire înregistrată pe acest dispozitiv.';
 export const ALL_LOGGED_TEXT = 'Toate etichetele de sterilizare sunt înregistrate în jurnal.';
+export const NOTHING_FOUND_TEXT = 'Nicio tipărire nu se potrivește căutării.';
 export const FILTER_LABEL = 'Doar neînregistrate în jurnal';
 
 const card = {
@@ -146,6 +150,9 @@ export interface HistoryViewProps {
   onOnlyNotLogged: (on: boolean) => void;
   onExport: () => void;
   onShowMore: () => void;
+  searchPanel: SearchPanelProps;
+  /** The report drawn for print; hidden on screen. */
+  report: HistoryReport | null;
 }
 
 export function HistoryView(s: HistoryViewProps) {
@@ -192,6 +199,7 @@ export function HistoryView(s: HistoryViewProps) {
             </Box>
           </Box>
         </Box>
+        <HistorySearchPanel {...s.searchPanel} />
         <StatusLine text={s.writeFailureText} />
         <StatusLine text={s.status} />
         {s.busy && (
@@ -204,7 +212,11 @@ export function HistoryView(s: HistoryViewProps) {
         )}
         {!s.busy && visible.length === 0 && s.status === '' && (
           <Typography sx={{ textAlign: 'center', color: 'rgba(0,0,0,0.66)', py: 2 }}>
-            {s.onlyNotLogged && total > 0 ? ALL_LOGGED_TEXT : EMPTY_TEXT}
+            {s.searchPanel.searching && total > 0
+              ? NOTHING_FOUND_TEXT
+              : s.onlyNotLogged && total > 0
+                ? ALL_LOGGED_TEXT
+                : EMPTY_TEXT}
           </Typography>
         )}
         {shown.length > 0 && (
@@ -226,6 +238,7 @@ export function HistoryView(s: HistoryViewProps) {
           />
         )}
       </Box>
+      {s.report && <HistoryReportView report={s.report} />}
     </GlassPage>
   );
 }
