@@ -1,5 +1,6 @@
 // The tests use Debian's chromium (browser tests), socat (serial port pairs) and
-// nftables (silent-drop time-outs). Install what is missing when we are root.
+// nftables (silent-drop time-outs) and poppler-utils (the printed report read back
+// from its PDF). Install what is missing when we are root.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -8,6 +9,7 @@ const wanted = [
   { pkg: 'chromium', path: chromium, required: true },
   { pkg: 'socat', path: '/usr/bin/socat', required: true },
   { pkg: 'nftables', path: '/usr/sbin/nft', required: false },
+  { pkg: 'poppler-utils', path: '/usr/bin/pdftotext', required: false },
 ];
 const missing = wanted.filter((w) => !existsSync(w.path));
 if (missing.length > 0) {
