@@ -133,7 +133,8 @@ describe('sending a missed record', () => {
   it('a failure is recorded on the record, which then asks first', async () => {
     await stored('a', JOURNAL_OFFLINE);
     p.http.handler = () => ({ status: 500, headers: {}, body: new TextEncoder().encode('oops') });
-    const text = 'Eroare: Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP 500, răspuns: oops';
+    const text =
+      'Eroare: Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP 500, răspuns: oops';
     expect(await JournalResend.send('a', settings, false)).toEqual({ kind: 'failed', text });
     const after = await record('a');
     expect(after.journal).toBe(text);
@@ -144,7 +145,11 @@ describe('sending a missed record', () => {
 
   it.each([
     ['offline', () => (p.channel.connectivity = async () => false), RESEND_OFFLINE_TEXT],
-    ['journal not in use', () => (settings = new AppSettings({ ...settings.fields(), customerCode: 'free' })), RESEND_NO_JOURNAL_TEXT],
+    [
+      'journal not in use',
+      () => (settings = new AppSettings({ ...settings.fields(), customerCode: 'free' })),
+      RESEND_NO_JOURNAL_TEXT,
+    ],
   ])('%s: nothing sent, nothing recorded', async (_name, arrange, text) => {
     await stored('a', JOURNAL_OFFLINE);
     arrange();

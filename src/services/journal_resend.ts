@@ -113,7 +113,11 @@ export class JournalResend {
         return { kind: 'failed', text };
       }
       const written = await entry.journal(outcome);
-      return { kind: 'logged', written, failure: written ? null : (PrintHistory.failures().at(-1)?.text ?? '') };
+      return {
+        kind: 'logged',
+        written,
+        failure: written ? null : (PrintHistory.failures().at(-1)?.text ?? ''),
+      };
     } finally {
       // A release lost with the link lapses on the host by itself.
       await history.release(id).catch(() => {});
