@@ -98,17 +98,21 @@ test('printed offline, sent from the history once the journal is back: its print
     await expect(send(other)).toBeEnabled();
     await Promise.all([send(page).click(), send(other).click()]);
 
-    await expect(page.getByTestId('history-row').first()).toHaveAttribute(
-      'data-journal',
-      'logged: sent later',
-    );
-    await expect(page.getByTestId('history-row').first()).toContainText('trimis ulterior');
+    // Opened filtered: once logged, the record leaves the list.
+    await expect(
+      page.getByText('Toate etichetele de sterilizare sunt înregistrate în jurnal.'),
+    ).toBeVisible();
+    await page.getByText('Doar neînregistrate în jurnal').click();
+    const row = page.getByTestId('history-row').first();
+    await expect(row).toHaveAttribute('data-journal', 'logged: sent later');
+    await expect(row).toContainText('Înregistrat în jurnal (trimis ulterior din istoric)');
+    await expect(send(page)).toHaveCount(0);
     await other.getByRole('button', { name: 'Reîncarcă' }).click();
     await expect(other.getByTestId('history-row').first()).toHaveAttribute(
       'data-journal',
       'logged: sent later',
     );
-    await expect(send(page)).toHaveCount(0);
+    await expect(send(other)).toHaveCount(0);
     expect(journal.records).toHaveLength(1);
     expect(journal.requests.filter((r) => r.path.endsWith('putLogRecord.php'))).toHaveLength(1);
     const params = Object.fromEntries(journal.records[0]!.params);
