@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { sentLine } from '../../platform/contract_suites/print_history';
 import type { PrintHistoryLine } from '../../platform/contracts';
-import { useMemoryPlatform } from '../../platform/testing';
+import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
 import {
   CONFIRM_PERHAPS_RECEIVED,
   RESEND_ACTION,
@@ -24,7 +24,7 @@ const reply = (status: number, text: string) => ({
 });
 
 async function open(lines: PrintHistoryLine[]) {
-  const p = useMemoryPlatform({ prefs: JOURNAL_PREFS });
+  const p = bindMemoryPlatform({ prefs: JOURNAL_PREFS });
   p.http.handler = () => reply(200, '1');
   for (const l of lines) await p.printHistory.append(l);
   const host = createTestHost();
