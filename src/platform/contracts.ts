@@ -108,9 +108,16 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** HTTPS GET; fails with an error named "TimeoutError" when no reply came within the time-out. */
+  /**
+   * HTTPS GET; fails with an error named "TimeoutError" when no reply came
+   * within the time-out, and with one named `REQUEST_NOT_SENT` when the request
+   * surely never left (no connection, or the TLS handshake failed).
+   */
   get(url: string, options: { timeoutMs: number }): Promise<HttpResponse>;
 }
+
+/** Name of an HTTP failure before any byte of the request went out: the server cannot have it. */
+export const REQUEST_NOT_SENT = 'RequestNotSent';
 
 export interface PlatformChannel {
   /** Fails with an error named "MissingPluginException" when the channel or method is unknown. */
