@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import { sentLine } from '../platform/contract_suites/print_history';
+import { PlatformError, REQUEST_NOT_SENT } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { useMemoryPlatform } from '../platform/testing';
 import { JOURNAL_PREFS, sampleJob } from '../testing/sample_values';
@@ -25,6 +26,7 @@ import {
   PrintHistory,
   type PrintRecord,
 } from './print_history';
+import { journalText } from './print_history_format';
 
 const PARAMS = Object.fromEntries(sampleJob().toLogParams());
 const ok = () => ({ status: 200, headers: {}, body: new TextEncoder().encode('1') });
@@ -54,6 +56,7 @@ function sentParams(url: string): [string, string][] {
 describe('which records missed the journal, and how', () => {
   it.each([
     [JOURNAL_OFFLINE, 'never sent'],
+    ['not sent: Eroare: Eticheta a fost tipărită, dar nu am putut contacta jurnalul online.', 'never sent'],
     ['Eroare: Eticheta a fost tipărită, dar conexiunea la jurnal a expirat.', 'perhaps received'],
     ['Eroare: Eticheta a fost tipărită, dar nu am putut contacta jurnalul online.', 'perhaps received'],
     [JOURNAL_PRINT_UNKNOWN, 'print unknown'],
@@ -65,6 +68,10 @@ describe('which records missed the journal, and how', () => {
   ])('%s → %s', async (journal, kind) => {
     await stored('a', journal);
     expect(missKind(await record('a'))).toBe(kind);
+  });
+
+  it('the history page shows a never-left failure as the operator saw it', () => {
+    expect(journalText('not sent: Eroare: x')).toBe('Eroare: x');
   });
 
   it('labels without log parameters are never the journal’s', async () => {
@@ -141,6 +148,22 @@ describe('sending a missed record', () => {
     expect(missKind(after)).toBe('perhaps received');
     // Free again for the next attempt.
     expect(await p.printHistory.claim('a')).toBe(true);
+  });
+
+  it.each([
+    [JOURNAL_OFFLINE, 'never sent'],
+    ['Eroare: x', 'perhaps received'],
+  ])('from "%s", a request that never left leaves it %s', async (journal, kind) => {
+    await stored('a', journal);
+    p.http.handler = () => {
+      throw new PlatformError(REQUEST_NOT_SENT, 'connect ECONNREFUSED');
+    };
+    const result = await JournalResend.send('a', settings, true);
+    expect(result).toEqual({
+      kind: 'failed',
+      text: 'Eroare: Eticheta a fost tipărită, dar nu am putut contacta jurnalul online.',
+    });
+    expect(missKind(await record('a'))).toBe(kind);
   });
 
   it.each([

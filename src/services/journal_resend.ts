@@ -5,12 +5,14 @@
 import type { AppSettings } from '../models/app_settings';
 import { platform } from '../platform/platform';
 import { errorStatus } from '../utils/text_utils';
-import { ApiService } from './api_service';
+import { ApiService, LogNotSent } from './api_service';
 import { ConnectivityService } from './connectivity_service';
 import {
+  failedLogOutcome,
   isLogged,
   JOURNAL_LOGGED_AGAIN,
   JOURNAL_LOGGED_LATER,
+  JOURNAL_NOT_SENT_PREFIX,
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
   JOURNAL_PRINT_UNKNOWN,
@@ -21,9 +23,11 @@ import {
 
 /**
  * How a record missed the journal:
- * - `never sent`: offline at print time; the journal cannot have it.
+ * - `never sent`: offline at print time, or the request never left (marked
+ *   `JOURNAL_NOT_SENT_PREFIX`); the journal cannot have it.
  * - `perhaps received`: a failure after the request may have left (a time-out,
- *   a failure answer, a lost answer), or one not told apart: the journal may hold it.
+ *   a failure answer, a lost answer), or one of an older record not told
+ *   apart: the journal may hold it.
  * - `print unknown`: the label's own send lost its answer, so the journal was
  *   never asked; whether the label is out only the printer tells.
  */
@@ -54,7 +58,7 @@ export function missKind(r: PrintRecord): MissKind | null {
   const j = r.journal;
   // No outcome yet: the print may still be waiting on the journal in some page.
   if (j === null || j === JOURNAL_NOT_USED || isLogged(j)) return null;
-  if (j === JOURNAL_OFFLINE) return 'never sent';
+  if (j === JOURNAL_OFFLINE || j.startsWith(JOURNAL_NOT_SENT_PREFIX)) return 'never sent';
   if (j === JOURNAL_PRINT_UNKNOWN) return 'print unknown';
   return 'perhaps received';
 }
@@ -109,7 +113,8 @@ export class JournalResend {
         outcome = kind === 'never sent' ? JOURNAL_LOGGED_LATER : JOURNAL_LOGGED_AGAIN;
       } catch (e) {
         const text = errorStatus(e);
-        await entry.journal(text);
+        // Never left, and never sent before: still safe to send. Otherwise the journal may have it now.
+        await entry.journal(failedLogOutcome(text, kind === 'never sent' && e instanceof LogNotSent));
         return { kind: 'failed', text };
       }
       const written = await entry.journal(outcome);

@@ -23,6 +23,14 @@ export const JOURNAL_LOGGED_LATER = 'logged: sent later';
 /** Sent again from the history page, and taken: the journal may hold it twice. */
 export const JOURNAL_LOGGED_AGAIN = 'logged: sent again';
 
+/** Before the failure text the operator saw, when the log surely never left (safe to send later). */
+export const JOURNAL_NOT_SENT_PREFIX = 'not sent: ';
+
+/** The outcome of a log that failed: its text, marked when the request never left. */
+export function failedLogOutcome(text: string, neverLeft: boolean): string {
+  return neverLeft ? `${JOURNAL_NOT_SENT_PREFIX}${text}` : text;
+}
+
 /** Whether the journal took the record (at print time or sent from the history later). */
 export function isLogged(journal: string | null): boolean {
   return journal === JOURNAL_LOGGED || journal === JOURNAL_LOGGED_LATER || journal === JOURNAL_LOGGED_AGAIN;

@@ -7,6 +7,7 @@ import {
   JOURNAL_LOGGED,
   JOURNAL_LOGGED_AGAIN,
   JOURNAL_LOGGED_LATER,
+  JOURNAL_NOT_SENT_PREFIX,
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
   JOURNAL_PRINT_UNKNOWN,
@@ -46,7 +47,9 @@ export function journalText(journal: string | null): string {
     case null:
       return JOURNAL_TEXT_UNKNOWN;
     default:
-      return journal;
+      return journal.startsWith(JOURNAL_NOT_SENT_PREFIX)
+        ? journal.slice(JOURNAL_NOT_SENT_PREFIX.length)
+        : journal;
   }
 }
 
