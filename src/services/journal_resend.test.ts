@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import { sentLine } from '../platform/contract_suites/print_history';
-import { PlatformError, REQUEST_NOT_SENT } from '../platform/contracts';
+import { HISTORY_CLAIM_MS, PlatformError, REQUEST_NOT_SENT } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { useMemoryPlatform } from '../platform/testing';
 import { JOURNAL_PREFS, sampleJob } from '../testing/sample_values';
+import { testClock } from '../toolkit/test_clock';
 import {
   CONFIRM_PERHAPS_RECEIVED,
   CONFIRM_PRINT_UNKNOWN,
@@ -135,6 +136,18 @@ describe('sending a missed record', () => {
       kind: 'not sent',
       text: RESEND_ALREADY_TEXT,
     });
+  });
+
+  it('a claim its page never gave back lapses, so the record can be sent after all', async () => {
+    await stored('a', JOURNAL_OFFLINE);
+    expect(await p.printHistory.claim('a')).toBe(true);
+    expect(await JournalResend.send('a', settings, false)).toEqual({
+      kind: 'not sent',
+      text: RESEND_BUSY_TEXT,
+    });
+    testClock().advance(HISTORY_CLAIM_MS);
+    expect((await JournalResend.send('a', settings, false)).kind).toBe('logged');
+    expect(p.http.requests).toHaveLength(1);
   });
 
   it('a failure is recorded on the record, which then asks first', async () => {
