@@ -1,11 +1,12 @@
 import { promises as fs } from 'node:fs';
 import https from 'node:https';
-import type net from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_BODY, httpContract } from '../../src/platform/contract_suites/http';
+import { REQUEST_NOT_SENT } from '../../src/platform/contracts';
 import { overBridge } from '../testing/test_host';
 import { NodeHttp, shownUrl } from './http';
 
@@ -175,6 +176,31 @@ describe('NodeHttp against a server that breaks off', () => {
     // A broken transfer is a transport error, not a wait that ran out.
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).name).not.toBe('TimeoutError');
+    await new Promise((r) => server.close(r));
+  }, 30_000);
+});
+
+describe('NodeHttp: a request that never left', () => {
+  it('a refused connection and a failed handshake say so; a failure after sending does not', async () => {
+    const refused = net.createServer();
+    await new Promise<void>((r) => refused.listen(0, '127.0.0.1', r));
+    const { port: closedPort } = refused.address() as net.AddressInfo;
+    await new Promise((r) => refused.close(r));
+    const pems = await makeCert([{ type: 7, ip: '127.0.0.1' }]);
+    // Not trusted: no CA file given, so the handshake fails.
+    const server = https.createServer({ key: pems.private, cert: pems.cert }, (req) => req.socket.destroy());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    const ca = path.join(dir, 'reset-ca.pem');
+    await fs.writeFile(ca, pems.cert);
+    const fail = (p: number, caFile?: string) =>
+      new NodeHttp({ journalHost: `127.0.0.1:${p}`, ...(caFile ? { caFile } : {}) })
+        .get(`https://127.0.0.1:${p}/`, { timeoutMs: 5000 })
+        .catch((e: Error) => e.name);
+    expect(await fail(closedPort)).toBe(REQUEST_NOT_SENT);
+    expect(await fail(port)).toBe(REQUEST_NOT_SENT);
+    // Trusted: the request goes out, then the server drops it.
+    expect(await fail(port, ca)).not.toBe(REQUEST_NOT_SENT);
     await new Promise((r) => server.close(r));
   }, 30_000);
 });

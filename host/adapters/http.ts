@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { HttpClient, HttpResponse } from '../../src/platform/contracts';
-import { PlatformError } from '../../src/platform/contracts';
+import { PlatformError, REQUEST_NOT_SENT } from '../../src/platform/contracts';
 
 export interface NodeHttpOptions {
   /** The only host the client talks to (the host is no open proxy). */
@@ -112,7 +112,12 @@ export class NodeHttp implements HttpClient {
         settle(() => reject(new PlatformError('TimeoutError', `No reply within ${options.timeoutMs} ms`)));
         req.destroy();
       }, options.timeoutMs);
-      req.on('error', (e) => settle(() => reject(e)));
+      // Until the handshake is done no byte of the request has gone out.
+      let connected = false;
+      req.on('socket', (socket) => socket.once('secureConnect', () => (connected = true)));
+      req.on('error', (e) =>
+        settle(() => reject(connected ? e : new PlatformError(REQUEST_NOT_SENT, (e as Error).message))),
+      );
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
         let size = 0;

@@ -3,6 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import {
   DEFAULT_HISTORY_LIMITS,
+  HISTORY_CLAIM_MS,
   type HistoryLimits,
   type PrintHistoryBackend,
   type PrintHistoryLine,
@@ -44,6 +45,8 @@ export class FilePrintHistory implements PrintHistoryBackend {
   private waiting: Pending[] = [];
   private running: Promise<void> | null = null;
   private closed = false;
+  /** Claimed record id to when its claim lapses (performance.now); one map for every page of the host. */
+  private readonly claims = new Map<string, number>();
 
   constructor(
     dataDir: string,
@@ -65,6 +68,18 @@ export class FilePrintHistory implements PrintHistoryBackend {
     );
     if (!this.running) this.running = this.drain();
     return done;
+  }
+
+  async claim(id: string): Promise<boolean> {
+    const now = performance.now();
+    const until = this.claims.get(id);
+    if (until !== undefined && until > now) return false;
+    this.claims.set(id, now + HISTORY_CLAIM_MS);
+    return true;
+  }
+
+  async release(id: string): Promise<void> {
+    this.claims.delete(id);
   }
 
   async segments(): Promise<number[]> {

@@ -108,9 +108,16 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** HTTPS GET; fails with an error named "TimeoutError" when no reply came within the time-out. */
+  /**
+   * HTTPS GET; fails with an error named "TimeoutError" when no reply came
+   * within the time-out, and with one named `REQUEST_NOT_SENT` when the request
+   * surely never left (no connection, or the TLS handshake failed).
+   */
   get(url: string, options: { timeoutMs: number }): Promise<HttpResponse>;
 }
+
+/** Name of an HTTP failure before any byte of the request went out: the server cannot have it. */
+export const REQUEST_NOT_SENT = 'RequestNotSent';
 
 export interface PlatformChannel {
   /** Fails with an error named "MissingPluginException" when the channel or method is unknown. */
@@ -225,7 +232,19 @@ export interface PrintHistoryBackend {
    * objects: 10,000 records cross the bridge several times faster so.
    */
   readSegment(segment: number): Promise<string>;
+  /**
+   * Takes the record's claim for one journal send, for every page of the
+   * host: true when taken, false while another holder has it. A claim not
+   * released lapses after `HISTORY_CLAIM_MS`, so a page gone mid-send
+   * blocks nothing for long.
+   */
+  claim(id: string): Promise<boolean>;
+  /** Gives the record's claim back (nothing when not held). */
+  release(id: string): Promise<void>;
 }
+
+/** How long an unreleased claim on a record holds (above a journal request's longest wait). */
+export const HISTORY_CLAIM_MS = 120_000;
 
 /** Values the host is configured with; not operator settings. */
 export interface HostConfig {

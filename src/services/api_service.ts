@@ -1,6 +1,6 @@
 import type { AppSettings } from '../models/app_settings';
 import type { QuenlorixPrintJob } from '../models/print_job';
-import { type HttpResponse, isOutcomeUnknown } from '../platform/contracts';
+import { type HttpResponse, isOutcomeUnknown, REQUEST_NOT_SENT } from '../platform/contracts';
 import { platform } from '../platform/platform';
 import { replyWithin } from '../platform/reply_within';
 import { AppException } from '../utils/app_exception';
@@ -24,6 +24,9 @@ export const MSG_LOG_NOT_REGISTERED =
 export const MSG_LOG_NOT_FOUND = 'Eticheta a fost tipărită, dar pagina API nu a fost găsită. Eroare server.';
 export const MSG_LOG_OUTCOME_UNKNOWN =
   'Eticheta a fost tipărită, dar nu se știe dacă a ajuns în jurnal: legătura cu aplicația gazdă s-a întrerupt. Verificați jurnalul înainte de a o înregistra din nou.';
+
+/** A log that surely never reached the journal (no connection, a failed handshake): sending it later is safe. */
+export class LogNotSent extends AppException {}
 
 const HEX = '0123456789ABCDEF';
 
@@ -267,6 +270,8 @@ export class ApiService {
       response = await ApiService._get(url, ApiService.logTimeoutMs);
     } catch (error) {
       if (isOutcomeUnknown(error)) throw new AppException(MSG_LOG_OUTCOME_UNKNOWN);
+      if (error instanceof Error && error.name === REQUEST_NOT_SENT)
+        throw new LogNotSent(MSG_LOG_UNREACHABLE);
       throw new AppException(isTimeout(error) ? MSG_LOG_TIMEOUT : MSG_LOG_UNREACHABLE);
     }
     // A body that is not valid in its declared charset fails with that error itself.

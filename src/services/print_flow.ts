@@ -9,9 +9,10 @@ import type { QrItemLabel } from '../models/qr_item_label';
 import type { HistorySource } from '../platform/contracts';
 import { trimText } from '../utils/text';
 import { errorStatus } from '../utils/text_utils';
-import { ApiService } from './api_service';
+import { ApiService, LogNotSent } from './api_service';
 import { ConnectivityService } from './connectivity_service';
 import {
+  failedLogOutcome,
   historyNotWrittenText,
   JOURNAL_LOGGED,
   JOURNAL_NOT_USED,
@@ -162,7 +163,10 @@ export class PrintFlow {
       }
       const text = (request.failureText ?? errorStatus)(e);
       // After the send (a journal failure): the record keeps what the operator is shown.
-      if (history) this._noticeHistory(print, request.source, [history.written, history.journal(text)]);
+      if (history) {
+        const outcome = failedLogOutcome(text, e instanceof LogNotSent);
+        this._noticeHistory(print, request.source, [history.written, history.journal(outcome)]);
+      }
       if (withStatus) this._show({ status: text });
       else this._message(text);
       return 'failed';

@@ -3,7 +3,11 @@ import { QuenlorixPrintJob } from '../models/print_job';
 import type { HistorySource } from '../platform/contracts';
 import { formatDateTime } from '../utils/date_formatters';
 import {
+  isLogged,
   JOURNAL_LOGGED,
+  JOURNAL_LOGGED_AGAIN,
+  JOURNAL_LOGGED_LATER,
+  JOURNAL_NOT_SENT_PREFIX,
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
   JOURNAL_PRINT_UNKNOWN,
@@ -17,6 +21,8 @@ export const SOURCE_TEXTS: Record<HistorySource, string> = {
 };
 
 export const JOURNAL_TEXT_LOGGED = 'Înregistrat în jurnal';
+export const JOURNAL_TEXT_LOGGED_LATER = 'Înregistrat în jurnal (trimis ulterior din istoric)';
+export const JOURNAL_TEXT_LOGGED_AGAIN = 'Înregistrat în jurnal (trimis din nou din istoric)';
 export const JOURNAL_TEXT_NOT_USED = 'Jurnal nefolosit';
 export const JOURNAL_TEXT_OFFLINE = 'Fără internet: neînregistrat în jurnal';
 export const JOURNAL_TEXT_UNKNOWN = 'Rezultat jurnal necunoscut';
@@ -28,6 +34,10 @@ export function journalText(journal: string | null): string {
   switch (journal) {
     case JOURNAL_LOGGED:
       return JOURNAL_TEXT_LOGGED;
+    case JOURNAL_LOGGED_LATER:
+      return JOURNAL_TEXT_LOGGED_LATER;
+    case JOURNAL_LOGGED_AGAIN:
+      return JOURNAL_TEXT_LOGGED_AGAIN;
     case JOURNAL_NOT_USED:
       return JOURNAL_TEXT_NOT_USED;
     case JOURNAL_OFFLINE:
@@ -37,14 +47,16 @@ export function journalText(journal: string | null): string {
     case null:
       return JOURNAL_TEXT_UNKNOWN;
     default:
-      return journal;
+      return journal.startsWith(JOURNAL_NOT_SENT_PREFIX)
+        ? journal.slice(JOURNAL_NOT_SENT_PREFIX.length)
+        : journal;
   }
 }
 
 export type JournalTone = 'ok' | 'neutral' | 'warning' | 'error';
 
 export function journalTone(journal: string | null): JournalTone {
-  if (journal === JOURNAL_LOGGED) return 'ok';
+  if (isLogged(journal)) return 'ok';
   if (journal === JOURNAL_NOT_USED) return 'neutral';
   if (journal === JOURNAL_OFFLINE || journal === JOURNAL_PRINT_UNKNOWN || journal === null) return 'warning';
   return 'error';
@@ -56,7 +68,7 @@ export function journalTone(journal: string | null): JournalTone {
  * are no kit's record, so they are not counted here.
  */
 export function isNotLogged(r: PrintRecord): boolean {
-  return r.source === 'wizard' && r.journal !== JOURNAL_LOGGED;
+  return r.source === 'wizard' && !isLogged(r.journal);
 }
 
 export function printerKindText(kind: 'lan' | 'bluetooth'): string {

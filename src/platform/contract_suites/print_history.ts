@@ -68,6 +68,17 @@ export function printHistoryContract(
       expect(await readEverything(await reopen())).toStrictEqual(lines);
     });
 
+    it("gives a record's claim to one holder at a time, until released", async () => {
+      const { history } = await make(DEFAULT_HISTORY_LIMITS);
+      const first = await Promise.all([history.claim('a'), history.claim('a'), history.claim('b')]);
+      expect(first).toEqual([true, false, true]);
+      expect(await history.claim('a')).toBe(false);
+      await history.release('a');
+      await history.release('never-claimed');
+      expect(await history.claim('a')).toBe(true);
+      expect(await history.claim('b')).toBe(false);
+    });
+
     it('keeps every append of a burst, in call order', async () => {
       const { history, reopen } = await make(DEFAULT_HISTORY_LIMITS);
       await Promise.all(Array.from({ length: 100 }, (_, i) => history.append(sentLine(`id${i}`))));

@@ -1,4 +1,4 @@
-import { sleep } from '../clock';
+import { clock, sleep } from '../clock';
 import type {
   Assets,
   BluetoothDeviceInfo,
@@ -27,6 +27,7 @@ import {
   DEFAULT_APP_ID,
   DEFAULT_HISTORY_LIMITS,
   DEFAULT_JOURNAL_HOST,
+  HISTORY_CLAIM_MS,
   isPrefValue,
   PlatformError,
 } from '../contracts';
@@ -303,6 +304,8 @@ export class MemoryPrintHistory implements PrintHistoryBackend {
   /** Makes every append fail with this error (a full disk, say). */
   failure: Error | null = null;
   private last = 1;
+  /** Claimed record id to when its claim lapses (the clock's `now`). */
+  private readonly claims = new Map<string, number>();
 
   constructor(readonly limits: HistoryLimits = DEFAULT_HISTORY_LIMITS) {
     this.kept.set(this.last, { lines: [], bytes: 0 });
@@ -326,6 +329,18 @@ export class MemoryPrintHistory implements PrintHistoryBackend {
 
   async segments(): Promise<number[]> {
     return [...this.kept.keys()].sort((a, b) => a - b);
+  }
+
+  async claim(id: string): Promise<boolean> {
+    const now = clock().now();
+    const until = this.claims.get(id);
+    if (until !== undefined && until > now) return false;
+    this.claims.set(id, now + HISTORY_CLAIM_MS);
+    return true;
+  }
+
+  async release(id: string): Promise<void> {
+    this.claims.delete(id);
   }
 
   async readSegment(segment: number): Promise<string> {

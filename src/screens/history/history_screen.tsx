@@ -5,6 +5,18 @@
 import type { ReactElement, ReactNode } from 'react';
 import { AppSettings } from '../../models/app_settings';
 import { clock } from '../../platform/clock';
+import {
+  confirmQuestion,
+  JournalResend,
+  missKind,
+  neverSentOldestFirst,
+  RESEND_ALREADY_TEXT,
+  RESENT_TEXT,
+  type ResendResult,
+  resendProgressText,
+  resentAllText,
+  resentNotWrittenText,
+} from '../../services/journal_resend';
 import { PrintHistory, type PrintRecord } from '../../services/print_history';
 import { csvFileName, historyCsv, isNotLogged } from '../../services/print_history_format';
 import { ScreenState, TextEditingController } from '../../toolkit';
@@ -23,6 +35,7 @@ import {
 } from './history_search';
 import type { SearchBoxes } from './history_search_view';
 import { HistoryView } from './history_view';
+import { ResendConfirmDialog } from './resend_dialog';
 
 export { HISTORY_TITLE } from './history_view';
 
@@ -66,6 +79,10 @@ export class _HistoryScreenState extends ScreenState {
   readonly search: SearchBoxes = Object.fromEntries(
     QUERY_KEYS.map((k) => [k, this.own(new TextEditingController(''))]),
   ) as SearchBoxes;
+  /** A journal send from this page is running (one at a time: a record, or "Trimite toate"). */
+  _sending = false;
+  /** "Trimite toate" under way: records done of the total. */
+  _sendAll: { done: number; total: number } | null = null;
   private _generation = 0;
   private _index: HistoryIndex | null = null;
   private _found: { key: string; rows: PrintRecord[] } | null = null;
@@ -73,8 +90,10 @@ export class _HistoryScreenState extends ScreenState {
   constructor(
     private readonly _download: CsvDownload = browserDownload,
     private readonly _print: PagePrint = browserPrint,
+    onlyNotLogged = false,
   ) {
     super();
+    this._onlyNotLogged = onlyNotLogged;
   }
 
   override initState(): void {
@@ -223,6 +242,101 @@ export class _HistoryScreenState extends ScreenState {
     }
   }
 
+  /** The never-sent records "Trimite toate" would send. */
+  get neverSentCount(): number {
+    return neverSentOldestFirst(this._records).length;
+  }
+
+  /** One record, after the question where the journal may have it already. */
+  async _resend(r: PrintRecord): Promise<void> {
+    const kind = missKind(r);
+    if (kind === null || this._sending) return;
+    this.setState(() => (this._sending = true));
+    try {
+      const settings = await AppSettings.load();
+      const question = confirmQuestion(kind);
+      let confirmed = question !== null && (await this._ask(question));
+      if (question !== null && !confirmed) return;
+      let result = await JournalResend.send(r.id, settings, confirmed);
+      // Another page's attempt failed meanwhile: now it may be in the journal, so ask.
+      if (result.kind === 'ask') {
+        confirmed = await this._ask(result.question);
+        if (!confirmed) return;
+        result = await JournalResend.send(r.id, settings, true);
+      }
+      this._tell(result);
+    } catch (e) {
+      if (this.mounted) this.setState(() => (this.status = `Eroare: ${cleanError(e)}`));
+    } finally {
+      if (this.mounted) this.setState(() => (this._sending = false));
+      if (this.mounted) void this._load();
+    }
+  }
+
+  /** Every never-sent record, oldest first, one at a time; stops at the first that is not logged. */
+  async _resendAll(): Promise<void> {
+    const todo = neverSentOldestFirst(this._records);
+    if (todo.length === 0 || this._sending) return;
+    this.setState(() => {
+      this._sending = true;
+      this.status = '';
+    });
+    let sent = 0;
+    try {
+      const settings = await AppSettings.load();
+      for (const [i, r] of todo.entries()) {
+        if (this.mounted) this.setState(() => (this._sendAll = { done: i, total: todo.length }));
+        const result = await JournalResend.send(r.id, settings, false);
+        if (result.kind === 'logged' && result.written) {
+          sent++;
+          continue;
+        }
+        // Another page sent it meanwhile: nothing to do here.
+        if (result.kind === 'not sent' && result.text === RESEND_ALREADY_TEXT) continue;
+        this._tell(result);
+        return;
+      }
+      if (this.mounted) void this.showSnackBar(resentAllText(sent));
+    } catch (e) {
+      if (this.mounted) this.setState(() => (this.status = `Eroare: ${cleanError(e)}`));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._sending = false;
+          this._sendAll = null;
+        });
+        void this._load();
+      }
+    }
+  }
+
+  private async _ask(question: string): Promise<boolean> {
+    if (!this.mounted) return false;
+    return (
+      (await this.showDialog<boolean>((close) => (
+        <ResendConfirmDialog question={question} close={close} />
+      ))) === true
+    );
+  }
+
+  private _tell(result: ResendResult): void {
+    if (!this.mounted) return;
+    switch (result.kind) {
+      case 'logged':
+        if (result.written) void this.showSnackBar(RESENT_TEXT);
+        else this.setState(() => (this.status = resentNotWrittenText(result.failure ?? '')));
+        return;
+      case 'failed':
+        this.setState(() => (this.status = result.text));
+        return;
+      case 'not sent':
+        void this.showSnackBar(result.text);
+        return;
+      case 'ask':
+        return;
+    }
+  }
+
   _setOnlyNotLogged(on: boolean): void {
     this.setState(() => {
       this._onlyNotLogged = on;
@@ -279,18 +393,25 @@ export class _HistoryScreenState extends ScreenState {
           onReport: () => void this._printReport(),
         }}
         report={this._report}
+        sending={this._sending}
+        sendAllProgress={this._sendAll ? resendProgressText(this._sendAll.done, this._sendAll.total) : ''}
+        neverSent={this.neverSentCount}
+        onResend={(r) => void this._resend(r)}
+        onResendAll={() => void this._resendAll()}
       />
     );
   }
 }
 
-/** The print history page; no arguments, no result. */
+/** The print history page, no result; `onlyNotLogged` opens it filtered to the records the journal lacks. */
 export function HistoryScreen({
   download,
   print,
+  onlyNotLogged,
 }: {
   download?: CsvDownload;
   print?: PagePrint;
+  onlyNotLogged?: boolean;
 } = {}): ReactElement {
-  return <ScreenView create={() => new _HistoryScreenState(download, print)} />;
+  return <ScreenView create={() => new _HistoryScreenState(download, print, onlyNotLogged)} />;
 }

@@ -5,7 +5,9 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import LanOutlinedIcon from '@mui/icons-material/LanOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import { Box, CircularProgress, FormControlLabel, Switch, Typography } from '@mui/material';
+import { missKind, RESEND_ACTION, RESEND_ALL_ACTION } from '../../services/journal_resend';
 import type { PrintRecord } from '../../services/print_history';
 import {
   contentSummary,
@@ -75,7 +77,12 @@ function Parts({ parts, fontSize, lines }: { parts: string[]; fontSize: number; 
   );
 }
 
-function Row({ r }: { r: PrintRecord }) {
+/** A record's journal action: "Trimite în jurnal" when the journal lacks it (null: no button). */
+interface RowAction {
+  onResend: ((r: PrintRecord) => void) | null;
+}
+
+function Row({ r, action }: { r: PrintRecord; action: RowAction }) {
   const tone = TONES[journalTone(r.journal)];
   return (
     <Box
@@ -131,6 +138,15 @@ function Row({ r }: { r: PrintRecord }) {
       >
         {`${r.byteCount} octeți · SHA-256 ${r.sha256.slice(0, 16)}…`}
       </Typography>
+      {missKind(r) !== null && (
+        <Box sx={{ width: { xs: '100%', sm: 260 } }}>
+          <SecondaryButton
+            label={RESEND_ACTION}
+            icon={<SendOutlinedIcon />}
+            onPressed={action.onResend ? () => action.onResend?.(r) : null}
+          />
+        </Box>
+      )}
     </Box>
   );
 }
@@ -153,6 +169,14 @@ export interface HistoryViewProps {
   searchPanel: SearchPanelProps;
   /** The report drawn for print; hidden on screen. */
   report: HistoryReport | null;
+  /** A journal send from this page is running: the send buttons wait. */
+  sending: boolean;
+  /** "Trimite toate" under way: where it is; '' otherwise. */
+  sendAllProgress: string;
+  /** Records "Trimite toate" would send. */
+  neverSent: number;
+  onResend: (r: PrintRecord) => void;
+  onResendAll: () => void;
 }
 
 export function HistoryView(s: HistoryViewProps) {
@@ -199,6 +223,36 @@ export function HistoryView(s: HistoryViewProps) {
             </Box>
           </Box>
         </Box>
+        {(s.neverSent > 0 || s.sendAllProgress !== '') && (
+          <Box
+            sx={{
+              ...card,
+              p: 2,
+              display: 'flex',
+              flexDirection: { xs: 'column', sm: 'row' },
+              alignItems: { xs: 'stretch', sm: 'center' },
+              justifyContent: 'space-between',
+              gap: 1,
+            }}
+          >
+            <Typography
+              role="status"
+              data-testid="resend-all-progress"
+              sx={{ fontSize: 15, fontWeight: 600 }}
+            >
+              {s.sendAllProgress !== ''
+                ? s.sendAllProgress
+                : `${s.neverSent} ${s.neverSent === 1 ? 'tipărire făcută fără internet poate fi trimisă' : 'tipăriri făcute fără internet pot fi trimise'} în jurnal`}
+            </Typography>
+            <Box sx={{ width: { xs: '100%', sm: 260 } }}>
+              <PrimaryButton
+                label={RESEND_ALL_ACTION}
+                icon={<SendOutlinedIcon />}
+                onPressed={s.busy || s.sending ? null : s.onResendAll}
+              />
+            </Box>
+          </Box>
+        )}
         <HistorySearchPanel {...s.searchPanel} />
         <StatusLine text={s.writeFailureText} />
         <StatusLine text={s.status} />
@@ -226,7 +280,7 @@ export function HistoryView(s: HistoryViewProps) {
             sx={{ m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.25 }}
           >
             {shown.map((r) => (
-              <Row key={r.id} r={r} />
+              <Row key={r.id} r={r} action={{ onResend: s.busy || s.sending ? null : s.onResend }} />
             ))}
           </Box>
         )}

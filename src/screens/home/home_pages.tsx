@@ -16,7 +16,8 @@ export interface HomePages {
   qrItems(settings: AppSettings): Page;
   printers(): Page;
   settings(settings: AppSettings): Page;
-  history(): Page;
+  /** `onlyNotLogged`: opened filtered to the records the journal lacks. */
+  history(onlyNotLogged?: boolean): Page;
 }
 
 export const defaultHomePages: HomePages = {
@@ -24,5 +25,5 @@ export const defaultHomePages: HomePages = {
   qrItems: (s) => <LazyQrItemsScreen settings={s} />,
   printers: () => <LazyPrintersScreen />,
   settings: (s) => <LazySettingsScreen settings={s} />,
-  history: () => <LazyHistoryScreen />,
+  history: (onlyNotLogged) => <LazyHistoryScreen onlyNotLogged={onlyNotLogged} />,
 };

@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../../models/app_settings';
 import { BRIDGE_LOST_MESSAGE } from '../../platform/bridge_codec';
+import { sentLine } from '../../platform/contract_suites/print_history';
 import { PlatformError, type PrefValue } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { useMemoryPlatform } from '../../platform/testing';
 import { createTestHost, placeholderPage, type TestHost } from '../../toolkit/testing';
 import type { HomePages } from './home_pages';
 import { _HomeScreenState, homeStatusLine } from './home_screen';
+import { notLoggedLine } from './home_status';
 
 let p: MemoryPlatform;
 let host: TestHost;
@@ -18,7 +20,7 @@ const pages: HomePages = {
   qrItems: (settings) => record('qrItems', settings),
   printers: () => record('printers'),
   settings: (settings) => record('settings', settings),
-  history: () => record('history'),
+  history: (onlyNotLogged) => record(onlyNotLogged ? 'history, not logged' : 'history'),
 };
 function record(page: string, settings?: AppSettings) {
   opened.push({ page, settings });
@@ -230,5 +232,30 @@ describe('_HomeScreenState: the pages it opens', () => {
     host.navigator.pop(new AppSettings({ ...AppSettings.defaults().fields(), clinicName: 'Nou' }));
     await editing;
     expect(host.lastSnackBar?.text).toBe(`Eroare: ${BRIDGE_LOST_MESSAGE}`);
+  });
+});
+
+describe('_HomeScreenState: the records the journal lacks', () => {
+  it('counts the ones the history page can send, again after a page closed; the line opens them filtered', async () => {
+    const s = start();
+    await host.flush();
+    expect(s._notLogged).toBe(0);
+    for (const [id, journal] of [
+      ['a', 'offline: not logged'],
+      ['b', 'Eroare: x'],
+      ['c', 'logged'],
+      ['d', 'logged: sent later'],
+      ['e', 'journal not used'],
+    ] as const)
+      await p.printHistory.append(sentLine(id, { journal }));
+    const closed = s._openPrinters();
+    await host.flush();
+    host.navigator.pop();
+    await closed;
+    expect(s._notLogged).toBe(2);
+    expect(notLoggedLine(2)).toBe('2 tipăriri neînregistrate în jurnal');
+    void s._openHistory(true);
+    await host.flush();
+    expect(opened.at(-1)?.page).toBe('history, not logged');
   });
 });

@@ -7,6 +7,8 @@ import { AppSettings } from '../../models/app_settings';
 import type { PreferenceRepair } from '../../platform/contracts';
 import { PreferenceStore } from '../../platform/preference_store';
 import { ConnectivityService } from '../../services/connectivity_service';
+import { missKind } from '../../services/journal_resend';
+import { PrintHistory } from '../../services/print_history';
 import { type AppLifecycleState, type Page, ScreenState } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { errorStatus } from '../../utils/text_utils';
@@ -18,6 +20,8 @@ export { HOME_TITLE, homeStatusLine } from './home_status';
 export class _HomeScreenState extends ScreenState {
   _settings = AppSettings.defaults();
   _online = false;
+  /** Sterilization records the journal did not get, which the history page can send. */
+  _notLogged = 0;
   _refreshGeneration = 0;
   /** A page opened from here is showing; a second quick tap opens no second page. */
   private _pageOpen = false;
@@ -32,6 +36,7 @@ export class _HomeScreenState extends ScreenState {
 
   override initState(): void {
     void this._refreshHomeState();
+    void this._countNotLogged();
     void this._tellPreferenceRepair();
   }
 
@@ -50,7 +55,20 @@ export class _HomeScreenState extends ScreenState {
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') void this._refreshHomeState();
+    if (state === 'resumed') {
+      void this._refreshHomeState();
+      void this._countNotLogged();
+    }
+  }
+
+  /** Counts the records waiting for the journal; a history that cannot be read leaves the line as it was. */
+  async _countNotLogged(): Promise<void> {
+    try {
+      const n = (await PrintHistory.load()).filter((r) => missKind(r) !== null).length;
+      if (this.mounted) this.setState(() => (this._notLogged = n));
+    } catch {
+      // The history page says what is wrong.
+    }
   }
 
   /** Settings and connectivity side by side; only the newest refresh may change the page. */
@@ -117,6 +135,7 @@ export class _HomeScreenState extends ScreenState {
       if (this._afterClose === done) this._afterClose = null;
     }
     await this._refreshHomeState();
+    await this._countNotLogged();
   }
 
   _openWizard(): Promise<void> {
@@ -131,8 +150,8 @@ export class _HomeScreenState extends ScreenState {
     return this._open(() => this._pages.printers());
   }
 
-  _openHistory(): Promise<void> {
-    return this._open(() => this._pages.history());
+  _openHistory(onlyNotLogged = false): Promise<void> {
+    return this._open(() => this._pages.history(onlyNotLogged));
   }
 
   /** The settings page hands back the saved record, or nothing when left by back. */
@@ -162,6 +181,8 @@ export class _HomeScreenState extends ScreenState {
         onQrItems={() => void this._openQrItems()}
         onPrinters={() => void this._openPrinters()}
         onHistory={() => void this._openHistory()}
+        notLogged={this._notLogged}
+        onNotLogged={() => void this._openHistory(true)}
         onSettings={() => void this._editSettings()}
       />
     );

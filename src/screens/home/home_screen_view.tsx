@@ -4,7 +4,7 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { Box, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Box, ButtonBase, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { AppSettings } from '../../models/app_settings';
 import type { PreferenceRepair } from '../../platform/contracts';
 import { AppColors } from '../../widgets/app_colors';
@@ -18,6 +18,7 @@ import { clampLines, FitWords } from '../../widgets/long_text';
 import {
   HOME_TITLE,
   homeStatusLine,
+  notLoggedLine,
   PREFERENCE_REPAIR_KEPT,
   PREFERENCE_REPAIR_TITLE,
   preferenceRepairText,
@@ -48,6 +49,9 @@ export interface HomeViewProps {
   onPrinters: () => void;
   onHistory: () => void;
   onSettings: () => void;
+  /** Records waiting for the journal: a line that opens the history filtered to them (none at 0). */
+  notLogged: number;
+  onNotLogged: () => void;
 }
 
 export function HomeView(p: HomeViewProps) {
@@ -86,6 +90,23 @@ export function HomeView(p: HomeViewProps) {
             <Typography sx={{ font: 'inherit', overflowWrap: 'anywhere' }}>
               <FitWords text={homeStatusLine(p.settings, p.online)} />
             </Typography>
+            {p.notLogged > 0 && (
+              <ButtonBase
+                onClick={p.onNotLogged}
+                sx={{
+                  mt: 0.5,
+                  minHeight: 44,
+                  px: 1.5,
+                  borderRadius: '10px',
+                  font: 'inherit',
+                  color: '#8a4b00',
+                  bgcolor: 'rgba(239, 108, 0, 0.14)',
+                  textDecoration: 'underline',
+                }}
+              >
+                {notLoggedLine(p.notLogged)}
+              </ButtonBase>
+            )}
           </Box>
           <PrimaryButton label="Tipărește" icon={<WhitePicture />} onPressed={p.onPrint} />
           <PrimaryButton label="Etichete QR" icon={<QrCode2Icon />} onPressed={p.onQrItems} />

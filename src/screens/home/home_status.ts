@@ -10,6 +10,11 @@ export function homeStatusLine(settings: AppSettings, online: boolean): string {
   return `Cod Clinică: ${settings.normalizedCustomerCode}, ID: ${settings.customerId}, ${journal}`;
 }
 
+/** The home line that counts the records the journal lacks; a tap opens them on the history page. */
+export function notLoggedLine(n: number): string {
+  return `${n} ${n === 1 ? 'tipărire neînregistrată' : 'tipăriri neînregistrate'} în jurnal`;
+}
+
 export const PREFERENCE_REPAIR_TITLE = 'Preferințele nu au putut fi citite';
 
 /** What the notice after an unreadable preference file says was lost. */

@@ -18,7 +18,7 @@ export const LazySettingsScreen = lazyPage<{ settings: AppSettings }>('Setări a
 export const LazyPrintersScreen = lazyPage<Record<string, never>>('Imprimante instalate', () =>
   import('../printers/printers_screen').then((m) => m.PrintersScreen),
 );
-export const LazyHistoryScreen = lazyPage<Record<string, never>>('Istoric tipăriri', () =>
+export const LazyHistoryScreen = lazyPage<{ onlyNotLogged?: boolean }>('Istoric tipăriri', () =>
   import('../history/history_screen').then((m) => m.HistoryScreen),
 );
 

@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../../models/app_settings';
 import { QuenlorixPrintJob } from '../../models/print_job';
 import { PrinterEntry, PrinterType } from '../../models/printer_entry';
-import { OUTCOME_UNKNOWN, PlatformError } from '../../platform/contracts';
+import { OUTCOME_UNKNOWN, PlatformError, REQUEST_NOT_SENT } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { useMemoryPlatform } from '../../platform/testing';
 import { MSG_PRINT_OUTCOME_UNKNOWN } from '../../services/bluetooth_printer_service';
@@ -71,6 +71,15 @@ describe('wizard prints', () => {
           body: new TextEncoder().encode('oops'),
         })),
       'Eroare: Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP 500, răspuns: oops',
+    ],
+    [
+      'the journal refusing the connection: marked as never sent',
+      {},
+      (w: OpenWizard) =>
+        (w.platform.http.handler = () => {
+          throw new PlatformError(REQUEST_NOT_SENT, 'connect ECONNREFUSED 127.0.0.1:443');
+        }),
+      'not sent: Eroare: Eticheta a fost tipărită, dar nu am putut contacta jurnalul online.',
     ],
   ])('%s: one record of what went out, with its outcome', async (_name, over, arrange, outcome) => {
     const w = await wizardWith(over);

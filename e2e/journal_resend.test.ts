@@ -1,0 +1,127 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
+// A print made while the journal was unreachable, sent from the history once
+// it is back: its own print time, and one journal request though two pages tap.
+import net from 'node:net';
+import type { Page } from '@playwright/test';
+import { JOURNAL_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
+import { expect, test } from './fixtures';
+import { onStep, openWizard, startWithPrefs } from './testing/wizard';
+
+/** A loopback port in front of the journal that can be taken away (refused) and given back. */
+class JournalGate {
+  private server: net.Server | null = null;
+  private readonly sockets = new Set<net.Socket>();
+  port = 0;
+
+  constructor(private readonly target: number) {}
+
+  async up(): Promise<void> {
+    const server = net.createServer((client) => {
+      const upstream = net.connect(this.target, '127.0.0.1');
+      for (const s of [client, upstream]) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+        s.on('error', () => {});
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as net.AddressInfo).port;
+    this.server = server;
+  }
+
+  async down(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = null;
+  }
+}
+
+/** "05-03-2025 14:07:09" as the local time it names. */
+function localTime(text: string): number {
+  const [d, t] = text.split(' ');
+  const [day, month, year] = d!.split('-').map(Number);
+  const [h, m, s] = t!.split(':').map(Number);
+  return new Date(year!, month! - 1, day!, h, m, s).getTime();
+}
+
+async function openHistory(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Istoric tipăriri' }).click();
+  await expect(page.getByRole('banner').getByRole('heading', { name: 'Istoric tipăriri' })).toBeVisible();
+}
+
+test('printed offline, sent from the history once the journal is back: its print time, exactly once from two pages', async ({
+  app,
+  page,
+  virtualPrinter,
+  journal,
+}) => {
+  const gate = new JournalGate(journal.port);
+  await gate.up();
+  await gate.down();
+  try {
+    await startWithPrefs(
+      app,
+      {
+        ...JOURNAL_PREFS,
+        wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
+        localPrintersV2: printersPref([
+          { id: 'v1', name: 'Virtuală', serial: 'QLX-DEMO-0001', port: virtualPrinter.port },
+        ]),
+      },
+      { journal: { ...journal, journalHost: `127.0.0.1:${gate.port}` } },
+    );
+    await openWizard(page);
+    await onStep(page, 'Nume Autoclavă');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.insertText', { text: '${print}' });
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Tipărește' }).click();
+    const before = Date.now();
+    await expect(page.getByText('Tipărit cu succes. Jurnal inactiv: fără internet.')).toBeVisible();
+    const after = Date.now();
+    await virtualPrinter.waitForJobs(1);
+    expect(journal.requests).toHaveLength(0);
+    await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+
+    // The journal is back, later: the record must go with its own time, not this one.
+    await page.waitForTimeout(2100);
+    await gate.up();
+    await expect(page.getByText('1 tipărire neînregistrată în jurnal')).toBeVisible();
+    await page.getByText('1 tipărire neînregistrată în jurnal').click();
+    await expect(page.getByRole('banner').getByRole('heading', { name: 'Istoric tipăriri' })).toBeVisible();
+    const other = await app.openPage();
+    await openHistory(other);
+
+    const send = (p: Page) => p.getByTestId('history-row').getByRole('button', { name: 'Trimite în jurnal' });
+    await expect(send(page)).toBeEnabled();
+    await expect(send(other)).toBeEnabled();
+    await Promise.all([send(page).click(), send(other).click()]);
+
+    // Opened filtered: once logged, the record leaves the list.
+    await expect(
+      page.getByText('Toate etichetele de sterilizare sunt înregistrate în jurnal.'),
+    ).toBeVisible();
+    await page.getByText('Doar neînregistrate în jurnal').click();
+    const row = page.getByTestId('history-row').first();
+    await expect(row).toHaveAttribute('data-journal', 'logged: sent later');
+    await expect(row).toContainText('Înregistrat în jurnal (trimis ulterior din istoric)');
+    await expect(send(page)).toHaveCount(0);
+    await other.getByRole('button', { name: 'Reîncarcă' }).click();
+    await expect(other.getByTestId('history-row').first()).toHaveAttribute(
+      'data-journal',
+      'logged: sent later',
+    );
+    await expect(send(other)).toHaveCount(0);
+    expect(journal.records).toHaveLength(1);
+    expect(journal.requests.filter((r) => r.path.endsWith('putLogRecord.php'))).toHaveLength(1);
+    const params = Object.fromEntries(journal.records[0]!.params);
+    const printedAt = localTime(params.Data_Sterilizare!);
+    expect(printedAt).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 1000);
+    expect(printedAt).toBeLessThanOrEqual(after);
+    expect(params.Ora_Tipar).toBe(params.Data_Sterilizare!.split(' ')[1]);
+    expect(journal.records[0]!.at - printedAt).toBeGreaterThan(2000);
+  } finally {
+    await gate.down();
+  }
+});
