@@ -255,8 +255,8 @@ describe('host CLI', () => {
         for (const env of [headless, failing.env]) {
           const run = runCli(await startArgs(), env);
           await run.waitFor(/Could not open a browser: open the address above\.\n/);
-          run.child.kill('SIGTERM');
-          expect(await run.exit).toBe(0);
+          // What is tested is the line; a clean stop on SIGTERM has tests of its own.
+          await run.stop();
         }
         expect(await opened(failing.opened)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
       });
