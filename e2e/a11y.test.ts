@@ -93,6 +93,8 @@ test('accessible: printers, a failed test label, the printer dialog (adding, edi
   await page.getByRole('button', { name: 'Tipărește test' }).first().click();
   await expect(page.getByText(/^Eroare test imprimantă: /)).toBeVisible({ timeout: 15_000 });
   await expectAccessible(page, 'printers, a failed test label');
+  // The dialog is judged on its own, not over a message still fading out.
+  await expect(page.getByText(/^Eroare test imprimantă: /)).toHaveCount(0, { timeout: 15_000 });
   await page.getByRole('button', { name: 'Adaugă după IP în LAN' }).click();
   await dialogShown(page, 'Adaugă imprimanta');
   await expectAccessible(page, 'printer dialog');

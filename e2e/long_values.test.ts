@@ -118,7 +118,8 @@ test('1,000-letter values without a break: no page scrolls sideways, list rows s
   await page.getByRole('button', { name: 'Istoric tipăriri' }).click();
   await expect(page.getByTestId('history-row')).toHaveCount(2);
   await expectNoSideScroll(page, 'history');
-  await expectShort(page.getByTestId('history-row'), 320, 'history list');
+  // A record the journal lacks also carries its "Trimite în jurnal" button.
+  await expectShort(page.getByTestId('history-row'), 400, 'history list');
   await page.getByRole('button', { name: 'Pagina anterioară' }).click();
 
   await page.getByRole('button', { name: 'Etichete QR' }).click();
