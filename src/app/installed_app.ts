@@ -1,6 +1,6 @@
 // The page's side of the installed app: it registers the service worker
-// (src/app/service_worker.js, built into /sw.js), hands over to a newer build at
-// the next start, and says once that the app was updated.
+// (src/app/service_worker.js, built into /sw.js) and says once, at the first
+// start of a new build, that the app was updated.
 
 export const APP_UPDATED_MESSAGE = 'Aplicația a fost actualizată';
 
@@ -36,20 +36,13 @@ export function takeAppUpdated(build: string): boolean {
 export const thisBuild = (): string => new URL(import.meta.url).pathname;
 
 /**
- * Registers the worker where the browser allows one (https:, or loopback). A newer build the
- * worker fetched meanwhile takes over now, at the start: the page loads again, from it.
+ * Registers the worker where the browser allows one (https:, or loopback). A newer build it
+ * finds is fetched in the background and serves the next start; this page goes on as it is.
  */
 export function registerServiceWorker(): void {
   const sw = globalThis.navigator?.serviceWorker;
   if (!sw || !globalThis.isSecureContext || !import.meta.env.PROD) return;
-  sw.register('/sw.js', { scope: '/', updateViaCache: 'none' })
-    .then((reg) => {
-      // A first install serves this page too (controllerchange): only a handover asked for reloads.
-      if (!reg.waiting || !sw.controller) return;
-      sw.addEventListener('controllerchange', () => globalThis.location.reload(), { once: true });
-      reg.waiting.postMessage('quenlorix-update');
-    })
-    .catch(() => {
-      // No worker (storage refused, the station away at the first visit): the app works without it.
-    });
+  sw.register('/sw.js', { scope: '/', updateViaCache: 'none' }).catch(() => {
+    // No worker (storage refused, the station away at the first visit): the app works without it.
+  });
 }
