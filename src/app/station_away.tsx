@@ -1,5 +1,6 @@
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { clock } from '../platform/clock';
 import { AppColors } from '../widgets/app_colors';
 import { PlainButton } from '../widgets/plain_button';
@@ -71,7 +72,8 @@ export interface StationLink {
 /**
  * The app, and over it the away page while the link to the station is down (past
  * AWAY_GRACE_MS); the bridge client reconnects by itself, and the page goes once it is back.
- * The app beneath takes no input meanwhile, and gets its focus back after.
+ * The app beneath (and any dialog of it, drawn elsewhere in the body) takes no input
+ * meanwhile, and gets its focus back after.
  */
 export function WatchedApp({
   link,
@@ -114,19 +116,29 @@ export function WatchedApp({
       stop();
     };
   }, [link]);
+  const [layer] = useState(() => document.createElement('div'));
   useEffect(() => {
-    if (away) return;
-    const el = focusBefore.current;
-    focusBefore.current = null;
-    if (el instanceof HTMLElement && el.isConnected) el.focus();
-  }, [away]);
+    if (!away) {
+      const el = focusBefore.current;
+      focusBefore.current = null;
+      if (el instanceof HTMLElement && el.isConnected) el.focus();
+      return;
+    }
+    document.body.append(layer);
+    const stilled = [...document.body.children].filter(
+      (el): el is HTMLElement => el !== layer && el instanceof HTMLElement && !el.inert,
+    );
+    for (const el of stilled) el.inert = true;
+    return () => {
+      for (const el of stilled) el.inert = false;
+      layer.remove();
+    };
+  }, [away, layer]);
   const retry = () => void link.then((l) => l.retryNow());
   return (
     <>
-      <div style={{ display: 'contents' }} inert={away || undefined}>
-        {children}
-      </div>
-      {away ? <StationAwayPage overlay onRetry={retry} /> : null}
+      {children}
+      {away ? createPortal(<StationAwayPage overlay onRetry={retry} />, layer) : null}
       {updated ? <UpdatedNotice /> : null}
     </>
   );
