@@ -17,6 +17,9 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     locale: 'ro-RO',
     trace: 'retain-on-failure',
+    // The app's service worker would answer for the network (page.route, the bytes a visit costs):
+    // tests of the installed app allow it themselves (e2e/installed_app.test.ts).
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       args: [

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressDir } from './host/app_files.ts';
@@ -17,8 +19,66 @@ function precompress(): Plugin {
   };
 }
 
+/** The pictures the host serves under /assets/images/ (the splash, the pages, the icons). */
+const IMAGES_DIR = 'assets/images';
+
+/** What the tablet's home screen needs to install the app (src/app/installed_app.ts registers the worker). */
+const WEB_MANIFEST = {
+  name: 'quenLORIX',
+  short_name: 'quenLORIX',
+  description: 'Tipar etichete sterilizare',
+  lang: 'ro',
+  id: '/',
+  start_url: '/',
+  scope: '/',
+  display: 'fullscreen',
+  orientation: 'any',
+  background_color: '#E2EBF0',
+  theme_color: '#1E3D72',
+  icons: [
+    { src: '/assets/images/quenlorix-192.png', sizes: '192x192', type: 'image/png' },
+    { src: '/assets/images/quenlorix.png', sizes: '512x512', type: 'image/png' },
+  ],
+};
+
+/**
+ * manifest.webmanifest and sw.js (src/app/service_worker.js with this build's file list and
+ * version before it), from the bundle itself: a file the build adds is kept on the tablet too.
+ */
+function installableApp(): Plugin {
+  return {
+    name: 'quenlorix-installable-app',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const manifest = `${JSON.stringify(WEB_MANIFEST, null, 2)}\n`;
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifest });
+      const hash = createHash('sha256').update(manifest);
+      const files = ['/', '/manifest.webmanifest'];
+      for (const name of Object.keys(bundle).sort()) {
+        const item = bundle[name]!;
+        if (name.endsWith('.map')) continue;
+        hash.update(`${name}\0`).update(item.type === 'chunk' ? item.code : item.source);
+        if (name !== 'index.html') files.push(`/${name}`);
+      }
+      for (const name of readdirSync(IMAGES_DIR).sort()) {
+        if (name.startsWith('.')) continue;
+        hash.update(`${name}\0`).update(readFileSync(`${IMAGES_DIR}/${name}`));
+        files.push(`/${IMAGES_DIR}/${name}`);
+      }
+      const build = { version: hash.digest('hex').slice(0, 16), files };
+      const worker = readFileSync('src/app/service_worker.js', 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `self.QLX_BUILD = ${JSON.stringify(build)};\n${worker}`,
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), installableApp(), precompress()],
   // Packaged assets (templates, pictures) are served by the host from assets/.
   publicDir: false,
   // The app's own files go to dist/app/: /assets/ is the host's packaged assets folder.

@@ -217,9 +217,12 @@ export const test = base.extend<{
     },
     { auto: true },
   ],
-  app: async ({ page, browser, pageErrors, viewport, locale }, use, testInfo) => {
+  app: async ({ page, browser, pageErrors, viewport, locale, serviceWorkers }, use, testInfo) => {
     const dataDir = await tempDir('qlx-e2e-');
-    const app = new AppPage(page, dataDir, pageErrors, () => browser.newContext({ viewport, locale }));
+    // Further devices are like this test's own page, service workers included.
+    const app = new AppPage(page, dataDir, pageErrors, () =>
+      browser.newContext({ viewport, locale, serviceWorkers }),
+    );
     try {
       await use(app);
     } finally {

@@ -24,7 +24,11 @@ test('the app and its bridge over HTTPS from a host that listens on the LAN', as
       args: ['--disable-gpu', '--no-first-run', `--ignore-certificate-errors-spki-list=${spki}`],
     });
     try {
-      const context = await browser.newContext({ viewport: { width: 800, height: 1280 }, locale: 'ro-RO' });
+      const context = await browser.newContext({
+        viewport: { width: 800, height: 1280 },
+        locale: 'ro-RO',
+        serviceWorkers: 'allow',
+      });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
@@ -48,6 +52,11 @@ test('the app and its bridge over HTTPS from a host that listens on the LAN', as
       await expect
         .poll(async () => JSON.parse(await readFile(join(host.dataDir, 'prefs.json'), 'utf8')).gNumeClinica)
         .toBe('Secția Tabletă');
+
+      // A tablet that trusts the station can keep the app: the service worker installs over HTTPS.
+      await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', null, {
+        timeout: 15_000,
+      });
 
       const cookies = await context.cookies();
       expect(cookies).toHaveLength(1);

@@ -153,6 +153,23 @@ describe('cache headers', () => {
   });
 });
 
+describe('a rebuild under a running host', () => {
+  it('serves the new content of a name without a hash (the service worker), and the new names', async () => {
+    const before = await get('/app/data.json', { 'accept-encoding': 'br' });
+    expect(decode(before).toString()).toBe(PLAIN);
+    // Past the at-most-once-a-second rescan of the first request.
+    await new Promise((r) => setTimeout(r, 1100));
+    const rebuilt = `${'{"k":2},'.repeat(200)}`;
+    await writeFile(join(files, 'dist', 'app', 'data.json'), rebuilt);
+    const later = new Date(Date.now() + 20_000);
+    await utimes(join(files, 'dist', 'app', 'data.json'), later, later);
+    await writeFile(join(files, 'dist', 'app', 'added-Nn33Mm44.js'), 'export {};');
+    const after = await get('/app/data.json', { 'accept-encoding': 'br' });
+    expect(decode(after).toString()).toBe(rebuilt);
+    expect((await get('/app/added-Nn33Mm44.js')).status).toBe(200);
+  });
+});
+
 describe('chooseEncoding', () => {
   it.each([
     [undefined, null],

@@ -21,6 +21,7 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.html': 'text/html; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
@@ -41,6 +42,7 @@ const COMPRESSIBLE = new Set([
   '.css',
   '.html',
   '.json',
+  '.webmanifest',
   '.svg',
   '.txt',
   '.map',
@@ -122,6 +124,9 @@ interface AppFile {
   type: string;
   etag: string;
   cacheControl: string;
+  /** Where it was read from, and when it was last written then (a name without a hash may be rewritten). */
+  path: string;
+  mtimeMs: number;
   /** Absent: not worth compressing. Null entries are made on first request. */
   encoded?: Record<Encoding, Buffer | null>;
 }
@@ -135,19 +140,21 @@ function scan(distDir: string): Map<string, AppFile> {
     if (path.endsWith('.br') || path.endsWith('.gz')) continue;
     const rel = relative(distDir, path).split(sep).join('/');
     if (rel === 'index.html') continue;
+    const mtimeMs = statSync(path).mtimeMs;
     const bytes = readFileSync(path);
     const ext = extname(path).toLowerCase();
     const file: AppFile = {
+      path,
+      mtimeMs,
       bytes,
       type: TYPES[ext] ?? 'application/octet-stream',
       etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`,
       cacheControl: HASHED_NAME.test(rel) ? IMMUTABLE_CACHE : REVALIDATE_CACHE,
     };
     if (isCompressible(path) && bytes.length >= MIN_COMPRESS_BYTES) {
-      const mtime = statSync(path).mtimeMs;
       const built = (enc: Encoding) => {
         const p = path + SUFFIX[enc];
-        return present.has(p) && statSync(p).mtimeMs >= mtime ? readFileSync(p) : null;
+        return present.has(p) && statSync(p).mtimeMs >= mtimeMs ? readFileSync(p) : null;
       };
       file.encoded = { br: built('br'), gzip: built('gzip') };
     }
@@ -161,10 +168,20 @@ export function registerAppFiles(app: FastifyInstance, distDir: string): void {
   let files = scan(distDir);
   let rescannedAt = Date.now();
 
+  /** A name without a hash (sw.js, the manifest) keeps its name across builds: its file tells. */
+  const current = (f: AppFile): boolean => {
+    if (f.cacheControl === IMMUTABLE_CACHE) return true;
+    try {
+      return statSync(f.path).mtimeMs === f.mtimeMs;
+    } catch {
+      return false;
+    }
+  };
   const lookup = (path: string): AppFile | undefined => {
     const hit = files.get(path);
-    if (hit || Date.now() - rescannedAt < 1000) return hit;
-    // A rebuild under a running host brings new names: read the build again (at most once a second).
+    if ((hit && current(hit)) || Date.now() - rescannedAt < 1000) return hit;
+    // A rebuild under a running host brings new names and new contents: read the build again
+    // (at most once a second).
     try {
       files = scan(distDir);
     } catch {

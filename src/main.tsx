@@ -1,10 +1,57 @@
 import './app/fonts.css';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { registerServiceWorker, takeAppUpdated, thisBuild } from './app/installed_app';
 import { QuenlorixApp } from './app/quenlorix_app';
 import { StartupError } from './app/startup_error';
-import { BRIDGE_CONNECT_FAILED_MESSAGE, connectBridge } from './platform/bridge_client';
-import { bindClock, systemClock } from './platform/clock';
+import { StationAwayPage, WatchedApp } from './app/station_away';
+import { BRIDGE_CONNECT_FAILED_MESSAGE, type BridgeClient, connectBridge } from './platform/bridge_client';
+import { bindClock, clock, systemClock } from './platform/clock';
 import { bindPlatform } from './platform/platform';
+
+/** Between attempts while the station is away at the start. */
+const AWAY_RETRY_MS = 3_000;
+const STATION_PROBE_MS = 5_000;
+
+/** Whether the station answers at all: a page answered (even refused) means it is there. */
+async function stationAnswers(): Promise<boolean> {
+  // A tablet off the station's network may wait long for no answer at all.
+  const abort = new AbortController();
+  const timer = clock().setTimeout(() => abort.abort(), STATION_PROBE_MS);
+  try {
+    // no-store: past the service worker's copy of the page, to the station itself.
+    await fetch('/', { cache: 'no-store', credentials: 'same-origin', signal: abort.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clock().clearTimeout(timer);
+  }
+}
+
+/**
+ * The station away at the start (the app came from the tablet's cache): our own page, trying
+ * again by itself and on "Reîncearcă"; resolves with the link once the station is back.
+ */
+function waitForStation(root: Root): Promise<BridgeClient> {
+  return new Promise((resolve) => {
+    let timer: number | undefined;
+    let trying = false;
+    const attempt = async () => {
+      if (trying) return;
+      trying = true;
+      clock().clearTimeout(timer);
+      try {
+        resolve(await connectBridge());
+      } catch {
+        timer = clock().setTimeout(() => void attempt(), AWAY_RETRY_MS);
+      } finally {
+        trying = false;
+      }
+    };
+    root.render(<StationAwayPage overlay={false} onRetry={() => void attempt()} />);
+    timer = clock().setTimeout(() => void attempt(), AWAY_RETRY_MS);
+  });
+}
 
 /** Starts the user interface at once and connects the platform through the host meanwhile. */
 export async function main(): Promise<void> {
@@ -12,8 +59,10 @@ export async function main(): Promise<void> {
   bindClock(systemClock);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
+  registerServiceWorker();
   const root = createRoot(container);
-  const connected = connectBridge().then(bindPlatform);
+  const linked = connectBridge();
+  const connected = linked.then(bindPlatform);
   const showFailure = (e: unknown) => {
     const text = e instanceof Error && e.message ? e.message : BRIDGE_CONNECT_FAILED_MESSAGE;
     root.render(<StartupError message={text} />);
@@ -36,9 +85,22 @@ export async function main(): Promise<void> {
     }
     return;
   }
+  const updated = takeAppUpdated(thisBuild());
+  const run = (link: Promise<BridgeClient>, ready: Promise<unknown>) =>
+    root.render(
+      <WatchedApp link={link} updated={updated}>
+        <QuenlorixApp ready={ready} />
+      </WatchedApp>,
+    );
   // The splash needs nothing from the host: it is drawn now and hands over once the bridge is up.
-  connected.catch(showFailure);
-  root.render(<QuenlorixApp ready={connected} />);
+  connected.catch(async (e: unknown) => {
+    // A station that answers but refuses the link says why; one that is away gets our own page.
+    if (await stationAnswers()) return showFailure(e);
+    const client = await waitForStation(root);
+    bindPlatform(client);
+    run(Promise.resolve(client), Promise.resolve());
+  });
+  run(linked, connected);
 }
 
 void main();

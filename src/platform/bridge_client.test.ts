@@ -374,6 +374,25 @@ describe('a dropped link', () => {
     expect(platform.http.requests).toHaveLength(1);
   });
 
+  it('tells of each drop and return once, not of every failed attempt while the host is away', async () => {
+    const { client, drop } = await cuttable(createMemoryPlatform());
+    const told: boolean[] = [];
+    client.onLinkChange((up) => told.push(up));
+    for (let i = 0; i < 2; i++) {
+      drop();
+      while (told.length < 2 * i + 2) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(told).toEqual([false, true, false, true]);
+
+    const { host, client: away } = await setup();
+    const awayTold: boolean[] = [];
+    away.onLinkChange((up) => awayTold.push(up));
+    await host.server.close();
+    // Several attempts at 20, 40, 80 ms... all refused.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(awayTold).toEqual([false]);
+  });
+
   it('calls in flight wait 30 s for the link: then a read was lost, and of a send nobody knows', async () => {
     const clk = testClock();
     const platform = createMemoryPlatform();

@@ -56,6 +56,10 @@ export interface BridgeClientOptions {
 export interface BridgeClient extends Platform {
   /** True while the socket is up and the host has greeted. */
   readonly connected: boolean;
+  /** Tells of the link going down (false) and coming back (true), after the first connection. */
+  onLinkChange(listener: (up: boolean) => void): () => void;
+  /** While the link is down: tries again now instead of after the pause between attempts. */
+  retryNow(): void;
   /** Closes the socket for good; calls in flight fail. */
   close(): void;
 }
@@ -126,6 +130,16 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
   /** Own preference writes the host has not yet told back: call id → key. */
   const ownWrites = new Map<number, string>();
   const watchers = new Set<(change: PreferenceChange) => void>();
+  const linkListeners = new Set<(up: boolean) => void>();
+  const tellLink = (up: boolean): void => {
+    for (const l of [...linkListeners]) {
+      try {
+        l(up);
+      } catch {
+        // As for preference watchers: one listener's fault stays its own.
+      }
+    }
+  };
   let delay = retryDelayMs;
   let retryTimer: TimerId | undefined;
   /** Runs while calls sent before the link dropped wait for it to come back. */
@@ -207,7 +221,10 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
         ready = true;
         resume(ws, hello.resumed === true);
         // Back after a drop: what other pages wrote meanwhile was never told.
-        if (greeted) tell({ type: 'reload' });
+        if (greeted) {
+          tell({ type: 'reload' });
+          tellLink(true);
+        }
         greeted = true;
         delay = retryDelayMs;
         settleFirst?.(true);
@@ -242,6 +259,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
     ws.onerror = () => {};
     ws.onclose = () => {
       if (socket !== ws) return;
+      const wasReady = ready;
       socket = null;
       ready = false;
       ownWrites.clear();
@@ -260,6 +278,8 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
         return;
       }
       if (closed) return;
+      // Failed attempts while down are not news; only the drop of a greeted link is.
+      if (wasReady) tellLink(false);
       retryTimer = timers.setTimeout(() => {
         retryTimer = undefined;
         open();
@@ -327,6 +347,11 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
     get connected() {
       return ready;
     },
+    onLinkChange(listener) {
+      linkListeners.add(listener);
+      return () => linkListeners.delete(listener);
+    },
+    retryNow: () => reconnectNow(),
     close() {
       closed = true;
       timers.clearTimeout(retryTimer);
@@ -338,6 +363,7 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
       pending.clear();
       ownWrites.clear();
       watchers.clear();
+      linkListeners.clear();
       wakeSlots();
       for (const p of inFlight) p.reject(lost());
       const w = waiters;

@@ -23,7 +23,7 @@ interface Job {
 }
 
 const jobs: Job[] = [
-  // The source picture at full size (not served to pages).
+  // The source picture at full size (the installed app's large icon).
   { src: 'logo.svg', dest: 'quenlorix.png', width: 512, height: 512, type: 'png' },
   // The logo as the splash and the home screen draw it, 115 px high: 1× and 2× WebP, a 2× PNG for
   // browsers without WebP (src/widgets/logo_picture.tsx, index.html).
@@ -43,6 +43,8 @@ const jobs: Job[] = [
     type: 'png',
     webp: { quality: 90, keep: true },
   },
+  // The installed app's icon (manifest.webmanifest, made by vite.config.ts); its 512 px one is quenlorix.png.
+  { src: 'logo.svg', dest: 'quenlorix-192.png', width: 192, height: 192, type: 'png' },
   // The page's icon (the tab, the home screen shortcut).
   { src: 'logo.svg', dest: 'quenlorix-32.png', width: 32, height: 32, type: 'png' },
   { src: 'printer_icon.svg', dest: 'ico-barcode-printer.png', width: 96, height: 96, type: 'png' },
