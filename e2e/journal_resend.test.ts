@@ -98,21 +98,22 @@ test('printed offline, sent from the history once the journal is back: its print
     await expect(send(other)).toBeEnabled();
     await Promise.all([send(page).click(), send(other).click()]);
 
-    // Opened filtered: once logged, the record leaves the list.
-    await expect(
-      page.getByText('Toate etichetele de sterilizare sunt înregistrate în jurnal.'),
-    ).toBeVisible();
-    await page.getByText('Doar neînregistrate în jurnal').click();
-    const row = page.getByTestId('history-row').first();
-    await expect(row).toHaveAttribute('data-journal', 'logged: sent later');
-    await expect(row).toContainText('Înregistrat în jurnal (trimis ulterior din istoric)');
-    await expect(send(page)).toHaveCount(0);
-    await other.getByRole('button', { name: 'Reîncarcă' }).click();
-    await expect(other.getByTestId('history-row').first()).toHaveAttribute(
-      'data-journal',
-      'logged: sent later',
-    );
-    await expect(send(other)).toHaveCount(0);
+    // Either page may win the record's claim; the other is told it is being sent elsewhere.
+    // Once it is logged, both show it so (the loser after a reload), and neither offers it again.
+    await expect.poll(() => journal.records.length, { timeout: 10_000 }).toBe(1);
+    for (const p of [page, other]) {
+      await p.getByRole('button', { name: 'Reîncarcă' }).click();
+      if (await p.getByRole('switch', { name: 'Doar neînregistrate în jurnal' }).isChecked()) {
+        await expect(
+          p.getByText('Toate etichetele de sterilizare sunt înregistrate în jurnal.'),
+        ).toBeVisible();
+        await p.getByText('Doar neînregistrate în jurnal').click();
+      }
+      const row = p.getByTestId('history-row').first();
+      await expect(row).toHaveAttribute('data-journal', 'logged: sent later');
+      await expect(row).toContainText('Înregistrat în jurnal (trimis ulterior din istoric)');
+      await expect(send(p)).toHaveCount(0);
+    }
     expect(journal.records).toHaveLength(1);
     expect(journal.requests.filter((r) => r.path.endsWith('putLogRecord.php'))).toHaveLength(1);
     const params = Object.fromEntries(journal.records[0]!.params);
