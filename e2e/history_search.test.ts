@@ -82,6 +82,8 @@ test('a scanned lot label finds that load alone; its report prints through the b
   await expect(rows.nth(0)).toContainText('K3 Trusă laparoscopie');
   await expect(rows.nth(1)).toContainText('K1 Trusă ortopedie');
   // The same lot typed by hand, with other boxes: the same records.
+  await expect(page.getByLabel('Operator')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Mai multe criterii' }).click();
   await page.getByLabel('Operator').fill('ion');
   await expect(rows).toHaveCount(1);
   await page.getByLabel('Operator').fill('');

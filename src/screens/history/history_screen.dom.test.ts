@@ -132,6 +132,9 @@ describe('HistoryScreen, drawn', () => {
     await host.submit('Nr. Lot');
     expect(host.field('Nr. Lot').text).toBe('L-2025');
     expect(rowsText(host)).toHaveLength(2);
+    // The other criteria come on demand, so the list stays in sight on a phone.
+    expect(host.texts()).not.toContain('Operator');
+    await host.tap('Mai multe criterii');
     await host.type('Trusă (nume sau cod)', 'set');
     expect(rowsText(host)).toHaveLength(1);
     await host.type('Trusă (nume sau cod)', '');

@@ -1,9 +1,12 @@
 // The search panel above the history list; the logic is in _HistoryScreenState
 // and history_search.ts.
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import TodayOutlinedIcon from '@mui/icons-material/TodayOutlined';
 import { Box, Typography } from '@mui/material';
+import { useState } from 'react';
 import type { TextEditingController } from '../../toolkit';
 import { AppColors } from '../../widgets/app_colors';
 import { SecondaryButton } from '../../widgets/buttons';
@@ -24,6 +27,8 @@ export const SEARCH_HINT = 'Scrieți sau scanați eticheta';
 export const REPORT_LABEL = 'Raport';
 export const CLEAR_SEARCH_LABEL = 'Golește căutarea';
 export const TODAY_LABEL = 'Azi';
+export const MORE_CRITERIA_LABEL = 'Mai multe criterii';
+export const FEWER_CRITERIA_LABEL = 'Mai puține criterii';
 
 export interface SearchPanelProps {
   boxes: SearchBoxes;
@@ -39,10 +44,16 @@ export interface SearchPanelProps {
   onReport: () => void;
 }
 
-const TEXT_KEYS = ['lot', 'autoclave', 'kit', 'operator'] as const;
+const MORE_TEXT_KEYS = ['autoclave', 'kit', 'operator'] as const;
 const DATE_KEYS = ['from', 'to'] as const;
 
 export function HistorySearchPanel(s: SearchPanelProps) {
+  // The lot first, the rest on demand: on a phone the whole panel would push the list off the screen.
+  const [more, setMore] = useState(false);
+  const filled = [...MORE_TEXT_KEYS, ...DATE_KEYS].some((k) => s.boxes[k].text !== '');
+  // Once one of them holds text (typed, or a scan), they stay shown, even when cleared again.
+  if (filled && !more) setMore(true);
+  const expanded = more || filled;
   const box = (k: HistoryQueryKey) => (
     <AppTextField
       key={k}
@@ -68,15 +79,29 @@ export function HistorySearchPanel(s: SearchPanelProps) {
         gap: 1.25,
       }}
     >
-      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' }, gap: 1.25 }}>
-        {TEXT_KEYS.map(box)}
-      </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr 1fr', sm: '1fr 1fr 120px' }, gap: 1.25 }}>
-        {DATE_KEYS.map(box)}
-        <Box sx={{ gridColumn: { xs: '1 / -1', sm: 'auto' }, alignSelf: 'start' }}>
-          <SecondaryButton label={TODAY_LABEL} icon={<TodayOutlinedIcon />} onPressed={s.onToday} />
-        </Box>
-      </Box>
+      {box('lot')}
+      {expanded && (
+        <>
+          <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' }, gap: 1.25 }}>
+            {MORE_TEXT_KEYS.map(box)}
+          </Box>
+          <Box
+            sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr 1fr', sm: '1fr 1fr 120px' }, gap: 1.25 }}
+          >
+            {DATE_KEYS.map(box)}
+            <Box sx={{ gridColumn: { xs: '1 / -1', sm: 'auto' }, alignSelf: 'start' }}>
+              <SecondaryButton label={TODAY_LABEL} icon={<TodayOutlinedIcon />} onPressed={s.onToday} />
+            </Box>
+          </Box>
+        </>
+      )}
+      {!filled && (
+        <SecondaryButton
+          label={expanded ? FEWER_CRITERIA_LABEL : MORE_CRITERIA_LABEL}
+          icon={expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+          onPressed={() => setMore(!expanded)}
+        />
+      )}
       <Box
         sx={{
           display: 'flex',
