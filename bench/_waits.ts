@@ -21,10 +21,17 @@ const WAITS: Wait[] = [
     goal: '≤ 5 / ≤ 15 ms',
   },
   {
-    what: '"Previzualizare" tap to picture shown, warm median',
+    what: '"Previzualizare" tap to picture shown, warm median, a new label',
+    bench: 'label_preview',
+    now: ['wizard label, new each time: click to picture shown, warm median'],
+    reference: ['renderer alone in Node, warm median'],
+    goal: '≤ 60 ms',
+  },
+  {
+    what: 'the same, the same label again (the kept drawing)',
     bench: 'label_preview',
     now: ['wizard label: click to picture shown, warm median'],
-    reference: ['renderer alone in Node, warm median'],
+    reference: ['renderer alone in Node, the same label again (the kept drawing), median'],
     goal: '≤ 60 ms',
   },
   {

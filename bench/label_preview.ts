@@ -6,6 +6,8 @@
 // render call on the page's bridge (_bridge_probe.ts); next to the host's
 // drawing over the bridge from Node and the references: a fresh host's first
 // drawing from Node (no page), and the host's renderer alone in this process, warm.
+// The wizard's label is previewed twice over: the same label again (the host
+// answers with the drawing it kept) and a new label each time (drawn).
 // Run: node --import tsx bench/label_preview.ts   (or npm run bench -- label_preview); `npx vite build` first.
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -74,11 +76,20 @@ const medianOf = (xs: (number | null)[]) => {
   return known.length ? median(known) : null;
 };
 
-async function series(page: Page, what: string, pictures: number): Promise<void> {
+/** `change(i)`, when given, makes the label of preview i one the host has not drawn before. */
+async function series(
+  page: Page,
+  what: string,
+  pictures: number,
+  change?: (i: number) => Promise<void>,
+): Promise<void> {
   const first = await previewOnce(page, pictures);
   figures.record(`${what}: click to picture shown, first`, first.total, 'ms');
   const warm: Preview[] = [];
-  for (let i = 0; i < WARM; i++) warm.push(await previewOnce(page, pictures));
+  for (let i = 0; i < WARM; i++) {
+    await change?.(i);
+    warm.push(await previewOnce(page, pictures));
+  }
   const totals = warm.map((w) => w.total);
   figures.record(`${what}: click to picture shown, warm median`, median(totals), 'ms', `${WARM} previews`);
   figures.record(`${what}: click to picture shown, warm p95`, quantile(totals, 0.95), 'ms');
@@ -118,7 +129,16 @@ try {
   await cdp.send('Input.insertText', { text: '${print}' });
   await page.keyboard.press('Enter');
   await page.getByText('Verificare finală').waitFor();
+  // The same label again (within the minute on it): the host answers with the drawing it kept.
   await series(page, 'wizard label', 1);
+  // A new label each time: another count of labels (^PQ), typed on the step before.
+  await series(page, 'wizard label, new each time', 1, async (i) => {
+    await page.getByRole('button', { name: 'Înapoi' }).click();
+    const box = page.getByPlaceholder('Etichete', { exact: true });
+    await box.fill(String(4 + i));
+    await box.press('Enter');
+    await page.getByText('Verificare finală').waitFor();
+  });
 
   await page.getByRole('button', { name: 'Meniu principal' }).click();
   await page.getByRole('button', { name: 'Etichete QR' }).click();
@@ -141,8 +161,10 @@ try {
   })();
   const bridge: number[] = [];
   for (let i = 0; i < WARM; i++) {
+    // Each one not drawn before (a comment of its own), as the reference below.
+    const fresh = new TextEncoder().encode(new TextDecoder().decode(label).replace('^XA', `^XA^FX${i}^FS`));
     const t0 = performance.now();
-    await client.labelRenderer.render(label);
+    await client.labelRenderer.render(fresh);
     bridge.push(performance.now() - t0);
   }
   figures.record(
@@ -175,16 +197,30 @@ try {
   try {
     await alone.warmUp();
     const times: number[] = [];
+    const text = new TextDecoder().decode(label);
     for (let i = 0; i < WARM; i++) {
+      // A comment makes each label one not drawn before: the drawing itself, not the kept one.
+      const fresh = new TextEncoder().encode(text.replace('^XA', `^XA^FX${i}^FS`));
       const t0 = performance.now();
-      await alone.render(label);
+      await alone.render(fresh);
       times.push(performance.now() - t0);
     }
     figures.record(
       'renderer alone in Node, warm median',
       median(times),
       'ms',
-      `reference of the warm preview; ${WARM} drawings`,
+      `reference of the warm preview; ${WARM} drawings, each of a label not drawn before`,
+    );
+    const again: number[] = [];
+    for (let i = 0; i < WARM; i++) {
+      const t0 = performance.now();
+      await alone.render(label);
+      again.push(performance.now() - t0);
+    }
+    figures.record(
+      'renderer alone in Node, the same label again (the kept drawing), median',
+      median(again),
+      'ms',
     );
   } finally {
     await alone.close();

@@ -7,7 +7,7 @@ import { createMemoryPlatform } from '../../src/platform/memory/memory_platform'
 import { copiesPerPicture } from '../label_render/formats';
 import { ZplRenderer } from '../label_render/renderer';
 import { overBridge, startTestHost } from '../testing/test_host';
-import { NodeLabelRenderer } from './label_renderer';
+import { KEPT_DRAWINGS, NodeLabelRenderer } from './label_renderer';
 
 const renderers: NodeLabelRenderer[] = [];
 function renderer(opts: ConstructorParameters<typeof NodeLabelRenderer>[0] = {}): NodeLabelRenderer {
@@ -75,6 +75,52 @@ function watched(opts: ConstructorParameters<typeof NodeLabelRenderer>[0] = {}) 
   const r = renderer({ ...opts, load: async () => ({ ZplRenderer: Watched, copiesPerPicture }) });
   return { r, worker: () => made[0]! };
 }
+
+describe('NodeLabelRenderer: drawings kept by their bytes', () => {
+  it('the same bytes again are answered without drawing, as new; the oldest of too many is drawn again', async () => {
+    let drawn = 0;
+    class Counting extends ZplRenderer {
+      override render(bytes: Uint8Array) {
+        drawn++;
+        return super.render(bytes);
+      }
+    }
+    const r = renderer({ load: async () => ({ ZplRenderer: Counting, copiesPerPicture }) });
+    const first = await r.render(label(120));
+    const again = await r.render(label(120));
+    expect(drawn).toBe(1);
+    expect(again).toEqual(first);
+    // What one caller does with its pictures is not the next one's answer.
+    first[0]!.png.fill(0);
+    expect((await r.render(label(120)))[0]!.png).toEqual(again[0]!.png);
+    expect(drawn).toBe(1);
+
+    for (let w = 121; w <= 120 + KEPT_DRAWINGS; w++) await r.render(label(w));
+    expect(drawn).toBe(1 + KEPT_DRAWINGS);
+    await r.render(label(120 + KEPT_DRAWINGS));
+    expect(drawn).toBe(1 + KEPT_DRAWINGS);
+    await r.render(label(120));
+    expect(drawn).toBe(2 + KEPT_DRAWINGS);
+  }, 60_000);
+
+  it('a failure is not kept: the same bytes are drawn again', async () => {
+    let drawn = 0;
+    class Counting extends ZplRenderer {
+      override render(bytes: Uint8Array) {
+        drawn++;
+        return super.render(bytes);
+      }
+    }
+    const r = renderer({ load: async () => ({ ZplRenderer: Counting, copiesPerPicture }) });
+    const bad = enc(`^XA^GFA,10,10,1,${'Z'.repeat(50)}^FS^XZ`);
+    const failure = (e: Error) => e.message;
+    const first = await r.render(bad).then(() => 'drawn', failure);
+    expect(first).toMatch(/^Eticheta nu a putut fi desenată: /);
+    expect(await r.render(bad).then(() => 'drawn', failure)).toBe(first);
+    await expect(r.render(enc(''))).rejects.toThrow();
+    expect(drawn).toBe(2);
+  }, 60_000);
+});
 
 /** Whether the process has gone within a few seconds (a killed one lingers until it is reaped). */
 async function gone(pid: number): Promise<boolean> {

@@ -4,6 +4,7 @@
 // build without the tools or the package answers `available()` false and the
 // preview is not offered. Pages take turns: each may have a few drawings
 // waiting, and one page's waiting drawings hold another's up by one at most.
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { type LabelPicture, type LabelRenderer, PlatformError } from '../../src/platform/contracts';
 import {
@@ -50,6 +51,10 @@ const MAX_ANSWER_BYTES = 5 * 1024 * 1024;
 /** A page draws one preview at a time; a few more cover quick template changes. */
 export const MAX_RENDERS_PER_PAGE = 4;
 export const LABEL_TOO_COMPLEX = 'Eticheta este prea complexă pentru previzualizare.';
+/** Drawings kept by their bytes: a label previewed again (another template and back, the dialog reopened) is not drawn again. */
+export const KEPT_DRAWINGS = 16;
+/** And at most this many bytes of pictures among them. */
+const KEPT_DRAWING_BYTES = 16 * 1024 * 1024;
 /** The caller of an in-process drawing (not through the bridge). */
 const NO_PAGE = {};
 
@@ -95,6 +100,9 @@ export class NodeLabelRenderer implements LabelRenderer {
   private readonly servedAt = new Map<object, number>();
   private turn = 0;
   private drawing = false;
+  /** The newest drawings by the SHA-256 of their bytes, oldest first. */
+  private readonly kept = new Map<string, { pictures: LabelPicture[]; bytes: number }>();
+  private keptBytes = 0;
 
   constructor(private readonly opts: NodeLabelRendererOptions = {}) {}
 
@@ -128,6 +136,13 @@ export class NodeLabelRenderer implements LabelRenderer {
   async render(zpl: Uint8Array, page: object = NO_PAGE): Promise<LabelPicture[]> {
     const problem = labelProgramProblem(zpl);
     if (problem) throw new PlatformError('Error', problem);
+    const key = createHash('sha256').update(zpl).digest('base64');
+    const hit = this.kept.get(key);
+    if (hit) {
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      return hit.pictures.map((p) => ({ ...p, png: p.png.slice() }));
+    }
     const max = this.opts.maxPerPage ?? MAX_RENDERS_PER_PAGE;
     const count = this.perPage.get(page) ?? 0;
     if (count >= max)
@@ -139,12 +154,14 @@ export class NodeLabelRenderer implements LabelRenderer {
     try {
       const tools = await this.load();
       if (!tools) throw new PlatformError('Error', LABEL_RENDERER_MISSING);
-      return await new Promise<LabelPicture[]>((resolve, reject) => {
+      const pictures = await new Promise<LabelPicture[]>((resolve, reject) => {
         const queue = this.waiting.get(page);
         if (queue) queue.push({ zpl, tools, resolve, reject });
         else this.waiting.set(page, [{ zpl, tools, resolve, reject }]);
         this.next();
       });
+      this.keep(key, pictures);
+      return pictures.map((p) => ({ ...p, png: p.png.slice() }));
     } finally {
       const left = (this.perPage.get(page) ?? 1) - 1;
       if (left > 0) this.perPage.set(page, left);
@@ -152,6 +169,22 @@ export class NodeLabelRenderer implements LabelRenderer {
         this.perPage.delete(page);
         this.servedAt.delete(page);
       }
+    }
+  }
+
+  private keep(key: string, pictures: LabelPicture[]): void {
+    const bytes = pictures.reduce((n, p) => n + p.png.length, 0);
+    const old = this.kept.get(key);
+    if (old) {
+      this.kept.delete(key);
+      this.keptBytes -= old.bytes;
+    }
+    this.kept.set(key, { pictures, bytes });
+    this.keptBytes += bytes;
+    for (const [k, v] of this.kept) {
+      if (this.kept.size <= KEPT_DRAWINGS && this.keptBytes <= KEPT_DRAWING_BYTES) break;
+      this.kept.delete(k);
+      this.keptBytes -= v.bytes;
     }
   }
 

@@ -77,6 +77,7 @@ describe('renderZpl', () => {
     expect(err.message.length).toBeLessThanOrEqual(201);
     expect(err.message).not.toContain('QLSANS');
     expect(err.message).not.toContain(fontHead);
+    expect(err.message).not.toContain(':Z64:');
   });
 
   it.each([

@@ -6,10 +6,15 @@
 // font 0 lacks ă ș ț, so a TrueType font is downloaded (~DU) in front of the
 // labels and font 0 is remapped to it (^CW) inside every label. The download
 // sits in a block of its own (closed by an empty ^XA^XZ, which draws nothing),
-// so text sent before the first label cannot run into the font's hex data.
+// so text sent before the first label cannot run into the font's data.
+//
+// The renderer keeps no download between calls, so the font is parsed with
+// every label. It is sent compressed (Z64): the renderer reads hex about 15 ms
+// slower, for the same picture.
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { deflateSync } from 'node:zlib';
 
 export interface RenderOptions {
   /** Label width in millimetres; default: the label's ^PW, else 101.6. */
@@ -50,8 +55,19 @@ function renderer(): Promise<ZplApi> {
   return api;
 }
 
+/** The CRC a Z64 field ends with: CRC-16/XMODEM of its base64 text. */
+export function z64Crc(text: string): string {
+  let crc = 0;
+  for (let i = 0; i < text.length; i++) {
+    crc ^= text.charCodeAt(i) << 8;
+    for (let b = 0; b < 8; b++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+  }
+  return crc.toString(16).toUpperCase().padStart(4, '0');
+}
+
 function downloadCommand(font: Uint8Array): string {
-  return `~DU${FONT_NAME},${font.length},${Buffer.from(font).toString('hex').toUpperCase()}\n^XA^XZ\n`;
+  const data = deflateSync(font, { level: 9 }).toString('base64');
+  return `~DU${FONT_NAME},${font.length},:Z64:${data}:${z64Crc(data)}\n^XA^XZ\n`;
 }
 
 /** An error's message cut to one short line, for a page or a log. */

@@ -80,6 +80,9 @@ export interface PrintRequest {
 
 export type PrintResult = 'refused' | 'printed' | 'unknown' | 'failed';
 
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+
 const KIND: Record<HistorySource, PrintedKind> = { wizard: 'label', qr: 'labels', test: 'test' };
 
 /**
@@ -104,16 +107,32 @@ export class PrintFlow {
     }
     const print = ++this._count;
     const withStatus = request.buildingStatus !== undefined;
-    if (withStatus) this._show({ busy: true, status: request.buildingStatus, historyNotice: '' });
-    else this._show({ historyNotice: '' });
+    let begun = false;
+    const begin = () => {
+      if (begun) return;
+      begun = true;
+      if (withStatus) this._show({ busy: true, status: request.buildingStatus, historyNotice: '' });
+      else this._show({ historyNotice: '' });
+    };
     const secret = settings?.gAPIKey ?? null;
     let built: BuiltLabel | undefined;
     let history: PrintHistoryEntry | undefined;
     try {
-      built = await request.build();
-      const label = await built.label;
+      // A label built at once is sent at once: the page's lines (a redraw) follow the send call.
+      const building = request.build();
+      let label: ZplSource;
+      if (isThenable(building) || isThenable(building.label)) {
+        begin();
+        built = await building;
+        label = await built.label;
+      } else {
+        built = building;
+        label = building.label as ZplSource;
+      }
+      const sending = PrinterSender.sendZpl(label, printer);
+      begin();
       if (withStatus) this._show({ status: sendingStatus(printer) });
-      const bytes = await PrinterSender.sendZpl(label, printer);
+      const bytes = await sending;
       const job = built.job;
       history = PrintHistory.labelSent({
         source: request.source,
@@ -146,6 +165,7 @@ export class PrintFlow {
       this._message(message);
       return 'printed';
     } catch (e) {
+      begin();
       if (e instanceof PrintOutcomeUnknown) {
         // It may be out: kept as such, and never logged (the operator looks at the printer first).
         PrintHistory.labelSent({

@@ -106,6 +106,10 @@ interface Template {
 // Templates read once per bound platform (one per page) and path. A failed read is
 // not kept, so the next build asks again.
 const templates = new WeakMap<Platform, Map<string, Promise<Template>>>();
+/** The same templates once loaded, for a build that need not wait. */
+const loadedTemplates = new WeakMap<Platform, Map<string, Template>>();
+
+const sterilizationTemplatePath = (path: string) => (trimText(path) === '' ? DEFAULT_TEMPLATE_ASSET : path);
 
 function cachedTemplate(path: string): Promise<Template> {
   const p = platform();
@@ -118,7 +122,16 @@ function cachedTemplate(path: string): Promise<Template> {
   if (!t) {
     t = p.assets.load(path).then((raw) => {
       const bytes = raw.slice();
-      return { bytes, binary: bytesToBinary(bytes) };
+      const template = { bytes, binary: bytesToBinary(bytes) };
+      if (byPath.get(path) === entry) {
+        let loaded = loadedTemplates.get(p);
+        if (!loaded) {
+          loaded = new Map();
+          loadedTemplates.set(p, loaded);
+        }
+        loaded.set(path, template);
+      }
+      return template;
     });
     const entry = t;
     byPath.set(path, entry);
@@ -387,8 +400,24 @@ export class PrinterSender {
     clinicName: string,
     templatePath: string,
   ): Promise<Uint8Array> {
-    const path = trimText(templatePath) === '' ? DEFAULT_TEMPLATE_ASSET : templatePath;
-    const template = await cachedTemplate(path);
+    const template = await cachedTemplate(sterilizationTemplatePath(templatePath));
+    return PrinterSender._fillSterilizationLabel(template, job, clinicName);
+  }
+
+  /**
+   * The same label at once when its template is already loaded, else null: a
+   * print sends it in the tap's own turn, before the page redraws.
+   */
+  static sterilizationLabelZplNow(
+    job: QuenlorixPrintJob,
+    clinicName: string,
+    templatePath: string,
+  ): Uint8Array | null {
+    const template = loadedTemplates.get(platform())?.get(sterilizationTemplatePath(templatePath));
+    return template ? PrinterSender._fillSterilizationLabel(template, job, clinicName) : null;
+  }
+
+  private static _fillSterilizationLabel(template: Template, job: QuenlorixPrintJob, clinicName: string) {
     const map = PrinterSender._sterilizationValues(job, clinicName, template.binary);
     return binaryToBytes(
       PrinterSender._fillSterilizationBinary(template.binary, job.Denumire_Trusa.toUpperCase(), map),

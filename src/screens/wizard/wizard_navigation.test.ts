@@ -308,3 +308,41 @@ describe('"Șterge valori" and "Meniu principal"', () => {
     expect(w.state.mounted).toBe(false);
   });
 });
+
+describe('a save writes only a change', () => {
+  const writes = () => {
+    const keys: string[] = [];
+    const set = w.platform.preferences.set.bind(w.platform.preferences);
+    w.platform.preferences.set = async (key, value) => {
+      keys.push(key);
+      return set(key, value);
+    };
+    return () => keys.filter((k) => k === 'wizardValues').length;
+  };
+
+  it('values as last stored: no write; a change: one; a failed write is written by the next save', async () => {
+    const count = writes();
+    type('gfNumeSterilizator', 'Auto');
+    await w.state._next();
+    expect(count()).toBe(1);
+    expect(await w.state._saveInOrder()).toBe(true);
+    expect(count()).toBe(1);
+
+    const set = w.platform.preferences.set;
+    w.platform.preferences.set = async () => {
+      throw new PlatformError('Error', 'Disc plin.');
+    };
+    await w.host.pumpFrames();
+    type('gfSerieSterilizator', 'S1');
+    await w.state._next();
+    expect(w.state.status).toBe('Eroare: Disc plin.');
+    w.platform.preferences.set = set;
+    // Nothing changed since the failed write: the store has not taken it, so it is written now.
+    expect(await w.state._saveInOrder()).toBe(true);
+    expect(count()).toBe(2);
+    expect(JSON.parse(String(stored()))).toMatchObject({
+      gfNumeSterilizator: 'Auto',
+      gfSerieSterilizator: 'S1',
+    });
+  });
+});

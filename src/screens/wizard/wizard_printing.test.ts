@@ -227,3 +227,60 @@ describe('demonstration values and a closed page', () => {
     expect(w.host.snackBars).toEqual([]);
   });
 });
+
+describe('the label first', () => {
+  /** Redraws asked for, and how many of them came before the send call. */
+  const watch = () => {
+    const seen = { redraws: 0, atSend: -1, writes: [] as string[] };
+    const redraw = w.host.markNeedsBuild.bind(w.host);
+    w.host.markNeedsBuild = (s) => {
+      seen.redraws++;
+      redraw(s);
+    };
+    const send = w.platform.sockets.send.bind(w.platform.sockets);
+    w.platform.sockets.send = (...args) => {
+      seen.atSend = seen.redraws;
+      return send(...args);
+    };
+    const set = w.platform.preferences.set.bind(w.platform.preferences);
+    w.platform.preferences.set = async (key, value) => {
+      seen.writes.push(key);
+      return set(key, value);
+    };
+    return seen;
+  };
+
+  it('its template loaded and the values stored: sent before any redraw, no preference write, the same lines', async () => {
+    await savePrinters(w, [lanPrinter('a', 9100)]);
+    await PrinterSender._loadAssetBytes('assets/format1.txt');
+    await w.state._saveInOrder();
+    const seen = watch();
+    await printAndSettle();
+    expect(sent()).toHaveLength(1);
+    expect(seen.atSend).toBe(0);
+    expect(seen.writes).toEqual([]);
+    expect(statuses).toEqual([STATUS_BUILDING, 'Trimit la imprimantă Zebra a...', STATUS_UPLOADING, '']);
+    expect(w.host.lastSnackBar?.text).toBe(MSG_PRINTED);
+  });
+
+  it('its template still loading: the building line shows meanwhile, then the label goes', async () => {
+    await savePrinters(w, [lanPrinter('a', 9100)]);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const load = w.platform.assets.load.bind(w.platform.assets);
+    w.platform.assets.load = async (path) => {
+      await gate;
+      return load(path);
+    };
+    const flow = w.state._next();
+    await w.host.flush();
+    expect(w.state.status).toBe(STATUS_BUILDING);
+    expect(w.state.busy).toBe(true);
+    expect(sent()).toHaveLength(0);
+    release();
+    await flow;
+    expect(sent()).toHaveLength(1);
+  });
+});

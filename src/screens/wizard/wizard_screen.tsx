@@ -218,11 +218,10 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
       buildingStatus: STATUS_BUILDING,
       build: () => {
         const job = QuenlorixPrintJob.fromWizard(this._collectData(), printer.serialNumber);
-        const label = PrinterSender.buildSterilizationLabelZpl(
-          job,
-          settings.gNumeClinica,
-          printer.zplTemplateAsset,
-        );
+        const template = printer.zplTemplateAsset;
+        const label =
+          PrinterSender.sterilizationLabelZplNow(job, settings.gNumeClinica, template) ??
+          PrinterSender.buildSterilizationLabelZpl(job, settings.gNumeClinica, template);
         return { label, job };
       },
       onPrinted: () => {

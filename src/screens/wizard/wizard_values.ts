@@ -272,12 +272,14 @@ export abstract class WizardValuesBase extends ScreenState {
     else await this._clearSavedWizardValues();
   }
 
+  /** Writes only a change: the store's copy holds what it last took, so an unchanged save (a print's) costs no write. */
   async _saveWizard(): Promise<void> {
     const prefs = await PreferenceStore.instance();
     if (this.settings.useDemoWizardValues || !this.settings.rememberWizardValues) {
-      await prefs.remove(WIZARD_VALUES_KEY);
+      if (prefs.containsKey(WIZARD_VALUES_KEY)) await prefs.remove(WIZARD_VALUES_KEY);
     } else {
-      await prefs.setString(WIZARD_VALUES_KEY, this._recordJson());
+      const json = this._recordJson();
+      if (prefs.getString(WIZARD_VALUES_KEY) !== json) await prefs.setString(WIZARD_VALUES_KEY, json);
     }
   }
 

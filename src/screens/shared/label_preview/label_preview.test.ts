@@ -105,6 +105,43 @@ describe('the wizard\'s "Previzualizare"', () => {
     expect(t.templates.map((o) => o.label)).toEqual(options);
   });
 
+  it('asks for the drawing before it draws the dialog', async () => {
+    const w = await onFinalCheck([lanPrinter('a', 9101)]);
+    const renderer = w.platform.labelRenderer;
+    const render = renderer.render.bind(renderer);
+    let dialogAtCall: unknown = 'no call';
+    renderer.render = (zpl) => {
+      dialogAtCall = w.host.openOverlay;
+      return render(zpl);
+    };
+    await w.host.tap(PREVIEW_ACTION);
+    expect(dialogAtCall).toBeUndefined();
+    expect(w.state.preview.values!.phase).toBe('shown');
+    expect(w.host.openOverlay).toBeDefined();
+  });
+
+  it('a label slow to build does not keep the dialog away: it shows the drawing under way', async () => {
+    const w = await onFinalCheck([lanPrinter('a', 9101)]);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const load = w.platform.assets.load.bind(w.platform.assets);
+    w.platform.assets.load = async (path) => {
+      await gate;
+      return load(path);
+    };
+    void w.state.preview.open();
+    await w.host.advance(99);
+    expect(w.host.openOverlay).toBeUndefined();
+    await w.host.advance(1);
+    expect(w.host.openOverlay).toBeDefined();
+    expect(w.state.preview.values!.phase).toBe('drawing');
+    release();
+    await w.host.advance(0);
+    expect(w.state.preview.values!.phase).toBe('shown');
+  });
+
   it('with several printers, the template chosen in the preview is drawn, and a late drawing never wins', async () => {
     const w = await onFinalCheck([
       lanPrinter('a', 9101, { zplTemplateAsset: 'assets/formatMare.txt' }),

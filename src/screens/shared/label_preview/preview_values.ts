@@ -32,6 +32,12 @@ export class LabelPreviewValues {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
+  private _markAsked: () => void = () => {};
+  /** Resolves once the first drawing has been asked of the renderer, or has ended without it. */
+  readonly asked = new Promise<void>((resolve) => {
+    this._markAsked = resolve;
+  });
+
   constructor(private readonly _load: () => Promise<LabelPreviewSource>) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -48,6 +54,14 @@ export class LabelPreviewValues {
 
   /** Draws the chosen template again (first: loads the source). A newer drawing wins over an older one. */
   async draw(): Promise<void> {
+    try {
+      await this._draw();
+    } finally {
+      this._markAsked();
+    }
+  }
+
+  private async _draw(): Promise<void> {
     const generation = ++this._generation;
     this.phase = 'drawing';
     this.error = '';
@@ -61,7 +75,9 @@ export class LabelPreviewValues {
         this.templates = source.templates;
       }
       const bytes = await this._source.build(this.template);
-      const pictures = await platform().labelRenderer.render(bytes);
+      const rendering = platform().labelRenderer.render(bytes);
+      this._markAsked();
+      const pictures = await rendering;
       if (generation !== this._generation || this._closed) return;
       this.bytes = bytes;
       this.pictures = pictures;
