@@ -225,6 +225,27 @@ async function start(opts: HostOptions): Promise<void> {
     throw new StartError((err as Error).message, 1);
   }
 
+  // Before anything is told: a signal from here on always stops the host cleanly (the preferences
+  // reach the disk), even while the lines below are still being made.
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    const bounded = (p: Promise<unknown>) =>
+      Promise.race([p.catch(() => {}), new Promise((r) => setTimeout(r, 3000).unref())]);
+    await bounded(server.close());
+    if (printer) await bounded(printer.close());
+    // The preferences must reach the disk whatever else went wrong.
+    try {
+      await np.close();
+    } catch (err) {
+      process.stderr.write(`quenlorix: saving the preferences failed: ${(err as Error).message}\n`);
+      process.exit(1);
+    }
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   say(`quenLORIX is running at ${server.url}`);
   if (tls) {
     // The QR code maker is loaded only by a host that has tablets to tell.
@@ -255,25 +276,6 @@ async function start(opts: HostOptions): Promise<void> {
   say('Stop with Ctrl+C.');
   if (opts.open) openInBrowser(server.url);
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    const bounded = (p: Promise<unknown>) =>
-      Promise.race([p.catch(() => {}), new Promise((r) => setTimeout(r, 3000).unref())]);
-    await bounded(server.close());
-    if (printer) await bounded(printer.close());
-    // The preferences must reach the disk whatever else went wrong.
-    try {
-      await np.close();
-    } catch (err) {
-      process.stderr.write(`quenlorix: saving the preferences failed: ${(err as Error).message}\n`);
-      process.exit(1);
-    }
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 async function main(): Promise<void> {
