@@ -275,7 +275,6 @@ async function start(opts: HostOptions): Promise<void> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) say('The app is not built yet: run "npm run build".');
   say('Stop with Ctrl+C.');
   if (opts.open) openInBrowser(server.url);
-
 }
 
 async function main(): Promise<void> {
