@@ -78,8 +78,12 @@ test('a page whose code cannot come says so, goes back, and opens once it can', 
   await expect(page.getByRole('dialog')).toContainText('Adaugă imprimanta');
 });
 
-test('a dialog whose code cannot come says so instead of nothing', async ({ app, page }) => {
-  await page.route(chunk('overlay_widgets'), (route) => route.abort());
+test('a dialog whose code cannot come says so instead of nothing, and opens once it can', async ({
+  app,
+  page,
+}) => {
+  let blocked = true;
+  await page.route(chunk('overlay_widgets'), (route) => (blocked ? route.abort() : route.continue()));
   await app.open();
   await expect(page.getByRole('heading', { name: HOME })).toBeVisible({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Listă imprimante' }).click();
@@ -89,5 +93,23 @@ test('a dialog whose code cannot come says so instead of nothing', async ({ app,
   await alert.getByRole('button', { name: 'Închide' }).click();
   await expect(alert).toHaveCount(0);
   // The page itself is still there and answers.
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'Imprimante instalate' })).toBeVisible();
+  const printers = page.getByRole('banner').getByRole('heading', { name: 'Imprimante instalate' });
+  await expect(printers).toBeVisible();
+
+  // The code can come now. A browser that holds on to the failed import offers the reload.
+  blocked = false;
+  const add = page.getByRole('button', { name: 'Adaugă după IP în LAN' });
+  await add.click();
+  const dialog = page.getByRole('dialog');
+  const reload = alert.getByRole('button', { name: 'Reîncarcă aplicația' });
+  await expect(dialog.or(reload)).toBeVisible();
+  if (await reload.isVisible()) {
+    await expect(alert).toContainText('Reîncărcați aplicația.');
+    await reload.click();
+    await expect(page.getByRole('heading', { name: HOME })).toBeVisible({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Listă imprimante' }).click();
+    await expect(printers).toBeVisible();
+    await add.click();
+  }
+  await expect(dialog).toContainText('Adaugă imprimanta');
 });

@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { browserModuleRetryPort, failureHeldByBrowser } from '../module_retry';
 import { OverlayStack } from '../overlay_stack';
 import { DEFAULT_SNACK_BAR_MS, type OverlayBuilder, type OverlayOptions } from '../screen_state';
 import { type OverlayApi, OverlayContext, SchedulerContext } from './contexts';
@@ -44,6 +45,9 @@ let loadingWidgets: Promise<Widgets> | null = null;
 
 export const OVERLAY_LOAD_FAILED =
   'Fereastra nu a putut fi încărcată. Verificați că aplicația gazdă rulează, apoi reîncercați.';
+/** The browser holds on to the failed code while the host answers: only a reload brings it. */
+export const OVERLAY_RELOAD_NEEDED = 'Fereastra nu a putut fi încărcată. Reîncărcați aplicația.';
+export const RELOAD_APP_LABEL = 'Reîncarcă aplicația';
 
 /** The dialog, drawer and snack bar code, fetched on the first overlay (or ahead, by preloadOverlayWidgets). */
 function loadOverlayWidgets(): Promise<Widgets> {
@@ -79,7 +83,7 @@ export function OverlayHost({ children, stack, closeButton: Close = BareCloseBut
   const scheduler = useContext(SchedulerContext);
   const [W, setWidgets] = useState<Widgets | null>(widgets);
   /** The text of what could not be shown because the widgets' code did not come. */
-  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const [loadFailure, setLoadFailure] = useState<{ text: string; reload: boolean } | null>(null);
   const wanted = overlays.length > 0 || snack !== null;
   const snackRef = useRef(snack);
   snackRef.current = snack;
@@ -92,7 +96,7 @@ export function OverlayHost({ children, stack, closeButton: Close = BareCloseBut
       (w) => {
         if (live) setWidgets(w);
       },
-      () => {
+      (e: unknown) => {
         if (!live) return;
         // Nothing can be drawn: the callers go on as if dismissed, and the page says what happened.
         const shown = snackRef.current;
@@ -100,7 +104,17 @@ export function OverlayHost({ children, stack, closeButton: Close = BareCloseBut
         setSnack(null);
         for (const o of overlaysRef.current) o.close(undefined);
         setOverlays([]);
-        setLoadFailure(shown ? `${shown.text}\n${OVERLAY_LOAD_FAILED}` : OVERLAY_LOAD_FAILED);
+        const text = (why: string) => (shown ? `${shown.text}\n${why}` : why);
+        const told = { text: text(OVERLAY_LOAD_FAILED), reload: false };
+        setLoadFailure(told);
+        // The operator chooses the reload: a message shown here is never wiped by itself. (The
+        // effect is cleaned up by now, the overlays being gone: the alert itself is what is checked.)
+        const port = typeof window === 'undefined' ? null : browserModuleRetryPort();
+        if (port)
+          void failureHeldByBrowser(e, port).then((held) => {
+            if (held)
+              setLoadFailure((f) => (f === told ? { text: text(OVERLAY_RELOAD_NEEDED), reload: true } : f));
+          });
       },
     );
     return () => {
@@ -208,7 +222,10 @@ export function OverlayHost({ children, stack, closeButton: Close = BareCloseBut
             whiteSpace: 'pre-line',
           }}
         >
-          <Box sx={{ flex: 1 }}>{loadFailure}</Box>
+          <Box sx={{ flex: 1 }}>{loadFailure.text}</Box>
+          {loadFailure.reload && (
+            <Close label={RELOAD_APP_LABEL} onPressed={() => browserModuleRetryPort().reload()} />
+          )}
           <Close label="Închide" onPressed={() => setLoadFailure(null)} />
         </Box>
       )}

@@ -35,6 +35,12 @@ export const browserModuleRetryPort = (): ModuleRetryPort => ({
   reload: () => window.location.reload(),
 });
 
+/** True when `e` names one of our chunks that can be fetched now: only a fresh document loads it. */
+export async function failureHeldByBrowser(e: unknown, port: ModuleRetryPort): Promise<boolean> {
+  const url = failedModuleUrl(e, port.origin);
+  return url !== null && (await port.reachable(url));
+}
+
 /**
  * `load()` again; when it fails on a chunk that can be fetched now, the
  * browser is holding on to the old failure: the document is reloaded (the
@@ -44,8 +50,7 @@ export async function retryModuleLoad<T>(load: () => Promise<T>, port: ModuleRet
   try {
     return await load();
   } catch (e) {
-    const url = failedModuleUrl(e, port.origin);
-    if (url && (await port.reachable(url))) {
+    if (await failureHeldByBrowser(e, port)) {
       port.reload();
       return new Promise<T>(() => {});
     }
