@@ -6,10 +6,10 @@
 
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { type ComponentType, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { browserModuleRetryPort, retryModuleLoad } from '../toolkit/module_retry';
 import { useNavigator } from '../toolkit/react/contexts';
 import { cleanError } from '../utils/text_utils';
 import { AppColors } from './app_colors';
-import { browserModuleRetryPort, retryModuleLoad } from '../toolkit/module_retry';
 import { PlainButton } from './plain_button';
 
 export const PAGE_LOAD_FAILED = 'Pagina nu a putut fi încărcată.';
