@@ -43,7 +43,8 @@ function writeTimeoutError(host: string, port: number, ms: number): Error {
   const e = new Error(
     `Imprimanta de la ${host}:${port} nu a primit eticheta în ${Math.round(ms / 1000)} s. Eticheta nu a fost tipărită complet.`,
   ) as NodeJS.ErrnoException;
-  e.code = 'ETIMEDOUT';
+  // Its own code: the text is already the operator's, nothing should describe it again.
+  e.code = 'ERR_LABEL_WRITE_TIMEOUT';
   return e;
 }
 

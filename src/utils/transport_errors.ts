@@ -51,8 +51,6 @@ const SENTENCES: Record<string, (address: string, code: string) => string> = {
 
 const CODE_IN_TEXT = new RegExp(`\\b(${Object.keys(SENTENCES).join('|')}|EINVAL)\\b`);
 const CLOSED_EARLY = /closed before all bytes were sent/;
-// The host's own write time-out is already in the operator's words (its code is ETIMEDOUT too).
-const WRITE_TIMED_OUT = /nu a primit eticheta în \d+ s\./;
 
 function errorCode(error: unknown, message: string): string | null {
   const own = (error as { code?: unknown } | null)?.code;
@@ -73,7 +71,6 @@ export function describeTransportError(error: unknown, host: string, port: numbe
     // The call may have reached the printer before the link went.
     return `${BRIDGE_LOST_MESSAGE} Trimiterea la imprimanta de la ${address} nu s-a încheiat: verificați dacă eticheta s-a tipărit.`;
   }
-  if (WRITE_TIMED_OUT.test(message)) return null;
   if (CLOSED_EARLY.test(message)) {
     return `Imprimanta de la ${address} a închis conexiunea înainte să primească toată eticheta.`;
   }
