@@ -1,11 +1,11 @@
-import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { clock } from '../platform/clock';
 import { AppColors } from '../widgets/app_colors';
 import { PlainButton } from '../widgets/plain_button';
+import { AppNoticePage } from './app_notice_page';
 import { APP_UPDATED_MESSAGE } from './installed_app';
-import { buildAppTheme } from './theme';
 
 export const STATION_AWAY_TITLE = 'Stația nu răspunde';
 /** A short drop (the Wi-Fi roaming) is not worth a page: the link usually comes back before this. */
@@ -21,44 +21,18 @@ export const stationAddress = (): string => `${globalThis.location.protocol}//${
  * laid over the app when the link drops (the app stays beneath, with what was typed).
  */
 export function StationAwayPage({ onRetry, overlay }: { onRetry: () => void; overlay: boolean }) {
-  const [theme] = useState(buildAppTheme);
   return (
-    <ThemeProvider theme={theme}>
-      {overlay ? null : <CssBaseline />}
-      <Box
-        role="alert"
-        sx={{
-          position: overlay ? 'fixed' : 'relative',
-          inset: 0,
-          zIndex: 2000,
-          minHeight: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-          fontFamily: theme.typography.fontFamily,
-          background: overlay
-            ? 'rgba(226, 235, 240, 0.96)'
-            : 'linear-gradient(135deg, #CFD9DF 0%, #E2EBF0 100%)',
-        }}
-      >
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: AppColors.darkAccent }}>
-          {STATION_AWAY_TITLE}
-        </Typography>
-        <Typography sx={{ fontWeight: 600, wordBreak: 'break-all' }}>
-          Adresa încercată: {stationAddress()}
-        </Typography>
-        <Typography sx={{ color: 'text.secondary', maxWidth: 420 }}>
-          {overlay
-            ? 'Nimic nu se tipărește și nu se salvează până revine legătura; datele introduse rămân. Se reîncearcă automat.'
-            : 'Verificați că stația este pornită și că tableta este în rețeaua ei. Se reîncearcă automat.'}
-        </Typography>
-        <PlainButton label="Reîncearcă" onPressed={onRetry} />
-      </Box>
-    </ThemeProvider>
+    <AppNoticePage title={STATION_AWAY_TITLE} overlay={overlay}>
+      <Typography sx={{ fontWeight: 600, wordBreak: 'break-all' }}>
+        Adresa încercată: {stationAddress()}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', maxWidth: 420 }}>
+        {overlay
+          ? 'Nimic nu se tipărește și nu se salvează până revine legătura; datele introduse rămân. Se reîncearcă automat.'
+          : 'Verificați că stația este pornită și că tableta este în rețeaua ei. Se reîncearcă automat.'}
+      </Typography>
+      <PlainButton label="Reîncearcă" onPressed={onRetry} />
+    </AppNoticePage>
   );
 }
 
