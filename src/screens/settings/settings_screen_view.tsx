@@ -66,6 +66,14 @@ export interface SettingsViewModel extends Readonly<Record<SettingsOption, boole
   _validateCustomerCode(): Promise<unknown>;
 }
 
+/** The steps the settings add to the wizard, in the order they are listed. */
+const WIZARD_STEP_OPTIONS: readonly (readonly [string, SettingsOption])[] = [
+  ['Folosim Nume Autoclavă', 'useWizardNumeSterilizator'],
+  ['Folosim Cod Trusă Scanabil', 'useWizardCodTrusa'],
+  ['Folosim Departament', 'useWizardDepartament'],
+  ['Folosim Tip Sterilizare', 'useWizardTipSterilizare'],
+];
+
 export function SettingsView({ s }: { s: SettingsViewModel }) {
   const busy = s.busy;
   const editable = s.clinicNameIsEditable;
@@ -131,30 +139,15 @@ export function SettingsView({ s }: { s: SettingsViewModel }) {
               onChange={(on) => s.setOption('rememberWizardValues', on)}
             />
           )}
-          <Check
-            label="Folosim Nume Autoclavă"
-            checked={s.useWizardNumeSterilizator}
-            disabled={busy}
-            onChange={(on) => s.setOption('useWizardNumeSterilizator', on)}
-          />
-          <Check
-            label="Folosim Cod Trusă Scanabil"
-            checked={s.useWizardCodTrusa}
-            disabled={busy}
-            onChange={(on) => s.setOption('useWizardCodTrusa', on)}
-          />
-          <Check
-            label="Folosim Departament"
-            checked={s.useWizardDepartament}
-            disabled={busy}
-            onChange={(on) => s.setOption('useWizardDepartament', on)}
-          />
-          <Check
-            label="Folosim Tip Sterilizare"
-            checked={s.useWizardTipSterilizare}
-            disabled={busy}
-            onChange={(on) => s.setOption('useWizardTipSterilizare', on)}
-          />
+          {WIZARD_STEP_OPTIONS.map(([label, option]) => (
+            <Check
+              key={option}
+              label={label}
+              checked={s[option]}
+              disabled={busy}
+              onChange={(on) => s.setOption(option, on)}
+            />
+          ))}
         </Box>
         <StatusLine text={s.status} />
         {busy ? (
