@@ -1,29 +1,20 @@
 // @vitest-environment happy-dom
 // The home page drawn and used as an operator does.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { HttpResponse } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { useMemoryPlatform } from '../../platform/testing';
 import { createTestHost, placeholderPage, type TestHost } from '../../toolkit/testing';
+import { demoJournal } from '../testing/demo_journal';
 import type { HomePages } from './home_pages';
 import { _HomeScreenState } from './home_screen';
 
 let p: MemoryPlatform;
 let host: TestHost;
 
-const reply = (body: string): HttpResponse => ({
-  status: 200,
-  headers: {},
-  body: new TextEncoder().encode(body),
-});
-
 beforeEach(() => {
   p = useMemoryPlatform();
   host = createTestHost();
-  p.http.handler = (u) => {
-    const ok = u.searchParams.get('APIKey') === 'demo-key';
-    return reply(!ok ? '0' : u.pathname.endsWith('getKAName.php') ? 'Clinica Demo' : '42');
-  };
+  p.http.handler = demoJournal;
 });
 
 describe('the home page', () => {

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings, type AppSettingsFields } from '../../models/app_settings';
 import { PrinterEntry, PrinterType } from '../../models/printer_entry';
-import type { HttpResponse } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { useMemoryPlatform } from '../../platform/testing';
 import { PRINTERS_KEY } from '../../services/printer_store';
 import { createTestHost, type TestHost } from '../../toolkit/testing';
+import { demoJournal } from '../testing/demo_journal';
 import { _QrItemsScreenState } from './qr_items_screen';
 
 const template = readFileSync(join(process.cwd(), 'assets/qrcode-item.txt'), 'utf8');
@@ -18,12 +18,6 @@ let host: TestHost;
 
 const settings = (f: Partial<AppSettingsFields> = {}) =>
   new AppSettings({ ...AppSettings.defaults().fields(), clinicName: null, ...f });
-
-const reply = (body: string): HttpResponse => ({
-  status: 200,
-  headers: {},
-  body: new TextEncoder().encode(body),
-});
 
 function savePrinters(n: number) {
   const list = Array.from({ length: n }, (_, i) =>
@@ -43,10 +37,7 @@ function savePrinters(n: number) {
 beforeEach(() => {
   p = useMemoryPlatform({ assets: { 'assets/qrcode-item.txt': template } });
   host = createTestHost();
-  p.http.handler = (u) => {
-    const ok = u.searchParams.get('APIKey') === 'demo-key';
-    return reply(!ok ? '0' : u.pathname.endsWith('getKAName.php') ? 'Clinica Demo' : '42');
-  };
+  p.http.handler = demoJournal;
 });
 
 describe('the QR items page', () => {

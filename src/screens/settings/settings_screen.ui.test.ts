@@ -2,10 +2,10 @@
 // The settings page drawn and used as an operator does.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings, type AppSettingsFields } from '../../models/app_settings';
-import type { HttpResponse } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { useMemoryPlatform } from '../../platform/testing';
 import { createTestHost, type TestHost } from '../../toolkit/testing';
+import { demoJournal } from '../testing/demo_journal';
 import { _SettingsScreenState } from './settings_screen';
 
 let p: MemoryPlatform;
@@ -14,19 +14,10 @@ let host: TestHost;
 const settings = (f: Partial<AppSettingsFields> = {}) =>
   new AppSettings({ ...AppSettings.defaults().fields(), clinicName: null, ...f });
 
-const reply = (body: string): HttpResponse => ({
-  status: 200,
-  headers: {},
-  body: new TextEncoder().encode(body),
-});
-
 beforeEach(() => {
   p = useMemoryPlatform();
   host = createTestHost();
-  p.http.handler = (u) => {
-    const ok = u.searchParams.get('APIKey') === 'demo-key';
-    return reply(!ok ? '0' : u.pathname.endsWith('getKAName.php') ? 'Clinica Demo' : '42');
-  };
+  p.http.handler = demoJournal;
 });
 
 describe('the settings page', () => {
