@@ -1,7 +1,7 @@
 // Every test starts on the system clock; createTestHost() and
 // useMemoryPlatform() bind a fresh fake one for it (src/toolkit/test_clock.ts).
 import { beforeEach } from 'vitest';
-import { resetTestClock } from './src/toolkit/test_clock';
+import { resetTestClock } from './src/testing/test_clock';
 
 beforeEach(() => {
   resetTestClock();

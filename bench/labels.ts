@@ -23,7 +23,7 @@ interface Builder {
 /** One tree's label build, bound to its own memory platform (each tree's modules are its own). */
 async function builder(root: string, suffix: string): Promise<Builder> {
   const load = (p: string) => import(pathToFileURL(join(root, p)).href);
-  const { useMemoryPlatform: bindMemoryPlatform } = await load('src/platform/testing.ts');
+  const { useMemoryPlatform: bindMemoryPlatform } = await load('src/testing/platform.ts');
   const { PrinterSender } = await load('src/services/printer_sender.ts');
   const { QuenlorixPrintJob } = await load('src/models/print_job.ts');
   bindMemoryPlatform({ assets: { 'assets/format1.txt': readFileSync(join(root, 'assets', 'format1.txt')) } });

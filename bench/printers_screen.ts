@@ -17,7 +17,7 @@ import { SCAN_BATCH, scanDoneText } from '../src/screens/printers/printer_rules'
 import { _PrintersScreenState } from '../src/screens/printers/printers_screen';
 import { PrinterSender } from '../src/services/printer_sender';
 import { LAN_PROBE_TIMEOUT_MS } from '../src/services/printer_transport';
-import { createTestHost } from '../src/toolkit/testing';
+import { createTestHost } from '../src/testing/test_host';
 import { Figures, median } from './testing/figures';
 import { addDropTable, closedPort } from './testing/network';
 

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { type LaunchedHost as Host, launchHost } from '../host/testing/host_launcher';
-import { LAYOUTS, scannerKeys } from '../src/screens/testing/keyboard_layouts';
+import { LAYOUTS, scannerKeys } from '../src/testing/keyboard_layouts';
 import { FREE_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_printer/index.ts';
 import { callOf, installBridgeProbe, takeBridgeLog } from './_bridge_probe';

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
-import { type KeyboardLayout, LAYOUTS } from '../src/screens/testing/keyboard_layouts';
+import { type KeyboardLayout, LAYOUTS } from '../src/testing/keyboard_layouts';
 import { FREE_PREFS, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { usKeyOf } from '../src/toolkit/us_keys';
 import { expect, test } from './fixtures';

@@ -5,7 +5,7 @@
 
 import type { CDPSession, Page } from '@playwright/test';
 import type { PrefValue } from '../../src/platform/contracts';
-import { type KeyboardLayout, LAYOUTS, scannerKeys } from '../../src/screens/testing/keyboard_layouts';
+import { type KeyboardLayout, LAYOUTS, scannerKeys } from '../../src/testing/keyboard_layouts';
 import type { AppPage, AppStartOptions } from '../fixtures';
 
 export { LAYOUTS };

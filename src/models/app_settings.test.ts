@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { PrefValue } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { PreferenceStore } from '../platform/preference_store';
-import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
+import { useMemoryPlatform as bindMemoryPlatform } from '../testing/platform';
 import { AppSettings, type AppSettingsFields } from './app_settings';
 
 const LEFTOVER_PLAIN_KEYS = [

@@ -8,7 +8,7 @@ import { createNodePlatform, type NodePlatform } from '../../host/node_platform'
 import { bindPlatform } from '../platform/platform';
 import { PreferenceStore } from '../platform/preference_store';
 import { _WizardScreenState } from '../screens/wizard/wizard_screen';
-import { createTestHost } from '../toolkit/testing';
+import { createTestHost } from '../testing/test_host';
 import { AppSettings } from './app_settings';
 
 let dataDir: string;

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestHost, type TestHost } from '../../host/testing/test_host';
+import { testClock, watchOutcome } from '../testing/platform';
 import {
   BRIDGE_CONNECT_FAILED_MESSAGE,
   type BridgeClient,
@@ -18,7 +19,6 @@ import {
 } from './bridge_codec';
 import { type HttpResponse, OUTCOME_UNKNOWN, PlatformError } from './contracts';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
-import { testClock, watchOutcome } from './testing';
 
 const createSocket = (url: string) => new WebSocket(url) as unknown as BridgeSocket;
 

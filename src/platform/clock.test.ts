@@ -7,12 +7,12 @@ import { idSuffix, nowMicrosId } from '../models/printer_entry';
 import { _WizardScreenState } from '../screens/wizard/wizard_screen';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
+import { useMemoryPlatform as bindMemoryPlatform, testClock, watchOutcome } from '../testing/platform';
+import { createTestHost } from '../testing/test_host';
 import { ScreenState, type TimerHandle } from '../toolkit';
 import { createBrowserScheduler, FAKE_WALL_START, FakeScheduler } from '../toolkit/scheduler';
-import { createTestHost } from '../toolkit/testing';
 import { bindClock, clock, systemClock } from './clock';
 import type { MemoryPlatform } from './memory/memory_platform';
-import { useMemoryPlatform as bindMemoryPlatform, testClock, watchOutcome } from './testing';
 
 /** A keyboard-wedge scanner types a burst of keys; 50 ms of quiet ends the code. */
 class ScanState extends ScreenState {

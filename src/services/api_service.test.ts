@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import { type HttpResponse, OUTCOME_UNKNOWN, PlatformError } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { testClock, useMemoryPlatform, watchOutcome } from '../platform/testing';
+import { testClock, useMemoryPlatform, watchOutcome } from '../testing/platform';
 import { ApiService, charsetOfReply, decodeStrict, MSG_LOG_OUTCOME_UNKNOWN } from './api_service';
 
 let p: MemoryPlatform;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { OUTCOME_UNKNOWN, PlatformError } from '../platform/contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { bindPlatform } from '../platform/platform';
-import { useMemoryPlatform } from '../platform/testing';
+import { useMemoryPlatform } from '../testing/platform';
 import {
   BluetoothPrinterDevice,
   BluetoothPrinterService,

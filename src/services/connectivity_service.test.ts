@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { testClock, useMemoryPlatform } from '../platform/testing';
+import { testClock, useMemoryPlatform } from '../testing/platform';
 import { ConnectivityService } from './connectivity_service';
 
 let p: MemoryPlatform;

@@ -3,9 +3,9 @@ import { AppSettings } from '../models/app_settings';
 import { sentLine } from '../platform/contract_suites/print_history';
 import { HISTORY_CLAIM_MS, PlatformError, REQUEST_NOT_SENT } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../platform/testing';
+import { useMemoryPlatform } from '../testing/platform';
 import { JOURNAL_PREFS, sampleJob } from '../testing/sample_values';
-import { testClock } from '../toolkit/test_clock';
+import { testClock } from '../testing/test_clock';
 import {
   CONFIRM_PERHAPS_RECEIVED,
   CONFIRM_PRINT_UNKNOWN,

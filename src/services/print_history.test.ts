@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sentLine } from '../platform/contract_suites/print_history';
 import { MemoryPrintHistory } from '../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../platform/testing';
+import { useMemoryPlatform } from '../testing/platform';
 import { JOURNAL_LOGGED, JOURNAL_OFFLINE, PrintHistory, type PrintRecord } from './print_history';
 import { csvColumns, historyCsv, isNotLogged, logParamKeys } from './print_history_format';
 

@@ -7,7 +7,7 @@ import { renderZpl } from '../../host/label_render/zpl_render';
 import { readQr } from '../../tools/qr_read';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { QrItemLabel } from '../models/qr_item_label';
-import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
+import { useMemoryPlatform as bindMemoryPlatform } from '../testing/platform';
 import { SAMPLE_PRINTER_SERIAL, SAMPLE_WIZARD_VALUES } from '../testing/sample_values';
 import { AppException } from '../utils/app_exception';
 import { qrZoneOf } from './label_qr';

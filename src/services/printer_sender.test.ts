@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { QrItemLabel } from '../models/qr_item_label';
-import { useMemoryPlatform as bindMemoryPlatform } from '../platform/testing';
+import { useMemoryPlatform as bindMemoryPlatform } from '../testing/platform';
 import { SAMPLE_PRINTER_SERIAL, SAMPLE_WIZARD_VALUES } from '../testing/sample_values';
 import { PrinterSender } from './printer_sender';
 

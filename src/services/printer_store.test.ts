@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
 import type { PrefValue } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../platform/testing';
+import { useMemoryPlatform } from '../testing/platform';
 import { PrinterStore } from './printer_store';
 
 let p: MemoryPlatform;

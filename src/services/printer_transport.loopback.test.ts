@@ -15,7 +15,7 @@ import { QuenlorixPrintJob } from '../models/print_job';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
 import { clock, type TimerId } from '../platform/clock';
 import { bindPlatform } from '../platform/platform';
-import { testClock, watchOutcome } from '../platform/testing';
+import { testClock, watchOutcome } from '../testing/platform';
 import type { FakeScheduler } from '../toolkit/scheduler';
 import { PrinterSender } from './printer_sender';
 import { canConnectLan, sendBytesLan, sendZpl } from './printer_transport';

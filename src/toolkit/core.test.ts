@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createTestHost, placeholderPage } from '../testing/test_host';
 import { characterOfKey, FocusNode, keyEvent, primaryFocus } from './focus';
 import { NavigatorCore } from './navigator_core';
 import { FakeScheduler } from './scheduler';
 import { ScreenState } from './screen_state';
-import { createTestHost, placeholderPage } from './testing';
 import { TextEditingController, TextEditingValue, TextRange, TextSelection } from './text_editing';
 
 class ProbeState extends ScreenState {

@@ -18,8 +18,9 @@ import {
 } from '@mui/material';
 import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
-import { useMemoryPlatform } from '../platform/testing';
 import { _WizardScreenState } from '../screens/wizard/wizard_screen';
+import { useMemoryPlatform } from '../testing/platform';
+import { createTestHost } from '../testing/test_host';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
 import { AppTextField } from '../widgets/text_field';
@@ -27,7 +28,6 @@ import { UpperCaseTextFormatter } from '../widgets/upper_case_text_formatter';
 import { FocusNode, type KeyEvent } from './focus';
 import { ScreenView } from './react/screen_view';
 import { ScreenState } from './screen_state';
-import { createTestHost } from './testing';
 import { TextEditingController, type TextInputFormatter } from './text_editing';
 
 const digitsOnly: TextInputFormatter = {

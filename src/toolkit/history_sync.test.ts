@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { FakeBrowserHistory } from '../testing/fake_browser_history';
 import { syncHistory } from './history_sync';
-import { FakeBrowserHistory } from './history_testing';
 import { NavigatorCore } from './navigator_core';
 import { OverlayStack } from './overlay_stack';
 

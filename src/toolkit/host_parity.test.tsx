@@ -6,17 +6,17 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppTheme } from '../app/theme';
+import { FakeBrowserHistory } from '../testing/fake_browser_history';
+import { ScreenDriver } from '../testing/screen_driver';
+import { createTestHost, placeholderPage } from '../testing/test_host';
 import { GlassPage } from '../widgets/glass_page';
-import { FakeBrowserHistory } from './history_testing';
 import type { NavigatorCore } from './navigator_core';
 import { buildInstantTheme } from './react/instant_transitions';
 import { preloadOverlayWidgets } from './react/overlay_host';
-import { ScreenDriver } from './react/screen_driver';
 import { ScreenView } from './react/screen_view';
 import { ToolkitApp } from './react/toolkit_app';
 import { FakeScheduler, flushMicrotasks } from './scheduler';
 import { type AppLifecycleState, type OverlayOptions, type Page, ScreenState } from './screen_state';
-import { createTestHost, placeholderPage } from './testing';
 
 // The app fetches the overlay widgets once the home screen shows; these cases start from there
 // (overlay_host.test.tsx opens one before they are fetched).

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { actSync, type Rendered, renderDom } from '../toolkit/react/dom_testing';
+import { actSync, type Rendered, renderDom } from '../testing/dom';
 import { PrimaryButton, SecondaryButton } from './buttons';
 
 let r: Rendered | null = null;

@@ -2,10 +2,10 @@
 import { IconButton } from '@mui/material';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QuenlorixApp } from '../app/quenlorix_app';
+import { actAsync, actSync, type Rendered, renderDom, visibleText } from '../testing/dom';
+import { testClock } from '../testing/test_clock';
 import type { NavigatorCore } from '../toolkit/navigator_core';
-import { actAsync, actSync, type Rendered, renderDom, visibleText } from '../toolkit/react/dom_testing';
 import type { Page } from '../toolkit/screen_state';
-import { testClock } from '../toolkit/test_clock';
 import { GlassPage } from './glass_page';
 
 let r: Rendered | null = null;

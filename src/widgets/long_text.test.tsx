@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Rendered, renderDom } from '../toolkit/react/dom_testing';
+import { type Rendered, renderDom } from '../testing/dom';
 import { StatusLine } from './status_line';
 
 let r: Rendered | null = null;

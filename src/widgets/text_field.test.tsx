@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { actSync, type Rendered, renderDom } from '../testing/dom';
 import { FocusNode, type KeyEvent } from '../toolkit/focus';
-import { actSync, type Rendered, renderDom } from '../toolkit/react/dom_testing';
 import { TextEditingController, TextSelection } from '../toolkit/text_editing';
 import { AppTextField } from './text_field';
 import { UpperCaseTextFormatter } from './upper_case_text_formatter';

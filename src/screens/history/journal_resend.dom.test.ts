@@ -3,7 +3,6 @@
 import { describe, expect, it } from 'vitest';
 import { sentLine } from '../../platform/contract_suites/print_history';
 import type { PrintHistoryLine } from '../../platform/contracts';
-import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
 import {
   CONFIRM_PERHAPS_RECEIVED,
   RESEND_ACTION,
@@ -11,8 +10,9 @@ import {
   RESENT_TEXT,
 } from '../../services/journal_resend';
 import { JOURNAL_OFFLINE, PrintHistory } from '../../services/print_history';
+import { useMemoryPlatform as bindMemoryPlatform } from '../../testing/platform';
 import { JOURNAL_PREFS, sampleJob } from '../../testing/sample_values';
-import { createTestHost } from '../../toolkit/testing';
+import { createTestHost } from '../../testing/test_host';
 import { _HistoryScreenState } from './history_screen';
 
 const AT = new Date(2025, 2, 5, 12, 0, 0).getTime();

@@ -2,9 +2,9 @@
 // The home page drawn and used as an operator does.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../../platform/testing';
-import { createTestHost, placeholderPage, type TestHost } from '../../toolkit/testing';
-import { demoJournal } from '../testing/demo_journal';
+import { demoJournal } from '../../testing/demo_journal';
+import { useMemoryPlatform } from '../../testing/platform';
+import { createTestHost, placeholderPage, type TestHost } from '../../testing/test_host';
 import type { HomePages } from './home_pages';
 import { _HomeScreenState } from './home_screen';
 

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { PrinterEntry, PrinterType } from '../../models/printer_entry';
 import { PlatformError, type PrefValue } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
-import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
-import { createTestHost, type TestHost } from '../../toolkit/testing';
+import { useMemoryPlatform as bindMemoryPlatform } from '../../testing/platform';
+import { createTestHost, type TestHost } from '../../testing/test_host';
 import { _PrintersScreenState } from './printers_screen';
 
 const TEST_LABEL = '^XA^FDTEST^FS^XZ';

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { PrinterEntry, PrinterType } from '../../models/printer_entry';
 import { PlatformError, type PrefValue } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
-import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
+import { useMemoryPlatform as bindMemoryPlatform } from '../../testing/platform';
+import { testClock } from '../../testing/test_clock';
+import { createTestHost, type TestHost } from '../../testing/test_host';
 import { flushMicrotasks } from '../../toolkit/scheduler';
-import { testClock } from '../../toolkit/test_clock';
-import { createTestHost, type TestHost } from '../../toolkit/testing';
 import type { PrinterDialogValues } from './printer_dialog';
 import { _PrintersScreenState } from './printers_screen';
 

@@ -6,10 +6,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings, type AppSettingsFields } from '../../models/app_settings';
 import { PrinterEntry, PrinterType } from '../../models/printer_entry';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../../platform/testing';
 import { PRINTERS_KEY } from '../../services/printer_store';
-import { createTestHost, type TestHost } from '../../toolkit/testing';
-import { demoJournal } from '../testing/demo_journal';
+import { demoJournal } from '../../testing/demo_journal';
+import { useMemoryPlatform } from '../../testing/platform';
+import { createTestHost, type TestHost } from '../../testing/test_host';
 import { _QrItemsScreenState } from './qr_items_screen';
 
 const template = readFileSync(join(process.cwd(), 'assets/qrcode-item.txt'), 'utf8');

@@ -3,8 +3,8 @@ import { API_KEY_CREDENTIAL, AppSettings, type AppSettingsFields } from '../../m
 import { BRIDGE_LOST_MESSAGE } from '../../platform/bridge_codec';
 import { type HttpResponse, PlatformError } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../../platform/testing';
-import { createTestHost, type TestHost } from '../../toolkit/testing';
+import { useMemoryPlatform } from '../../testing/platform';
+import { createTestHost, type TestHost } from '../../testing/test_host';
 import { _SettingsScreenState, MSG_VALIDATING } from './settings_screen';
 
 let p: MemoryPlatform;

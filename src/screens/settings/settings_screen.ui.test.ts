@@ -3,9 +3,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings, type AppSettingsFields } from '../../models/app_settings';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../../platform/testing';
-import { createTestHost, type TestHost } from '../../toolkit/testing';
-import { demoJournal } from '../testing/demo_journal';
+import { demoJournal } from '../../testing/demo_journal';
+import { useMemoryPlatform } from '../../testing/platform';
+import { createTestHost, type TestHost } from '../../testing/test_host';
 import { _SettingsScreenState } from './settings_screen';
 
 let p: MemoryPlatform;

@@ -9,7 +9,6 @@ import { QuenlorixPrintJob } from '../../models/print_job';
 import { PrinterEntry, PrinterType } from '../../models/printer_entry';
 import { OUTCOME_UNKNOWN, PlatformError, REQUEST_NOT_SENT } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../../platform/testing';
 import { MSG_PRINT_OUTCOME_UNKNOWN } from '../../services/bluetooth_printer_service';
 import {
   JOURNAL_LOGGED,
@@ -20,12 +19,13 @@ import {
   type PrintRecord,
 } from '../../services/print_history';
 import { PRINTERS_KEY } from '../../services/printer_store';
-import { testClock } from '../../toolkit/test_clock';
-import { createTestHost } from '../../toolkit/testing';
+import { useMemoryPlatform } from '../../testing/platform';
+import { testClock } from '../../testing/test_clock';
+import { createTestHost } from '../../testing/test_host';
+import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../../testing/wizard';
 import { _PrintersScreenState } from '../printers/printers_screen';
 import { QR_CATEGORIES } from '../qr_items/qr_categories';
 import { _QrItemsScreenState } from '../qr_items/qr_items_screen';
-import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../testing/wizard_testing';
 
 const asset = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', '..', 'assets', name));
 const TEMPLATES = { 'assets/format1.txt': asset('format1.txt') };

@@ -2,10 +2,10 @@ import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PrinterEntry, PrinterType } from '../../models/printer_entry';
-import { useMemoryPlatform } from '../../platform/testing';
 import { PrinterStore } from '../../services/printer_store';
+import { useMemoryPlatform } from '../../testing/platform';
+import { createTestHost, type TestHost } from '../../testing/test_host';
 import { ScreenState } from '../../toolkit';
-import { createTestHost, type TestHost } from '../../toolkit/testing';
 import { PrintersScreen } from '../printers/printers_screen';
 import { CHOOSER_TITLE, choosePrinter, NO_PRINTERS_MESSAGE } from './printer_choice';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestHost, placeholderPage } from '../../toolkit/testing';
+import { createTestHost, placeholderPage } from '../../testing/test_host';
 import { _SplashScreenState, SPLASH_DURATION_MS } from './splash_screen';
 
 describe('_SplashScreenState', () => {

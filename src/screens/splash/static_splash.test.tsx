@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { expect, it } from 'vitest';
-import { renderDom } from '../../toolkit/react/dom_testing';
+import { renderDom } from '../../testing/dom';
 import { AppColors } from '../../widgets/app_colors';
 import { _SplashScreenState } from './splash_screen';
 

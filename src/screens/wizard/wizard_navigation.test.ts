@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../platform/contracts';
-import { TextSelection } from '../../toolkit';
 import {
   currentField,
   field,
@@ -13,7 +12,8 @@ import {
   type OpenWizard,
   openWizard,
   savePrinters,
-} from '../testing/wizard_testing';
+} from '../../testing/wizard';
+import { TextSelection } from '../../toolkit';
 import { MSG_POSITIVE_INTEGER, MSG_REQUIRED } from './wizard_screen';
 
 let w: OpenWizard;

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../../models/app_settings';
+import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../../testing/wizard';
 import { TextSelection } from '../../toolkit';
-import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../testing/wizard_testing';
 
 const TEMPLATE = {
   'assets/format1.txt': readFileSync(join(import.meta.dirname, '..', '..', '..', 'assets', 'format1.txt')),

@@ -12,10 +12,10 @@ import {
 } from '../../services/print_flow';
 import { PrinterSender } from '../../services/printer_sender';
 import { PrinterStore } from '../../services/printer_store';
-import { testClock } from '../../toolkit/test_clock';
+import { testClock } from '../../testing/test_clock';
+import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../../testing/wizard';
 import { PrintersScreen } from '../printers/printers_screen';
 import { NO_PRINTERS_MESSAGE } from '../shared/printer_choice';
-import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../testing/wizard_testing';
 
 let w: OpenWizard;
 let statuses: string[];

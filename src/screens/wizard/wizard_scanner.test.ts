@@ -1,8 +1,7 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the literal "${print}" command
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../../models/app_settings';
-import { keyEvent } from '../../toolkit';
-import { LAYOUTS } from '../testing/keyboard_layouts';
+import { LAYOUTS } from '../../testing/keyboard_layouts';
 import {
   currentField,
   field,
@@ -14,7 +13,8 @@ import {
   scan,
   snapshot,
   watchBoxTexts,
-} from '../testing/wizard_testing';
+} from '../../testing/wizard';
+import { keyEvent } from '../../toolkit';
 
 let w: OpenWizard;
 beforeEach(async () => {

@@ -4,9 +4,9 @@ import { AppSettings, type AppSettingsFields } from '../../models/app_settings';
 import { wizardFieldByKey, wizardFields } from '../../models/wizard_field';
 import type { PrefValue } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
-import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
+import { useMemoryPlatform as bindMemoryPlatform } from '../../testing/platform';
+import { createTestHost, type TestHost } from '../../testing/test_host';
 import { primaryFocus } from '../../toolkit/focus';
-import { createTestHost, type TestHost } from '../../toolkit/testing';
 import { _WizardScreenState, MSG_POSITIVE_INTEGER, MSG_REQUIRED } from './wizard_screen';
 
 const field = (key: string) => wizardFieldByKey(key)!;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { Button } from '@mui/material';
 import { afterEach, expect, it } from 'vitest';
+import { actAsync, actSync, type Rendered, renderDom } from '../../testing/dom';
+import { testClock } from '../../testing/test_clock';
 import { ScreenState } from '../screen_state';
-import { testClock } from '../test_clock';
-import { actAsync, actSync, type Rendered, renderDom } from './dom_testing';
 import { ScreenView } from './screen_view';
 import { ToolkitApp } from './toolkit_app';
 

@@ -3,11 +3,11 @@ import { Button } from '@mui/material';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QuenlorixApp } from '../../app/quenlorix_app';
 import { SplashScreen } from '../../screens/splash/splash_screen';
-import { FakeBrowserHistory } from '../history_testing';
+import { actAsync, actSync, type Rendered, renderDom, visibleText } from '../../testing/dom';
+import { FakeBrowserHistory } from '../../testing/fake_browser_history';
+import { testClock } from '../../testing/test_clock';
 import type { NavigatorCore } from '../navigator_core';
 import { type AppLifecycleState, type Page, ScreenState } from '../screen_state';
-import { testClock } from '../test_clock';
-import { actAsync, actSync, type Rendered, renderDom, visibleText } from './dom_testing';
 import { preloadOverlayWidgets } from './overlay_host';
 import { ScreenView } from './screen_view';
 

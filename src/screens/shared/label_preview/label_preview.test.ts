@@ -5,11 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../../../models/app_settings';
 import { QuenlorixPrintJob } from '../../../models/print_job';
 import type { PrinterEntry } from '../../../models/printer_entry';
-import { useMemoryPlatform as bindMemoryPlatform } from '../../../platform/testing';
 import { PrinterSender } from '../../../services/printer_sender';
 import { PrinterStore } from '../../../services/printer_store';
-import { createTestHost } from '../../../toolkit/testing';
-import { _QrItemsScreenState } from '../../qr_items/qr_items_screen';
+import { useMemoryPlatform as bindMemoryPlatform } from '../../../testing/platform';
+import { createTestHost } from '../../../testing/test_host';
 import {
   fillAll,
   lanPrinter,
@@ -17,7 +16,8 @@ import {
   openWizard,
   savePrinters,
   settings,
-} from '../../testing/wizard_testing';
+} from '../../../testing/wizard';
+import { _QrItemsScreenState } from '../../qr_items/qr_items_screen';
 import { _WizardScreenState } from '../../wizard/wizard_screen';
 import { PREVIEW_ACTION } from './preview_action';
 import { labelCount, printCountText } from './preview_dialog';

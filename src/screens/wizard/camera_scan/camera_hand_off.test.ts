@@ -11,7 +11,7 @@ import {
   openWizard,
   scan,
   snapshot,
-} from '../../testing/wizard_testing';
+} from '../../../testing/wizard';
 import { cameraErrorText, cameraUnavailableText } from './camera_problems';
 
 interface Outcome {

@@ -4,7 +4,7 @@
 // vitest.setup.ts forgets it before every test.
 
 import { bindClock, clock, systemClock } from '../platform/clock';
-import { FakeScheduler } from './scheduler';
+import { FakeScheduler } from '../toolkit/scheduler';
 
 let current: FakeScheduler | null = null;
 

@@ -3,9 +3,7 @@
 
 import { Dialog, Snackbar, type Theme, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { NavigatorCore, Route } from '../navigator_core';
-import type { Scheduler } from '../scheduler';
-import type { Page, ScreenState } from '../screen_state';
+import type { NavigatorCore, Route } from '../toolkit/navigator_core';
 import {
   NavigatorContext,
   type OverlayApi,
@@ -13,8 +11,10 @@ import {
   RouteContext,
   type RouteInfo,
   SchedulerContext,
-} from './contexts';
-import { BottomSheet } from './overlay_widgets';
+} from '../toolkit/react/contexts';
+import { BottomSheet } from '../toolkit/react/overlay_widgets';
+import type { Scheduler } from '../toolkit/scheduler';
+import type { Page, ScreenState } from '../toolkit/screen_state';
 
 export interface DrawnOverlay {
   key: number;

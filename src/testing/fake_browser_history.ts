@@ -1,7 +1,7 @@
 // A stand-in for window.history in tests: entries, an index, and traversals
 // that report popstate later, as a browser does.
 
-import type { HistoryPort } from './history_sync';
+import type { HistoryPort } from '../toolkit/history_sync';
 
 interface Traversal {
   delta: number;

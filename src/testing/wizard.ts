@@ -2,17 +2,17 @@
 // with the packaged templates, and the operator's keys and scans acted out on
 // the state as its input boxes would.
 
-import { AppSettings, type AppSettingsFields } from '../../models/app_settings';
-import { PrinterEntry, PrinterType } from '../../models/printer_entry';
-import { type WizardField, wizardFieldByKey } from '../../models/wizard_field';
-import type { PrefValue } from '../../platform/contracts';
-import type { MemoryPlatform } from '../../platform/memory/memory_platform';
-import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
-import { PrinterStore } from '../../services/printer_store';
-import { keyEvent, TextEditingValue, TextSelection } from '../../toolkit';
-import { createTestHost, type TestHost } from '../../toolkit/testing';
-import { _WizardScreenState } from '../wizard/wizard_screen';
+import { AppSettings, type AppSettingsFields } from '../models/app_settings';
+import { PrinterEntry, PrinterType } from '../models/printer_entry';
+import { type WizardField, wizardFieldByKey } from '../models/wizard_field';
+import type { PrefValue } from '../platform/contracts';
+import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import { _WizardScreenState } from '../screens/wizard/wizard_screen';
+import { PrinterStore } from '../services/printer_store';
+import { keyEvent, TextEditingValue, TextSelection } from '../toolkit';
 import { type KeyboardLayout, LAYOUTS, type ScannerKey, scannerKeys } from './keyboard_layouts';
+import { useMemoryPlatform as bindMemoryPlatform } from './platform';
+import { createTestHost, type TestHost } from './test_host';
 
 export const US = LAYOUTS[0]!;
 

@@ -3,7 +3,7 @@
 // signs) and the active layout decides what that key types. Shared by the
 // Node tests of the wizard and the browser tests.
 
-import { usKeyOf } from '../../toolkit/us_keys';
+import { usKeyOf } from '../toolkit/us_keys';
 
 /** One key press as the platform reports it. `text` is null for keys that type nothing (Enter, dead keys). */
 export interface ScannerKey {

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 // Time per driver action on a page of the size the app draws (30 rows, each
 // with a box and a delete button, a bar and a button under them):
-//   npx vitest bench --run src/toolkit/screen_driver.bench.tsx
+//   npx vitest bench --run src/testing/screen_driver.bench.tsx
 import { bench, describe } from 'vitest';
+import { ScreenState } from '../toolkit/screen_state';
+import { TextEditingController } from '../toolkit/text_editing';
 import { PrimaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
 import { AppIconButton } from '../widgets/icon_button';
 import { AppTextField } from '../widgets/text_field';
-import { ScreenState } from './screen_state';
-import { createTestHost, type TestHost } from './testing';
-import { TextEditingController } from './text_editing';
+import { createTestHost, type TestHost } from './test_host';
 
 class _RowsState extends ScreenState {
   readonly rows = Array.from({ length: 30 }, (_, i) => ({

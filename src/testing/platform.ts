@@ -1,10 +1,10 @@
+import type { PrefValue } from '../platform/contracts';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+import { bindPlatform } from '../platform/platform';
+import { PreferenceStore } from '../platform/preference_store';
 import { BluetoothPrinterService } from '../services/bluetooth_printer_service';
 import { PrintHistory } from '../services/print_history';
-import { testClock, watchOutcome } from '../toolkit/test_clock';
-import type { PrefValue } from './contracts';
-import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
-import { bindPlatform } from './platform';
-import { PreferenceStore } from './preference_store';
+import { testClock, watchOutcome } from './test_clock';
 
 export { testClock, watchOutcome };
 

@@ -9,17 +9,9 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { onTestFinished } from 'vitest';
 import { buildAppTheme } from '../app/theme';
-import { type NavigationEvent, NavigatorCore, type Route } from './navigator_core';
-import { buildInstantTheme } from './react/instant_transitions';
-import {
-  type FieldView,
-  type KeySpec,
-  type ScanOptions,
-  ScreenDriver,
-  type TextMatch,
-} from './react/screen_driver';
-import { type DrawnOverlay, TestHostView } from './react/test_host_view';
-import { flushMicrotasks } from './scheduler';
+import { type NavigationEvent, NavigatorCore, type Route } from '../toolkit/navigator_core';
+import { buildInstantTheme } from '../toolkit/react/instant_transitions';
+import { flushMicrotasks } from '../toolkit/scheduler';
 import type {
   AppLifecycleState,
   OverlayBuilder,
@@ -28,11 +20,19 @@ import type {
   ScreenHost,
   ScreenState,
   SnackBarOptions,
-} from './screen_state';
-import { DEFAULT_SNACK_BAR_MS } from './screen_state';
+} from '../toolkit/screen_state';
+import { DEFAULT_SNACK_BAR_MS } from '../toolkit/screen_state';
+import {
+  type FieldView,
+  type KeySpec,
+  type ScanOptions,
+  ScreenDriver,
+  type TextMatch,
+} from './screen_driver';
 import { testClock } from './test_clock';
+import { type DrawnOverlay, TestHostView } from './test_host_view';
 
-export type { FieldView, KeySpec, ScanOptions, TextMatch } from './react/screen_driver';
+export type { FieldView, KeySpec, ScanOptions, TextMatch } from './screen_driver';
 
 export interface ShownSnackBar {
   text: string;

@@ -1,6 +1,6 @@
 // The journal as the screen tests' memory platform answers it: clinic "Clinica Demo",
 // customer id 42, for the key "demo-key"; any other key is refused ("0").
-import type { HttpResponse } from '../../platform/contracts';
+import type { HttpResponse } from '../platform/contracts';
 
 export const reply = (body: string): HttpResponse => ({
   status: 200,

@@ -14,8 +14,8 @@ import {
 } from '@testing-library/dom';
 import { PointerEventsCheckLevel, userEvent } from '@testing-library/user-event';
 import { flushSync } from 'react-dom';
-import { characterOfKey, primaryFocus } from '../focus';
-import { usKeyOf } from '../us_keys';
+import { characterOfKey, primaryFocus } from '../toolkit/focus';
+import { usKeyOf } from '../toolkit/us_keys';
 
 export type TextMatch = string | RegExp;
 
