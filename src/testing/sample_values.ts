@@ -68,6 +68,11 @@ export function samplePrinter(p: SamplePrinter): PrinterEntry {
   });
 }
 
+/** Printer n of a numbered set: "Imprimanta n", serial "SNn", on 127.0.0.1:9100+n unless told. */
+export function numberedPrinter(n: number, over: Partial<SamplePrinter> = {}): SamplePrinter {
+  return { id: `p${n}`, name: `Imprimanta ${n}`, serial: `SN${n}`, port: 9100 + n, ...over };
+}
+
 /** The printer list as the printers page stores it (the `localPrintersV2` preference). */
 export function printersPref(printers: SamplePrinter[]): string {
   return JSON.stringify(printers.map((p) => samplePrinter(p).toJson()));
