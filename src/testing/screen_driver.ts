@@ -653,6 +653,64 @@ export class ScreenDriver {
     this._h.sync();
   }
 
+  /**
+   * A tap on the `text` that stands beside `anchor`: in the smallest part of
+   * the page holding both (the "Șterge" of the row named "A").
+   */
+  async tapBeside(anchor: TextMatch, text: TextMatch): Promise<void> {
+    const what = `tapBeside(${show(anchor)}, ${show(text)})`;
+    await this._turn(async () => {
+      const targets = this._tapTargets(text);
+      const anchors = this._targets().flatMap((r) =>
+        queryAllByText(r as HTMLElement, matcher(anchor), READ_AS_SHOWN).filter(isShown),
+      );
+      const near = new Set<Element>();
+      for (const a of anchors) {
+        for (let el: Element | null = a; el; el = el.parentElement) {
+          const inside = targets.filter((t) => el!.contains(t));
+          if (inside.length === 0) continue;
+          if (inside.length === 1) near.add(inside[0]!);
+          break;
+        }
+      }
+      if (near.size !== 1)
+        throw new Error(
+          `${what}: ${near.size === 0 ? 'no' : near.size} ${show(text)} beside ${show(anchor)}; texts: ${this._seen()}`,
+        );
+      const [target] = [...near];
+      if (isDisabled(target!)) throw new Error(`${what}: it is disabled`);
+      await this._click(target!);
+    });
+    await this._h.settle();
+  }
+
+  /** The options a drop-down offers, read by opening it and closing it again with Escape. */
+  async options(label: TextMatch): Promise<string[]> {
+    const what = `options(${show(label)})`;
+    const found = await this._turn(async () => {
+      const el = this._findSelect(label, what);
+      if (el instanceof HTMLSelectElement) return Array.from(el.options).map((o) => normalizeText(o.text));
+      const before = this.overlayRoots().length;
+      await this._user.pointer({ keys: '[MouseLeft>]', target: el });
+      await this._user.pointer({ keys: '[/MouseLeft]', target: el });
+      this._h.sync();
+      await this._h.settle();
+      const overlays = this.overlayRoots();
+      const menu = overlays.length > before ? overlays[overlays.length - 1] : undefined;
+      if (!menu) throw new Error(`${what}: the drop-down did not open`);
+      const texts = Array.from(menu.querySelectorAll('[role="option"], [role="menuitem"]'))
+        .filter(isShown)
+        .map(readText);
+      this._fire(
+        this._focused() ?? menu,
+        new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }),
+      );
+      return texts;
+    });
+    await this._h.settle();
+    return found;
+  }
+
   private _findSelect(label: TextMatch, what: string): Element {
     const selects: { label: string; element: Element }[] = [];
     for (const r of this._targets()) {
