@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 // The printers page as the operator sees and works it, drawn under happy-dom.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PrinterType } from '../../models/printer_entry';
-import { PlatformError, type PrefValue } from '../../platform/contracts';
+import { OUTCOME_UNKNOWN, PlatformError, type PrefValue } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
+import { MSG_PRINT_OUTCOME_UNKNOWN } from '../../services/bluetooth_printer_service';
+import { JOURNAL_NOT_USED, JOURNAL_PRINT_UNKNOWN, PrintHistory } from '../../services/print_history';
 import { useMemoryPlatform as bindMemoryPlatform } from '../../testing/platform';
 import { printersPref, type SamplePrinter, samplePrinter } from '../../testing/sample_values';
 import { normalizeText } from '../../testing/screen_driver';
@@ -749,5 +754,55 @@ describe('PrintersScreen: the LAN scan', () => {
     expect(host.overlays).toEqual([]);
     expect(host.buildCount).toBe(redraws);
     expect([s._bluetoothDevices, s._loadingBluetooth]).toEqual([[], true]);
+  });
+});
+
+describe('PrintersScreen: the test label in the history', () => {
+  const zebra = storedList({ id: 't', name: 'Zebra t', serial: 'SN-t', port: 9100 });
+  const testAsset = readFileSync(join(process.cwd(), 'assets/test.txt'));
+
+  /** The page with the packaged test label, one printer listening. */
+  async function openWithTestLabel() {
+    const x = await open(zebra);
+    x.p.assets.put('assets/test.txt', testAsset);
+    x.p.sockets.listen('127.0.0.1', 9100);
+    return x;
+  }
+
+  it('is recorded with its bytes and no journal', async () => {
+    const { host } = await openWithTestLabel();
+    await host.tap('Tipărește test');
+    await host.advance(0);
+    const [r] = await PrintHistory.load();
+    expect(r).toMatchObject({ source: 'test', logParams: null, qrLabels: null, journal: JOURNAL_NOT_USED });
+    expect(r!.sha256).toBe(createHash('sha256').update(testAsset).digest('hex'));
+  });
+
+  it('a record that cannot be written is told beside the result', async () => {
+    const { p, host } = await openWithTestLabel();
+    p.printHistory.failure = new Error('Memoria dispozitivului este plină. (ENOSPC)');
+    await host.tap('Tipărește test');
+    await host.advance(0);
+    expect(
+      host.has(
+        'Eroare: eticheta de test a fost trimisă, dar nu a putut fi scrisă în istoric: Memoria dispozitivului este plină. (ENOSPC)',
+      ),
+    ).toBe(true);
+  });
+
+  it('a send whose answer is lost for good: the operator is told, the record is unconfirmed', async () => {
+    const { p, host } = await openWithTestLabel();
+    const send = p.sockets.send.bind(p.sockets);
+    p.sockets.send = async (...args) => {
+      await send(...args);
+      throw new PlatformError(OUTCOME_UNKNOWN, 'lost');
+    };
+    await host.tap('Tipărește test');
+    expect(host.lastSnackBar?.text).toBe(MSG_PRINT_OUTCOME_UNKNOWN);
+    expect(host.has(MSG_PRINT_OUTCOME_UNKNOWN)).toBe(true);
+    await host.advance(0);
+    expect((await PrintHistory.load()).map((r) => [r.source, r.journal])).toEqual([
+      ['test', JOURNAL_PRINT_UNKNOWN],
+    ]);
   });
 });

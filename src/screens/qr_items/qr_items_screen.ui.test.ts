@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: "${print}" is the scanner's literal command
 // The QR items page drawn and used as an operator does.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings, type AppSettingsFields } from '../../models/app_settings';
+import { PrinterType } from '../../models/printer_entry';
+import { OUTCOME_UNKNOWN, PlatformError } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
+import { MSG_PRINT_OUTCOME_UNKNOWN } from '../../services/bluetooth_printer_service';
 import { MSG_PRINTER_WITHOUT_SERIAL } from '../../services/print_flow';
-import { PrintHistory } from '../../services/print_history';
+import { JOURNAL_NOT_USED, JOURNAL_PRINT_UNKNOWN, PrintHistory } from '../../services/print_history';
 import { PRINTERS_KEY } from '../../services/printer_store';
 import { demoJournal } from '../../testing/demo_journal';
 import { useMemoryPlatform } from '../../testing/platform';
@@ -389,5 +393,80 @@ describe('the QR items page: printing', () => {
     expect(p.sockets.received).toHaveLength(1);
     expect(host.snackBars).toEqual([]);
     expect(s.busy).toBe(true);
+  });
+});
+
+describe('the QR items page: the history record', () => {
+  const BT = '00:11:22:33:44:55';
+  const btPrinter = (name = '  BT Sterilizare ') =>
+    numberedPrinter(1, { name, type: PrinterType.bluetooth, ip: '', bluetoothAddress: BT });
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+  beforeEach(() => {
+    p.bluetooth.reachable.add(BT);
+    savePrinters([btPrinter()]);
+  });
+
+  it('QR labels: their contents as printed, the bytes, no journal', async () => {
+    open({ useWizardCodTrusa: true });
+    await host.choose('Categorie', 'Nume Trusă');
+    await host.tap('Adaugă valoare');
+    await host.type('Nume Trusă 1', 'Trusa A');
+    await host.type('Cod Trusă 1', 'K12');
+    await host.type('Nume Trusă 2', 'Trusă "B", mare');
+    await host.tap('Adaugă valoare');
+    await host.type('Nume Trusă 3', 'WF3-A^FS~DG');
+    await host.tap('Tipărește');
+    await host.advance(0);
+    const bytes = p.bluetooth.sent[0]!.bytes;
+    expect(await PrintHistory.load()).toEqual([
+      expect.objectContaining({
+        source: 'qr',
+        printer: { name: 'BT Sterilizare', kind: 'bluetooth', address: BT, serial: 'SN1' },
+        logParams: null,
+        qrLabels: [
+          { qrContent: 'WF7-K12|WF6-Trusa A', value: 'K12 - Trusa A', category: 'Cod + Nume Trusa' },
+          // The label carries no diacritics and no ZPL command signs, and neither does its record.
+          { qrContent: 'WF6-Trusa "B", mare', value: 'Trusa "B", mare', category: 'Nume Trusa' },
+          { qrContent: 'WF6-WF3-A FS DG', value: 'WF3-A FS DG', category: 'Nume Trusa' },
+        ],
+        byteCount: bytes.length,
+        sha256: sha(bytes),
+        journal: JOURNAL_NOT_USED,
+      }),
+    ]);
+  });
+
+  it('a record that cannot be written is told beside the result', async () => {
+    p.printHistory.failure = new Error('Memoria dispozitivului este plină. (ENOSPC)');
+    open();
+    await host.choose('Categorie', 'Nume Trusă');
+    await host.type('Nume Trusă 1', 'Trusa A');
+    await host.tap('Tipărește');
+    await host.advance(0);
+    expect(host.has('1 etichete tipărite cu succes.')).toBe(true);
+    expect(
+      host.has(
+        'Eroare: etichetele au fost tipărite, dar nu au putut fi scrise în istoric: Memoria dispozitivului este plină. (ENOSPC)',
+      ),
+    ).toBe(true);
+  });
+
+  it('a send whose answer is lost for good: the operator is told to look, the record is unconfirmed', async () => {
+    savePrinters([btPrinter('BT')]);
+    const send = p.bluetooth.send.bind(p.bluetooth);
+    p.bluetooth.send = async (bytes) => {
+      await send(bytes);
+      throw new PlatformError(OUTCOME_UNKNOWN, 'lost');
+    };
+    open();
+    await host.choose('Categorie', 'Nume Trusă');
+    await host.type('Nume Trusă 1', 'Trusa A');
+    await host.tap('Tipărește');
+    expect(host.has(`Atenție: ${MSG_PRINT_OUTCOME_UNKNOWN}`)).toBe(true);
+    await host.advance(0);
+    const records = await PrintHistory.load();
+    expect(records.map((r) => [r.source, r.journal])).toEqual([['qr', JOURNAL_PRINT_UNKNOWN]]);
+    expect(records[0]!.qrLabels).toHaveLength(1);
   });
 });

@@ -1,12 +1,11 @@
-// Every label the flows send leaves its record in the print history, with the
-// journal outcome the operator was shown.
+// Every label the wizard sends leaves its record in the print history, with the
+// journal outcome the operator was shown. (The QR items and printers pages'
+// records are tested with those pages.)
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../../models/app_settings';
 import { QuenlorixPrintJob } from '../../models/print_job';
-import { PrinterEntry, PrinterType } from '../../models/printer_entry';
 import { OUTCOME_UNKNOWN, PlatformError, REQUEST_NOT_SENT } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { MSG_PRINT_OUTCOME_UNKNOWN } from '../../services/bluetooth_printer_service';
@@ -18,14 +17,8 @@ import {
   PrintHistory,
   type PrintRecord,
 } from '../../services/print_history';
-import { PRINTERS_KEY } from '../../services/printer_store';
-import { useMemoryPlatform } from '../../testing/platform';
 import { testClock } from '../../testing/test_clock';
-import { createTestHost } from '../../testing/test_host';
 import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../../testing/wizard';
-import { _PrintersScreenState } from '../printers/printers_screen';
-import { QR_CATEGORIES } from '../qr_items/qr_categories';
-import { _QrItemsScreenState } from '../qr_items/qr_items_screen';
 
 const asset = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', '..', 'assets', name));
 const TEMPLATES = { 'assets/format1.txt': asset('format1.txt') };
@@ -172,92 +165,9 @@ describe('wizard prints', () => {
   });
 });
 
-describe('QR and test labels', () => {
-  const printer = new PrinterEntry({
-    id: 'p1',
-    name: '  BT Sterilizare ',
-    serialNumber: 'SN1',
-    type: PrinterType.bluetooth,
-    bluetoothAddress: '00:11:22:33:44:55',
-  });
-
-  it('QR labels: their contents as printed, the bytes, no journal', async () => {
-    const p = useMemoryPlatform({ assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt') } });
-    p.bluetooth.reachable.add('00:11:22:33:44:55');
-    p.preferences.data.set(PRINTERS_KEY, JSON.stringify([printer.toJson()]));
-    const host = createTestHost();
-    const settings = new AppSettings({ ...AppSettings.defaults().fields(), useWizardCodTrusa: true });
-    const s = host.mount(new _QrItemsScreenState(settings));
-    s.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
-    s._addValue();
-    s._values[0]!.text = 'Trusa A';
-    s._trayCodes[0]!.text = 'K12';
-    s._values[1]!.text = 'Trusă "B", mare';
-    s._addValue();
-    s._values[2]!.text = 'WF3-A^FS~DG';
-    await s._choosePrinterAndPrint();
-    await testClock().advanceAsync(0);
-    const bytes = p.bluetooth.sent[0]!.bytes;
-    expect(await PrintHistory.load()).toEqual([
-      expect.objectContaining({
-        source: 'qr',
-        printer: { name: 'BT Sterilizare', kind: 'bluetooth', address: '00:11:22:33:44:55', serial: 'SN1' },
-        logParams: null,
-        qrLabels: [
-          { qrContent: 'WF7-K12|WF6-Trusa A', value: 'K12 - Trusa A', category: 'Cod + Nume Trusa' },
-          // The label carries no diacritics and no ZPL command signs, and neither does its record.
-          { qrContent: 'WF6-Trusa "B", mare', value: 'Trusa "B", mare', category: 'Nume Trusa' },
-          { qrContent: 'WF6-WF3-A FS DG', value: 'WF3-A FS DG', category: 'Nume Trusa' },
-        ],
-        byteCount: bytes.length,
-        sha256: sha(bytes),
-        journal: JOURNAL_NOT_USED,
-      }),
-    ]);
-  });
-
-  it('QR and test labels whose record cannot be written say so beside their result', async () => {
-    const p = useMemoryPlatform({
-      assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt'), 'assets/test.txt': asset('test.txt') },
-    });
-    p.bluetooth.reachable.add('00:11:22:33:44:55');
-    p.sockets.listen('127.0.0.1', 9100);
-    p.preferences.data.set(PRINTERS_KEY, JSON.stringify([printer.toJson()]));
-    p.printHistory.failure = new Error('Memoria dispozitivului este plină. (ENOSPC)');
-    const host = createTestHost();
-    const qr = host.mount(new _QrItemsScreenState(AppSettings.defaults()));
-    qr.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
-    qr._values[0]!.text = 'Trusa A';
-    await qr._choosePrinterAndPrint();
-    await testClock().advanceAsync(0);
-    expect([host.lastSnackBar?.text, qr.historyNotice]).toEqual([
-      '1 etichete tipărite cu succes.',
-      'Eroare: etichetele au fost tipărite, dar nu au putut fi scrise în istoric: Memoria dispozitivului este plină. (ENOSPC)',
-    ]);
-    const printers = host.mount(new _PrintersScreenState());
-    await printers._test(lanPrinter('t', 9100));
-    await testClock().advanceAsync(0);
-    expect(printers.historyNotice).toBe(
-      'Eroare: eticheta de test a fost trimisă, dar nu a putut fi scrisă în istoric: Memoria dispozitivului este plină. (ENOSPC)',
-    );
-  });
-
-  it('the test label of the printers page', async () => {
-    const p = useMemoryPlatform({ assets: { 'assets/test.txt': asset('test.txt') } });
-    p.sockets.listen('127.0.0.1', 9100);
-    const host = createTestHost();
-    const s = host.mount(new _PrintersScreenState());
-    await s._test(lanPrinter('t', 9100));
-    await testClock().advanceAsync(0);
-    const [r] = await PrintHistory.load();
-    expect(r).toMatchObject({ source: 'test', logParams: null, qrLabels: null, journal: JOURNAL_NOT_USED });
-    expect(r!.sha256).toBe(sha(asset('test.txt')));
-  });
-});
-
 /** The platform does the send, then its answer is lost for good (the host restarted meanwhile). */
-function loseAnswers(p: MemoryPlatform, facility: 'sockets' | 'bluetooth'): void {
-  const target = p[facility] as unknown as { send: (...a: unknown[]) => Promise<unknown> };
+function loseAnswers(p: MemoryPlatform): void {
+  const target = p.sockets as unknown as { send: (...a: unknown[]) => Promise<unknown> };
   const real = target.send.bind(target);
   target.send = async (...a) => {
     await real(...a);
@@ -270,7 +180,7 @@ describe('a label whose send answer is lost for good', () => {
 
   it('the wizard: recorded as unconfirmed with its job, not logged, the operator told to look at the printer', async () => {
     const w = await wizardWith();
-    loseAnswers(w.platform, 'sockets');
+    loseAnswers(w.platform);
     await print(w);
     expect(w.state.status).toBe(unconfirmed);
     expect(w.platform.http.requests).toEqual([]);
@@ -279,43 +189,5 @@ describe('a label whose send answer is lost for good', () => {
     expect(r).toMatchObject({ source: 'wizard', journal: JOURNAL_PRINT_UNKNOWN });
     expect(r!.logParams?.Serie_Imprimanta).toBe('SN-a');
     expect(r!.sha256).toBe(sha(w.platform.sockets.received[0]!.bytes));
-  });
-
-  it('QR labels over Bluetooth and the test label: recorded as unconfirmed', async () => {
-    const p = useMemoryPlatform({
-      assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt'), 'assets/test.txt': asset('test.txt') },
-    });
-    p.bluetooth.reachable.add('00:11:22:33:44:55');
-    p.sockets.listen('127.0.0.1', 9100);
-    loseAnswers(p, 'bluetooth');
-    loseAnswers(p, 'sockets');
-    p.preferences.data.set(
-      PRINTERS_KEY,
-      JSON.stringify([
-        new PrinterEntry({
-          id: 'b',
-          name: 'BT',
-          serialNumber: 'SN1',
-          type: PrinterType.bluetooth,
-          bluetoothAddress: '00:11:22:33:44:55',
-        }).toJson(),
-      ]),
-    );
-    const host = createTestHost();
-    const qr = host.mount(new _QrItemsScreenState(AppSettings.defaults()));
-    qr.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
-    qr._values[0]!.text = 'Trusa A';
-    await qr._choosePrinterAndPrint();
-    expect(qr.status).toBe(unconfirmed);
-    const printers = host.mount(new _PrintersScreenState());
-    await printers._test(lanPrinter('t', 9100));
-    expect(host.snackBars.at(-1)?.text).toBe(MSG_PRINT_OUTCOME_UNKNOWN);
-    await testClock().advanceAsync(0);
-    const records = await PrintHistory.load();
-    expect(records.map((r) => [r.source, r.journal])).toEqual([
-      ['test', JOURNAL_PRINT_UNKNOWN],
-      ['qr', JOURNAL_PRINT_UNKNOWN],
-    ]);
-    expect(records[1]!.qrLabels).toHaveLength(1);
   });
 });
