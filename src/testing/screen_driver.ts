@@ -690,17 +690,8 @@ export class ScreenDriver {
     const found = await this._turn(async () => {
       const el = this._findSelect(label, what);
       if (el instanceof HTMLSelectElement) return Array.from(el.options).map((o) => normalizeText(o.text));
-      const before = this.overlayRoots().length;
-      await this._user.pointer({ keys: '[MouseLeft>]', target: el });
-      await this._user.pointer({ keys: '[/MouseLeft]', target: el });
-      this._h.sync();
-      await this._h.settle();
-      const overlays = this.overlayRoots();
-      const menu = overlays.length > before ? overlays[overlays.length - 1] : undefined;
-      if (!menu) throw new Error(`${what}: the drop-down did not open`);
-      const texts = Array.from(menu.querySelectorAll('[role="option"], [role="menuitem"]'))
-        .filter(isShown)
-        .map(readText);
+      const menu = await this._openMenu(el, what);
+      const texts = this._menuOptions(menu).map(readText);
       this._fire(
         this._focused() ?? menu,
         new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }),
@@ -709,6 +700,23 @@ export class ScreenDriver {
     });
     await this._h.settle();
     return found;
+  }
+
+  /** Opens a MUI drop-down (it opens on the press) and answers its menu. */
+  private async _openMenu(el: Element, what: string): Promise<Element> {
+    const before = this.overlayRoots().length;
+    await this._user.pointer({ keys: '[MouseLeft>]', target: el });
+    await this._user.pointer({ keys: '[/MouseLeft]', target: el });
+    this._h.sync();
+    await this._h.settle();
+    const overlays = this.overlayRoots();
+    const menu = overlays.length > before ? overlays[overlays.length - 1] : undefined;
+    if (!menu) throw new Error(`${what}: the drop-down did not open`);
+    return menu;
+  }
+
+  private _menuOptions(menu: Element): Element[] {
+    return Array.from(menu.querySelectorAll('[role="option"], [role="menuitem"]')).filter(isShown);
   }
 
   private _findSelect(label: TextMatch, what: string): Element {
@@ -750,16 +758,8 @@ export class ScreenDriver {
       await this._h.settle();
       return;
     }
-    const before = this.overlayRoots().length;
-    // MUI's drop-down opens on the press.
-    await this._user.pointer({ keys: '[MouseLeft>]', target: el });
-    await this._user.pointer({ keys: '[/MouseLeft]', target: el });
-    this._h.sync();
-    await this._h.settle();
-    const overlays = this.overlayRoots();
-    const menu = overlays.length > before ? overlays[overlays.length - 1] : undefined;
-    if (!menu) throw new Error(`${what}: the drop-down did not open`);
-    const options = Array.from(menu.querySelectorAll('[role="option"], [role="menuitem"]')).filter(isShown);
+    const menu = await this._openMenu(el, what);
+    const options = this._menuOptions(menu);
     const hits = options.filter((o) => matches(option, readText(o)));
     if (hits.length !== 1) {
       const message = `${what}: ${hits.length} options show ${show(option)}; options: ${options.map((o) => JSON.stringify(readText(o))).join(', ')}`;

@@ -218,30 +218,6 @@ describe('PrintersScreen, drawn', () => {
     expect(host.texts()).toContain('127.0.0.2:9100');
   });
 
-  it('a Bluetooth row is saved with a read-only address and no IP or port box', async () => {
-    const { p, host } = await open();
-    p.bluetooth.devices = [{ name: 'ZQ520', address: '00:11:22:33:44:55', paired: true }];
-    p.bluetooth.reachable.add('00:11:22:33:44:55');
-    await host.tap('Adaugă imprimante Bluetooth');
-    expect(host.texts().slice(4, 8)).toEqual([
-      'Găsite 1 dispozitive Bluetooth împerecheate.',
-      'Device-uri Bluetooth',
-      'ZQ520',
-      '00:11:22:33:44:55',
-    ]);
-    await host.tap('Salvează');
-    expect(host.field('Adresă Bluetooth').text).toBe('00:11:22:33:44:55');
-    expect(input(host, 'bluetoothAddress')?.readOnly).toBe(true);
-    expect(host.has('Adresă IP')).toBe(false);
-    expect(() => host.field('Port')).toThrow();
-    await host.type('Serie imprimantă', 'b1');
-    await host.tap('Salvează');
-    expect(host.texts()).toContain('Serie: B1 • Bluetooth 00:11:22:33:44:55');
-    await host.tap('Tipărește test');
-    expect(p.bluetooth.sent.map((x) => new TextDecoder().decode(x.bytes))).toEqual([TEST_LABEL]);
-    expect(stored(p)[0]).toMatchObject({ type: 'bluetooth', ip: '', port: 9100 });
-  });
-
   it('a saved Bluetooth printer has the Bluetooth icon, a LAN printer the packaged picture', async () => {
     const { host } = await open(
       storedList(
@@ -475,9 +451,10 @@ describe('PrintersScreen: a failed store write', () => {
 });
 
 describe('PrintersScreen: proposals', () => {
-  it('one Bluetooth device: its count, then its row saved as a read-only address, no IP, port 9100', async () => {
+  it('one Bluetooth device: its count, then its row saved with a read-only address, no IP or port box, port 9100', async () => {
     const { p, host } = await open();
-    p.bluetooth.devices = [{ name: '  ZQ520  ', address: '/dev/pts/4', paired: true }];
+    p.bluetooth.devices = [{ name: '  ZQ520  ', address: '00:11:22:33:44:55', paired: true }];
+    p.bluetooth.reachable.add('00:11:22:33:44:55');
     const paired = gate(p.bluetooth.pairedDevices.bind(p.bluetooth));
     p.bluetooth.pairedDevices = paired.held;
     await host.tap('Adaugă imprimante Bluetooth');
@@ -490,28 +467,33 @@ describe('PrintersScreen: proposals', () => {
       'Găsite 1 dispozitive Bluetooth împerecheate.',
       'Device-uri Bluetooth',
       'ZQ520',
-      '/dev/pts/4',
+      '00:11:22:33:44:55',
     ]);
 
     await host.tap('Salvează');
     expect(host.has('Editează imprimanta')).toBe(true);
-    expect(host.field('Adresă Bluetooth').text).toBe('/dev/pts/4');
+    expect(host.field('Adresă Bluetooth').text).toBe('00:11:22:33:44:55');
+    expect(input(host, 'bluetoothAddress')?.readOnly).toBe(true);
     expect(host.has('Adresă IP')).toBe(false);
-    await host.type('Serie imprimantă', 'bt1');
+    expect(() => host.field('Port')).toThrow();
+    await host.type('Serie imprimantă', 'b1');
     await host.tap('Salvează');
     expect(stored(p)).toEqual([
       expect.objectContaining({
         id: newId(0),
         name: 'ZQ520',
         type: 'bluetooth',
-        serialNumber: 'BT1',
+        serialNumber: 'B1',
         ip: '',
         port: 9100,
-        bluetoothAddress: '/dev/pts/4',
+        bluetoothAddress: '00:11:22:33:44:55',
       }),
     ]);
+    expect(host.texts()).toContain('Serie: B1 • Bluetooth 00:11:22:33:44:55');
     // The proposal stays for another save.
-    expect(host.texts().slice(5, 8)).toEqual(['Device-uri Bluetooth', 'ZQ520', '/dev/pts/4']);
+    expect(host.texts().slice(5, 8)).toEqual(['Device-uri Bluetooth', 'ZQ520', '00:11:22:33:44:55']);
+    await host.tap('Tipărește test');
+    expect(p.bluetooth.sent.map((x) => new TextDecoder().decode(x.bytes))).toEqual([TEST_LABEL]);
   });
 
   it.each([
