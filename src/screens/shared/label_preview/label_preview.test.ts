@@ -17,6 +17,7 @@ import {
   savePrinters,
   settings,
 } from '../../../testing/wizard';
+import { buildQrLabels, QR_CATEGORIES } from '../../qr_items/qr_categories';
 import { _QrItemsScreenState } from '../../qr_items/qr_items_screen';
 import { _WizardScreenState } from '../../wizard/wizard_screen';
 import { PREVIEW_ACTION } from './preview_action';
@@ -220,9 +221,9 @@ describe('the QR items screen\'s "Previzualizare"', () => {
     const p = bindMemoryPlatform({ assets: ASSETS });
     p.labelRenderer.supported = supported;
     const host = createTestHost();
-    const state = host.mount(new _QrItemsScreenState(AppSettings.defaults()));
+    host.mount(new _QrItemsScreenState(AppSettings.defaults()));
     await host.pumpFrames();
-    return { p, host, state };
+    return { p, host };
   }
 
   it.each([
@@ -237,7 +238,7 @@ describe('the QR items screen\'s "Previzualizare"', () => {
   );
 
   it("draws one picture per row from the text the print sends; an invalid row is the preview's failure only", async () => {
-    const { p, host, state } = await qrScreen();
+    const { p, host } = await qrScreen();
     await host.type('Valoare 1', 'Autoclavă 1');
     await host.tap(PREVIEW_ACTION);
     expect(host.has('Se va tipări 1 etichetă.')).toBe(true);
@@ -246,9 +247,12 @@ describe('the QR items screen\'s "Previzualizare"', () => {
     await host.tap('Adaugă valoare');
     await host.type('Valoare 2', 'Autoclavă 2');
     await host.tap(PREVIEW_ACTION);
-    expect(state.preview.values!.pictures).toHaveLength(2);
+    // One picture, and its zoom button, per label.
+    expect(host.isEnabled('Mărește eticheta 2')).toBe(true);
+    expect(() => host.isEnabled('Mărește eticheta 3')).toThrow(/nothing to tap/);
     expect(host.has(`Se vor tipări ${labelCount(2)}.`)).toBe(true);
-    const text = await PrinterSender.buildQrItemLabelRecordsZpl(state._buildQrLabels());
+    const rows = ['Autoclavă 1', 'Autoclavă 2'].map((value) => ({ value, code: '' }));
+    const text = await PrinterSender.buildQrItemLabelRecordsZpl(buildQrLabels(QR_CATEGORIES[0]!, rows, true));
     expect(p.labelRenderer.calls[0]).toEqual(new TextEncoder().encode(text));
     await host.back();
 
@@ -256,7 +260,8 @@ describe('the QR items screen\'s "Previzualizare"', () => {
     await host.tap(PREVIEW_ACTION);
     expect(host.has(`${PREVIEW_FAILED}Valoare 2: Introduceți o valoare.`)).toBe(true);
     expect(host.has('Încearcă din nou')).toBe(false);
-    expect(state._errors.size).toBe(0);
+    // Nothing under the boxes: only "Tipărește" checks them.
+    expect([host.field('Valoare 1').helperText, host.field('Valoare 2').helperText]).toEqual(['', '']);
     expect(p.labelRenderer.calls).toHaveLength(1);
   });
 
