@@ -2,6 +2,7 @@
 // the saved printers, in the forms the app itself stores. Change them here and
 // every copy follows.
 
+import { AppSettings, type AppSettingsFields } from '../models/app_settings';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { PrinterEntry, type PrinterType } from '../models/printer_entry';
 
@@ -39,6 +40,11 @@ export const VALID_WIZARD_VALUES = {
   gfCant: '2',
   gfSterilizator: 'Autoclavă 1 SER-77',
 };
+
+/** A settings record: the defaults with these fields changed, and no clinic name unless told. */
+export function sampleSettings(f: Partial<AppSettingsFields> = {}): AppSettings {
+  return new AppSettings({ ...AppSettings.defaults().fields(), clinicName: null, ...f });
+}
 
 /** The journal's demo clinic as the settings screen would have stored it. */
 export const JOURNAL_PREFS = { customer_code: 'demo', gAPIKey: 'demo-key', gNumeClinica: 'Clinica Demo' };

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 // The home page drawn and used as an operator does.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppSettings } from '../../models/app_settings';
+import type { AppSettings } from '../../models/app_settings';
 import { BRIDGE_LOST_MESSAGE } from '../../platform/bridge_codec';
 import { sentLine } from '../../platform/contract_suites/print_history';
 import { PlatformError, type PrefValue } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { demoJournal } from '../../testing/demo_journal';
 import { useMemoryPlatform } from '../../testing/platform';
+import { sampleSettings } from '../../testing/sample_values';
 import { createTestHost, placeholderPage, type TestHost } from '../../testing/test_host';
 import type { HomePages } from './home_pages';
 import { _HomeScreenState } from './home_screen';
@@ -52,8 +53,6 @@ function lines(): string[] {
 }
 
 const topPage = () => (host.navigator.top.page.props as { 'data-page': string })['data-page'];
-const defaultsWith = (f: Partial<ReturnType<AppSettings['fields']>>) =>
-  new AppSettings({ ...AppSettings.defaults().fields(), ...f });
 
 beforeEach(() => {
   p = useMemoryPlatform();
@@ -228,7 +227,7 @@ describe('the home page: the pages it opens', () => {
     p.channel.connectivity = () => probe.promise;
     await host.tap('Setări');
     // The settings page closes with what it saved ("Reține").
-    host.navigator.pop(defaultsWith({ clinicName: 'Nou', customerId: 9n }));
+    host.navigator.pop(sampleSettings({ clinicName: 'Nou', customerId: 9n }));
     await host.pumpFrames();
     expect(p.preferences.data.get('gNumeClinica')).toBe('Nou');
     expect(lines()).toEqual(['Clinica: Nou', 'Cod Clinică: demo, ID: 9, Jurnal Inactiv']);
@@ -247,7 +246,7 @@ describe('the home page: the pages it opens', () => {
       await gate.promise;
       return set(...args);
     };
-    host.navigator.pop(defaultsWith({ clinicName: 'Nou' }));
+    host.navigator.pop(sampleSettings({ clinicName: 'Nou' }));
     await host.pumpFrames();
     await host.tap('Setări');
     await host.tap('Tipărește');
@@ -269,7 +268,7 @@ describe('the home page: the pages it opens', () => {
     p.preferences.set = async () => {
       throw new PlatformError('Error', BRIDGE_LOST_MESSAGE);
     };
-    host.navigator.pop(defaultsWith({ clinicName: 'Nou' }));
+    host.navigator.pop(sampleSettings({ clinicName: 'Nou' }));
     await host.pumpFrames();
     expect(host.has(`Eroare: ${BRIDGE_LOST_MESSAGE}`)).toBe(true);
   });

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppSettings, type AppSettingsFields } from '../../models/app_settings';
+import type { AppSettingsFields } from '../../models/app_settings';
 import { PrinterType } from '../../models/printer_entry';
 import { OUTCOME_UNKNOWN, PlatformError } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -15,7 +15,12 @@ import { JOURNAL_NOT_USED, JOURNAL_PRINT_UNKNOWN, PrintHistory } from '../../ser
 import { PRINTERS_KEY } from '../../services/printer_store';
 import { demoJournal } from '../../testing/demo_journal';
 import { useMemoryPlatform } from '../../testing/platform';
-import { numberedPrinter, printersPref, type SamplePrinter } from '../../testing/sample_values';
+import {
+  numberedPrinter,
+  printersPref,
+  type SamplePrinter,
+  sampleSettings,
+} from '../../testing/sample_values';
 import { createTestHost, type TestHost } from '../../testing/test_host';
 import { NO_PRINTERS_MESSAGE } from '../shared/printer_choice';
 import { MSG_ENTER_VALUE, MSG_POSITIVE_WHOLE_NUMBER } from './qr_categories';
@@ -26,9 +31,7 @@ const template = readFileSync(join(process.cwd(), 'assets/qrcode-item.txt'), 'ut
 let p: MemoryPlatform;
 let host: TestHost;
 
-const settings = (f: Partial<AppSettingsFields> = {}) =>
-  new AppSettings({ ...AppSettings.defaults().fields(), clinicName: null, ...f });
-const open = (f: Partial<AppSettingsFields> = {}) => host.mount(new _QrItemsScreenState(settings(f)));
+const open = (f: Partial<AppSettingsFields> = {}) => host.mount(new _QrItemsScreenState(sampleSettings(f)));
 
 function savePrinters(list: SamplePrinter[]) {
   p.preferences.data.set(PRINTERS_KEY, printersPref(list));

@@ -2,11 +2,12 @@
 // The settings page drawn and used as an operator does.
 import { getByRole } from '@testing-library/dom';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { API_KEY_CREDENTIAL, AppSettings, type AppSettingsFields } from '../../models/app_settings';
+import { API_KEY_CREDENTIAL, type AppSettings, type AppSettingsFields } from '../../models/app_settings';
 import { BRIDGE_LOST_MESSAGE } from '../../platform/bridge_codec';
 import { type HttpResponse, PlatformError } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { useMemoryPlatform } from '../../testing/platform';
+import { sampleSettings } from '../../testing/sample_values';
 import { createTestHost, type TestHost } from '../../testing/test_host';
 import { _SettingsScreenState, MSG_VALIDATING } from './settings_screen';
 import { CLINIC_NAME_FROM_SERVER, SETTINGS_TITLE } from './settings_screen_view';
@@ -46,9 +47,7 @@ function holdJournal() {
   return () => release();
 }
 
-const record = (f: Partial<AppSettingsFields> = {}) =>
-  new AppSettings({ ...AppSettings.defaults().fields(), clinicName: null, ...f });
-const open = (f: Partial<AppSettingsFields> = {}) => host.mount(new _SettingsScreenState(record(f)));
+const open = (f: Partial<AppSettingsFields> = {}) => host.mount(new _SettingsScreenState(sampleSettings(f)));
 /** The page is still shown (not closed). */
 const shown = () => host.has(SETTINGS_TITLE);
 
