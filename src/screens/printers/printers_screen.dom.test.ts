@@ -9,7 +9,7 @@ import { OUTCOME_UNKNOWN, PlatformError, type PrefValue } from '../../platform/c
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { MSG_PRINT_OUTCOME_UNKNOWN } from '../../services/bluetooth_printer_service';
 import { JOURNAL_NOT_USED, JOURNAL_PRINT_UNKNOWN, PrintHistory } from '../../services/print_history';
-import { useMemoryPlatform as bindMemoryPlatform } from '../../testing/platform';
+import { useMemoryPlatform as bindMemoryPlatform, holdCalls } from '../../testing/platform';
 import { printersPref, type SamplePrinter, samplePrinter } from '../../testing/sample_values';
 import { normalizeText } from '../../testing/screen_driver';
 import { testClock } from '../../testing/test_clock';
@@ -62,21 +62,6 @@ function watchStatus(): string[] {
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
   onTestFinished(() => observer.disconnect());
   return seen;
-}
-
-/** Holds each call of `fn` until `release()`. */
-function gate<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
-  let release: () => void = () => {};
-  const opened = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return {
-    held: async (...args: A) => {
-      await opened;
-      return fn(...args);
-    },
-    release: () => release(),
-  };
 }
 
 async function until(ok: () => boolean, what: string): Promise<void> {
@@ -192,7 +177,7 @@ describe('PrintersScreen, drawn', () => {
   it('while a scan runs its button is disabled and the progress shows; the found row is saved through the dialog', async () => {
     const { p, host } = await open({}, { journal: false });
     p.sockets.listen('127.0.0.2', 9100);
-    const probes = gate(p.sockets.probe.bind(p.sockets));
+    const probes = holdCalls(p.sockets.probe.bind(p.sockets));
     p.sockets.probe = probes.held;
     await scan(host, '127.0.0.1', '127.0.0.3');
     expect(host.isEnabled('Descoperă imprimante LAN')).toBe(false);
@@ -388,7 +373,7 @@ describe('PrintersScreen: the saved list', () => {
   // the same read), so the state is called: the guard is for the next such path.
   it('a change made before the first load ended keeps the stored printers', async () => {
     const p = bindMemoryPlatform({ prefs: storedList(lan('1', 'A', '10.0.0.1')), assets: ASSETS });
-    const readAll = gate(p.preferences.readAll.bind(p.preferences));
+    const readAll = holdCalls(p.preferences.readAll.bind(p.preferences));
     p.preferences.readAll = readAll.held;
     const host = createTestHost();
     const s = host.mount(new _PrintersScreenState());
@@ -455,7 +440,7 @@ describe('PrintersScreen: proposals', () => {
     const { p, host } = await open();
     p.bluetooth.devices = [{ name: '  ZQ520  ', address: '00:11:22:33:44:55', paired: true }];
     p.bluetooth.reachable.add('00:11:22:33:44:55');
-    const paired = gate(p.bluetooth.pairedDevices.bind(p.bluetooth));
+    const paired = holdCalls(p.bluetooth.pairedDevices.bind(p.bluetooth));
     p.bluetooth.pairedDevices = paired.held;
     await host.tap('Adaugă imprimante Bluetooth');
     expect(host.has('Citesc dispozitivele Bluetooth împerecheate...')).toBe(true);
@@ -562,7 +547,7 @@ describe('PrintersScreen: test print', () => {
   it('a result after the page is gone shows nothing', async () => {
     const { p, host } = await open(storedList(lan('1', 'A', '10.0.0.1')));
     p.sockets.listen('10.0.0.1', 9100);
-    const send = gate(p.sockets.send.bind(p.sockets));
+    const send = holdCalls(p.sockets.send.bind(p.sockets));
     p.sockets.send = send.held;
     await host.tap('Tipărește test');
     await host.back();
@@ -702,7 +687,7 @@ describe('PrintersScreen: the LAN scan', () => {
 
   it('the page gone during a batch: the scan stops after it and draws nothing more', async () => {
     const { p, host, s } = await open();
-    const probes = gate(async () => true);
+    const probes = holdCalls(async () => true);
     p.sockets.probe = async (h, port) => {
       p.sockets.probes.push({ host: h, port });
       return probes.held();
@@ -721,10 +706,10 @@ describe('PrintersScreen: the LAN scan', () => {
 
   it('the page gone during detection: no dialog; during a Bluetooth reading: nothing changes', async () => {
     const { p, host, s } = await open();
-    const detect = gate(async () => '10.0.0.9');
+    const detect = holdCalls(async () => '10.0.0.9');
     p.network.wifiIpv4 = detect.held;
     p.bluetooth.devices = [{ name: 'ZQ', address: 'AA', paired: true }];
-    const paired = gate(p.bluetooth.pairedDevices.bind(p.bluetooth));
+    const paired = holdCalls(p.bluetooth.pairedDevices.bind(p.bluetooth));
     p.bluetooth.pairedDevices = paired.held;
     await host.tap('Descoperă imprimante LAN');
     await host.tap('Adaugă imprimante Bluetooth');

@@ -14,7 +14,7 @@ import { MSG_PRINTER_WITHOUT_SERIAL } from '../../services/print_flow';
 import { JOURNAL_NOT_USED, JOURNAL_PRINT_UNKNOWN, PrintHistory } from '../../services/print_history';
 import { PRINTERS_KEY } from '../../services/printer_store';
 import { demoJournal } from '../../testing/demo_journal';
-import { useMemoryPlatform } from '../../testing/platform';
+import { holdCalls, useMemoryPlatform } from '../../testing/platform';
 import {
   numberedPrinter,
   printersPref,
@@ -56,19 +56,6 @@ async function expectMessageFor(text: string, ms: number) {
   expect(host.has(text)).toBe(true);
   await host.advance(1);
   expect(host.has(text)).toBe(false);
-}
-
-/** Holds each call of `fn` until `release()`. */
-function gate<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
-  let release: () => void = () => {};
-  const opened = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const held = async (...args: A) => {
-    await opened;
-    return fn(...args);
-  };
-  return { held, release: () => release() };
 }
 
 /** Nothing printing: "Tipărește" shows, no spinner, no status line. */
@@ -255,9 +242,9 @@ describe('the QR items page: printing', () => {
   });
 
   it('tells what it does while the labels are built and sent, and clears it when done', async () => {
-    const load = gate(p.assets.load.bind(p.assets));
+    const load = holdCalls(p.assets.load.bind(p.assets));
     p.assets.load = load.held;
-    const send = gate(p.sockets.send.bind(p.sockets));
+    const send = holdCalls(p.sockets.send.bind(p.sockets));
     p.sockets.send = send.held;
     open();
     await host.type('Valoare 1', 'L1');
@@ -365,7 +352,7 @@ describe('the QR items page: printing', () => {
   });
 
   it('closed while the labels are built: they still go out and are recorded, the page is not touched', async () => {
-    const load = gate(p.assets.load.bind(p.assets));
+    const load = holdCalls(p.assets.load.bind(p.assets));
     p.assets.load = load.held;
     const s = open();
     await host.type('Valoare 1', 'L1');
@@ -384,7 +371,7 @@ describe('the QR items page: printing', () => {
   });
 
   it('closed while sending: the send completes and the page is not touched', async () => {
-    const send = gate(p.sockets.send.bind(p.sockets));
+    const send = holdCalls(p.sockets.send.bind(p.sockets));
     p.sockets.send = send.held;
     const s = open();
     await host.type('Valoare 1', 'L1');

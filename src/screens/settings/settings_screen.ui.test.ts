@@ -6,7 +6,7 @@ import { API_KEY_CREDENTIAL, type AppSettings, type AppSettingsFields } from '..
 import { BRIDGE_LOST_MESSAGE } from '../../platform/bridge_codec';
 import { type HttpResponse, PlatformError } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../../testing/platform';
+import { holdCalls, useMemoryPlatform } from '../../testing/platform';
 import { sampleSettings } from '../../testing/sample_values';
 import { createTestHost, type TestHost } from '../../testing/test_host';
 import { _SettingsScreenState, MSG_VALIDATING } from './settings_screen';
@@ -33,18 +33,12 @@ function journal(known = { code: 'demo', key: 'demo-key', name: 'Clinica Demo', 
   };
 }
 
-/** Holds every journal answer until `release()`. */
+/** Holds every journal answer until the returned function is called. */
 function holdJournal() {
-  let release: () => void = () => {};
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
   const handler = p.http.handler;
-  p.http.handler = async (u) => {
-    await gate;
-    return handler(u);
-  };
-  return () => release();
+  const answers = holdCalls(async (u: URL) => handler(u));
+  p.http.handler = answers.held;
+  return answers.release;
 }
 
 const open = (f: Partial<AppSettingsFields> = {}) => host.mount(new _SettingsScreenState(sampleSettings(f)));
