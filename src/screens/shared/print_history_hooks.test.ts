@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // Every label the wizard sends leaves its record in the print history, with the
 // journal outcome the operator was shown. (The QR items and printers pages'
 // records are tested with those pages.)
@@ -17,7 +18,6 @@ import {
   PrintHistory,
   type PrintRecord,
 } from '../../services/print_history';
-import { testClock } from '../../testing/test_clock';
 import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../../testing/wizard';
 
 const asset = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', '..', 'assets', name));
@@ -31,11 +31,10 @@ async function wizardWith(over: Parameters<typeof openWizard>[0] = {}): Promise<
   return w;
 }
 
-/** Prints from the final check page and lets everything, the history's writes too, settle. */
+/** "Tipărește" on the final check page; lets everything, the history's writes too, settle. */
 async function print(w: OpenWizard): Promise<void> {
-  await w.state._next();
-  await w.host.pumpFrames();
-  await testClock().advanceAsync(0);
+  await w.host.tap('Tipărește');
+  await w.host.advance(0);
 }
 
 describe('wizard prints', () => {
@@ -77,6 +76,7 @@ describe('wizard prints', () => {
   ])('%s: one record of what went out, with its outcome', async (_name, over, arrange, outcome) => {
     const w = await wizardWith(over);
     arrange(w);
+    // The values the page holds: the record's job must be made of them.
     const data = w.state._collectData();
     await print(w);
 
@@ -96,14 +96,14 @@ describe('wizard prints', () => {
     } satisfies Partial<PrintRecord>);
     expect(Object.keys(r.logParams!)).toEqual([...job.toLogParams().keys()]);
     // A failure is what the operator was shown.
-    if (outcome.startsWith('Eroare')) expect(w.state.status).toBe(outcome);
+    if (outcome.startsWith('Eroare')) expect(w.host.has(outcome)).toBe(true);
   });
 
   it('a send that fails leaves no record', async () => {
     const w = await wizardWith();
     w.platform.sockets.open.clear();
     await print(w);
-    expect(w.state.status).toMatch(/^Eroare: .*ECONNREFUSED/);
+    expect(w.host.has(/^Eroare: .*ECONNREFUSED/)).toBe(true);
     expect(await PrintHistory.load()).toEqual([]);
   });
 
@@ -111,12 +111,11 @@ describe('wizard prints', () => {
     const w = await wizardWith();
     let release!: () => void;
     w.platform.channel.connectivity = () => new Promise((r) => (release = () => r(true)));
-    const flow = w.state._next();
-    await vi.waitFor(() => expect(w.platform.sockets.received).toHaveLength(1));
-    w.host.navigator.pop();
+    await w.host.tap('Tipărește');
+    expect(w.platform.sockets.received).toHaveLength(1);
+    await w.host.back();
     release();
-    await flow;
-    await testClock().advanceAsync(0);
+    await w.host.advance(0);
     expect((await PrintHistory.load()).map((r) => r.journal)).toEqual([JOURNAL_LOGGED]);
   });
 
@@ -129,8 +128,8 @@ describe('wizard prints', () => {
       body: new TextEncoder().encode(`wrong key ${u.searchParams.get('key') ?? key}`),
     });
     await print(w);
-    expect(w.state.status).toContain('wrong key ***');
-    expect(w.state.status).not.toContain(key);
+    expect(w.host.has(/wrong key \*\*\*/)).toBe(true);
+    expect(w.host.visibleText()).not.toContain(key);
     const kept = JSON.stringify([...w.platform.printHistory.kept.values()]);
     expect(kept).not.toContain(key);
     expect((await PrintHistory.load())[0]!.journal).toContain('wrong key ***');
@@ -148,20 +147,23 @@ describe('wizard prints', () => {
       'ENOSPC: no space left on device',
     ]);
     expect(told).toHaveBeenCalledTimes(2);
-    expect(w.state.historyNotice).toBe(
-      'Eroare: eticheta a fost tipărită, dar nu a putut fi scrisă în istoric: ENOSPC: no space left on device',
-    );
+    expect(
+      w.host.has(
+        'Eroare: eticheta a fost tipărită, dar nu a putut fi scrisă în istoric: ENOSPC: no space left on device',
+      ),
+    ).toBe(true);
   });
 
   it('a later print that is written clears the notice of one that was not', async () => {
     const w = await wizardWith();
     w.platform.printHistory.failure = new Error('disc plin');
     await print(w);
-    expect(w.state.historyNotice).toMatch(/^Eroare: eticheta a fost tipărită, dar nu/);
+    const notice = /^Eroare: eticheta a fost tipărită, dar nu/;
+    expect(w.host.has(notice)).toBe(true);
     w.platform.printHistory.failure = null;
     await fillAll(w);
     await print(w);
-    expect([w.host.lastSnackBar?.text, w.state.historyNotice]).toEqual(['Tipărit cu succes.', '']);
+    expect([w.host.lastSnackBar?.text, w.host.has(notice)]).toEqual(['Tipărit cu succes.', false]);
   });
 });
 
@@ -182,7 +184,7 @@ describe('a label whose send answer is lost for good', () => {
     const w = await wizardWith();
     loseAnswers(w.platform);
     await print(w);
-    expect(w.state.status).toBe(unconfirmed);
+    expect(w.host.has(unconfirmed)).toBe(true);
     expect(w.platform.http.requests).toEqual([]);
     const [r, ...more] = await PrintHistory.load();
     expect(more).toEqual([]);
