@@ -58,9 +58,33 @@ async function expectMessageFor(text: string, ms: number) {
   expect(host.has(text)).toBe(false);
 }
 
+/** Whether something to tap shows this text or name (an icon button's is its tooltip). */
+function canTap(text: string): boolean {
+  try {
+    host.isEnabled(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a box labelled so is drawn. */
+function hasBox(label: string): boolean {
+  try {
+    host.field(label);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The spinner "Se tipărește" shows in place of "Tipărește". */
+const printing = () =>
+  host.driver.pageRoot()?.querySelector('[role="progressbar"][aria-label="Se tipărește"]') != null;
+
 /** Nothing printing: "Tipărește" shows, no spinner, no status line. */
 function idle(): boolean {
-  return host.has('Tipărește') && !host.has('Se tipărește') && !host.has(/^(Eroare|Generez|Trimit)/);
+  return host.has('Tipărește') && !printing() && !host.has(/^(Eroare|Generez|Trimit)/);
 }
 
 beforeEach(() => {
@@ -72,9 +96,11 @@ beforeEach(() => {
 describe('the QR items page: rows', () => {
   it('rows up to 30, then no "Adaugă valoare"; one delete icon per row from two rows on', async () => {
     open();
-    expect(host.has('Șterge valoarea 1')).toBe(false);
+    expect(canTap('Șterge valoarea 1')).toBe(false);
     expect(host.texts()).toContain('1 / 30');
-    for (let i = 0; i < 29; i++) await host.tap('Adaugă valoare');
+    await host.tap('Adaugă valoare');
+    expect([canTap('Șterge valoarea 1'), canTap('Șterge valoarea 2')]).toEqual([true, true]);
+    for (let i = 0; i < 28; i++) await host.tap('Adaugă valoare');
     expect(host.texts()).toContain('30 / 30');
     expect(host.has('Adaugă valoare')).toBe(false);
     expect(host.field('Valoare 30').text).toBe('');
@@ -105,7 +131,7 @@ describe('the QR items page: rows', () => {
     await host.tap('Șterge valoarea 1');
     expect(host.field('Nume Trusă 1').text).toBe('v3');
     expect(host.texts()).toContain('1 / 30');
-    expect(host.has('Șterge valoarea 1')).toBe(false);
+    expect(canTap('Șterge valoarea 1')).toBe(false);
   });
 
   it('"Tip Sterilizare" replaces the rows by its two presets, each time it is picked; others keep the rows', async () => {
@@ -148,15 +174,6 @@ describe('the QR items page: rows', () => {
     expect(hasBox('Cod Trusă 1')).toBe(false);
   });
 });
-
-function hasBox(label: string): boolean {
-  try {
-    host.field(label);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('the QR items page: the value boxes', () => {
   it('a 65th character is refused; a longer paste is cut to 64', async () => {
@@ -255,6 +272,7 @@ describe('the QR items page: printing', () => {
     await host.flush();
     expect(host.has('Trimit la imprimantă Imprimanta 1...')).toBe(true);
     expect(host.has('Generez etichetele QR...')).toBe(false);
+    expect(printing()).toBe(true);
     send.release();
     await host.pumpFrames();
     expect(idle()).toBe(true);
@@ -267,7 +285,7 @@ describe('the QR items page: printing', () => {
     await host.type('Valoare 1', 'L1');
     await host.tap('Tipărește');
     expect(host.has('Eroare: Imprimanta de la 127.0.0.1:9102 refuză conexiunea (ECONNREFUSED).')).toBe(true);
-    expect(host.has('Se tipărește')).toBe(false);
+    expect(printing()).toBe(false);
     expect(host.snackBars).toEqual([]);
     expect(host.field('Valoare 1').text).toBe('L1');
   });
@@ -291,7 +309,7 @@ describe('the QR items page: printing', () => {
     expect(sentLabels().map(() => 'sent')).toEqual(sent);
     expect(host.lastSnackBar?.text).toBe(message);
     expect(host.has(message)).toBe(true);
-    expect(host.has('Se tipărește')).toBe(false);
+    expect(printing()).toBe(false);
   });
 
   it('no printer: the message and the printers page; nothing printed when it closes', async () => {
