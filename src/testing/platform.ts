@@ -24,3 +24,18 @@ export function useMemoryPlatform(
   PrintHistory.resetForTests();
   return p;
 }
+
+/** `fn` with each call held until `release()`: a platform call that answers when the test says. */
+export function holdCalls<A extends unknown[], R>(fn: (...args: A) => Promise<R>) {
+  let release: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    held: async (...args: A): Promise<R> => {
+      await opened;
+      return fn(...args);
+    },
+    release: () => release(),
+  };
+}

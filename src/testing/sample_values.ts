@@ -2,6 +2,7 @@
 // the saved printers, in the forms the app itself stores. Change them here and
 // every copy follows.
 
+import { AppSettings, type AppSettingsFields } from '../models/app_settings';
 import { QuenlorixPrintJob } from '../models/print_job';
 import { PrinterEntry, type PrinterType } from '../models/printer_entry';
 
@@ -40,6 +41,11 @@ export const VALID_WIZARD_VALUES = {
   gfSterilizator: 'Autoclavă 1 SER-77',
 };
 
+/** A settings record: the defaults with these fields changed, and no clinic name unless told. */
+export function sampleSettings(f: Partial<AppSettingsFields> = {}): AppSettings {
+  return new AppSettings({ ...AppSettings.defaults().fields(), clinicName: null, ...f });
+}
+
 /** The journal's demo clinic as the settings screen would have stored it. */
 export const JOURNAL_PREFS = { customer_code: 'demo', gAPIKey: 'demo-key', gNumeClinica: 'Clinica Demo' };
 /** No journal: nothing is uploaded and printers need no serial. */
@@ -66,6 +72,11 @@ export function samplePrinter(p: SamplePrinter): PrinterEntry {
     ...(p.port === undefined ? {} : { port: p.port }),
     bluetoothAddress: p.bluetoothAddress ?? '',
   });
+}
+
+/** Printer n of a numbered set: "Imprimanta n", serial "SNn", on 127.0.0.1:9100+n unless told. */
+export function numberedPrinter(n: number, over: Partial<SamplePrinter> = {}): SamplePrinter {
+  return { id: `p${n}`, name: `Imprimanta ${n}`, serial: `SN${n}`, port: 9100 + n, ...over };
 }
 
 /** The printer list as the printers page stores it (the `localPrintersV2` preference). */

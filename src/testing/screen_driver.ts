@@ -653,6 +653,72 @@ export class ScreenDriver {
     this._h.sync();
   }
 
+  /**
+   * A tap on the `text` that stands beside `anchor`: in the smallest part of
+   * the page holding both (the "Șterge" of the row named "A").
+   */
+  async tapBeside(anchor: TextMatch, text: TextMatch): Promise<void> {
+    const what = `tapBeside(${show(anchor)}, ${show(text)})`;
+    await this._turn(async () => {
+      const targets = this._tapTargets(text);
+      const anchors = this._targets().flatMap((r) =>
+        queryAllByText(r as HTMLElement, matcher(anchor), READ_AS_SHOWN).filter(isShown),
+      );
+      const near = new Set<Element>();
+      for (const a of anchors) {
+        for (let el: Element | null = a; el; el = el.parentElement) {
+          const inside = targets.filter((t) => el!.contains(t));
+          if (inside.length === 0) continue;
+          if (inside.length === 1) near.add(inside[0]!);
+          break;
+        }
+      }
+      if (near.size !== 1)
+        throw new Error(
+          `${what}: ${near.size === 0 ? 'no' : near.size} ${show(text)} beside ${show(anchor)}; texts: ${this._seen()}`,
+        );
+      const [target] = [...near];
+      if (isDisabled(target!)) throw new Error(`${what}: it is disabled`);
+      await this._click(target!);
+    });
+    await this._h.settle();
+  }
+
+  /** The options a drop-down offers, read by opening it and closing it again with Escape. */
+  async options(label: TextMatch): Promise<string[]> {
+    const what = `options(${show(label)})`;
+    const found = await this._turn(async () => {
+      const el = this._findSelect(label, what);
+      if (el instanceof HTMLSelectElement) return Array.from(el.options).map((o) => normalizeText(o.text));
+      const menu = await this._openMenu(el, what);
+      const texts = this._menuOptions(menu).map(readText);
+      this._fire(
+        this._focused() ?? menu,
+        new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }),
+      );
+      return texts;
+    });
+    await this._h.settle();
+    return found;
+  }
+
+  /** Opens a MUI drop-down (it opens on the press) and answers its menu. */
+  private async _openMenu(el: Element, what: string): Promise<Element> {
+    const before = this.overlayRoots().length;
+    await this._user.pointer({ keys: '[MouseLeft>]', target: el });
+    await this._user.pointer({ keys: '[/MouseLeft]', target: el });
+    this._h.sync();
+    await this._h.settle();
+    const overlays = this.overlayRoots();
+    const menu = overlays.length > before ? overlays[overlays.length - 1] : undefined;
+    if (!menu) throw new Error(`${what}: the drop-down did not open`);
+    return menu;
+  }
+
+  private _menuOptions(menu: Element): Element[] {
+    return Array.from(menu.querySelectorAll('[role="option"], [role="menuitem"]')).filter(isShown);
+  }
+
   private _findSelect(label: TextMatch, what: string): Element {
     const selects: { label: string; element: Element }[] = [];
     for (const r of this._targets()) {
@@ -692,16 +758,8 @@ export class ScreenDriver {
       await this._h.settle();
       return;
     }
-    const before = this.overlayRoots().length;
-    // MUI's drop-down opens on the press.
-    await this._user.pointer({ keys: '[MouseLeft>]', target: el });
-    await this._user.pointer({ keys: '[/MouseLeft]', target: el });
-    this._h.sync();
-    await this._h.settle();
-    const overlays = this.overlayRoots();
-    const menu = overlays.length > before ? overlays[overlays.length - 1] : undefined;
-    if (!menu) throw new Error(`${what}: the drop-down did not open`);
-    const options = Array.from(menu.querySelectorAll('[role="option"], [role="menuitem"]')).filter(isShown);
+    const menu = await this._openMenu(el, what);
+    const options = this._menuOptions(menu);
     const hits = options.filter((o) => matches(option, readText(o)));
     if (hits.length !== 1) {
       const message = `${what}: ${hits.length} options show ${show(option)}; options: ${options.map((o) => JSON.stringify(readText(o))).join(', ')}`;

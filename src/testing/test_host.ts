@@ -274,6 +274,16 @@ export class TestHost implements ScreenHost {
     return this.driver.tap(text);
   }
 
+  /** Taps the `text` beside `anchor` (the "Șterge" of one row among several). */
+  tapBeside(anchor: TextMatch, text: TextMatch): Promise<void> {
+    return this.driver.tapBeside(anchor, text);
+  }
+
+  /** The options the drop-down labelled `label` offers. */
+  options(label: TextMatch): Promise<string[]> {
+    return this.driver.options(label);
+  }
+
   choose(label: TextMatch, option: TextMatch): Promise<void> {
     return this.driver.choose(label, option);
   }

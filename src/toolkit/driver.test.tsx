@@ -339,6 +339,42 @@ class _OpenerState extends ScreenState {
   }
 }
 
+/** Rows with a button of the same text on each. */
+class _RowsState extends ScreenState {
+  removed: string[] = [];
+
+  override build() {
+    return (
+      <GlassPage title="Rânduri">
+        <List>
+          {['Trusă A', 'Trusă B'].map((t) => (
+            <li key={t}>
+              <span>{t}</span>
+              <Button onClick={() => this.setState(() => this.removed.push(t))}>Șterge</Button>
+            </li>
+          ))}
+        </List>
+      </GlassPage>
+    );
+  }
+}
+
+describe('the screen driver: rows and drop-downs', () => {
+  it("taps the button beside a row's text; reads the options of a drop-down and leaves it closed", async () => {
+    const rows = createTestHost();
+    const r = rows.mount(new _RowsState());
+    await expect(rows.tap('Șterge')).rejects.toThrow(/2 targets show "Șterge"/);
+    await rows.tapBeside('Trusă B', 'Șterge');
+    expect(r.removed).toEqual(['Trusă B']);
+    await expect(rows.tapBeside('Trusă C', 'Șterge')).rejects.toThrow(/no "Șterge" beside "Trusă C"/);
+
+    const { host, s } = open();
+    expect(await host.options('Metodă')).toEqual(['Abur 134°C', 'Plasma']);
+    expect(host.driver.overlayRoots()).toHaveLength(0);
+    expect([s.method, host.selectedOption('Metodă')]).toEqual(['Abur', 'Abur 134°C']);
+  });
+});
+
 describe('pages pushed by the state', () => {
   it.each([false, true])(
     'are drawn for real only when asked (renderPushedPages %s)',

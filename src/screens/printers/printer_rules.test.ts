@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PrinterEntry, PrinterType } from '../../models/printer_entry';
+import { PrinterType } from '../../models/printer_entry';
 import { PlatformError } from '../../platform/contracts';
 import { BluetoothPrinterDevice } from '../../services/bluetooth_printer_service';
+import { samplePrinter } from '../../testing/sample_values';
 import { AppException } from '../../utils/app_exception';
 import {
   bluetoothDoneText,
@@ -160,10 +161,11 @@ describe('printerFromDialog ("Salvează")', () => {
   });
 
   it('an edit keeps the id; the other kind of address is emptied, the port kept', () => {
-    const initial = new PrinterEntry({
+    const initial = samplePrinter({
       id: 'bt-AA-1',
       name: 'BT',
       type: PrinterType.bluetooth,
+      ip: '',
       bluetoothAddress: 'AA',
       port: 9105,
     });

@@ -1,12 +1,12 @@
-// Every label the flows send leaves its record in the print history, with the
-// journal outcome the operator was shown.
+// @vitest-environment happy-dom
+// Every label the wizard sends leaves its record in the print history, with the
+// journal outcome the operator was shown. (The QR items and printers pages'
+// records are tested with those pages.)
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../../models/app_settings';
 import { QuenlorixPrintJob } from '../../models/print_job';
-import { PrinterEntry, PrinterType } from '../../models/printer_entry';
 import { OUTCOME_UNKNOWN, PlatformError, REQUEST_NOT_SENT } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { MSG_PRINT_OUTCOME_UNKNOWN } from '../../services/bluetooth_printer_service';
@@ -18,14 +18,7 @@ import {
   PrintHistory,
   type PrintRecord,
 } from '../../services/print_history';
-import { PRINTERS_KEY } from '../../services/printer_store';
-import { useMemoryPlatform } from '../../testing/platform';
-import { testClock } from '../../testing/test_clock';
-import { createTestHost } from '../../testing/test_host';
 import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../../testing/wizard';
-import { _PrintersScreenState } from '../printers/printers_screen';
-import { QR_CATEGORIES } from '../qr_items/qr_categories';
-import { _QrItemsScreenState } from '../qr_items/qr_items_screen';
 
 const asset = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', '..', 'assets', name));
 const TEMPLATES = { 'assets/format1.txt': asset('format1.txt') };
@@ -38,11 +31,10 @@ async function wizardWith(over: Parameters<typeof openWizard>[0] = {}): Promise<
   return w;
 }
 
-/** Prints from the final check page and lets everything, the history's writes too, settle. */
+/** "Tipărește" on the final check page; lets everything, the history's writes too, settle. */
 async function print(w: OpenWizard): Promise<void> {
-  await w.state._next();
-  await w.host.pumpFrames();
-  await testClock().advanceAsync(0);
+  await w.host.tap('Tipărește');
+  await w.host.advance(0);
 }
 
 describe('wizard prints', () => {
@@ -84,6 +76,7 @@ describe('wizard prints', () => {
   ])('%s: one record of what went out, with its outcome', async (_name, over, arrange, outcome) => {
     const w = await wizardWith(over);
     arrange(w);
+    // The values the page holds: the record's job must be made of them.
     const data = w.state._collectData();
     await print(w);
 
@@ -103,14 +96,14 @@ describe('wizard prints', () => {
     } satisfies Partial<PrintRecord>);
     expect(Object.keys(r.logParams!)).toEqual([...job.toLogParams().keys()]);
     // A failure is what the operator was shown.
-    if (outcome.startsWith('Eroare')) expect(w.state.status).toBe(outcome);
+    if (outcome.startsWith('Eroare')) expect(w.host.has(outcome)).toBe(true);
   });
 
   it('a send that fails leaves no record', async () => {
     const w = await wizardWith();
     w.platform.sockets.open.clear();
     await print(w);
-    expect(w.state.status).toMatch(/^Eroare: .*ECONNREFUSED/);
+    expect(w.host.has(/^Eroare: .*ECONNREFUSED/)).toBe(true);
     expect(await PrintHistory.load()).toEqual([]);
   });
 
@@ -118,12 +111,11 @@ describe('wizard prints', () => {
     const w = await wizardWith();
     let release!: () => void;
     w.platform.channel.connectivity = () => new Promise((r) => (release = () => r(true)));
-    const flow = w.state._next();
-    await vi.waitFor(() => expect(w.platform.sockets.received).toHaveLength(1));
-    w.host.navigator.pop();
+    await w.host.tap('Tipărește');
+    expect(w.platform.sockets.received).toHaveLength(1);
+    await w.host.back();
     release();
-    await flow;
-    await testClock().advanceAsync(0);
+    await w.host.advance(0);
     expect((await PrintHistory.load()).map((r) => r.journal)).toEqual([JOURNAL_LOGGED]);
   });
 
@@ -136,8 +128,8 @@ describe('wizard prints', () => {
       body: new TextEncoder().encode(`wrong key ${u.searchParams.get('key') ?? key}`),
     });
     await print(w);
-    expect(w.state.status).toContain('wrong key ***');
-    expect(w.state.status).not.toContain(key);
+    expect(w.host.has(/wrong key \*\*\*/)).toBe(true);
+    expect(w.host.visibleText()).not.toContain(key);
     const kept = JSON.stringify([...w.platform.printHistory.kept.values()]);
     expect(kept).not.toContain(key);
     expect((await PrintHistory.load())[0]!.journal).toContain('wrong key ***');
@@ -155,109 +147,29 @@ describe('wizard prints', () => {
       'ENOSPC: no space left on device',
     ]);
     expect(told).toHaveBeenCalledTimes(2);
-    expect(w.state.historyNotice).toBe(
-      'Eroare: eticheta a fost tipărită, dar nu a putut fi scrisă în istoric: ENOSPC: no space left on device',
-    );
+    expect(
+      w.host.has(
+        'Eroare: eticheta a fost tipărită, dar nu a putut fi scrisă în istoric: ENOSPC: no space left on device',
+      ),
+    ).toBe(true);
   });
 
   it('a later print that is written clears the notice of one that was not', async () => {
     const w = await wizardWith();
     w.platform.printHistory.failure = new Error('disc plin');
     await print(w);
-    expect(w.state.historyNotice).toMatch(/^Eroare: eticheta a fost tipărită, dar nu/);
+    const notice = /^Eroare: eticheta a fost tipărită, dar nu/;
+    expect(w.host.has(notice)).toBe(true);
     w.platform.printHistory.failure = null;
     await fillAll(w);
     await print(w);
-    expect([w.host.lastSnackBar?.text, w.state.historyNotice]).toEqual(['Tipărit cu succes.', '']);
-  });
-});
-
-describe('QR and test labels', () => {
-  const printer = new PrinterEntry({
-    id: 'p1',
-    name: '  BT Sterilizare ',
-    serialNumber: 'SN1',
-    type: PrinterType.bluetooth,
-    bluetoothAddress: '00:11:22:33:44:55',
-  });
-
-  it('QR labels: their contents as printed, the bytes, no journal', async () => {
-    const p = useMemoryPlatform({ assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt') } });
-    p.bluetooth.reachable.add('00:11:22:33:44:55');
-    p.preferences.data.set(PRINTERS_KEY, JSON.stringify([printer.toJson()]));
-    const host = createTestHost();
-    const settings = new AppSettings({ ...AppSettings.defaults().fields(), useWizardCodTrusa: true });
-    const s = host.mount(new _QrItemsScreenState(settings));
-    s.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
-    s._addValue();
-    s._values[0]!.text = 'Trusa A';
-    s._trayCodes[0]!.text = 'K12';
-    s._values[1]!.text = 'Trusă "B", mare';
-    s._addValue();
-    s._values[2]!.text = 'WF3-A^FS~DG';
-    await s._choosePrinterAndPrint();
-    await testClock().advanceAsync(0);
-    const bytes = p.bluetooth.sent[0]!.bytes;
-    expect(await PrintHistory.load()).toEqual([
-      expect.objectContaining({
-        source: 'qr',
-        printer: { name: 'BT Sterilizare', kind: 'bluetooth', address: '00:11:22:33:44:55', serial: 'SN1' },
-        logParams: null,
-        qrLabels: [
-          { qrContent: 'WF7-K12|WF6-Trusa A', value: 'K12 - Trusa A', category: 'Cod + Nume Trusa' },
-          // The label carries no diacritics and no ZPL command signs, and neither does its record.
-          { qrContent: 'WF6-Trusa "B", mare', value: 'Trusa "B", mare', category: 'Nume Trusa' },
-          { qrContent: 'WF6-WF3-A FS DG', value: 'WF3-A FS DG', category: 'Nume Trusa' },
-        ],
-        byteCount: bytes.length,
-        sha256: sha(bytes),
-        journal: JOURNAL_NOT_USED,
-      }),
-    ]);
-  });
-
-  it('QR and test labels whose record cannot be written say so beside their result', async () => {
-    const p = useMemoryPlatform({
-      assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt'), 'assets/test.txt': asset('test.txt') },
-    });
-    p.bluetooth.reachable.add('00:11:22:33:44:55');
-    p.sockets.listen('127.0.0.1', 9100);
-    p.preferences.data.set(PRINTERS_KEY, JSON.stringify([printer.toJson()]));
-    p.printHistory.failure = new Error('Memoria dispozitivului este plină. (ENOSPC)');
-    const host = createTestHost();
-    const qr = host.mount(new _QrItemsScreenState(AppSettings.defaults()));
-    qr.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
-    qr._values[0]!.text = 'Trusa A';
-    await qr._choosePrinterAndPrint();
-    await testClock().advanceAsync(0);
-    expect([host.lastSnackBar?.text, qr.historyNotice]).toEqual([
-      '1 etichete tipărite cu succes.',
-      'Eroare: etichetele au fost tipărite, dar nu au putut fi scrise în istoric: Memoria dispozitivului este plină. (ENOSPC)',
-    ]);
-    const printers = host.mount(new _PrintersScreenState());
-    await printers._test(lanPrinter('t', 9100));
-    await testClock().advanceAsync(0);
-    expect(printers.historyNotice).toBe(
-      'Eroare: eticheta de test a fost trimisă, dar nu a putut fi scrisă în istoric: Memoria dispozitivului este plină. (ENOSPC)',
-    );
-  });
-
-  it('the test label of the printers page', async () => {
-    const p = useMemoryPlatform({ assets: { 'assets/test.txt': asset('test.txt') } });
-    p.sockets.listen('127.0.0.1', 9100);
-    const host = createTestHost();
-    const s = host.mount(new _PrintersScreenState());
-    await s._test(lanPrinter('t', 9100));
-    await testClock().advanceAsync(0);
-    const [r] = await PrintHistory.load();
-    expect(r).toMatchObject({ source: 'test', logParams: null, qrLabels: null, journal: JOURNAL_NOT_USED });
-    expect(r!.sha256).toBe(sha(asset('test.txt')));
+    expect([w.host.lastSnackBar?.text, w.host.has(notice)]).toEqual(['Tipărit cu succes.', false]);
   });
 });
 
 /** The platform does the send, then its answer is lost for good (the host restarted meanwhile). */
-function loseAnswers(p: MemoryPlatform, facility: 'sockets' | 'bluetooth'): void {
-  const target = p[facility] as unknown as { send: (...a: unknown[]) => Promise<unknown> };
+function loseAnswers(p: MemoryPlatform): void {
+  const target = p.sockets as unknown as { send: (...a: unknown[]) => Promise<unknown> };
   const real = target.send.bind(target);
   target.send = async (...a) => {
     await real(...a);
@@ -270,52 +182,14 @@ describe('a label whose send answer is lost for good', () => {
 
   it('the wizard: recorded as unconfirmed with its job, not logged, the operator told to look at the printer', async () => {
     const w = await wizardWith();
-    loseAnswers(w.platform, 'sockets');
+    loseAnswers(w.platform);
     await print(w);
-    expect(w.state.status).toBe(unconfirmed);
+    expect(w.host.has(unconfirmed)).toBe(true);
     expect(w.platform.http.requests).toEqual([]);
     const [r, ...more] = await PrintHistory.load();
     expect(more).toEqual([]);
     expect(r).toMatchObject({ source: 'wizard', journal: JOURNAL_PRINT_UNKNOWN });
     expect(r!.logParams?.Serie_Imprimanta).toBe('SN-a');
     expect(r!.sha256).toBe(sha(w.platform.sockets.received[0]!.bytes));
-  });
-
-  it('QR labels over Bluetooth and the test label: recorded as unconfirmed', async () => {
-    const p = useMemoryPlatform({
-      assets: { 'assets/qrcode-item.txt': asset('qrcode-item.txt'), 'assets/test.txt': asset('test.txt') },
-    });
-    p.bluetooth.reachable.add('00:11:22:33:44:55');
-    p.sockets.listen('127.0.0.1', 9100);
-    loseAnswers(p, 'bluetooth');
-    loseAnswers(p, 'sockets');
-    p.preferences.data.set(
-      PRINTERS_KEY,
-      JSON.stringify([
-        new PrinterEntry({
-          id: 'b',
-          name: 'BT',
-          serialNumber: 'SN1',
-          type: PrinterType.bluetooth,
-          bluetoothAddress: '00:11:22:33:44:55',
-        }).toJson(),
-      ]),
-    );
-    const host = createTestHost();
-    const qr = host.mount(new _QrItemsScreenState(AppSettings.defaults()));
-    qr.selectCategory(QR_CATEGORIES.find((c) => c.label === 'Nume Trusă')!);
-    qr._values[0]!.text = 'Trusa A';
-    await qr._choosePrinterAndPrint();
-    expect(qr.status).toBe(unconfirmed);
-    const printers = host.mount(new _PrintersScreenState());
-    await printers._test(lanPrinter('t', 9100));
-    expect(host.snackBars.at(-1)?.text).toBe(MSG_PRINT_OUTCOME_UNKNOWN);
-    await testClock().advanceAsync(0);
-    const records = await PrintHistory.load();
-    expect(records.map((r) => [r.source, r.journal])).toEqual([
-      ['test', JOURNAL_PRINT_UNKNOWN],
-      ['qr', JOURNAL_PRINT_UNKNOWN],
-    ]);
-    expect(records[1]!.qrLabels).toHaveLength(1);
   });
 });

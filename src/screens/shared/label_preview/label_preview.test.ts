@@ -8,6 +8,7 @@ import type { PrinterEntry } from '../../../models/printer_entry';
 import { PrinterSender } from '../../../services/printer_sender';
 import { PrinterStore } from '../../../services/printer_store';
 import { useMemoryPlatform as bindMemoryPlatform } from '../../../testing/platform';
+import { textEntries } from '../../../testing/screen_driver';
 import { createTestHost } from '../../../testing/test_host';
 import {
   fillAll,
@@ -17,10 +18,11 @@ import {
   savePrinters,
   settings,
 } from '../../../testing/wizard';
+import { buildQrLabels, QR_CATEGORIES } from '../../qr_items/qr_categories';
 import { _QrItemsScreenState } from '../../qr_items/qr_items_screen';
 import { _WizardScreenState } from '../../wizard/wizard_screen';
 import { PREVIEW_ACTION } from './preview_action';
-import { labelCount, printCountText } from './preview_dialog';
+import { labelCount, PREVIEW_DRAWING, PREVIEW_TITLE, printCountText } from './preview_dialog';
 import { PREVIEW_FAILED } from './preview_values';
 import { previewTemplates } from './sources';
 
@@ -39,18 +41,20 @@ async function onFinalCheck(printers: PrinterEntry[]): Promise<OpenWizard> {
   return w;
 }
 
-/** What the page holds that the preview must leave as it is. */
+/** What the page shows under the preview, which the preview must leave as it is: its values, status and buttons. */
 function pageState(w: OpenWizard) {
-  const s = w.state;
-  return {
-    values: Object.fromEntries(s._collectData()),
-    step: s.currentStep,
-    status: s.status,
-    busy: s.busy,
-    printing: s.printFlowRunning,
-    depth: w.host.navigator.depth,
-  };
+  const page = w.host.driver.pageRoot();
+  return { texts: page ? textEntries(page).map((e) => e.text) : [], depth: w.host.navigator.depth };
 }
+
+/** The preview shows its drawing (the pictures, with the hint to zoom). */
+const shown = (w: OpenWizard) => w.host.has('Atingeți eticheta ca s-o măriți.');
+
+/** The pictures shown, as a screen reader names them (their number and size). */
+const pictures = (w: OpenWizard) =>
+  w.host.driver
+    .overlayRoots()
+    .flatMap((r) => [...r.querySelectorAll('img')].map((img) => img.getAttribute('alt')));
 
 /** The label "Tipărește" sends for the wizard's values now, with this template. */
 async function expectedLabel(w: OpenWizard, template: string): Promise<Uint8Array> {
@@ -63,8 +67,7 @@ describe('the wizard\'s "Previzualizare"', () => {
     const w = await onFinalCheck([lanPrinter('a', 9101, { zplTemplateAsset: 'assets/formatMare.txt' })]);
     const before = pageState(w);
     await w.host.tap(PREVIEW_ACTION);
-    const values = w.state.preview.values!;
-    expect(values.phase).toBe('shown');
+    expect(shown(w)).toBe(true);
     const handed = w.platform.labelRenderer.calls;
     expect(handed).toHaveLength(1);
     expect(handed[0]).toEqual(await expectedLabel(w, 'assets/formatMare.txt'));
@@ -73,7 +76,7 @@ describe('the wizard\'s "Previzualizare"', () => {
     expect(w.host.has('Șablon')).toBe(false);
     await w.host.back();
     expect(w.host.openOverlay).toBeUndefined();
-    expect(w.state.preview.values).toBeNull();
+    expect(w.host.has(PREVIEW_TITLE)).toBe(false);
     expect(pageState(w)).toEqual(before);
 
     await w.host.tap('Tipărește');
@@ -116,7 +119,7 @@ describe('the wizard\'s "Previzualizare"', () => {
     };
     await w.host.tap(PREVIEW_ACTION);
     expect(dialogAtCall).toBeUndefined();
-    expect(w.state.preview.values!.phase).toBe('shown');
+    expect(shown(w)).toBe(true);
     expect(w.host.openOverlay).toBeDefined();
   });
 
@@ -131,15 +134,15 @@ describe('the wizard\'s "Previzualizare"', () => {
       await gate;
       return load(path);
     };
-    void w.state.preview.open();
+    await w.host.tap(PREVIEW_ACTION);
     await w.host.advance(99);
     expect(w.host.openOverlay).toBeUndefined();
     await w.host.advance(1);
     expect(w.host.openOverlay).toBeDefined();
-    expect(w.state.preview.values!.phase).toBe('drawing');
+    expect(w.host.has(PREVIEW_DRAWING)).toBe(true);
     release();
     await w.host.advance(0);
-    expect(w.state.preview.values!.phase).toBe('shown');
+    expect([w.host.has(PREVIEW_DRAWING), shown(w)]).toEqual([false, true]);
   });
 
   it('with several printers, the template chosen in the preview is drawn, and a late drawing never wins', async () => {
@@ -151,19 +154,22 @@ describe('the wizard\'s "Previzualizare"', () => {
     await w.host.tap(PREVIEW_ACTION);
     expect(w.host.selectedOption('Șablon')).toBe('Format Mare (Zebra a)');
     expect(renderer.calls[0]).toEqual(await expectedLabel(w, 'assets/formatMare.txt'));
+    const mare = pictures(w);
+    expect(mare).toHaveLength(1);
 
     // The slow drawing of Format 1 is overtaken by going back to Mare: Mare stays.
     renderer.delayMs = 500;
     await w.host.choose('Șablon', 'Format 1 (Zebra b)');
-    expect(w.state.preview.values!.phase).toBe('drawing');
+    expect(w.host.has(PREVIEW_DRAWING)).toBe(true);
     renderer.delayMs = 0;
     await w.host.choose('Șablon', 'Format Mare (Zebra a)');
     await w.host.advance(600);
-    const values = w.state.preview.values!;
-    expect(values.phase).toBe('shown');
-    expect(values.template).toBe('assets/formatMare.txt');
-    expect(values.bytes).toEqual(await expectedLabel(w, 'assets/formatMare.txt'));
+    expect([w.host.has(PREVIEW_DRAWING), shown(w)]).toEqual([false, true]);
+    expect(w.host.selectedOption('Șablon')).toBe('Format Mare (Zebra a)');
     expect(renderer.calls[1]).toEqual(await expectedLabel(w, 'assets/format1.txt'));
+    expect(renderer.calls[2]).toEqual(await expectedLabel(w, 'assets/formatMare.txt'));
+    // What shows is Mare's drawing (its size), not Format 1's that came last.
+    expect(pictures(w)).toEqual(mare);
     // The preview chose nothing for the print: "Tipărește" still asks.
     await w.host.back();
     await w.host.tap('Tipărește');
@@ -195,7 +201,7 @@ describe('the wizard\'s "Previzualizare"', () => {
       w.platform.labelRenderer.failure = null;
       w.platform.assets.put('assets/formatLipsa.txt', ASSETS['assets/format1.txt']);
       await w.host.tap('Încearcă din nou');
-      expect(w.state.preview.values!.phase).toBe('shown');
+      expect(shown(w)).toBe(true);
       await w.host.tap('Închide');
       expect(w.host.openOverlay).toBeUndefined();
       expect(pageState(w)).toEqual(before);
@@ -207,9 +213,8 @@ describe('the wizard\'s "Previzualizare"', () => {
     p.labelRenderer.supported = false;
     const host = createTestHost();
     const state = host.mount(new _WizardScreenState(settings({ customerCode: 'free' })));
-    await state._startup;
-    state.setState(() => (state.currentStep = state.visibleWizardFields.length));
     await host.pumpFrames();
+    await fillAll({ host, state, platform: p });
     expect(host.has('Meniu principal')).toBe(true);
     expect(host.has(PREVIEW_ACTION)).toBe(false);
   });
@@ -220,9 +225,9 @@ describe('the QR items screen\'s "Previzualizare"', () => {
     const p = bindMemoryPlatform({ assets: ASSETS });
     p.labelRenderer.supported = supported;
     const host = createTestHost();
-    const state = host.mount(new _QrItemsScreenState(AppSettings.defaults()));
+    host.mount(new _QrItemsScreenState(AppSettings.defaults()));
     await host.pumpFrames();
-    return { p, host, state };
+    return { p, host };
   }
 
   it.each([
@@ -237,7 +242,7 @@ describe('the QR items screen\'s "Previzualizare"', () => {
   );
 
   it("draws one picture per row from the text the print sends; an invalid row is the preview's failure only", async () => {
-    const { p, host, state } = await qrScreen();
+    const { p, host } = await qrScreen();
     await host.type('Valoare 1', 'Autoclavă 1');
     await host.tap(PREVIEW_ACTION);
     expect(host.has('Se va tipări 1 etichetă.')).toBe(true);
@@ -246,9 +251,12 @@ describe('the QR items screen\'s "Previzualizare"', () => {
     await host.tap('Adaugă valoare');
     await host.type('Valoare 2', 'Autoclavă 2');
     await host.tap(PREVIEW_ACTION);
-    expect(state.preview.values!.pictures).toHaveLength(2);
+    // One picture, and its zoom button, per label.
+    expect(host.isEnabled('Mărește eticheta 2')).toBe(true);
+    expect(() => host.isEnabled('Mărește eticheta 3')).toThrow(/nothing to tap/);
     expect(host.has(`Se vor tipări ${labelCount(2)}.`)).toBe(true);
-    const text = await PrinterSender.buildQrItemLabelRecordsZpl(state._buildQrLabels());
+    const rows = ['Autoclavă 1', 'Autoclavă 2'].map((value) => ({ value, code: '' }));
+    const text = await PrinterSender.buildQrItemLabelRecordsZpl(buildQrLabels(QR_CATEGORIES[0]!, rows, true));
     expect(p.labelRenderer.calls[0]).toEqual(new TextEncoder().encode(text));
     await host.back();
 
@@ -256,7 +264,8 @@ describe('the QR items screen\'s "Previzualizare"', () => {
     await host.tap(PREVIEW_ACTION);
     expect(host.has(`${PREVIEW_FAILED}Valoare 2: Introduceți o valoare.`)).toBe(true);
     expect(host.has('Încearcă din nou')).toBe(false);
-    expect(state._errors.size).toBe(0);
+    // Nothing under the boxes: only "Tipărește" checks them.
+    expect([host.field('Valoare 1').helperText, host.field('Valoare 2').helperText]).toEqual(['', '']);
     expect(p.labelRenderer.calls).toHaveLength(1);
   });
 
