@@ -5,6 +5,7 @@ import type { PrefValue } from './contracts';
 import { createMemoryPlatform, type MemoryPlatform } from './memory/memory_platform';
 import { bindPlatform } from './platform';
 import { PreferenceStore } from './preference_store';
+import { bindThisDevice } from './this_device';
 
 export { testClock, watchOutcome };
 
@@ -19,6 +20,7 @@ export function useMemoryPlatform(
   testClock();
   const p = createMemoryPlatform(options);
   bindPlatform(p);
+  bindThisDevice(null);
   PreferenceStore.resetForTests();
   BluetoothPrinterService.resetForTests();
   PrintHistory.resetForTests();
