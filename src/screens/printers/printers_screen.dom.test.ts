@@ -5,16 +5,20 @@ import { PrinterEntry, PrinterType } from '../../models/printer_entry';
 import { PlatformError, type PrefValue } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
+import { bindThisDevice, type ThisDevice } from '../../platform/this_device';
+import { serialStandIn } from '../../platform/web_serial/serial_testing';
+import { SPP_SERVICE_CLASS_ID, WebSerialBluetooth } from '../../platform/web_serial/web_serial_bluetooth';
 import { createTestHost, type TestHost } from '../../toolkit/testing';
 import { _PrintersScreenState } from './printers_screen';
 
 const TEST_LABEL = '^XA^FDTEST^FS^XZ';
 
-async function open(prefs: Record<string, PrefValue> = {}) {
+async function open(prefs: Record<string, PrefValue> = {}, device: ThisDevice | null = null) {
   const p = bindMemoryPlatform({
     prefs,
     assets: { 'assets/format1.txt': '^XA^XZ', 'assets/format2.txt': '^XA^XZ', 'assets/test.txt': TEST_LABEL },
   });
+  bindThisDevice(device);
   const host = createTestHost();
   const s = host.mount(new _PrintersScreenState());
   await s._loaded;
@@ -208,5 +212,53 @@ describe('PrintersScreen, drawn', () => {
     p.credentials.read = read;
     await host.tap('Adaugă după IP în LAN');
     expect(host.has('Adaugă imprimanta')).toBe(true);
+  });
+
+  it("this device's own Bluetooth: the button, the dialog, the row, the test label through the page's port; another device's printer is refused", async () => {
+    const { serial, control } = serialStandIn();
+    const device = { id: 'dev-a', bluetooth: new WebSerialBluetooth(serial) };
+    const { host, p } = await open(
+      {
+        customer_code: 'free',
+        localPrintersV2: JSON.stringify([
+          new PrinterEntry({
+            id: 'o1',
+            name: 'Tableta 2',
+            type: PrinterType.bluetooth,
+            bluetoothAddress: `webserial:${SPP_SERVICE_CLASS_ID}#1`,
+            deviceId: 'dev-b',
+          }).toJson(),
+        ]),
+      },
+      device,
+    );
+    expect(host.texts().slice(0, 5)).toEqual([
+      'Imprimante instalate',
+      'Descoperă imprimante LAN',
+      'Adaugă imprimante Bluetooth',
+      'Imprimantă Bluetooth a acestui dispozitiv',
+      'Adaugă după IP în LAN',
+    ]);
+    expect(host.has('Serie necompletată • Bluetooth al altui dispozitiv')).toBe(true);
+
+    await host.tap('Tipărește test');
+    expect(host.lastSnackBar?.text).toBe(
+      'Imprimanta Tableta 2 este împerecheată cu alt dispozitiv: se poate tipări pe ea doar de pe acel dispozitiv. Alegeți altă imprimantă sau tipăriți de pe dispozitivul ei.',
+    );
+    expect(control.events).toEqual([]);
+    await host.tap('Șterge');
+
+    await host.tap('Imprimantă Bluetooth a acestui dispozitiv');
+    expect(host.has('Imprimantă împerecheată cu acest dispozitiv: se tipărește pe ea doar de aici.')).toBe(
+      true,
+    );
+    await host.type('Nume', 'Raft 1');
+    await host.tap('Salvează');
+    expect(host.has('Serie necompletată • Bluetooth al acestui dispozitiv')).toBe(true);
+    expect(stored(p)).toEqual([expect.objectContaining({ name: 'Raft 1', deviceId: 'dev-a' })]);
+    await host.tap('Tipărește test');
+    expect(host.lastSnackBar?.text).toBe('Eticheta de test a fost trimisă la imprimantă.');
+    expect(new TextDecoder().decode(Uint8Array.from(control.received(0)))).toBe(TEST_LABEL);
+    expect(p.bluetooth.calls).toEqual([]);
   });
 });

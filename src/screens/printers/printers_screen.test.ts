@@ -3,6 +3,9 @@ import { PrinterEntry, PrinterType } from '../../models/printer_entry';
 import { PlatformError, type PrefValue } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { useMemoryPlatform as bindMemoryPlatform } from '../../platform/testing';
+import { bindThisDevice } from '../../platform/this_device';
+import { serialStandIn } from '../../platform/web_serial/serial_testing';
+import { SPP_SERVICE_CLASS_ID, WebSerialBluetooth } from '../../platform/web_serial/web_serial_bluetooth';
 import { flushMicrotasks } from '../../toolkit/scheduler';
 import { testClock } from '../../toolkit/test_clock';
 import { createTestHost, type TestHost } from '../../toolkit/testing';
@@ -351,6 +354,79 @@ describe('_PrintersScreenState: proposals', () => {
       `${newId(1)} 10.0.0.5`,
     ]);
     expect(x.s._discovered).toEqual([proposal]);
+  });
+});
+
+describe('_PrintersScreenState: a printer of this device', () => {
+  const ADDRESS = `webserial:${SPP_SERVICE_CLASS_ID}#1`;
+  async function withDevice() {
+    const x = await open();
+    const standIn = serialStandIn();
+    bindThisDevice({ id: 'dev-a', bluetooth: new WebSerialBluetooth(standIn.serial) });
+    return { ...x, control: standIn.control };
+  }
+
+  it("the browser's chooser, then the dialog as for any Bluetooth proposal; stored as this device's, and an edit keeps it", async () => {
+    const x = await withDevice();
+    const adding = x.s._addDeviceBluetooth();
+    const v = await dialog(x);
+    expect(x.control.requests).toHaveLength(1);
+    expect([v.title, v.kind, v.name.text, v.bluetoothAddress.text]).toEqual([
+      'Editează imprimanta',
+      PrinterType.bluetooth,
+      'Imprimantă Bluetooth',
+      ADDRESS,
+    ]);
+    v.serial.text = 'zq1';
+    save(x, v);
+    await adding;
+    expect(stored(x.p)).toEqual([
+      expect.objectContaining({
+        id: newId(0),
+        type: 'bluetooth',
+        bluetoothAddress: ADDRESS,
+        deviceId: 'dev-a',
+      }),
+    ]);
+    expect(x.s._printers[0]!.description).toBe('Serie: ZQ1 • Bluetooth al acestui dispozitiv');
+
+    const editing = x.s._edit(x.s._printers[0]!);
+    const e = await dialog(x);
+    e.name.text = 'Raft 3';
+    save(x, e);
+    await editing;
+    expect(stored(x.p)).toEqual([expect.objectContaining({ name: 'Raft 3', deviceId: 'dev-a' })]);
+  });
+
+  it('the chooser closed without a choice: the status says what to do, no dialog, nothing stored', async () => {
+    const x = await withDevice();
+    x.control.chooser = 'refuse';
+    await x.s._addDeviceBluetooth();
+    expect([x.s.status, x.s._printerDialogValues, x.p.preferences.data.has('localPrintersV2')]).toEqual([
+      'Nu a fost aleasă nicio imprimantă. Porniți imprimanta, împerecheați-o cu acest dispozitiv din setările Bluetooth și încercați din nou.',
+      null,
+      false,
+    ]);
+  });
+
+  it('a chooser the browser would not open: the Bluetooth error line', async () => {
+    const x = await open();
+    bindThisDevice({
+      id: 'dev-a',
+      bluetooth: new WebSerialBluetooth({
+        requestPort: async () => {
+          throw new DOMException(
+            'Must be handling a user gesture to show a permission request.',
+            'SecurityError',
+          );
+        },
+        getPorts: async () => [],
+      }),
+    });
+    await x.s._addDeviceBluetooth();
+    expect(x.s.status).toBe(
+      'Eroare Bluetooth: Error: Browserul nu a deschis lista de imprimante Bluetooth: SecurityError: Must be handling a user gesture to show a permission request.',
+    );
   });
 });
 
