@@ -158,7 +158,8 @@ export function serialStandIn(options: SerialStandInOptions = {}): {
 
 /** The init script that installs the stand-in in a page (`page.addInitScript({ content })`). */
 export function standInScript(options: Omit<SerialStandInOptions, 'install'> = {}): string {
-  return `(${serialStandIn.toString()})(${JSON.stringify({ ...options, install: true })});`;
+  // Under a loader that keeps function names (tsx's esbuild) the source calls its `__name` helper.
+  return `(() => { const __name = (f) => f; (${serialStandIn.toString()})(${JSON.stringify({ ...options, install: true })}); })();`;
 }
 
 /** The init script that takes Web Serial away, as in a browser without it. */
