@@ -398,10 +398,11 @@ describe('_PrintersScreenState: a printer of this device', () => {
     expect(stored(x.p)).toEqual([expect.objectContaining({ name: 'Raft 3', deviceId: 'dev-a' })]);
   });
 
-  it('the chooser closed without a choice: the status says what to do, no dialog, nothing stored', async () => {
+  it('the chooser closed without a choice: the status says what to do, no dialog, nothing stored; a double tap asks once', async () => {
     const x = await withDevice();
     x.control.chooser = 'refuse';
-    await x.s._addDeviceBluetooth();
+    await Promise.all([x.s._addDeviceBluetooth(), x.s._addDeviceBluetooth()]);
+    expect(x.control.requests).toHaveLength(1);
     expect([x.s.status, x.s._printerDialogValues, x.p.preferences.data.has('localPrintersV2')]).toEqual([
       'Nu a fost aleasă nicio imprimantă. Porniți imprimanta, împerecheați-o cu acest dispozitiv din setările Bluetooth și încercați din nou.',
       null,
