@@ -188,7 +188,7 @@ describe('a printer paired with a device of its own', () => {
       name: 'Tabletă 3',
       type: PrinterType.bluetooth,
       serialNumber: 'Z1',
-      bluetoothAddress: 'webserial:00001101-0000-1000-8000-00805f9b34fb#1',
+      bluetoothAddress: 'webserial:00001101-0000-1000-8000-00805f9b34fb#1/1',
       deviceId,
     });
   afterEach(() => bindThisDevice(null));

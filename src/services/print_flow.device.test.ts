@@ -18,7 +18,7 @@ const printer = (deviceId: string) =>
     id: 'd1',
     name: 'Tableta 2',
     type: PrinterType.bluetooth,
-    bluetoothAddress: `webserial:${SPP_SERVICE_CLASS_ID}#1`,
+    bluetoothAddress: `webserial:${SPP_SERVICE_CLASS_ID}#1/1`,
     deviceId,
   });
 
@@ -51,7 +51,7 @@ async function print(entry: PrinterEntry, withStatus = false) {
 
 beforeEach(() => {
   p = useMemoryPlatform();
-  p.bluetooth.reachable.add(`webserial:${SPP_SERVICE_CLASS_ID}#1`);
+  p.bluetooth.reachable.add(`webserial:${SPP_SERVICE_CLASS_ID}#1/1`);
   const standIn = serialStandIn({ granted: 1 });
   control = standIn.control;
   bindThisDevice({ id: 'dev-a', bluetooth: new WebSerialBluetooth(standIn.serial) });
@@ -71,7 +71,7 @@ describe('a printer paired with a device', () => {
     expect(record?.printer).toEqual({
       name: 'Tableta 2',
       kind: 'bluetooth',
-      address: `webserial:${SPP_SERVICE_CLASS_ID}#1`,
+      address: `webserial:${SPP_SERVICE_CLASS_ID}#1/1`,
       serial: '',
     });
   });

@@ -6,12 +6,13 @@ import {
   DEVICE_CONNECT_TIMEOUT_MS,
   deviceWriteTimeoutMs,
   PORT_NOT_GRANTED,
+  portsChangedText,
   SPP_SERVICE_CLASS_ID,
   WebSerialBluetooth,
 } from './web_serial_bluetooth';
 
-const FIRST = `webserial:${SPP_SERVICE_CLASS_ID}#1`;
-const SECOND = `webserial:${SPP_SERVICE_CLASS_ID}#2`;
+const FIRST = `webserial:${SPP_SERVICE_CLASS_ID}#1/1`;
+const of2 = (n: number) => `webserial:${SPP_SERVICE_CLASS_ID}#${n}/2`;
 
 function make(options: { devices?: number; granted?: number } = { granted: 1 }) {
   const { serial, control } = serialStandIn(options);
@@ -29,33 +30,38 @@ bluetoothContract('Web Serial over a stand-in navigator.serial', async () => {
 });
 
 describe('WebSerialBluetooth', () => {
-  it('asks the chooser for SPP ports and gives each granted port its place as address; a closed chooser is no choice', async () => {
+  it('asks the chooser for SPP ports and gives each granted port its place and their count as address; a closed chooser is no choice', async () => {
     const { bluetooth, control } = make({ devices: 2 });
     expect(await bluetooth.pairedDevices()).toEqual([]);
     expect(await bluetooth.choose()).toEqual({ name: 'Unknown', address: FIRST, paired: true });
-    expect(await bluetooth.choose()).toEqual({ name: 'Unknown', address: SECOND, paired: true });
+    expect(await bluetooth.choose()).toEqual({ name: 'Unknown', address: of2(2), paired: true });
     expect(control.requests[0]).toEqual({
       filters: [{ bluetoothServiceClassId: SPP_SERVICE_CLASS_ID }],
       allowedBluetoothServiceClassIds: [SPP_SERVICE_CLASS_ID],
     });
-    expect((await bluetooth.pairedDevices()).map((d) => d.address)).toEqual([FIRST, SECOND]);
+    expect((await bluetooth.pairedDevices()).map((d) => d.address)).toEqual([of2(1), of2(2)]);
     control.chooser = 'refuse';
     expect(await bluetooth.choose()).toBeNull();
 
     // Each address reaches its own device.
-    await bluetooth.connect(SECOND);
+    await bluetooth.connect(of2(2));
     await bluetooth.send(Uint8Array.of(2));
     await bluetooth.disconnect();
     expect([control.received(0), control.received(1)]).toEqual([[], [2]]);
   });
 
-  it('a port the site no longer has is refused with what to do', async () => {
-    const { bluetooth, control } = make();
-    await expect(bluetooth.connect(SECOND)).rejects.toThrow(
-      `Failed to connect to device: ${PORT_NOT_GRANTED}`,
-    );
-    expect(control.events).toEqual([]);
-  });
+  it.each([
+    ['no port of its kind any more (forgotten, unpaired)', 0, PORT_NOT_GRANTED],
+    // Its place among two cannot be trusted: the other one could be reached instead.
+    ['another port granted since it was added', 2, portsChangedText(2)],
+  ])(
+    'a printer whose port cannot be told for sure is refused, with what to do: %s',
+    async (_name, granted, text) => {
+      const { bluetooth, control } = make({ devices: 2, granted });
+      await expect(bluetooth.connect(FIRST)).rejects.toThrow(`Failed to connect to device: ${text}`);
+      expect(control.events).toEqual([]);
+    },
+  );
 
   it.each([
     [

@@ -8,7 +8,10 @@ import type { DeviceBluetooth } from '../this_device';
 
 /** The Serial Port Profile: what label printers offer over Bluetooth Classic. */
 export const SPP_SERVICE_CLASS_ID = '00001101-0000-1000-8000-00805f9b34fb';
-/** Addresses of the page's ports: "webserial:" + service class + "#" + place among the site's ports of that class. */
+/**
+ * Addresses of the page's ports: "webserial:" + service class + "#" + place + "/" + how many the site
+ * had of that class ("webserial:00001101-…#1/1").
+ */
 export const WEB_SERIAL_ADDRESS_PREFIX = 'webserial:';
 /** A Bluetooth connection that takes longer is taken to have failed (a printer off or away). */
 export const DEVICE_CONNECT_TIMEOUT_MS = 20_000;
@@ -18,6 +21,9 @@ export const DEVICE_MIN_BYTES_PER_SECOND = 4 * 1024;
 
 export const deviceWriteTimeoutMs = (byteLength: number) =>
   DEVICE_WRITE_BASE_MS + Math.ceil((byteLength * 1000) / DEVICE_MIN_BYTES_PER_SECOND);
+
+export const portsChangedText = (count: number) =>
+  `Imprimantele Bluetooth permise acestei pagini s-au schimbat de când a fost adăugată imprimanta (acum ${count}), deci nu se mai știe care este ea. Adăugați-o din nou cu „Imprimantă Bluetooth a acestui dispozitiv”.`;
 
 export const PORT_NOT_GRANTED =
   'Imprimanta nu mai este printre cele permise acestei pagini (ștearsă din setările browserului sau dezîmperecheată). Adăugați-o din nou cu „Imprimantă Bluetooth a acestui dispozitiv”.';
@@ -79,8 +85,10 @@ const noop = () => {};
 /**
  * Web Serial hands a page no device address for a Bluetooth port, only its
  * service class: a port is found again by its place among the site's granted
- * ports of that class (the order the browser granted them in), so the address
- * of the one SPP printer of a tablet is "webserial:00001101-…#1".
+ * ports of that class, in the browser's order. That place holds only while the
+ * site has as many of them as when the printer was added (the count is part of
+ * the address); with another count the printer is refused, never guessed, so
+ * a label never goes to the tablet's other printer.
  */
 export class WebSerialBluetooth implements DeviceBluetooth {
   private port: SerialPortLike | null = null;
@@ -96,24 +104,27 @@ export class WebSerialBluetooth implements DeviceBluetooth {
     return true;
   }
 
-  /** The site's granted Bluetooth ports by address, in the browser's order. */
-  private async granted(): Promise<Map<string, SerialPortLike>> {
-    const out = new Map<string, SerialPortLike>();
-    const counts = new Map<string, number>();
+  /** The site's granted Bluetooth ports by address, in the browser's order, and how many of each class. */
+  private async granted(): Promise<{ ports: Map<string, SerialPortLike>; counts: Map<string, number> }> {
+    const byClass = new Map<string, SerialPortLike[]>();
     for (const port of await this.serial.getPorts()) {
       const cls = serviceClass(port.getInfo().bluetoothServiceClassId);
-      if (cls === null) continue;
-      const n = (counts.get(cls) ?? 0) + 1;
-      counts.set(cls, n);
-      out.set(`${WEB_SERIAL_ADDRESS_PREFIX}${cls}#${n}`, port);
+      if (cls !== null) byClass.set(cls, [...(byClass.get(cls) ?? []), port]);
     }
-    return out;
+    const ports = new Map<string, SerialPortLike>();
+    const counts = new Map<string, number>();
+    for (const [cls, list] of byClass) {
+      counts.set(cls, list.length);
+      for (const [i, port] of list.entries())
+        ports.set(`${WEB_SERIAL_ADDRESS_PREFIX}${cls}#${i + 1}/${list.length}`, port);
+    }
+    return { ports, counts };
   }
 
   async pairedDevices(): Promise<BluetoothDeviceInfo[]> {
     try {
       // The browser gives a port no name.
-      return [...(await this.granted()).keys()].map((address) => ({
+      return [...(await this.granted()).ports.keys()].map((address) => ({
         name: 'Unknown',
         address,
         paired: true,
@@ -138,7 +149,7 @@ export class WebSerialBluetooth implements DeviceBluetooth {
         `Browserul nu a deschis lista de imprimante Bluetooth: ${browserText(e)}`,
       );
     }
-    for (const [address, port] of await this.granted()) {
+    for (const [address, port] of (await this.granted()).ports) {
       if (port === chosen) return { name: 'Unknown', address, paired: true };
     }
     throw new PlatformError('Error', 'Browserul nu a dat acces la portul ales. Încercați din nou.');
@@ -147,13 +158,18 @@ export class WebSerialBluetooth implements DeviceBluetooth {
   async connect(address: string): Promise<boolean> {
     const prefix = 'Failed to connect to device: ';
     if (this.port) await this.disconnect().catch(noop);
-    let port: SerialPortLike | undefined;
+    let granted: Awaited<ReturnType<WebSerialBluetooth['granted']>>;
     try {
-      port = (await this.granted()).get(address);
+      granted = await this.granted();
     } catch (e) {
       throw new PlatformError('Error', prefix + browserText(e));
     }
-    if (!port) throw new PlatformError('Error', prefix + PORT_NOT_GRANTED);
+    const port = granted.ports.get(address);
+    if (!port) {
+      const cls = /^webserial:(.+)#\d+\/\d+$/.exec(address)?.[1];
+      const count = cls === undefined ? 0 : (granted.counts.get(cls) ?? 0);
+      throw new PlatformError('Error', prefix + (count > 0 ? portsChangedText(count) : PORT_NOT_GRANTED));
+    }
     const c = clock();
     let timer: TimerId | undefined;
     let late = false;

@@ -225,7 +225,7 @@ describe('PrintersScreen, drawn', () => {
             id: 'o1',
             name: 'Tableta 2',
             type: PrinterType.bluetooth,
-            bluetoothAddress: `webserial:${SPP_SERVICE_CLASS_ID}#1`,
+            bluetoothAddress: `webserial:${SPP_SERVICE_CLASS_ID}#1/1`,
             deviceId: 'dev-b',
           }).toJson(),
         ]),

@@ -358,7 +358,7 @@ describe('_PrintersScreenState: proposals', () => {
 });
 
 describe('_PrintersScreenState: a printer of this device', () => {
-  const ADDRESS = `webserial:${SPP_SERVICE_CLASS_ID}#1`;
+  const ADDRESS = `webserial:${SPP_SERVICE_CLASS_ID}#1/1`;
   async function withDevice() {
     const x = await open();
     const standIn = serialStandIn();
