@@ -7,6 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { FREE_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
+import { standInScript } from '../src/testing/serial_stand_in';
 import { journalFailures } from '../tools/journal_simulator/index.ts';
 import { type AppPage, type AppStartOptions, expect, test } from './fixtures';
 import { expectAccessible } from './testing/a11y';
@@ -79,12 +80,14 @@ test('accessible: home and settings (key hidden, shown, a failed validation, val
   await expectAccessible(page, 'settings, validating');
 });
 
-test('accessible: printers, a failed test label, the printer dialog (adding, editing) and the LAN scan dialog', async ({
+test("accessible: printers, a failed test label, the printer dialog (adding, editing, this device's Bluetooth printer) and the LAN scan dialog", async ({
   app,
   page,
   virtualPrinter,
 }) => {
   test.setTimeout(90_000);
+  // A browser with Web Serial and one Bluetooth printer paired with the tablet.
+  await page.addInitScript({ content: standInScript() });
   await home(app, page, virtualPrinter.port);
 
   await page.getByRole('button', { name: 'Listă imprimante' }).click();
@@ -108,6 +111,11 @@ test('accessible: printers, a failed test label, the printer dialog (adding, edi
   await page.getByRole('button', { name: 'Descoperă imprimante LAN' }).click();
   await dialogShown(page, 'Descoperă imprimante LAN');
   await expectAccessible(page, 'LAN scan dialog');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Imprimantă Bluetooth a acestui dispozitiv' }).click();
+  await dialogShown(page, 'Editează imprimanta');
+  await expectAccessible(page, "printer dialog, this device's Bluetooth printer");
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

@@ -1,6 +1,6 @@
 // Screenshots of the pages as an operator sees them, phone and tablet size,
 // into e2e/screenshots/ (not committed): splash, home, printers and their
-// dialogs, settings (the key hidden and shown, after a validation against the
+// dialogs (a tablet's own Bluetooth printer too, on a stand-in navigator.serial), settings (the key hidden and shown, after a validation against the
 // journal simulator) and the QR items page with several kit rows. Then the
 // README's two pictures, into docs/images/ (committed): home as a first start
 // shows it, and the virtual printer's page after the README's first labels.
@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { launchHost } from '../host/testing/host_launcher';
+import { standInScript } from '../src/testing/serial_stand_in';
 import { DEMO_CLINIC, DEMO_PRINTER_SERIAL, startJournalSimulator } from '../tools/journal_simulator/index.ts';
 
 const outDir = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
@@ -38,6 +39,20 @@ const running = await launchHost({
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: join(outDir, `${name}.png`), fullPage: true });
+}
+
+/** "Imprimantă Bluetooth a acestui dispozitiv": its dialog, then the page with the printer; removed after. */
+async function deviceShots(page: Page, size: string): Promise<void> {
+  await page.getByRole('button', { name: 'Imprimantă Bluetooth a acestui dispozitiv' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel(/^Serie imprimantă/).fill('ZQ520-01');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(outDir, `printers-device-dialog-${size}.png`) });
+  await dialog.getByRole('button', { name: 'Salvează' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await shoot(page, `printers-device-${size}`);
+  await page.getByRole('button', { name: 'Șterge' }).click();
+  await page.getByText('Nu există imprimante instalate pe acest dispozitiv.').waitFor();
 }
 
 async function settingsShots(page: Page, size: string): Promise<void> {
@@ -140,6 +155,8 @@ const browser = await chromium.launch({
 try {
   for (const size of sizes) {
     const page = await browser.newPage({ viewport: { width: size.width, height: size.height } });
+    // A tablet whose browser offers Web Serial, with one SPP printer near it.
+    await page.addInitScript({ content: standInScript() });
     const t0 = new Date();
     await page.clock.install({ time: t0 });
     // A little ahead of the installed time: the clock runs on until the pause.
@@ -166,6 +183,7 @@ try {
       await page.getByRole('button', { name: 'Renunță' }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     }
+    await deviceShots(page, size.name);
     await page.goBack();
     await page.getByTestId('home-status').waitFor();
     await settingsShots(page, size.name);

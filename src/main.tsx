@@ -7,6 +7,8 @@ import { StationAwayPage, WatchedApp } from './app/station_away';
 import { BRIDGE_CONNECT_FAILED_MESSAGE, type BridgeClient, connectBridge } from './platform/bridge_client';
 import { bindClock, clock, systemClock } from './platform/clock';
 import { bindPlatform } from './platform/platform';
+import { bindThisDevice, browserDeviceId } from './platform/this_device';
+import { type SerialLike, WebSerialBluetooth } from './platform/web_serial/web_serial_bluetooth';
 
 /** Between attempts while the station is away at the start. */
 const AWAY_RETRY_MS = 3_000;
@@ -53,10 +55,29 @@ function waitForStation(root: Root): Promise<BridgeClient> {
   });
 }
 
+/** This browser as a device: its id, and its own Bluetooth printers where it offers Web Serial. */
+function bindBrowserDevice(): void {
+  let storage: Storage | null = null;
+  try {
+    storage = window.localStorage;
+  } catch {
+    // Storage refused: a page-long id.
+  }
+  const fresh = () =>
+    Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  // Only in a secure context (https://, or the station's own 127.0.0.1).
+  const serial = (navigator as Navigator & { serial?: SerialLike }).serial;
+  bindThisDevice({
+    id: browserDeviceId(storage, fresh),
+    bluetooth: serial ? new WebSerialBluetooth(serial) : null,
+  });
+}
+
 /** Starts the user interface at once and connects the platform through the host meanwhile. */
 export async function main(): Promise<void> {
   // The browser's timers and wall clock; every time-out in the app runs on them.
   bindClock(systemClock);
+  bindBrowserDevice();
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   registerServiceWorker();

@@ -16,6 +16,7 @@ const makeBluetooth = async () => {
     bluetooth: new NodeBluetooth({ serialPorts: [pair.a] }),
     address: pair.a,
     received: pair.received,
+    vanish: pair.vanish,
   };
 };
 bluetoothContract('serialport over a socat pty pair', makeBluetooth);

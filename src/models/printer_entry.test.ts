@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { bindClock, systemClock } from '../platform/clock';
+import { bindThisDevice } from '../platform/this_device';
 import { FakeScheduler } from '../toolkit/scheduler';
 import { friendlyZplTemplateName, idSuffix, nowMicrosId, PrinterEntry, PrinterType } from './printer_entry';
 
@@ -177,5 +178,42 @@ describe('PrinterEntry.fromJson', () => {
       name: 'Imprimantă 7',
       zplTemplateAsset: 'assets/format1.txt',
     });
+  });
+});
+
+describe('a printer paired with a device of its own', () => {
+  const onDevice = (deviceId: string) =>
+    new PrinterEntry({
+      id: 'd1',
+      name: 'Tabletă 3',
+      type: PrinterType.bluetooth,
+      serialNumber: 'Z1',
+      bluetoothAddress: 'webserial:00001101-0000-1000-8000-00805f9b34fb#1/1',
+      deviceId,
+    });
+  afterEach(() => bindThisDevice(null));
+
+  it('keeps its device through the stored form; lists without the member read as the station', () => {
+    const e = onDevice('dev-a');
+    const json = e.toJson();
+    expect(json.deviceId).toBe('dev-a');
+    expect(PrinterEntry.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(e);
+    // An older page's object, and the same one written back by an older page.
+    const { deviceId: _dropped, ...older } = json;
+    expect(PrinterEntry.fromJson(older).deviceId).toBe('');
+    expect('deviceId' in onDevice('').toJson()).toBe(false);
+    // Only a Bluetooth printer can be one.
+    expect(PrinterEntry.fromJson({ id: '1', ip: '10.0.0.9', deviceId: 'dev-a' }).deviceId).toBe('');
+    expect(e.copyWith({ name: 'Alta' }).deviceId).toBe('dev-a');
+  });
+
+  it.each([
+    ['this device', 'dev-a', 'Serie: Z1 • Bluetooth al acestui dispozitiv', true],
+    ['another device', 'dev-b', 'Serie: Z1 • Bluetooth al altui dispozitiv', false],
+    ['a page without a device id', '', 'Serie: Z1 • Bluetooth al altui dispozitiv', false],
+  ])('reads on %s as the printer of the device it is', (_where, here, text, mine) => {
+    bindThisDevice({ id: here, bluetooth: null });
+    expect(onDevice('dev-a').description).toBe(text);
+    expect(onDevice('dev-a').onThisDevice).toBe(mine);
   });
 });

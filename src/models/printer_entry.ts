@@ -1,4 +1,5 @@
 import { clock } from '../platform/clock';
+import { thisDevice } from '../platform/this_device';
 import { trimText } from '../utils/text';
 
 export const PrinterType = {
@@ -21,6 +22,8 @@ export interface PrinterEntryJson {
   port: number;
   bluetoothAddress: string;
   zplTemplateAsset: string;
+  /** Only for a printer paired with a tablet's own browser: which one. */
+  deviceId?: string;
 }
 
 export interface PrinterEntryFields {
@@ -32,7 +35,12 @@ export interface PrinterEntryFields {
   port?: number;
   bluetoothAddress?: string;
   zplTemplateAsset?: string;
+  deviceId?: string;
 }
+
+/** How the row of a Bluetooth printer paired with a device's own browser reads. */
+export const ON_THIS_DEVICE = 'Bluetooth al acestui dispozitiv';
+export const ON_ANOTHER_DEVICE = 'Bluetooth al altui dispozitiv';
 
 let lastMicros = 0;
 
@@ -112,6 +120,11 @@ export class PrinterEntry {
   readonly port: number;
   readonly bluetoothAddress: string;
   readonly zplTemplateAsset: string;
+  /**
+   * The browser (device) a Bluetooth printer is paired with, printed to by that page alone;
+   * empty for the station's own ports and every LAN printer.
+   */
+  readonly deviceId: string;
 
   constructor(fields: PrinterEntryFields) {
     this.id = fields.id;
@@ -122,6 +135,17 @@ export class PrinterEntry {
     this.port = fields.port ?? DEFAULT_PRINTER_PORT;
     this.bluetoothAddress = fields.bluetoothAddress ?? '';
     this.zplTemplateAsset = fields.zplTemplateAsset ?? DEFAULT_ZPL_TEMPLATE;
+    this.deviceId = this.type === PrinterType.bluetooth ? (fields.deviceId ?? '') : '';
+  }
+
+  /** Paired with a device's own browser rather than with the station. */
+  get onDevice(): boolean {
+    return this.deviceId !== '';
+  }
+
+  /** Paired with this page's browser. */
+  get onThisDevice(): boolean {
+    return this.onDevice && this.deviceId === thisDevice().id;
   }
 
   copyWith(changes: Partial<PrinterEntryFields>): PrinterEntry {
@@ -134,6 +158,7 @@ export class PrinterEntry {
       port: this.port,
       bluetoothAddress: this.bluetoothAddress,
       zplTemplateAsset: this.zplTemplateAsset,
+      deviceId: this.deviceId,
       ...changes,
     });
   }
@@ -146,6 +171,7 @@ export class PrinterEntry {
   get description(): string {
     const serial = trimText(this.serialNumber);
     const serialPart = serial !== '' ? `Serie: ${serial}` : 'Serie necompletată';
+    if (this.onDevice) return `${serialPart} • ${this.onThisDevice ? ON_THIS_DEVICE : ON_ANOTHER_DEVICE}`;
     if (this.type === PrinterType.bluetooth) return `${serialPart} • Bluetooth ${this.bluetoothAddress}`;
     // The raw port is the printers' usual one; any other is worth seeing on the row.
     const port = this.port === DEFAULT_PRINTER_PORT ? '' : `:${this.port}`;
@@ -154,7 +180,7 @@ export class PrinterEntry {
 
   toJson(): PrinterEntryJson {
     const serial = trimText(this.serialNumber);
-    return {
+    const json: PrinterEntryJson = {
       id: this.id,
       name: this.safeName,
       serialNumber: serial,
@@ -165,6 +191,9 @@ export class PrinterEntry {
       bluetoothAddress: this.bluetoothAddress,
       zplTemplateAsset: this.zplTemplateAsset,
     };
+    // Written only when set, so the station's printers are stored as before.
+    if (this.deviceId !== '') json.deviceId = this.deviceId;
+    return json;
   }
 
   /** Builds an entry from a decoded stored object, current or legacy form. Never fails. */
@@ -182,6 +211,7 @@ export class PrinterEntry {
       port: parsePort(jsonText(map['port'])),
       bluetoothAddress: firstPresent(map, ['bluetoothAddress', 'btAddress']) ?? '',
       zplTemplateAsset: template !== undefined && trimText(template) !== '' ? template : DEFAULT_ZPL_TEMPLATE,
+      deviceId: jsonText(map['deviceId']) ?? '',
     });
   }
 }

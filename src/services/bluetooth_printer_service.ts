@@ -66,10 +66,12 @@ export class BluetoothPrinterService {
 
   /**
    * Connects, sends every byte in one call and disconnects. Prints of this page
-   * run one after another; the host keeps other pages' out of the session.
+   * run one after another, whichever the client; the host keeps other pages'
+   * out of the station's session.
    */
-  static async sendBytes(address: string, bytes: Uint8Array): Promise<void> {
-    const client = BluetoothPrinterService._client();
+  static async sendBytes(address: string, bytes: Uint8Array, client?: BluetoothSerial | null): Promise<void> {
+    // The page's own client for a printer paired with this device, else the station's.
+    client ??= BluetoothPrinterService._client();
     const print = BluetoothPrinterService.lastPrint.then(() =>
       BluetoothPrinterService._session(client, address, bytes),
     );

@@ -23,7 +23,7 @@ import {
   type PrintHistoryEntry,
 } from './print_history';
 import { PrinterSender } from './printer_sender';
-import { PrintOutcomeUnknown, type ZplSource } from './printer_transport';
+import { deviceRefusal, PrintOutcomeUnknown, type ZplSource } from './printer_transport';
 
 /** How long every print message stays. */
 export const PRINT_MESSAGE_MS = 4000;
@@ -101,6 +101,12 @@ export class PrintFlow {
 
   async print(request: PrintRequest): Promise<PrintResult> {
     const { printer, settings } = request;
+    // Another tablet's printer (or this one's, in a browser without Web Serial): nothing is built.
+    const refusal = deviceRefusal(printer);
+    if (refusal !== null) {
+      this._message(refusal);
+      return 'refused';
+    }
     if (settings?.mustRequirePrinterSerial && trimText(printer.serialNumber) === '') {
       this._message(MSG_PRINTER_WITHOUT_SERIAL);
       return 'refused';

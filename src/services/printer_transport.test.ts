@@ -5,6 +5,7 @@ import { testClock, useMemoryPlatform } from '../testing/platform';
 import {
   canConnectLan,
   InvalidArgumentError,
+  otherDeviceText,
   sendBytes,
   sendBytesLan,
   sendTestLabel,
@@ -84,6 +85,13 @@ describe('sendBytes', () => {
     await sendBytes(Uint8Array.of(1, 2, 3), btPrinter);
     expect(p.bluetooth.sent).toEqual([{ address: BT, bytes: Uint8Array.of(1, 2, 3) }]);
     expect(p.sockets.received).toEqual([]);
+  });
+
+  it("never takes another device's Bluetooth printer to the station, even past the print road", async () => {
+    // Its address names a port of that tablet's browser; the station must not try it.
+    const other = btPrinter.copyWith({ deviceId: 'another-tablet' });
+    await expect(sendBytes(Uint8Array.of(1), other)).rejects.toThrow(otherDeviceText(other));
+    expect(p.bluetooth.calls).toEqual([]);
   });
 
   it('takes a LAN entry to its ip and port with an 8 s connect time-out', async () => {

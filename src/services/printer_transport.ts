@@ -4,6 +4,8 @@ import { type PrinterEntry, PrinterType } from '../models/printer_entry';
 import { clock, type TimerId } from '../platform/clock';
 import { isOutcomeUnknown } from '../platform/contracts';
 import { platform } from '../platform/platform';
+import { thisDevice } from '../platform/this_device';
+import { AppException } from '../utils/app_exception';
 import {
   BAD_PORT_CODE,
   badPortText,
@@ -38,6 +40,25 @@ export class InvalidArgumentError extends Error {
   override toString(): string {
     return `Invalid argument (${this.argumentName}): ${this.message}`;
   }
+}
+
+/** A printer paired with another tablet's browser: only that page reaches it. */
+export const otherDeviceText = (printer: PrinterEntry) =>
+  `Imprimanta ${printer.safeName} este împerecheată cu alt dispozitiv: se poate tipări pe ea doar de pe acel dispozitiv. Alegeți altă imprimantă sau tipăriți de pe dispozitivul ei.`;
+
+/** This device's printer, on a page whose browser offers no Bluetooth of its own. */
+export const noDeviceBluetoothText = (printer: PrinterEntry) =>
+  `Imprimanta ${printer.safeName} este a acestui dispozitiv, dar browserul nu oferă aici Bluetooth pentru pagini (Web Serial). Deschideți aplicația în Chrome, la adresa https:// a stației.`;
+
+/**
+ * Why this page must not send to the printer, or null. A printer paired with
+ * a device is never sent to through the station: its address means nothing there.
+ */
+export function deviceRefusal(printer: PrinterEntry): string | null {
+  if (!printer.onDevice) return null;
+  if (!printer.onThisDevice) return otherDeviceText(printer);
+  if (thisDevice().bluetooth === null) return noDeviceBluetoothText(printer);
+  return null;
 }
 
 /** What `sendZpl` takes: label text, bytes, byte values, or a promise of one of them. */
@@ -79,7 +100,10 @@ export async function sendZpl(
  */
 export async function sendBytes(bytes: Uint8Array, printer: PrinterEntry): Promise<Uint8Array> {
   if (printer.type === PrinterType.bluetooth) {
-    await BluetoothPrinterService.sendBytes(printer.bluetoothAddress, bytes);
+    const refusal = deviceRefusal(printer);
+    if (refusal !== null) throw new AppException(refusal);
+    const client = printer.onDevice ? thisDevice().bluetooth : null;
+    await BluetoothPrinterService.sendBytes(printer.bluetoothAddress, bytes, client);
   } else {
     try {
       await sendBytesLan(bytes, printer.ip, printer.port);

@@ -2,6 +2,7 @@ import type { PrefValue } from '../platform/contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { bindPlatform } from '../platform/platform';
 import { PreferenceStore } from '../platform/preference_store';
+import { bindThisDevice } from '../platform/this_device';
 import { BluetoothPrinterService } from '../services/bluetooth_printer_service';
 import { PrintHistory } from '../services/print_history';
 import { testClock, watchOutcome } from './test_clock';
@@ -19,6 +20,7 @@ export function useMemoryPlatform(
   testClock();
   const p = createMemoryPlatform(options);
   bindPlatform(p);
+  bindThisDevice(null);
   PreferenceStore.resetForTests();
   BluetoothPrinterService.resetForTests();
   PrintHistory.resetForTests();

@@ -7,6 +7,8 @@ export interface BluetoothFixture {
   address: string;
   /** The bytes that reached the device so far. */
   received(): Promise<Uint8Array>;
+  /** The device goes away (switched off, out of range) while connected. */
+  vanish(): Promise<void>;
 }
 
 export function bluetoothContract(label: string, make: () => Promise<BluetoothFixture>): void {
@@ -35,6 +37,16 @@ export function bluetoothContract(label: string, make: () => Promise<BluetoothFi
       const { bluetooth, address } = await make();
       await expect(bluetooth.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
       await bluetooth.connect(address);
+      await bluetooth.disconnect();
+      await expect(bluetooth.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
+    });
+
+    it('fails a send to a device gone after the connect with the send prefix; the disconnect after it is fine', async () => {
+      const { bluetooth, address, vanish } = await make();
+      expect(await bluetooth.connect(address)).toBe(true);
+      await vanish();
+      await expect(bluetooth.send(new Uint8Array(1000))).rejects.toThrow(/^Failed to send data: ./);
+      // The print road disconnects after a failed send: that must not hide the send's failure.
       await bluetooth.disconnect();
       await expect(bluetooth.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
     });

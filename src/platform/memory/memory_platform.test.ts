@@ -58,6 +58,10 @@ bluetoothContract('memory', async () => {
     bluetooth,
     address,
     received: async () => Uint8Array.from(bluetooth.sent.flatMap((s) => [...s.bytes])),
+    vanish: async () => {
+      bluetooth.reachable.delete(address);
+      bluetooth.failures.send = 'Device lost';
+    },
   };
 });
 

@@ -14,6 +14,10 @@ import { printerFromDialog } from './printer_rules';
 
 export const NOTE_REQUIRED = 'Jurnal activ, seria imprimantei este obligatorie.';
 export const NOTE_OPTIONAL = 'Seria imprimantei poate fi lăsată goală.';
+export const NOTE_THIS_DEVICE =
+  'Imprimantă împerecheată cu acest dispozitiv: se tipărește pe ea doar de aici.';
+export const NOTE_OTHER_DEVICE =
+  'Imprimantă împerecheată cu alt dispozitiv: se tipărește pe ea doar de pe acela.';
 
 const upperCase = [new UpperCaseTextFormatter()];
 const noBlanks = [
@@ -155,6 +159,9 @@ export function PrinterDialogView({
           readOnly
           sx={readOnlyLook}
         />
+      )}
+      {values.initial?.onDevice && (
+        <DialogNote>{values.initial.onThisDevice ? NOTE_THIS_DEVICE : NOTE_OTHER_DEVICE}</DialogNote>
       )}
       <DialogNote>{values.required ? NOTE_REQUIRED : NOTE_OPTIONAL}</DialogNote>
     </DialogFrame>

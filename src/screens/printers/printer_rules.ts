@@ -23,6 +23,10 @@ export const DEFAULT_SUGGESTED_IP = '192.168.1.50';
 export const SCAN_STARTED = 'Scanez intervalul LAN...';
 export const BT_READING = 'Citesc dispozitivele Bluetooth împerecheate...';
 export const BT_NONE_FOUND = 'Nu am găsit dispozitive Bluetooth împerecheate.';
+/** The browser's chooser closed without a printer (none near, or the operator closed it). */
+export const DEVICE_BT_NONE_CHOSEN =
+  'Nu a fost aleasă nicio imprimantă. Porniți imprimanta, împerecheați-o cu acest dispozitiv din setările Bluetooth și încercați din nou.';
+export const DEVICE_PRINTER_NAME = 'Imprimantă Bluetooth';
 /** The full text form of an error, "Exception: " included: the printers screen shows it uncleaned. */
 function fullText(e: unknown): string {
   try {
@@ -95,6 +99,21 @@ export function bluetoothEntry(device: BluetoothPrinterDevice, nowMs: number): P
   });
 }
 
+/** The proposal made for a port chosen in the browser's own chooser: a printer of this device. */
+export function deviceBluetoothEntry(address: string, deviceId: string, nowMs: number): PrinterEntry {
+  return new PrinterEntry({
+    id: `bt-device-${nowMs}`,
+    name: DEVICE_PRINTER_NAME,
+    type: PrinterType.bluetooth,
+    serialNumber: '',
+    ip: '',
+    port: DEFAULT_PRINTER_PORT,
+    bluetoothAddress: address,
+    zplTemplateAsset: DEFAULT_ZPL_TEMPLATE,
+    deviceId,
+  });
+}
+
 /** The scan dialog's port: decimal digits, else 9100 (no range test). */
 export function scanPort(text: string): number {
   const n = tryParseDecimalInt64(trimText(text));
@@ -148,5 +167,7 @@ export function printerFromDialog(d: PrinterDialogInput): PrinterEntry | null {
     port,
     bluetoothAddress: d.kind === PrinterType.bluetooth ? bluetooth : '',
     zplTemplateAsset: d.template,
+    // The device a printer is paired with is not the operator's to change: it stays.
+    deviceId: d.initial?.deviceId ?? '',
   });
 }

@@ -4,14 +4,17 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { PrinterType } from '../../models/printer_entry';
+import { PrinterEntry, PrinterType } from '../../models/printer_entry';
 import { OUTCOME_UNKNOWN, PlatformError, type PrefValue } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
+import { bindThisDevice, type ThisDevice } from '../../platform/this_device';
+import { SPP_SERVICE_CLASS_ID, WebSerialBluetooth } from '../../platform/web_serial/web_serial_bluetooth';
 import { MSG_PRINT_OUTCOME_UNKNOWN } from '../../services/bluetooth_printer_service';
 import { JOURNAL_NOT_USED, JOURNAL_PRINT_UNKNOWN, PrintHistory } from '../../services/print_history';
 import { useMemoryPlatform as bindMemoryPlatform, holdCalls } from '../../testing/platform';
 import { printersPref, type SamplePrinter, samplePrinter } from '../../testing/sample_values';
 import { normalizeText } from '../../testing/screen_driver';
+import { serialStandIn } from '../../testing/serial_stand_in';
 import { testClock } from '../../testing/test_clock';
 import { createTestHost, type TestHost } from '../../testing/test_host';
 import { flushMicrotasks } from '../../toolkit/scheduler';
@@ -28,11 +31,15 @@ let wall = 1_700_000_000_000;
 /** The k-th id made for a new printer in this test. */
 const newId = (k: number) => String(wall * 1000 + k);
 
-async function open(prefs: Record<string, PrefValue> = {}, options: { journal?: boolean } = {}) {
+async function open(
+  prefs: Record<string, PrefValue> = {},
+  options: { journal?: boolean; device?: ThisDevice | null } = {},
+) {
   const p = bindMemoryPlatform({
     prefs: options.journal === false ? { ...prefs, customer_code: 'free' } : prefs,
     assets: ASSETS,
   });
+  bindThisDevice(options.device ?? null);
   const host = createTestHost();
   // Each test starts later than the last, so its first new printer's id is exactly its wall time in µs.
   wall += 10_000;
@@ -232,6 +239,133 @@ describe('PrintersScreen, drawn', () => {
     p.credentials.read = read;
     await host.tap('Adaugă după IP în LAN');
     expect(host.has('Adaugă imprimanta')).toBe(true);
+  });
+
+  it("this device's own Bluetooth: the button, the dialog, the row, the test label through the page's port; another device's printer is refused", async () => {
+    const { serial, control } = serialStandIn();
+    const device = { id: 'dev-a', bluetooth: new WebSerialBluetooth(serial) };
+    const { host, p } = await open(
+      {
+        customer_code: 'free',
+        localPrintersV2: JSON.stringify([
+          new PrinterEntry({
+            id: 'o1',
+            name: 'Tableta 2',
+            type: PrinterType.bluetooth,
+            bluetoothAddress: `webserial:${SPP_SERVICE_CLASS_ID}#1/1`,
+            deviceId: 'dev-b',
+          }).toJson(),
+        ]),
+      },
+      { device },
+    );
+    expect(host.texts().slice(0, 5)).toEqual([
+      'Imprimante instalate',
+      'Descoperă imprimante LAN',
+      'Adaugă imprimante Bluetooth',
+      'Imprimantă Bluetooth a acestui dispozitiv',
+      'Adaugă după IP în LAN',
+    ]);
+    expect(host.has('Serie necompletată • Bluetooth al altui dispozitiv')).toBe(true);
+
+    await host.tap('Tipărește test');
+    expect(host.lastSnackBar?.text).toBe(
+      'Imprimanta Tableta 2 este împerecheată cu alt dispozitiv: se poate tipări pe ea doar de pe acel dispozitiv. Alegeți altă imprimantă sau tipăriți de pe dispozitivul ei.',
+    );
+    expect(control.events).toEqual([]);
+    await host.tap('Șterge');
+
+    await host.tap('Imprimantă Bluetooth a acestui dispozitiv');
+    expect(host.has('Imprimantă împerecheată cu acest dispozitiv: se tipărește pe ea doar de aici.')).toBe(
+      true,
+    );
+    await host.type('Nume', 'Raft 1');
+    await host.tap('Salvează');
+    expect(host.has('Serie necompletată • Bluetooth al acestui dispozitiv')).toBe(true);
+    expect(stored(p)).toEqual([expect.objectContaining({ name: 'Raft 1', deviceId: 'dev-a' })]);
+    await host.tap('Tipărește test');
+    expect(host.lastSnackBar?.text).toBe('Eticheta de test a fost trimisă la imprimantă.');
+    expect(new TextDecoder().decode(Uint8Array.from(control.received(0)))).toBe(TEST_LABEL);
+    expect(p.bluetooth.calls).toEqual([]);
+  });
+
+  it("this device's printer: the chooser's port in the dialog, stored as this device's, and an edit keeps it", async () => {
+    const { serial, control } = serialStandIn();
+    const { host, p } = await open(
+      { customer_code: 'free' },
+      { device: { id: 'dev-a', bluetooth: new WebSerialBluetooth(serial) } },
+    );
+    await host.tap('Imprimantă Bluetooth a acestui dispozitiv');
+    expect(control.requests).toHaveLength(1);
+    expect([host.has('Editează imprimanta'), host.field('Nume').text]).toEqual([
+      true,
+      'Imprimantă Bluetooth',
+    ]);
+    await host.type('Serie imprimantă (opțional)', 'zq1');
+    await host.tap('Salvează');
+    expect(host.has('Serie: ZQ1 • Bluetooth al acestui dispozitiv')).toBe(true);
+    expect(stored(p)).toEqual([
+      expect.objectContaining({
+        id: newId(0),
+        type: 'bluetooth',
+        bluetoothAddress: `webserial:${SPP_SERVICE_CLASS_ID}#1/1`,
+        deviceId: 'dev-a',
+      }),
+    ]);
+
+    await host.tap('Imprimantă Bluetooth');
+    expect(host.has('Editează imprimanta')).toBe(true);
+    await host.type('Nume', 'Raft 3');
+    await host.tap('Salvează');
+    expect(stored(p)).toEqual([expect.objectContaining({ name: 'Raft 3', deviceId: 'dev-a' })]);
+  });
+
+  it('the chooser closed without a choice: the status says what to do, no dialog, nothing stored; a second tap while it is open asks nothing', async () => {
+    let answer: () => void = () => {};
+    const requests: unknown[] = [];
+    const closedWithoutChoice = new WebSerialBluetooth({
+      requestPort: (options) => {
+        requests.push(options);
+        return new Promise((_, reject) => {
+          answer = () => reject(new DOMException('No port selected by the user.', 'NotFoundError'));
+        });
+      },
+      getPorts: async () => [],
+    });
+    const { host, p } = await open({}, { device: { id: 'dev-a', bluetooth: closedWithoutChoice } });
+    await host.tap('Imprimantă Bluetooth a acestui dispozitiv');
+    await host.tap('Imprimantă Bluetooth a acestui dispozitiv');
+    expect(requests).toHaveLength(1);
+    answer();
+    await host.pumpFrames();
+    expect(
+      host.has(
+        'Nu a fost aleasă nicio imprimantă. Porniți imprimanta, împerecheați-o cu acest dispozitiv din setările Bluetooth și încercați din nou.',
+      ),
+    ).toBe(true);
+    expect([host.has('Editează imprimanta'), p.preferences.data.has('localPrintersV2')]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it('a chooser the browser would not open: the Bluetooth error line', async () => {
+    const refusing = new WebSerialBluetooth({
+      requestPort: async () => {
+        throw new DOMException(
+          'Must be handling a user gesture to show a permission request.',
+          'SecurityError',
+        );
+      },
+      getPorts: async () => [],
+    });
+    const { host } = await open({}, { device: { id: 'dev-a', bluetooth: refusing } });
+    await host.tap('Imprimantă Bluetooth a acestui dispozitiv');
+    expect(
+      host.has(
+        'Eroare Bluetooth: Error: Browserul nu a deschis lista de imprimante Bluetooth: SecurityError: Must be handling a user gesture to show a permission request.',
+      ),
+    ).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
-// The printers page: the saved printers, and three ways to add one (a LAN
-// scan, the paired Bluetooth devices, an address typed by hand). Every change
+// The printers page: the saved printers, and the ways to add one (a LAN scan,
+// the station's paired Bluetooth devices, the browser's own Bluetooth chooser
+// where it has one, an address typed by hand). Every change
 // of the list is written to the store at once. The rules live in
 // printer_rules.ts, the drawing in the other files of this folder.
 
@@ -12,6 +13,8 @@ import {
   PrinterType,
 } from '../../models/printer_entry';
 import { clock } from '../../platform/clock';
+import type { BluetoothDeviceInfo } from '../../platform/contracts';
+import { thisDevice } from '../../platform/this_device';
 import { BluetoothPrinterService } from '../../services/bluetooth_printer_service';
 import { LocalNetworkRange } from '../../services/local_network_range';
 import { PRINT_MESSAGE_MS, PrintFlow, TEST_SENT } from '../../services/print_flow';
@@ -28,6 +31,8 @@ import {
   bluetoothDoneText,
   bluetoothEntry,
   bluetoothErrorText,
+  DEVICE_BT_NONE_CHOSEN,
+  deviceBluetoothEntry,
   discoveredEntry,
   printerIpInSameSubnet,
   SCAN_BATCH,
@@ -69,6 +74,8 @@ export class _PrintersScreenState extends ScreenState {
   _loaded: Promise<void> = Promise.resolve();
   /** A dialog is being prepared or is open: a second tap must not stack another. */
   private _dialogPending = false;
+  /** The browser's port chooser is open. */
+  private _choosingPort = false;
 
   override initState(): void {
     this._loaded = this._load();
@@ -210,6 +217,33 @@ export class _PrintersScreenState extends ScreenState {
     }
   }
 
+  /**
+   * "Imprimantă Bluetooth a acestui dispozitiv": the browser's own chooser, then the printer
+   * dialog as for any Bluetooth proposal; the printer is marked as this device's.
+   */
+  async _addDeviceBluetooth(): Promise<void> {
+    const device = thisDevice();
+    if (!device.bluetooth || this._choosingPort || this._dialogPending) return;
+    this._choosingPort = true;
+    let chosen: BluetoothDeviceInfo | null;
+    try {
+      // Straight from the tap: the browser opens its chooser only for a user's gesture.
+      chosen = await device.bluetooth.choose();
+    } catch (e) {
+      if (this.mounted) this.setState(() => (this.status = bluetoothErrorText(e)));
+      return;
+    } finally {
+      this._choosingPort = false;
+    }
+    if (!this.mounted) return;
+    if (!chosen) {
+      this.setState(() => (this.status = DEVICE_BT_NONE_CHOSEN));
+      return;
+    }
+    if (this.status === DEVICE_BT_NONE_CHOSEN) this.setState(() => (this.status = ''));
+    await this._savePrinter(deviceBluetoothEntry(chosen.address, device.id, clock().wallTime()));
+  }
+
   // ---- the saved list ----
 
   async _manualAddLan(): Promise<void> {
@@ -301,6 +335,9 @@ export class _PrintersScreenState extends ScreenState {
         historyNotice={this.historyNotice}
         onScan={() => this._run(() => this._scanLanDialog())}
         onBluetooth={() => this._run(() => this._loadBluetoothPaired())}
+        onDeviceBluetooth={
+          thisDevice().bluetooth ? () => this._run(() => this._addDeviceBluetooth()) : undefined
+        }
         onAddByIp={() => this._run(() => this._manualAddLan())}
         onSaveProposal={(e) => this._run(() => this._savePrinter(e))}
         onEdit={(e) => this._run(() => this._edit(e))}

@@ -2,6 +2,7 @@
 
 import AddIcon from '@mui/icons-material/Add';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import PrintIcon from '@mui/icons-material/Print';
@@ -31,6 +32,7 @@ import { clampLines, FitWords } from '../../widgets/long_text';
 export const PRINTERS_TITLE = 'Imprimante instalate';
 export const NO_PRINTERS = 'Nu există imprimante instalate pe acest dispozitiv.';
 export const PRINTER_IMAGE = 'assets/images/ico-barcode-printer.png';
+export const DEVICE_BLUETOOTH_BUTTON = 'Imprimantă Bluetooth a acestui dispozitiv';
 
 export interface PrintersViewProps {
   printers: readonly PrinterEntry[];
@@ -43,6 +45,8 @@ export interface PrintersViewProps {
   historyNotice: string;
   onScan: () => void;
   onBluetooth: () => void;
+  /** The browser's own Bluetooth chooser; none where the browser has no Web Serial (no button then). */
+  onDeviceBluetooth?: (() => void) | undefined;
   onAddByIp: () => void;
   onSaveProposal: (e: PrinterEntry) => void;
   onEdit: (e: PrinterEntry) => void;
@@ -240,6 +244,13 @@ export function PrintersView(p: PrintersViewProps) {
           icon={<BluetoothSearchingIcon />}
           onPressed={p.loadingBluetooth ? null : p.onBluetooth}
         />
+        {p.onDeviceBluetooth && (
+          <SecondaryButton
+            label={DEVICE_BLUETOOTH_BUTTON}
+            icon={<BluetoothConnectedIcon />}
+            onPressed={p.onDeviceBluetooth}
+          />
+        )}
         <SecondaryButton label="Adaugă după IP în LAN" icon={<AddIcon />} onPressed={p.onAddByIp} />
         {(busy || p.status !== '') && <StatusBlock busy={busy} status={p.status} />}
         {p.historyNotice !== '' && <StatusBlock busy={false} status={p.historyNotice} />}

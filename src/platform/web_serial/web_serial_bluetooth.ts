@@ -1,0 +1,255 @@
+// The page's own Bluetooth serial client: Web Serial's Bluetooth RFCOMM ports
+// (SPP printers paired with the tablet), for a printer the station cannot
+// reach. It answers the same contract as the host's serial ports.
+
+import { clock, type TimerId } from '../clock';
+import { type BluetoothDeviceInfo, PlatformError } from '../contracts';
+import type { DeviceBluetooth } from '../this_device';
+
+/** The Serial Port Profile: what label printers offer over Bluetooth Classic. */
+export const SPP_SERVICE_CLASS_ID = '00001101-0000-1000-8000-00805f9b34fb';
+/**
+ * Addresses of the page's ports: "webserial:" + service class + "#" + place + "/" + how many the site
+ * had of that class ("webserial:00001101-…#1/1").
+ */
+export const WEB_SERIAL_ADDRESS_PREFIX = 'webserial:';
+/** A Bluetooth connection that takes longer is taken to have failed (a printer off or away). */
+export const DEVICE_CONNECT_TIMEOUT_MS = 20_000;
+/** As the station's serial ports: 30 s plus the label at 4 KiB/s. */
+export const DEVICE_WRITE_BASE_MS = 30_000;
+export const DEVICE_MIN_BYTES_PER_SECOND = 4 * 1024;
+
+export const deviceWriteTimeoutMs = (byteLength: number) =>
+  DEVICE_WRITE_BASE_MS + Math.ceil((byteLength * 1000) / DEVICE_MIN_BYTES_PER_SECOND);
+
+export const portsChangedText = (count: number) =>
+  `Imprimantele Bluetooth permise acestei pagini s-au schimbat de când a fost adăugată imprimanta (acum ${count}), deci nu se mai știe care este ea. Adăugați-o din nou cu „Imprimantă Bluetooth a acestui dispozitiv”.`;
+
+export const PORT_NOT_GRANTED =
+  'Imprimanta nu mai este printre cele permise acestei pagini (ștearsă din setările browserului sau dezîmperecheată). Adăugați-o din nou cu „Imprimantă Bluetooth a acestui dispozitiv”.';
+
+/** What the page uses of a Web Serial port. */
+export interface SerialPortLike {
+  getInfo(): { bluetoothServiceClassId?: string | number; usbVendorId?: number; usbProductId?: number };
+  open(options: { baudRate: number }): Promise<void>;
+  close(): Promise<void>;
+  readonly writable: WritableStream<Uint8Array> | null;
+}
+
+/** What the page uses of `navigator.serial`. */
+export interface SerialLike {
+  requestPort(options?: {
+    filters?: { bluetoothServiceClassId?: string | number }[];
+    allowedBluetoothServiceClassIds?: (string | number)[];
+  }): Promise<SerialPortLike>;
+  getPorts(): Promise<SerialPortLike[]>;
+}
+
+function errorName(e: unknown): string {
+  return typeof e === 'object' && e !== null && 'name' in e ? String((e as { name: unknown }).name) : '';
+}
+
+/** The browser's own words, with the kind of failure: "NetworkError: Failed to open serial port." */
+function browserText(e: unknown): string {
+  if (e instanceof Error || (typeof e === 'object' && e !== null && 'message' in e)) {
+    const { name, message } = e as { name?: string; message?: string };
+    return name && name !== 'Error' ? `${name}: ${message ?? ''}` : String(message ?? e);
+  }
+  return String(e);
+}
+
+function openFailureText(e: unknown): string {
+  const name = errorName(e);
+  if (name === 'NetworkError')
+    return `Imprimanta Bluetooth nu răspunde: verificați că este pornită, aproape și împerecheată cu acest dispozitiv (${browserText(e)}).`;
+  if (name === 'InvalidStateError')
+    return `Imprimanta este deja folosită de altă pagină a acestui browser (${browserText(e)}).`;
+  return browserText(e);
+}
+
+function sendFailureText(e: unknown): string {
+  if (errorName(e) === 'NetworkError')
+    return `Legătura Bluetooth cu imprimanta s-a întrerupt în timpul trimiterii; eticheta poate fi tipărită incomplet, verificați imprimanta (${browserText(e)}).`;
+  return browserText(e);
+}
+
+/** A 16- or 32-bit alias as the full UUID, so both forms name one class. */
+function serviceClass(id: string | number | undefined): string | null {
+  if (id === undefined || id === null || id === '') return null;
+  if (typeof id === 'number') return `${id.toString(16).padStart(8, '0')}-0000-1000-8000-00805f9b34fb`;
+  return String(id).toLowerCase();
+}
+
+const noop = () => {};
+
+/**
+ * Web Serial hands a page no device address for a Bluetooth port, only its
+ * service class: a port is found again by its place among the site's granted
+ * ports of that class, in the browser's order. That place holds only while the
+ * site has as many of them as when the printer was added (the count is part of
+ * the address); with another count the printer is refused, never guessed, so
+ * a label never goes to the tablet's other printer.
+ */
+export class WebSerialBluetooth implements DeviceBluetooth {
+  private port: SerialPortLike | null = null;
+
+  constructor(private readonly serial: SerialLike) {}
+
+  async isSupported(): Promise<boolean> {
+    return true;
+  }
+
+  async isEnabled(): Promise<boolean> {
+    // The browser tells no radio state: a switched-off radio shows at the connect.
+    return true;
+  }
+
+  /** The site's granted Bluetooth ports by address, in the browser's order, and how many of each class. */
+  private async granted(): Promise<{ ports: Map<string, SerialPortLike>; counts: Map<string, number> }> {
+    const byClass = new Map<string, SerialPortLike[]>();
+    for (const port of await this.serial.getPorts()) {
+      const cls = serviceClass(port.getInfo().bluetoothServiceClassId);
+      if (cls !== null) byClass.set(cls, [...(byClass.get(cls) ?? []), port]);
+    }
+    const ports = new Map<string, SerialPortLike>();
+    const counts = new Map<string, number>();
+    for (const [cls, list] of byClass) {
+      counts.set(cls, list.length);
+      for (const [i, port] of list.entries())
+        ports.set(`${WEB_SERIAL_ADDRESS_PREFIX}${cls}#${i + 1}/${list.length}`, port);
+    }
+    return { ports, counts };
+  }
+
+  async pairedDevices(): Promise<BluetoothDeviceInfo[]> {
+    try {
+      // The browser gives a port no name.
+      return [...(await this.granted()).ports.keys()].map((address) => ({
+        name: 'Unknown',
+        address,
+        paired: true,
+      }));
+    } catch (e) {
+      throw new PlatformError('Error', `Failed to get paired devices: ${browserText(e)}`);
+    }
+  }
+
+  async choose(): Promise<BluetoothDeviceInfo | null> {
+    let chosen: SerialPortLike;
+    try {
+      chosen = await this.serial.requestPort({
+        filters: [{ bluetoothServiceClassId: SPP_SERVICE_CLASS_ID }],
+        allowedBluetoothServiceClassIds: [SPP_SERVICE_CLASS_ID],
+      });
+    } catch (e) {
+      // Closed without a choice, or nothing to choose from.
+      if (errorName(e) === 'NotFoundError') return null;
+      throw new PlatformError(
+        'Error',
+        `Browserul nu a deschis lista de imprimante Bluetooth: ${browserText(e)}`,
+      );
+    }
+    for (const [address, port] of (await this.granted()).ports) {
+      if (port === chosen) return { name: 'Unknown', address, paired: true };
+    }
+    throw new PlatformError('Error', 'Browserul nu a dat acces la portul ales. Încercați din nou.');
+  }
+
+  async connect(address: string): Promise<boolean> {
+    const prefix = 'Failed to connect to device: ';
+    if (this.port) await this.disconnect().catch(noop);
+    let granted: Awaited<ReturnType<WebSerialBluetooth['granted']>>;
+    try {
+      granted = await this.granted();
+    } catch (e) {
+      throw new PlatformError('Error', prefix + browserText(e));
+    }
+    const port = granted.ports.get(address);
+    if (!port) {
+      const cls = /^webserial:(.+)#\d+\/\d+$/.exec(address)?.[1];
+      const count = cls === undefined ? 0 : (granted.counts.get(cls) ?? 0);
+      throw new PlatformError('Error', prefix + (count > 0 ? portsChangedText(count) : PORT_NOT_GRANTED));
+    }
+    const c = clock();
+    let timer: TimerId | undefined;
+    let late = false;
+    const opening = port.open({ baudRate: 115200 });
+    try {
+      await Promise.race([
+        opening,
+        new Promise<never>((_resolve, reject) => {
+          timer = c.setTimeout(() => {
+            late = true;
+            reject(new Error('time-out'));
+          }, DEVICE_CONNECT_TIMEOUT_MS);
+        }),
+      ]);
+    } catch (e) {
+      if (!late) throw new PlatformError('Error', prefix + openFailureText(e));
+      // A connection that comes after all is closed at once: nobody is waiting for it.
+      opening.then(() => port.close().catch(noop), noop);
+      throw new PlatformError(
+        'Error',
+        `${prefix}Imprimanta Bluetooth nu a răspuns în ${DEVICE_CONNECT_TIMEOUT_MS / 1000} s: verificați că este pornită și aproape.`,
+      );
+    } finally {
+      c.clearTimeout(timer);
+    }
+    this.port = port;
+    return true;
+  }
+
+  async send(bytes: Uint8Array): Promise<boolean> {
+    const prefix = 'Failed to send data: ';
+    const port = this.port;
+    const writable = port?.writable;
+    if (!port || !writable) throw new PlatformError('Error', `${prefix}Not connected`);
+    const writer = writable.getWriter();
+    const c = clock();
+    const limitMs = deviceWriteTimeoutMs(bytes.byteLength);
+    let timer: TimerId | undefined;
+    let timedOut = false;
+    try {
+      await Promise.race([
+        // A copy: the caller keeps its bytes whatever the browser does with a written buffer.
+        // Closing the writer waits until every byte has gone to the device.
+        writer.write(bytes.slice()).then(() => writer.close()),
+        new Promise<never>((_resolve, reject) => {
+          timer = c.setTimeout(() => {
+            timedOut = true;
+            reject(new Error('time-out'));
+          }, limitMs);
+        }),
+      ]);
+      writer.releaseLock();
+      return true;
+    } catch (e) {
+      // The connection is done for either way; what is still queued must never go out later.
+      this.port = null;
+      const aborting = writer.abort().catch(noop);
+      writer.releaseLock();
+      void aborting.then(() => port.close()).catch(noop);
+      if (timedOut) {
+        throw new PlatformError(
+          'Error',
+          `${prefix}Imprimanta Bluetooth a acestui dispozitiv nu a primit eticheta în ${Math.round(limitMs / 1000)} s. Eticheta nu a fost tipărită complet.`,
+        );
+      }
+      throw new PlatformError('Error', prefix + sendFailureText(e));
+    } finally {
+      c.clearTimeout(timer);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    const port = this.port;
+    this.port = null;
+    if (!port) return;
+    try {
+      await port.close();
+    } catch (e) {
+      if (errorName(e) === 'InvalidStateError') return; // closed already
+      throw new PlatformError('Error', `Failed to disconnect: ${browserText(e)}`);
+    }
+  }
+}
