@@ -39,7 +39,7 @@ async function addDevicePrinter(page: Page, name: string): Promise<void> {
   await expect(
     d.getByText('Imprimantă împerecheată cu acest dispozitiv: se tipărește pe ea doar de aici.'),
   ).toBeVisible();
-  await expect(d.getByLabel('Adresă Bluetooth')).toHaveValue(`webserial:${SPP_SERVICE_CLASS_ID}#1/1`);
+  await expect(d.getByLabel('Adresă Bluetooth')).toHaveValue('Portul Bluetooth permis acestui browser');
   await d.getByLabel('Nume').fill(name);
   // Required while the journal is in use (as installed); optional otherwise.
   await d.getByLabel(/^Serie imprimantă/).fill('ZQ-1');

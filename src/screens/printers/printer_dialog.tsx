@@ -10,7 +10,7 @@ import { FilteringTextInputFormatter } from '../../widgets/filtering_text_input_
 import { AppTextField } from '../../widgets/text_field';
 import { UpperCaseTextFormatter } from '../../widgets/upper_case_text_formatter';
 import { DialogFrame, DialogNote } from './dialog_frame';
-import { printerFromDialog } from './printer_rules';
+import { printerFromDialog, shownBluetoothAddress } from './printer_rules';
 
 export const NOTE_REQUIRED = 'Jurnal activ, seria imprimantei este obligatorie.';
 export const NOTE_OPTIONAL = 'Seria imprimantei poate fi lăsată goală.';
@@ -52,6 +52,8 @@ export class PrinterDialogValues {
   readonly ip: TextEditingController;
   readonly port: TextEditingController;
   readonly bluetoothAddress: TextEditingController;
+  /** What the read-only address box shows. */
+  readonly bluetoothAddressShown: TextEditingController;
   private readonly _newId: () => string;
 
   constructor(s: PrinterDialogSetup) {
@@ -66,6 +68,7 @@ export class PrinterDialogValues {
     this.ip = new TextEditingController(s.ip);
     this.port = new TextEditingController(String(s.initial?.port ?? 9100));
     this.bluetoothAddress = new TextEditingController(s.initial?.bluetoothAddress ?? '');
+    this.bluetoothAddressShown = new TextEditingController(shownBluetoothAddress(this.bluetoothAddress.text));
   }
 
   get title(): string {
@@ -93,7 +96,15 @@ export class PrinterDialogValues {
   }
 
   dispose(): void {
-    for (const c of [this.name, this.serial, this.ip, this.port, this.bluetoothAddress]) c.dispose();
+    for (const c of [
+      this.name,
+      this.serial,
+      this.ip,
+      this.port,
+      this.bluetoothAddress,
+      this.bluetoothAddressShown,
+    ])
+      c.dispose();
   }
 }
 
@@ -155,7 +166,7 @@ export function PrinterDialogView({
         <AppTextField
           name="bluetoothAddress"
           label="Adresă Bluetooth"
-          controller={values.bluetoothAddress}
+          controller={values.bluetoothAddressShown}
           readOnly
           sx={readOnlyLook}
         />

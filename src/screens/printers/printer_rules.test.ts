@@ -16,6 +16,7 @@ import {
   scanErrorText,
   scanPort,
   scanProgressText,
+  shownBluetoothAddress,
   storeFailureText,
 } from './printer_rules';
 
@@ -188,5 +189,20 @@ describe('printerFromDialog ("Salvează")', () => {
     ]);
     const l = printerFromDialog(lan({ bluetoothAddress: 'BB' }))!;
     expect(l.bluetoothAddress).toBe('');
+  });
+});
+
+describe('shownBluetoothAddress', () => {
+  it.each([
+    ['webserial:00001101-0000-1000-8000-00805f9b34fb#1/1', 'Portul Bluetooth permis acestui browser'],
+    [
+      'webserial:00001101-0000-1000-8000-00805f9b34fb#2/3',
+      'Portul Bluetooth 2 din cele 3 permise acestui browser',
+    ],
+    ['00:11:22:33:44:55', '00:11:22:33:44:55'],
+    ['/dev/rfcomm0', '/dev/rfcomm0'],
+    ['webserial:odd', 'webserial:odd'],
+  ])('%s', (address, shown) => {
+    expect(shownBluetoothAddress(address)).toBe(shown);
   });
 });

@@ -9,6 +9,7 @@ import {
   PrinterEntry,
   PrinterType,
 } from '../../models/printer_entry';
+import { WEB_SERIAL_ADDRESS_PREFIX } from '../../platform/web_serial/web_serial_bluetooth';
 import type { BluetoothPrinterDevice } from '../../services/bluetooth_printer_service';
 import { trimText, tryParseDecimalInt64, tryParseInt64 } from '../../utils/text';
 import { cleanError } from '../../utils/text_utils';
@@ -170,4 +171,14 @@ export function printerFromDialog(d: PrinterDialogInput): PrinterEntry | null {
     // The device a printer is paired with is not the operator's to change: it stays.
     deviceId: d.initial?.deviceId ?? '',
   });
+}
+
+/** How a Bluetooth address reads in the dialog: a port of this browser by its place (the stored form means nothing to an operator), any other as it is. */
+export function shownBluetoothAddress(address: string): string {
+  if (!address.startsWith(WEB_SERIAL_ADDRESS_PREFIX)) return address;
+  const m = /#(\d+)\/(\d+)$/.exec(address);
+  if (!m) return address;
+  return m[2] === '1'
+    ? 'Portul Bluetooth permis acestui browser'
+    : `Portul Bluetooth ${m[1]} din cele ${m[2]} permise acestui browser`;
 }
