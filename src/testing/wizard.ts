@@ -94,7 +94,7 @@ export function watchBoxTexts(state: _WizardScreenState): string[] {
 /** The values and box texts of every field, to show a scan changed nothing. */
 export function snapshot(state: _WizardScreenState): Record<string, [string, string]> {
   return Object.fromEntries(
-    [...state.controllers.keys()].map((k) => [k, [state._wizardValue(k), state._fieldText(k)]]),
+    [...state.controllers.keys()].map((k) => [k, [state.values._wizardValue(k), state.values._fieldText(k)]]),
   );
 }
 
@@ -132,7 +132,7 @@ export async function fillAll(w: OpenWizard): Promise<void> {
     gfTipSterilizare: 'Abur 134°C',
     gfCant: '2',
   };
-  for (const f of w.state.visibleWizardFields) w.state._setWizardValue(f.key, values[f.key] ?? 'x');
+  for (const f of w.state.visibleWizardFields) w.state.values._setWizardValue(f.key, values[f.key] ?? 'x');
   w.state.setState(() => {
     w.state.currentStep = w.state.visibleWizardFields.length;
   });

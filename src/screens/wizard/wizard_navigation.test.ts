@@ -47,7 +47,7 @@ describe('steps', () => {
   });
 
   it('a step change focuses the next box with its whole text selected at once, before any frame (type-ahead replaces it)', async () => {
-    w.state._setWizardValue('gfSerieSterilizator', 'SER-1');
+    w.state.values._setWizardValue('gfSerieSterilizator', 'SER-1');
     type('gfNumeSterilizator', 'Auto');
     const step = w.state._handleFieldSubmitted(field('gfNumeSterilizator'), 'Auto');
     expect(currentField(w.state)?.key).toBe('gfSerieSterilizator');
@@ -64,7 +64,7 @@ describe('steps', () => {
   it('the second pass, 280 ms on, selects a text that arrived after the first (stored values landing late)', async () => {
     w.state._focusCurrentStep();
     await w.host.pumpFrames();
-    w.state._setFieldText('gfNumeSterilizator', 'Autoclavă 2');
+    w.state.values._setFieldText('gfNumeSterilizator', 'Autoclavă 2');
     expect(selection('gfNumeSterilizator')).not.toEqual([0, 11, 11]);
     await w.host.advance(280);
     await w.host.pumpFrames();
@@ -74,7 +74,7 @@ describe('steps', () => {
   it('"Înainte" commits, saves and opens the next step; from the last step the final check page', async () => {
     type('gfNumeSterilizator', '  Autoclavă 1 ');
     await w.state._next();
-    expect(w.state._wizardValue('gfNumeSterilizator')).toBe('Autoclavă 1');
+    expect(w.state.values._wizardValue('gfNumeSterilizator')).toBe('Autoclavă 1');
     expect(JSON.parse(String(stored())).gfNumeSterilizator).toBe('Autoclavă 1');
     expect(currentField(w.state)?.key).toBe('gfSerieSterilizator');
     await w.host.pumpFrames();
@@ -125,7 +125,7 @@ describe('steps', () => {
   });
 
   it("the frame's back closes the page without committing or saving the field", async () => {
-    await w.state._saveWizard();
+    await w.state.values._saveWizard();
     const before = stored();
     type('gfNumeSterilizator', 'Nesalvat');
     w.host.navigator.pop();
@@ -142,10 +142,10 @@ describe('steps', () => {
 
     const serial = field('gfSerieSterilizator');
     insertText(w, serial, 'WF2-S9');
-    await w.state._handleFieldSubmitted(serial, w.state._fieldText('gfSerieSterilizator'));
-    expect(w.state._wizardValue('gfSerieSterilizator')).toBe('');
+    await w.state._handleFieldSubmitted(serial, w.state.values._fieldText('gfSerieSterilizator'));
+    expect(w.state.values._wizardValue('gfSerieSterilizator')).toBe('');
     await w.host.advance(200);
-    expect(w.state._wizardValue('gfSerieSterilizator')).toBe('S9');
+    expect(w.state.values._wizardValue('gfSerieSterilizator')).toBe('S9');
     expect(currentField(w.state)?.key).toBe('gfSarja');
   });
 });
@@ -190,7 +190,7 @@ describe('a preference store failure during a save', () => {
     await w.state._next();
     expect(w.state.status).toBe(LINE);
     expect(currentField(w.state)?.key).toBe('gfSerieSterilizator');
-    expect(w.state._wizardValue('gfNumeSterilizator')).toBe('Auto');
+    expect(w.state.values._wizardValue('gfNumeSterilizator')).toBe('Auto');
     expect(stored()).toBeUndefined();
 
     restore();
@@ -274,14 +274,14 @@ describe('a preference store failure during a save', () => {
 describe('"Șterge valori" and "Meniu principal"', () => {
   it('clears both records, back to defaults and step 1', async () => {
     await fillAll(w);
-    await w.state._saveWizard();
-    await w.state._saveWizardBeforePrinterSetup();
+    await w.state.values._saveWizard();
+    await w.state.values._saveWizardBeforePrinterSetup();
     await w.state._clearValues();
     expect(w.platform.preferences.data.has('wizardValues')).toBe(false);
     expect(w.platform.preferences.data.has('wizardValuesBeforePrinterSetup')).toBe(false);
     expect(w.state.currentStep).toBe(0);
-    expect(w.state._wizardValue('gfCant')).toBe('1');
-    expect(w.state._wizardValue('gfOperator')).toBe('');
+    expect(w.state.values._wizardValue('gfCant')).toBe('1');
+    expect(w.state.values._wizardValue('gfOperator')).toBe('');
   });
 
   it('a save still running when "Șterge valori" is tapped does not bring the values back', async () => {
@@ -298,7 +298,7 @@ describe('"Șterge valori" and "Meniu principal"', () => {
     release();
     await Promise.all([back, clearing]);
     expect(w.platform.preferences.data.has('wizardValues')).toBe(false);
-    expect(w.state._wizardValue('gfOperator')).toBe('');
+    expect(w.state.values._wizardValue('gfOperator')).toBe('');
   });
 
   it('"Meniu principal" goes down to the first page', async () => {
@@ -325,7 +325,7 @@ describe('a save writes only a change', () => {
     type('gfNumeSterilizator', 'Auto');
     await w.state._next();
     expect(count()).toBe(1);
-    expect(await w.state._saveInOrder()).toBe(true);
+    expect(await w.state.values._saveInOrder()).toBe(true);
     expect(count()).toBe(1);
 
     const set = w.platform.preferences.set;
@@ -338,7 +338,7 @@ describe('a save writes only a change', () => {
     expect(w.state.status).toBe('Eroare: Disc plin.');
     w.platform.preferences.set = set;
     // Nothing changed since the failed write: the store has not taken it, so it is written now.
-    expect(await w.state._saveInOrder()).toBe(true);
+    expect(await w.state.values._saveInOrder()).toBe(true);
     expect(count()).toBe(2);
     expect(JSON.parse(String(stored()))).toMatchObject({
       gfNumeSterilizator: 'Auto',

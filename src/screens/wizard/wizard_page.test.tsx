@@ -65,17 +65,17 @@ describe('the page as drawn', () => {
 
   it('the kit code: a line under the kit name only when in use and set; a summary row after the kit name', async () => {
     const w = await wizard();
-    w.state._setWizardValue('gfTrusa', 'SET A');
+    w.state.values._setWizardValue('gfTrusa', 'SET A');
     w.state.setState(() => {
       w.state.currentStep = 5;
     });
     await w.host.pumpFrames();
     expect(w.host.texts().some((t) => t.startsWith('Cod Trusă'))).toBe(false);
-    w.state.setState(() => w.state._setWizardValue('gfCodTrusa', 'K12'));
+    w.state.setState(() => w.state.values._setWizardValue('gfCodTrusa', 'K12'));
     await w.host.pumpFrames();
     expect(w.host.has('Cod Trusă: K12')).toBe(true);
     await fillAll(w);
-    w.state.setState(() => w.state._setWizardValue('gfCodTrusa', 'K12'));
+    w.state.setState(() => w.state.values._setWizardValue('gfCodTrusa', 'K12'));
     await w.host.pumpFrames();
     const t = w.host.texts();
     expect(t.slice(t.indexOf('Nume Trusă'), t.indexOf('Nume Trusă') + 4)).toEqual([
@@ -86,7 +86,7 @@ describe('the page as drawn', () => {
     ]);
 
     const off = await wizard({ useWizardCodTrusa: false });
-    off.state._setWizardValue('gfCodTrusa', 'K12');
+    off.state.values._setWizardValue('gfCodTrusa', 'K12');
     await fillAll(off);
     expect(off.host.has('Cod Trusă')).toBe(false);
   });
@@ -94,7 +94,7 @@ describe('the page as drawn', () => {
   it('the final check page: "-" for an empty value, no row for a field switched off, its four buttons', async () => {
     const w = await wizard({ useWizardDepartament: true, useWizardNumeSterilizator: false });
     await fillAll(w);
-    w.state.setState(() => w.state._setWizardValue('gfDepartament', ''));
+    w.state.setState(() => w.state.values._setWizardValue('gfDepartament', ''));
     await w.host.pumpFrames();
     const t = w.host.texts();
     expect(t[t.indexOf('Departament') + 1]).toBe('-');
@@ -135,7 +135,7 @@ describe('operator actions', () => {
 
   it('a tap in the box within 280 ms of a step change keeps the caret where it put it: the next key adds, never wipes', async () => {
     const w = await wizard();
-    w.state._setWizardValue('gfSerieSterilizator', 'SER-1');
+    w.state.values._setWizardValue('gfSerieSterilizator', 'SER-1');
     await w.host.type('Nume Autoclavă', 'Auto');
     await w.host.submit();
     expect(w.host.field('Serie Autoclavă')).toMatchObject({

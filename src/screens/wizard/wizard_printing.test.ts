@@ -201,11 +201,11 @@ describe('demonstration values and a closed page', () => {
     await ready({ useDemoWizardValues: true });
     await savePrinters(w, [lanPrinter('a', 9100)]);
     let draws = 0;
-    w.state._random = () => (++draws % 10) / 10;
+    w.state.values._random = () => (++draws % 10) / 10;
     const before = w.state._collectData();
     await printAndSettle();
     expect(sent()).toHaveLength(1);
-    expect(w.state._wizardValue('gfCodTrusa')).toBe('DEMO');
+    expect(w.state.values._wizardValue('gfCodTrusa')).toBe('DEMO');
     expect(w.state._collectData()).not.toEqual(before);
     expect(w.state.currentStep).toBe(0);
   });
@@ -253,7 +253,7 @@ describe('the label first', () => {
   it('its template loaded and the values stored: sent before any redraw, no preference write, the same lines', async () => {
     await savePrinters(w, [lanPrinter('a', 9100)]);
     await PrinterSender._loadAssetBytes('assets/format1.txt');
-    await w.state._saveInOrder();
+    await w.state.values._saveInOrder();
     const seen = watch();
     await printAndSettle();
     expect(sent()).toHaveLength(1);

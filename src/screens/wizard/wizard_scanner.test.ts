@@ -32,16 +32,16 @@ describe('the stacked kit scan', () => {
     'on the kit name step, with Enter (%s layout): both fields set, one notice, next step selected, no command in any box',
     async (_name, layout) => {
       await goToStep(w, 'gfTrusa');
-      w.state._setWizardValue('gfTrusa', 'Veche');
+      w.state.values._setWizardValue('gfTrusa', 'Veche');
       const seen = watchBoxTexts(w.state);
       await scan(w, field('gfTrusa'), 'WF7-K12|WF6-SET A\n', layout);
-      expect(w.state._wizardValue('gfCodTrusa')).toBe('');
+      expect(w.state.values._wizardValue('gfCodTrusa')).toBe('');
       await w.host.advance(199);
-      expect(w.state._wizardValue('gfTrusa')).toBe('Veche');
+      expect(w.state.values._wizardValue('gfTrusa')).toBe('Veche');
       await w.host.advance(1);
       await w.host.pumpFrames();
-      expect(w.state._wizardValue('gfCodTrusa')).toBe('K12');
-      expect(w.state._wizardValue('gfTrusa')).toBe('SET A');
+      expect(w.state.values._wizardValue('gfCodTrusa')).toBe('K12');
+      expect(w.state.values._wizardValue('gfTrusa')).toBe('SET A');
       expect(w.state.scanNotice).toBe('Cod Trusă: K12 • Nume Trusă: SET A');
       expect(currentField(w.state)?.key).toBe('gfCant');
       expect(w.state.focusNodes.get('gfCant')!.hasFocus).toBe(true);
@@ -55,29 +55,32 @@ describe('the stacked kit scan', () => {
 
   it('on the operator step: set in the background, the operator box keeps its value selected, the step stays', async () => {
     await goToStep(w, 'gfOperator');
-    w.state._setWizardValue('gfOperator', 'Ana');
+    w.state.values._setWizardValue('gfOperator', 'Ana');
     await scan(w, field('gfOperator'), 'WF7-K12|WF6-SET A\n');
     await w.host.advance(200);
     await w.host.pumpFrames();
-    expect([w.state._wizardValue('gfCodTrusa'), w.state._wizardValue('gfTrusa')]).toEqual(['K12', 'SET A']);
+    expect([w.state.values._wizardValue('gfCodTrusa'), w.state.values._wizardValue('gfTrusa')]).toEqual([
+      'K12',
+      'SET A',
+    ]);
     expect(currentField(w.state)?.key).toBe('gfOperator');
-    expect(w.state._fieldText('gfOperator')).toBe('Ana');
+    expect(w.state.values._fieldText('gfOperator')).toBe('Ana');
     expect(w.state.focusNodes.get('gfOperator')!.hasFocus).toBe(true);
     expect(selectedAll('gfOperator')).toBe(true);
   });
 
   it('without Enter, only the last command applies, after 2 s, and the step stays', async () => {
     await goToStep(w, 'gfTrusa');
-    w.state._setWizardValue('gfCodTrusa', 'OLD');
+    w.state.values._setWizardValue('gfCodTrusa', 'OLD');
     await scan(w, field('gfTrusa'), 'WF7-K12|WF6-SET A', LAYOUTS[1]);
     await w.host.advance(1999);
-    expect(w.state._wizardValue('gfTrusa')).toBe('');
+    expect(w.state.values._wizardValue('gfTrusa')).toBe('');
     await w.host.advance(1);
     await w.host.pumpFrames();
-    expect(w.state._wizardValue('gfTrusa')).toBe('SET A');
-    expect(w.state._wizardValue('gfCodTrusa')).toBe('');
+    expect(w.state.values._wizardValue('gfTrusa')).toBe('SET A');
+    expect(w.state.values._wizardValue('gfCodTrusa')).toBe('');
     expect(currentField(w.state)?.key).toBe('gfTrusa');
-    expect(w.state._fieldText('gfTrusa')).toBe('SET A');
+    expect(w.state.values._fieldText('gfTrusa')).toBe('SET A');
   });
 });
 
@@ -144,14 +147,14 @@ describe('what a scan applies', () => {
   it.each(cases)('%s (text path, submitted on the operator step)', async (_n, text, over, values, notice) => {
     w = await openWizard(over);
     await goToStep(w, 'gfOperator');
-    w.state._setWizardValue('gfOperator', 'Ana');
-    w.state._setWizardValue('gfCodTrusa', 'OLD');
-    w.state._setWizardValue('gfDepartament', 'Dep');
+    w.state.values._setWizardValue('gfOperator', 'Ana');
+    w.state.values._setWizardValue('gfCodTrusa', 'OLD');
+    w.state.values._setWizardValue('gfDepartament', 'Dep');
     const before = snapshot(w.state);
     const op = field('gfOperator');
     w.state.controllers.get('gfOperator')!.selectAll();
     insertText(w, op, text);
-    void w.state._handleFieldSubmitted(op, w.state._fieldText('gfOperator'));
+    void w.state._handleFieldSubmitted(op, w.state.values._fieldText('gfOperator'));
     await w.host.advance(200);
     await w.host.pumpFrames();
     expect(w.state.scanNotice).toBe(notice);
@@ -175,18 +178,18 @@ describe('what a scan applies', () => {
     const lot = field('gfSarja');
     insertText(w, lot, 'WF3-L9');
     await w.host.advance(1999);
-    expect(w.state._wizardValue('gfSarja')).toBe('');
+    expect(w.state.values._wizardValue('gfSarja')).toBe('');
     await w.host.advance(1);
     await w.host.pumpFrames();
-    expect([w.state._wizardValue('gfSarja'), currentField(w.state)?.key]).toEqual(['L9', 'gfSarja']);
+    expect([w.state.values._wizardValue('gfSarja'), currentField(w.state)?.key]).toEqual(['L9', 'gfSarja']);
 
     w.state.controllers.get('gfSarja')!.selectAll();
     insertText(w, lot, 'WF3-L10\n');
     await w.host.advance(199);
-    expect(w.state._wizardValue('gfSarja')).toBe('L9');
+    expect(w.state.values._wizardValue('gfSarja')).toBe('L9');
     await w.host.advance(1);
     await w.host.pumpFrames();
-    expect([w.state._wizardValue('gfSarja'), currentField(w.state)?.key]).toEqual(['L10', 'gfValab']);
+    expect([w.state.values._wizardValue('gfSarja'), currentField(w.state)?.key]).toEqual(['L10', 'gfValab']);
   });
 
   it('each further character restarts the wait: a long scan is applied once', async () => {
@@ -202,7 +205,7 @@ describe('what a scan applies', () => {
       await w.host.advance(150);
     }
     await w.host.advance(2000);
-    expect(w.state._wizardValue('gfOperator')).toBe('Ion Popescu');
+    expect(w.state.values._wizardValue('gfOperator')).toBe('Ion Popescu');
     expect(saves).toBe(1);
   });
 });
@@ -212,27 +215,27 @@ describe('print review', () => {
     '%j with every value valid shows the final check page and prints nothing',
     async (text) => {
       for (const f of w.state.visibleWizardFields)
-        if (w.state._wizardValue(f.key) === '') w.state._setWizardValue(f.key, 'x');
+        if (w.state.values._wizardValue(f.key) === '') w.state.values._setWizardValue(f.key, 'x');
       const op = field('gfOperator');
       await goToStep(w, 'gfOperator');
       insertText(w, op, `${text}\n`);
       await w.host.advance(200);
       await w.host.pumpFrames();
       expect(w.state.currentStep).toBe(w.state.visibleWizardFields.length);
-      expect(w.state._fieldText('gfOperator')).toBe('x');
+      expect(w.state.values._fieldText('gfOperator')).toBe('x');
       expect(w.platform.sockets.received).toEqual([]);
       expect(w.host.overlays).toEqual([]);
     },
   );
 
   it('wins over field commands in the same scan, and an empty lot sends the operator to its step', async () => {
-    for (const f of w.state.visibleWizardFields) w.state._setWizardValue(f.key, f.numeric ? '1' : 'x');
-    w.state._setWizardValue('gfSarja', '');
+    for (const f of w.state.visibleWizardFields) w.state.values._setWizardValue(f.key, f.numeric ? '1' : 'x');
+    w.state.values._setWizardValue('gfSarja', '');
     await goToStep(w, 'gfOperator');
     await scan(w, field('gfOperator'), 'WF5-Ion|WF3-L5${print}\n');
     await w.host.advance(200);
     await w.host.pumpFrames();
-    expect(w.state._wizardValue('gfOperator')).toBe('x');
+    expect(w.state.values._wizardValue('gfOperator')).toBe('x');
     expect(currentField(w.state)?.key).toBe('gfSarja');
     expect(w.state.scanNotice).toBe('Completați Nr. Lot.');
     expect(w.state.focusNodes.get('gfSarja')!.hasFocus).toBe(true);
@@ -252,11 +255,11 @@ describe('the key path buffer', () => {
     await goToStep(w, 'gfOperator');
     for (let i = 0; i < 300; i++) await press(w, op, key('KeyA', 'a'));
     await press(w, op, key('KeyB', 'b'));
-    expect(w.state.hardwareScannerBuffer).toBe(`${'a'.repeat(255)}b`);
+    expect(w.state.scanner.hardwareScannerBuffer).toBe(`${'a'.repeat(255)}b`);
     await w.host.advance(2999);
-    expect(w.state.hardwareScannerBuffer).toHaveLength(256);
+    expect(w.state.scanner.hardwareScannerBuffer).toHaveLength(256);
     await w.host.advance(1);
-    expect(w.state.hardwareScannerBuffer).toBe('');
+    expect(w.state.scanner.hardwareScannerBuffer).toBe('');
   });
 
   it('decodes the physical key on the US layout; a key outside the tables gives the layout character', async () => {
@@ -266,7 +269,7 @@ describe('the key path buffer', () => {
     await press(w, op, key('Digit4', '4', true));
     await press(w, op, key('IntlBackslash', '<'));
     await press(w, op, key('ShiftLeft', null, true));
-    expect(w.state.hardwareScannerBuffer).toBe('z$<');
+    expect(w.state.scanner.hardwareScannerBuffer).toBe('z$<');
   });
 
   it('a held-back W reaches the box with the key after it when no command follows (nothing typed is lost)', async () => {
@@ -276,10 +279,10 @@ describe('the key path buffer', () => {
     for (const k of [key('KeyW', 'W', true), key('KeyA', 'a'), key('KeyW', 'w'), key('KeyW', 'w')]) {
       await press(w, op, k);
     }
-    expect(w.state._fieldText('gfOperator')).toBe('Waw');
+    expect(w.state.values._fieldText('gfOperator')).toBe('Waw');
     await press(w, op, key('Enter', null));
     await w.host.pumpFrames();
-    expect(w.state._wizardValue('gfOperator')).toBe('Waww');
+    expect(w.state.values._wizardValue('gfOperator')).toBe('Waww');
     expect(currentField(w.state)?.key).toBe('gfTrusa');
   });
 
@@ -294,7 +297,7 @@ describe('the key path buffer', () => {
     for (const next of [k, key('Digit7', 'è'), key('KeyB', 'b'), key('KeyR', 'r'), key('KeyE', 'e')]) {
       await press(w, op, next);
     }
-    expect(w.state._fieldText('gfOperator')).toBe(typed);
+    expect(w.state.values._fieldText('gfOperator')).toBe(typed);
   });
 
   it('a held-back W left alone goes into the box when the buffer clears', async () => {
@@ -302,16 +305,16 @@ describe('the key path buffer', () => {
     await goToStep(w, 'gfOperator');
     w.state.controllers.get('gfOperator')!.text = 'Ana';
     await press(w, op, key('KeyW', 'W', true));
-    expect(w.state._fieldText('gfOperator')).toBe('Ana');
+    expect(w.state.values._fieldText('gfOperator')).toBe('Ana');
     await w.host.advance(3000);
-    expect(w.state._fieldText('gfOperator')).toBe('AnaW');
+    expect(w.state.values._fieldText('gfOperator')).toBe('AnaW');
   });
 
   it('repeats and key releases are not counted', () => {
     const node = w.state.focusNodes.get('gfOperator')!;
     expect(node.handleKeyEvent(keyEvent({ code: 'KeyW', repeat: true }))).toBe('ignored');
     expect(node.handleKeyEvent(keyEvent({ code: 'KeyW', type: 'keyup' }))).toBe('ignored');
-    expect(w.state.hardwareScannerBuffer).toBe('');
+    expect(w.state.scanner.hardwareScannerBuffer).toBe('');
   });
 });
 
@@ -323,7 +326,7 @@ describe('removal', () => {
     await w.host.advance(200);
     await scan(w, op, 'WF3-B');
     insertText(w, op, 'WF5-C');
-    w.state._schedulePrintReviewCommand(op);
+    w.state.scanner._schedulePrintReviewCommand(op);
     expect(w.host.scheduler.pendingTimers).toBeGreaterThanOrEqual(3);
     w.host.navigator.pop();
     expect(w.state.mounted).toBe(false);

@@ -30,7 +30,7 @@ async function open(over: Partial<AppSettingsFields> = {}, prefs?: Record<string
 /** A state without a page, for the pure value operations. */
 function bare(over: Partial<AppSettingsFields> = {}) {
   const s = new _WizardScreenState(settings(over));
-  s._resetWizardValuesToDefaults();
+  s.values._resetWizardValuesToDefaults();
   return s;
 }
 
@@ -76,7 +76,7 @@ describe('fields in use', () => {
 describe('_collectData', () => {
   it('gives disabled fields as empty, whatever their slot holds', () => {
     const s = bare();
-    expect(s._wizardValue('gfTipSterilizare')).toBe('Abur 134°C');
+    expect(s.values._wizardValue('gfTipSterilizare')).toBe('Abur 134°C');
     const data = s._collectData();
     expect([...data.keys()]).toEqual([...wizardFields.map((f) => f.key), 'gfSterilizator']);
     expect(data.get('gfTipSterilizare')).toBe('');
@@ -90,24 +90,24 @@ describe('_collectData', () => {
     ['', '', ''],
   ])('name %j and serial %j compose %j', (name, serial, composed) => {
     const s = bare();
-    s._setLocalWizardValue('gfNumeSterilizator', name);
-    s._setLocalWizardValue('gfSerieSterilizator', serial);
+    s.values._setLocalWizardValue('gfNumeSterilizator', name);
+    s.values._setLocalWizardValue('gfSerieSterilizator', serial);
     expect(s._collectData().get('gfSterilizator')).toBe(composed);
   });
 
   it('ignores keys outside the catalogue', () => {
     const s = bare();
-    s._setLocalWizardValue('gfSterilizator', 'x');
-    expect(s._wizardValue('gfSterilizator')).toBe('');
+    s.values._setLocalWizardValue('gfSterilizator', 'x');
+    expect(s.values._wizardValue('gfSterilizator')).toBe('');
     expect(s._collectData().get('gfSterilizator')).toBe('');
   });
 
   it('the kit code counts only when it is in use', () => {
     const on = bare();
-    on._setLocalWizardValue('gfCodTrusa', ' K1 ');
+    on.values._setLocalWizardValue('gfCodTrusa', ' K1 ');
     expect(on._codTrusaValue).toBe('K1');
     const off = bare({ useWizardCodTrusa: false });
-    off._setLocalWizardValue('gfCodTrusa', 'K1');
+    off.values._setLocalWizardValue('gfCodTrusa', 'K1');
     expect(off._codTrusaValue).toBe('');
     expect(off._collectData().get('gfCodTrusa')).toBe('');
   });
@@ -128,7 +128,7 @@ describe('validation and commit', () => {
     ['', false],
     ['9223372036854775808', false],
   ])('_validPositiveInteger(%j) is %s', (text, ok) => {
-    expect(bare()._validPositiveInteger(text)).toBe(ok);
+    expect(bare().values._validPositiveInteger(text)).toBe(ok);
   });
 
   it.each([
@@ -139,22 +139,22 @@ describe('validation and commit', () => {
     ['gfOperator', '0', null],
     ['gfCant', '3', null],
   ])('%s with %j gives %j', (key, text, message) => {
-    expect(bare()._validateFieldValue(field(key), text)).toBe(message);
+    expect(bare().values._validateFieldValue(field(key), text)).toBe(message);
   });
 
   it('an invalid editor text is refused and changes nothing', () => {
     const s = bare();
-    s._setFieldText('gfCant', '  ');
-    expect(s._commitFieldFromController(field('gfCant'))).toBe(MSG_REQUIRED);
-    expect(s._wizardValue('gfCant')).toBe('1');
+    s.values._setFieldText('gfCant', '  ');
+    expect(s.values._commitFieldFromController(field('gfCant'))).toBe(MSG_REQUIRED);
+    expect(s.values._wizardValue('gfCant')).toBe('1');
     expect(s.controllers.get('gfCant')!.text).toBe('  ');
   });
 
   it('a committed text is trimmed into the value and the editor', () => {
     const s = bare();
-    s._setFieldText('gfOperator', '  Ana Pop \u00a0');
-    expect(s._commitFieldFromController(field('gfOperator'))).toBeNull();
-    expect(s._wizardValue('gfOperator')).toBe('Ana Pop');
+    s.values._setFieldText('gfOperator', '  Ana Pop \u00a0');
+    expect(s.values._commitFieldFromController(field('gfOperator'))).toBeNull();
+    expect(s.values._wizardValue('gfOperator')).toBe('Ana Pop');
     expect(s.controllers.get('gfOperator')!.text).toBe('Ana Pop');
   });
 
@@ -163,35 +163,35 @@ describe('validation and commit', () => {
     ['  Trusă A  ', 'K1'],
   ])('committing kit name %j leaves kit code %j', (typed, code) => {
     const s = bare();
-    s._setWizardValue('gfTrusa', 'Trusă A');
-    s._setWizardValue('gfCodTrusa', 'K1');
-    s._setFieldText('gfTrusa', typed);
-    expect(s._commitFieldFromController(field('gfTrusa'))).toBeNull();
-    expect(s._wizardValue('gfCodTrusa')).toBe(code);
+    s.values._setWizardValue('gfTrusa', 'Trusă A');
+    s.values._setWizardValue('gfCodTrusa', 'K1');
+    s.values._setFieldText('gfTrusa', typed);
+    expect(s.values._commitFieldFromController(field('gfTrusa'))).toBeNull();
+    expect(s.values._wizardValue('gfCodTrusa')).toBe(code);
   });
 
   it('finds the first invalid step in step order', () => {
     const s = bare();
-    expect(s._firstInvalidLocalWizardField()?.key).toBe('gfNumeSterilizator');
+    expect(s.values._firstInvalidLocalWizardField()?.key).toBe('gfNumeSterilizator');
     for (const k of ['gfNumeSterilizator', 'gfSerieSterilizator', 'gfSarja', 'gfOperator', 'gfTrusa']) {
-      s._setLocalWizardValue(k, 'x');
+      s.values._setLocalWizardValue(k, 'x');
     }
-    s._setLocalWizardValue('gfCant', '0');
-    expect(s._firstInvalidLocalWizardField()?.key).toBe('gfCant');
-    s._setLocalWizardValue('gfCant', '2');
-    expect(s._firstInvalidLocalWizardField()).toBeNull();
+    s.values._setLocalWizardValue('gfCant', '0');
+    expect(s.values._firstInvalidLocalWizardField()?.key).toBe('gfCant');
+    s.values._setLocalWizardValue('gfCant', '2');
+    expect(s.values._firstInvalidLocalWizardField()).toBeNull();
   });
 });
 
 describe('demonstration values', () => {
   it.each([0, 0.999999])('with random %d stays within the bounds', (r) => {
     const s = bare();
-    s._random = () => r;
-    s._now = () => 1_700_000_012_345;
-    s._setWizardValue('gfTipSterilizare', 'Plasma');
-    s._generateDemoWizardValues();
+    s.values._random = () => r;
+    s.values._now = () => 1_700_000_012_345;
+    s.values._setWizardValue('gfTipSterilizare', 'Plasma');
+    s.values._generateDemoWizardValues();
     const low = r === 0;
-    expect(Object.fromEntries(wizardFields.map((f) => [f.key, s._wizardValue(f.key)]))).toEqual({
+    expect(Object.fromEntries(wizardFields.map((f) => [f.key, s.values._wizardValue(f.key)]))).toEqual({
       gfNumeSterilizator: 'Sterilizator DEMO',
       gfSerieSterilizator: low ? 'STER-100' : 'STER-999',
       gfSarja: 'LOT-12345',
@@ -203,24 +203,24 @@ describe('demonstration values', () => {
       gfTipSterilizare: 'Abur 134°C',
       gfCant: low ? '1' : '3',
     });
-    expect(s.controllers.get('gfOperator')!.text).toBe(s._wizardValue('gfOperator'));
+    expect(s.controllers.get('gfOperator')!.text).toBe(s.values._wizardValue('gfOperator'));
   });
 
   it('writes the lot without leading zeros', () => {
     const s = bare();
-    s._now = () => 1_700_000_000_042;
-    s._generateDemoWizardValues();
-    expect(s._wizardValue('gfSarja')).toBe('LOT-42');
+    s.values._now = () => 1_700_000_000_042;
+    s.values._generateDemoWizardValues();
+    expect(s.values._wizardValue('gfSarja')).toBe('LOT-42');
   });
 });
 
 describe('stored records', () => {
   it('stores the collected map as compact JSON in catalogue order', async () => {
     const s = await open();
-    s._setWizardValue('gfNumeSterilizator', 'Auto "A"');
-    s._setWizardValue('gfSerieSterilizator', 'S\\1');
-    s._setWizardValue('gfOperator', 'Ștefan\tPop');
-    await s._saveWizard();
+    s.values._setWizardValue('gfNumeSterilizator', 'Auto "A"');
+    s.values._setWizardValue('gfSerieSterilizator', 'S\\1');
+    s.values._setWizardValue('gfOperator', 'Ștefan\tPop');
+    await s.values._saveWizard();
     expect(p.preferences.data.get('wizardValues')).toBe(
       '{"gfNumeSterilizator":"Auto \\"A\\"","gfSerieSterilizator":"S\\\\1","gfSarja":"","gfValab":"1",' +
         '"gfOperator":"Ștefan\\tPop","gfTrusa":"","gfCodTrusa":"","gfDepartament":"","gfTipSterilizare":"",' +
@@ -230,13 +230,13 @@ describe('stored records', () => {
 
   it('a saved record comes back in the next wizard', async () => {
     const s = await open();
-    s._setWizardValue('gfOperator', 'Ana');
-    s._setWizardValue('gfCodTrusa', 'K9');
-    await s._saveWizard();
+    s.values._setWizardValue('gfOperator', 'Ana');
+    s.values._setWizardValue('gfCodTrusa', 'K9');
+    await s.values._saveWizard();
     host.unmount(s);
     const next = await open();
-    expect(next._wizardValue('gfOperator')).toBe('Ana');
-    expect(next._wizardValue('gfCodTrusa')).toBe('K9');
+    expect(next.values._wizardValue('gfOperator')).toBe('Ana');
+    expect(next.values._wizardValue('gfCodTrusa')).toBe('K9');
     expect(next.controllers.get('gfOperator')!.text).toBe('Ana');
   });
 
@@ -254,11 +254,11 @@ describe('stored records', () => {
         }),
       },
     );
-    expect(s._wizardValue('gfCant')).toBe('3');
-    expect(s._wizardValue('gfValab')).toBe('1');
-    expect(s._wizardValue('gfSarja')).toBe('');
-    expect(s._wizardValue('gfOperator')).toBe('true');
-    expect(s._wizardValue('gfTrusa')).toBe(' T ');
+    expect(s.values._wizardValue('gfCant')).toBe('3');
+    expect(s.values._wizardValue('gfValab')).toBe('1');
+    expect(s.values._wizardValue('gfSarja')).toBe('');
+    expect(s.values._wizardValue('gfOperator')).toBe('true');
+    expect(s.values._wizardValue('gfTrusa')).toBe(' T ');
   });
 
   it('fills an empty serial from the composed sterilizer', async () => {
@@ -272,18 +272,18 @@ describe('stored records', () => {
         }),
       },
     );
-    expect(s._wizardValue('gfSerieSterilizator')).toBe('Auto');
+    expect(s.values._wizardValue('gfSerieSterilizator')).toBe('Auto');
     expect(s.controllers.get('gfSerieSterilizator')!.text).toBe('Auto');
   });
 
   it.each(['[1,2]', 'not json', '"text"', 'null', '42'])('a stored %j is no record', async (stored) => {
     p = bindMemoryPlatform({ prefs: { wizardValues: stored, wizardValuesBeforePrinterSetup: stored } });
     const s = bare();
-    expect(await s._loadWizardValues('wizardValues')).toBe(false);
+    expect(await s.values._loadWizardValues('wizardValues')).toBe(false);
     expect(p.preferences.data.has('wizardValues')).toBe(true);
-    expect(await s._loadWizardValues('wizardValuesBeforePrinterSetup', true)).toBe(false);
+    expect(await s.values._loadWizardValues('wizardValuesBeforePrinterSetup', true)).toBe(false);
     expect(p.preferences.data.has('wizardValuesBeforePrinterSetup')).toBe(false);
-    expect(s._wizardValue('gfValab')).toBe('1');
+    expect(s.values._wizardValue('gfValab')).toBe('1');
   });
 
   it('never fails on any stored text, and applies only objects', async () => {
@@ -308,9 +308,9 @@ describe('stored records', () => {
           parsed = undefined;
         }
         const isObject = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
-        expect(await s._loadWizardValues('wizardValues', true)).toBe(isObject);
+        expect(await s.values._loadWizardValues('wizardValues', true)).toBe(isObject);
         expect(p.preferences.data.has('wizardValues')).toBe(false);
-        expect(typeof s._wizardValue('gfOperator')).toBe('string');
+        expect(typeof s.values._wizardValue('gfOperator')).toBe('string');
       }),
       { numRuns: 200 },
     );
@@ -318,7 +318,7 @@ describe('stored records', () => {
 
   it('a missing record loads nothing and removes nothing', async () => {
     const s = bare();
-    expect(await s._loadWizardValues('wizardValues', true)).toBe(false);
+    expect(await s.values._loadWizardValues('wizardValues', true)).toBe(false);
   });
 
   it('removal leaves no timer, frame, editor or focus behind', async () => {
@@ -327,13 +327,13 @@ describe('stored records', () => {
     await s._startup;
     // The first step takes the focus; its second select-all pass is pending, and so is a frame.
     await host.pumpFrames();
-    s._focusField('gfSarja');
+    s.values._focusField('gfSarja');
     expect(s.focusNodes.get('gfNumeSterilizator')!.hasFocus).toBe(true);
     expect(host.scheduler.pendingTimers).toBe(1);
     expect(host.scheduler.pendingFrames).toBe(1);
     host.unmount(s);
     expect([host.scheduler.pendingTimers, host.scheduler.pendingFrames]).toEqual([0, 0]);
-    expect(s.autoSelectTimer?.isActive).toBe(false);
+    expect(s.values.autoSelectTimer?.isActive).toBe(false);
     expect([...s.controllers.values()].every((c) => c.disposed)).toBe(true);
     expect([...s.focusNodes.values()].every((n) => n.disposed && !n.hasFocus)).toBe(true);
     expect(primaryFocus()).toBeNull();
@@ -345,7 +345,7 @@ describe('stored records', () => {
     const s = host.mount(new _WizardScreenState(settings({ rememberWizardValues: true })));
     host.unmount(s);
     // The start-up load swallows its errors, so run one in the open: it must not write to a released editor.
-    await expect(s._loadWizardValues('wizardValues')).resolves.toBe(true);
+    await expect(s.values._loadWizardValues('wizardValues')).resolves.toBe(true);
     await s._startup;
     expect(s.controllers.get('gfOperator')!.text).toBe('');
     expect(s.controllers.get('gfCant')!.text).toBe('1');
@@ -372,8 +372,8 @@ describe('persistence by settings', () => {
     ['forget', '', false, false],
   ])('%s: opening without a before-set-up record', async (mode, operator, values, before) => {
     const s = await open(MODES.find((m) => m[0] === mode)![1], { wizardValues: RECORD });
-    if (mode === 'demo') expect(s._wizardValue('gfOperator')).toMatch(/^Operator DEMO \d{4}$/);
-    else expect(s._wizardValue('gfOperator')).toBe(operator);
+    if (mode === 'demo') expect(s.values._wizardValue('gfOperator')).toMatch(/^Operator DEMO \d{4}$/);
+    else expect(s.values._wizardValue('gfOperator')).toBe(operator);
     expect(stored()).toEqual({ values, before });
   });
 
@@ -386,7 +386,7 @@ describe('persistence by settings', () => {
       wizardValues: RECORD,
       wizardValuesBeforePrinterSetup: BEFORE,
     });
-    expect(s._wizardValue('gfOperator').startsWith(operator)).toBe(true);
+    expect(s.values._wizardValue('gfOperator').startsWith(operator)).toBe(true);
     expect(stored().before).toBe(false);
     // The before-set-up record wins; the last run's record is left as it was.
     if (mode === 'remember') expect(stored().values).toBe(true);
@@ -401,37 +401,37 @@ describe('persistence by settings', () => {
       wizardValues: RECORD,
       wizardValuesBeforePrinterSetup: BEFORE,
     });
-    await s._saveWizard();
+    await s.values._saveWizard();
     expect(stored().values).toBe(values);
-    await s._saveWizardBeforePrinterSetup();
+    await s.values._saveWizardBeforePrinterSetup();
     expect(stored().before).toBe(before);
-    const atSetup = s._wizardValue('gfOperator');
-    s._setWizardValue('gfOperator', 'Changed meanwhile');
-    await s._restoreWizardAfterPrinterSetup();
+    const atSetup = s.values._wizardValue('gfOperator');
+    s.values._setWizardValue('gfOperator', 'Changed meanwhile');
+    await s.values._restoreWizardAfterPrinterSetup();
     expect(stored().before).toBe(false);
     // Back from the printers screen the values of the moment of leaving return; demo mode keeps its own.
-    expect(s._wizardValue('gfOperator')).toBe(mode === 'demo' ? 'Changed meanwhile' : atSetup);
+    expect(s.values._wizardValue('gfOperator')).toBe(mode === 'demo' ? 'Changed meanwhile' : atSetup);
     if (mode !== 'demo') expect(atSetup).toBe('Before');
   });
 
   it.each(MODES)('%s: "Șterge valori" removes both records and starts over', async (mode, over) => {
     const s = await open(over, { wizardValues: RECORD, wizardValuesBeforePrinterSetup: BEFORE });
-    s._setWizardValue('gfCant', '7');
+    s.values._setWizardValue('gfCant', '7');
     s.currentStep = 3;
-    await s._saveWizard();
-    await s._saveWizardBeforePrinterSetup();
-    await s._clearSavedWizard();
+    await s.values._saveWizard();
+    await s.values._saveWizardBeforePrinterSetup();
+    await s._clearValues();
     expect(stored()).toEqual({ values: false, before: false });
     expect(s.currentStep).toBe(0);
     if (mode === 'demo') {
-      expect(s._wizardValue('gfCodTrusa')).toBe('DEMO');
+      expect(s.values._wizardValue('gfCodTrusa')).toBe('DEMO');
     } else {
-      expect(s._wizardValue('gfCant')).toBe('1');
-      expect(s._wizardValue('gfOperator')).toBe('');
+      expect(s.values._wizardValue('gfCant')).toBe('1');
+      expect(s.values._wizardValue('gfOperator')).toBe('');
     }
     await host.pumpFrames();
     expect(s.focusNodes.get('gfNumeSterilizator')!.hasFocus).toBe(true);
     const sel = s.controllers.get('gfNumeSterilizator')!.selection;
-    expect([sel.start, sel.end]).toEqual([0, s._fieldText('gfNumeSterilizator').length]);
+    expect([sel.start, sel.end]).toEqual([0, s.values._fieldText('gfNumeSterilizator').length]);
   });
 });

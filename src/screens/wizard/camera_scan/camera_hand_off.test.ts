@@ -36,7 +36,7 @@ async function outcome(w: OpenWizard): Promise<Outcome> {
 async function prepared(lotEmpty: boolean): Promise<OpenWizard> {
   const w = await openWizard();
   await fillAll(w);
-  if (lotEmpty) w.state._setWizardValue('gfSarja', '');
+  if (lotEmpty) w.state.values._setWizardValue('gfSarja', '');
   await goToStep(w, 'gfTrusa');
   w.state.controllers.get('gfTrusa')!.selectAll();
   return w;
