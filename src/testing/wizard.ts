@@ -1,9 +1,9 @@
-// Runs the wizard's state in Node tests: a test host, the memory platform
-// with the packaged templates, and the operator's keys and scans acted out on
-// the state as its input boxes would.
+// Runs the wizard in tests: a test host (drawing the page under happy-dom),
+// the memory platform with the packaged templates, the step shown, the stored
+// record, and a scanner typing at its speed under a keyboard layout.
 
 import { AppSettings, type AppSettingsFields } from '../models/app_settings';
-import { PrinterEntry, PrinterType } from '../models/printer_entry';
+import type { PrinterEntry } from '../models/printer_entry';
 import { type WizardField, wizardFieldByKey } from '../models/wizard_field';
 import type { PrefValue } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
@@ -12,9 +12,11 @@ import { PrinterStore } from '../services/printer_store';
 import { keyEvent, TextEditingValue, TextSelection } from '../toolkit';
 import { type KeyboardLayout, LAYOUTS, type ScannerKey, scannerKeys } from './keyboard_layouts';
 import { useMemoryPlatform as bindMemoryPlatform } from './platform';
+import { SAMPLE_WIZARD_VALUES, type SamplePrinter, samplePrinter } from './sample_values';
 import { createTestHost, type TestHost } from './test_host';
 
 export const US = LAYOUTS[0]!;
+export const FINAL_CHECK = 'Verificare finală';
 
 export function settings(over: Partial<AppSettingsFields> = {}): AppSettings {
   return new AppSettings({ ...AppSettings.defaults().fields(), apiKey: 'demo-key', ...over });
@@ -47,12 +49,62 @@ export function currentField(state: _WizardScreenState): WizardField | undefined
   return state.visibleWizardFields[state.currentStep];
 }
 
-/** Moves the wizard to the step of `key` the way a test may: directly, then focuses it. */
+/** The step shown, as drawn: the label of its box, or "Verificare finală". */
+export function shownStep(w: OpenWizard): string {
+  if (w.host.has(FINAL_CHECK)) return FINAL_CHECK;
+  return document.querySelector('[data-testid="wizard-step"] label')?.textContent ?? '';
+}
+
+/** The stored record of the values (the `wizardValues` preference), {} when there is none. */
+export function storedValues(w: OpenWizard): Record<string, string> {
+  const stored = w.platform.preferences.data.get('wizardValues');
+  return stored === undefined ? {} : JSON.parse(String(stored));
+}
+
+/** Setting up, not acting: shows the step of `key` as if the operator had come to it. */
 export async function goToStep(w: OpenWizard, key: string): Promise<void> {
-  w.state.setState(() => {
-    w.state.currentStep = w.state.visibleWizardFields.findIndex((f) => f.key === key);
-  });
-  w.state._focusCurrentStep();
+  w.state.goToStep(w.state.visibleWizardFields.findIndex((f) => f.key === key));
+  await w.host.pumpFrames();
+}
+
+/** A keyboard-wedge scanner reading `text` ("\n" is Enter) into the focused box under `layout`, a key every `intervalMs`. */
+export function scanAs(
+  w: OpenWizard,
+  text: string,
+  layout: KeyboardLayout = US,
+  intervalMs = 2,
+): Promise<void> {
+  const keys = scannerKeys(text, layout).map((k) => ({
+    code: k.code,
+    key: k.key,
+    character: k.text,
+    shiftKey: k.shiftKey,
+  }));
+  return w.host.scanKeys(keys, { intervalMs });
+}
+
+/** Every text the boxes have held since the call, to check no command character ever showed. */
+export function watchBoxTexts(state: _WizardScreenState): string[] {
+  const seen: string[] = [];
+  for (const c of state.controllers.values()) c.addListener(() => seen.push(c.text));
+  return seen;
+}
+
+/** A saved LAN printer on 127.0.0.1: "Zebra ID", serial "SN-ID". */
+export function lanPrinter(id: string, port: number, over: Partial<SamplePrinter> = {}): PrinterEntry {
+  return samplePrinter({ id, name: `Zebra ${id}`, serial: `SN-${id}`, port, ...over });
+}
+
+export async function savePrinters(w: OpenWizard, printers: PrinterEntry[]): Promise<void> {
+  for (const p of printers) w.platform.sockets.listen(p.ip, p.port);
+  await PrinterStore.save(printers);
+}
+
+/** Setting up, not acting: every visible field holds its sample value and the final check page is shown. */
+export async function fillAll(w: OpenWizard): Promise<void> {
+  for (const f of w.state.visibleWizardFields)
+    w.state.values._setWizardValue(f.key, SAMPLE_WIZARD_VALUES[f.key as keyof typeof SAMPLE_WIZARD_VALUES]);
+  w.state.openSummary();
   await w.host.pumpFrames();
 }
 
@@ -84,57 +136,9 @@ export async function scan(w: OpenWizard, f: WizardField, text: string, layout: 
   for (const k of scannerKeys(text, layout)) await press(w, f, k);
 }
 
-/** Every text the boxes have shown since the call, to check no command character ever showed. */
-export function watchBoxTexts(state: _WizardScreenState): string[] {
-  const seen: string[] = [];
-  for (const c of state.controllers.values()) c.addListener(() => seen.push(c.text));
-  return seen;
-}
-
 /** The values and box texts of every field, to show a scan changed nothing. */
 export function snapshot(state: _WizardScreenState): Record<string, [string, string]> {
   return Object.fromEntries(
     [...state.controllers.keys()].map((k) => [k, [state.values._wizardValue(k), state.values._fieldText(k)]]),
   );
-}
-
-export function lanPrinter(
-  id: string,
-  port: number,
-  over: Partial<ConstructorParameters<typeof PrinterEntry>[0]> = {},
-) {
-  return new PrinterEntry({
-    id,
-    name: `Zebra ${id}`,
-    serialNumber: `SN-${id}`,
-    type: PrinterType.lan,
-    ip: '127.0.0.1',
-    port,
-    ...over,
-  });
-}
-
-export async function savePrinters(w: OpenWizard, printers: PrinterEntry[]): Promise<void> {
-  for (const p of printers) w.platform.sockets.listen(p.ip, p.port);
-  await PrinterStore.save(printers);
-}
-
-/** Fills every visible field with a valid value and shows the final check page. */
-export async function fillAll(w: OpenWizard): Promise<void> {
-  const values: Record<string, string> = {
-    gfNumeSterilizator: 'Autoclavă 1',
-    gfSerieSterilizator: 'SER-77',
-    gfSarja: 'L-2025',
-    gfValab: '30',
-    gfOperator: 'Ion Popescu',
-    gfTrusa: 'Trusă chirurgie',
-    gfDepartament: 'Chirurgie',
-    gfTipSterilizare: 'Abur 134°C',
-    gfCant: '2',
-  };
-  for (const f of w.state.visibleWizardFields) w.state.values._setWizardValue(f.key, values[f.key] ?? 'x');
-  w.state.setState(() => {
-    w.state.currentStep = w.state.visibleWizardFields.length;
-  });
-  await w.host.pumpFrames();
 }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../../models/app_settings';
+import { SAMPLE_WIZARD_VALUES } from '../../testing/sample_values';
 import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../../testing/wizard';
 import { TextSelection } from '../../toolkit';
 
@@ -80,7 +81,7 @@ describe('the page as drawn', () => {
     const t = w.host.texts();
     expect(t.slice(t.indexOf('Nume Trusă'), t.indexOf('Nume Trusă') + 4)).toEqual([
       'Nume Trusă',
-      'Trusă chirurgie',
+      SAMPLE_WIZARD_VALUES.gfTrusa,
       'Cod Trusă',
       'K12',
     ]);

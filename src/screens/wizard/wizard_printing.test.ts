@@ -100,7 +100,7 @@ describe('one saved printer', () => {
 
 describe('the serial check and the journal setting', () => {
   it('a printer without a serial is refused while the journal is in use: nothing built, busy and status untouched', async () => {
-    await savePrinters(w, [lanPrinter('a', 9100, { serialNumber: '  ' })]);
+    await savePrinters(w, [lanPrinter('a', 9100, { serial: '  ' })]);
     await printAndSettle();
     expect(w.host.lastSnackBar).toEqual({ text: MSG_PRINTER_WITHOUT_SERIAL, durationMs: 4000 });
     expect(sent()).toEqual([]);
@@ -112,7 +112,7 @@ describe('the serial check and the journal setting', () => {
     'customer code %j: a printer without serial prints and nothing is uploaded',
     async (code) => {
       await ready({ customerCode: code });
-      await savePrinters(w, [lanPrinter('a', 9100, { serialNumber: '' })]);
+      await savePrinters(w, [lanPrinter('a', 9100, { serial: '' })]);
       await printAndSettle();
       expect(sent()).toHaveLength(1);
       expect(w.platform.http.requests).toEqual([]);
