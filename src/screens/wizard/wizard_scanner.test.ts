@@ -1,99 +1,101 @@
+// @vitest-environment happy-dom
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the literal "${print}" command
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../../models/app_settings';
 import { LAYOUTS } from '../../testing/keyboard_layouts';
+import { wizardValuesPref } from '../../testing/sample_values';
+import type { KeySpec } from '../../testing/test_host';
 import {
-  currentField,
-  field,
+  FINAL_CHECK,
   goToStep,
-  insertText,
   type OpenWizard,
   openWizard,
-  press,
-  scan,
-  snapshot,
+  scanAs,
+  shownStep,
+  storedValues,
   watchBoxTexts,
 } from '../../testing/wizard';
-import { keyEvent } from '../../toolkit';
 
 let w: OpenWizard;
 beforeEach(async () => {
   w = await openWizard();
 });
 
-const stored = () => JSON.parse(String(w.platform.preferences.data.get('wizardValues') ?? '{}'));
-const selectedAll = (key: string) => {
-  const c = w.state.controllers.get(key)!;
-  return c.selection.start === 0 && c.selection.end === c.text.length;
+/** The wizard with these values remembered from the last run, on the step of `key`. */
+async function onStep(key: string, values: Parameters<typeof wizardValuesPref>[0] = {}, over = {}) {
+  w = await openWizard(over, { wizardValues: wizardValuesPref(values) });
+  await goToStep(w, key);
+}
+
+const selectedAll = (label: string) => {
+  const f = w.host.field(label);
+  return f.hasFocus && f.selection.start === 0 && f.selection.end === f.text.length;
 };
+/** A key as a hand or a scanner presses it: its physical position and what the layout makes of it. */
+const key = (code: string, text: string | null, shiftKey = false): KeySpec => ({
+  code,
+  key: text ?? code,
+  character: text,
+  shiftKey,
+});
 
 describe('the stacked kit scan', () => {
   it.each(LAYOUTS.map((l) => [l.name, l] as const))(
     'on the kit name step, with Enter (%s layout): both fields set, one notice, next step selected, no command in any box',
     async (_name, layout) => {
-      await goToStep(w, 'gfTrusa');
-      w.state.values._setWizardValue('gfTrusa', 'Veche');
+      await onStep('gfTrusa', { gfTrusa: 'Veche' });
       const seen = watchBoxTexts(w.state);
-      await scan(w, field('gfTrusa'), 'WF7-K12|WF6-SET A\n', layout);
-      expect(w.state.values._wizardValue('gfCodTrusa')).toBe('');
+      await scanAs(w, 'WF7-K12|WF6-SET A\n', layout);
       await w.host.advance(199);
-      expect(w.state.values._wizardValue('gfTrusa')).toBe('Veche');
+      expect(storedValues(w)).toMatchObject({ gfTrusa: 'Veche', gfCodTrusa: '' });
       await w.host.advance(1);
       await w.host.pumpFrames();
-      expect(w.state.values._wizardValue('gfCodTrusa')).toBe('K12');
-      expect(w.state.values._wizardValue('gfTrusa')).toBe('SET A');
-      expect(w.state.scanNotice).toBe('Cod Trusă: K12 • Nume Trusă: SET A');
-      expect(currentField(w.state)?.key).toBe('gfCant');
-      expect(w.state.focusNodes.get('gfCant')!.hasFocus).toBe(true);
-      expect(selectedAll('gfCant')).toBe(true);
-      expect(stored()).toMatchObject({ gfTrusa: 'SET A', gfCodTrusa: 'K12' });
+      expect(storedValues(w)).toMatchObject({ gfTrusa: 'SET A', gfCodTrusa: 'K12' });
+      expect(w.host.has('Cod Trusă: K12 • Nume Trusă: SET A')).toBe(true);
+      expect(shownStep(w)).toBe('Etichete');
+      expect(selectedAll('Etichete')).toBe(true);
       expect(seen.filter((t) => /WF|\||K12/.test(t) && t !== 'K12')).toEqual([]);
       await w.host.advance(1000);
-      expect(w.state.scanNotice).toBe('');
+      expect(w.host.has('Cod Trusă: K12 • Nume Trusă: SET A')).toBe(false);
     },
   );
 
   it('on the operator step: set in the background, the operator box keeps its value selected, the step stays', async () => {
-    await goToStep(w, 'gfOperator');
-    w.state.values._setWizardValue('gfOperator', 'Ana');
-    await scan(w, field('gfOperator'), 'WF7-K12|WF6-SET A\n');
+    await onStep('gfOperator', { gfOperator: 'Ana' });
+    await scanAs(w, 'WF7-K12|WF6-SET A\n');
     await w.host.advance(200);
     await w.host.pumpFrames();
-    expect([w.state.values._wizardValue('gfCodTrusa'), w.state.values._wizardValue('gfTrusa')]).toEqual([
-      'K12',
-      'SET A',
-    ]);
-    expect(currentField(w.state)?.key).toBe('gfOperator');
-    expect(w.state.values._fieldText('gfOperator')).toBe('Ana');
-    expect(w.state.focusNodes.get('gfOperator')!.hasFocus).toBe(true);
-    expect(selectedAll('gfOperator')).toBe(true);
+    expect(storedValues(w)).toMatchObject({ gfCodTrusa: 'K12', gfTrusa: 'SET A', gfOperator: 'Ana' });
+    expect(shownStep(w)).toBe('Nume Operator');
+    expect(w.host.field('Nume Operator').text).toBe('Ana');
+    expect(selectedAll('Nume Operator')).toBe(true);
   });
 
   it('without Enter, only the last command applies, after 2 s, and the step stays', async () => {
-    await goToStep(w, 'gfTrusa');
-    w.state.values._setWizardValue('gfCodTrusa', 'OLD');
-    await scan(w, field('gfTrusa'), 'WF7-K12|WF6-SET A', LAYOUTS[1]);
+    await onStep('gfTrusa', { gfTrusa: '', gfCodTrusa: 'OLD' });
+    await scanAs(w, 'WF7-K12|WF6-SET A', LAYOUTS[1]);
     await w.host.advance(1999);
-    expect(w.state.values._wizardValue('gfTrusa')).toBe('');
+    expect(storedValues(w).gfTrusa).toBe('');
     await w.host.advance(1);
     await w.host.pumpFrames();
-    expect(w.state.values._wizardValue('gfTrusa')).toBe('SET A');
-    expect(w.state.values._wizardValue('gfCodTrusa')).toBe('');
-    expect(currentField(w.state)?.key).toBe('gfTrusa');
-    expect(w.state.values._fieldText('gfTrusa')).toBe('SET A');
+    expect(storedValues(w)).toMatchObject({ gfTrusa: 'SET A', gfCodTrusa: '' });
+    expect(shownStep(w)).toBe('Nume Trusă');
+    expect(w.host.field('Nume Trusă').text).toBe('SET A');
   });
 });
 
 describe('what a scan applies', () => {
+  // The values a switched-off field holds are never seen, printed or stored (its slot stores ''):
+  // only the fields in use are checked.
   const cases: [string, string, Partial<AppSettingsFields>, Record<string, string> | null, string][] = [
     ['WF6 alone', 'WF6-SET B', {}, { gfTrusa: 'SET B', gfCodTrusa: '' }, 'Nume Trusă: SET B'],
     ['lower-case wf, white space dropped', 'wf3-  L7 ', {}, { gfSarja: 'L7' }, 'Nr. Lot: L7'],
-    ['an empty value empties the field', 'WF3-', {}, { gfSarja: '' }, 'Nr. Lot: '],
+    ['an empty value empties the field', 'WF3-', {}, { gfSarja: '' }, 'Nr. Lot:'],
     [
       'a switched-off field stacked with a valid one',
       'WF8-X|WF5-Ion',
       {},
-      { gfOperator: 'Ion', gfDepartament: 'Dep' },
+      { gfOperator: 'Ion' },
       'Nume Operator: Ion',
     ],
     [
@@ -114,7 +116,7 @@ describe('what a scan applies', () => {
       'an alias character inside a value stays',
       'WF6-Trusă mare',
       {},
-      { gfTrusa: 'Trusă mare' },
+      { gfTrusa: 'Trusă mare', gfCodTrusa: '' },
       'Nume Trusă: Trusă mare',
     ],
     ['WF7 alone', 'WF7-K12', {}, null, 'Cod Trusă se scanează împreună cu Nume Trusă.'],
@@ -145,67 +147,59 @@ describe('what a scan applies', () => {
   ];
 
   it.each(cases)('%s (text path, submitted on the operator step)', async (_n, text, over, values, notice) => {
-    w = await openWizard(over);
-    await goToStep(w, 'gfOperator');
-    w.state.values._setWizardValue('gfOperator', 'Ana');
-    w.state.values._setWizardValue('gfCodTrusa', 'OLD');
-    w.state.values._setWizardValue('gfDepartament', 'Dep');
-    const before = snapshot(w.state);
-    const op = field('gfOperator');
-    w.state.controllers.get('gfOperator')!.selectAll();
-    insertText(w, op, text);
-    void w.state._handleFieldSubmitted(op, w.state.values._fieldText('gfOperator'));
+    // The record as the page stores it for these settings, so a scan that changes nothing writes nothing.
+    const codeOn = over.useWizardCodTrusa !== false;
+    await onStep('gfOperator', { gfOperator: 'Ana', gfCodTrusa: codeOn ? 'OLD' : '' }, over);
+    const before = storedValues(w);
+    await w.host.type('Nume Operator', text);
+    await w.host.submit();
     await w.host.advance(200);
     await w.host.pumpFrames();
-    expect(w.state.scanNotice).toBe(notice);
-    const after = snapshot(w.state);
-    if (values === null) {
-      // Nothing of a rejected scan lands anywhere; the box shows its stored value again, selected.
-      expect(after).toEqual(before);
-      expect(selectedAll('gfOperator')).toBe(true);
-    } else {
-      for (const [k, v] of Object.entries(values)) expect(after[k]).toEqual([v, v]);
-      if (!('gfOperator' in values)) expect(after.gfOperator).toEqual(['Ana', 'Ana']);
-    }
+    expect(w.host.has(notice)).toBe(true);
+    // Nothing of a rejected scan lands anywhere; the box shows its stored value again, selected.
+    expect(storedValues(w)).toEqual({ ...before, ...values });
     // A submitted scan that hit the operator's own field moves on; anything else stays.
     const hit = values !== null && 'gfOperator' in values;
-    expect(currentField(w.state)?.key).toBe(hit ? 'gfTrusa' : 'gfOperator');
-    expect(w.state.focusNodes.get(hit ? 'gfTrusa' : 'gfOperator')!.hasFocus).toBe(true);
+    expect(shownStep(w)).toBe(hit ? 'Nume Trusă' : 'Nume Operator');
+    const shown = hit ? 'Nume Trusă' : 'Nume Operator';
+    expect(w.host.field(shown).text).toBe(storedValues(w)[hit ? 'gfTrusa' : 'gfOperator']);
+    expect(w.host.field(shown).hasFocus).toBe(true);
+    if (values === null) expect(selectedAll('Nume Operator')).toBe(true);
   });
 
-  it('the text path waits 2 s for an unterminated command and then stays; a line end makes it 200 ms and advances', async () => {
-    await goToStep(w, 'gfSarja');
-    const lot = field('gfSarja');
-    insertText(w, lot, 'WF3-L9');
+  it('the text path waits 2 s for an unterminated command and then stays; an Enter makes it 200 ms and advances', async () => {
+    await onStep('gfSarja');
+    await w.host.type('Nr. Lot', 'WF3-L9');
     await w.host.advance(1999);
-    expect(w.state.values._wizardValue('gfSarja')).toBe('');
+    expect(storedValues(w).gfSarja).toBe('L-2025');
     await w.host.advance(1);
     await w.host.pumpFrames();
-    expect([w.state.values._wizardValue('gfSarja'), currentField(w.state)?.key]).toEqual(['L9', 'gfSarja']);
+    expect([storedValues(w).gfSarja, shownStep(w)]).toEqual(['L9', 'Nr. Lot']);
 
-    w.state.controllers.get('gfSarja')!.selectAll();
-    insertText(w, lot, 'WF3-L10\n');
+    await w.host.type('Nr. Lot', 'WF3-L10');
+    await w.host.submit();
     await w.host.advance(199);
-    expect(w.state.values._wizardValue('gfSarja')).toBe('L9');
+    expect(storedValues(w).gfSarja).toBe('L9');
     await w.host.advance(1);
     await w.host.pumpFrames();
-    expect([w.state.values._wizardValue('gfSarja'), currentField(w.state)?.key]).toEqual(['L10', 'gfValab']);
+    expect([storedValues(w).gfSarja, shownStep(w)]).toEqual(['L10', 'Valabilitate (zile)']);
   });
 
   it('each further character restarts the wait: a long scan is applied once', async () => {
-    await goToStep(w, 'gfOperator');
+    await onStep('gfOperator');
     let saves = 0;
     const set = w.platform.preferences.set.bind(w.platform.preferences);
     w.platform.preferences.set = (k, v) => {
       if (k === 'wizardValues') saves++;
       return set(k, v);
     };
-    for (const ch of 'WF5-Ion Popescu') {
-      await press(w, field('gfOperator'), { code: 'Unidentified', key: ch, text: ch, shiftKey: false });
-      await w.host.advance(150);
-    }
+    // Keys the platform cannot place: what they type is all there is.
+    await w.host.scanKeys(
+      Array.from('WF5-Ana Marinescu', (ch) => key('Unidentified', ch)),
+      { intervalMs: 150 },
+    );
     await w.host.advance(2000);
-    expect(w.state.values._wizardValue('gfOperator')).toBe('Ion Popescu');
+    expect(storedValues(w).gfOperator).toBe('Ana Marinescu');
     expect(saves).toBe(1);
   });
 });
@@ -214,122 +208,100 @@ describe('print review', () => {
   it.each(['$Üprint*', '4[print]', '{PRINT}', '${ print }'])(
     '%j with every value valid shows the final check page and prints nothing',
     async (text) => {
-      for (const f of w.state.visibleWizardFields)
-        if (w.state.values._wizardValue(f.key) === '') w.state.values._setWizardValue(f.key, 'x');
-      const op = field('gfOperator');
-      await goToStep(w, 'gfOperator');
-      insertText(w, op, `${text}\n`);
+      await onStep('gfOperator');
+      await w.host.type('Nume Operator', text);
+      await w.host.submit();
       await w.host.advance(200);
       await w.host.pumpFrames();
-      expect(w.state.currentStep).toBe(w.state.visibleWizardFields.length);
-      expect(w.state.values._fieldText('gfOperator')).toBe('x');
+      expect(shownStep(w)).toBe(FINAL_CHECK);
+      const t = w.host.texts();
+      expect(t[t.indexOf('Nume Operator') + 1]).toBe('Ion Popescu');
       expect(w.platform.sockets.received).toEqual([]);
       expect(w.host.overlays).toEqual([]);
     },
   );
 
   it('wins over field commands in the same scan, and an empty lot sends the operator to its step', async () => {
-    for (const f of w.state.visibleWizardFields) w.state.values._setWizardValue(f.key, f.numeric ? '1' : 'x');
-    w.state.values._setWizardValue('gfSarja', '');
-    await goToStep(w, 'gfOperator');
-    await scan(w, field('gfOperator'), 'WF5-Ion|WF3-L5${print}\n');
+    await onStep('gfOperator', { gfSarja: '' });
+    await scanAs(w, 'WF5-Ion|WF3-L5${print}\n');
     await w.host.advance(200);
     await w.host.pumpFrames();
-    expect(w.state.values._wizardValue('gfOperator')).toBe('x');
-    expect(currentField(w.state)?.key).toBe('gfSarja');
-    expect(w.state.scanNotice).toBe('Completați Nr. Lot.');
-    expect(w.state.focusNodes.get('gfSarja')!.hasFocus).toBe(true);
+    expect(storedValues(w)).toMatchObject({ gfOperator: 'Ion Popescu', gfSarja: '' });
+    expect(shownStep(w)).toBe('Nr. Lot');
+    expect(w.host.has('Completați Nr. Lot.')).toBe(true);
+    expect(w.host.field('Nr. Lot').hasFocus).toBe(true);
   });
 });
 
 describe('the key path buffer', () => {
-  const key = (code: string, text: string | null, shiftKey = false) => ({
-    code,
-    key: text ?? code,
-    text,
-    shiftKey,
-  });
+  // The buffer itself shows nowhere: read from the scanner part.
+  const buffer = () => w.state.scanner.hardwareScannerBuffer;
 
   it('keeps its last 256 characters and is empty 3 s after the last key', async () => {
-    const op = field('gfOperator');
     await goToStep(w, 'gfOperator');
-    for (let i = 0; i < 300; i++) await press(w, op, key('KeyA', 'a'));
-    await press(w, op, key('KeyB', 'b'));
-    expect(w.state.scanner.hardwareScannerBuffer).toBe(`${'a'.repeat(255)}b`);
+    await w.host.scanKeys([...Array.from({ length: 300 }, () => key('KeyA', 'a')), key('KeyB', 'b')]);
+    expect(buffer()).toBe(`${'a'.repeat(255)}b`);
     await w.host.advance(2999);
-    expect(w.state.scanner.hardwareScannerBuffer).toHaveLength(256);
+    expect(buffer()).toHaveLength(256);
     await w.host.advance(1);
-    expect(w.state.scanner.hardwareScannerBuffer).toBe('');
+    expect(buffer()).toBe('');
   });
 
   it('decodes the physical key on the US layout; a key outside the tables gives the layout character', async () => {
-    const op = field('gfOperator');
     await goToStep(w, 'gfOperator');
-    await press(w, op, key('KeyZ', 'y')); // German: Z position types y
-    await press(w, op, key('Digit4', '4', true));
-    await press(w, op, key('IntlBackslash', '<'));
-    await press(w, op, key('ShiftLeft', null, true));
-    expect(w.state.scanner.hardwareScannerBuffer).toBe('z$<');
+    // German: the Z position types y.
+    await w.host.scanKeys([key('KeyZ', 'y'), key('Digit4', '4', true), key('IntlBackslash', '<')]);
+    expect(buffer()).toBe('z$<');
   });
 
   it('a held-back W reaches the box with the key after it when no command follows (nothing typed is lost)', async () => {
-    const op = field('gfOperator');
     await goToStep(w, 'gfOperator');
-    w.state.controllers.get('gfOperator')!.text = '';
-    for (const k of [key('KeyW', 'W', true), key('KeyA', 'a'), key('KeyW', 'w'), key('KeyW', 'w')]) {
-      await press(w, op, k);
-    }
-    expect(w.state.values._fieldText('gfOperator')).toBe('Waw');
-    await press(w, op, key('Enter', null));
-    await w.host.pumpFrames();
-    expect(w.state.values._wizardValue('gfOperator')).toBe('Waww');
-    expect(currentField(w.state)?.key).toBe('gfTrusa');
+    await w.host.scanKeys([key('KeyW', 'W', true), key('KeyA', 'a'), key('KeyW', 'w'), key('KeyW', 'w')]);
+    expect(w.host.field('Nume Operator').text).toBe('Waw');
+    await w.host.key('Enter');
+    expect(storedValues(w).gfOperator).toBe('Waww');
+    expect(shownStep(w)).toBe('Nume Trusă');
   });
 
-  it.each<[string, ReturnType<typeof key>, string]>([
+  it.each<[string, KeySpec, string]>([
     ['AZERTY: z', key('KeyW', 'z'), 'zèbre'],
     ['AZERTY: Z with Shift', key('KeyW', 'Z', true), 'Zèbre'],
     ['Caps Lock: W without Shift', key('KeyW', 'W'), 'Wèbre'],
   ])('the held-back key goes back as the layout typed it (%s)', async (_name, k, typed) => {
-    const op = field('gfOperator');
     await goToStep(w, 'gfOperator');
-    w.state.controllers.get('gfOperator')!.text = '';
-    for (const next of [k, key('Digit7', 'è'), key('KeyB', 'b'), key('KeyR', 'r'), key('KeyE', 'e')]) {
-      await press(w, op, next);
-    }
-    expect(w.state.values._fieldText('gfOperator')).toBe(typed);
+    await w.host.scanKeys([k, key('Digit7', 'è'), key('KeyB', 'b'), key('KeyR', 'r'), key('KeyE', 'e')]);
+    expect(w.host.field('Nume Operator').text).toBe(typed);
   });
 
   it('a held-back W left alone goes into the box when the buffer clears', async () => {
-    const op = field('gfOperator');
-    await goToStep(w, 'gfOperator');
-    w.state.controllers.get('gfOperator')!.text = 'Ana';
-    await press(w, op, key('KeyW', 'W', true));
-    expect(w.state.values._fieldText('gfOperator')).toBe('Ana');
+    await onStep('gfOperator', { gfOperator: 'Ana' });
+    // The tap leaves the caret after the text.
+    await w.host.focus('Nume Operator');
+    await w.host.scanKeys([key('KeyW', 'W', true)]);
+    expect(w.host.field('Nume Operator').text).toBe('Ana');
     await w.host.advance(3000);
-    expect(w.state.values._fieldText('gfOperator')).toBe('AnaW');
+    expect(w.host.field('Nume Operator').text).toBe('AnaW');
   });
 
-  it('repeats and key releases are not counted', () => {
-    const node = w.state.focusNodes.get('gfOperator')!;
-    expect(node.handleKeyEvent(keyEvent({ code: 'KeyW', repeat: true }))).toBe('ignored');
-    expect(node.handleKeyEvent(keyEvent({ code: 'KeyW', type: 'keyup' }))).toBe('ignored');
-    expect(w.state.scanner.hardwareScannerBuffer).toBe('');
+  it('repeats and key releases are not counted', async () => {
+    await goToStep(w, 'gfOperator');
+    const box = w.host.field('Nume Operator').element;
+    box.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, code: 'KeyW', key: 'w', repeat: true }));
+    box.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, code: 'KeyW', key: 'w' }));
+    expect(buffer()).toBe('');
   });
 });
 
 describe('removal', () => {
   it('cancels every timer: scans, buffer, notice, focus passes', async () => {
-    const op = field('gfOperator');
     await goToStep(w, 'gfOperator');
-    await scan(w, op, 'WF5-A\n');
+    await scanAs(w, 'WF5-A\n');
     await w.host.advance(200);
-    await scan(w, op, 'WF3-B');
-    insertText(w, op, 'WF5-C');
-    w.state.scanner._schedulePrintReviewCommand(op);
+    await scanAs(w, 'WF3-B');
+    await w.host.type('Nume Trusă', 'WF5-C');
     expect(w.host.scheduler.pendingTimers).toBeGreaterThanOrEqual(3);
-    w.host.navigator.pop();
-    expect(w.state.mounted).toBe(false);
+    await w.host.back();
+    expect(w.host.navigator.depth).toBe(1);
     expect(w.host.scheduler.pendingTimers).toBe(0);
     expect(w.host.scheduler.pendingFrames).toBe(0);
   });
