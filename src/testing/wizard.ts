@@ -9,8 +9,7 @@ import type { PrefValue } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { _WizardScreenState } from '../screens/wizard/wizard_screen';
 import { PrinterStore } from '../services/printer_store';
-import { keyEvent, TextEditingValue, TextSelection } from '../toolkit';
-import { type KeyboardLayout, LAYOUTS, type ScannerKey, scannerKeys } from './keyboard_layouts';
+import { type KeyboardLayout, LAYOUTS, scannerKeys } from './keyboard_layouts';
 import { useMemoryPlatform as bindMemoryPlatform } from './platform';
 import { SAMPLE_WIZARD_VALUES, type SamplePrinter, samplePrinter } from './sample_values';
 import { createTestHost, type TestHost } from './test_host';
@@ -106,39 +105,4 @@ export async function fillAll(w: OpenWizard): Promise<void> {
     w.state.values._setWizardValue(f.key, SAMPLE_WIZARD_VALUES[f.key as keyof typeof SAMPLE_WIZARD_VALUES]);
   w.state.openSummary();
   await w.host.pumpFrames();
-}
-
-/** One key press into the focused box of `f`: the node's handler first, then what the box would do. */
-export async function press(w: OpenWizard, f: WizardField, k: ScannerKey): Promise<void> {
-  const node = w.state.focusNodes.get(f.key)!;
-  const c = w.state.controllers.get(f.key)!;
-  const down = keyEvent({ code: k.code, key: k.key, character: k.text, shiftKey: k.shiftKey });
-  const result = node.handleKeyEvent(down);
-  node.handleKeyEvent({ ...down, type: 'keyup' });
-  if (result === 'ignored') {
-    if (k.code === 'Enter') void w.state._handleFieldSubmitted(f, c.text);
-    else if (k.text) insertText(w, f, k.text);
-  }
-  await w.host.flush();
-}
-
-/** Committed text arriving in the box at its selection, as a soft keyboard or an input method gives it. */
-export function insertText(w: OpenWizard, f: WizardField, text: string): void {
-  const c = w.state.controllers.get(f.key)!;
-  const { start, end } = c.selection;
-  const next = c.text.slice(0, start) + text + c.text.slice(end);
-  c.value = new TextEditingValue({ text: next, selection: TextSelection.collapsed(start + text.length) });
-  w.state._handleFieldChanged(f, next);
-}
-
-/** A scanner reading `text` into the box of `f`, key by key, under `layout`. */
-export async function scan(w: OpenWizard, f: WizardField, text: string, layout: KeyboardLayout = US) {
-  for (const k of scannerKeys(text, layout)) await press(w, f, k);
-}
-
-/** The values and box texts of every field, to show a scan changed nothing. */
-export function snapshot(state: _WizardScreenState): Record<string, [string, string]> {
-  return Object.fromEntries(
-    [...state.controllers.keys()].map((k) => [k, [state.values._wizardValue(k), state.values._fieldText(k)]]),
-  );
 }
