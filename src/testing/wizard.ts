@@ -54,6 +54,22 @@ export function shownStep(w: OpenWizard): string {
   return document.querySelector('[data-testid="wizard-step"] label')?.textContent ?? '';
 }
 
+/** The final check page's rows as drawn: label to value ("-" for an empty one). */
+export function summaryRows(): Record<string, string> {
+  const rows = document.querySelectorAll('[data-testid="wizard-summary"] > *');
+  return Object.fromEntries(
+    Array.from(rows, (r) => [
+      r.querySelector('dt')?.textContent ?? '',
+      r.querySelector('dd')?.textContent ?? '',
+    ]),
+  );
+}
+
+/** The status line as drawn, '' when there is none. */
+export function statusLine(): string {
+  return document.querySelector('[data-testid="wizard-status"]')?.textContent ?? '';
+}
+
 /** The stored record of the values (the `wizardValues` preference), {} when there is none. */
 export function storedValues(w: OpenWizard): Record<string, string> {
   const stored = w.platform.preferences.data.get('wizardValues');
