@@ -115,10 +115,15 @@ export async function savePrinters(w: OpenWizard, printers: PrinterEntry[]): Pro
   await PrinterStore.save(printers);
 }
 
+/** Setting up, not acting: the final check page shown with the values as they are. */
+export async function showFinalCheck(w: OpenWizard): Promise<void> {
+  w.state.openSummary();
+  await w.host.pumpFrames();
+}
+
 /** Setting up, not acting: every visible field holds its sample value and the final check page is shown. */
 export async function fillAll(w: OpenWizard): Promise<void> {
   for (const f of w.state.visibleWizardFields)
     w.state.values._setWizardValue(f.key, SAMPLE_WIZARD_VALUES[f.key as keyof typeof SAMPLE_WIZARD_VALUES]);
-  w.state.openSummary();
-  await w.host.pumpFrames();
+  await showFinalCheck(w);
 }

@@ -23,6 +23,7 @@ import {
   openWizard,
   savePrinters,
   settings,
+  showFinalCheck,
   shownStep,
   statusLine,
   storedValues,
@@ -94,8 +95,7 @@ describe('one saved printer', () => {
       hasFocus: true,
       text: SAMPLE_WIZARD_VALUES.gfNumeSterilizator,
     });
-    w.state.openSummary();
-    await w.host.pumpFrames();
+    await showFinalCheck(w);
     expect(summaryRows()).toEqual(rows);
   });
 
@@ -222,8 +222,7 @@ describe('demonstration values and a closed page', () => {
     await w.host.tap('Tipărește');
     expect(sent()).toHaveLength(1);
     expect(shownStep(w)).toBe('Nume Autoclavă');
-    w.state.openSummary();
-    await w.host.pumpFrames();
+    await showFinalCheck(w);
     expect(summaryRows()['Cod Trusă']).toBe('DEMO');
     expect(summaryRows()).not.toEqual(before);
   });

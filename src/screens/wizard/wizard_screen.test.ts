@@ -16,6 +16,7 @@ import {
   openWizard,
   scanAs,
   settings,
+  showFinalCheck,
   shownStep,
   storedValues,
   summaryRows,
@@ -33,8 +34,7 @@ const ALL_ON: Partial<AppSettingsFields> = {
 
 /** Setting up, not acting: the final check page shown, its rows read. */
 async function rowsOf(w: OpenWizard): Promise<Record<string, string>> {
-  w.state.openSummary();
-  await w.host.pumpFrames();
+  await showFinalCheck(w);
   return summaryRows();
 }
 
