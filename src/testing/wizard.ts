@@ -42,6 +42,24 @@ export async function openWizard(
   return { host, state, platform };
 }
 
+/** The wizard opened on a store whose first read waits for `release()`: the stored values land late. */
+export function openWithSlowStore(
+  prefs: Record<string, PrefValue>,
+  over: Partial<AppSettingsFields> = {},
+): { host: TestHost; state: _WizardScreenState; release: () => void } {
+  const platform = bindMemoryPlatform({ prefs });
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  const readAll = platform.preferences.readAll.bind(platform.preferences);
+  platform.preferences.readAll = async () => {
+    await gate;
+    return readAll();
+  };
+  const host = createTestHost();
+  const state = host.mount(new _WizardScreenState(settings(over)));
+  return { host, state, release };
+}
+
 export const field = (key: string): WizardField => wizardFieldByKey(key)!;
 
 export function currentField(state: _WizardScreenState): WizardField | undefined {

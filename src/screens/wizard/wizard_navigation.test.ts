@@ -3,9 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../platform/contracts';
-import { useMemoryPlatform } from '../../testing/platform';
 import { wizardValuesPref } from '../../testing/sample_values';
-import { createTestHost } from '../../testing/test_host';
 import {
   FINAL_CHECK,
   field,
@@ -13,14 +11,14 @@ import {
   goToStep,
   lanPrinter,
   type OpenWizard,
+  openWithSlowStore,
   openWizard,
   savePrinters,
   scanAs,
-  settings,
   shownStep,
   storedValues,
 } from '../../testing/wizard';
-import { _WizardScreenState, MSG_POSITIVE_INTEGER, MSG_REQUIRED } from './wizard_screen';
+import { MSG_POSITIVE_INTEGER, MSG_REQUIRED } from './wizard_screen';
 
 let w: OpenWizard;
 beforeEach(async () => {
@@ -66,17 +64,9 @@ describe('steps', () => {
   });
 
   it('the second pass, 280 ms on, selects a text that arrived after the first (stored values landing late)', async () => {
-    const p = useMemoryPlatform({
-      prefs: { wizardValues: wizardValuesPref({ gfNumeSterilizator: 'Autoclavă 2' }) },
+    const { host, release } = openWithSlowStore({
+      wizardValues: wizardValuesPref({ gfNumeSterilizator: 'Autoclavă 2' }),
     });
-    let release: () => void = () => {};
-    const readAll = p.preferences.readAll.bind(p.preferences);
-    p.preferences.readAll = async () => {
-      await new Promise<void>((r) => (release = r));
-      return readAll();
-    };
-    const host = createTestHost();
-    host.mount(new _WizardScreenState(settings()));
     await host.pumpFrames();
     release();
     await host.flush();

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../../models/app_settings';
 import { LAYOUTS } from '../../testing/keyboard_layouts';
-import { wizardValuesPref } from '../../testing/sample_values';
+import { VALID_WIZARD_VALUES, wizardValuesPref } from '../../testing/sample_values';
 import type { KeySpec } from '../../testing/test_host';
 import {
   FINAL_CHECK,
@@ -171,7 +171,7 @@ describe('what a scan applies', () => {
     await onStep('gfSarja');
     await w.host.type('Nr. Lot', 'WF3-L9');
     await w.host.advance(1999);
-    expect(storedValues(w).gfSarja).toBe('L-2025');
+    expect(storedValues(w).gfSarja).toBe(VALID_WIZARD_VALUES.gfSarja);
     await w.host.advance(1);
     await w.host.pumpFrames();
     expect([storedValues(w).gfSarja, shownStep(w)]).toEqual(['L9', 'Nr. Lot']);
@@ -215,7 +215,7 @@ describe('print review', () => {
       await w.host.pumpFrames();
       expect(shownStep(w)).toBe(FINAL_CHECK);
       const t = w.host.texts();
-      expect(t[t.indexOf('Nume Operator') + 1]).toBe('Ion Popescu');
+      expect(t[t.indexOf('Nume Operator') + 1]).toBe(VALID_WIZARD_VALUES.gfOperator);
       expect(w.platform.sockets.received).toEqual([]);
       expect(w.host.overlays).toEqual([]);
     },
@@ -226,7 +226,7 @@ describe('print review', () => {
     await scanAs(w, 'WF5-Ion|WF3-L5${print}\n');
     await w.host.advance(200);
     await w.host.pumpFrames();
-    expect(storedValues(w)).toMatchObject({ gfOperator: 'Ion Popescu', gfSarja: '' });
+    expect(storedValues(w)).toMatchObject({ gfOperator: VALID_WIZARD_VALUES.gfOperator, gfSarja: '' });
     expect(shownStep(w)).toBe('Nr. Lot');
     expect(w.host.has('Completați Nr. Lot.')).toBe(true);
     expect(w.host.field('Nr. Lot').hasFocus).toBe(true);

@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../../models/app_settings';
 import { wizardFields } from '../../models/wizard_field';
 import type { PrefValue } from '../../platform/contracts';
-import { useMemoryPlatform } from '../../testing/platform';
 import { wizardValuesPref } from '../../testing/sample_values';
 import { testClock } from '../../testing/test_clock';
 import { createTestHost } from '../../testing/test_host';
@@ -13,6 +12,7 @@ import {
   field,
   goToStep,
   type OpenWizard,
+  openWithSlowStore,
   openWizard,
   scanAs,
   settings,
@@ -311,17 +311,14 @@ describe('stored records', () => {
   });
 
   it('a load that ends after the page closed leaves the released editors alone', async () => {
-    const p = useMemoryPlatform({
-      prefs: { wizardValues: JSON.stringify({ gfOperator: 'Ana', gfCant: '4' }) },
-    });
-    let release: () => void = () => {};
-    const readAll = p.preferences.readAll.bind(p.preferences);
-    p.preferences.readAll = async () => {
-      await new Promise<void>((r) => (release = r));
-      return readAll();
-    };
-    const host = createTestHost();
-    const s = host.mount(new _WizardScreenState(settings({ rememberWizardValues: true })));
+    const {
+      host,
+      state: s,
+      release,
+    } = openWithSlowStore(
+      { wizardValues: JSON.stringify({ gfOperator: 'Ana', gfCant: '4' }) },
+      { rememberWizardValues: true },
+    );
     await host.back();
     const builds = host.buildCount;
     release();
