@@ -14,7 +14,7 @@ import { useMemoryPlatform as bindMemoryPlatform } from './platform';
 import { SAMPLE_WIZARD_VALUES, type SamplePrinter, samplePrinter } from './sample_values';
 import { createTestHost, type TestHost } from './test_host';
 
-export const US = LAYOUTS[0]!;
+const US = LAYOUTS[0]!;
 export const FINAL_CHECK = 'Verificare finală';
 
 export function settings(over: Partial<AppSettingsFields> = {}): AppSettings {
@@ -61,10 +61,6 @@ export function openWithSlowStore(
 }
 
 export const field = (key: string): WizardField => wizardFieldByKey(key)!;
-
-export function currentField(state: _WizardScreenState): WizardField | undefined {
-  return state.visibleWizardFields[state.currentStep];
-}
 
 /** The step shown, as drawn: the label of its box, or "Verificare finală". */
 export function shownStep(w: OpenWizard): string {
