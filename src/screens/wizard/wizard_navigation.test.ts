@@ -155,16 +155,16 @@ describe('steps', () => {
 });
 
 describe('one step change at a time', () => {
-  it('a doubled Enter moves one step', async () => {
+  it('a double "Înainte" moves one step, every value valid', async () => {
+    w = await openWizard({}, { wizardValues: wizardValuesPref() });
     await goToStep(w, 'gfSerieSterilizator');
-    await w.host.type('Serie Autoclavă', 'S1');
-    await w.host.scanKeys(['Enter', 'Enter']);
+    await Promise.all([w.host.tap('Înainte'), w.host.tap('Înainte')]);
     expect(shownStep(w)).toBe('Nr. Lot');
   });
 
   it('a double "Înapoi" moves one step back', async () => {
+    w = await openWizard({}, { wizardValues: wizardValuesPref() });
     await goToStep(w, 'gfSarja');
-    await w.host.type('Nr. Lot', 'L1');
     await Promise.all([w.host.tap('Înapoi'), w.host.tap('Înapoi')]);
     expect(shownStep(w)).toBe('Serie Autoclavă');
   });
