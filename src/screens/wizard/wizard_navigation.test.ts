@@ -275,6 +275,8 @@ describe('"Șterge valori" and "Meniu principal"', () => {
       await new Promise<void>((r) => (release = r));
       return set(key, value);
     };
+    // A change, so the save writes: it hangs.
+    await w.host.type('Etichete', '5');
     await w.host.tap('Înainte');
     await w.host.tap('Șterge valori');
     release();
