@@ -10,7 +10,7 @@ import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { _WizardScreenState } from '../screens/wizard/wizard_screen';
 import { PrinterStore } from '../services/printer_store';
 import { type KeyboardLayout, LAYOUTS, scannerKeys } from './keyboard_layouts';
-import { useMemoryPlatform as bindMemoryPlatform } from './platform';
+import { useMemoryPlatform as bindMemoryPlatform, holdCalls } from './platform';
 import { SAMPLE_WIZARD_VALUES, type SamplePrinter, samplePrinter } from './sample_values';
 import { createTestHost, type TestHost } from './test_host';
 
@@ -48,13 +48,8 @@ export function openWithSlowStore(
   over: Partial<AppSettingsFields> = {},
 ): { host: TestHost; state: _WizardScreenState; release: () => void } {
   const platform = bindMemoryPlatform({ prefs });
-  let release: () => void = () => {};
-  const gate = new Promise<void>((r) => (release = r));
-  const readAll = platform.preferences.readAll.bind(platform.preferences);
-  platform.preferences.readAll = async () => {
-    await gate;
-    return readAll();
-  };
+  const { held, release } = holdCalls(platform.preferences.readAll.bind(platform.preferences));
+  platform.preferences.readAll = held;
   const host = createTestHost();
   const state = host.mount(new _WizardScreenState(settings(over)));
   return { host, state, release };

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../platform/contracts';
+import { holdCalls } from '../../testing/platform';
 import { wizardValuesPref } from '../../testing/sample_values';
 import {
   FINAL_CHECK,
@@ -269,12 +270,8 @@ describe('"Șterge valori" and "Meniu principal"', () => {
   it('a save still running when "Șterge valori" is tapped does not bring the values back', async () => {
     await fillAll(w);
     await w.host.tap('Înapoi');
-    let release: () => void = () => {};
-    const set = w.platform.preferences.set.bind(w.platform.preferences);
-    w.platform.preferences.set = async (key, value) => {
-      await new Promise<void>((r) => (release = r));
-      return set(key, value);
-    };
+    const { held, release } = holdCalls(w.platform.preferences.set.bind(w.platform.preferences));
+    w.platform.preferences.set = held;
     // A change, so the save writes: it hangs.
     await w.host.type('Etichete', '5');
     await w.host.tap('Înainte');

@@ -13,6 +13,7 @@ import {
 } from '../../services/print_flow';
 import { PrinterSender } from '../../services/printer_sender';
 import { PrinterStore } from '../../services/printer_store';
+import { holdCalls } from '../../testing/platform';
 import { SAMPLE_WIZARD_VALUES } from '../../testing/sample_values';
 import { testClock } from '../../testing/test_clock';
 import {
@@ -287,15 +288,8 @@ describe('the label first', () => {
 
   it('its template still loading: the building line shows meanwhile, then the label goes', async () => {
     await savePrinters(w, [lanPrinter('a', 9100)]);
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const load = w.platform.assets.load.bind(w.platform.assets);
-    w.platform.assets.load = async (path) => {
-      await gate;
-      return load(path);
-    };
+    const { held, release } = holdCalls(w.platform.assets.load.bind(w.platform.assets));
+    w.platform.assets.load = held;
     await w.host.tap('Tipărește');
     expect(statusLine()).toBe(STATUS_BUILDING);
     expect(w.host.has('Tipărește')).toBe(false);

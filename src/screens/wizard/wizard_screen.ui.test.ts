@@ -38,6 +38,10 @@ async function rowsOf(w: OpenWizard): Promise<Record<string, string>> {
   return summaryRows();
 }
 
+/** The wizard opened on this record, stored as it is (not in the page's own form). */
+const openWithRecord = (record: Record<string, unknown>) =>
+  openWizard({}, { wizardValues: JSON.stringify(record) });
+
 /** A second wizard on the same platform, as the next visit opens it. */
 async function reopen(w: OpenWizard, over: Partial<AppSettingsFields> = {}): Promise<OpenWizard> {
   const host = createTestHost();
@@ -216,16 +220,11 @@ describe('demonstration values', () => {
 
 describe('stored records', () => {
   it('stores the collected map as compact JSON in catalogue order', async () => {
-    const w = await openWizard(
-      {},
-      {
-        wizardValues: JSON.stringify({
-          gfNumeSterilizator: 'Auto "A"',
-          gfSerieSterilizator: 'S\\1',
-          gfOperator: 'Ștefan\tPop',
-        }),
-      },
-    );
+    const w = await openWithRecord({
+      gfNumeSterilizator: 'Auto "A"',
+      gfSerieSterilizator: 'S\\1',
+      gfOperator: 'Ștefan\tPop',
+    });
     await w.host.tap('Înainte');
     expect(w.platform.preferences.data.get('wizardValues')).toBe(
       '{"gfNumeSterilizator":"Auto \\"A\\"","gfSerieSterilizator":"S\\\\1","gfSarja":"","gfValab":"1",' +
@@ -249,19 +248,14 @@ describe('stored records', () => {
   });
 
   it('takes numbers and booleans as text, skips null and empty members', async () => {
-    const w = await openWizard(
-      {},
-      {
-        wizardValues: JSON.stringify({
-          gfCant: 3,
-          gfValab: null,
-          gfSarja: '',
-          gfOperator: true,
-          gfTrusa: ' T ',
-          extra: 1,
-        }),
-      },
-    );
+    const w = await openWithRecord({
+      gfCant: 3,
+      gfValab: null,
+      gfSarja: '',
+      gfOperator: true,
+      gfTrusa: ' T ',
+      extra: 1,
+    });
     await goToStep(w, 'gfTrusa');
     expect(w.host.field('Nume Trusă').text).toBe(' T ');
     expect(await rowsOf(w)).toMatchObject({
@@ -273,16 +267,11 @@ describe('stored records', () => {
   });
 
   it('fills an empty serial from the composed sterilizer', async () => {
-    const w = await openWizard(
-      {},
-      {
-        wizardValues: JSON.stringify({
-          gfNumeSterilizator: 'Auto',
-          gfSerieSterilizator: '',
-          gfSterilizator: 'Auto',
-        }),
-      },
-    );
+    const w = await openWithRecord({
+      gfNumeSterilizator: 'Auto',
+      gfSerieSterilizator: '',
+      gfSterilizator: 'Auto',
+    });
     await goToStep(w, 'gfSerieSterilizator');
     expect(w.host.field('Serie Autoclavă').text).toBe('Auto');
   });
