@@ -84,16 +84,16 @@ describe('wizard records in the preference file', () => {
     const host = createTestHost();
     const s = host.mount(new _WizardScreenState(AppSettings.defaults()));
     await s._startup;
-    s._setWizardValue('gfOperator', 'Ioana Munteanu');
-    s._setWizardValue('gfTrusa', 'Trusă „mare”');
-    await s._saveWizard();
+    s.values._setWizardValue('gfOperator', 'Ioana Munteanu');
+    s.values._setWizardValue('gfTrusa', 'Trusă „mare”');
+    await s.values._saveWizard();
     host.unmount(s);
 
     await reopen();
     const next = createTestHost().mount(new _WizardScreenState(AppSettings.defaults()));
     await next._startup;
-    expect(next._wizardValue('gfOperator')).toBe('Ioana Munteanu');
-    expect(next._wizardValue('gfTrusa')).toBe('Trusă „mare”');
+    expect(next.values._wizardValue('gfOperator')).toBe('Ioana Munteanu');
+    expect(next.values._wizardValue('gfTrusa')).toBe('Trusă „mare”');
   });
 
   it('a before-set-up record that is not an object is dropped from the file for good', async () => {
@@ -104,7 +104,7 @@ describe('wizard records in the preference file', () => {
     await reopen();
     const s = createTestHost().mount(new _WizardScreenState(AppSettings.defaults()));
     await s._startup;
-    expect(s._wizardValue('gfOperator')).toBe('Ana');
+    expect(s.values._wizardValue('gfOperator')).toBe('Ana');
     await node!.flush();
     expect(JSON.parse(await prefsFile())).not.toHaveProperty('wizardValuesBeforePrinterSetup');
   });
@@ -118,8 +118,8 @@ describe('wizard records in the preference file', () => {
     const demo = new AppSettings({ ...AppSettings.defaults().fields(), useDemoWizardValues: true });
     const s = createTestHost().mount(new _WizardScreenState(demo));
     await s._startup;
-    await s._saveWizard();
-    await s._saveWizardBeforePrinterSetup();
+    await s.values._saveWizard();
+    await s.values._saveWizardBeforePrinterSetup();
     await node!.flush();
     const stored = JSON.parse(await prefsFile());
     expect(stored).not.toHaveProperty('wizardValues');

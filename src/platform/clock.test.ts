@@ -90,8 +90,8 @@ describe('one clock for screens, services and fakes', () => {
         new AppSettings({ ...AppSettings.defaults().fields(), useDemoWizardValues: true }),
       ),
     );
-    expect(wizard._wizardValue('gfSarja')).toBe(`LOT-${(FAKE_WALL_START + 12_345) % 100_000}`);
-    expect(wizard._wizardValue('gfSerieSterilizator')).toBe('STER-100');
+    expect(wizard.values._wizardValue('gfSarja')).toBe(`LOT-${(FAKE_WALL_START + 12_345) % 100_000}`);
+    expect(wizard.values._wizardValue('gfSerieSterilizator')).toBe('STER-100');
     const job = QuenlorixPrintJob.fromWizard({}, 'S-1');
     expect(job.Data_Sterilizare.getTime()).toBe(FAKE_WALL_START + 12_345);
   });

@@ -41,6 +41,13 @@ export const VALID_WIZARD_VALUES = {
   gfSterilizator: 'Autoclavă 1 SER-77',
 };
 
+/** The `wizardValues` preference: those values with some changed. */
+export function wizardValuesPref(
+  over: Partial<Record<keyof typeof VALID_WIZARD_VALUES, string>> = {},
+): string {
+  return JSON.stringify({ ...VALID_WIZARD_VALUES, ...over });
+}
+
 /** A settings record: the defaults with these fields changed, and no clinic name unless told. */
 export function sampleSettings(f: Partial<AppSettingsFields> = {}): AppSettings {
   return new AppSettings({ ...AppSettings.defaults().fields(), clinicName: null, ...f });
@@ -60,6 +67,7 @@ export interface SamplePrinter {
   ip?: string;
   type?: PrinterType;
   bluetoothAddress?: string;
+  zplTemplateAsset?: string;
 }
 
 export function samplePrinter(p: SamplePrinter): PrinterEntry {
@@ -71,6 +79,7 @@ export function samplePrinter(p: SamplePrinter): PrinterEntry {
     ip: p.ip ?? '127.0.0.1',
     ...(p.port === undefined ? {} : { port: p.port }),
     bluetoothAddress: p.bluetoothAddress ?? '',
+    ...(p.zplTemplateAsset === undefined ? {} : { zplTemplateAsset: p.zplTemplateAsset }),
   });
 }
 

@@ -557,6 +557,27 @@ export class ScreenDriver {
     await this._h.settle();
   }
 
+  /**
+   * A scanner under another keyboard layout: these keys one after another
+   * (Shift pressed around a shifted one), `intervalMs` of fake time apart
+   * (none after the last, so a wait it starts is still whole).
+   * `keyboard_layouts.ts` gives the keys a layout makes of a text.
+   */
+  scanKeys(keys: readonly KeySpec[], options: ScanOptions = {}): Promise<void> {
+    return this._turn(async () => {
+      for (const [i, k] of keys.entries()) {
+        if (i > 0 && options.intervalMs) await this._h.advance(options.intervalMs);
+        else await Promise.resolve();
+        const init = keyInit(k);
+        const shift: KeyInit = { code: 'ShiftLeft', key: 'Shift', character: null, shiftKey: true };
+        if (init.shiftKey) this._keyDown(shift, 'keydown');
+        this._press(init);
+        if (init.shiftKey) this._keyDown({ ...shift, shiftKey: false }, 'keyup');
+      }
+      await this._h.settle();
+    });
+  }
+
   private _tapTargets(text: TextMatch): Element[] {
     const found = new Set<Element>();
     const m = matcher(text);

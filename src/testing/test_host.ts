@@ -270,6 +270,11 @@ export class TestHost implements ScreenHost {
     return this.driver.scan(text, options);
   }
 
+  /** Keys a scanner sends under another layout (see `keyboard_layouts.ts`), `intervalMs` apart. */
+  scanKeys(keys: readonly KeySpec[], options?: ScanOptions): Promise<void> {
+    return this.driver.scanKeys(keys, options);
+  }
+
   tap(text: TextMatch): Promise<void> {
     return this.driver.tap(text);
   }

@@ -1,20 +1,21 @@
-// Runs the wizard's state in Node tests: a test host, the memory platform
-// with the packaged templates, and the operator's keys and scans acted out on
-// the state as its input boxes would.
+// Runs the wizard in tests: a test host (drawing the page under happy-dom),
+// the memory platform with the packaged templates, the step shown, the stored
+// record, and a scanner typing at its speed under a keyboard layout.
 
 import { AppSettings, type AppSettingsFields } from '../models/app_settings';
-import { PrinterEntry, PrinterType } from '../models/printer_entry';
+import type { PrinterEntry } from '../models/printer_entry';
 import { type WizardField, wizardFieldByKey } from '../models/wizard_field';
 import type { PrefValue } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { _WizardScreenState } from '../screens/wizard/wizard_screen';
 import { PrinterStore } from '../services/printer_store';
-import { keyEvent, TextEditingValue, TextSelection } from '../toolkit';
-import { type KeyboardLayout, LAYOUTS, type ScannerKey, scannerKeys } from './keyboard_layouts';
-import { useMemoryPlatform as bindMemoryPlatform } from './platform';
+import { type KeyboardLayout, LAYOUTS, scannerKeys } from './keyboard_layouts';
+import { useMemoryPlatform as bindMemoryPlatform, holdCalls } from './platform';
+import { SAMPLE_WIZARD_VALUES, type SamplePrinter, samplePrinter } from './sample_values';
 import { createTestHost, type TestHost } from './test_host';
 
-export const US = LAYOUTS[0]!;
+const US = LAYOUTS[0]!;
+export const FINAL_CHECK = 'Verificare finală';
 
 export function settings(over: Partial<AppSettingsFields> = {}): AppSettings {
   return new AppSettings({ ...AppSettings.defaults().fields(), apiKey: 'demo-key', ...over });
@@ -41,77 +42,81 @@ export async function openWizard(
   return { host, state, platform };
 }
 
-export const field = (key: string): WizardField => wizardFieldByKey(key)!;
-
-export function currentField(state: _WizardScreenState): WizardField | undefined {
-  return state.visibleWizardFields[state.currentStep];
+/** The wizard opened on a store whose first read waits for `release()`: the stored values land late. */
+export function openWithSlowStore(
+  prefs: Record<string, PrefValue>,
+  over: Partial<AppSettingsFields> = {},
+): { host: TestHost; state: _WizardScreenState; release: () => void } {
+  const platform = bindMemoryPlatform({ prefs });
+  const { held, release } = holdCalls(platform.preferences.readAll.bind(platform.preferences));
+  platform.preferences.readAll = held;
+  const host = createTestHost();
+  const state = host.mount(new _WizardScreenState(settings(over)));
+  return { host, state, release };
 }
 
-/** Moves the wizard to the step of `key` the way a test may: directly, then focuses it. */
+export const field = (key: string): WizardField => wizardFieldByKey(key)!;
+
+/** The step shown, as drawn: the label of its box, or "Verificare finală". */
+export function shownStep(w: OpenWizard): string {
+  if (w.host.has(FINAL_CHECK)) return FINAL_CHECK;
+  return document.querySelector('[data-testid="wizard-step"] label')?.textContent ?? '';
+}
+
+/** The final check page's rows as drawn: label to value ("-" for an empty one). */
+export function summaryRows(): Record<string, string> {
+  const rows = document.querySelectorAll('[data-testid="wizard-summary"] > *');
+  return Object.fromEntries(
+    Array.from(rows, (r) => [
+      r.querySelector('dt')?.textContent ?? '',
+      r.querySelector('dd')?.textContent ?? '',
+    ]),
+  );
+}
+
+/** The status line as drawn, '' when there is none. */
+export function statusLine(): string {
+  return document.querySelector('[data-testid="wizard-status"]')?.textContent ?? '';
+}
+
+/** The stored record of the values (the `wizardValues` preference), {} when there is none. */
+export function storedValues(w: OpenWizard): Record<string, string> {
+  const stored = w.platform.preferences.data.get('wizardValues');
+  return stored === undefined ? {} : JSON.parse(String(stored));
+}
+
+/** Setting up, not acting: shows the step of `key` as if the operator had come to it. */
 export async function goToStep(w: OpenWizard, key: string): Promise<void> {
-  w.state.setState(() => {
-    w.state.currentStep = w.state.visibleWizardFields.findIndex((f) => f.key === key);
-  });
-  w.state._focusCurrentStep();
+  w.state.goToStep(w.state.visibleWizardFields.findIndex((f) => f.key === key));
   await w.host.pumpFrames();
 }
 
-/** One key press into the focused box of `f`: the node's handler first, then what the box would do. */
-export async function press(w: OpenWizard, f: WizardField, k: ScannerKey): Promise<void> {
-  const node = w.state.focusNodes.get(f.key)!;
-  const c = w.state.controllers.get(f.key)!;
-  const down = keyEvent({ code: k.code, key: k.key, character: k.text, shiftKey: k.shiftKey });
-  const result = node.handleKeyEvent(down);
-  node.handleKeyEvent({ ...down, type: 'keyup' });
-  if (result === 'ignored') {
-    if (k.code === 'Enter') void w.state._handleFieldSubmitted(f, c.text);
-    else if (k.text) insertText(w, f, k.text);
-  }
-  await w.host.flush();
+/** A keyboard-wedge scanner reading `text` ("\n" is Enter) into the focused box under `layout`, a key every `intervalMs`. */
+export function scanAs(
+  w: OpenWizard,
+  text: string,
+  layout: KeyboardLayout = US,
+  intervalMs = 2,
+): Promise<void> {
+  const keys = scannerKeys(text, layout).map((k) => ({
+    code: k.code,
+    key: k.key,
+    character: k.text,
+    shiftKey: k.shiftKey,
+  }));
+  return w.host.scanKeys(keys, { intervalMs });
 }
 
-/** Committed text arriving in the box at its selection, as a soft keyboard or an input method gives it. */
-export function insertText(w: OpenWizard, f: WizardField, text: string): void {
-  const c = w.state.controllers.get(f.key)!;
-  const { start, end } = c.selection;
-  const next = c.text.slice(0, start) + text + c.text.slice(end);
-  c.value = new TextEditingValue({ text: next, selection: TextSelection.collapsed(start + text.length) });
-  w.state._handleFieldChanged(f, next);
-}
-
-/** A scanner reading `text` into the box of `f`, key by key, under `layout`. */
-export async function scan(w: OpenWizard, f: WizardField, text: string, layout: KeyboardLayout = US) {
-  for (const k of scannerKeys(text, layout)) await press(w, f, k);
-}
-
-/** Every text the boxes have shown since the call, to check no command character ever showed. */
+/** Every text the boxes have held since the call, to check no command character ever showed. */
 export function watchBoxTexts(state: _WizardScreenState): string[] {
   const seen: string[] = [];
   for (const c of state.controllers.values()) c.addListener(() => seen.push(c.text));
   return seen;
 }
 
-/** The values and box texts of every field, to show a scan changed nothing. */
-export function snapshot(state: _WizardScreenState): Record<string, [string, string]> {
-  return Object.fromEntries(
-    [...state.controllers.keys()].map((k) => [k, [state._wizardValue(k), state._fieldText(k)]]),
-  );
-}
-
-export function lanPrinter(
-  id: string,
-  port: number,
-  over: Partial<ConstructorParameters<typeof PrinterEntry>[0]> = {},
-) {
-  return new PrinterEntry({
-    id,
-    name: `Zebra ${id}`,
-    serialNumber: `SN-${id}`,
-    type: PrinterType.lan,
-    ip: '127.0.0.1',
-    port,
-    ...over,
-  });
+/** A saved LAN printer on 127.0.0.1: "Zebra ID", serial "SN-ID". */
+export function lanPrinter(id: string, port: number, over: Partial<SamplePrinter> = {}): PrinterEntry {
+  return samplePrinter({ id, name: `Zebra ${id}`, serial: `SN-${id}`, port, ...over });
 }
 
 export async function savePrinters(w: OpenWizard, printers: PrinterEntry[]): Promise<void> {
@@ -119,22 +124,15 @@ export async function savePrinters(w: OpenWizard, printers: PrinterEntry[]): Pro
   await PrinterStore.save(printers);
 }
 
-/** Fills every visible field with a valid value and shows the final check page. */
-export async function fillAll(w: OpenWizard): Promise<void> {
-  const values: Record<string, string> = {
-    gfNumeSterilizator: 'Autoclavă 1',
-    gfSerieSterilizator: 'SER-77',
-    gfSarja: 'L-2025',
-    gfValab: '30',
-    gfOperator: 'Ion Popescu',
-    gfTrusa: 'Trusă chirurgie',
-    gfDepartament: 'Chirurgie',
-    gfTipSterilizare: 'Abur 134°C',
-    gfCant: '2',
-  };
-  for (const f of w.state.visibleWizardFields) w.state._setWizardValue(f.key, values[f.key] ?? 'x');
-  w.state.setState(() => {
-    w.state.currentStep = w.state.visibleWizardFields.length;
-  });
+/** Setting up, not acting: the final check page shown with the values as they are. */
+export async function showFinalCheck(w: OpenWizard): Promise<void> {
+  w.state.openSummary();
   await w.host.pumpFrames();
+}
+
+/** Setting up, not acting: every visible field holds its sample value and the final check page is shown. */
+export async function fillAll(w: OpenWizard): Promise<void> {
+  for (const f of w.state.visibleWizardFields)
+    w.state.values._setWizardValue(f.key, SAMPLE_WIZARD_VALUES[f.key as keyof typeof SAMPLE_WIZARD_VALUES]);
+  await showFinalCheck(w);
 }

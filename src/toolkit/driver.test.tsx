@@ -261,6 +261,26 @@ describe('the screen driver', () => {
     await expect(host.scan('ș')).rejects.toThrow(/US layout/);
   });
 
+  it("a scan under another layout: the layout's keys, Shift around the shifted ones, paced on the fake clock", async () => {
+    const { host, s } = open();
+    await host.pumpFrames();
+    const start = host.scheduler.now();
+    // French AZERTY: the W position types z, Shift with the 2 position types 2.
+    await host.scanKeys([{ code: 'KeyW', key: 'z' }, { code: 'Digit2', key: '2', shiftKey: true }, 'Enter'], {
+      intervalMs: 5,
+    });
+    expect(s.submitted).toEqual(['Z2']);
+    const down = s.keys.filter((k) => k.type === 'keydown');
+    expect(down.map((k) => [k.code, k.character])).toEqual([
+      ['KeyW', 'z'],
+      ['ShiftLeft', null],
+      ['Digit2', '2'],
+      ['Enter', null],
+    ]);
+    // Between the keys, none after the last: a wait the last key starts is still whole.
+    expect(host.scheduler.now() - start).toBe(10);
+  });
+
   it('taps buttons, icon buttons, rows, cards and checkboxes; picks from a drop-down', async () => {
     const { host, s } = open();
     expect(host.isEnabled('Sincronizează')).toBe(false);

@@ -19,6 +19,7 @@ import {
   scannerPlainPhysicalKeyChars,
   scannerRightBraceKeyAliases,
   scannerShiftPhysicalKeyChars,
+  validPositiveInteger,
 } from './scanner_commands';
 
 const hex = (list: readonly string[]) =>
@@ -209,5 +210,24 @@ describe('reading a scan', () => {
   it('every field can be named by its number', () => {
     const text = wizardFields.map((f) => `WF${f.number}-${f.numeric ? '2' : f.label}`).join('|');
     expect(plan(text, () => true)).toEqual(wizardFields.map((f) => [f.number, f.numeric ? '2' : f.label]));
+  });
+});
+
+describe('a whole number greater than 0', () => {
+  it.each([
+    ['1', true],
+    ['007', true],
+    ['+4', true],
+    [' 12 ', true],
+    ['0x10', true],
+    ['9223372036854775807', true],
+    ['0', false],
+    ['-3', false],
+    ['abc', false],
+    ['1.5', false],
+    ['', false],
+    ['9223372036854775808', false],
+  ])('validPositiveInteger(%j) is %s', (text, ok) => {
+    expect(validPositiveInteger(text)).toBe(ok);
   });
 });

@@ -1,11 +1,11 @@
 // The wizard's scanner input: the key path (physical keys decoded on the US
 // layout, collected in a buffer and kept out of the boxes once a command
 // shows), the text path (what did reach a box), the timers that wait for a
-// scan to end, and applying a scan or rejecting it.
+// scan to end, and applying a scan or rejecting it. The page owns one; it
+// works on the page's values and moves the page through WizardScannerPage.
 
-import type { AppSettings } from '../../models/app_settings';
 import { type WizardField, wizardFieldByKey, wizardFieldByNumber } from '../../models/wizard_field';
-import type { KeyEvent, KeyEventResult, TimerHandle } from '../../toolkit';
+import type { Disposable, KeyEvent, KeyEventResult, TimerHandle } from '../../toolkit';
 import { TextEditingValue, TextSelection } from '../../toolkit';
 import { trimText } from '../../utils/text';
 import {
@@ -19,7 +19,7 @@ import {
   planScannerCommands,
   scannerCharacterFromPhysicalKey,
 } from './scanner_commands';
-import { WizardValuesBase } from './wizard_values';
+import type { WizardValues } from './wizard_values';
 
 export const TERMINATED_SCAN_WAIT_MS = 200;
 export const UNTERMINATED_SCAN_WAIT_MS = 2000;
@@ -27,23 +27,45 @@ export const PRINT_REVIEW_WAIT_MS = 200;
 export const SCANNER_BUFFER_CLEAR_MS = 3000;
 export const SCAN_NOTICE_MS = 1000;
 
-export abstract class WizardScannerBase extends WizardValuesBase {
+/** What the scanner needs of its page: its life, redraws and timers, the steps and the scan notice. */
+export interface WizardScannerPage {
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+  startTimer(ms: number, callback: () => void): TimerHandle;
+  /** Shows the input step at that index (or the final check page past the last) and focuses its box. */
+  goToStep(step: number): void;
+  /** The final check page, the scan notice cleared. */
+  openSummary(): void;
+  /** The notice under the step for a moment; the focus goes back to the source field's box. */
+  _showScanNotice(text: string, sourceField?: WizardField): void;
+  /** "Eroare: " and the text on the status line. */
+  _showError(error: unknown): void;
+}
+
+export class WizardScanner implements Disposable {
   applyingScan = false;
   hardwareScannerBuffer = '';
   printReviewTimer: TimerHandle | null = null;
   fieldCommandTimer: TimerHandle | null = null;
   bufferCommandTimer: TimerHandle | null = null;
   bufferClearTimer: TimerHandle | null = null;
-  scanNoticeTimer: TimerHandle | null = null;
   /** The key at the W position, held back from the box because it may start a command; it goes in when it turns out not to. */
   private _heldBackW: { field: WizardField; ch: string } | null = null;
 
-  constructor(settings: AppSettings) {
-    super(settings);
-    for (const [key, node] of this.focusNodes) {
+  constructor(
+    private readonly _values: WizardValues,
+    private readonly _page: WizardScannerPage,
+  ) {
+    for (const [key, node] of _values.focusNodes) {
       const field = wizardFieldByKey(key)!;
       node.onKey = (event) => this._handleHardwareScannerKey(field, event);
     }
+  }
+
+  dispose(): void {
+    this._cancelCommandTimers();
+    this.bufferClearTimer?.cancel();
+    for (const node of this._values.focusNodes.values()) node.onKey = undefined;
   }
 
   _fieldByNumber(number: number): WizardField | null {
@@ -82,7 +104,7 @@ export abstract class WizardScannerBase extends WizardValuesBase {
 
   _handleHardwareScannerKey(field: WizardField, event: KeyEvent): KeyEventResult {
     if (event.type !== 'keydown' || event.repeat) return 'ignored';
-    this._cancelPendingAutoSelect();
+    this._values._cancelPendingAutoSelect();
     if (event.code === 'Enter' || event.code === 'NumpadEnter' || event.key === 'Enter') {
       const t = this._normalizeScannerCommandText(this.hardwareScannerBuffer);
       if (this._containsPrintReviewCommand(t)) {
@@ -139,7 +161,7 @@ export abstract class WizardScannerBase extends WizardValuesBase {
     const held = this._heldBackW;
     this._heldBackW = null;
     if (!held || held.ch === '') return;
-    const c = this.controllers.get(held.field.key);
+    const c = this._values.controllers.get(held.field.key);
     if (!c || c.disposed) return;
     const { start, end } = c.selection.isValid ? c.selection : TextSelection.collapsed(c.text.length);
     const text = c.text.slice(0, start) + held.ch + c.text.slice(end);
@@ -154,7 +176,7 @@ export abstract class WizardScannerBase extends WizardValuesBase {
 
   _scheduleHardwareScannerBufferClear(): void {
     this.bufferClearTimer?.cancel();
-    this.bufferClearTimer = this.startTimer(SCANNER_BUFFER_CLEAR_MS, () => {
+    this.bufferClearTimer = this._page.startTimer(SCANNER_BUFFER_CLEAR_MS, () => {
       this.hardwareScannerBuffer = '';
       this._releaseHeldBackW();
     });
@@ -162,9 +184,18 @@ export abstract class WizardScannerBase extends WizardValuesBase {
 
   // ---- text path --------------------------------------------------------------------------
 
+  /** A box's Enter: true when its text holds a scan the scanner takes (a command or print review), which is then applied after its wait. */
+  _takeSubmittedScan(field: WizardField, text: string): boolean {
+    if (this._containsPrintReviewCommand(text)) this._schedulePrintReviewCommand(field);
+    else if (this._containsScannerCommand(text))
+      this._scheduleScannerCommand(field, TERMINATED_SCAN_WAIT_MS, true);
+    else return false;
+    return true;
+  }
+
   _handleFieldChanged(field: WizardField, text: string): void {
     if (this.applyingScan) return;
-    if (text !== '') this._cancelPendingAutoSelect();
+    if (text !== '') this._values._cancelPendingAutoSelect();
     if (this._containsPrintReviewCommand(text)) {
       this.fieldCommandTimer?.cancel();
       if (this._hasPrintReviewCommandTerminator(text)) this._schedulePrintReviewCommand(field);
@@ -193,8 +224,8 @@ export abstract class WizardScannerBase extends WizardValuesBase {
     this.printReviewTimer?.cancel();
     if (commandText !== undefined) this.bufferCommandTimer?.cancel();
     this.fieldCommandTimer?.cancel();
-    const timer = this.startTimer(delay, () => {
-      const text = commandText ?? this._fieldText(field.key);
+    const timer = this._page.startTimer(delay, () => {
+      const text = commandText ?? this._values._fieldText(field.key);
       if (commandText !== undefined) this._clearHardwareScannerBuffer();
       this._runScanStep(this._applyScannerCommands(field, text, terminated));
     });
@@ -203,14 +234,14 @@ export abstract class WizardScannerBase extends WizardValuesBase {
   }
 
   /** A scan's save can fail (the host gone): say so, never leave it unhandled. */
-  protected _runScanStep(step: Promise<void>): void {
-    step.catch((e: unknown) => this._showError(e));
+  private _runScanStep(step: Promise<void>): void {
+    step.catch((e: unknown) => this._page._showError(e));
   }
 
   async _applyScannerCommands(field: WizardField, text: string, terminated: boolean): Promise<void> {
-    const plan = planScannerCommands(text, (f) => this._fieldEnabled(f));
+    const plan = planScannerCommands(text, (f) => this._values._fieldEnabled(f));
     if (plan.kind === 'none') {
-      await this._saveInOrder();
+      await this._values._saveInOrder();
       return;
     }
     if (plan.kind === 'reject') {
@@ -225,28 +256,28 @@ export abstract class WizardScannerBase extends WizardValuesBase {
     try {
       for (const command of plan.commands) {
         const key = command.field.key;
-        this._setLocalWizardValue(key, command.value);
-        this._setFieldText(key, command.value);
+        this._values._setLocalWizardValue(key, command.value);
+        this._values._setFieldText(key, command.value);
         parts.push(`${command.field.label}: ${command.value}`);
         if (key === 'gfTrusa') kitNameSet = true;
         if (key === 'gfCodTrusa') kitCodeSet = true;
         if (this._effectiveVisibleTarget(command.field, plan.hasKitName)?.key === field.key) hitSource = true;
       }
       // A kit name never keeps the code of the kit before it.
-      if (kitNameSet && !kitCodeSet) this._setWizardValue('gfCodTrusa', '');
+      if (kitNameSet && !kitCodeSet) this._values._setWizardValue('gfCodTrusa', '');
       if (!hitSource) this._restoreScannedSourceField(field);
     } finally {
       this.applyingScan = false;
     }
     // The page moves on at once; the save follows in order.
-    const saved = this._saveInOrder();
-    if (this.mounted) {
-      this.setState();
+    const saved = this._values._saveInOrder();
+    if (this._page.mounted) {
+      this._page.setState();
       const advance = hitSource && terminated;
-      this._showScanNotice(parts.join(' • '), advance ? undefined : field);
+      this._page._showScanNotice(parts.join(' • '), advance ? undefined : field);
       if (advance) this._advanceAfterCurrentScan(field);
-      else if (!hitSource) this._focusAndSelectAll(field.key);
-      else this._focusField(field.key);
+      else if (!hitSource) this._values._focusAndSelectAll(field.key);
+      else this._values._focusField(field.key);
     }
     await saved;
   }
@@ -255,9 +286,9 @@ export abstract class WizardScannerBase extends WizardValuesBase {
   _effectiveVisibleTarget(field: WizardField, hasKitName: boolean): WizardField | null {
     if (field.key === 'gfCodTrusa') {
       const kitName = this._fieldByNumber(6);
-      return hasKitName && kitName && this._fieldEnabled(kitName) ? kitName : null;
+      return hasKitName && kitName && this._values._fieldEnabled(kitName) ? kitName : null;
     }
-    return !field.scanOnly && this._fieldEnabled(field) ? field : null;
+    return !field.scanOnly && this._values._fieldEnabled(field) ? field : null;
   }
 
   async _rejectScannedCommand(message: string, field: WizardField): Promise<void> {
@@ -267,37 +298,29 @@ export abstract class WizardScannerBase extends WizardValuesBase {
     } finally {
       this.applyingScan = false;
     }
-    const saved = this._saveInOrder();
-    if (this.mounted) {
-      this.setState();
-      this._showScanNotice(message, field);
-      this._focusAndSelectAll(field.key);
+    const saved = this._values._saveInOrder();
+    if (this._page.mounted) {
+      this._page.setState();
+      this._page._showScanNotice(message, field);
+      this._values._focusAndSelectAll(field.key);
     }
     await saved;
   }
 
   /** The box shows its stored value again, without what the scanner typed into it. */
   _restoreScannedSourceField(field: WizardField): void {
-    this._setFieldText(field.key, trimText(this._wizardValue(field.key)));
-  }
-
-  _showScanNotice(text: string, sourceField?: WizardField): void {
-    this.scanNoticeTimer?.cancel();
-    if (this.mounted) this.setState(() => (this.scanNotice = text));
-    if (sourceField) this._focusField(sourceField.key);
-    this.scanNoticeTimer = this.startTimer(SCAN_NOTICE_MS, () => this.setState(() => (this.scanNotice = '')));
+    this._values._setFieldText(field.key, trimText(this._values._wizardValue(field.key)));
   }
 
   /** The step after the scanned field, counted from that field, not from where the wizard was. */
   _advanceAfterCurrentScan(field: WizardField): void {
-    const visible = this.visibleWizardFields;
+    const visible = this._values.visibleWizardFields;
     const i = visible.findIndex((f) => f.key === field.key);
     if (i < 0) {
-      this._selectAll(field.key);
+      this._values._selectAll(field.key);
       return;
     }
-    this.setState(() => (this.currentStep = Math.min(i + 1, visible.length)));
-    this._focusCurrentStep();
+    this._page.goToStep(Math.min(i + 1, visible.length));
   }
 
   // ---- the camera -------------------------------------------------------------------------
@@ -327,7 +350,7 @@ export abstract class WizardScannerBase extends WizardValuesBase {
 
   _schedulePrintReviewCommand(field: WizardField): void {
     this._cancelCommandTimers();
-    this.printReviewTimer = this.startTimer(PRINT_REVIEW_WAIT_MS, () => {
+    this.printReviewTimer = this._page.startTimer(PRINT_REVIEW_WAIT_MS, () => {
       this._clearHardwareScannerBuffer();
       this._runScanStep(this._handlePrintReviewCommand(field));
     });
@@ -337,29 +360,24 @@ export abstract class WizardScannerBase extends WizardValuesBase {
     this._cancelCommandTimers();
     this.applyingScan = true;
     try {
-      this._setFieldText(field.key, trimText(this._wizardValue(field.key)));
+      this._values._setFieldText(field.key, trimText(this._values._wizardValue(field.key)));
     } finally {
       this.applyingScan = false;
     }
-    const saved = this._saveInOrder();
-    if (this.mounted) this._showPrintReview();
+    const saved = this._values._saveInOrder();
+    if (this._page.mounted) this._showPrintReview();
     await saved;
   }
 
   private _showPrintReview(): void {
-    const missing = this._firstInvalidLocalWizardField();
-    const visible = this.visibleWizardFields;
+    const missing = this._values._firstInvalidLocalWizardField();
+    const visible = this._values.visibleWizardFields;
     if (!missing) {
-      this.scanNoticeTimer?.cancel();
-      this.setState(() => {
-        this.scanNotice = '';
-        this.currentStep = visible.length;
-      });
+      this._page.openSummary();
       return;
     }
     const at = visible.findIndex((f) => f.key === missing.key);
-    this.setState(() => (this.currentStep = Math.max(at, 0)));
-    this._focusCurrentStep();
-    this._showScanNotice(`Completați ${missing.label}.`);
+    this._page.goToStep(Math.max(at, 0));
+    this._page._showScanNotice(`Completați ${missing.label}.`);
   }
 }

@@ -1,6 +1,7 @@
 // The sterilization wizard: the page, its steps and their navigation, and
-// printing from it. The values live in wizard_values.ts, the scanner input in
-// wizard_scanner.ts, the drawing in wizard_view.tsx.
+// printing from it. It owns its parts: the values (wizard_values.ts), the
+// scanner input (wizard_scanner.ts), the preview and the print road; the
+// drawing is in wizard_view.tsx.
 
 import type { ReactElement, ReactNode } from 'react';
 import type { AppSettings } from '../../models/app_settings';
@@ -9,13 +10,16 @@ import type { PrinterEntry } from '../../models/printer_entry';
 import type { WizardField } from '../../models/wizard_field';
 import { PrintFlow, STATUS_BUILDING } from '../../services/print_flow';
 import { PrinterSender } from '../../services/printer_sender';
+import { type FocusNode, ScreenState, type TextEditingController, type TimerHandle } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { trimText } from '../../utils/text';
+import { errorStatus } from '../../utils/text_utils';
 import { LabelPreviewAction } from '../shared/label_preview/preview_action';
 import { sterilizationPreviewSource } from '../shared/label_preview/sources';
 import { choosePrinter } from '../shared/printer_choice';
 import { CameraScanDialog } from './camera_scan/camera_scan_dialog';
-import { TERMINATED_SCAN_WAIT_MS, WizardScannerBase } from './wizard_scanner';
+import { SCAN_NOTICE_MS, WizardScanner, type WizardScannerPage } from './wizard_scanner';
+import { WizardValues, type WizardValuesPage } from './wizard_values';
 import { WizardInput, WizardPage, WizardSummary, type WizardViewModel } from './wizard_view';
 
 export {
@@ -25,7 +29,22 @@ export {
   WIZARD_VALUES_KEY,
 } from './wizard_values';
 
-export class _WizardScreenState extends WizardScannerBase implements WizardViewModel {
+export class _WizardScreenState
+  extends ScreenState
+  implements WizardViewModel, WizardValuesPage, WizardScannerPage
+{
+  readonly settings: AppSettings;
+  currentStep = 0;
+  busy = false;
+  status = '';
+  scanNotice = '';
+  scanNoticeTimer: TimerHandle | null = null;
+  /** The start-up load started by initState, for whoever needs to wait for it. */
+  _startup: Promise<void> = Promise.resolve();
+
+  readonly values: WizardValues;
+  readonly scanner: WizardScanner;
+
   /** From a step change until the new step is drawn: a button tap registered twice moves one step. */
   private _stepDrawPending = false;
   /** "Înapoi" on the first step is waiting for the save before it closes the page. */
@@ -35,7 +54,6 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
   /** Beside the print's result: its record could not be written to the history (a full disk, say). */
   historyNotice = '';
 
-  /** "Previzualizare" on the final check page: the label for the values as they are. */
   /** The print road; it sets the status line, `busy` and the history notice. */
   private readonly _prints = new PrintFlow(this, (change) =>
     this.setState(() => {
@@ -45,13 +63,99 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
     }),
   );
 
+  /** "Previzualizare" on the final check page: the label for the values as they are. */
   readonly preview = new LabelPreviewAction(this, () =>
     sterilizationPreviewSource(this._collectData(), this.settings),
   );
 
+  constructor(settings: AppSettings) {
+    super();
+    this.settings = settings;
+    this.values = this.own(new WizardValues(settings, this));
+    this.scanner = this.own(new WizardScanner(this.values, this));
+  }
+
   override initState(): void {
-    super.initState();
+    this._startup = this.values.start();
+    this._focusCurrentStep();
     this.preview.start();
+  }
+
+  // ---- what the parts and the drawing reach -------------------------------------------------
+
+  get controllers(): ReadonlyMap<string, TextEditingController> {
+    return this.values.controllers;
+  }
+
+  get focusNodes(): ReadonlyMap<string, FocusNode> {
+    return this.values.focusNodes;
+  }
+
+  get visibleWizardFields(): WizardField[] {
+    return this.values.visibleWizardFields;
+  }
+
+  get totalSteps(): number {
+    return this.values.totalSteps;
+  }
+
+  get _codTrusaValue(): string {
+    return this.values._codTrusaValue;
+  }
+
+  _collectData(): Map<string, string> {
+    return this.values._collectData();
+  }
+
+  _fieldEnabled(field: WizardField): boolean {
+    return this.values._fieldEnabled(field);
+  }
+
+  _handleFieldChanged(field: WizardField, text: string): void {
+    this.scanner._handleFieldChanged(field, text);
+  }
+
+  _selectAll(key: string): void {
+    this.values._selectAll(key);
+  }
+
+  _cancelPendingAutoSelect(): void {
+    this.values._cancelPendingAutoSelect();
+  }
+
+  /** "Eroare: " + the cleaned text in the status line, when the page is still shown. */
+  _showError(error: unknown): void {
+    this.setStatus(errorStatus(error));
+  }
+
+  setStatus(text: string): void {
+    if (this.mounted) this.setState(() => (this.status = text));
+  }
+
+  /** The current step's box focused with its text selected, now and in the passes that follow. */
+  _focusCurrentStep(): void {
+    const field = this.visibleWizardFields[this.currentStep];
+    if (field) this.values._focusStepField(field.key);
+  }
+
+  goToStep(step: number): void {
+    this.setState(() => (this.currentStep = step));
+    this._focusCurrentStep();
+  }
+
+  openSummary(): void {
+    this.scanNoticeTimer?.cancel();
+    this.setState(() => {
+      this.scanNotice = '';
+      this.currentStep = this.visibleWizardFields.length;
+    });
+  }
+
+  _showScanNotice(text: string, sourceField?: WizardField): void {
+    this.scanNoticeTimer?.cancel();
+    if (this.mounted) this.setState(() => (this.scanNotice = text));
+    if (sourceField) this.values._focusField(sourceField.key);
+    this.scanNoticeTimer = this.startTimer(SCAN_NOTICE_MS, () => this.setState(() => (this.scanNotice = '')));
   }
 
   get _onSummary(): boolean {
@@ -79,17 +183,17 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
   /** "Înapoi": one step back, or on the first step a save and the page closed. */
   async _previous(): Promise<void> {
     if (this._closing || this._stepDrawPending) return;
-    this._releaseHeldBackW();
+    this.scanner._releaseHeldBackW();
     const from = this.currentStep;
     const field = this.visibleWizardFields[from];
     if (field) {
-      const message = this._commitFieldFromController(field);
+      const message = this.values._commitFieldFromController(field);
       if (message !== null) {
         this._rejectStep(field, message);
         return;
       }
     }
-    const saved = this._saveInOrder();
+    const saved = this.values._saveInOrder();
     if (from > 0) {
       this._moveToStep(from - 1);
       await saved;
@@ -105,39 +209,36 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
   }
 
   async _handleFieldSubmitted(field: WizardField, text: string): Promise<void> {
-    if (this._containsPrintReviewCommand(text)) this._schedulePrintReviewCommand(field);
-    else if (this._containsScannerCommand(text))
-      this._scheduleScannerCommand(field, TERMINATED_SCAN_WAIT_MS, true);
-    else await this._commitAndAdvanceFromField(field);
+    // A scan ended by Enter is the scanner's; anything else is a step's Enter.
+    if (!this.scanner._takeSubmittedScan(field, text)) await this._commitAndAdvanceFromField(field);
   }
 
   /** Commits the field and moves one step on from that field's step; resolves once the values are saved. */
   async _commitAndAdvanceFromField(field: WizardField): Promise<void> {
-    this._releaseHeldBackW();
+    this.scanner._releaseHeldBackW();
     const visible = this.visibleWizardFields;
     const at = visible.findIndex((f) => f.key === field.key);
     const from = at >= 0 ? at : this.currentStep;
-    const message = this._commitFieldFromController(field);
+    const message = this.values._commitFieldFromController(field);
     if (message !== null) {
       this._rejectStep(field, message);
       return;
     }
-    const saved = this._saveInOrder();
+    const saved = this.values._saveInOrder();
     if (from < visible.length) this._moveToStep(from + 1);
     await saved;
   }
 
   /** Keys (Enter included) never wait for the drawing; only the buttons do. */
   private _moveToStep(step: number): void {
-    this.setState(() => (this.currentStep = step));
-    this._focusCurrentStep();
+    this.goToStep(step);
     this._stepDrawPending = true;
     this.afterNextFrame(() => (this._stepDrawPending = false));
   }
 
   private _rejectStep(field: WizardField, message: string): void {
     void this.showSnackBar(message);
-    this._focusAndSelectAll(field.key);
+    this.values._focusAndSelectAll(field.key);
   }
 
   /** "Scanează cu camera": the text read goes where a scanner's would, as one scan ended by Enter. */
@@ -148,20 +249,24 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
     ));
     const field = this.visibleWizardFields[this.currentStep];
     if (text === undefined || !this.mounted || !field) return;
-    const scan = this._applyCameraScan(field, text);
+    const scan = this.scanner._applyCameraScan(field, text);
     if (scan) return scan;
     // Plain text, as a scanner types it into the box before its Enter.
-    this._setFieldText(field.key, trimText(text));
+    this.values._setFieldText(field.key, trimText(text));
     await this._commitAndAdvanceFromField(field);
   }
 
   /** "Șterge valori", with its store failure shown. */
   async _clearValues(): Promise<void> {
     try {
-      await this._clearSavedWizard();
+      await this.values._clearSavedWizard();
     } catch (e) {
-      this._showSaveError(e);
+      this.values._showSaveError(e);
+      return;
     }
+    this.currentStep = 0;
+    if (this.mounted) this.setState();
+    this._focusCurrentStep();
   }
 
   /** "Meniu principal": down to the first page. */
@@ -177,16 +282,16 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
     this._printFlowRunning = true;
     try {
       // The save runs beside the print, which takes the values from memory.
-      const saved = this._saveInOrder();
+      const saved = this.values._saveInOrder();
       await this._choosePrinterAndPrint();
       // A failed save is still said once the print has written its own lines.
-      if (!(await saved) && this.mounted && this.status === '' && this._saveErrorText !== null) {
-        const text = this._saveErrorText;
+      if (!(await saved) && this.mounted && this.status === '' && this.values._saveErrorText !== null) {
+        const text = this.values._saveErrorText;
         this.setState(() => (this.status = text));
       }
     } catch (e) {
       // What the print steps do not report themselves (the values kept before the printers page).
-      this._showSaveError(e);
+      this.values._showSaveError(e);
     } finally {
       this._printFlowRunning = false;
     }
@@ -199,9 +304,9 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
 
   async _choosePrinterAndPrint(): Promise<void> {
     const printer = await choosePrinter(this, {
-      beforePrinterSetup: () => this._saveWizardBeforePrinterSetup(),
+      beforePrinterSetup: () => this.values._saveWizardBeforePrinterSetup(),
       afterPrinterSetup: async () => {
-        await this._restoreWizardAfterPrinterSetup();
+        await this.values._restoreWizardAfterPrinterSetup();
         this._focusCurrentStep();
       },
     });
@@ -226,7 +331,7 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
       },
       onPrinted: () => {
         this.setState(() => {
-          if (settings.useDemoWizardValues) this._generateDemoWizardValues();
+          if (settings.useDemoWizardValues) this.values._generateDemoWizardValues();
           this.currentStep = 0;
         });
         this._focusCurrentStep();

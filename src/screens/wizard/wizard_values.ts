@@ -1,14 +1,14 @@
-// The wizard state's ground floor: the field values, their validation and
-// commit, demonstration values, the two stored records, and the focus-and-select
-// passes. The scanner input (wizard_scanner.ts) and the page with its
-// navigation and printing (wizard_screen.tsx) build on it.
+// The wizard's values: the field values and their editors, validation and
+// commit, demonstration values, the two stored records, and the
+// focus-and-select passes. The page (wizard_screen.tsx) owns one; the scanner
+// input (wizard_scanner.ts) works on it.
 
 import type { AppSettings } from '../../models/app_settings';
 import { STERILIZATOR_KEY, type WizardField, wizardFields } from '../../models/wizard_field';
 import { clock } from '../../platform/clock';
 import type { PrefValue } from '../../platform/contracts';
 import { PreferenceStore } from '../../platform/preference_store';
-import { FocusNode, ScreenState, TextEditingController, type TimerHandle } from '../../toolkit';
+import { type Disposable, FocusNode, TextEditingController, type TimerHandle } from '../../toolkit';
 import { trimText } from '../../utils/text';
 import { errorStatus } from '../../utils/text_utils';
 import { validPositiveInteger } from './scanner_commands';
@@ -42,43 +42,55 @@ function storedRecord(stored: PrefValue): Record<string, unknown> | null {
   }
 }
 
-export abstract class WizardValuesBase extends ScreenState {
+/** What the values need of their page: its life, its redraws and timers, its status line. */
+export interface WizardValuesPage {
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+  afterNextFrame(callback: () => void): void;
+  startTimer(ms: number, callback: () => void): TimerHandle;
+  /** The status line as shown. */
+  readonly status: string;
+  setStatus(text: string): void;
+}
+
+export class WizardValues implements Disposable {
   readonly settings: AppSettings;
 
   /** One editor per catalogue field, the scan-only kit code included. */
   readonly controllers = new Map<string, TextEditingController>();
   readonly focusNodes = new Map<string, FocusNode>();
-  currentStep = 0;
-  busy = false;
-  status = '';
-  scanNotice = '';
   autoSelectTimer: TimerHandle | null = null;
   autoSelectEpoch = 0;
 
   /** The committed values, one slot per catalogue field. */
-  protected readonly _values = new Map<string, string>();
+  private readonly _values = new Map<string, string>();
 
   /** Random source of demonstration values; uniform in [0, 1). */
   _random: () => number = () => clock().random();
   /** Wall clock in milliseconds since 1970 (demonstration lot numbers). */
   _now: () => number = () => clock().wallTime();
-  /** The start-up load started by initState, for whoever needs to wait for it. */
-  _startup: Promise<void> = Promise.resolve();
 
-  constructor(settings: AppSettings) {
-    super();
+  constructor(
+    settings: AppSettings,
+    private readonly _page: WizardValuesPage,
+  ) {
     this.settings = settings;
     for (const f of wizardFields) {
       this._values.set(f.key, '');
-      this.controllers.set(f.key, this.own(new TextEditingController(f.defaultValue)));
-      this.focusNodes.set(f.key, this.own(new FocusNode({ debugLabel: f.key })));
+      this.controllers.set(f.key, new TextEditingController(f.defaultValue));
+      this.focusNodes.set(f.key, new FocusNode({ debugLabel: f.key }));
     }
   }
 
-  override initState(): void {
+  dispose(): void {
+    this.autoSelectTimer?.cancel();
+    for (const n of this.focusNodes.values()) n.dispose();
+    for (const c of this.controllers.values()) c.dispose();
+  }
+
+  /** The values the page opens with; stored ones arrive a moment later. Never rejects: a store error is on the status line. */
+  start(): Promise<void> {
     this._resetWizardValuesToDefaults();
-    // Stored values arrive a moment later and refresh the page; a store error
-    // is shown, never left as an unhandled rejection.
     let startup: Promise<void>;
     if (this.settings.useDemoWizardValues) {
       this._generateDemoWizardValues();
@@ -86,13 +98,9 @@ export abstract class WizardValuesBase extends ScreenState {
     } else {
       startup = this._loadStartupWizardValues();
     }
-    this._startup = startup.catch((e: unknown) => this._showError(e));
-    this._focusCurrentStep();
-  }
-
-  /** "Eroare: " + the cleaned text in the status line, when the page is still shown. */
-  _showError(error: unknown): void {
-    if (this.mounted) this.setState(() => (this.status = errorStatus(error)));
+    return startup.catch((e: unknown) => {
+      if (this._page.mounted) this._page.setStatus(errorStatus(e));
+    });
   }
 
   // ---- fields in use ----------------------------------------------------------------
@@ -258,7 +266,7 @@ export abstract class WizardValuesBase extends ScreenState {
       this._setWizardValue('gfSerieSterilizator', composed);
     }
     if (removeAfterLoad) await prefs.remove(key);
-    if (this.mounted) this.setState();
+    if (this._page.mounted) this._page.setState();
     return true;
   }
 
@@ -287,7 +295,7 @@ export abstract class WizardValuesBase extends ScreenState {
   /** A save waiting behind the running one; it writes the values as they are when it starts. */
   private _queuedSave: Promise<boolean> | null = null;
   /** The save failure shown in the status line, cleared by the next save that works. */
-  protected _saveErrorText: string | null = null;
+  _saveErrorText: string | null = null;
 
   /**
    * Saves the values behind the saves already asked for, without holding up
@@ -306,8 +314,8 @@ export abstract class WizardValuesBase extends ScreenState {
         this._showSaveError(e);
         return false;
       }
-      if (this._saveErrorText !== null && this.mounted && this.status === this._saveErrorText) {
-        this.setState(() => (this.status = ''));
+      if (this._saveErrorText !== null && this._page.mounted && this._page.status === this._saveErrorText) {
+        this._page.setStatus('');
       }
       this._saveErrorText = null;
       return true;
@@ -317,10 +325,11 @@ export abstract class WizardValuesBase extends ScreenState {
     return save;
   }
 
-  protected _showSaveError(error: unknown): void {
-    if (!this.mounted) return;
-    this._saveErrorText = errorStatus(error);
-    this.setState(() => (this.status = this._saveErrorText ?? ''));
+  _showSaveError(error: unknown): void {
+    if (!this._page.mounted) return;
+    const text = errorStatus(error);
+    this._saveErrorText = text;
+    this._page.setStatus(text);
   }
 
   async _saveWizardBeforePrinterSetup(): Promise<void> {
@@ -340,7 +349,7 @@ export abstract class WizardValuesBase extends ScreenState {
     await prefs.remove(WIZARD_VALUES_BEFORE_PRINTER_SETUP_KEY);
   }
 
-  /** "Șterge valori": forget both records, back to the defaults and the first step. */
+  /** "Șterge valori": forget both records, back to the defaults; the page goes back to the first step. */
   async _clearSavedWizard(): Promise<void> {
     // In line with the saves: none asked for before it writes the old values back after it.
     const cleared = this._saveChain.then(() => this._clearSavedWizardValues());
@@ -349,25 +358,21 @@ export abstract class WizardValuesBase extends ScreenState {
     await cleared;
     this._resetWizardValuesToDefaults();
     if (this.settings.useDemoWizardValues) this._generateDemoWizardValues();
-    this.currentStep = 0;
-    if (this.mounted) this.setState();
-    this._focusCurrentStep();
   }
 
   // ---- focus and selection ------------------------------------------------------------------
 
   /**
-   * Focuses the current step's box with its text selected at once, so keys
-   * typed straight after a step change land there and replace the text; the
-   * passes after the next frame and 280 ms later repeat it unless a key or a
-   * tap comes first.
+   * Focuses a step's box with its text selected at once, so keys typed
+   * straight after a step change land there and replace the text; the passes
+   * after the next frame and 280 ms later repeat it unless a key or a tap
+   * comes first.
    */
-  _focusCurrentStep(): void {
-    const field = this.visibleWizardFields[this.currentStep];
-    if (!field || !this.mounted) return;
-    this._focusAndSelectAll(field.key);
-    this.focusNodes.get(field.key)?.requestFocus();
-    this.controllers.get(field.key)?.selectAll();
+  _focusStepField(key: string): void {
+    if (!this._page.mounted) return;
+    this._focusAndSelectAll(key);
+    this.focusNodes.get(key)?.requestFocus();
+    this.controllers.get(key)?.selectAll();
   }
 
   /** Focuses the field and selects its text after the next frame and again 280 ms later, unless cancelled meanwhile. */
@@ -375,19 +380,21 @@ export abstract class WizardValuesBase extends ScreenState {
     const epoch = ++this.autoSelectEpoch;
     this.autoSelectTimer?.cancel();
     const apply = () => {
-      if (!this.mounted || this.autoSelectEpoch !== epoch) return;
+      if (!this._page.mounted || this.autoSelectEpoch !== epoch) return;
       this.focusNodes.get(key)?.requestFocus();
       this._selectAll(key, epoch);
     };
-    this.afterNextFrame(apply);
-    this.autoSelectTimer = this.startTimer(AUTO_SELECT_SECOND_PASS_MS, () => this.afterNextFrame(apply));
+    this._page.afterNextFrame(apply);
+    this.autoSelectTimer = this._page.startTimer(AUTO_SELECT_SECOND_PASS_MS, () =>
+      this._page.afterNextFrame(apply),
+    );
   }
 
   _selectAll(key: string, epoch?: number): void {
     const controller = this.controllers.get(key);
     const node = this.focusNodes.get(key);
     if (!controller || !node) return;
-    this.afterNextFrame(() => {
+    this._page.afterNextFrame(() => {
       if (!node.hasFocus || controller.disposed) return;
       if (epoch !== undefined && this.autoSelectEpoch !== epoch) return;
       controller.selectAll();
@@ -395,7 +402,7 @@ export abstract class WizardValuesBase extends ScreenState {
   }
 
   _focusField(key: string): void {
-    this.afterNextFrame(() => this.focusNodes.get(key)?.requestFocus());
+    this._page.afterNextFrame(() => this.focusNodes.get(key)?.requestFocus());
   }
 
   _cancelPendingAutoSelect(): void {

@@ -8,6 +8,7 @@ import type { PrinterEntry } from '../../../models/printer_entry';
 import { PrinterSender } from '../../../services/printer_sender';
 import { PrinterStore } from '../../../services/printer_store';
 import { useMemoryPlatform as bindMemoryPlatform } from '../../../testing/platform';
+import { SAMPLE_WIZARD_VALUES } from '../../../testing/sample_values';
 import { textEntries } from '../../../testing/screen_driver';
 import { createTestHost } from '../../../testing/test_host';
 import {
@@ -71,8 +72,8 @@ describe('the wizard\'s "Previzualizare"', () => {
     const handed = w.platform.labelRenderer.calls;
     expect(handed).toHaveLength(1);
     expect(handed[0]).toEqual(await expectedLabel(w, 'assets/formatMare.txt'));
-    // fillAll asks for 2 labels: the template's ^PQ carries them.
-    expect(w.host.has(`Se vor tipări ${labelCount(2)}.`)).toBe(true);
+    // fillAll asks for SAMPLE_WIZARD_VALUES.gfCant labels: the template's ^PQ carries them.
+    expect(w.host.has(`Se vor tipări ${labelCount(Number(SAMPLE_WIZARD_VALUES.gfCant))}.`)).toBe(true);
     expect(w.host.has('Șablon')).toBe(false);
     await w.host.back();
     expect(w.host.openOverlay).toBeUndefined();

@@ -1,74 +1,64 @@
+// @vitest-environment happy-dom
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the literal "${print}" command
 // What the camera reads goes where a keyboard scanner's scan ended by Enter goes:
 // each text is scanned once by keys and once through the camera's dialog, on a
 // fresh wizard each, and both must leave the same page, values and notice.
 import { describe, expect, it } from 'vitest';
+import { wizardValuesPref } from '../../../testing/sample_values';
 import {
-  currentField,
-  fillAll,
   goToStep,
   type OpenWizard,
   openWizard,
-  scan,
-  snapshot,
+  scanAs,
+  shownStep,
+  storedValues,
 } from '../../../testing/wizard';
 import { cameraErrorText, cameraUnavailableText } from './camera_problems';
 
-interface Outcome {
-  step: string | undefined;
-  notice: string;
-  values: ReturnType<typeof snapshot>;
-  stored: unknown;
-  focused: string | undefined;
-}
-
-async function outcome(w: OpenWizard): Promise<Outcome> {
+/** What the operator finds once the scan is done. */
+async function outcome(w: OpenWizard) {
   await w.host.pumpFrames();
+  const focused = document.activeElement as HTMLInputElement | null;
   return {
-    step: currentField(w.state)?.key ?? 'final check',
-    notice: w.state.scanNotice,
-    values: snapshot(w.state),
-    stored: JSON.parse(String(w.platform.preferences.data.get('wizardValues') ?? '{}')),
-    focused: [...w.state.focusNodes].find(([, n]) => n.hasFocus)?.[0],
+    step: shownStep(w),
+    notice: document.querySelector('[data-testid="scan-notice"]')?.textContent ?? '',
+    stored: storedValues(w),
+    focused: focused?.placeholder,
+    box: focused?.value,
   };
 }
 
 async function prepared(lotEmpty: boolean): Promise<OpenWizard> {
-  const w = await openWizard();
-  await fillAll(w);
-  if (lotEmpty) w.state._setWizardValue('gfSarja', '');
+  const w = await openWizard({}, { wizardValues: wizardValuesPref(lotEmpty ? { gfSarja: '' } : {}) });
   await goToStep(w, 'gfTrusa');
-  w.state.controllers.get('gfTrusa')!.selectAll();
   return w;
 }
 
-async function byKeys(text: string, lotEmpty: boolean): Promise<Outcome> {
+async function byKeys(text: string, lotEmpty: boolean) {
   const w = await prepared(lotEmpty);
-  const f = currentField(w.state)!;
-  await scan(w, f, `${text}\n`);
+  await scanAs(w, `${text}\n`);
   await w.host.advance(200);
   return outcome(w);
 }
 
-async function byCamera(text: string, lotEmpty: boolean): Promise<Outcome> {
+async function byCamera(text: string, lotEmpty: boolean) {
   const w = await prepared(lotEmpty);
-  const done = w.state._scanWithCamera();
-  await w.host.pumpFrames();
+  await w.host.tap('Scanează cu camera');
   const dialog = w.host.openOverlay;
   expect(dialog?.kind).toBe('dialog');
+  // What the camera read: the dialog's answer.
   dialog!.close(text);
-  await done;
   return outcome(w);
 }
 
 describe('a text read by the camera', () => {
   it.each<[string, string, boolean, string]>([
-    ['stacked kit commands', 'WF7-K12|WF6-SET A', false, 'gfCant'],
-    ['a command for another step', 'WF3-L9', false, 'gfTrusa'],
-    ['a refused command', 'WF11-X', false, 'gfTrusa'],
-    ['print review', '${print}', false, 'final check'],
-    ['print review with a value missing', '${print}', true, 'gfSarja'],
-    ['plain text: typed into the box, then Enter', 'SET C', false, 'gfCant'],
+    ['stacked kit commands', 'WF7-K12|WF6-SET A', false, 'Etichete'],
+    ['a command for another step', 'WF3-L9', false, 'Nume Trusă'],
+    ['a refused command', 'WF11-X', false, 'Nume Trusă'],
+    ['print review', '${print}', false, 'Verificare finală'],
+    ['print review with a value missing', '${print}', true, 'Nr. Lot'],
+    ['plain text: typed into the box, then Enter', 'SET C', false, 'Etichete'],
   ])('%s: as the same scan by keys ended by Enter', async (_n, text, lotEmpty, step) => {
     const keys = await byKeys(text, lotEmpty);
     const camera = await byCamera(text, lotEmpty);
@@ -78,13 +68,13 @@ describe('a text read by the camera', () => {
 
   it('closed without a read changes nothing', async () => {
     const w = await prepared(false);
-    const before = snapshot(w.state);
-    const done = w.state._scanWithCamera();
-    await w.host.pumpFrames();
+    const before = await outcome(w);
+    await w.host.tap('Scanează cu camera');
     w.host.openOverlay!.close();
-    await done;
-    expect(snapshot(w.state)).toEqual(before);
-    expect(currentField(w.state)?.key).toBe('gfTrusa');
+    // The focus goes back where the dialog found it (its button): the page and the values are compared.
+    const after = await outcome(w);
+    expect([after.step, after.notice, after.stored]).toEqual([before.step, before.notice, before.stored]);
+    expect(w.host.field('Nume Trusă').text).toBe(before.box);
   });
 });
 

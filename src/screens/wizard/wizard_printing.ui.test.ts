@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,12 +13,28 @@ import {
 } from '../../services/print_flow';
 import { PrinterSender } from '../../services/printer_sender';
 import { PrinterStore } from '../../services/printer_store';
+import { holdCalls } from '../../testing/platform';
+import { SAMPLE_WIZARD_VALUES } from '../../testing/sample_values';
 import { testClock } from '../../testing/test_clock';
-import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../../testing/wizard';
+import {
+  FINAL_CHECK,
+  fillAll,
+  lanPrinter,
+  type OpenWizard,
+  openWizard,
+  savePrinters,
+  settings,
+  showFinalCheck,
+  shownStep,
+  statusLine,
+  storedValues,
+  summaryRows,
+} from '../../testing/wizard';
 import { PrintersScreen } from '../printers/printers_screen';
 import { NO_PRINTERS_MESSAGE } from '../shared/printer_choice';
 
 let w: OpenWizard;
+/** Every status line the page asked to draw, in order; a line replaced within one frame included. */
 let statuses: string[];
 
 const TEMPLATE = {
@@ -41,24 +58,27 @@ beforeEach(async () => {
 
 const sent = () => w.platform.sockets.received;
 const logged = () => w.platform.http.requests.filter((u) => u.includes('putLogRecord.php'));
-
-async function printAndSettle(): Promise<void> {
-  await w.state._next();
-  await w.host.pumpFrames();
-}
+/** Neither busy nor gone: the page's buttons are there to tap. */
+const idle = () => w.host.isEnabled('Înapoi');
 
 describe('one saved printer', () => {
   it('prints the exact label, logs the 17 parameters, goes back to step 1 with the values kept', async () => {
     const printer = lanPrinter('a', 9100);
     await savePrinters(w, [printer]);
-    const data = w.state._collectData();
-    await printAndSettle();
+    const rows = summaryRows();
+    await w.host.tap('Tipărește');
 
-    // The test clock stands at 12:00:00 and moved by milliseconds at most: the same minute on the label.
+    // The print stores the values it printed; the test clock stands at 12:00:00 and moved by
+    // milliseconds at most: the same minute on the label.
+    const data = storedValues(w);
+    expect(data).toMatchObject({
+      gfOperator: SAMPLE_WIZARD_VALUES.gfOperator,
+      gfCant: SAMPLE_WIZARD_VALUES.gfCant,
+    });
     const job = QuenlorixPrintJob.fromWizard(data, printer.serialNumber, new Date(testClock().wallTime()));
     const label = await PrinterSender.buildSterilizationLabelZpl(
       job,
-      w.state.settings.gNumeClinica,
+      settings().gNumeClinica,
       printer.zplTemplateAsset,
     );
     expect(sent()).toHaveLength(1);
@@ -69,51 +89,55 @@ describe('one saved printer', () => {
     expect(params).toEqual([...job.toLogParams().keys()]);
 
     expect(statuses).toEqual([STATUS_BUILDING, 'Trimit la imprimantă Zebra a...', STATUS_UPLOADING, '']);
-    expect(w.state.currentStep).toBe(0);
-    expect(w.state.busy).toBe(false);
-    expect(w.state._collectData()).toEqual(data);
+    expect(shownStep(w)).toBe('Nume Autoclavă');
+    expect(idle()).toBe(true);
     expect(w.host.lastSnackBar?.text).toBe(MSG_PRINTED);
-    expect(w.state.focusNodes.get('gfNumeSterilizator')!.hasFocus).toBe(true);
+    expect(w.host.field('Nume Autoclavă')).toMatchObject({
+      hasFocus: true,
+      text: SAMPLE_WIZARD_VALUES.gfNumeSterilizator,
+    });
+    await showFinalCheck(w);
+    expect(summaryRows()).toEqual(rows);
   });
 
   it('offline: printed, not logged, and said so', async () => {
     await savePrinters(w, [lanPrinter('a', 9100)]);
     w.platform.channel.connectivity = async () => false;
-    await printAndSettle();
+    await w.host.tap('Tipărește');
     expect(sent()).toHaveLength(1);
     expect(logged()).toEqual([]);
-    expect(w.host.lastSnackBar?.text).toBe(MSG_PRINTED_OFFLINE);
-    expect(w.state.currentStep).toBe(0);
+    expect(w.host.has(MSG_PRINTED_OFFLINE)).toBe(true);
+    expect(shownStep(w)).toBe('Nume Autoclavă');
   });
 
-  it('a double "Tipărește" sends one label and logs one record', async () => {
+  it('a triple "Tipărește" sends one label and logs one record', async () => {
     await savePrinters(w, [lanPrinter('a', 9100)]);
-    await Promise.all([w.state._next(), w.state._next(), w.state._next()]);
+    await Promise.all([w.host.tap('Tipărește'), w.host.tap('Tipărește'), w.host.tap('Tipărește')]);
     expect(sent()).toHaveLength(1);
     expect(logged()).toHaveLength(1);
     // Once the flow has ended, the next tap prints again.
     await fillAll(w);
-    await printAndSettle();
+    await w.host.tap('Tipărește');
     expect(sent()).toHaveLength(2);
   });
 });
 
 describe('the serial check and the journal setting', () => {
   it('a printer without a serial is refused while the journal is in use: nothing built, busy and status untouched', async () => {
-    await savePrinters(w, [lanPrinter('a', 9100, { serialNumber: '  ' })]);
-    await printAndSettle();
+    await savePrinters(w, [lanPrinter('a', 9100, { serial: '  ' })]);
+    await w.host.tap('Tipărește');
     expect(w.host.lastSnackBar).toEqual({ text: MSG_PRINTER_WITHOUT_SERIAL, durationMs: 4000 });
     expect(sent()).toEqual([]);
     expect(statuses).toEqual([]);
-    expect(w.state.currentStep).toBe(7);
+    expect([shownStep(w), idle()]).toEqual([FINAL_CHECK, true]);
   });
 
   it.each(['free', 'FREE', ''])(
     'customer code %j: a printer without serial prints and nothing is uploaded',
     async (code) => {
       await ready({ customerCode: code });
-      await savePrinters(w, [lanPrinter('a', 9100, { serialNumber: '' })]);
-      await printAndSettle();
+      await savePrinters(w, [lanPrinter('a', 9100, { serial: '' })]);
+      await w.host.tap('Tipărește');
       expect(sent()).toHaveLength(1);
       expect(w.platform.http.requests).toEqual([]);
       expect(w.host.lastSnackBar?.text).toBe(MSG_PRINTED);
@@ -124,31 +148,31 @@ describe('the serial check and the journal setting', () => {
 describe('failures', () => {
   it('a missing template: "Eroare: " and the loader text, nothing sent, step and values kept', async () => {
     await savePrinters(w, [lanPrinter('a', 9100, { zplTemplateAsset: 'assets/formatLipsa.txt' })]);
-    const data = w.state._collectData();
-    await printAndSettle();
-    expect(w.state.status).toBe('Eroare: Unable to load asset: "assets/formatLipsa.txt".');
+    const rows = summaryRows();
+    await w.host.tap('Tipărește');
+    expect(statusLine()).toBe('Eroare: Unable to load asset: "assets/formatLipsa.txt".');
     expect(sent()).toEqual([]);
     expect(logged()).toEqual([]);
-    expect([w.state.currentStep, w.state.busy]).toEqual([7, false]);
-    expect(w.state._collectData()).toEqual(data);
+    expect([shownStep(w), idle()]).toEqual([FINAL_CHECK, true]);
+    expect(summaryRows()).toEqual(rows);
     expect(w.host.snackBars).toEqual([]);
   });
 
   it('a refused connection: its text, nothing uploaded', async () => {
     await PrinterStore.save([lanPrinter('a', 9999)]);
-    await printAndSettle();
-    expect(w.state.status).toBe('Eroare: Imprimanta de la 127.0.0.1:9999 refuză conexiunea (ECONNREFUSED).');
+    await w.host.tap('Tipărește');
+    expect(statusLine()).toBe('Eroare: Imprimanta de la 127.0.0.1:9999 refuză conexiunea (ECONNREFUSED).');
     expect(logged()).toEqual([]);
   });
 
   it('a failed upload: printed, "Eroare: " and the journal text, no reset; confirming again prints again', async () => {
     await savePrinters(w, [lanPrinter('a', 9100)]);
     w.platform.http.handler = () => ({ status: 500, headers: {}, body: new TextEncoder().encode('oops') });
-    await printAndSettle();
+    await w.host.tap('Tipărește');
     expect(sent()).toHaveLength(1);
-    expect(w.state.status).toMatch(/^Eroare: Eticheta a fost tipărită, dar /);
-    expect([w.state.currentStep, w.state.busy]).toEqual([7, false]);
-    await printAndSettle();
+    expect(statusLine()).toMatch(/^Eroare: Eticheta a fost tipărită, dar /);
+    expect([shownStep(w), idle()]).toEqual([FINAL_CHECK, true]);
+    await w.host.tap('Tipărește');
     expect(sent()).toHaveLength(2);
   });
 });
@@ -156,18 +180,13 @@ describe('failures', () => {
 describe('several printers', () => {
   it('three: one chooser even for a double tap; dismissed, nothing happens; a card prints on that printer', async () => {
     await savePrinters(w, [lanPrinter('a', 9101), lanPrinter('b', 9102), lanPrinter('c', 9103)]);
-    const taps = Promise.all([w.state._next(), w.state._next()]);
-    await w.host.flush();
+    await Promise.all([w.host.tap('Tipărește'), w.host.tap('Tipărește')]);
     expect(w.host.overlays).toHaveLength(1);
-    w.host.openOverlay!.close();
-    await taps;
+    await w.host.back();
     expect([sent(), statuses, w.host.snackBars]).toEqual([[], [], []]);
 
-    const flow = w.state._next();
-    await w.host.flush();
-    const printers = await PrinterStore.load();
-    w.host.openOverlay!.close(printers[1]);
-    await flow;
+    await w.host.tap('Tipărește');
+    await w.host.tap('Zebra b');
     expect(sent().map((r) => r.port)).toEqual([9102]);
     expect(w.host.overlays).toHaveLength(2);
   });
@@ -175,23 +194,21 @@ describe('several printers', () => {
 
 describe('no saved printer', () => {
   it('keeps the values, sends the operator to the printers page, restores them after; prints nothing', async () => {
-    const data = w.state._collectData();
-    const flow = w.state._next();
-    await w.host.flush();
+    const rows = summaryRows();
+    await w.host.tap('Tipărește');
     expect(w.host.lastSnackBar).toEqual({ text: NO_PRINTERS_MESSAGE, durationMs: 4000 });
     expect(w.host.navigator.top.page.type).toBe(PrintersScreen);
-    expect(JSON.parse(String(w.platform.preferences.data.get('wizardValuesBeforePrinterSetup')))).toEqual(
-      Object.fromEntries(data),
-    );
-    // A second tap while the printers page is open starts nothing.
+    const kept = JSON.parse(String(w.platform.preferences.data.get('wizardValuesBeforePrinterSetup')));
+    expect(kept).toEqual(storedValues(w));
+    expect(kept.gfOperator).toBe(SAMPLE_WIZARD_VALUES.gfOperator);
+    // No tap reaches the page under the printers page; a late start of another print is still refused.
     await w.state._next();
     expect(w.host.snackBars).toHaveLength(1);
 
     await savePrinters(w, [lanPrinter('new', 9100)]);
-    w.host.navigator.pop();
-    await flow;
+    await w.host.back();
     expect(w.platform.preferences.data.has('wizardValuesBeforePrinterSetup')).toBe(false);
-    expect(w.state._collectData()).toEqual(data);
+    expect(summaryRows()).toEqual(rows);
     expect(sent()).toEqual([]);
   });
 });
@@ -201,13 +218,14 @@ describe('demonstration values and a closed page', () => {
     await ready({ useDemoWizardValues: true });
     await savePrinters(w, [lanPrinter('a', 9100)]);
     let draws = 0;
-    w.state._random = () => (++draws % 10) / 10;
-    const before = w.state._collectData();
-    await printAndSettle();
+    testClock().randomSource = () => (++draws % 10) / 10;
+    const before = summaryRows();
+    await w.host.tap('Tipărește');
     expect(sent()).toHaveLength(1);
-    expect(w.state._wizardValue('gfCodTrusa')).toBe('DEMO');
-    expect(w.state._collectData()).not.toEqual(before);
-    expect(w.state.currentStep).toBe(0);
+    expect(shownStep(w)).toBe('Nume Autoclavă');
+    await showFinalCheck(w);
+    expect(summaryRows()['Cod Trusă']).toBe('DEMO');
+    expect(summaryRows()).not.toEqual(before);
   });
 
   it('a print running when the page closes completes without touching the page', async () => {
@@ -217,13 +235,15 @@ describe('demonstration values and a closed page', () => {
       new Promise((r) => {
         release = () => r(true);
       });
-    const flow = w.state._next();
+    await w.host.tap('Tipărește');
     await vi.waitFor(() => expect(sent()).toHaveLength(1));
-    w.host.navigator.pop();
+    await w.host.back();
+    expect(w.host.navigator.depth).toBe(1);
     release();
-    await flow;
+    await w.host.pumpFrames();
     expect(logged()).toHaveLength(1);
-    expect(w.state.currentStep).toBe(7);
+    // The closed page is left as it was: no step back to the start, no message.
+    expect(w.state.currentStep).toBe(w.state.visibleWizardFields.length);
     expect(w.host.snackBars).toEqual([]);
   });
 });
@@ -253,9 +273,12 @@ describe('the label first', () => {
   it('its template loaded and the values stored: sent before any redraw, no preference write, the same lines', async () => {
     await savePrinters(w, [lanPrinter('a', 9100)]);
     await PrinterSender._loadAssetBytes('assets/format1.txt');
-    await w.state._saveInOrder();
+    // Back to the last step and on again: the values are stored.
+    await w.host.tap('Înapoi');
+    await w.host.tap('Înainte');
+    statuses.length = 0;
     const seen = watch();
-    await printAndSettle();
+    await w.host.tap('Tipărește');
     expect(sent()).toHaveLength(1);
     expect(seen.atSend).toBe(0);
     expect(seen.writes).toEqual([]);
@@ -265,22 +288,14 @@ describe('the label first', () => {
 
   it('its template still loading: the building line shows meanwhile, then the label goes', async () => {
     await savePrinters(w, [lanPrinter('a', 9100)]);
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const load = w.platform.assets.load.bind(w.platform.assets);
-    w.platform.assets.load = async (path) => {
-      await gate;
-      return load(path);
-    };
-    const flow = w.state._next();
-    await w.host.flush();
-    expect(w.state.status).toBe(STATUS_BUILDING);
-    expect(w.state.busy).toBe(true);
+    const { held, release } = holdCalls(w.platform.assets.load.bind(w.platform.assets));
+    w.platform.assets.load = held;
+    await w.host.tap('Tipărește');
+    expect(statusLine()).toBe(STATUS_BUILDING);
+    expect(w.host.has('Tipărește')).toBe(false);
     expect(sent()).toHaveLength(0);
     release();
-    await flow;
+    await w.host.pumpFrames();
     expect(sent()).toHaveLength(1);
   });
 });

@@ -3,8 +3,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../../models/app_settings';
-import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../../testing/wizard';
-import { TextSelection } from '../../toolkit';
+import type { PrefValue } from '../../platform/contracts';
+import { SAMPLE_WIZARD_VALUES, wizardValuesPref } from '../../testing/sample_values';
+import {
+  fillAll,
+  goToStep,
+  lanPrinter,
+  type OpenWizard,
+  openWizard,
+  savePrinters,
+  showFinalCheck,
+  statusLine,
+} from '../../testing/wizard';
 
 const TEMPLATE = {
   'assets/format1.txt': readFileSync(join(import.meta.dirname, '..', '..', '..', 'assets', 'format1.txt')),
@@ -15,8 +25,12 @@ const ALL_ON: Partial<AppSettingsFields> = {
   customerCode: 'free',
 };
 
-async function wizard(over: Partial<AppSettingsFields> = {}): Promise<OpenWizard> {
-  return openWizard({ customerCode: 'free', ...over }, {}, TEMPLATE);
+async function wizard(
+  over: Partial<AppSettingsFields> = {},
+  values?: Parameters<typeof wizardValuesPref>[0],
+): Promise<OpenWizard> {
+  const prefs: Record<string, PrefValue> = values ? { wizardValues: wizardValuesPref(values) } : {};
+  return openWizard({ customerCode: 'free', ...over }, prefs, TEMPLATE);
 }
 
 const header = (w: OpenWizard) => w.host.texts().slice(1, 3); // after the title "quenLORIX"
@@ -51,11 +65,7 @@ describe('the page as drawn', () => {
 
   it('"Înainte" with 0 on "Etichete": the message, the whole text selected', async () => {
     const w = await wizard();
-    w.state.setState(() => {
-      w.state.currentStep = 6;
-    });
-    w.state._focusCurrentStep();
-    await w.host.pumpFrames();
+    await goToStep(w, 'gfCant');
     await w.host.type('Etichete', '0');
     await w.host.tap('Înainte');
     await w.host.pumpFrames();
@@ -64,38 +74,32 @@ describe('the page as drawn', () => {
   });
 
   it('the kit code: a line under the kit name only when in use and set; a summary row after the kit name', async () => {
-    const w = await wizard();
-    w.state._setWizardValue('gfTrusa', 'SET A');
-    w.state.setState(() => {
-      w.state.currentStep = 5;
-    });
-    await w.host.pumpFrames();
-    expect(w.host.texts().some((t) => t.startsWith('Cod Trusă'))).toBe(false);
-    w.state.setState(() => w.state._setWizardValue('gfCodTrusa', 'K12'));
-    await w.host.pumpFrames();
+    const none = await wizard({}, { gfTrusa: 'SET A', gfCodTrusa: '' });
+    await goToStep(none, 'gfTrusa');
+    expect(none.host.texts().some((t) => t.startsWith('Cod Trusă'))).toBe(false);
+    const w = await wizard({}, { gfTrusa: 'SET A', gfCodTrusa: 'K12' });
+    await goToStep(w, 'gfTrusa');
     expect(w.host.has('Cod Trusă: K12')).toBe(true);
     await fillAll(w);
-    w.state.setState(() => w.state._setWizardValue('gfCodTrusa', 'K12'));
-    await w.host.pumpFrames();
     const t = w.host.texts();
     expect(t.slice(t.indexOf('Nume Trusă'), t.indexOf('Nume Trusă') + 4)).toEqual([
       'Nume Trusă',
-      'Trusă chirurgie',
+      SAMPLE_WIZARD_VALUES.gfTrusa,
       'Cod Trusă',
       'K12',
     ]);
 
-    const off = await wizard({ useWizardCodTrusa: false });
-    off.state._setWizardValue('gfCodTrusa', 'K12');
+    const off = await wizard({ useWizardCodTrusa: false }, { gfCodTrusa: 'K12' });
     await fillAll(off);
     expect(off.host.has('Cod Trusă')).toBe(false);
   });
 
   it('the final check page: "-" for an empty value, no row for a field switched off, its four buttons', async () => {
-    const w = await wizard({ useWizardDepartament: true, useWizardNumeSterilizator: false });
-    await fillAll(w);
-    w.state.setState(() => w.state._setWizardValue('gfDepartament', ''));
-    await w.host.pumpFrames();
+    const w = await wizard(
+      { useWizardDepartament: true, useWizardNumeSterilizator: false },
+      { gfDepartament: '' },
+    );
+    await showFinalCheck(w);
     const t = w.host.texts();
     expect(t[t.indexOf('Departament') + 1]).toBe('-');
     expect(w.host.has('Nume Autoclavă')).toBe(false);
@@ -106,17 +110,23 @@ describe('the page as drawn', () => {
   });
 
   it('the status line is red when it begins with "Eroare", else in the text colour', async () => {
-    const w = await wizard();
+    const w = await wizard({}, {});
     const colour = () => getComputedStyle(document.querySelector('[data-testid="wizard-status"]')!).color;
-    w.state.setState(() => {
-      w.state.status = 'Eroare: x';
-    });
-    await w.host.pumpFrames();
+    // A save that fails says "Eroare: ..."; a print whose template is still loading says what it does.
+    const set = w.platform.preferences.set;
+    w.platform.preferences.set = async () => {
+      throw new Error('disc plin');
+    };
+    await w.host.type('Nume Autoclavă', 'Autoclavă 2');
+    await w.host.tap('Înainte');
+    expect(statusLine()).toBe('Eroare: disc plin');
     const red = colour();
-    w.state.setState(() => {
-      w.state.status = 'Generez ZPL local...';
-    });
-    await w.host.pumpFrames();
+    w.platform.preferences.set = set;
+    await savePrinters(w, [lanPrinter('a', 9100)]);
+    w.platform.assets.load = () => new Promise(() => {});
+    await showFinalCheck(w);
+    await w.host.tap('Tipărește');
+    expect(statusLine()).toBe('Generez ZPL local...');
     expect(red).not.toBe(colour());
     expect(red.toLowerCase()).toMatch(/c0392b|192, 57, 43/);
   });
@@ -134,17 +144,15 @@ describe('operator actions', () => {
   });
 
   it('a tap in the box within 280 ms of a step change keeps the caret where it put it: the next key adds, never wipes', async () => {
-    const w = await wizard();
-    w.state._setWizardValue('gfSerieSterilizator', 'SER-1');
+    const w = await wizard({}, { gfSerieSterilizator: 'SER-1' });
     await w.host.type('Nume Autoclavă', 'Auto');
     await w.host.submit();
     expect(w.host.field('Serie Autoclavă')).toMatchObject({
       hasFocus: true,
       selection: { start: 0, end: 5 },
     });
+    // The tap puts the caret at the end of the text.
     await w.host.focus('Serie Autoclavă');
-    // Where the browser puts the caret for that tap: at the end of the text.
-    w.state.controllers.get('gfSerieSterilizator')!.selection = TextSelection.collapsed(5);
     await w.host.advance(280);
     await w.host.pumpFrames();
     expect(w.host.field('Serie Autoclavă').selection).toEqual({ start: 5, end: 5 });
@@ -189,11 +197,7 @@ describe('operator actions', () => {
 
   it('a stacked kit scan on the kit name step, as the driver scans it', async () => {
     const w = await wizard();
-    w.state.setState(() => {
-      w.state.currentStep = 5;
-    });
-    w.state._focusCurrentStep();
-    await w.host.pumpFrames();
+    await goToStep(w, 'gfTrusa');
     await w.host.scan('WF7-K12|WF6-SET A\n', { intervalMs: 2 });
     await w.host.advance(200);
     await w.host.pumpFrames();
