@@ -126,7 +126,8 @@ test('the camera view: live with its hint, a switch between two cameras, accessi
   await dialog.getByRole('button', { name: 'Închide' }).click();
   await expect(dialog).toHaveCount(0);
   expect(await track.evaluate((t) => t.readyState)).toBe('ended');
-  await expect(page.getByRole('button', { name: CAMERA })).toBeFocused();
+  // Back in the step's box, so a keyboard scanner's next read lands there.
+  await expect(box(page, 'Nume Autoclavă')).toBeFocused();
 });
 
 test.describe('why the camera cannot start', () => {

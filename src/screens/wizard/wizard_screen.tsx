@@ -248,7 +248,12 @@ export class _WizardScreenState
       <CameraScanDialog onRead={(t) => close(t)} onClose={() => close()} />
     ));
     const field = this.visibleWizardFields[this.currentStep];
-    if (text === undefined || !this.mounted || !field) return;
+    if (!this.mounted || !field) return;
+    if (text === undefined) {
+      // Back to the step's box, not the button: the next scan by keys must land in it.
+      this._focusCurrentStep();
+      return;
+    }
     const scan = this.scanner._applyCameraScan(field, text);
     if (scan) return scan;
     // Plain text, as a scanner types it into the box before its Enter.

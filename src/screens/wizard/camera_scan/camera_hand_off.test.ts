@@ -66,15 +66,18 @@ describe('a text read by the camera', () => {
     expect(camera.step).toBe(step);
   });
 
-  it('closed without a read changes nothing', async () => {
+  it("closed without a read changes nothing, and the focus is back in the step's box for a scan by keys", async () => {
     const w = await prepared(false);
     const before = await outcome(w);
     await w.host.tap('Scanează cu camera');
     w.host.openOverlay!.close();
-    // The focus goes back where the dialog found it (its button): the page and the values are compared.
+    await w.host.advance(300);
     const after = await outcome(w);
-    expect([after.step, after.notice, after.stored]).toEqual([before.step, before.notice, before.stored]);
-    expect(w.host.field('Nume Trusă').text).toBe(before.box);
+    expect(after).toEqual(before);
+    expect(w.host.field('Nume Trusă').hasFocus).toBe(true);
+    await scanAs(w, 'WF3-L9\n');
+    await w.host.advance(200);
+    expect(storedValues(w)['gfSarja']).toBe('L9');
   });
 });
 
