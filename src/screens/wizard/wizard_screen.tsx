@@ -14,7 +14,7 @@ import { trimText } from '../../utils/text';
 import { LabelPreviewAction } from '../shared/label_preview/preview_action';
 import { sterilizationPreviewSource } from '../shared/label_preview/sources';
 import { choosePrinter } from '../shared/printer_choice';
-import { CameraScanDialog } from './camera_scan/camera_scan_dialog';
+import { scanWithCamera } from './camera_scan/camera_scan_dialog';
 import { TERMINATED_SCAN_WAIT_MS, WizardScannerBase } from './wizard_scanner';
 import { WizardInput, WizardPage, WizardSummary, type WizardViewModel } from './wizard_view';
 
@@ -140,19 +140,32 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
     this._focusAndSelectAll(field.key);
   }
 
-  /** "Scanează cu camera": the text read goes where a scanner's would, as one scan ended by Enter. */
+  /** "Scanează cu camera": each text read goes where a scanner's would, as one scan ended by Enter. */
   async _scanWithCamera(): Promise<void> {
     if (this._onSummary || this.busy) return;
-    const text = await this.showDialog<string>((close) => (
-      <CameraScanDialog onRead={(t) => close(t)} onClose={() => close()} />
-    ));
-    const field = this.visibleWizardFields[this.currentStep];
-    if (text === undefined || !this.mounted || !field) return;
-    const scan = this._applyCameraScan(field, text);
-    if (scan) return scan;
-    // Plain text, as a scanner types it into the box before its Enter.
-    this._setFieldText(field.key, trimText(text));
-    await this._commitAndAdvanceFromField(field);
+    await scanWithCamera(
+      (b) => this.showDialog(b),
+      this.settings.cameraStaysOpen,
+      async (text) => {
+        // The step shown at this read: a read before it may have moved on.
+        const field = this.visibleWizardFields[this.currentStep];
+        if (!this.mounted || !field) return { said: '', done: true };
+        let said: string;
+        const scan = this._applyCameraScan(field, text);
+        if (scan) {
+          // Its notice is up as the scan lands, before its save ends.
+          said = this.scanNotice;
+          await scan;
+        } else {
+          // Plain text, as a scanner types it into the box before its Enter.
+          this._setFieldText(field.key, trimText(text));
+          const refused = this._validateField(field);
+          await this._commitAndAdvanceFromField(field);
+          said = refused ?? `${field.label}: ${this._wizardValue(field.key)}`;
+        }
+        return { said, done: !this.mounted || this._onSummary };
+      },
+    );
   }
 
   /** "Șterge valori", with its store failure shown. */
