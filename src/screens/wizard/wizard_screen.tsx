@@ -143,7 +143,7 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
   /** "Scanează cu camera": each text read goes where a scanner's would, as one scan ended by Enter. */
   async _scanWithCamera(): Promise<void> {
     if (this._onSummary || this.busy) return;
-    await scanWithCamera(
+    const readsWhileOpen = await scanWithCamera(
       (b) => this.showDialog(b),
       this.settings.cameraStaysOpen,
       async (text) => {
@@ -166,6 +166,8 @@ export class _WizardScreenState extends WizardScannerBase implements WizardViewM
         return { said, done: !this.mounted || this._onSummary };
       },
     );
+    // Their focus stayed in the view: the step they left takes it now.
+    if (readsWhileOpen > 0 && this.mounted && !this._onSummary) this._focusCurrentStep();
   }
 
   /** "Șterge valori", with its store failure shown. */

@@ -46,22 +46,26 @@ export interface CameraReadOutcome {
 /**
  * "Scanează cu camera": each text read goes to `apply`. Closed at the first read (then
  * handed over), or kept open for several, until one is `done` or "Închide" is tapped.
+ * Answers how many were handed over with the view open: the focus they gave went
+ * nowhere (the view holds it), so the page gives it again once the view is gone.
  */
 export async function scanWithCamera(
   showDialog: (builder: OverlayBuilder<string>) => Promise<string | undefined>,
   staysOpen: boolean,
   apply: (text: string) => Promise<CameraReadOutcome>,
-): Promise<void> {
+): Promise<number> {
   if (!staysOpen) {
     const text = await showDialog((close) => (
       <CameraScanDialog onRead={(t) => close(t)} onClose={() => close()} />
     ));
     if (text !== undefined) await apply(text);
-    return;
+    return 0;
   }
+  let handedOver = 0;
   await showDialog((close) => (
     <CameraScanDialog
       onEachRead={async (text) => {
+        handedOver++;
         const read = await apply(text);
         if (read.done) close();
         return read.said;
@@ -69,6 +73,7 @@ export async function scanWithCamera(
       onClose={() => close()}
     />
   ));
+  return handedOver;
 }
 
 function stopStream(stream: MediaStream | null): void {
