@@ -3,6 +3,7 @@
 // "Scanează cu camera" kept open for several codes, on the drawn wizard: a
 // stand-in camera shows whatever labels the test holds in front of it (the
 // real camera and reader are in e2e/camera_scan.test.ts).
+import { screen } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettingsFields } from '../../../models/app_settings';
 import type { MemoryPlatform } from '../../../platform/memory/memory_platform';
@@ -73,6 +74,8 @@ async function hold(labels: string[], ms = CAMERA_READ_INTERVAL_MS): Promise<voi
 }
 
 const dialogOpen = () => host.openOverlay?.kind === 'dialog';
+/** What the camera view itself shows (the wizard under it shows its notice too). */
+const inView = () => screen.getByRole('dialog').textContent ?? '';
 const stored = () => JSON.parse(String(p.preferences.data.get('wizardValues')));
 const step = () => host.texts()[1];
 
@@ -81,38 +84,38 @@ describe('the camera view kept open', () => {
     await wizard({ cameraStaysOpen: true });
     await host.tap(CAMERA);
     await host.advance(0);
-    expect(host.has(CAMERA_SCAN_HINT)).toBe(true);
-    expect(host.has('Coduri citite: 0')).toBe(true);
+    expect(inView()).toContain(CAMERA_SCAN_HINT);
+    expect(inView()).toContain('Coduri citite: 0');
 
     // Plain text on the first step: typed into its box, the step moves on, the view stays.
     await hold(['Autoclavă 7']);
     expect(dialogOpen()).toBe(true);
-    expect(host.texts()).toEqual(expect.arrayContaining(['Coduri citite: 1', 'Nume Autoclavă: Autoclavă 7']));
+    expect(inView()).toContain('Coduri citite: 1Nume Autoclavă: Autoclavă 7');
     expect(step()).toBe('Pasul 2');
     // Held on: read on every frame, handed over once (else it would land on step 2, then 3...).
     const before = camera.reads;
     await hold(['Autoclavă 7'], 3000);
     expect(camera.reads - before).toBeGreaterThan(10);
-    expect(host.has('Coduri citite: 1')).toBe(true);
+    expect(inView()).toContain('Coduri citite: 1');
     expect(step()).toBe('Pasul 2');
 
     // A command for another step: that value set, the step stays; the wizard's notice shown in the view.
     await hold(['WF3-L77']);
-    expect(host.texts()).toEqual(expect.arrayContaining(['Coduri citite: 2', 'Nr. Lot: L77']));
+    expect(inView()).toContain('Coduri citite: 2Nr. Lot: L77');
     expect(step()).toBe('Pasul 2');
     // A refused one: the same refusal as a scanner's.
     await hold(['WF11-X']);
-    expect(host.texts()).toEqual(expect.arrayContaining(['Coduri citite: 3', 'Cod QR necunoscut.']));
-    // The lot label again, taken away for a moment in between: read again.
+    expect(inView()).toContain('Coduri citite: 3Cod QR necunoscut.');
+    // Taken away for a moment and shown again: read again.
     await hold([], 1200);
-    await hold(['WF3-L78']);
-    expect(host.has('Coduri citite: 4')).toBe(true);
+    await hold(['WF11-X']);
+    expect(inView()).toContain('Coduri citite: 4Cod QR necunoscut.');
 
     await hold(['${print}']);
     expect(dialogOpen()).toBe(false);
     expect(stopped).toBeGreaterThan(0);
     expect(host.has('Verificare finală')).toBe(true);
-    expect(stored()).toMatchObject({ gfNumeSterilizator: 'Autoclavă 7', gfSarja: 'L78' });
+    expect(stored()).toMatchObject({ gfNumeSterilizator: 'Autoclavă 7', gfSarja: 'L77' });
   });
 
   it('"${print}" with a value missing moves to its step and the view stays open for it', async () => {
@@ -121,11 +124,11 @@ describe('the camera view kept open', () => {
     await host.tap(CAMERA);
     await hold(['${print}']);
     expect(dialogOpen()).toBe(true);
-    expect(host.has('Completați Nr. Lot.')).toBe(true);
+    expect(inView()).toContain('Completați Nr. Lot.');
     expect(step()).toBe('Pasul 3');
     // The next code lands on that step.
     await hold(['L90']);
-    expect(host.has('Nr. Lot: L90')).toBe(true);
+    expect(inView()).toContain('Nr. Lot: L90');
     expect(step()).toBe('Pasul 4');
     await host.tap('Închide');
     expect(dialogOpen()).toBe(false);
