@@ -22,7 +22,7 @@ export const CAMERA_SWITCH = 'Schimbă camera';
 /** Between two reads of a frame: fast enough to feel instant, light on a tablet's battery. */
 export const CAMERA_READ_INTERVAL_MS = 150;
 
-export const camerasReadText = (n: number) => `Coduri citite: ${n}`;
+export const codesReadText = (n: number) => `Coduri citite: ${n}`;
 
 export type CameraScanDialogProps = { onClose: () => void } & (
   | {
@@ -155,9 +155,10 @@ export function CameraScanDialog({ onRead, onEachRead, onClose }: CameraScanDial
                 setCount((n) => n + 1);
                 // One read at a time: the next frame is looked at once this one has landed.
                 const answer = await each(frame.apply).catch((e: unknown) => errorStatus(e));
-                if (cancelled) return;
+                // Said even when the camera was switched meanwhile: the read landed.
                 held.current = seenUntil(held.current, scheduler.now());
                 setSaid(answer);
+                if (cancelled) return;
               }
             } else if (codes[0] !== undefined) {
               done.current = true;
@@ -276,7 +277,6 @@ export function CameraScanDialog({ onRead, onEachRead, onClose }: CameraScanDial
             {staysOpen && (
               <Box
                 aria-live="polite"
-                data-testid="camera-reads"
                 sx={{
                   px: 2,
                   py: 1.25,
@@ -289,7 +289,7 @@ export function CameraScanDialog({ onRead, onEachRead, onClose }: CameraScanDial
                   overflowWrap: 'anywhere',
                 }}
               >
-                <Box>{camerasReadText(count)}</Box>
+                <Box>{codesReadText(count)}</Box>
                 {said !== '' && (
                   <Box sx={{ mt: 0.5 }}>
                     <FitWords text={said} />
