@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { PrefValue } from '../src/platform/contracts';
 import { VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { type AppPage, expect, type PageErrors, test } from './fixtures';
 import { expectAccessible } from './testing/a11y';
@@ -30,10 +31,10 @@ test.afterEach(async () => {
 async function wizardWithCamera(
   app: AppPage,
   pageErrors: PageErrors,
-  opts: CameraBrowserOptions & { permissions?: string[] },
+  opts: CameraBrowserOptions & { permissions?: string[]; prefs?: Record<string, PrefValue> },
 ): Promise<{ page: Page; context: BrowserContext; urls: string[] }> {
   await app.start();
-  await app.seedPreferences({ wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
+  await app.seedPreferences({ wizardValues: JSON.stringify(VALID_WIZARD_VALUES), ...opts.prefs });
   browser = await launchCameraBrowser(opts);
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ro-RO' });
   if (opts.permissions) await context.grantPermissions(opts.permissions);
@@ -97,6 +98,31 @@ test('"${print}" read by the camera opens the final check page', async ({ app, p
   await page.getByRole('button', { name: CAMERA }).click();
   await expect(page.getByRole('heading', { name: 'Verificare finală' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('kept open by the setting: two labels filmed in turn fill both fields, the view open until "Închide"', async ({
+  app,
+  pageErrors,
+}) => {
+  const video = await writeQrVideo(dir, ['WF1-Autoclavă 9', 'WF3-L77']);
+  const { page } = await wizardWithCamera(app, pageErrors, { video, prefs: { cameraStaysOpen: true } });
+  await page.getByRole('button', { name: CAMERA }).click();
+  const dialog = page.getByRole('dialog');
+  // Each label as it comes round, with what the wizard made of it; the view stays.
+  await expect(dialog.getByText('Nume Autoclavă: Autoclavă 9')).toBeVisible();
+  await expect(dialog.getByText('Nr. Lot: L77')).toBeVisible();
+  await expect(dialog.getByText(/^Coduri citite: ([2-9]|\d\d+)$/)).toBeVisible();
+  await expectAccessible(page, 'camera view kept open');
+  await dialog.getByRole('button', { name: 'Închide' }).click();
+  await expect(dialog).toHaveCount(0);
+  // The first label hit the step shown and moved it on; the lot landed in the background.
+  // The reads' focus stayed in the view: the step's box takes it once the view is gone.
+  await onStep(page, 'Serie Autoclavă');
+  await page.getByRole('button', { name: 'Înainte' }).click();
+  await expect(box(page, 'Nr. Lot')).toHaveValue('L77');
+  await page.getByRole('button', { name: 'Înapoi' }).click();
+  await page.getByRole('button', { name: 'Înapoi' }).click();
+  await expect(box(page, 'Nume Autoclavă')).toHaveValue('Autoclavă 9');
 });
 
 test('the camera view: live with its hint, a switch between two cameras, accessible', async ({

@@ -11,8 +11,8 @@ import config from '../../playwright.config';
 const W = 320;
 const H = 240;
 
-/** A YUV4MPEG2 video of `frames` identical frames showing the QR code of `text`. */
-export function qrVideo(text: string, frames = 10): Buffer {
+/** One YUV 4:2:0 frame of the QR code of `text` drawn on a white card. */
+function qrFrame(text: string): Buffer {
   const qr = encode(text, { border: 2 });
   const scale = Math.floor(Math.min(W, H) / (qr.size + 4));
   const side = qr.size * scale;
@@ -30,10 +30,18 @@ export function qrVideo(text: string, frames = 10): Buffer {
         );
     }
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+  return Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
+}
+
+/**
+ * A YUV4MPEG2 video at 10 frames a second showing the QR code of each text in turn, `frames`
+ * frames each (the fake camera plays it over and over).
+ */
+export function qrVideo(texts: string | readonly string[], frames = 10): Buffer {
+  const shown = (typeof texts === 'string' ? [texts] : texts).map(qrFrame);
   return Buffer.concat([
     Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`),
-    ...Array(frames).fill(frame),
+    ...shown.flatMap((frame) => Array<Buffer>(frames).fill(frame)),
   ]);
 }
 
@@ -63,9 +71,9 @@ export async function launchCameraBrowser(opts: CameraBrowserOptions): Promise<B
   });
 }
 
-/** Writes the video of `text` into `dir` and answers its path. */
-export async function writeQrVideo(dir: string, text: string): Promise<string> {
+/** Writes the video of `texts` (in turn) into `dir` and answers its path. */
+export async function writeQrVideo(dir: string, texts: string | readonly string[]): Promise<string> {
   const file = join(dir, 'qr.y4m');
-  await writeFile(file, qrVideo(text));
+  await writeFile(file, qrVideo(texts));
   return file;
 }

@@ -44,6 +44,7 @@ describe('AppSettings.load', () => {
       useWizardTipSterilizare: false,
       useDemoWizardValues: false,
       rememberWizardValues: true,
+      cameraStaysOpen: false,
     });
     expect(s.gNumeClinica).toBe('MorvaTech quenLORIX');
     expect(s.canUseApi).toBe(true);
@@ -137,6 +138,26 @@ describe('AppSettings.load', () => {
     start({ useDemoWizardValues: true, rememberWizardValues: true });
     const s = await AppSettings.load();
     expect(s.rememberWizardValues).toBe(false);
+  });
+
+  // Settings a page stored before the camera could stay open have no such key.
+  it.each<[string, Record<string, PrefValue>, boolean]>([
+    ['stored before the option existed', { customer_code: 'c1', rememberWizardValues: false }, false],
+    ['stored on', { cameraStaysOpen: true }, true],
+    ['stored off', { cameraStaysOpen: false }, false],
+    ['stored as text, not a switch', { cameraStaysOpen: 'true' }, false],
+  ])('camera staying open, %s', async (_n, prefs, on) => {
+    start(prefs);
+    const s = await AppSettings.load();
+    expect(s.cameraStaysOpen).toBe(on);
+    await s.save();
+    expect(p.preferences.data.get('cameraStaysOpen')).toBe(on);
+  });
+
+  it('a record built without the camera option has it off', () => {
+    const { cameraStaysOpen: _, ...older } = AppSettings.defaults().fields();
+    expect(new AppSettings({ ...older, cameraStaysOpen: undefined }).cameraStaysOpen).toBe(false);
+    expect(new AppSettings(older).cameraStaysOpen).toBe(false);
   });
 
   it('prefers the protected store and falls back to the plain keys in order', async () => {
@@ -242,6 +263,7 @@ describe('AppSettings.save', () => {
       'set useWizardTipSterilizare=false',
       'set useDemoWizardValues=false',
       'set rememberWizardValues=true',
+      'set cameraStaysOpen=false',
       'credential gAPIKey=key',
       'remove gAPIKey',
       'remove api_key',
@@ -277,6 +299,7 @@ describe('AppSettings.save', () => {
     const s = record({
       useDemoWizardValues: true,
       useWizardDepartament: true,
+      cameraStaysOpen: true,
       clinicName: 'Clinica A',
       customerId: 5n,
     });

@@ -38,7 +38,15 @@ export interface AppSettingsFields {
   useWizardTipSterilizare: boolean;
   useDemoWizardValues: boolean;
   rememberWizardValues: boolean;
+  /**
+   * "Scanează cu camera" stays open for several codes. Optional, so records built before it
+   * existed still build; absent means off, as on a page that stored its settings before it.
+   */
+  cameraStaysOpen?: boolean;
 }
+
+/** Its key; a page that predates it never reads it, and its saves leave it as it is. */
+export const CAMERA_STAYS_OPEN_KEY = 'cameraStaysOpen';
 
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -58,6 +66,7 @@ export class AppSettings implements AppSettingsFields {
   readonly useWizardTipSterilizare: boolean;
   readonly useDemoWizardValues: boolean;
   readonly rememberWizardValues: boolean;
+  readonly cameraStaysOpen: boolean;
 
   /** The two invariants hold for every record, whoever builds it. */
   constructor(f: AppSettingsFields) {
@@ -71,6 +80,7 @@ export class AppSettings implements AppSettingsFields {
     this.useWizardTipSterilizare = f.useWizardTipSterilizare;
     this.useDemoWizardValues = f.useDemoWizardValues;
     this.rememberWizardValues = f.useDemoWizardValues ? false : f.rememberWizardValues;
+    this.cameraStaysOpen = f.cameraStaysOpen ?? false;
     Object.freeze(this);
   }
 
@@ -87,10 +97,11 @@ export class AppSettings implements AppSettingsFields {
       useWizardTipSterilizare: false,
       useDemoWizardValues: false,
       rememberWizardValues: true,
+      cameraStaysOpen: false,
     });
   }
 
-  /** The ten fields as a plain object, for building a changed record. */
+  /** The fields as a plain object, for building a changed record. */
   fields(): AppSettingsFields {
     return {
       customerCode: this.customerCode,
@@ -103,6 +114,7 @@ export class AppSettings implements AppSettingsFields {
       useWizardTipSterilizare: this.useWizardTipSterilizare,
       useDemoWizardValues: this.useDemoWizardValues,
       rememberWizardValues: this.rememberWizardValues,
+      cameraStaysOpen: this.cameraStaysOpen,
     };
   }
 
@@ -174,6 +186,7 @@ export class AppSettings implements AppSettingsFields {
       useWizardTipSterilizare: prefs.getBool('useWizardTipSterilizare') ?? false,
       useDemoWizardValues: prefs.getBool('useDemoWizardValues') ?? false,
       rememberWizardValues: prefs.getBool('rememberWizardValues') ?? true,
+      cameraStaysOpen: prefs.getBool(CAMERA_STAYS_OPEN_KEY) ?? false,
     });
   }
 
@@ -194,6 +207,7 @@ export class AppSettings implements AppSettingsFields {
     await prefs.setBool('useWizardTipSterilizare', this.useWizardTipSterilizare);
     await prefs.setBool('useDemoWizardValues', this.useDemoWizardValues);
     await prefs.setBool('rememberWizardValues', this.rememberWizardValues);
+    await prefs.setBool(CAMERA_STAYS_OPEN_KEY, this.cameraStaysOpen);
 
     const key = this.gAPIKey;
     const credentials = platform().credentials;

@@ -31,6 +31,7 @@ export class _SettingsScreenState extends ScreenState implements SettingsViewMod
   useWizardTipSterilizare: boolean;
   useDemoWizardValues: boolean;
   rememberWizardValues: boolean;
+  cameraStaysOpen: boolean;
 
   /** A save is between its tap and its end; a second tap meanwhile starts nothing. */
   private _saving = false;
@@ -47,6 +48,7 @@ export class _SettingsScreenState extends ScreenState implements SettingsViewMod
     this.useWizardTipSterilizare = settings.useWizardTipSterilizare;
     this.useDemoWizardValues = settings.useDemoWizardValues;
     this.rememberWizardValues = settings.rememberWizardValues;
+    this.cameraStaysOpen = settings.cameraStaysOpen;
   }
 
   /** A wizard option's box. */
@@ -72,6 +74,7 @@ export class _SettingsScreenState extends ScreenState implements SettingsViewMod
       useWizardTipSterilizare: this.useWizardTipSterilizare,
       useDemoWizardValues: this.useDemoWizardValues,
       rememberWizardValues: this.useDemoWizardValues ? false : this.rememberWizardValues,
+      cameraStaysOpen: this.cameraStaysOpen,
     });
   }
 

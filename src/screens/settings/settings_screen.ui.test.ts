@@ -10,7 +10,7 @@ import { holdCalls, useMemoryPlatform } from '../../testing/platform';
 import { sampleSettings } from '../../testing/sample_values';
 import { createTestHost, type TestHost } from '../../testing/test_host';
 import { _SettingsScreenState, MSG_VALIDATING } from './settings_screen';
-import { CLINIC_NAME_FROM_SERVER, SETTINGS_TITLE } from './settings_screen_view';
+import { CAMERA_STAYS_OPEN_LABEL, CLINIC_NAME_FROM_SERVER, SETTINGS_TITLE } from './settings_screen_view';
 
 let p: MemoryPlatform;
 let host: TestHost;
@@ -275,6 +275,17 @@ describe('the settings page: demo values', () => {
     s.rememberWizardValues = true;
     await host.tap('Reține');
     expect(result).toMatchObject({ useDemoWizardValues: true, rememberWizardValues: false });
+  });
+});
+
+describe('the settings page: the camera', () => {
+  it.each([false, true])('stored %s: the box shows it; tapped and saved, the other way', async (on) => {
+    open({ customerCode: 'free', cameraStaysOpen: on });
+    expect(host.isChecked(CAMERA_STAYS_OPEN_LABEL)).toBe(on);
+    await host.tap(CAMERA_STAYS_OPEN_LABEL);
+    await host.tap('Reține');
+    expect(result).toMatchObject({ cameraStaysOpen: !on });
+    expect(p.preferences.data.get('cameraStaysOpen')).toBe(!on);
   });
 });
 

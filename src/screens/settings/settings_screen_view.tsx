@@ -16,8 +16,17 @@ import { AppTextField } from '../../widgets/text_field';
 export const SETTINGS_TITLE = 'Setări aplicație';
 
 export const CLINIC_NAME_FROM_SERVER = 'Numele clinicii este primit din server';
+export const CAMERA_STAYS_OPEN_LABEL = 'Camera rămâne deschisă pentru mai multe coduri';
 export const SETTINGS_NOTE =
   'Introduceți codul clinicii pentru a folosi jurnalul. Fără cod sau cheie criptografică puteți introduce numele clinicii manual.';
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: AppColors.darkAccent, mb: 0.5 }}>
+      {children}
+    </Typography>
+  );
+}
 
 function Check({
   label,
@@ -40,8 +49,9 @@ function Check({
   );
 }
 
-/** The wizard options switched by a box of their own ("Folosește Valori DEMO" has a rule of its own). */
+/** The options switched by a box of their own ("Folosește Valori DEMO" has a rule of its own). */
 export type SettingsOption =
+  | 'cameraStaysOpen'
   | 'rememberWizardValues'
   | 'useWizardNumeSterilizator'
   | 'useWizardCodTrusa'
@@ -119,12 +129,7 @@ export function SettingsView({ s }: { s: SettingsViewModel }) {
         />
         <Typography sx={{ color: 'rgba(0, 0, 0, 0.6)', fontSize: 14 }}>{SETTINGS_NOTE}</Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-          <Typography
-            component="h2"
-            sx={{ fontSize: 17, fontWeight: 700, color: AppColors.darkAccent, mb: 0.5 }}
-          >
-            Câmpuri wizard
-          </Typography>
+          <Heading>Câmpuri wizard</Heading>
           <Check
             label="Folosește Valori DEMO"
             checked={s.useDemoWizardValues}
@@ -148,6 +153,15 @@ export function SettingsView({ s }: { s: SettingsViewModel }) {
               onChange={(on) => s.setOption(option, on)}
             />
           ))}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          <Heading>Scanare</Heading>
+          <Check
+            label={CAMERA_STAYS_OPEN_LABEL}
+            checked={s.cameraStaysOpen}
+            disabled={busy}
+            onChange={(on) => s.setOption('cameraStaysOpen', on)}
+          />
         </Box>
         <StatusLine text={s.status} />
         {busy ? (

@@ -17,7 +17,7 @@ import { errorStatus } from '../../utils/text_utils';
 import { LabelPreviewAction } from '../shared/label_preview/preview_action';
 import { sterilizationPreviewSource } from '../shared/label_preview/sources';
 import { choosePrinter } from '../shared/printer_choice';
-import { CameraScanDialog } from './camera_scan/camera_scan_dialog';
+import { scanWithCamera } from './camera_scan/camera_scan_dialog';
 import { SCAN_NOTICE_MS, WizardScanner, type WizardScannerPage } from './wizard_scanner';
 import { WizardValues, type WizardValuesPage } from './wizard_values';
 import { WizardInput, WizardPage, WizardSummary, type WizardViewModel } from './wizard_view';
@@ -241,24 +241,37 @@ export class _WizardScreenState
     this.values._focusAndSelectAll(field.key);
   }
 
-  /** "Scanează cu camera": the text read goes where a scanner's would, as one scan ended by Enter. */
+  /** "Scanează cu camera": each text read goes where a scanner's would, as one scan ended by Enter. */
   async _scanWithCamera(): Promise<void> {
     if (this._onSummary || this.busy) return;
-    const text = await this.showDialog<string>((close) => (
-      <CameraScanDialog onRead={(t) => close(t)} onClose={() => close()} />
-    ));
-    const field = this.visibleWizardFields[this.currentStep];
-    if (!this.mounted || !field) return;
-    if (text === undefined) {
-      // Back to the step's box, not the button: the next scan by keys must land in it.
-      this._focusCurrentStep();
-      return;
-    }
-    const scan = this.scanner._applyCameraScan(field, text);
-    if (scan) return scan;
-    // Plain text, as a scanner types it into the box before its Enter.
-    this.values._setFieldText(field.key, trimText(text));
-    await this._commitAndAdvanceFromField(field);
+    let applied = false;
+    const readsWhileOpen = await scanWithCamera(
+      (b) => this.showDialog(b),
+      this.settings.cameraStaysOpen,
+      async (text) => {
+        applied = true;
+        // The step shown at this read: a read before it may have moved on.
+        const field = this.visibleWizardFields[this.currentStep];
+        if (!this.mounted || !field) return { said: '', done: true };
+        let said: string;
+        const scan = this.scanner._applyCameraScan(field, text);
+        if (scan) {
+          // Its notice is up as the scan lands, before its save ends.
+          said = this.scanNotice;
+          await scan;
+        } else {
+          // Plain text, as a scanner types it into the box before its Enter.
+          this.values._setFieldText(field.key, trimText(text));
+          const refused = this.values._validateField(field);
+          await this._commitAndAdvanceFromField(field);
+          said = refused ?? `${field.label}: ${this.values._wizardValue(field.key)}`;
+        }
+        return { said, done: !this.mounted || this._onSummary };
+      },
+    );
+    // Closed without a read, or after reads while it stayed open (their focus stayed in the view):
+    // the step's box takes the focus, not the button, so the next scan by keys lands in it.
+    if ((readsWhileOpen > 0 || !applied) && this.mounted && !this._onSummary) this._focusCurrentStep();
   }
 
   /** "Șterge valori", with its store failure shown. */

@@ -1,15 +1,19 @@
 // The camera view: asks for the camera (the rear one first), shows it, reads
-// QR codes from its frames until one gives a text, and closes with that text.
+// QR codes from its frames until one gives a text, and closes with that text;
+// or, kept open, hands over each new code in turn and shows what it did.
 // When the camera cannot start it says why and stays open until closed.
 
 import CameraswitchOutlinedIcon from '@mui/icons-material/CameraswitchOutlined';
 import { Box, CircularProgress, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useScheduler } from '../../../toolkit/react/contexts';
-import { cleanError } from '../../../utils/text_utils';
+import type { OverlayBuilder } from '../../../toolkit/screen_state';
+import { cleanError, errorStatus } from '../../../utils/text_utils';
 import { AppColors } from '../../../widgets/app_colors';
 import { DialogTextButton } from '../../../widgets/dialog_buttons';
+import { FitWords } from '../../../widgets/long_text';
 import { cameraErrorText, cameraUnavailableText, QR_READER_NOT_LOADED } from './camera_problems';
+import { type HeldCode, nextCameraRead, seenUntil } from './camera_reads';
 import { loadQrReader, type QrReader } from './qr_reader';
 
 export const CAMERA_SCAN_TITLE = 'Scanează cu camera';
@@ -18,10 +22,58 @@ export const CAMERA_SWITCH = 'Schimbă camera';
 /** Between two reads of a frame: fast enough to feel instant, light on a tablet's battery. */
 export const CAMERA_READ_INTERVAL_MS = 150;
 
-export interface CameraScanDialogProps {
-  /** Called once, with the first text read. */
-  onRead: (text: string) => void;
-  onClose: () => void;
+export const codesReadText = (n: number) => `Coduri citite: ${n}`;
+
+export type CameraScanDialogProps = { onClose: () => void } & (
+  | {
+      /** Called once, with the first text read: the view closes with it. */
+      onRead: (text: string) => void;
+      onEachRead?: undefined;
+    }
+  | {
+      /** The view stays open: each new code in turn, answering what it did (shown until the next). */
+      onEachRead: (text: string) => Promise<string>;
+      onRead?: undefined;
+    }
+);
+
+/** What handing one text over did: what to show of it, and whether the view is done. */
+export interface CameraReadOutcome {
+  said: string;
+  done: boolean;
+}
+
+/**
+ * "Scanează cu camera": each text read goes to `apply`. Closed at the first read (then
+ * handed over), or kept open for several, until one is `done` or "Închide" is tapped.
+ * Answers how many were handed over with the view open: the focus they gave went
+ * nowhere (the view holds it), so the page gives it again once the view is gone.
+ */
+export async function scanWithCamera(
+  showDialog: (builder: OverlayBuilder<string>) => Promise<string | undefined>,
+  staysOpen: boolean,
+  apply: (text: string) => Promise<CameraReadOutcome>,
+): Promise<number> {
+  if (!staysOpen) {
+    const text = await showDialog((close) => (
+      <CameraScanDialog onRead={(t) => close(t)} onClose={() => close()} />
+    ));
+    if (text !== undefined) await apply(text);
+    return 0;
+  }
+  let handedOver = 0;
+  await showDialog((close) => (
+    <CameraScanDialog
+      onEachRead={async (text) => {
+        handedOver++;
+        const read = await apply(text);
+        if (read.done) close();
+        return read.said;
+      }}
+      onClose={() => close()}
+    />
+  ));
+  return handedOver;
 }
 
 function stopStream(stream: MediaStream | null): void {
@@ -48,7 +100,7 @@ function readFeedback(): void {
   }
 }
 
-export function CameraScanDialog({ onRead, onClose }: CameraScanDialogProps) {
+export function CameraScanDialog({ onRead, onEachRead, onClose }: CameraScanDialogProps) {
   const scheduler = useScheduler();
   const video = useRef<HTMLVideoElement>(null);
   const [problem, setProblem] = useState<string | null>(null);
@@ -62,6 +114,13 @@ export function CameraScanDialog({ onRead, onClose }: CameraScanDialogProps) {
   // The builder may draw the dialog again with new callbacks: the camera must not restart for that.
   const readRef = useRef(onRead);
   readRef.current = onRead;
+  const eachRef = useRef(onEachRead);
+  eachRef.current = onEachRead;
+  const staysOpen = onEachRead !== undefined;
+  const [count, setCount] = useState(0);
+  const [said, setSaid] = useState('');
+  /** Kept across a camera switch: the label in front of it is the same one. */
+  const held = useRef<HeldCode | null>(null);
 
   useEffect(() => {
     const unavailable = cameraUnavailableText({
@@ -85,12 +144,26 @@ export function CameraScanDialog({ onRead, onClose }: CameraScanDialogProps) {
         if (cancelled || done.current) return;
         try {
           if (el.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && el.videoWidth > 0) {
-            const [text] = await qr.read(el);
+            const codes = await qr.read(el);
             if (cancelled || done.current) return;
-            if (text !== undefined) {
+            const each = eachRef.current;
+            if (each) {
+              const frame = nextCameraRead(held.current, codes, scheduler.now());
+              held.current = frame.held;
+              if (frame.apply !== null) {
+                readFeedback();
+                setCount((n) => n + 1);
+                // One read at a time: the next frame is looked at once this one has landed.
+                const answer = await each(frame.apply).catch((e: unknown) => errorStatus(e));
+                // Said even when the camera was switched meanwhile: the read landed.
+                held.current = seenUntil(held.current, scheduler.now());
+                setSaid(answer);
+                if (cancelled) return;
+              }
+            } else if (codes[0] !== undefined) {
               done.current = true;
               readFeedback();
-              readRef.current(text);
+              readRef.current?.(codes[0]);
               return;
             }
           }
@@ -201,6 +274,29 @@ export function CameraScanDialog({ onRead, onClose }: CameraScanDialogProps) {
             <Typography role="status" sx={{ fontSize: 15, fontWeight: 600, color: AppColors.darkAccent }}>
               {live ? CAMERA_SCAN_HINT : 'Pornesc camera...'}
             </Typography>
+            {staysOpen && (
+              <Box
+                aria-live="polite"
+                sx={{
+                  px: 2,
+                  py: 1.25,
+                  borderRadius: '14px',
+                  border: `1.5px solid ${AppColors.accent}`,
+                  bgcolor: 'rgba(44, 90, 160, 0.08)',
+                  color: AppColors.darkAccent,
+                  fontSize: 15,
+                  fontWeight: 600,
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                <Box>{codesReadText(count)}</Box>
+                {said !== '' && (
+                  <Box sx={{ mt: 0.5 }}>
+                    <FitWords text={said} />
+                  </Box>
+                )}
+              </Box>
+            )}
           </>
         )}
       </DialogContent>
