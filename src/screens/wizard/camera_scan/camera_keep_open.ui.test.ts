@@ -147,6 +147,40 @@ describe('the camera view kept open', () => {
     expect(stored()).toMatchObject({ gfSarja: 'L77' });
   });
 
+  it('a label held while the camera is switched is not read again when the other camera takes a while to start', async () => {
+    // Two cameras; the front one takes 1.5 s to start, as a tablet's may.
+    let frontReady: (() => void) | null = null;
+    const streamOf = (deviceId: string) => {
+      const track = { stop: () => stopped++, getSettings: () => ({ deviceId }) };
+      return Object.assign(new MediaStream(), { getTracks: () => [track], getVideoTracks: () => [track] });
+    };
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: {
+        getUserMedia: (c: { video: { deviceId?: { exact: string } } }) =>
+          c.video.deviceId?.exact === 'front'
+            ? new Promise((resolve) => (frontReady = () => resolve(streamOf('front'))))
+            : Promise.resolve(streamOf('rear')),
+        enumerateDevices: async () => [
+          { kind: 'videoinput', deviceId: 'rear' },
+          { kind: 'videoinput', deviceId: 'front' },
+        ],
+      },
+    });
+    await wizard({ cameraStaysOpen: true });
+    await host.tap(CAMERA);
+    await hold(['Autoclavă 7']);
+    expect(step()).toBe('Pasul 2');
+    await host.tap('Schimbă camera');
+    await hold(['Autoclavă 7'], 1500);
+    (frontReady as (() => void) | null)?.();
+    // The same label, held in front of the camera all along.
+    await hold(['Autoclavă 7'], 600);
+    expect(inView()).toContain('Coduri citite: 1');
+    expect(step()).toBe('Pasul 2');
+    expect(stored().gfSerieSterilizator).toBe(VALID_WIZARD_VALUES.gfSerieSterilizator);
+  });
+
   it('with the setting off, the first code closes the view as before', async () => {
     await wizard({ cameraStaysOpen: false });
     await host.tap(CAMERA);

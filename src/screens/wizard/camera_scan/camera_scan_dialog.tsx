@@ -212,6 +212,8 @@ export function CameraScanDialog({ onRead, onEachRead, onClose }: CameraScanDial
         return;
       }
       if (cancelled) return;
+      // While the camera started there was no picture: a label held through a switch is not "taken away".
+      held.current = seenUntil(held.current, scheduler.now());
       setLive(true);
       readLoop(qr, el);
     };
