@@ -8,6 +8,7 @@ import {
   PORT_NOT_GRANTED,
   portsChangedText,
   SPP_SERVICE_CLASS_ID,
+  severalPortsText,
   WebSerialBluetooth,
 } from './web_serial_bluetooth';
 
@@ -30,38 +31,69 @@ bluetoothContract('Web Serial over a stand-in navigator.serial', async () => {
 });
 
 describe('WebSerialBluetooth', () => {
-  it('asks the chooser for SPP ports and gives each granted port its place and their count as address; a closed chooser is no choice', async () => {
+  it('asks the chooser for SPP ports and gives the granted port its place and their count as address; a second one is refused; a closed chooser is no choice', async () => {
     const { bluetooth, control } = make({ devices: 2 });
     expect(await bluetooth.pairedDevices()).toEqual([]);
     expect(await bluetooth.choose()).toEqual({ name: 'Unknown', address: FIRST, paired: true });
-    expect(await bluetooth.choose()).toEqual({ name: 'Unknown', address: of2(2), paired: true });
     expect(control.requests[0]).toEqual({
       filters: [{ bluetoothServiceClassId: SPP_SERVICE_CLASS_ID }],
       allowedBluetoothServiceClassIds: [SPP_SERVICE_CLASS_ID],
     });
+    await bluetooth.connect(FIRST);
+    await bluetooth.send(Uint8Array.of(1));
+    await bluetooth.disconnect();
+    await expect(bluetooth.choose()).rejects.toThrow(severalPortsText(2));
     expect((await bluetooth.pairedDevices()).map((d) => d.address)).toEqual([of2(1), of2(2)]);
     control.chooser = 'refuse';
     expect(await bluetooth.choose()).toBeNull();
-
-    // Each address reaches its own device.
-    await bluetooth.connect(of2(2));
-    await bluetooth.send(Uint8Array.of(2));
-    await bluetooth.disconnect();
-    expect([control.received(0), control.received(1)]).toEqual([[], [2]]);
+    expect([control.received(0), control.received(1)]).toEqual([[1], []]);
   });
 
   it.each([
     ['no port of its kind any more (forgotten, unpaired)', 0, PORT_NOT_GRANTED],
     // Its place among two cannot be trusted: the other one could be reached instead.
-    ['another port granted since it was added', 2, portsChangedText(2)],
+    ['another port granted since it was added', 2, severalPortsText(2)],
+    ['added among two, one of them removed since', 1, portsChangedText(1), of2(2)],
   ])(
     'a printer whose port cannot be told for sure is refused, with what to do: %s',
-    async (_name, granted, text) => {
+    async (_name, granted, text, address = FIRST) => {
       const { bluetooth, control } = make({ devices: 2, granted });
-      await expect(bluetooth.connect(FIRST)).rejects.toThrow(`Failed to connect to device: ${text}`);
+      await expect(bluetooth.connect(address)).rejects.toThrow(`Failed to connect to device: ${text}`);
       expect(control.events).toEqual([]);
     },
   );
+
+  it("two printers of this tablet: a browser that lists its ports in another order (a restart) never sends one printer's label to the other", async () => {
+    // Their places as the browser listed them when they were added.
+    const { serial, control } = serialStandIn({ devices: 2, granted: 2 });
+    const [a, b] = [of2(1), of2(2)];
+    // Chromium lists granted ports by a token drawn afresh each time the browser starts.
+    const restarted = new WebSerialBluetooth({
+      requestPort: (o) => serial.requestPort(o),
+      getPorts: async () => (await serial.getPorts()).reverse(),
+    });
+    for (const [address, wanted] of [
+      [a, 0],
+      [b, 1],
+    ] as const) {
+      const before = [control.received(0).length, control.received(1).length];
+      const sent = await restarted.connect(address).then(
+        async () => {
+          await restarted.send(Uint8Array.of(9));
+          await restarted.disconnect();
+          return true;
+        },
+        () => false,
+      );
+      // Refused is fine; reaching the other printer is not.
+      const other = 1 - wanted;
+      expect(
+        control.received(other).length,
+        `label for printer ${wanted + 1} reached printer ${other + 1}`,
+      ).toBe(before[other]);
+      if (sent) expect(control.received(wanted).length).toBe((before[wanted] ?? 0) + 1);
+    }
+  });
 
   it.each([
     [

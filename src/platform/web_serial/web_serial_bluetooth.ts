@@ -25,6 +25,10 @@ export const deviceWriteTimeoutMs = (byteLength: number) =>
 export const portsChangedText = (count: number) =>
   `Imprimantele Bluetooth permise acestei pagini s-au schimbat de când a fost adăugată imprimanta (acum ${count}), deci nu se mai știe care este ea. Adăugați-o din nou cu „Imprimantă Bluetooth a acestui dispozitiv”.`;
 
+/** Chromium lists a site's ports by a token drawn afresh each time the browser starts: among several, a place says nothing. */
+export const severalPortsText = (count: number) =>
+  `Acestei pagini îi sunt permise ${count} imprimante Bluetooth, iar browserul nu spune care este care: eticheta ar putea ajunge la altă imprimantă. Lăsați permisă doar una (setările site-ului din browser) și adăugați-o din nou cu „Imprimantă Bluetooth a acestui dispozitiv”; pe celelalte împerecheați-le cu stația.`;
+
 export const PORT_NOT_GRANTED =
   'Imprimanta nu mai este printre cele permise acestei pagini (ștearsă din setările browserului sau dezîmperecheată). Adăugați-o din nou cu „Imprimantă Bluetooth a acestui dispozitiv”.';
 
@@ -85,10 +89,11 @@ const noop = () => {};
 /**
  * Web Serial hands a page no device address for a Bluetooth port, only its
  * service class: a port is found again by its place among the site's granted
- * ports of that class, in the browser's order. That place holds only while the
- * site has as many of them as when the printer was added (the count is part of
- * the address); with another count the printer is refused, never guessed, so
- * a label never goes to the tablet's other printer.
+ * ports of that class, in the browser's order. That order is not kept across
+ * browser restarts, so a place is trusted only while the site has a single
+ * port of the class (the count is part of the address); with several, or
+ * another count, the printer is refused, never guessed, so a label never goes
+ * to the tablet's other printer.
  */
 export class WebSerialBluetooth implements DeviceBluetooth {
   private port: SerialPortLike | null = null;
@@ -149,8 +154,12 @@ export class WebSerialBluetooth implements DeviceBluetooth {
         `Browserul nu a deschis lista de imprimante Bluetooth: ${browserText(e)}`,
       );
     }
-    for (const [address, port] of (await this.granted()).ports) {
-      if (port === chosen) return { name: 'Unknown', address, paired: true };
+    const { ports, counts } = await this.granted();
+    for (const [address, port] of ports) {
+      if (port !== chosen) continue;
+      const count = counts.get(serviceClass(port.getInfo().bluetoothServiceClassId) ?? '') ?? 0;
+      if (count > 1) throw new PlatformError('Error', severalPortsText(count));
+      return { name: 'Unknown', address, paired: true };
     }
     throw new PlatformError('Error', 'Browserul nu a dat acces la portul ales. Încercați din nou.');
   }
@@ -164,10 +173,12 @@ export class WebSerialBluetooth implements DeviceBluetooth {
     } catch (e) {
       throw new PlatformError('Error', prefix + browserText(e));
     }
+    const cls = /^webserial:(.+)#\d+\/\d+$/.exec(address)?.[1];
+    const count = cls === undefined ? 0 : (granted.counts.get(cls) ?? 0);
+    // With several of its class, the port at that place may be the other printer (after a restart, say).
+    if (count > 1) throw new PlatformError('Error', prefix + severalPortsText(count));
     const port = granted.ports.get(address);
     if (!port) {
-      const cls = /^webserial:(.+)#\d+\/\d+$/.exec(address)?.[1];
-      const count = cls === undefined ? 0 : (granted.counts.get(cls) ?? 0);
       throw new PlatformError('Error', prefix + (count > 0 ? portsChangedText(count) : PORT_NOT_GRANTED));
     }
     const c = clock();
