@@ -3,7 +3,7 @@
 // command label, and the camera's refusals. Each case has a browser of its own:
 // the fake camera is a launch flag.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
@@ -11,7 +11,7 @@ import type { PrefValue } from '../src/platform/contracts';
 import { VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { type AppPage, expect, type PageErrors, test } from './fixtures';
 import { expectAccessible } from './testing/a11y';
-import { type CameraBrowserOptions, launchCameraBrowser, writeQrVideo } from './testing/camera';
+import { type CameraBrowserOptions, launchCameraBrowser, qrVideo, writeQrVideo } from './testing/camera';
 import { box, onStep, openWizard, watched, watchPage } from './testing/wizard';
 
 const CAMERA = 'Scanează cu camera';
@@ -124,6 +124,54 @@ test('kept open by the setting: two labels filmed in turn fill both fields, the 
   await page.getByRole('button', { name: 'Înapoi' }).click();
   await expect(box(page, 'Nume Autoclavă')).toHaveValue('Autoclavă 9');
 });
+
+for (const how of ['Închide', 'Escape'] as const) {
+  test(`kept open, closed by ${how}: a label read while the view fades out changes nothing`, async ({
+    app,
+    pageErrors,
+  }) => {
+    // A new lot label every frame (100 ms): one comes round while the view closes.
+    const video = join(dir, 'lots.y4m');
+    await writeFile(
+      video,
+      qrVideo(
+        Array.from({ length: 12 }, (_, i) => `WF3-L${i + 1}`),
+        1,
+      ),
+    );
+    const { page } = await wizardWithCamera(app, pageErrors, { video, prefs: { cameraStaysOpen: true } });
+    await page.getByRole('button', { name: CAMERA }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText(/^Coduri citite: [3-9]$/)).toBeVisible();
+    // Closed the moment a read has been shown (the next one is a frame away), so none is under way.
+    const lastShown = await page.evaluate(
+      (how) =>
+        new Promise<string>((resolve) => {
+          const view = document.querySelector('[role="dialog"]') as HTMLElement;
+          const lot = () => /Nr\. Lot: (L\d+)/.exec(view.textContent ?? '')?.[1] ?? '';
+          const before = lot();
+          const watch = new MutationObserver(() => {
+            const now = lot();
+            if (now === before || now === '') return;
+            watch.disconnect();
+            if (how === 'Escape')
+              view.dispatchEvent(
+                new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+              );
+            else [...view.querySelectorAll('button')].find((b) => b.textContent === 'Închide')?.click();
+            resolve(now);
+          });
+          watch.observe(view, { subtree: true, childList: true, characterData: true });
+        }),
+      how,
+    );
+    await expect(dialog).toHaveCount(0);
+    await onStep(page, 'Nume Autoclavă');
+    await page.getByRole('button', { name: 'Înainte' }).click();
+    await page.getByRole('button', { name: 'Înainte' }).click();
+    await expect(box(page, 'Nr. Lot')).toHaveValue(lastShown);
+  });
+}
 
 test('the camera view: live with its hint, a switch between two cameras, accessible', async ({
   app,

@@ -62,9 +62,12 @@ export async function scanWithCamera(
     return 0;
   }
   let handedOver = 0;
+  // The view stays drawn while it fades out (a tap outside it, or a read that ended it): no read lands then.
+  let open = true;
   await showDialog((close) => (
     <CameraScanDialog
       onEachRead={async (text) => {
+        if (!open) return '';
         handedOver++;
         const read = await apply(text);
         if (read.done) close();
@@ -73,6 +76,7 @@ export async function scanWithCamera(
       onClose={() => close()}
     />
   ));
+  open = false;
   return handedOver;
 }
 
@@ -308,7 +312,15 @@ export function CameraScanDialog({ onRead, onEachRead, onClose }: CameraScanDial
             {CAMERA_SWITCH}
           </DialogTextButton>
         )}
-        <DialogTextButton onClick={onClose}>Închide</DialogTextButton>
+        <DialogTextButton
+          onClick={() => {
+            // Reading stops at the tap, not once the view has faded out.
+            done.current = true;
+            onClose();
+          }}
+        >
+          Închide
+        </DialogTextButton>
       </DialogActions>
     </Box>
   );
