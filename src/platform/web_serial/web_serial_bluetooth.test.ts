@@ -7,6 +7,7 @@ import {
   deviceWriteTimeoutMs,
   PORT_NOT_GRANTED,
   portsChangedText,
+  type SerialLike,
   SPP_SERVICE_CLASS_ID,
   severalPortsText,
   WebSerialBluetooth,
@@ -163,6 +164,38 @@ describe('WebSerialBluetooth', () => {
     );
     await bluetooth.disconnect();
     expect(control.events.at(-1)).toBe('close 0');
+  });
+
+  it("a print right behind a failed one waits for the failed one's close instead of finding the port still open", async () => {
+    const { serial, control } = serialStandIn({ granted: 1 });
+    // The browser answers a close a moment later (a round trip to its device service).
+    let closeLater: () => void = () => {};
+    const slowClose: SerialLike = {
+      requestPort: (o) => serial.requestPort(o),
+      getPorts: async () =>
+        (await serial.getPorts()).map((p) => ({
+          getInfo: () => p.getInfo(),
+          open: (o) => p.open(o),
+          get writable() {
+            return p.writable;
+          },
+          close: () => new Promise<void>((resolve) => (closeLater = resolve)).then(() => p.close()),
+        })),
+    };
+    const clock = testClock();
+    const bluetooth = new WebSerialBluetooth(slowClose);
+    await bluetooth.connect(FIRST);
+    control.failure = 'stall';
+    const failed = watchOutcome(bluetooth.send(Uint8Array.of(1)));
+    await clock.advanceAsync(deviceWriteTimeoutMs(1));
+    expect(failed()).toMatchObject({ message: expect.stringContaining('nu a primit eticheta') });
+    control.failure = null;
+    const next = watchOutcome(bluetooth.connect(FIRST));
+    await clock.advanceAsync(0);
+    closeLater();
+    await clock.advanceAsync(0);
+    expect(next()).toEqual({ value: true });
+    expect(control.events).toEqual(['open 0', 'abort 0', 'close 0', 'open 0']);
   });
 
   it('sends the caller a label it can still read, and a second connect replaces the first', async () => {

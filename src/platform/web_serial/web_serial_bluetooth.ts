@@ -97,6 +97,8 @@ const noop = () => {};
  */
 export class WebSerialBluetooth implements DeviceBluetooth {
   private port: SerialPortLike | null = null;
+  /** A close still under way after a failure: the next open waits for it (the port is open until then). */
+  private closing: Promise<void> = Promise.resolve();
 
   constructor(private readonly serial: SerialLike) {}
 
@@ -184,7 +186,7 @@ export class WebSerialBluetooth implements DeviceBluetooth {
     const c = clock();
     let timer: TimerId | undefined;
     let late = false;
-    const opening = port.open({ baudRate: 115200 });
+    const opening = this.closing.then(() => port.open({ baudRate: 115200 }));
     try {
       await Promise.race([
         opening,
@@ -198,7 +200,7 @@ export class WebSerialBluetooth implements DeviceBluetooth {
     } catch (e) {
       if (!late) throw new PlatformError('Error', prefix + openFailureText(e));
       // A connection that comes after all is closed at once: nobody is waiting for it.
-      opening.then(() => port.close().catch(noop), noop);
+      this.closing = opening.then(() => port.close(), noop).catch(noop);
       throw new PlatformError(
         'Error',
         `${prefix}Imprimanta Bluetooth nu a răspuns în ${DEVICE_CONNECT_TIMEOUT_MS / 1000} s: verificați că este pornită și aproape.`,
@@ -239,7 +241,7 @@ export class WebSerialBluetooth implements DeviceBluetooth {
       this.port = null;
       const aborting = writer.abort().catch(noop);
       writer.releaseLock();
-      void aborting.then(() => port.close()).catch(noop);
+      this.closing = aborting.then(() => port.close()).catch(noop);
       if (timedOut) {
         throw new PlatformError(
           'Error',
