@@ -69,7 +69,7 @@ function bindBrowserDevice(): void {
   const serial = (navigator as Navigator & { serial?: SerialLike }).serial;
   bindThisDevice({
     id: browserDeviceId(storage, fresh),
-    bluetooth: serial ? new WebSerialBluetooth(serial) : null,
+    bluetooth: serial ? new WebSerialBluetooth(serial, storage) : null,
   });
 }
 

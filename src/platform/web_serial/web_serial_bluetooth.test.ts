@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { serialStandIn } from '../../testing/serial_stand_in';
+import { type StandInPort, serialStandIn } from '../../testing/serial_stand_in';
 import { testClock, watchOutcome } from '../../testing/test_clock';
 import { bluetoothContract } from '../contract_suites/bluetooth';
 import {
   DEVICE_CONNECT_TIMEOUT_MS,
   deviceWriteTimeoutMs,
   PORT_NOT_GRANTED,
+  PORTS_REGRANTED,
   portsChangedText,
   type SerialLike,
   SPP_SERVICE_CLASS_ID,
@@ -44,7 +45,8 @@ describe('WebSerialBluetooth', () => {
     await bluetooth.send(Uint8Array.of(1));
     await bluetooth.disconnect();
     await expect(bluetooth.choose()).rejects.toThrow(severalPortsText(2));
-    expect((await bluetooth.pairedDevices()).map((d) => d.address)).toEqual([of2(1), of2(2)]);
+    // The second grant is part of the addresses from now on.
+    expect((await bluetooth.pairedDevices()).map((d) => d.address)).toEqual([`${of2(1)}@2`, `${of2(2)}@2`]);
     control.chooser = 'refuse';
     expect(await bluetooth.choose()).toBeNull();
     expect([control.received(0), control.received(1)]).toEqual([[1], []]);
@@ -94,6 +96,43 @@ describe('WebSerialBluetooth', () => {
       ).toBe(before[other]);
       if (sent) expect(control.received(wanted).length).toBe((before[wanted] ?? 0) + 1);
     }
+  });
+
+  it("a printer removed from the site and another allowed in its place: the old one's address is refused, also after a reload", async () => {
+    const { serial, control } = serialStandIn({ devices: 2 });
+    // The site's grants as the browser keeps them: the chooser grants the next printer, site settings remove one.
+    const granted: StandInPort[] = [];
+    const all = await (async () => {
+      const ports: StandInPort[] = [];
+      for (let i = 0; i < 2; i++) ports.push(await serial.requestPort());
+      return ports;
+    })();
+    let next = 0;
+    const browser: SerialLike = {
+      requestPort: async () => {
+        const port = all[next++] as StandInPort;
+        granted.push(port);
+        return port;
+      },
+      getPorts: async () => [...granted],
+    };
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+    };
+    const bluetooth = new WebSerialBluetooth(browser, storage);
+    const first = (await bluetooth.choose())?.address ?? '';
+    granted.splice(0, 1);
+    await expect(bluetooth.connect(first)).rejects.toThrow(PORT_NOT_GRANTED);
+    const second = (await bluetooth.choose())?.address ?? '';
+    for (const b of [bluetooth, new WebSerialBluetooth(browser, storage)]) {
+      await expect(b.connect(first)).rejects.toThrow(`Failed to connect to device: ${PORTS_REGRANTED}`);
+      await b.connect(second);
+      await b.send(Uint8Array.of(2));
+      await b.disconnect();
+    }
+    expect([control.received(0), control.received(1)]).toEqual([[], [2, 2]]);
   });
 
   it.each([

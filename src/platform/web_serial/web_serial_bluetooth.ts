@@ -10,7 +10,8 @@ import type { DeviceBluetooth } from '../this_device';
 export const SPP_SERVICE_CLASS_ID = '00001101-0000-1000-8000-00805f9b34fb';
 /**
  * Addresses of the page's ports: "webserial:" + service class + "#" + place + "/" + how many the site
- * had of that class ("webserial:00001101-…#1/1").
+ * had of that class ("webserial:00001101-…#1/1"), then "@" + how many ports it had been granted when
+ * that was more than one ("…#1/1@2": a port granted in the place of a removed one).
  */
 export const WEB_SERIAL_ADDRESS_PREFIX = 'webserial:';
 /** A Bluetooth connection that takes longer is taken to have failed (a printer off or away). */
@@ -28,6 +29,13 @@ export const portsChangedText = (count: number) =>
 /** Chromium lists a site's ports by a token drawn afresh each time the browser starts: among several, a place says nothing. */
 export const severalPortsText = (count: number) =>
   `Acestei pagini îi sunt permise ${count} imprimante Bluetooth, iar browserul nu spune care este care: eticheta ar putea ajunge la altă imprimantă. Lăsați permisă doar una (setările site-ului din browser) și adăugați-o din nou cu „Imprimantă Bluetooth a acestui dispozitiv”; pe celelalte împerecheați-le cu stația.`;
+
+/** Another port was granted since the printer was added: the place it had may now be another printer's. */
+export const PORTS_REGRANTED =
+  'Imprimantele Bluetooth permise acestei pagini s-au schimbat de când a fost adăugată imprimanta, deci nu se mai știe dacă este tot ea. Adăugați-o din nou cu „Imprimantă Bluetooth a acestui dispozitiv”.';
+
+/** Where this browser counts the ports it granted the site: each new one makes new addresses. */
+export const SERIAL_GRANTS_KEY = 'quenlorix.serialGrants';
 
 export const PORT_NOT_GRANTED =
   'Imprimanta nu mai este printre cele permise acestei pagini (ștearsă din setările browserului sau dezîmperecheată). Adăugați-o din nou cu „Imprimantă Bluetooth a acestui dispozitiv”.';
@@ -86,6 +94,10 @@ function serviceClass(id: string | number | undefined): string | null {
 
 const noop = () => {};
 
+/** Class, and how many ports the site had been granted when the address was made ("@n" from the second on). */
+const ADDRESS = /^webserial:(.+)#\d+\/\d+(?:@(\d+))?$/;
+const grantsSuffix = (grants: number) => (grants > 1 ? `@${grants}` : '');
+
 /**
  * Web Serial hands a page no device address for a Bluetooth port, only its
  * service class: a port is found again by its place among the site's granted
@@ -100,7 +112,33 @@ export class WebSerialBluetooth implements DeviceBluetooth {
   /** A close still under way after a failure: the next open waits for it (the port is open until then). */
   private closing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly serial: SerialLike) {}
+  /** The grant count where the browser keeps no storage. */
+  private grantsHere: number | null = null;
+
+  constructor(
+    private readonly serial: SerialLike,
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null = null,
+  ) {}
+
+  /** How many ports were granted the site so far, null before the first is seen. */
+  private grants(): number | null {
+    try {
+      const n = Number(this.storage?.getItem(SERIAL_GRANTS_KEY) ?? Number.NaN);
+      if (Number.isInteger(n) && n > 0) return n;
+    } catch {
+      // Storage refused: the count of this page below.
+    }
+    return this.grantsHere;
+  }
+
+  private setGrants(n: number): void {
+    this.grantsHere = n;
+    try {
+      this.storage?.setItem(SERIAL_GRANTS_KEY, String(n));
+    } catch {
+      // As above.
+    }
+  }
 
   async isSupported(): Promise<boolean> {
     return true;
@@ -118,12 +156,15 @@ export class WebSerialBluetooth implements DeviceBluetooth {
       const cls = serviceClass(port.getInfo().bluetoothServiceClassId);
       if (cls !== null) byClass.set(cls, [...(byClass.get(cls) ?? []), port]);
     }
+    // Ports granted before the count was kept are its first.
+    if (byClass.size > 0 && this.grants() === null) this.setGrants(1);
+    const grants = this.grants() ?? 1;
     const ports = new Map<string, SerialPortLike>();
     const counts = new Map<string, number>();
     for (const [cls, list] of byClass) {
       counts.set(cls, list.length);
       for (const [i, port] of list.entries())
-        ports.set(`${WEB_SERIAL_ADDRESS_PREFIX}${cls}#${i + 1}/${list.length}`, port);
+        ports.set(`${WEB_SERIAL_ADDRESS_PREFIX}${cls}#${i + 1}/${list.length}${grantsSuffix(grants)}`, port);
     }
     return { ports, counts };
   }
@@ -142,6 +183,8 @@ export class WebSerialBluetooth implements DeviceBluetooth {
   }
 
   async choose(): Promise<BluetoothDeviceInfo | null> {
+    // Asked before the chooser opens, so it answers what was granted before it.
+    const before = this.serial.getPorts().catch(() => null);
     let chosen: SerialPortLike;
     try {
       chosen = await this.serial.requestPort({
@@ -155,6 +198,12 @@ export class WebSerialBluetooth implements DeviceBluetooth {
         'Error',
         `Browserul nu a deschis lista de imprimante Bluetooth: ${browserText(e)}`,
       );
+    }
+    const earlier = await before;
+    if (earlier && !earlier.includes(chosen)) {
+      // A newly granted port may take a place another printer had: the addresses made so far go out of use.
+      const grants = this.grants();
+      this.setGrants(grants !== null ? grants + 1 : earlier.length > 0 ? 2 : 1);
     }
     const { ports, counts } = await this.granted();
     for (const [address, port] of ports) {
@@ -175,14 +224,16 @@ export class WebSerialBluetooth implements DeviceBluetooth {
     } catch (e) {
       throw new PlatformError('Error', prefix + browserText(e));
     }
-    const cls = /^webserial:(.+)#\d+\/\d+$/.exec(address)?.[1];
+    const parts = ADDRESS.exec(address);
+    const cls = parts?.[1];
     const count = cls === undefined ? 0 : (granted.counts.get(cls) ?? 0);
+    if (count === 0) throw new PlatformError('Error', prefix + PORT_NOT_GRANTED);
     // With several of its class, the port at that place may be the other printer (after a restart, say).
     if (count > 1) throw new PlatformError('Error', prefix + severalPortsText(count));
+    if (Number(parts?.[2] ?? 1) !== (this.grants() ?? 1))
+      throw new PlatformError('Error', prefix + PORTS_REGRANTED);
     const port = granted.ports.get(address);
-    if (!port) {
-      throw new PlatformError('Error', prefix + (count > 0 ? portsChangedText(count) : PORT_NOT_GRANTED));
-    }
+    if (!port) throw new PlatformError('Error', prefix + portsChangedText(count));
     const c = clock();
     let timer: TimerId | undefined;
     let late = false;

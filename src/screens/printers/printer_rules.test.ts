@@ -195,6 +195,7 @@ describe('printerFromDialog ("Salvează")', () => {
 describe('shownBluetoothAddress', () => {
   it.each([
     ['webserial:00001101-0000-1000-8000-00805f9b34fb#1/1', 'Portul Bluetooth permis acestui browser'],
+    ['webserial:00001101-0000-1000-8000-00805f9b34fb#1/1@3', 'Portul Bluetooth permis acestui browser'],
     [
       'webserial:00001101-0000-1000-8000-00805f9b34fb#2/3',
       'Portul Bluetooth 2 din cele 3 permise acestui browser',

@@ -176,7 +176,7 @@ export function printerFromDialog(d: PrinterDialogInput): PrinterEntry | null {
 /** How a Bluetooth address reads in the dialog: a port of this browser by its place (the stored form means nothing to an operator), any other as it is. */
 export function shownBluetoothAddress(address: string): string {
   if (!address.startsWith(WEB_SERIAL_ADDRESS_PREFIX)) return address;
-  const m = /#(\d+)\/(\d+)$/.exec(address);
+  const m = /#(\d+)\/(\d+)(?:@\d+)?$/.exec(address);
   if (!m) return address;
   return m[2] === '1'
     ? 'Portul Bluetooth permis acestui browser'
