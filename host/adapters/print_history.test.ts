@@ -18,21 +18,29 @@ async function tempDir(): Promise<string> {
   dirs.push(d);
   return d;
 }
+/** A history on `dir`, closed when the test ends, so no file handle is left to the garbage collector. */
+const histories: FilePrintHistory[] = [];
+function opened(dir: string, limits?: ConstructorParameters<typeof FilePrintHistory>[1]): FilePrintHistory {
+  const h = new FilePrintHistory(dir, limits);
+  histories.push(h);
+  return h;
+}
 afterEach(async () => {
+  await Promise.all(histories.splice(0).map((h) => h.close()));
   for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
 });
 
 printHistoryContract('history files', async (limits) => {
   const dir = await tempDir();
   return {
-    history: new FilePrintHistory(dir, limits),
-    reopen: async () => new FilePrintHistory(dir, limits),
+    history: opened(dir, limits),
+    reopen: async () => opened(dir, limits),
   };
 });
 printHistoryContract('history files, through connectBridge', async (limits) => {
   const dir = await tempDir();
-  const history = await overBridge('printHistory', new FilePrintHistory(dir, limits));
-  return { history, reopen: async () => new FilePrintHistory(dir, limits) };
+  const history = await overBridge('printHistory', opened(dir, limits));
+  return { history, reopen: async () => opened(dir, limits) };
 });
 
 const segmentFile = (dir: string, n: number) =>
@@ -41,7 +49,7 @@ const segmentFile = (dir: string, n: number) =>
 describe('FilePrintHistory', () => {
   it('writes one JSON line per append, owner-only, and nothing else', async () => {
     const dir = await tempDir();
-    const h = new FilePrintHistory(dir);
+    const h = opened(dir);
     await h.append(sentLine('a'));
     await h.append({ type: 'journal', id: 'a', at: 5, journal: 'logged' });
     const text = await fs.readFile(segmentFile(dir, 1), 'utf8');
@@ -60,16 +68,16 @@ describe('FilePrintHistory', () => {
     ['a damaged line inside', (good: string) => `${good}not json\n${good}`],
   ])('skips %s on read, and the next append starts on a line of its own', async (_name, damage) => {
     const dir = await tempDir();
-    const first = new FilePrintHistory(dir);
+    const first = opened(dir);
     await first.append(sentLine('a'));
     await first.close();
     const good = await fs.readFile(segmentFile(dir, 1), 'utf8');
     await fs.writeFile(segmentFile(dir, 1), damage(good));
-    const h = new FilePrintHistory(dir);
+    const h = opened(dir);
     const before = (await readEverything(h)).map((l) => l.id);
     expect(before.every((id) => id === 'a')).toBe(true);
     await h.append(sentLine('b'));
-    const after = (await readEverything(new FilePrintHistory(dir))).map((l) => l.id);
+    const after = (await readEverything(opened(dir))).map((l) => l.id);
     expect(after).toEqual([...before, 'b']);
   });
 
@@ -78,14 +86,14 @@ describe('FilePrintHistory', () => {
     await fs.mkdir(path.join(dir, HISTORY_DIR));
     const [a, c] = [JSON.stringify(sentLine('a')), JSON.stringify(sentLine('c'))];
     await fs.writeFile(segmentFile(dir, 1), `${a}\n{"type":"sent","id":"b","at${'\0'.repeat(41)}${c}\n`);
-    expect((await readEverything(new FilePrintHistory(dir))).map((l) => l.id)).toEqual(['a', 'c']);
+    expect((await readEverything(opened(dir))).map((l) => l.id)).toEqual(['a', 'c']);
   });
 
   it('rejects an append it cannot store, and stores the next one once it can', async () => {
     const dir = await tempDir();
     // A file where the history's folder should be.
     await fs.writeFile(path.join(dir, HISTORY_DIR), 'x');
-    const h = new FilePrintHistory(dir);
+    const h = opened(dir);
     await expect(h.append(sentLine('lost'))).rejects.toThrow(/ENOTDIR|EEXIST/);
     await fs.rm(path.join(dir, HISTORY_DIR));
     await h.append(sentLine('b'));
@@ -102,7 +110,7 @@ describe('FilePrintHistory', () => {
       // Well past what was in flight, so no number is written twice.
       next = Math.max(next, ...acknowledged) + 100;
 
-      const lines = await readEverything(new FilePrintHistory(dir));
+      const lines = await readEverything(opened(dir));
       const sent = new Map(lines.filter((l) => l.type === 'sent').map((l) => [l.id, l]));
       const logged = new Set(lines.filter((l) => l.type === 'journal').map((l) => l.id));
       for (const n of acknowledged) {
@@ -116,7 +124,7 @@ describe('FilePrintHistory', () => {
       expect(new Set(lines.map((l) => `${l.type}${l.id}`)).size).toBe(lines.length);
     }
     expect(acknowledged.size).toBeGreaterThan(20);
-    expect((await new FilePrintHistory(dir).segments()).length).toBeGreaterThan(1);
+    expect((await opened(dir).segments()).length).toBeGreaterThan(1);
   }, 120_000);
 });
 
@@ -127,7 +135,7 @@ describe.skipIf(noSmallDisk !== null)(
   () => {
     it('acknowledges only whole lines and keeps every acknowledged one readable, incident after incident', async () => {
       const disk = await smallDisk();
-      const h = new FilePrintHistory(disk.dir);
+      const h = opened(disk.dir);
       const acknowledged: string[] = [];
       const refusals = new Set<string>();
       let n = 0;
@@ -155,7 +163,7 @@ describe.skipIf(noSmallDisk !== null)(
       }
       await h.close();
       // Exactly the acknowledged lines, in order: none lost, none refused left behind, no line of NUL bytes.
-      expect((await readEverything(new FilePrintHistory(disk.dir))).map((l) => l.id)).toEqual(acknowledged);
+      expect((await readEverything(opened(disk.dir))).map((l) => l.id)).toEqual(acknowledged);
       const raw = await fs.readFile(segmentFile(disk.dir, 1));
       expect(raw.includes(0)).toBe(false);
       expect(raw.at(-1)).toBe(0x0a);
@@ -165,7 +173,7 @@ describe.skipIf(noSmallDisk !== null)(
     it("refuses appends on a read-only disk in the operator's words", async () => {
       const disk = await smallDisk();
       disk.readOnly(true);
-      await expect(new FilePrintHistory(disk.dir).append(sentLine('a'))).rejects.toThrow(
+      await expect(opened(disk.dir).append(sentLine('a'))).rejects.toThrow(
         `${STORAGE_READ_ONLY_TEXT} (EROFS)`,
       );
     });
