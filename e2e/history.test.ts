@@ -3,7 +3,7 @@
 // found on "Istoric tipăriri" with their journal outcomes, and the CSV export.
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { JOURNAL_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
+import { journalStationPrefs } from '../src/testing/sample_values';
 import { expect, test } from './fixtures';
 import { onStep, openWizard, startWithPrefs } from './testing/wizard';
 
@@ -24,17 +24,7 @@ test('a print online and one offline: both listed with their outcomes, filtered,
   virtualPrinter,
   journal,
 }) => {
-  await startWithPrefs(
-    app,
-    {
-      ...JOURNAL_PREFS,
-      wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
-      localPrintersV2: printersPref([
-        { id: 'v1', name: 'Virtuală', serial: 'QLX-DEMO-0001', port: virtualPrinter.port },
-      ]),
-    },
-    { journal },
-  );
+  await startWithPrefs(app, journalStationPrefs(virtualPrinter.port), { journal });
   await openWizard(page);
   await printFromWizard(page, 'Tipărit cu succes.');
   await expect.poll(() => journal.records.length).toBe(1);

@@ -3,7 +3,7 @@
 // it is back: its own print time, and one journal request though two pages tap.
 import net from 'node:net';
 import type { Page } from '@playwright/test';
-import { JOURNAL_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
+import { journalStationPrefs } from '../src/testing/sample_values';
 import { expect, test } from './fixtures';
 import { onStep, openWizard, startWithPrefs } from './testing/wizard';
 
@@ -60,17 +60,9 @@ test('printed offline, sent from the history once the journal is back: its print
   await gate.up();
   await gate.down();
   try {
-    await startWithPrefs(
-      app,
-      {
-        ...JOURNAL_PREFS,
-        wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
-        localPrintersV2: printersPref([
-          { id: 'v1', name: 'Virtuală', serial: 'QLX-DEMO-0001', port: virtualPrinter.port },
-        ]),
-      },
-      { journal: { ...journal, journalHost: `127.0.0.1:${gate.port}` } },
-    );
+    await startWithPrefs(app, journalStationPrefs(virtualPrinter.port), {
+      journal: { ...journal, journalHost: `127.0.0.1:${gate.port}` },
+    });
     await openWizard(page);
     await onStep(page, 'Nume Autoclavă');
     const cdp = await page.context().newCDPSession(page);

@@ -3,7 +3,12 @@
 // before the page heard of it: the print goes on as if the link had held, and
 // when the host itself restarted meanwhile, the page says the label may be out.
 import type { Page, WebSocketRoute } from '@playwright/test';
-import { FREE_PREFS, JOURNAL_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
+import {
+  FREE_PREFS,
+  journalStationPrefs,
+  printersPref,
+  VALID_WIZARD_VALUES,
+} from '../src/testing/sample_values';
 import { expect, test } from './fixtures';
 import { onStep, openWizard, startWithPrefs } from './testing/wizard';
 
@@ -65,17 +70,7 @@ test('the answer to a send is lost with the link: one label, "Tipărit cu succes
   journal,
 }) => {
   const route = await cutAfterSend(page);
-  await startWithPrefs(
-    app,
-    {
-      ...JOURNAL_PREFS,
-      wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
-      localPrintersV2: printersPref([
-        { id: 'v1', name: 'Virtuală', serial: 'QLX-DEMO-0001', port: virtualPrinter.port },
-      ]),
-    },
-    { journal },
-  );
+  await startWithPrefs(app, journalStationPrefs(virtualPrinter.port), { journal });
   await printFromWizard(page);
   await route.cut;
   await expect(page.getByText('Tipărit cu succes.', { exact: true })).toBeVisible();

@@ -92,3 +92,15 @@ export function numberedPrinter(n: number, over: Partial<SamplePrinter> = {}): S
 export function printersPref(printers: SamplePrinter[]): string {
   return JSON.stringify(printers.map((p) => samplePrinter(p).toJson()));
 }
+
+/**
+ * A station that logs to the demo journal, with every wizard value valid and one printer,
+ * "Virtuală" (the serial the demo journal knows), on 127.0.0.1 at `port`.
+ */
+export function journalStationPrefs(port: number) {
+  return {
+    ...JOURNAL_PREFS,
+    wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
+    localPrintersV2: printersPref([{ id: 'v1', name: 'Virtuală', serial: 'QLX-DEMO-0001', port }]),
+  };
+}
