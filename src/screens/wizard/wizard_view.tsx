@@ -18,6 +18,7 @@ import { clampLines, FitWords } from '../../widgets/long_text';
 import { StatusLine } from '../../widgets/status_line';
 import { AppTextField } from '../../widgets/text_field';
 import { PREVIEW_ACTION, type PreviewButton } from '../shared/label_preview/preview_action';
+import { SCAN_NOTICE_SX } from './scan_notice_look';
 
 /** What the wizard's drawing reads and what its controls call. */
 export interface WizardViewModel {
@@ -155,19 +156,7 @@ export function WizardPage({ state }: { state: WizardViewModel }) {
             <Box
               role="status"
               data-testid="scan-notice"
-              sx={{
-                mt: 2,
-                px: 2,
-                py: 1.5,
-                textAlign: 'center',
-                borderRadius: '14px',
-                border: `1.5px solid ${AppColors.accent}`,
-                bgcolor: 'rgba(44, 90, 160, 0.08)',
-                color: AppColors.darkAccent,
-                fontSize: 15,
-                fontWeight: 600,
-                overflowWrap: 'anywhere',
-              }}
+              sx={{ ...SCAN_NOTICE_SX, mt: 2, px: 2, py: 1.5, textAlign: 'center' }}
             >
               <FitWords text={state.scanNotice} />
             </Box>

@@ -12,6 +12,7 @@ import { cleanError, errorStatus } from '../../../utils/text_utils';
 import { AppColors } from '../../../widgets/app_colors';
 import { DialogTextButton } from '../../../widgets/dialog_buttons';
 import { FitWords } from '../../../widgets/long_text';
+import { SCAN_NOTICE_SX } from '../scan_notice_look';
 import { cameraErrorText, cameraUnavailableText, QR_READER_NOT_LOADED } from './camera_problems';
 import { type HeldCode, nextCameraRead, seenUntil } from './camera_reads';
 import { loadQrReader, type QrReader } from './qr_reader';
@@ -281,20 +282,7 @@ export function CameraScanDialog({ onRead, onEachRead, onClose }: CameraScanDial
               {live ? CAMERA_SCAN_HINT : 'Pornesc camera...'}
             </Typography>
             {staysOpen && (
-              <Box
-                aria-live="polite"
-                sx={{
-                  px: 2,
-                  py: 1.25,
-                  borderRadius: '14px',
-                  border: `1.5px solid ${AppColors.accent}`,
-                  bgcolor: 'rgba(44, 90, 160, 0.08)',
-                  color: AppColors.darkAccent,
-                  fontSize: 15,
-                  fontWeight: 600,
-                  overflowWrap: 'anywhere',
-                }}
-              >
+              <Box aria-live="polite" sx={{ ...SCAN_NOTICE_SX, px: 2, py: 1.25 }}>
                 <Box>{codesReadText(count)}</Box>
                 {said !== '' && (
                   <Box sx={{ mt: 0.5 }}>
