@@ -3,12 +3,11 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import {
   DEFAULT_HISTORY_LIMITS,
-  HISTORY_CLAIM_MS,
   type HistoryLimits,
   type PrintHistoryBackend,
   type PrintHistoryLine,
 } from '../../src/platform/contracts';
-import { historyLineJson } from '../../src/platform/history_line';
+import { historyLineJson, RecordClaims } from '../../src/platform/history_line';
 import { makeDirs, syncDir } from './atomic_file';
 import { storageError } from './storage_error';
 
@@ -46,7 +45,7 @@ export class FilePrintHistory implements PrintHistoryBackend {
   private running: Promise<void> | null = null;
   private closed = false;
   /** Claimed record id to when its claim lapses (performance.now); one map for every page of the host. */
-  private readonly claims = new Map<string, number>();
+  private readonly claims = new RecordClaims(() => performance.now());
 
   constructor(
     dataDir: string,
@@ -71,15 +70,11 @@ export class FilePrintHistory implements PrintHistoryBackend {
   }
 
   async claim(id: string): Promise<boolean> {
-    const now = performance.now();
-    const until = this.claims.get(id);
-    if (until !== undefined && until > now) return false;
-    this.claims.set(id, now + HISTORY_CLAIM_MS);
-    return true;
+    return this.claims.claim(id);
   }
 
   async release(id: string): Promise<void> {
-    this.claims.delete(id);
+    this.claims.release(id);
   }
 
   async segments(): Promise<number[]> {

@@ -1,6 +1,8 @@
 // One line of the print history as every store keeps it: its checks (at the
-// bridge and in both stores), its stored form, and the reading of a segment.
+// bridge and in both stores), its stored form, and the reading of a segment;
+// and the claims both stores hold on a record while a page sends it.
 import {
+  HISTORY_CLAIM_MS,
   type HistoryPrinter,
   type HistoryQrLabel,
   MAX_HISTORY_LINE_BYTES,
@@ -94,4 +96,25 @@ export function parseHistoryLines(text: string): PrintHistoryLine[] {
     }
   }
   return out;
+}
+
+/** The records a page is sending now, each until it is released or `HISTORY_CLAIM_MS` has passed (a page gone mid-send). */
+export class RecordClaims {
+  private readonly until = new Map<string, number>();
+
+  /** `now`: a monotonic time in ms. */
+  constructor(private readonly now: () => number) {}
+
+  /** False while another claim on `id` holds. */
+  claim(id: string): boolean {
+    const now = this.now();
+    const until = this.until.get(id);
+    if (until !== undefined && until > now) return false;
+    this.until.set(id, now + HISTORY_CLAIM_MS);
+    return true;
+  }
+
+  release(id: string): void {
+    this.until.delete(id);
+  }
 }

@@ -27,11 +27,10 @@ import {
   DEFAULT_APP_ID,
   DEFAULT_HISTORY_LIMITS,
   DEFAULT_JOURNAL_HOST,
-  HISTORY_CLAIM_MS,
   isPrefValue,
   PlatformError,
 } from '../contracts';
-import { historyLineJson } from '../history_line';
+import { historyLineJson, RecordClaims } from '../history_line';
 import { LABEL_DRAWS_NOTHING, LABEL_RENDERER_MISSING, labelProgramProblem } from '../label_program';
 import { replyWithin } from '../reply_within';
 import { blankPng } from './blank_png';
@@ -305,7 +304,7 @@ export class MemoryPrintHistory implements PrintHistoryBackend {
   failure: Error | null = null;
   private last = 1;
   /** Claimed record id to when its claim lapses (the clock's `now`). */
-  private readonly claims = new Map<string, number>();
+  private readonly claims = new RecordClaims(() => clock().now());
 
   constructor(readonly limits: HistoryLimits = DEFAULT_HISTORY_LIMITS) {
     this.kept.set(this.last, { lines: [], bytes: 0 });
@@ -332,15 +331,11 @@ export class MemoryPrintHistory implements PrintHistoryBackend {
   }
 
   async claim(id: string): Promise<boolean> {
-    const now = clock().now();
-    const until = this.claims.get(id);
-    if (until !== undefined && until > now) return false;
-    this.claims.set(id, now + HISTORY_CLAIM_MS);
-    return true;
+    return this.claims.claim(id);
   }
 
   async release(id: string): Promise<void> {
-    this.claims.delete(id);
+    this.claims.release(id);
   }
 
   async readSegment(segment: number): Promise<string> {
