@@ -2,8 +2,8 @@
 // (SPP printers paired with the tablet), for a printer the station cannot
 // reach. It answers the same contract as the host's serial ports.
 
-import { clock, type TimerId } from '../clock';
 import { type BluetoothDeviceInfo, PlatformError } from '../contracts';
+import { replyWithin } from '../reply_within';
 import type { DeviceBluetooth } from '../this_device';
 
 /** The Serial Port Profile: what label printers offer over Bluetooth Classic. */
@@ -93,6 +93,9 @@ function serviceClass(id: string | number | undefined): string | null {
 }
 
 const noop = () => {};
+
+/** The time-out of `replyWithin`; a browser's own errors are never a `PlatformError`. */
+const isOwnTimeout = (e: unknown) => e instanceof PlatformError && e.name === 'TimeoutError';
 
 /** Class, and how many ports the site had been granted when the address was made ("@n" from the second on). */
 const ADDRESS = /^webserial:(.+)#\d+\/\d+(?:@(\d+))?$/;
@@ -234,30 +237,17 @@ export class WebSerialBluetooth implements DeviceBluetooth {
       throw new PlatformError('Error', prefix + PORTS_REGRANTED);
     const port = granted.ports.get(address);
     if (!port) throw new PlatformError('Error', prefix + portsChangedText(count));
-    const c = clock();
-    let timer: TimerId | undefined;
-    let late = false;
     const opening = this.closing.then(() => port.open({ baudRate: 115200 }));
     try {
-      await Promise.race([
-        opening,
-        new Promise<never>((_resolve, reject) => {
-          timer = c.setTimeout(() => {
-            late = true;
-            reject(new Error('time-out'));
-          }, DEVICE_CONNECT_TIMEOUT_MS);
-        }),
-      ]);
+      await replyWithin(opening, DEVICE_CONNECT_TIMEOUT_MS);
     } catch (e) {
-      if (!late) throw new PlatformError('Error', prefix + openFailureText(e));
+      if (!isOwnTimeout(e)) throw new PlatformError('Error', prefix + openFailureText(e));
       // A connection that comes after all is closed at once: nobody is waiting for it.
       this.closing = opening.then(() => port.close(), noop).catch(noop);
       throw new PlatformError(
         'Error',
         `${prefix}Imprimanta Bluetooth nu a răspuns în ${DEVICE_CONNECT_TIMEOUT_MS / 1000} s: verificați că este pornită și aproape.`,
       );
-    } finally {
-      c.clearTimeout(timer);
     }
     this.port = port;
     return true;
@@ -269,22 +259,14 @@ export class WebSerialBluetooth implements DeviceBluetooth {
     const writable = port?.writable;
     if (!port || !writable) throw new PlatformError('Error', `${prefix}Not connected`);
     const writer = writable.getWriter();
-    const c = clock();
     const limitMs = deviceWriteTimeoutMs(bytes.byteLength);
-    let timer: TimerId | undefined;
-    let timedOut = false;
     try {
-      await Promise.race([
-        // A copy: the caller keeps its bytes whatever the browser does with a written buffer.
-        // Closing the writer waits until every byte has gone to the device.
+      // A copy: the caller keeps its bytes whatever the browser does with a written buffer.
+      // Closing the writer waits until every byte has gone to the device.
+      await replyWithin(
         writer.write(bytes.slice()).then(() => writer.close()),
-        new Promise<never>((_resolve, reject) => {
-          timer = c.setTimeout(() => {
-            timedOut = true;
-            reject(new Error('time-out'));
-          }, limitMs);
-        }),
-      ]);
+        limitMs,
+      );
       writer.releaseLock();
       return true;
     } catch (e) {
@@ -293,15 +275,13 @@ export class WebSerialBluetooth implements DeviceBluetooth {
       const aborting = writer.abort().catch(noop);
       writer.releaseLock();
       this.closing = aborting.then(() => port.close()).catch(noop);
-      if (timedOut) {
+      if (isOwnTimeout(e)) {
         throw new PlatformError(
           'Error',
           `${prefix}Imprimanta Bluetooth a acestui dispozitiv nu a primit eticheta în ${Math.round(limitMs / 1000)} s. Eticheta nu a fost tipărită complet.`,
         );
       }
       throw new PlatformError('Error', prefix + sendFailureText(e));
-    } finally {
-      c.clearTimeout(timer);
     }
   }
 
