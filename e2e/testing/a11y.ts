@@ -11,15 +11,41 @@ const BLOCKING = new Set(['serious', 'critical']);
 
 /** No serious or critical axe violation on what the page shows now. */
 export async function expectNoAxeViolations(page: Page, where: string): Promise<void> {
+  await animationsSettled(page);
   const result = await new AxeBuilder({ page }).analyze();
   const found = result.violations
     .filter((v) => BLOCKING.has(v.impact ?? ''))
     .map(
       (v) =>
-        `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}`).join('\n')}`,
+        `${v.id} (${v.impact}): ${v.help}\n${v.nodes
+          .map((n) => `    ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`)
+          .join('\n')}`,
     );
   expect(found, `axe on ${where}`).toEqual([]);
   await expectReadableOverPictures(page, where, result.incomplete);
+}
+
+/**
+ * Waits until no finite animation or transition runs on the page (a dialog's fade,
+ * a snack bar's grow), so axe judges what the operator sees once it is drawn, not
+ * a colour half-way through a fade. Spinners run forever and are left alone; an
+ * animation that starts meanwhile is waited for too.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = () =>
+      document.getAnimations().filter((a) => {
+        const t = a.effect?.getComputedTiming();
+        return a.playState === 'running' && t !== undefined && Number.isFinite(t.endTime as number);
+      });
+    for (let round = 0; round < 50; round++) {
+      const running = finite();
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      // One frame, so what the end of a transition sets off (the next one) has started.
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    }
+  });
 }
 
 type Incomplete = Awaited<ReturnType<AxeBuilder['analyze']>>['incomplete'];
