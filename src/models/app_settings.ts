@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform';
 import { PreferenceStore } from '../platform/preference_store';
-import { trimText, tryParseDecimalInt64 } from '../utils/text';
+import { trimText, tryParseDecimalInt64 } from '../utils/text_utils';
 
 export const DEFAULT_CLINIC_NAME = 'MorvaTech quenLORIX';
 export const DEFAULT_CUSTOMER_CODE = 'demo';

@@ -1,6 +1,6 @@
 import { clock } from '../platform/clock';
 import { formatDataExp, formatDateTime, formatTime } from '../utils/date_formatters';
-import { trimText, tryParseInt64 } from '../utils/text';
+import { trimText, tryParseInt64 } from '../utils/text_utils';
 
 export const CLIENT_VERSION = 'quenLORIX Android v1.1.33';
 

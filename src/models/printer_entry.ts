@@ -1,6 +1,6 @@
 import { clock } from '../platform/clock';
 import { thisDevice } from '../platform/this_device';
-import { trimText } from '../utils/text';
+import { trimText } from '../utils/text_utils';
 
 export const PrinterType = {
   lan: 'lan',

@@ -4,7 +4,7 @@ import { type HttpResponse, isOutcomeUnknown, REQUEST_NOT_SENT } from '../platfo
 import { platform } from '../platform/platform';
 import { replyWithin } from '../platform/reply_within';
 import { AppException } from '../utils/app_exception';
-import { trimText, tryParseDecimalInt64 } from '../utils/text';
+import { trimText, tryParseDecimalInt64 } from '../utils/text_utils';
 
 /** What the journal client reads from the settings record. */
 export type ApiSettings = Pick<

@@ -2,7 +2,7 @@ import { type BluetoothSerial, isOutcomeUnknown, PlatformError } from '../platfo
 import { BRIDGE_LOST_MESSAGE } from '../platform/link_errors';
 import { platform } from '../platform/platform';
 import { AppException } from '../utils/app_exception';
-import { trimText } from '../utils/text';
+import { trimText } from '../utils/text_utils';
 
 /** A paired Bluetooth device offered as a printer. */
 export class BluetoothPrinterDevice {

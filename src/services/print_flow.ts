@@ -7,8 +7,7 @@ import type { QuenlorixPrintJob } from '../models/print_job';
 import type { PrinterEntry } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
 import type { HistorySource } from '../platform/contracts';
-import { trimText } from '../utils/text';
-import { errorStatus } from '../utils/text_utils';
+import { errorStatus, trimText } from '../utils/text_utils';
 import { ApiService, LogNotSent } from './api_service';
 import { ConnectivityService } from './connectivity_service';
 import {

@@ -8,7 +8,7 @@ import { QrItemLabel } from '../models/qr_item_label';
 import type { Platform } from '../platform/contracts';
 import { platform } from '../platform/platform';
 import { formatDate, formatDateHourMinute } from '../utils/date_formatters';
-import { trimLeftText, trimText } from '../utils/text';
+import { trimLeftText, trimText } from '../utils/text_utils';
 import { zplLimit, zplText } from '../utils/zpl_utils';
 import { qrMagnificationFor } from './label_qr';
 import {

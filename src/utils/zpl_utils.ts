@@ -1,4 +1,4 @@
-import { trimText } from './text';
+import { trimText } from './text_utils';
 
 // "^" and "~" start ZPL commands and a line break would end the field, so a
 // value may carry none of them onto a label.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TextEditingValue, TextSelection } from '../toolkit/text_editing';
-import { isWhiteSpaceUnit } from '../utils/text';
+import { isWhiteSpaceUnit } from '../utils/text_utils';
 import { FilteringTextInputFormatter } from './filtering_text_input_formatter';
 
 const ipChars = FilteringTextInputFormatter.allow(/[0-9.]/g);

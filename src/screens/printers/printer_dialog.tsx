@@ -5,7 +5,7 @@ import { MenuItem, TextField } from '@mui/material';
 import { useState } from 'react';
 import { friendlyZplTemplateName, type PrinterEntry, PrinterType } from '../../models/printer_entry';
 import { TextEditingController } from '../../toolkit';
-import { isWhiteSpaceUnit } from '../../utils/text';
+import { isWhiteSpaceUnit } from '../../utils/text_utils';
 import { FilteringTextInputFormatter } from '../../widgets/filtering_text_input_formatter';
 import { AppTextField } from '../../widgets/text_field';
 import { UpperCaseTextFormatter } from '../../widgets/upper_case_text_formatter';

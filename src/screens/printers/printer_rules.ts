@@ -11,8 +11,7 @@ import {
 } from '../../models/printer_entry';
 import { WEB_SERIAL_ADDRESS_PREFIX } from '../../platform/web_serial/web_serial_bluetooth';
 import type { BluetoothPrinterDevice } from '../../services/bluetooth_printer_service';
-import { trimText, tryParseDecimalInt64, tryParseInt64 } from '../../utils/text';
-import { cleanError } from '../../utils/text_utils';
+import { cleanError, trimText, tryParseDecimalInt64, tryParseInt64 } from '../../utils/text_utils';
 
 /** Probes in flight at once during a LAN scan. */
 export const SCAN_BATCH = 32;

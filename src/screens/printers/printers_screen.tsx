@@ -23,8 +23,7 @@ import { PrinterStore } from '../../services/printer_store';
 import { ScreenState } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { ipRange } from '../../utils/network_utils';
-import { trimText } from '../../utils/text';
-import { errorStatus } from '../../utils/text_utils';
+import { errorStatus, trimText } from '../../utils/text_utils';
 import { PrinterDialogValues, PrinterDialogView } from './printer_dialog';
 import {
   BT_READING,

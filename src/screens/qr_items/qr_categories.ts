@@ -3,7 +3,7 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: "${print}" is the scanner's literal command
 
 import { QrItemLabel } from '../../models/qr_item_label';
-import { trimText, tryParseInt64 } from '../../utils/text';
+import { trimText, tryParseInt64 } from '../../utils/text_utils';
 
 export interface _QrCategory {
   /** The wizard field the label fills; 0 is the print confirmation. */

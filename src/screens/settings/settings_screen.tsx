@@ -7,8 +7,7 @@ import { AppSettings } from '../../models/app_settings';
 import { ApiService } from '../../services/api_service';
 import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
-import { trimText } from '../../utils/text';
-import { errorStatus } from '../../utils/text_utils';
+import { errorStatus, trimText } from '../../utils/text_utils';
 import { type SettingsOption, SettingsView, type SettingsViewModel } from './settings_screen_view';
 
 export const MSG_NEED_CREDENTIALS = 'Introduceți Cod Clinică și Cheie Criptografică pentru validare.';

@@ -4,7 +4,7 @@
 // scan into commands or a rejection.
 
 import { type WizardField, wizardFieldByNumber } from '../../models/wizard_field';
-import { trimText, tryParseInt64 } from '../../utils/text';
+import { trimText, tryParseInt64 } from '../../utils/text_utils';
 
 // biome-ignore lint/suspicious/noTemplateCurlyInString: the scanner's literal print review command
 export const PRINT_REVIEW_COMMAND = '${print}';

@@ -7,7 +7,7 @@
 import { type WizardField, wizardFieldByKey, wizardFieldByNumber } from '../../models/wizard_field';
 import type { Disposable, KeyEvent, KeyEventResult, TimerHandle } from '../../toolkit';
 import { TextEditingValue, TextSelection } from '../../toolkit';
-import { trimText } from '../../utils/text';
+import { trimText } from '../../utils/text_utils';
 import {
   appendToScannerBuffer,
   containsPrintReviewCommand,

@@ -9,8 +9,7 @@ import { clock } from '../../platform/clock';
 import type { PrefValue } from '../../platform/contracts';
 import { PreferenceStore } from '../../platform/preference_store';
 import { type Disposable, FocusNode, TextEditingController, type TimerHandle } from '../../toolkit';
-import { trimText } from '../../utils/text';
-import { errorStatus } from '../../utils/text_utils';
+import { errorStatus, trimText } from '../../utils/text_utils';
 import { validPositiveInteger } from './scanner_commands';
 
 export const WIZARD_VALUES_KEY = 'wizardValues';

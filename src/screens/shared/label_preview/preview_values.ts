@@ -2,8 +2,7 @@
 // with the listeners its dialog draws from.
 import type { LabelPicture } from '../../../platform/contracts';
 import { platform } from '../../../platform/platform';
-import { trimText } from '../../../utils/text';
-import { cleanError } from '../../../utils/text_utils';
+import { cleanError, trimText } from '../../../utils/text_utils';
 import type { LabelPreviewSource, TemplateOption } from './sources';
 
 export const PREVIEW_FAILED = 'Previzualizarea nu a reușit: ';

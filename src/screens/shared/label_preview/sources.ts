@@ -9,7 +9,7 @@ import {
   QR_ITEM_TEMPLATE_ASSET,
 } from '../../../services/printer_sender';
 import { PrinterStore } from '../../../services/printer_store';
-import { trimText } from '../../../utils/text';
+import { trimText } from '../../../utils/text_utils';
 
 /** A template the preview can be drawn with, and the printers that use it. */
 export interface TemplateOption {
