@@ -19,7 +19,8 @@ import {
   MAX_CALLS_IN_FLIGHT,
   type WireError,
 } from '../src/platform/bridge_codec';
-import { OUTCOME_UNKNOWN, type Platform, type PrefValue } from '../src/platform/contracts';
+import type { PreferenceWrite } from '../src/platform/bridge_methods';
+import { OUTCOME_UNKNOWN, type Platform } from '../src/platform/contracts';
 import { BridgePages, PAGE_ID } from './bridge_pages';
 import { checkArgs, findMethod } from './bridge_schema';
 
@@ -79,35 +80,39 @@ export class BridgeHub {
   }
 
   /** @internal Tells every page of a preference write, the writer with its call id. */
-  preferenceWritten(from: Connection, id: CallId, key: string, value: PrefValue | null): void {
+  preferenceWritten(from: Connection, id: CallId, prefs: PreferenceWrite): void {
     for (const c of this.connections) {
-      c.pushPreference(c === from ? { prefs: { key, value }, call: id } : { prefs: { key, value } });
+      c.pushPreference(c === from ? { prefs, call: id } : { prefs });
     }
   }
 
   /**
-   * Runs a Bluetooth call of `c`. A connect opens a session for `c`; until its
-   * disconnect (or a failed connect, its page going away, or `idleMs` without
-   * a call) the connect, send and disconnect of every other page wait.
+   * Runs a Bluetooth session call of `c` (its part from the method table). An
+   * 'open' starts a session for `c`; until its 'close' (or a failed open, its
+   * page going away, or `idleMs` without a call) the session calls of every
+   * other page wait.
    */
-  async bluetooth(c: Connection, method: string, run: () => Promise<unknown>): Promise<unknown> {
-    if (method !== 'connect' && method !== 'send' && method !== 'disconnect') return run();
+  async session(
+    c: Connection,
+    part: 'open' | 'use' | 'close',
+    run: () => Promise<unknown>,
+  ): Promise<unknown> {
     while (this.owner !== null && this.owner !== c) {
       await new Promise<void>((wake) => this.waiting.push(wake));
     }
     clearTimeout(this.idleTimer);
-    if (method === 'connect') this.owner = c;
+    if (part === 'open') this.owner = c;
     const owned = this.owner === c;
     if (owned) this.ownerCalls++;
     let opened = false;
     try {
       const result = await run();
-      opened = method === 'connect' && result === true;
+      opened = part === 'open' && result === true;
       return result;
     } finally {
       if (owned) this.ownerCalls--;
       if (this.owner === c) {
-        if (method === 'disconnect' || (method === 'connect' && !opened)) this.release();
+        if (part === 'close' || (part === 'open' && !opened)) this.release();
         else if (this.ownerCalls === 0) {
           // A page that stops half-way (hung, asleep) must not keep the printer from the others.
           this.idleTimer = setTimeout(() => void this.endSession(), this.idleMs);
@@ -282,32 +287,25 @@ export function serveBridge(socket: WebSocket, platform: Platform, options: Brid
       return;
     }
     inFlight++;
+    const sig = def.signature;
     let running: Promise<unknown>;
     try {
-      running =
-        facility === 'bluetooth'
-          ? hub.bluetooth(connection, method, () => def.run(platform, args))
-          : // The renderer is told which page asks, so pages take turns at it.
-            def.run(platform, facility === 'labelRenderer' ? [...args, connection] : args);
+      // A method that takes turns (the renderer) is told which page asks.
+      const run = () => def.run(platform, sig.byPage ? [...args, connection] : args);
+      running = sig.session ? hub.session(connection, sig.session, run) : run();
     } catch (err) {
       running = Promise.reject(err);
     }
     // Told once on disk (writes settle in the order the host takes them), before the writer's answer,
     // so every page's copy ends where the file does; a write that failed is told to nobody.
-    const prefWrite = facility === 'preferences' && (method === 'set' || method === 'remove');
+    const written = sig.writesPreference?.(args);
     const answer = running
       .finally(() => {
         inFlight--;
       })
       .then(
         (result): BridgeAnswer => {
-          if (prefWrite)
-            hub.preferenceWritten(
-              connection,
-              id,
-              args[0] as string,
-              method === 'set' ? (args[1] as PrefValue) : null,
-            );
+          if (written) hub.preferenceWritten(connection, id, written);
           try {
             return { id, result: encodeValue(result ?? null) };
           } catch (err) {

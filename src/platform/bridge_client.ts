@@ -17,7 +17,7 @@ import {
   MAX_CALLS_IN_FLIGHT,
   utf8Length,
 } from './bridge_codec';
-import { methodSignature, platformStubs } from './bridge_methods';
+import { type MethodSignature, platformStubs } from './bridge_methods';
 import { type Clock, clock, type TimerId } from './clock';
 import type { HostConfig, Platform, PreferenceChange } from './contracts';
 import { OUTCOME_UNKNOWN, PlatformError } from './contracts';
@@ -64,15 +64,6 @@ export interface BridgeClient extends Platform {
   close(): void;
 }
 
-interface Pending {
-  resolve(v: unknown): void;
-  reject(e: Error): void;
-  /** The call as sent, for after a dropped link. */
-  text: string;
-  /** Sent again as it is after a dropped link; any other call is asked for again by id. */
-  repeatable: boolean;
-}
-
 const OPEN = 1;
 
 /** What a call asked for again carries besides the call itself. */
@@ -104,225 +95,218 @@ function messageText(data: unknown): string | null {
   return null;
 }
 
-/** Connects to the host and resolves once it has greeted with its configuration. */
-export function connectBridge(options: BridgeClientOptions = {}): Promise<BridgeClient> {
-  const url = options.url ?? defaultUrl();
-  const createSocket = options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket);
-  const connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
-  const reconnectWaitMs = options.reconnectWaitMs ?? 5_000;
-  const resumeWaitMs = options.resumeWaitMs ?? 30_000;
-  const retryDelayMs = options.retryDelayMs ?? 250;
-  const maxRetryDelayMs = options.maxRetryDelayMs ?? 5_000;
-  const timers = clock();
-  const pageUrl = withPage(url, options.pageId ?? newPageId(timers));
+const lost = () => new PlatformError('Error', BRIDGE_LOST_MESSAGE);
+const unknown = () => new PlatformError(OUTCOME_UNKNOWN, BRIDGE_OUTCOME_UNKNOWN_MESSAGE);
 
-  const config: HostConfig = { journalHost: '', appId: '' };
-  const pending = new Map<number, Pending>();
-  let waiters: (() => void)[] = [];
-  let socket: BridgeSocket | null = null;
-  let ready = false;
-  let closed = false;
-  let nextId = 1;
-  let maxInFlight = MAX_CALLS_IN_FLIGHT;
+/** Listeners told in turn; one listener's fault stays its own. */
+class Listeners<T> {
+  private readonly all = new Set<(v: T) => void>();
+
+  add(listener: (v: T) => void): () => void {
+    this.all.add(listener);
+    return () => this.all.delete(listener);
+  }
+
+  tell(v: T): void {
+    for (const l of [...this.all]) {
+      try {
+        l(v);
+      } catch {
+        // The others are told all the same.
+      }
+    }
+  }
+
+  clear(): void {
+    this.all.clear();
+  }
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+  /** The call as sent, for after a dropped link. */
+  text: string;
+  /** Sent again as it is after a dropped link; any other call is asked for again by id. */
+  repeatable: boolean;
+}
+
+/** The calls sent and not yet answered, and the host's bound on how many a page may have. */
+class CallsInFlight {
+  private readonly pending = new Map<number, Pending>();
   /** Calls waiting for one of the host's slots per page. */
-  let slotWaiters: (() => void)[] = [];
-  let greeted = false;
-  /** Own preference writes the host has not yet told back: call id → key. */
-  const ownWrites = new Map<number, string>();
-  const watchers = new Set<(change: PreferenceChange) => void>();
-  const linkListeners = new Set<(up: boolean) => void>();
-  const tellLink = (up: boolean): void => {
-    for (const l of [...linkListeners]) {
-      try {
-        l(up);
-      } catch {
-        // As for preference watchers: one listener's fault stays its own.
-      }
-    }
-  };
-  let delay = retryDelayMs;
-  let retryTimer: TimerId | undefined;
-  /** Runs while calls sent before the link dropped wait for it to come back. */
-  let resumeTimer: TimerId | undefined;
+  private slotWaiters: (() => void)[] = [];
+  limit = MAX_CALLS_IN_FLIGHT;
 
-  const lost = () => new PlatformError('Error', BRIDGE_LOST_MESSAGE);
-  const unknown = () => new PlatformError(OUTCOME_UNKNOWN, BRIDGE_OUTCOME_UNKNOWN_MESSAGE);
+  constructor(
+    /** Told of every call that ends, answered or not. */
+    private readonly ended: (id: number) => void,
+  ) {}
 
-  const tell = (change: PreferenceChange): void => {
-    for (const w of [...watchers]) {
-      try {
-        w(change);
-      } catch {
-        // One listener's fault must not keep the change from the others.
-      }
-    }
-  };
-  const wakeSlots = (): void => {
-    const w = slotWaiters;
-    slotWaiters = [];
+  get size(): number {
+    return this.pending.size;
+  }
+
+  get hasSlot(): boolean {
+    return this.pending.size < this.limit;
+  }
+
+  /** Resolves when a call ends or the link changes, to look again. */
+  slot(): Promise<void> {
+    return new Promise<void>((wake) => this.slotWaiters.push(wake));
+  }
+
+  wakeAll(): void {
+    const w = this.slotWaiters;
+    this.slotWaiters = [];
     for (const wake of w) wake();
-  };
-  const settled = (id: number): void => {
-    ownWrites.delete(id);
-    slotWaiters.shift()?.();
-  };
-  /** Fails calls sent before a drop: one that only reads was lost; of any other, the host may have done it. */
-  const giveUp = (which: (p: Pending) => boolean): void => {
-    for (const [id, p] of [...pending]) {
-      if (!which(p)) continue;
-      pending.delete(id);
-      settled(id);
-      p.reject(p.repeatable ? lost() : unknown());
+  }
+
+  add(id: number, p: Pending): void {
+    this.pending.set(id, p);
+  }
+
+  /** Settles the call an answer names; an answer to no call of ours is dropped. */
+  answer(answer: BridgeAnswer): void {
+    if (typeof answer.id !== 'number') return;
+    const p = this.take(answer.id);
+    if (!p) return;
+    if ('error' in answer) {
+      p.reject(new PlatformError(String(answer.error?.name ?? 'Error'), String(answer.error?.message ?? '')));
+      return;
     }
-  };
+    try {
+      p.resolve(decodeValue(answer.result));
+    } catch (err) {
+      p.reject(new PlatformError(BRIDGE_ERROR, (err as Error).message));
+    }
+  }
+
+  /** Fails calls sent before a drop: one that only reads was lost; of any other, the host may have done it. */
+  giveUp(which: (p: Pending) => boolean): void {
+    for (const [id, p] of [...this.pending]) {
+      if (which(p)) {
+        this.take(id);
+        p.reject(p.repeatable ? lost() : unknown());
+      }
+    }
+  }
+
   /** Back after a drop: every call still waiting goes out again, in the order first sent. */
-  const resume = (ws: BridgeSocket, resumed: boolean): void => {
-    timers.clearTimeout(resumeTimer);
-    resumeTimer = undefined;
+  resend(ws: BridgeSocket, resumed: boolean): void {
     // A host that does not know the page has restarted (or forgotten it): what it did is lost with it.
-    if (!resumed) giveUp((p) => !p.repeatable);
-    for (const p of pending.values()) ws.send(p.repeatable ? p.text : `${p.text.slice(0, -1)}${AGAIN}`);
-  };
-  const onPush = ({ prefs, call: callId }: BridgePreferencePush): void => {
-    if (typeof callId === 'number' && ownWrites.delete(callId)) return;
+    if (!resumed) this.giveUp((p) => !p.repeatable);
+    for (const p of this.pending.values()) ws.send(p.repeatable ? p.text : `${p.text.slice(0, -1)}${AGAIN}`);
+  }
+
+  /** Fails every call: the client closed. */
+  failAll(): void {
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    this.wakeAll();
+    for (const p of all) p.reject(lost());
+  }
+
+  private take(id: number): Pending | undefined {
+    const p = this.pending.get(id);
+    if (!p) return undefined;
+    this.pending.delete(id);
+    this.ended(id);
+    this.slotWaiters.shift()?.();
+    return p;
+  }
+}
+
+/** The host's pushes of preference writes, told to the page's watchers; its own writes are not told back. */
+class PreferencePushes {
+  /** Own writes the host has not yet told back: call id → key. */
+  private readonly ownWrites = new Map<number, string>();
+  readonly watchers = new Listeners<PreferenceChange>();
+
+  wrote(id: number, key: string): void {
+    this.ownWrites.set(id, key);
+  }
+
+  ended(id: number): void {
+    this.ownWrites.delete(id);
+  }
+
+  /** A dropped link: pushes of own writes will not come. */
+  forgetOwn(): void {
+    this.ownWrites.clear();
+  }
+
+  push({ prefs, call: callId }: BridgePreferencePush): void {
+    if (typeof callId === 'number' && this.ownWrites.delete(callId)) return;
     if (!prefs || typeof prefs.key !== 'string') return;
     // An own write of the key still on its way is ordered after this one on the host: it wins.
-    for (const key of ownWrites.values()) if (key === prefs.key) return;
+    for (const key of this.ownWrites.values()) if (key === prefs.key) return;
     const value = prefs.value;
-    if (value === null) tell({ type: 'removed', key: prefs.key });
+    if (value === null) this.watchers.tell({ type: 'removed', key: prefs.key });
     else if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
-      tell({ type: 'changed', key: prefs.key, value });
-  };
+      this.watchers.tell({ type: 'changed', key: prefs.key, value });
+  }
+}
 
-  let settleFirst: ((ok: boolean) => void) | null = null;
-  const first = new Promise<boolean>((resolve) => {
-    settleFirst = resolve;
-  });
+interface LinkSettings {
+  pageUrl: string;
+  createSocket: (url: string) => BridgeSocket;
+  reconnectWaitMs: number;
+  resumeWaitMs: number;
+  retryDelayMs: number;
+  maxRetryDelayMs: number;
+}
 
-  const open = (): void => {
-    const ws = createSocket(pageUrl);
-    socket = ws;
-    ws.onmessage = (ev) => {
-      const text = messageText(ev.data);
-      if (text === null) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (msg === null || typeof msg !== 'object') return;
-      if ('hello' in msg) {
-        const hello = (msg as BridgeHello).hello;
-        config.journalHost = hello.config.journalHost;
-        config.appId = hello.config.appId;
-        const limit = hello.maxCallsInFlight;
-        maxInFlight = typeof limit === 'number' && limit >= 1 ? limit : MAX_CALLS_IN_FLIGHT;
-        ready = true;
-        resume(ws, hello.resumed === true);
-        // Back after a drop: what other pages wrote meanwhile was never told.
-        if (greeted) {
-          tell({ type: 'reload' });
-          tellLink(true);
-        }
-        greeted = true;
-        delay = retryDelayMs;
-        settleFirst?.(true);
-        settleFirst = null;
-        const w = waiters;
-        waiters = [];
-        for (const wake of w) wake();
-        return;
-      }
-      if ('prefs' in msg) {
-        onPush(msg as BridgePreferencePush);
-        return;
-      }
-      const answer = msg as BridgeAnswer;
-      if (typeof answer.id !== 'number') return;
-      const p = pending.get(answer.id);
-      if (!p) return;
-      pending.delete(answer.id);
-      settled(answer.id);
-      if ('error' in answer) {
-        p.reject(
-          new PlatformError(String(answer.error?.name ?? 'Error'), String(answer.error?.message ?? '')),
-        );
-      } else {
-        try {
-          p.resolve(decodeValue(answer.result));
-        } catch (err) {
-          p.reject(new PlatformError(BRIDGE_ERROR, (err as Error).message));
-        }
-      }
-    };
-    ws.onerror = () => {};
-    ws.onclose = () => {
-      if (socket !== ws) return;
-      const wasReady = ready;
-      socket = null;
-      ready = false;
-      ownWrites.clear();
-      wakeSlots();
-      // Calls in flight wait for the link to come back, for a while.
-      if (pending.size > 0 && resumeTimer === undefined && !closed) {
-        resumeTimer = timers.setTimeout(() => {
-          resumeTimer = undefined;
-          if (!ready) giveUp(() => true);
-        }, resumeWaitMs);
-      }
-      if (settleFirst) {
-        // The first connection failed: the caller hears of it, nothing retries.
-        settleFirst(false);
-        settleFirst = null;
-        return;
-      }
-      if (closed) return;
-      // Failed attempts while down are not news; only the drop of a greeted link is.
-      if (wasReady) tellLink(false);
-      retryTimer = timers.setTimeout(() => {
-        retryTimer = undefined;
-        open();
-      }, delay);
-      delay = Math.min(delay * 2, maxRetryDelayMs);
-    };
-  };
+/** The one socket to the host: opened, greeted, lost and opened again, with the calls and pushes it carries. */
+class BridgeLink {
+  readonly config: HostConfig = { journalHost: '', appId: '' };
+  readonly prefs = new PreferencePushes();
+  readonly linkListeners = new Listeners<boolean>();
+  private readonly calls = new CallsInFlight((id) => this.prefs.ended(id));
+  private readonly timers = clock();
+  private socket: BridgeSocket | null = null;
+  private ready = false;
+  private closed = false;
+  private greeted = false;
+  private nextId = 1;
+  /** Calls waiting for the link to be up. */
+  private readyWaiters: (() => void)[] = [];
+  private delay: number;
+  private retryTimer: TimerId | undefined;
+  /** Runs while calls sent before the link dropped wait for it to come back. */
+  private resumeTimer: TimerId | undefined;
+  /** Settles the first connection: greeted (true) or failed (false). */
+  private settleFirst: ((ok: boolean) => void) | null = null;
 
-  /** Resolves true once the link is up, false when it stays down past `ms`. */
-  const whenReady = (ms: number): Promise<boolean> =>
-    new Promise((resolve) => {
-      if (ready) return resolve(true);
-      if (closed) return resolve(false);
-      let done = false;
-      const wake = () => {
-        if (done) return;
-        done = true;
-        timers.clearTimeout(timer);
-        resolve(ready);
-      };
-      const timer = timers.setTimeout(wake, ms);
-      waiters.push(wake);
+  constructor(private readonly s: LinkSettings) {
+    this.delay = s.retryDelayMs;
+  }
+
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  /** Opens the first connection; true once the host greeted, false when it failed or took `timeoutMs`. */
+  first(timeoutMs: number): Promise<boolean> {
+    const done = new Promise<boolean>((resolve) => {
+      this.settleFirst = resolve;
     });
+    this.open();
+    const timer = this.timers.setTimeout(() => this.endFirst(false), timeoutMs);
+    return done.finally(() => this.timers.clearTimeout(timer));
+  }
 
-  /** A call while the link is down tries at once, not after the pause (up to 5 s) between attempts. */
-  const reconnectNow = (): void => {
-    if (closed || socket !== null || retryTimer === undefined) return;
-    timers.clearTimeout(retryTimer);
-    retryTimer = undefined;
-    open();
-  };
-
-  const call = async (facility: string, method: string, args: unknown[]): Promise<unknown> => {
+  async call(facility: string, method: string, args: unknown[], sig: MethodSignature): Promise<unknown> {
     for (;;) {
-      if (!ready) reconnectNow();
-      if (!ready && !(await whenReady(reconnectWaitMs))) throw lost();
+      if (!this.ready) this.reconnectNow();
+      if (!this.ready && !(await this.whenReady(this.s.reconnectWaitMs))) throw lost();
       // The host answers calls past its bound with an error; wait for a slot instead.
-      if (pending.size < maxInFlight) break;
-      await new Promise<void>((wake) => slotWaiters.push(wake));
+      if (this.calls.hasSlot) break;
+      await this.calls.slot();
     }
-    const id = nextId++;
+    const id = this.nextId++;
     const text = JSON.stringify({ id, facility, method, args: encodeValue(args) });
-    const repeatable = methodSignature(facility, method)?.repeatable === true;
+    const repeatable = sig.repeatable === true;
     const size = utf8Length(text);
     // Room for the mark of a call asked for again, so that one still fits.
     if (size + (repeatable ? 0 : AGAIN.length - 1) > MAX_BRIDGE_MESSAGE_BYTES) {
@@ -331,71 +315,167 @@ export function connectBridge(options: BridgeClientOptions = {}): Promise<Bridge
         `Message too large: ${size} bytes (the limit is ${MAX_BRIDGE_MESSAGE_BYTES})`,
       );
     }
-    const ws = socket;
+    const ws = this.socket;
     if (!ws || ws.readyState !== OPEN) throw lost();
     return new Promise<unknown>((resolve, reject) => {
-      pending.set(id, { resolve, reject, text, repeatable });
-      if (facility === 'preferences' && (method === 'set' || method === 'remove')) {
-        ownWrites.set(id, args[0] as string);
-      }
+      this.calls.add(id, { resolve, reject, text, repeatable });
+      if (sig.writesPreference) this.prefs.wrote(id, sig.writesPreference(args).key);
       ws.send(text);
     });
-  };
+  }
 
-  const stubs = platformStubs(call);
-  const client: BridgeClient = {
-    get connected() {
-      return ready;
-    },
-    onLinkChange(listener) {
-      linkListeners.add(listener);
-      return () => linkListeners.delete(listener);
-    },
-    retryNow: () => reconnectNow(),
-    close() {
-      closed = true;
-      timers.clearTimeout(retryTimer);
-      timers.clearTimeout(resumeTimer);
-      const ws = socket;
-      socket = null;
-      ready = false;
-      const inFlight = [...pending.values()];
-      pending.clear();
-      ownWrites.clear();
-      watchers.clear();
-      linkListeners.clear();
-      wakeSlots();
-      for (const p of inFlight) p.reject(lost());
-      const w = waiters;
-      waiters = [];
-      for (const wake of w) wake();
-      ws?.close();
-    },
-    config,
-    ...stubs,
-    preferences: {
-      ...stubs.preferences,
-      watch(listener) {
-        watchers.add(listener);
-        return () => watchers.delete(listener);
-      },
-    },
-  };
+  /** A call while the link is down tries at once, not after the pause (up to 5 s) between attempts. */
+  reconnectNow(): void {
+    if (this.closed || this.socket !== null || this.retryTimer === undefined) return;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.open();
+  }
 
-  open();
-  return new Promise<BridgeClient>((resolve, reject) => {
-    const timer = timers.setTimeout(() => {
-      settleFirst?.(false);
-      settleFirst = null;
-    }, connectTimeoutMs);
-    first.then((ok) => {
-      timers.clearTimeout(timer);
-      if (ok) {
-        resolve(client);
-        return;
-      }
-      client.close();
-      reject(new PlatformError('Error', BRIDGE_CONNECT_FAILED_MESSAGE));
+  close(): void {
+    this.closed = true;
+    this.timers.clearTimeout(this.retryTimer);
+    this.timers.clearTimeout(this.resumeTimer);
+    const ws = this.socket;
+    this.socket = null;
+    this.ready = false;
+    this.prefs.forgetOwn();
+    this.prefs.watchers.clear();
+    this.linkListeners.clear();
+    this.calls.failAll();
+    this.wakeReadyWaiters();
+    ws?.close();
+  }
+
+  private open(): void {
+    const ws = this.s.createSocket(this.s.pageUrl);
+    this.socket = ws;
+    ws.onmessage = (ev) => this.onMessage(ws, ev.data);
+    ws.onerror = () => {};
+    ws.onclose = () => this.onClose(ws);
+  }
+
+  private onMessage(ws: BridgeSocket, data: unknown): void {
+    const text = messageText(data);
+    if (text === null) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (msg === null || typeof msg !== 'object') return;
+    if ('hello' in msg) this.onHello(ws, (msg as BridgeHello).hello);
+    else if ('prefs' in msg) this.prefs.push(msg as BridgePreferencePush);
+    else this.calls.answer(msg as BridgeAnswer);
+  }
+
+  private onHello(ws: BridgeSocket, hello: BridgeHello['hello']): void {
+    this.config.journalHost = hello.config.journalHost;
+    this.config.appId = hello.config.appId;
+    const limit = hello.maxCallsInFlight;
+    this.calls.limit = typeof limit === 'number' && limit >= 1 ? limit : MAX_CALLS_IN_FLIGHT;
+    this.ready = true;
+    this.timers.clearTimeout(this.resumeTimer);
+    this.resumeTimer = undefined;
+    this.calls.resend(ws, hello.resumed === true);
+    // Back after a drop: what other pages wrote meanwhile was never told.
+    if (this.greeted) {
+      this.prefs.watchers.tell({ type: 'reload' });
+      this.linkListeners.tell(true);
+    }
+    this.greeted = true;
+    this.delay = this.s.retryDelayMs;
+    this.endFirst(true);
+    this.wakeReadyWaiters();
+  }
+
+  private onClose(ws: BridgeSocket): void {
+    if (this.socket !== ws) return;
+    const wasReady = this.ready;
+    this.socket = null;
+    this.ready = false;
+    this.prefs.forgetOwn();
+    this.calls.wakeAll();
+    // Calls in flight wait for the link to come back, for a while.
+    if (this.calls.size > 0 && this.resumeTimer === undefined && !this.closed) {
+      this.resumeTimer = this.timers.setTimeout(() => {
+        this.resumeTimer = undefined;
+        if (!this.ready) this.calls.giveUp(() => true);
+      }, this.s.resumeWaitMs);
+    }
+    if (this.settleFirst) {
+      // The first connection failed: the caller hears of it, nothing retries.
+      this.endFirst(false);
+      return;
+    }
+    if (this.closed) return;
+    // Failed attempts while down are not news; only the drop of a greeted link is.
+    if (wasReady) this.linkListeners.tell(false);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.open();
+    }, this.delay);
+    this.delay = Math.min(this.delay * 2, this.s.maxRetryDelayMs);
+  }
+
+  private endFirst(ok: boolean): void {
+    this.settleFirst?.(ok);
+    this.settleFirst = null;
+  }
+
+  /** Resolves true once the link is up, false when it stays down past `ms`. */
+  private whenReady(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this.ready) return resolve(true);
+      if (this.closed) return resolve(false);
+      let done = false;
+      const wake = () => {
+        if (done) return;
+        done = true;
+        this.timers.clearTimeout(timer);
+        resolve(this.ready);
+      };
+      const timer = this.timers.setTimeout(wake, ms);
+      this.readyWaiters.push(wake);
     });
+  }
+
+  private wakeReadyWaiters(): void {
+    const w = this.readyWaiters;
+    this.readyWaiters = [];
+    for (const wake of w) wake();
+  }
+}
+
+/** The platform as the page sees it: the table's stubs over one link. */
+function clientOf(link: BridgeLink): BridgeClient {
+  const stubs = platformStubs((facility, method, args, sig) => link.call(facility, method, args, sig));
+  return {
+    get connected() {
+      return link.connected;
+    },
+    onLinkChange: (listener) => link.linkListeners.add(listener),
+    retryNow: () => link.reconnectNow(),
+    close: () => link.close(),
+    config: link.config,
+    ...stubs,
+    preferences: { ...stubs.preferences, watch: (listener) => link.prefs.watchers.add(listener) },
+  };
+}
+
+/** Connects to the host and resolves once it has greeted with its configuration. */
+export async function connectBridge(options: BridgeClientOptions = {}): Promise<BridgeClient> {
+  const url = options.url ?? defaultUrl();
+  const link = new BridgeLink({
+    pageUrl: withPage(url, options.pageId ?? newPageId(clock())),
+    createSocket: options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as BridgeSocket),
+    reconnectWaitMs: options.reconnectWaitMs ?? 5_000,
+    resumeWaitMs: options.resumeWaitMs ?? 30_000,
+    retryDelayMs: options.retryDelayMs ?? 250,
+    maxRetryDelayMs: options.maxRetryDelayMs ?? 5_000,
   });
+  if (await link.first(options.connectTimeoutMs ?? 10_000)) return clientOf(link);
+  link.close();
+  throw new PlatformError('Error', BRIDGE_CONNECT_FAILED_MESSAGE);
 }

@@ -1,9 +1,18 @@
 // Every method the bridge carries, declared once: its arguments with their
-// checks, and the kind of its result. The client's stubs (bridge_client.ts)
-// and the host's dispatch (host/bridge_schema.ts) are both made from this
-// table, and `satisfies` holds it to `Platform`, so the three cannot drift.
+// checks, the kind of its result, and what either end does besides sending it
+// (a read sent again after a dropped link, a preference write told to every
+// page, a Bluetooth session, the page passed along). The client's stubs
+// (bridge_client.ts) and the host's dispatch (host/bridge.ts,
+// host/bridge_schema.ts) are both made from this table, and `satisfies` holds
+// it to `Platform`, so they cannot drift. A new method is one row.
 import { BRIDGE_ERROR } from './bridge_codec';
-import { type LabelPicture, type Platform, PlatformError, type PreferenceRepair } from './contracts';
+import {
+  type LabelPicture,
+  type Platform,
+  PlatformError,
+  type PreferenceRepair,
+  type PrefValue,
+} from './contracts';
 import { historyLine, MAX_SEGMENT_TEXT } from './history_line';
 import {
   type Check,
@@ -29,9 +38,14 @@ export interface Param<T> {
   wire?(v: T): unknown;
 }
 
-export interface MethodSignature {
-  readonly params: readonly Param<unknown>[];
-  readonly result: Check<unknown>;
+/** A preference write as every page is told of it: `value` null when removed. */
+export interface PreferenceWrite {
+  key: string;
+  value: PrefValue | null;
+}
+
+/** What a method does besides carrying its arguments and answer. */
+export interface MethodHandling {
   /** Turns a checked answer into the method's value (null into undefined for void methods). */
   readonly fromWire?: (v: unknown) => unknown;
   /**
@@ -39,6 +53,24 @@ export interface MethodSignature {
    * sent again. Every other call is asked for again by id and runs at most once.
    */
   readonly repeatable?: boolean;
+  /**
+   * A preference write (from its checked arguments): once on disk the host tells
+   * every page, and the writer's copy waits for its own answer instead.
+   */
+  readonly writesPreference?: (args: readonly unknown[]) => PreferenceWrite;
+  /**
+   * Its part in a page's Bluetooth session (host/bridge.ts, `BridgeHub`): 'open'
+   * starts one (until it fails), 'use' runs inside one, 'close' ends it; other
+   * pages' session calls wait meanwhile.
+   */
+  readonly session?: 'open' | 'use' | 'close';
+  /** The host passes the page that asks as one more argument (to take turns, to hold a claim). */
+  readonly byPage?: boolean;
+}
+
+export interface MethodSignature extends MethodHandling {
+  readonly params: readonly Param<unknown>[];
+  readonly result: Check<unknown>;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: any function shape is matched here
@@ -57,7 +89,8 @@ export type MethodTable = {
   readonly [F in Facility]: {
     readonly [M in keyof Platform[F] as Platform[F][M] extends AsyncMethod ? M : never]-?: SignatureOf<
       Platform[F][M]
-    > & { readonly fromWire?: (v: unknown) => unknown; readonly repeatable?: boolean };
+    > &
+      MethodHandling;
   };
 };
 
@@ -98,14 +131,20 @@ const port = int(0, 65535);
 const timeoutMs = num(0, MAX_TIMEOUT_MS);
 const key = p('key', text(MAX_NAME));
 const done = { result: nothing, fromWire: () => undefined } as const;
-/** A call that only reads (see `MethodSignature.repeatable`). */
+/** A call that only reads (see `MethodHandling.repeatable`). */
 const reads = { repeatable: true } as const;
+const byPage = { byPage: true } as const;
+const session = (part: 'open' | 'use' | 'close') => ({ session: part }) as const;
 
 export const BRIDGE_METHOD_TABLE = {
   preferences: {
     readAll: { params: [], result: mapOf(prefValue), ...reads },
-    set: { params: [key, p('value', prefValue)], ...done },
-    remove: { params: [key], ...done },
+    set: {
+      params: [key, p('value', prefValue)],
+      ...done,
+      writesPreference: (a) => ({ key: a[0] as string, value: a[1] as PrefValue }),
+    },
+    remove: { params: [key], ...done, writesPreference: (a) => ({ key: a[0] as string, value: null }) },
     takeRepair: {
       params: [],
       result: orNull(
@@ -157,9 +196,9 @@ export const BRIDGE_METHOD_TABLE = {
       ),
       ...reads,
     },
-    connect: { params: [p('address', text(MAX_NAME))], result: bool },
-    send: { params: [p('bytes', bytes)], result: bool },
-    disconnect: { params: [], ...done },
+    connect: { params: [p('address', text(MAX_NAME))], result: bool, ...session('open') },
+    send: { params: [p('bytes', bytes)], result: bool, ...session('use') },
+    disconnect: { params: [], ...done, ...session('close') },
   },
   http: {
     get: {
@@ -189,7 +228,7 @@ export const BRIDGE_METHOD_TABLE = {
     manifest: { params: [], result: listOf(text(MAX_NAME)), ...reads },
   },
   labelRenderer: {
-    available: { params: [], result: bool, ...reads },
+    available: { params: [], result: bool, ...reads, ...byPage },
     render: {
       params: [p('zpl', bytes)],
       result: listOf(
@@ -202,8 +241,9 @@ export const BRIDGE_METHOD_TABLE = {
         }),
       ),
       ...reads,
+      ...byPage,
     },
-    warmUp: { params: [], ...done, ...reads },
+    warmUp: { params: [], ...done, ...reads, ...byPage },
   },
   printHistory: {
     append: { params: [p('line', historyLine)], ...done },
@@ -247,8 +287,13 @@ export function checkArgs(
   return null;
 }
 
-/** Sends one checked call; answers the decoded result. */
-export type BridgeCaller = (facility: Facility, method: string, args: unknown[]) => Promise<unknown>;
+/** Sends one checked call (its row of the table with it); answers the decoded result. */
+export type BridgeCaller = (
+  facility: Facility,
+  method: string,
+  args: unknown[],
+  signature: MethodSignature,
+) => Promise<unknown>;
 
 /** The facilities of `Platform` as stubs that send each call through `call`. */
 export function platformStubs(call: BridgeCaller): Omit<Platform, 'config'> {
@@ -270,7 +315,7 @@ export function platformStubs(call: BridgeCaller): Omit<Platform, 'config'> {
           const w = signature.params[i]?.wire;
           return w && a !== null && typeof a === 'object' ? w(a) : a;
         });
-        const result = await call(facility, method, wire);
+        const result = await call(facility, method, wire, signature);
         const problem = signature.result(result);
         if (problem)
           throw new PlatformError(BRIDGE_ERROR, `Unexpected answer to ${facility}.${method}: ${problem}`);
