@@ -7,31 +7,16 @@ import { platform } from '../platform/platform';
 import { errorStatus } from '../utils/text_utils';
 import { ApiService, LogNotSent } from './api_service';
 import { ConnectivityService } from './connectivity_service';
+import { PrintHistory, PrintHistoryEntry, type PrintRecord } from './print_history';
 import {
   failedLogOutcome,
-  isLogged,
   JOURNAL_LOGGED_AGAIN,
   JOURNAL_LOGGED_LATER,
-  JOURNAL_NOT_SENT_PREFIX,
-  JOURNAL_NOT_USED,
-  JOURNAL_OFFLINE,
-  JOURNAL_PRINT_UNKNOWN,
-  PrintHistory,
-  PrintHistoryEntry,
-  type PrintRecord,
-} from './print_history';
+  journalMiss,
+  type MissKind,
+} from './print_history_outcome';
 
-/**
- * How a record missed the journal:
- * - `never sent`: offline at print time, or the request never left (marked
- *   `JOURNAL_NOT_SENT_PREFIX`); the journal cannot have it.
- * - `perhaps received`: a failure after the request may have left (a time-out,
- *   a failure answer, a lost answer), or one of an older record not told
- *   apart: the journal may hold it.
- * - `print unknown`: the label's own send lost its answer, so the journal was
- *   never asked; whether the label is out only the printer tells.
- */
-export type MissKind = 'never sent' | 'perhaps received' | 'print unknown';
+export type { MissKind };
 
 export const RESEND_ACTION = 'Trimite în jurnal';
 export const RESEND_ALL_ACTION = 'Trimite toate';
@@ -55,12 +40,7 @@ export const resentNotWrittenText = (failure: string) =>
 /** The kind of miss of a record the journal did not get, or null (logged, not the journal's, or not known yet). */
 export function missKind(r: PrintRecord): MissKind | null {
   if (r.source !== 'wizard' || r.logParams === null) return null;
-  const j = r.journal;
-  // No outcome yet: the print may still be waiting on the journal in some page.
-  if (j === null || j === JOURNAL_NOT_USED || isLogged(j)) return null;
-  if (j === JOURNAL_OFFLINE || j.startsWith(JOURNAL_NOT_SENT_PREFIX)) return 'never sent';
-  if (j === JOURNAL_PRINT_UNKNOWN) return 'print unknown';
-  return 'perhaps received';
+  return journalMiss(r.journal);
 }
 
 /** The question asked before sending, or null when sending is safe. */

@@ -12,29 +12,17 @@ import { platform } from '../platform/platform';
 import { sha256Hex } from '../utils/sha256';
 import { cleanError } from '../utils/text_utils';
 
-/** Journal outcomes as the history keeps them; any other text is the failure the operator saw. */
-export const JOURNAL_LOGGED = 'logged';
-export const JOURNAL_NOT_USED = 'journal not used';
-export const JOURNAL_OFFLINE = 'offline: not logged';
-/** The link to the host dropped and its answer was lost: the label may or may not be out; not logged. */
-export const JOURNAL_PRINT_UNKNOWN = 'print unknown: not logged';
-/** Sent from the history page, later than the print, and taken: the journal had not had it. */
-export const JOURNAL_LOGGED_LATER = 'logged: sent later';
-/** Sent again from the history page, and taken: the journal may hold it twice. */
-export const JOURNAL_LOGGED_AGAIN = 'logged: sent again';
-
-/** Before the failure text the operator saw, when the log surely never left (safe to send later). */
-export const JOURNAL_NOT_SENT_PREFIX = 'not sent: ';
-
-/** The outcome of a log that failed: its text, marked when the request never left. */
-export function failedLogOutcome(text: string, neverLeft: boolean): string {
-  return neverLeft ? `${JOURNAL_NOT_SENT_PREFIX}${text}` : text;
-}
-
-/** Whether the journal took the record (at print time or sent from the history later). */
-export function isLogged(journal: string | null): boolean {
-  return journal === JOURNAL_LOGGED || journal === JOURNAL_LOGGED_LATER || journal === JOURNAL_LOGGED_AGAIN;
-}
+export {
+  failedLogOutcome,
+  isLogged,
+  JOURNAL_LOGGED,
+  JOURNAL_LOGGED_AGAIN,
+  JOURNAL_LOGGED_LATER,
+  JOURNAL_NOT_SENT_PREFIX,
+  JOURNAL_NOT_USED,
+  JOURNAL_OFFLINE,
+  JOURNAL_PRINT_UNKNOWN,
+} from './print_history_outcome';
 
 /** The longest text kept of one value (what the bridge takes). */
 export const MAX_HISTORY_TEXT = 4096;

@@ -2,17 +2,8 @@
 import { QuenlorixPrintJob } from '../models/print_job';
 import type { HistorySource } from '../platform/contracts';
 import { formatDateTime } from '../utils/date_formatters';
-import {
-  isLogged,
-  JOURNAL_LOGGED,
-  JOURNAL_LOGGED_AGAIN,
-  JOURNAL_LOGGED_LATER,
-  JOURNAL_NOT_SENT_PREFIX,
-  JOURNAL_NOT_USED,
-  JOURNAL_OFFLINE,
-  JOURNAL_PRINT_UNKNOWN,
-  type PrintRecord,
-} from './print_history';
+import type { PrintRecord } from './print_history';
+import { isLogged, journalText } from './print_history_outcome';
 
 export const SOURCE_TEXTS: Record<HistorySource, string> = {
   wizard: 'Etichetă sterilizare',
@@ -20,47 +11,7 @@ export const SOURCE_TEXTS: Record<HistorySource, string> = {
   test: 'Etichetă de test',
 };
 
-export const JOURNAL_TEXT_LOGGED = 'Înregistrat în jurnal';
-export const JOURNAL_TEXT_LOGGED_LATER = 'Înregistrat în jurnal (trimis ulterior din istoric)';
-export const JOURNAL_TEXT_LOGGED_AGAIN = 'Înregistrat în jurnal (trimis din nou din istoric)';
-export const JOURNAL_TEXT_NOT_USED = 'Jurnal nefolosit';
-export const JOURNAL_TEXT_OFFLINE = 'Fără internet: neînregistrat în jurnal';
-export const JOURNAL_TEXT_UNKNOWN = 'Rezultat jurnal necunoscut';
-export const JOURNAL_TEXT_PRINT_UNKNOWN =
-  'Tipărire neconfirmată (legătura s-a întrerupt): verificați eticheta';
-
-/** The journal outcome in the operator's words; a failure stays the text the operator saw. */
-export function journalText(journal: string | null): string {
-  switch (journal) {
-    case JOURNAL_LOGGED:
-      return JOURNAL_TEXT_LOGGED;
-    case JOURNAL_LOGGED_LATER:
-      return JOURNAL_TEXT_LOGGED_LATER;
-    case JOURNAL_LOGGED_AGAIN:
-      return JOURNAL_TEXT_LOGGED_AGAIN;
-    case JOURNAL_NOT_USED:
-      return JOURNAL_TEXT_NOT_USED;
-    case JOURNAL_OFFLINE:
-      return JOURNAL_TEXT_OFFLINE;
-    case JOURNAL_PRINT_UNKNOWN:
-      return JOURNAL_TEXT_PRINT_UNKNOWN;
-    case null:
-      return JOURNAL_TEXT_UNKNOWN;
-    default:
-      return journal.startsWith(JOURNAL_NOT_SENT_PREFIX)
-        ? journal.slice(JOURNAL_NOT_SENT_PREFIX.length)
-        : journal;
-  }
-}
-
-export type JournalTone = 'ok' | 'neutral' | 'warning' | 'error';
-
-export function journalTone(journal: string | null): JournalTone {
-  if (isLogged(journal)) return 'ok';
-  if (journal === JOURNAL_NOT_USED) return 'neutral';
-  if (journal === JOURNAL_OFFLINE || journal === JOURNAL_PRINT_UNKNOWN || journal === null) return 'warning';
-  return 'error';
-}
+export { type JournalTone, journalText, journalTone } from './print_history_outcome';
 
 /**
  * A sterilization label the journal did not get: offline, failed, not known,

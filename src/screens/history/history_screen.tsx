@@ -19,6 +19,7 @@ import {
 } from '../../services/journal_resend';
 import { PrintHistory, type PrintRecord } from '../../services/print_history';
 import { csvFileName, historyCsv, isNotLogged } from '../../services/print_history_format';
+import { journalText, journalTone } from '../../services/print_history_outcome';
 import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { cleanError } from '../../utils/text_utils';
@@ -34,7 +35,7 @@ import {
   readScan,
 } from './history_search';
 import type { SearchBoxes } from './history_search_view';
-import { HistoryView } from './history_view';
+import { type HistoryRow, HistoryView } from './history_view';
 import { ResendConfirmDialog } from './resend_dialog';
 
 export { HISTORY_TITLE } from './history_view';
@@ -366,11 +367,22 @@ export class _HistoryScreenState extends ScreenState {
     }
   }
 
+  /** The rows drawn, with what each one's journal outcome reads and allows. */
+  get rows(): HistoryRow[] {
+    return this.visible.slice(0, this._shown).map((record) => ({
+      record,
+      journalText: journalText(record.journal),
+      journalTone: journalTone(record.journal),
+      canResend: missKind(record) !== null,
+    }));
+  }
+
   override build(): ReactNode {
+    const visible = this.visible;
     return (
       <HistoryView
-        visible={this.visible}
-        shownCount={this._shown}
+        rows={this.rows}
+        found={visible.length}
         total={this._records.length}
         notLogged={this.notLoggedCount}
         onlyNotLogged={this._onlyNotLogged}
@@ -385,7 +397,7 @@ export class _HistoryScreenState extends ScreenState {
           boxes: this.search,
           read: this.readQuery,
           searching: this.searching,
-          found: this.visible.length,
+          found: visible.length,
           busy: this.busy,
           onSubmitted: (k) => this._submitSearch(k),
           onClear: () => this._clearSearch(),

@@ -7,16 +7,10 @@ import LanOutlinedIcon from '@mui/icons-material/LanOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import { Box, CircularProgress, FormControlLabel, Switch, Typography } from '@mui/material';
-import { missKind, RESEND_ACTION, RESEND_ALL_ACTION } from '../../services/journal_resend';
+import { RESEND_ACTION, RESEND_ALL_ACTION } from '../../services/journal_resend';
 import type { PrintRecord } from '../../services/print_history';
-import {
-  contentSummary,
-  type JournalTone,
-  journalText,
-  journalTone,
-  printerKindText,
-  SOURCE_TEXTS,
-} from '../../services/print_history_format';
+import { contentSummary, printerKindText, SOURCE_TEXTS } from '../../services/print_history_format';
+import type { JournalTone } from '../../services/print_history_outcome';
 import { formatDateTime } from '../../utils/date_formatters';
 import { AppColors } from '../../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
@@ -77,13 +71,19 @@ function Parts({ parts, fontSize, lines }: { parts: string[]; fontSize: number; 
   );
 }
 
-/** A record's journal action: "Trimite în jurnal" when the journal lacks it (null: no button). */
-interface RowAction {
-  onResend: ((r: PrintRecord) => void) | null;
+/** One record as the page draws it; the state says what its journal outcome reads and whether it may be sent. */
+export interface HistoryRow {
+  record: PrintRecord;
+  journalText: string;
+  journalTone: JournalTone;
+  /** "Trimite în jurnal" is offered: the journal lacks it and may take it. */
+  canResend: boolean;
 }
 
-function Row({ r, action }: { r: PrintRecord; action: RowAction }) {
-  const tone = TONES[journalTone(r.journal)];
+/** `onResend` null: the button waits (a send or a load runs). */
+function Row({ row, onResend }: { row: HistoryRow; onResend: ((r: PrintRecord) => void) | null }) {
+  const r = row.record;
+  const tone = TONES[row.journalTone];
   return (
     <Box
       component="li"
@@ -131,19 +131,19 @@ function Row({ r, action }: { r: PrintRecord; action: RowAction }) {
           ...clampLines(3),
         }}
       >
-        {journalText(r.journal)}
+        {row.journalText}
       </Typography>
       <Typography
         sx={{ fontSize: 12, color: 'rgba(0,0,0,0.55)', fontFamily: 'monospace', overflowWrap: 'anywhere' }}
       >
         {`${r.byteCount} octeți · SHA-256 ${r.sha256.slice(0, 16)}…`}
       </Typography>
-      {missKind(r) !== null && (
+      {row.canResend && (
         <Box sx={{ width: { xs: '100%', sm: 260 } }}>
           <SecondaryButton
             label={RESEND_ACTION}
             icon={<SendOutlinedIcon />}
-            onPressed={action.onResend ? () => action.onResend?.(r) : null}
+            onPressed={onResend ? () => onResend(r) : null}
           />
         </Box>
       )}
@@ -152,10 +152,10 @@ function Row({ r, action }: { r: PrintRecord; action: RowAction }) {
 }
 
 export interface HistoryViewProps {
-  /** The records the filter lets through, newest first. */
-  visible: readonly PrintRecord[];
-  /** How many of them are drawn. */
-  shownCount: number;
+  /** The rows drawn: the first of the records the search and the filter let through, newest first. */
+  rows: readonly HistoryRow[];
+  /** How many records the search and the filter let through. */
+  found: number;
   total: number;
   notLogged: number;
   onlyNotLogged: boolean;
@@ -180,8 +180,7 @@ export interface HistoryViewProps {
 }
 
 export function HistoryView(s: HistoryViewProps) {
-  const { visible, total, notLogged } = s;
-  const shown = visible.slice(0, s.shownCount);
+  const { rows, found, total, notLogged } = s;
   return (
     <GlassPage
       title={HISTORY_TITLE}
@@ -264,7 +263,7 @@ export function HistoryView(s: HistoryViewProps) {
             <CircularProgress size={28} aria-label={LOADING_TEXT} />
           </Box>
         )}
-        {!s.busy && visible.length === 0 && s.status === '' && (
+        {!s.busy && found === 0 && s.status === '' && (
           <Typography sx={{ textAlign: 'center', color: 'rgba(0,0,0,0.66)', py: 2 }}>
             {s.searchPanel.searching && total > 0
               ? NOTHING_FOUND_TEXT
@@ -273,20 +272,20 @@ export function HistoryView(s: HistoryViewProps) {
                 : EMPTY_TEXT}
           </Typography>
         )}
-        {shown.length > 0 && (
+        {rows.length > 0 && (
           <Box
             component="ul"
             aria-label={HISTORY_TITLE}
             sx={{ m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.25 }}
           >
-            {shown.map((r) => (
-              <Row key={r.id} r={r} action={{ onResend: s.busy || s.sending ? null : s.onResend }} />
+            {rows.map((row) => (
+              <Row key={row.record.id} row={row} onResend={s.busy || s.sending ? null : s.onResend} />
             ))}
           </Box>
         )}
-        {visible.length > shown.length && (
+        {found > rows.length && (
           <SecondaryButton
-            label={`Arată mai multe (${visible.length - shown.length} rămase)`}
+            label={`Arată mai multe (${found - rows.length} rămase)`}
             icon={<ExpandMoreIcon />}
             onPressed={s.onShowMore}
           />
