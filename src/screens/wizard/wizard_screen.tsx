@@ -7,7 +7,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { AppSettings } from '../../models/app_settings';
 import { QuenlorixPrintJob } from '../../models/print_job';
 import type { PrinterEntry } from '../../models/printer_entry';
-import type { WizardField } from '../../models/wizard_field';
+import { type WizardField, wizardFields } from '../../models/wizard_field';
 import { PrintFlow, STATUS_BUILDING } from '../../services/print_flow';
 import { PrinterSender } from '../../services/printer_sender';
 import { type FocusNode, ScreenState, type TextEditingController, type TimerHandle } from '../../toolkit';
@@ -19,7 +19,7 @@ import { choosePrinter } from '../shared/printer_choice';
 import { scanWithCamera } from './camera_scan/camera_scan_dialog';
 import { SCAN_NOTICE_MS, WizardScanner, type WizardScannerPage } from './wizard_scanner';
 import { WizardValues, type WizardValuesPage } from './wizard_values';
-import { WizardInput, WizardPage, WizardSummary, type WizardViewModel } from './wizard_view';
+import { type SummaryRow, WizardInput, WizardPage, WizardSummary } from './wizard_view';
 
 export {
   MSG_POSITIVE_INTEGER,
@@ -28,10 +28,7 @@ export {
   WIZARD_VALUES_KEY,
 } from './wizard_values';
 
-export class _WizardScreenState
-  extends ScreenState
-  implements WizardViewModel, WizardValuesPage, WizardScannerPage
-{
+export class _WizardScreenState extends ScreenState implements WizardValuesPage, WizardScannerPage {
   readonly settings: AppSettings;
   currentStep = 0;
   busy = false;
@@ -358,16 +355,65 @@ export class _WizardScreenState
 
   // ---- drawing ----------------------------------------------------------------------------
 
+  /** A tap's action: a failure it does not show itself still reaches the status line. */
+  private _run(action: () => Promise<void>): () => void {
+    return () => {
+      action().catch((e: unknown) => this._showError(e));
+    };
+  }
+
+  /** The rows of the final check page: every input step's field, and the kit code when in use and set. */
+  _summaryRows(): SummaryRow[] {
+    const data = this._collectData();
+    return wizardFields
+      .filter(
+        (f) =>
+          (!f.scanOnly && this._fieldEnabled(f)) ||
+          (f.key === 'gfCodTrusa' && (data.get(f.key) ?? '') !== ''),
+      )
+      .map((f) => ({ field: f, value: data.get(f.key) ?? '' }));
+  }
+
   _buildInput(field: WizardField): ReactNode {
-    return <WizardInput state={this} field={field} />;
+    return (
+      <WizardInput
+        field={field}
+        controller={this.controllers.get(field.key)!}
+        focusNode={this.focusNodes.get(field.key)}
+        kitCode={field.key === 'gfTrusa' ? this._codTrusaValue : ''}
+        onChanged={(text) => this._handleFieldChanged(field, text)}
+        onSubmitted={(text) => this._run(() => this._handleFieldSubmitted(field, text))()}
+        onTap={() => this._cancelPendingAutoSelect()}
+        onDoubleTap={() => this._selectAll(field.key)}
+      />
+    );
   }
 
   _buildSummary(): ReactNode {
-    return <WizardSummary state={this} />;
+    return <WizardSummary rows={this._summaryRows()} />;
   }
 
   override build(): ReactNode {
-    return <WizardPage state={this} />;
+    const field = this.visibleWizardFields[this.currentStep];
+    const onSummary = this._onSummary || !field;
+    return (
+      <WizardPage
+        step={this.currentStep}
+        totalSteps={this.totalSteps}
+        onSummary={onSummary}
+        content={onSummary ? this._buildSummary() : this._buildInput(field)}
+        status={this.status}
+        historyNotice={this.historyNotice}
+        scanNotice={this.scanNotice}
+        busy={this.busy}
+        onPrevious={this._run(() => this._previous())}
+        onNext={this._run(() => this._next())}
+        onScanWithCamera={this._run(() => this._scanWithCamera())}
+        onPreview={this.preview.available ? () => void this.preview.open() : undefined}
+        onGoHome={() => this._goHome()}
+        onClear={this._run(() => this._clearValues())}
+      />
+    );
   }
 }
 

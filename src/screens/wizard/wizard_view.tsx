@@ -1,5 +1,6 @@
 // The wizard's drawing: header, progress, the input step or the final check
-// page, status, scan notice and buttons. All logic stays in the state.
+// page, status, scan notice and buttons, from plain values and callbacks;
+// all logic stays in the state.
 
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
@@ -8,7 +9,7 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { type WizardField, wizardFields } from '../../models/wizard_field';
+import type { WizardField } from '../../models/wizard_field';
 import type { FocusNode, TextEditingController } from '../../toolkit';
 import { isErrorStatus } from '../../utils/text_utils';
 import { AppColors } from '../../widgets/app_colors';
@@ -17,36 +18,46 @@ import { GlassPage } from '../../widgets/glass_page';
 import { clampLines, FitWords } from '../../widgets/long_text';
 import { StatusLine } from '../../widgets/status_line';
 import { AppTextField } from '../../widgets/text_field';
-import { PREVIEW_ACTION, type PreviewButton } from '../shared/label_preview/preview_action';
+import { PREVIEW_ACTION } from '../shared/label_preview/preview_action';
 import { SCAN_NOTICE_SX } from './scan_notice_look';
 
-/** What the wizard's drawing reads and what its controls call. */
-export interface WizardViewModel {
-  readonly controllers: ReadonlyMap<string, TextEditingController>;
-  readonly focusNodes: ReadonlyMap<string, FocusNode>;
-  readonly currentStep: number;
-  readonly totalSteps: number;
-  readonly visibleWizardFields: readonly WizardField[];
-  readonly busy: boolean;
-  readonly status: string;
-  readonly scanNotice: string;
-  readonly historyNotice: string;
-  readonly _codTrusaValue: string;
-  readonly preview: PreviewButton;
-  _collectData(): ReadonlyMap<string, string>;
-  _fieldEnabled(field: WizardField): boolean;
-  _next(): Promise<void>;
-  _previous(): Promise<void>;
-  _clearValues(): Promise<void>;
-  _scanWithCamera(): Promise<void>;
-  _goHome(): void;
-  _handleFieldSubmitted(field: WizardField, text: string): Promise<void>;
-  _handleFieldChanged(field: WizardField, text: string): void;
-  _selectAll(key: string): void;
-  _cancelPendingAutoSelect(): void;
-  _showError(error: unknown): void;
-  _buildInput(field: WizardField): ReactNode;
-  _buildSummary(): ReactNode;
+/** One input step: its field, its box's editor and focus, and what the box's events call. */
+export interface WizardInputProps {
+  field: WizardField;
+  controller: TextEditingController;
+  focusNode: FocusNode | undefined;
+  /** The kit code under the kit name's box; empty for none. */
+  kitCode: string;
+  onChanged: (text: string) => void;
+  onSubmitted: (text: string) => void;
+  onTap: () => void;
+  onDoubleTap: () => void;
+}
+
+/** One row of the final check page. */
+export interface SummaryRow {
+  field: WizardField;
+  value: string;
+}
+
+export interface WizardPageProps {
+  /** The step shown: an input step's index, or the number of input steps on the final check page. */
+  step: number;
+  totalSteps: number;
+  onSummary: boolean;
+  /** The input step or the final check page. */
+  content: ReactNode;
+  status: string;
+  historyNotice: string;
+  scanNotice: string;
+  busy: boolean;
+  onPrevious: () => void;
+  onNext: () => void;
+  onScanWithCamera: () => void;
+  /** "Previzualizare"; none while the label cannot be previewed (no button then). */
+  onPreview?: (() => void) | undefined;
+  onGoHome: () => void;
+  onClear: () => void;
 }
 
 export const WIZARD_TITLE = 'quenLORIX';
@@ -72,20 +83,8 @@ const card = {
   backdropFilter: 'blur(10px)',
 } as const;
 
-/** Actions run from a tap: a failure they do not show themselves still reaches the status line. */
-function run(state: WizardViewModel, action: () => Promise<void>): () => void {
-  return () => {
-    action().catch((e: unknown) => state._showError(e));
-  };
-}
-
-export function WizardPage({ state }: { state: WizardViewModel }) {
-  const visible = state.visibleWizardFields;
-  const n = visible.length;
-  const step = state.currentStep;
-  const onSummary = step >= n;
-  const field = visible[step];
-  const status = state.status;
+export function WizardPage(props: WizardPageProps) {
+  const { step, totalSteps, onSummary, status } = props;
   return (
     <GlassPage title={WIZARD_TITLE} backgroundImage="assets/images/default-bg.jpg">
       <Box
@@ -109,12 +108,12 @@ export function WizardPage({ state }: { state: WizardViewModel }) {
               data-testid="wizard-counter"
               sx={{ fontSize: 15, fontWeight: 600, color: 'rgba(0, 0, 0, 0.6)', whiteSpace: 'nowrap' }}
             >
-              {`${step + 1} / ${state.totalSteps}`}
+              {`${step + 1} / ${totalSteps}`}
             </Typography>
           </Box>
           <LinearProgress
             variant="determinate"
-            value={((step + 1) / state.totalSteps) * 100}
+            value={((step + 1) / totalSteps) * 100}
             aria-label="Progres"
             sx={{
               mt: 1.5,
@@ -129,7 +128,7 @@ export function WizardPage({ state }: { state: WizardViewModel }) {
             data-testid="wizard-step"
             sx={{ mt: 3, animation: `${fadeIn} ${STEP_FADE_MS}ms ease-in-out` }}
           >
-            {onSummary || !field ? state._buildSummary() : state._buildInput(field)}
+            {props.content}
           </Box>
           {status !== '' && (
             <Typography
@@ -147,21 +146,21 @@ export function WizardPage({ state }: { state: WizardViewModel }) {
               <FitWords text={status} />
             </Typography>
           )}
-          {state.historyNotice !== '' && (
+          {props.historyNotice !== '' && (
             <Box sx={{ mt: 2 }} data-testid="history-notice">
-              <StatusLine text={state.historyNotice} />
+              <StatusLine text={props.historyNotice} />
             </Box>
           )}
-          {state.scanNotice !== '' && (
+          {props.scanNotice !== '' && (
             <Box
               role="status"
               data-testid="scan-notice"
               sx={{ ...SCAN_NOTICE_SX, mt: 2, px: 2, py: 1.5, textAlign: 'center' }}
             >
-              <FitWords text={state.scanNotice} />
+              <FitWords text={props.scanNotice} />
             </Box>
           )}
-          <Box sx={{ mt: 3 }}>{state.busy ? <Busy /> : <Buttons state={state} onSummary={onSummary} />}</Box>
+          <Box sx={{ mt: 3 }}>{props.busy ? <Busy /> : <Buttons {...props} />}</Box>
         </Box>
       </Box>
     </GlassPage>
@@ -176,46 +175,43 @@ function Busy() {
   );
 }
 
-function Buttons({ state, onSummary }: { state: WizardViewModel; onSummary: boolean }) {
+function Buttons(props: WizardPageProps) {
+  const { onSummary } = props;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-        <SecondaryButton label="Înapoi" onPressed={run(state, () => state._previous())} />
+        <SecondaryButton label="Înapoi" onPressed={props.onPrevious} />
         {onSummary ? (
-          <PrimaryButton
-            label="Tipărește"
-            iconImage={PRINT_BUTTON_IMAGE}
-            onPressed={run(state, () => state._next())}
-          />
+          <PrimaryButton label="Tipărește" iconImage={PRINT_BUTTON_IMAGE} onPressed={props.onNext} />
         ) : (
-          <PrimaryButton label="Înainte" onPressed={run(state, () => state._next())} />
+          <PrimaryButton label="Înainte" onPressed={props.onNext} />
         )}
       </Box>
       {!onSummary && (
         <SecondaryButton
           label="Scanează cu camera"
           icon={<CameraAltOutlinedIcon data-icon="camera" />}
-          onPressed={run(state, () => state._scanWithCamera())}
+          onPressed={props.onScanWithCamera}
         />
       )}
       {onSummary && (
         <>
-          {state.preview.available && (
+          {props.onPreview && (
             <SecondaryButton
               label={PREVIEW_ACTION}
               icon={<VisibilityOutlinedIcon data-icon="preview" />}
-              onPressed={() => void state.preview.open()}
+              onPressed={props.onPreview}
             />
           )}
           <SecondaryButton
             label="Meniu principal"
             icon={<HomeOutlinedIcon data-icon="home" />}
-            onPressed={() => state._goHome()}
+            onPressed={props.onGoHome}
           />
           <SecondaryButton
             label="Șterge valori"
             icon={<DeleteOutlineIcon data-icon="delete" />}
-            onPressed={run(state, () => state._clearValues())}
+            onPressed={props.onClear}
           />
         </>
       )}
@@ -223,8 +219,8 @@ function Buttons({ state, onSummary }: { state: WizardViewModel; onSummary: bool
   );
 }
 
-export function WizardInput({ state, field }: { state: WizardViewModel; field: WizardField }) {
-  const kitCode = field.key === 'gfTrusa' ? state._codTrusaValue : '';
+export function WizardInput(props: WizardInputProps) {
+  const { field, kitCode } = props;
   const id = `wizard-${field.key}`;
   return (
     <Box>
@@ -238,15 +234,15 @@ export function WizardInput({ state, field }: { state: WizardViewModel; field: W
       <AppTextField
         id={id}
         name={field.key}
-        controller={state.controllers.get(field.key)!}
-        focusNode={state.focusNodes.get(field.key)}
+        controller={props.controller}
+        focusNode={props.focusNode}
         hintText={field.label}
         keyboardType={field.numeric ? 'number' : 'text'}
         helperText={field.numeric ? NUMERIC_HELPER : undefined}
-        onChanged={(text) => state._handleFieldChanged(field, text)}
-        onSubmitted={(text) => run(state, () => state._handleFieldSubmitted(field, text))()}
-        onTap={() => state._cancelPendingAutoSelect()}
-        onDoubleTap={() => state._selectAll(field.key)}
+        onChanged={props.onChanged}
+        onSubmitted={props.onSubmitted}
+        onTap={props.onTap}
+        onDoubleTap={props.onDoubleTap}
         sx={{ '& .MuiInputBase-input': { fontSize: 18 } }}
       />
       {kitCode !== '' && (
@@ -261,21 +257,10 @@ export function WizardInput({ state, field }: { state: WizardViewModel; field: W
   );
 }
 
-/** The rows of the final check page: every input step's field, and the kit code when in use and set. */
-export function summaryRows(state: WizardViewModel): { field: WizardField; value: string }[] {
-  const data = state._collectData();
-  return wizardFields
-    .filter(
-      (f) =>
-        (!f.scanOnly && state._fieldEnabled(f)) || (f.key === 'gfCodTrusa' && (data.get(f.key) ?? '') !== ''),
-    )
-    .map((f) => ({ field: f, value: data.get(f.key) ?? '' }));
-}
-
-export function WizardSummary({ state }: { state: WizardViewModel }) {
+export function WizardSummary({ rows }: { rows: readonly SummaryRow[] }) {
   return (
     <Box component="dl" data-testid="wizard-summary" sx={{ m: 0 }}>
-      {summaryRows(state).map(({ field, value }) => (
+      {rows.map(({ field, value }) => (
         <Box
           key={field.key}
           sx={{
