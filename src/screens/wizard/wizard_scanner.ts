@@ -2,7 +2,9 @@
 // layout, collected in a buffer and kept out of the boxes once a command
 // shows), the text path (what did reach a box), the timers that wait for a
 // scan to end, and applying a scan or rejecting it. The page owns one; it
-// works on the page's values and moves the page through WizardScannerPage.
+// works on the page's values, and every entry (a scan by keys or camera, print
+// review, a typed value's Enter) goes through `apply`, which answers what it
+// did; only the page shows that and moves the step.
 
 import { type WizardField, wizardFieldByKey, wizardFieldByNumber } from '../../models/wizard_field';
 import type { Disposable, KeyEvent, KeyEventResult, TimerHandle } from '../../toolkit';
@@ -19,7 +21,7 @@ import {
   planScannerCommands,
   scannerCharacterFromPhysicalKey,
 } from './scanner_commands';
-import type { WizardValues } from './wizard_values';
+import type { SaveResult, WizardValues } from './wizard_values';
 
 export const TERMINATED_SCAN_WAIT_MS = 200;
 export const UNTERMINATED_SCAN_WAIT_MS = 2000;
@@ -27,20 +29,49 @@ export const PRINT_REVIEW_WAIT_MS = 200;
 export const SCANNER_BUFFER_CLEAR_MS = 3000;
 export const SCAN_NOTICE_MS = 1000;
 
-/** What the scanner needs of its page: its life, redraws and timers, the steps and the scan notice. */
-export interface WizardScannerPage {
-  readonly mounted: boolean;
-  setState(fn?: () => void): void;
-  startTimer(ms: number, callback: () => void): TimerHandle;
-  /** Shows the input step at that index (or the final check page past the last) and focuses its box. */
-  goToStep(step: number): void;
-  /** The final check page, the scan notice cleared. */
-  openSummary(): void;
-  /** The notice under the step for a moment; the focus goes back to the source field's box. */
-  _showScanNotice(text: string, sourceField?: WizardField): void;
-  /** "Eroare: " and the text on the status line. */
-  _showError(error: unknown): void;
+/** What the operator entered in a field's box, once it is complete. */
+export type WizardEntry =
+  /** Scanner commands, by keys or as the box's text; `terminated` when a line end closed them. */
+  | { kind: 'scan'; text: string; terminated: boolean }
+  /** The print review command. */
+  | { kind: 'review' }
+  /** What the camera read: commands, print review, or a plain value for the box, as one scan ended by Enter. */
+  | { kind: 'camera'; text: string }
+  /** Enter (or "Înainte") on the value typed in the box. */
+  | { kind: 'typed' };
+
+/** What an entry did, for the page to show. */
+export interface WizardOutcome {
+  /** The values it set, in order. */
+  readonly applied: readonly { field: WizardField; value: string }[];
+  /** The scan notice: what a scan set or why it was refused; '' clears it; null leaves it. */
+  readonly notice: string | null;
+  /** A typed value refused: the message for the snack bar. */
+  readonly refused: string | null;
+  /** The step to show (the final check page past the last input step); null keeps the step. */
+  readonly step: number | null;
+  /** With the step kept: the source box focused with its text selected, or only focused. */
+  readonly focus: 'select' | 'caret' | null;
+  /** The values' save, in line behind the others; null when nothing changed. */
+  readonly saved: Promise<SaveResult> | null;
 }
+
+/** What the scanner needs of its page: its timers, and the entries whose wait has ended. */
+export interface WizardScannerPage {
+  startTimer(ms: number, callback: () => void): TimerHandle;
+  /** A scan or print review whose wait is over: the page applies it with `apply` and shows the outcome. */
+  _entryReady(field: WizardField, entry: WizardEntry): void;
+}
+
+const outcome = (saved: Promise<SaveResult> | null, o: Partial<WizardOutcome> = {}): WizardOutcome => ({
+  applied: [],
+  notice: null,
+  refused: null,
+  step: null,
+  focus: null,
+  saved,
+  ...o,
+});
 
 export class WizardScanner implements Disposable {
   applyingScan = false;
@@ -227,28 +258,43 @@ export class WizardScanner implements Disposable {
     const timer = this._page.startTimer(delay, () => {
       const text = commandText ?? this._values._fieldText(field.key);
       if (commandText !== undefined) this._clearHardwareScannerBuffer();
-      this._runScanStep(this._applyScannerCommands(field, text, terminated));
+      this._page._entryReady(field, { kind: 'scan', text, terminated });
     });
     if (commandText !== undefined) this.bufferCommandTimer = timer;
     else this.fieldCommandTimer = timer;
   }
 
-  /** A scan's save can fail (the host gone): say so, never leave it unhandled. */
-  private _runScanStep(step: Promise<void>): void {
-    step.catch((e: unknown) => this._page._showError(e));
+  /** Applies one entry of `field`'s box and answers what it did; the page shows it. */
+  apply(field: WizardField, entry: WizardEntry): WizardOutcome {
+    switch (entry.kind) {
+      case 'scan':
+        return this._applyScannerCommands(field, entry.text, entry.terminated);
+      case 'review':
+        return this._handlePrintReviewCommand(field);
+      case 'camera':
+        return this._applyCameraScan(field, entry.text);
+      case 'typed':
+        return this._commitTyped(field);
+    }
   }
 
-  async _applyScannerCommands(field: WizardField, text: string, terminated: boolean): Promise<void> {
+  /** The box's text taken as its value, and the step after it; a refused text changes nothing. */
+  private _commitTyped(field: WizardField): WizardOutcome {
+    this._releaseHeldBackW();
+    const refused = this._values._commitFieldFromController(field);
+    if (refused !== null) return outcome(null, { refused, focus: 'select' });
+    const at = this._values.visibleWizardFields.findIndex((f) => f.key === field.key);
+    return outcome(this._values._saveInOrder(), {
+      applied: [{ field, value: this._values._wizardValue(field.key) }],
+      step: at >= 0 ? at + 1 : null,
+    });
+  }
+
+  _applyScannerCommands(field: WizardField, text: string, terminated: boolean): WizardOutcome {
     const plan = planScannerCommands(text, (f) => this._values._fieldEnabled(f));
-    if (plan.kind === 'none') {
-      await this._values._saveInOrder();
-      return;
-    }
-    if (plan.kind === 'reject') {
-      await this._rejectScannedCommand(plan.message, field);
-      return;
-    }
-    const parts: string[] = [];
+    if (plan.kind === 'none') return outcome(this._values._saveInOrder());
+    if (plan.kind === 'reject') return this._rejectScannedCommand(plan.message, field);
+    const applied: { field: WizardField; value: string }[] = [];
     let kitNameSet = false;
     let kitCodeSet = false;
     let hitSource = false;
@@ -258,7 +304,7 @@ export class WizardScanner implements Disposable {
         const key = command.field.key;
         this._values._setLocalWizardValue(key, command.value);
         this._values._setFieldText(key, command.value);
-        parts.push(`${command.field.label}: ${command.value}`);
+        applied.push({ field: command.field, value: command.value });
         if (key === 'gfTrusa') kitNameSet = true;
         if (key === 'gfCodTrusa') kitCodeSet = true;
         if (this._effectiveVisibleTarget(command.field, plan.hasKitName)?.key === field.key) hitSource = true;
@@ -271,15 +317,11 @@ export class WizardScanner implements Disposable {
     }
     // The page moves on at once; the save follows in order.
     const saved = this._values._saveInOrder();
-    if (this._page.mounted) {
-      this._page.setState();
-      const advance = hitSource && terminated;
-      this._page._showScanNotice(parts.join(' • '), advance ? undefined : field);
-      if (advance) this._advanceAfterCurrentScan(field);
-      else if (!hitSource) this._values._focusAndSelectAll(field.key);
-      else this._values._focusField(field.key);
-    }
-    await saved;
+    const notice = applied.map((a) => `${a.field.label}: ${a.value}`).join(' • ');
+    if (!hitSource) return outcome(saved, { applied, notice, focus: 'select' });
+    if (!terminated) return outcome(saved, { applied, notice, focus: 'caret' });
+    const step = this._advanceAfterCurrentScan(field);
+    return outcome(saved, { applied, notice, step, focus: step === null ? 'select' : null });
   }
 
   /** The input step a command lands on, if any. */
@@ -291,20 +333,14 @@ export class WizardScanner implements Disposable {
     return !field.scanOnly && this._values._fieldEnabled(field) ? field : null;
   }
 
-  async _rejectScannedCommand(message: string, field: WizardField): Promise<void> {
+  _rejectScannedCommand(message: string, field: WizardField): WizardOutcome {
     this.applyingScan = true;
     try {
       this._restoreScannedSourceField(field);
     } finally {
       this.applyingScan = false;
     }
-    const saved = this._values._saveInOrder();
-    if (this._page.mounted) {
-      this._page.setState();
-      this._page._showScanNotice(message, field);
-      this._values._focusAndSelectAll(field.key);
-    }
-    await saved;
+    return outcome(this._values._saveInOrder(), { notice: message, focus: 'select' });
   }
 
   /** The box shows its stored value again, without what the scanner typed into it. */
@@ -312,28 +348,28 @@ export class WizardScanner implements Disposable {
     this._values._setFieldText(field.key, trimText(this._values._wizardValue(field.key)));
   }
 
-  /** The step after the scanned field, counted from that field, not from where the wizard was. */
-  _advanceAfterCurrentScan(field: WizardField): void {
+  /** The step after the scanned field, counted from that field, not from where the wizard was; null for a field with no step. */
+  _advanceAfterCurrentScan(field: WizardField): number | null {
     const visible = this._values.visibleWizardFields;
     const i = visible.findIndex((f) => f.key === field.key);
-    if (i < 0) {
-      this._values._selectAll(field.key);
-      return;
-    }
-    this._page.goToStep(Math.min(i + 1, visible.length));
+    return i < 0 ? null : Math.min(i + 1, visible.length);
   }
 
   // ---- the camera -------------------------------------------------------------------------
 
   /**
    * A text the camera read, taken as one scan ended by Enter. Nothing more is on its way, so
-   * commands and print review run at once, as the key path's would once its wait ends. Null when
-   * the text holds no command: the screen types it into the box.
+   * commands and print review run at once, as the key path's would once its wait ends; a text
+   * with no command is typed into the box and committed.
    */
-  _applyCameraScan(field: WizardField, text: string): Promise<void> | null {
+  _applyCameraScan(field: WizardField, text: string): WizardOutcome {
     const t = this._normalizeScannerCommandText(text);
     const review = this._containsPrintReviewCommand(t);
-    if (!review && !this._containsScannerCommand(t)) return null;
+    if (!review && !this._containsScannerCommand(t)) {
+      this._releaseHeldBackW();
+      this._values._setFieldText(field.key, trimText(text));
+      return this._commitTyped(field);
+    }
     this._releaseHeldBackW();
     this._clearHardwareScannerBuffer();
     this._cancelCommandTimers();
@@ -352,11 +388,11 @@ export class WizardScanner implements Disposable {
     this._cancelCommandTimers();
     this.printReviewTimer = this._page.startTimer(PRINT_REVIEW_WAIT_MS, () => {
       this._clearHardwareScannerBuffer();
-      this._runScanStep(this._handlePrintReviewCommand(field));
+      this._page._entryReady(field, { kind: 'review' });
     });
   }
 
-  async _handlePrintReviewCommand(field: WizardField): Promise<void> {
+  _handlePrintReviewCommand(field: WizardField): WizardOutcome {
     this._cancelCommandTimers();
     this.applyingScan = true;
     try {
@@ -365,19 +401,10 @@ export class WizardScanner implements Disposable {
       this.applyingScan = false;
     }
     const saved = this._values._saveInOrder();
-    if (this._page.mounted) this._showPrintReview();
-    await saved;
-  }
-
-  private _showPrintReview(): void {
     const missing = this._values._firstInvalidLocalWizardField();
     const visible = this._values.visibleWizardFields;
-    if (!missing) {
-      this._page.openSummary();
-      return;
-    }
+    if (!missing) return outcome(saved, { notice: '', step: visible.length });
     const at = visible.findIndex((f) => f.key === missing.key);
-    this._page.goToStep(Math.max(at, 0));
-    this._page._showScanNotice(`Completați ${missing.label}.`);
+    return outcome(saved, { notice: `Completați ${missing.label}.`, step: Math.max(at, 0) });
   }
 }

@@ -12,13 +12,19 @@ import { PrintFlow, STATUS_BUILDING } from '../../services/print_flow';
 import { PrinterSender } from '../../services/printer_sender';
 import { type FocusNode, ScreenState, type TextEditingController, type TimerHandle } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
-import { errorStatus, trimText } from '../../utils/text_utils';
+import { errorStatus } from '../../utils/text_utils';
 import { LabelPreviewAction } from '../shared/label_preview/preview_action';
 import { sterilizationPreviewSource } from '../shared/label_preview/sources';
 import { choosePrinter } from '../shared/printer_choice';
 import { scanWithCamera } from './camera_scan/camera_scan_dialog';
-import { SCAN_NOTICE_MS, WizardScanner, type WizardScannerPage } from './wizard_scanner';
-import { WizardValues, type WizardValuesPage } from './wizard_values';
+import {
+  SCAN_NOTICE_MS,
+  type WizardEntry,
+  type WizardOutcome,
+  WizardScanner,
+  type WizardScannerPage,
+} from './wizard_scanner';
+import { type SaveResult, WizardValues, type WizardValuesPage } from './wizard_values';
 import { type SummaryRow, WizardInput, WizardPage, WizardSummary } from './wizard_view';
 
 export {
@@ -50,14 +56,17 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
   /** Beside the print's result: its record could not be written to the history (a full disk, say). */
   historyNotice = '';
 
+  /** The failure of the last save, while the status line says it; the next save that works clears it. */
+  private _saveErrorText: string | null = null;
+
   /** The print road; it sets the status line, `busy` and the history notice. */
-  private readonly _prints = new PrintFlow(this, (change) =>
+  private readonly _prints = new PrintFlow(this, (change) => {
+    if (change.status !== undefined) this._setStatus(change.status);
     this.setState(() => {
-      if (change.status !== undefined) this.status = change.status;
       if (change.busy !== undefined) this.busy = change.busy;
       if (change.historyNotice !== undefined) this.historyNotice = change.historyNotice;
-    }),
-  );
+    });
+  });
 
   /** "Previzualizare" on the final check page: the label for the values as they are. */
   readonly preview = new LabelPreviewAction(this, () =>
@@ -72,7 +81,7 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
   }
 
   override initState(): void {
-    this._startup = this.values.start();
+    this._startup = this.values.start().catch((e: unknown) => this._showError(e));
     this._focusCurrentStep();
     this.preview.start();
   }
@@ -121,11 +130,35 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
 
   /** "Eroare: " + the cleaned text in the status line, when the page is still shown. */
   _showError(error: unknown): void {
-    this.setStatus(errorStatus(error));
+    this._setStatus(errorStatus(error));
   }
 
-  setStatus(text: string): void {
+  /** The one writer of the status line. */
+  private _setStatus(text: string): void {
     if (this.mounted) this.setState(() => (this.status = text));
+  }
+
+  /** A failed save is said in the status line until a save works. */
+  private _saveFailed(error: unknown): void {
+    if (!this.mounted) return;
+    this._saveErrorText = errorStatus(error);
+    this._setStatus(this._saveErrorText);
+  }
+
+  /** What a save of the values came to, said; true when it worked. */
+  private _saveSettled(result: SaveResult): boolean {
+    if (!result.ok) {
+      this._saveFailed(result.error);
+      return false;
+    }
+    if (this._saveErrorText !== null && this.status === this._saveErrorText) this._setStatus('');
+    this._saveErrorText = null;
+    return true;
+  }
+
+  /** The values saved behind the saves before; resolves whether it worked. */
+  private _save(): Promise<boolean> {
+    return this.values._saveInOrder().then((r) => this._saveSettled(r));
   }
 
   /** The current step's box focused with its text selected, now and in the passes that follow. */
@@ -140,11 +173,13 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
   }
 
   openSummary(): void {
+    this._clearScanNotice();
+    this.goToStep(this.visibleWizardFields.length);
+  }
+
+  private _clearScanNotice(): void {
     this.scanNoticeTimer?.cancel();
-    this.setState(() => {
-      this.scanNotice = '';
-      this.currentStep = this.visibleWizardFields.length;
-    });
+    if (this.mounted) this.setState(() => (this.scanNotice = ''));
   }
 
   _showScanNotice(text: string, sourceField?: WizardField): void {
@@ -152,6 +187,34 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
     if (this.mounted) this.setState(() => (this.scanNotice = text));
     if (sourceField) this.values._focusField(sourceField.key);
     this.scanNoticeTimer = this.startTimer(SCAN_NOTICE_MS, () => this.setState(() => (this.scanNotice = '')));
+  }
+
+  /**
+   * Shows what an entry of `field`'s box did: the snack bar of a refused
+   * value, the scan notice, the step, the focus; its save's end is said in
+   * the status line. Resolves once the save has ended.
+   */
+  private async _show(field: WizardField, o: WizardOutcome): Promise<boolean> {
+    const saved = o.saved?.then((r) => this._saveSettled(r));
+    if (this.mounted) {
+      if (o.refused !== null) void this.showSnackBar(o.refused);
+      if (o.applied.length > 0 || o.notice !== null) this.setState();
+      if (o.notice === '') this._clearScanNotice();
+      else if (o.notice !== null) this._showScanNotice(o.notice, o.step === null ? field : undefined);
+      if (o.step !== null) this._moveToStep(o.step);
+      else if (o.focus === 'select') this.values._focusAndSelectAll(field.key);
+      else if (o.focus === 'caret') this.values._focusField(field.key);
+    }
+    return (await saved) ?? true;
+  }
+
+  /** A scan or print review whose wait has ended. */
+  _entryReady(field: WizardField, entry: WizardEntry): void {
+    try {
+      void this._show(field, this.scanner.apply(field, entry));
+    } catch (e) {
+      this._showError(e);
+    }
   }
 
   get _onSummary(): boolean {
@@ -189,7 +252,7 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
         return;
       }
     }
-    const saved = this.values._saveInOrder();
+    const saved = this._save();
     if (from > 0) {
       this._moveToStep(from - 1);
       await saved;
@@ -211,18 +274,7 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
 
   /** Commits the field and moves one step on from that field's step; resolves once the values are saved. */
   async _commitAndAdvanceFromField(field: WizardField): Promise<void> {
-    this.scanner._releaseHeldBackW();
-    const visible = this.visibleWizardFields;
-    const at = visible.findIndex((f) => f.key === field.key);
-    const from = at >= 0 ? at : this.currentStep;
-    const message = this.values._commitFieldFromController(field);
-    if (message !== null) {
-      this._rejectStep(field, message);
-      return;
-    }
-    const saved = this.values._saveInOrder();
-    if (from < visible.length) this._moveToStep(from + 1);
-    await saved;
+    await this._show(field, this.scanner.apply(field, { kind: 'typed' }));
   }
 
   /** Keys (Enter included) never wait for the drawing; only the buttons do. */
@@ -249,19 +301,10 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
         // The step shown at this read: a read before it may have moved on.
         const field = this.visibleWizardFields[this.currentStep];
         if (!this.mounted || !field) return { said: '', done: true };
-        let said: string;
-        const scan = this.scanner._applyCameraScan(field, text);
-        if (scan) {
-          // Its notice is up as the scan lands, before its save ends.
-          said = this.scanNotice;
-          await scan;
-        } else {
-          // Plain text, as a scanner types it into the box before its Enter.
-          this.values._setFieldText(field.key, trimText(text));
-          const refused = this.values._validateField(field);
-          await this._commitAndAdvanceFromField(field);
-          said = refused ?? `${field.label}: ${this.values._wizardValue(field.key)}`;
-        }
+        const o = this.scanner.apply(field, { kind: 'camera', text });
+        await this._show(field, o);
+        const said =
+          o.refused ?? o.notice ?? o.applied.map((a) => `${a.field.label}: ${a.value}`).join(' • ');
         return { said, done: !this.mounted || this._onSummary };
       },
     );
@@ -275,7 +318,7 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
     try {
       await this.values._clearSavedWizard();
     } catch (e) {
-      this.values._showSaveError(e);
+      this._saveFailed(e);
       return;
     }
     this.currentStep = 0;
@@ -296,16 +339,14 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
     this._printFlowRunning = true;
     try {
       // The save runs beside the print, which takes the values from memory.
-      const saved = this.values._saveInOrder();
+      const saved = this._save();
       await this._choosePrinterAndPrint();
       // A failed save is still said once the print has written its own lines.
-      if (!(await saved) && this.mounted && this.status === '' && this.values._saveErrorText !== null) {
-        const text = this.values._saveErrorText;
-        this.setState(() => (this.status = text));
-      }
+      if (!(await saved) && this.status === '' && this._saveErrorText !== null)
+        this._setStatus(this._saveErrorText);
     } catch (e) {
       // What the print steps do not report themselves (the values kept before the printers page).
-      this.values._showSaveError(e);
+      this._saveFailed(e);
     } finally {
       this._printFlowRunning = false;
     }

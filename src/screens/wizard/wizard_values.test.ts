@@ -13,8 +13,6 @@ const page: WizardValuesPage = {
   setState: (fn) => fn?.(),
   afterNextFrame: () => {},
   startTimer: () => ({ cancel() {}, isActive: false }),
-  status: '',
-  setStatus: () => {},
 };
 
 function values(): WizardValues {
@@ -29,7 +27,7 @@ beforeEach(() => {
 });
 
 describe('stored records', () => {
-  it('never fails on any stored text, and applies only objects', async () => {
+  it('never fails on any stored text, and never leaves it behind', async () => {
     const stored = fc.oneof(
       fc.string({ unit: 'binary', maxLength: 40 }),
       fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
@@ -44,19 +42,35 @@ describe('stored records', () => {
       fc.asyncProperty(stored, async (text) => {
         p = useMemoryPlatform({ prefs: { wizardValues: text } });
         const v = values();
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          parsed = undefined;
-        }
-        const isObject = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
-        expect(await v._loadWizardValues('wizardValues', true)).toBe(isObject);
+        expect(typeof (await v._loadWizardValues('wizardValues', true))).toBe('boolean');
         expect(p.preferences.data.has('wizardValues')).toBe(false);
         expect(typeof v._wizardValue('gfOperator')).toBe('string');
       }),
       { numRuns: 200 },
     );
+  });
+
+  // The operator's name after loading; null where the record is refused.
+  it.each<[string, string, string | null]>([
+    ['an object', '{"gfOperator":"Ana"}', 'Ana'],
+    ['an empty object', '{}', ''],
+    ['a number member', '{"gfOperator":3}', '3'],
+    ['a boolean member', '{"gfOperator":true}', 'true'],
+    ['a null member', '{"gfOperator":null}', ''],
+    ['an object member', '{"gfOperator":{"a":1}}', '{"a":1}'],
+    ['a member only on the prototype', '{"__proto__":{"gfOperator":"X"}}', ''],
+    ['an array of objects', '[{"gfOperator":"Ana"}]', null],
+    ['null', 'null', null],
+    ['a string', '"Ana"', null],
+    ['a number', '42', null],
+    ['not JSON', 'gfOperator=Ana', null],
+    ['JSON cut short', '{"gfOperator":"An', null],
+  ])('%s: %s', async (_n, text, operator) => {
+    p = useMemoryPlatform({ prefs: { wizardValues: text } });
+    const v = values();
+    expect(await v._loadWizardValues('wizardValues', true)).toBe(operator !== null);
+    expect(v._wizardValue('gfOperator')).toBe(operator ?? '');
+    expect(p.preferences.data.has('wizardValues')).toBe(false);
   });
 
   it('a missing record loads nothing and removes nothing', async () => {

@@ -9,7 +9,7 @@ import { clock } from '../../platform/clock';
 import type { PrefValue } from '../../platform/contracts';
 import { PreferenceStore } from '../../platform/preference_store';
 import { type Disposable, FocusNode, TextEditingController, type TimerHandle } from '../../toolkit';
-import { errorStatus, trimText } from '../../utils/text_utils';
+import { trimText } from '../../utils/text_utils';
 import { validPositiveInteger } from './scanner_commands';
 
 export const WIZARD_VALUES_KEY = 'wizardValues';
@@ -41,16 +41,16 @@ function storedRecord(stored: PrefValue): Record<string, unknown> | null {
   }
 }
 
-/** What the values need of their page: its life, its redraws and timers, its status line. */
+/** What the values need of their page: its life, its redraws and timers. */
 export interface WizardValuesPage {
   readonly mounted: boolean;
   setState(fn?: () => void): void;
   afterNextFrame(callback: () => void): void;
   startTimer(ms: number, callback: () => void): TimerHandle;
-  /** The status line as shown. */
-  readonly status: string;
-  setStatus(text: string): void;
 }
+
+/** How a save of the values ended; the page says a failure. */
+export type SaveResult = { ok: true } | { ok: false; error: unknown };
 
 export class WizardValues implements Disposable {
   readonly settings: AppSettings;
@@ -87,19 +87,12 @@ export class WizardValues implements Disposable {
     for (const c of this.controllers.values()) c.dispose();
   }
 
-  /** The values the page opens with; stored ones arrive a moment later. Never rejects: a store error is on the status line. */
+  /** The values the page opens with; stored ones arrive a moment later, with the promise. */
   start(): Promise<void> {
     this._resetWizardValuesToDefaults();
-    let startup: Promise<void>;
-    if (this.settings.useDemoWizardValues) {
-      this._generateDemoWizardValues();
-      startup = this._clearSavedWizardValues();
-    } else {
-      startup = this._loadStartupWizardValues();
-    }
-    return startup.catch((e: unknown) => {
-      if (this._page.mounted) this._page.setStatus(errorStatus(e));
-    });
+    if (!this.settings.useDemoWizardValues) return this._loadStartupWizardValues();
+    this._generateDemoWizardValues();
+    return this._clearSavedWizardValues();
   }
 
   // ---- fields in use ----------------------------------------------------------------
@@ -292,43 +285,28 @@ export class WizardValues implements Disposable {
 
   private _saveChain: Promise<unknown> = Promise.resolve();
   /** A save waiting behind the running one; it writes the values as they are when it starts. */
-  private _queuedSave: Promise<boolean> | null = null;
-  /** The save failure shown in the status line, cleared by the next save that works. */
-  _saveErrorText: string | null = null;
+  private _queuedSave: Promise<SaveResult> | null = null;
 
   /**
    * Saves the values behind the saves already asked for, without holding up
-   * the page: a step change takes effect at once and its save follows. A
-   * failure is shown in the status line; the values stay here for the next
-   * save. Resolves with whether this save worked; never rejects.
+   * the page: a step change takes effect at once and its save follows. After
+   * a failure the values stay here for the next save. Never rejects.
    */
-  _saveInOrder(): Promise<boolean> {
+  _saveInOrder(): Promise<SaveResult> {
     if (this._queuedSave) return this._queuedSave;
-    const save = this._saveChain.then(async () => {
+    const save = this._saveChain.then(async (): Promise<SaveResult> => {
       // From here on a later change needs a save of its own.
       this._queuedSave = null;
       try {
         await this._saveWizard();
-      } catch (e) {
-        this._showSaveError(e);
-        return false;
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error };
       }
-      if (this._saveErrorText !== null && this._page.mounted && this._page.status === this._saveErrorText) {
-        this._page.setStatus('');
-      }
-      this._saveErrorText = null;
-      return true;
     });
     this._queuedSave = save;
     this._saveChain = save;
     return save;
-  }
-
-  _showSaveError(error: unknown): void {
-    if (!this._page.mounted) return;
-    const text = errorStatus(error);
-    this._saveErrorText = text;
-    this._page.setStatus(text);
   }
 
   async _saveWizardBeforePrinterSetup(): Promise<void> {

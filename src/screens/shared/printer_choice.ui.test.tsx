@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +8,7 @@ import { useMemoryPlatform } from '../../testing/platform';
 import { createTestHost, type TestHost } from '../../testing/test_host';
 import { ScreenState } from '../../toolkit';
 import { PrintersScreen } from '../printers/printers_screen';
-import { CHOOSER_TITLE, choosePrinter, NO_PRINTERS_MESSAGE } from './printer_choice';
+import { choosePrinter, NO_PRINTERS_MESSAGE } from './printer_choice';
 
 class Bare extends ScreenState {}
 
@@ -43,12 +44,11 @@ describe('choosePrinter', () => {
   });
 
   it('several: the sheet gives the tapped card, a dismissal gives nothing', async () => {
-    await PrinterStore.save([lan('a'), lan('b'), lan('c')]);
+    await PrinterStore.save([lan('a', 'Zebra A'), lan('b', 'Zebra B'), lan('c', 'Zebra C')]);
     const first = choosePrinter(state, hooks);
     await host.flush();
-    const sheet = host.openOverlay!;
-    expect(sheet.kind).toBe('sheet');
-    sheet.close(lan('b'));
+    expect(host.openOverlay?.kind).toBe('sheet');
+    await host.tap(/Zebra B/);
     expect((await first)?.id).toBe('b');
 
     const second = choosePrinter(state, hooks);
@@ -103,6 +103,5 @@ describe('choosePrinter', () => {
       /Alege imprimanta.*Zebra A.*Serie: S-a • LAN 127\.0\.0\.1.*Imprimantă x1.*Serie necompletată • Bluetooth AA:BB/,
     );
     expect(html.indexOf('data-icon="printer"')).toBeLessThan(html.indexOf('data-icon="bluetooth"'));
-    expect(CHOOSER_TITLE).toBe('Alege imprimanta');
   });
 });
