@@ -50,6 +50,21 @@ function createAppTheme(): Theme {
             colorInherit: { '&.Mui-focusVisible': { outlineColor: 'currentColor' } },
           },
         },
+        // Gloves: a check box, a switch and a list's option are 48×48 at least (MUI's are 38–42,
+        // and its options shrink to 36 high on a tablet's width).
+        MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+        MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+        MuiSwitch: {
+          styleOverrides: {
+            root: { width: 68, height: 48, padding: 17 },
+            switchBase: { padding: 14 },
+          },
+        },
+        MuiMenuItem: {
+          styleOverrides: { root: { minHeight: 48, '@media (min-width: 600px)': { minHeight: 48 } } },
+        },
+        // 8 px between boxes stacked one under the other; the box's edge stays on the text's line.
+        MuiFormControlLabel: { styleOverrides: { root: { marginLeft: -14, marginBlock: 4 } } },
         MuiCardActionArea: { styleOverrides: { root: focusRing } },
         MuiListItemButton: { styleOverrides: { root: focusRing } },
         MuiTextField: { defaultProps: { variant: 'outlined' } },

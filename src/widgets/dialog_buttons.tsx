@@ -1,5 +1,5 @@
 // The two kinds of button at the foot of a dialog: a quiet text one and the
-// confirming one in the primary gradient. Both at least 44 high, for gloves.
+// confirming one in the primary gradient. Both at least 48 high, for gloves.
 
 import { Button } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -11,7 +11,7 @@ interface DialogButtonProps {
   startIcon?: ReactNode;
 }
 
-const base = { minHeight: 44, fontWeight: 700, textTransform: 'none', fontSize: 15 } as const;
+const base = { minHeight: 48, minWidth: 64, fontWeight: 700, textTransform: 'none', fontSize: 15 } as const;
 
 export function DialogTextButton({ children, onClick, startIcon }: DialogButtonProps) {
   return (

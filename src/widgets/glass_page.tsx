@@ -87,7 +87,8 @@ export function GlassPage({ title, child, children, actions, backgroundImage }: 
             {title}
           </Typography>
           {actions && actions.length > 0 && (
-            <Box sx={{ display: 'flex', alignItems: 'center' }}>{actions}</Box>
+            // 8 px between the icons, so a glove meant for one never presses its neighbour.
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>{actions}</Box>
           )}
         </Toolbar>
       </AppBar>

@@ -17,8 +17,13 @@ export interface AppIconButtonProps {
   children: ReactNode;
 }
 
+/** A gloved finger's least target (the Android and Material minimum), in CSS px. */
+export const MIN_TOUCH_TARGET = 48;
+
+const touchSize = { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET } as const;
+
 /**
- * An icon button named by its tooltip. The tooltip stays inside the page's
+ * An icon button named by its tooltip, at least 48×48 whatever its icon. The tooltip stays inside the page's
  * landmarks (no portal), and a disabled button keeps it.
  */
 export function AppIconButton({
@@ -38,7 +43,7 @@ export function AppIconButton({
       edge={edge}
       disabled={disabled}
       onClick={onClick}
-      sx={sx}
+      sx={[touchSize, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {children}
     </IconButton>

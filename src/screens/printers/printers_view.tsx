@@ -157,7 +157,8 @@ function SavedList({
           disablePadding
           divider={i < printers.length - 1}
           secondaryAction={
-            <Box sx={{ display: 'flex' }}>
+            // 24 px apart: a glove aimed at the test label never lands on the delete (which asks nothing).
+            <Box sx={{ display: 'flex', gap: 3 }}>
               <ActionIcon label="Tipărește test" onClick={() => onTest(p)}>
                 <PrintOutlinedIcon />
               </ActionIcon>
@@ -170,7 +171,7 @@ function SavedList({
         >
           <ListItemButton
             onClick={() => onEdit(p)}
-            sx={{ minHeight: 68, pr: '108px !important', borderRadius: '16px' }}
+            sx={{ minHeight: 68, pr: '132px !important', borderRadius: '16px' }}
           >
             <ListItemIcon sx={{ minWidth: 52 }}>
               {/* The packaged picture is white: it sits on an accent tile. */}
