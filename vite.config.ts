@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressDir } from './host/app_files.ts';
+import { WEB_MANIFEST } from './tools/art/web_manifest.ts';
 
 /** br and gzip forms beside every file of the build, so the host never compresses on a request. */
 function precompress(): Plugin {
@@ -21,25 +22,6 @@ function precompress(): Plugin {
 
 /** The pictures the host serves under /assets/images/ (the splash, the pages, the icons). */
 const IMAGES_DIR = 'assets/images';
-
-/** What the tablet's home screen needs to install the app (src/app/installed_app.ts registers the worker). */
-const WEB_MANIFEST = {
-  name: 'quenLORIX',
-  short_name: 'quenLORIX',
-  description: 'Tipar etichete sterilizare',
-  lang: 'ro',
-  id: '/',
-  start_url: '/',
-  scope: '/',
-  display: 'fullscreen',
-  orientation: 'any',
-  background_color: '#E2EBF0',
-  theme_color: '#1E3D72',
-  icons: [
-    { src: '/assets/images/quenlorix-192.png', sizes: '192x192', type: 'image/png' },
-    { src: '/assets/images/quenlorix.png', sizes: '512x512', type: 'image/png' },
-  ],
-};
 
 /**
  * manifest.webmanifest and sw.js (src/app/service_worker.js with this build's file list and

@@ -8,6 +8,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { MASKABLE_BACKGROUND, MASKABLE_SCALE } from './web_manifest.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', '..', 'assets', 'images');
@@ -20,6 +21,8 @@ interface Job {
   type: 'png' | 'jpeg';
   /** Also written as dest with .webp, at this cwebp quality; `keep: false` drops the PNG/JPEG then. */
   webp?: { quality: number; keep: boolean };
+  /** Drawn full bleed on the splash's colours, the picture shrunk into the launcher's safe zone. */
+  maskable?: boolean;
 }
 
 const jobs: Job[] = [
@@ -45,6 +48,17 @@ const jobs: Job[] = [
   },
   // The installed app's icon (manifest.webmanifest, made by vite.config.ts); its 512 px one is quenlorix.png.
   { src: 'logo.svg', dest: 'quenlorix-192.png', width: 192, height: 192, type: 'png' },
+  // Its maskable forms: Android cuts them to its own shape (a circle, a squircle), so the picture
+  // fills the square and the logo stays inside the safe zone (tools/art/web_manifest.ts).
+  {
+    src: 'logo.svg',
+    dest: 'quenlorix-maskable-192.png',
+    width: 192,
+    height: 192,
+    type: 'png',
+    maskable: true,
+  },
+  { src: 'logo.svg', dest: 'quenlorix-maskable.png', width: 512, height: 512, type: 'png', maskable: true },
   // The page's icon (the tab, the home screen shortcut).
   { src: 'logo.svg', dest: 'quenlorix-32.png', width: 32, height: 32, type: 'png' },
   { src: 'printer_icon.svg', dest: 'ico-barcode-printer.png', width: 96, height: 96, type: 'png' },
@@ -59,6 +73,23 @@ const jobs: Job[] = [
   },
 ];
 
+/**
+ * The logo on the splash's gradient, scaled about its centre so its farthest point (a shield's
+ * shoulder, 238 of 512 from the centre, its shadow with it) stays well inside the safe zone's
+ * radius of 40 % (205 of 512).
+ */
+function maskableSvg(svg: string): string {
+  const open = svg.indexOf('>', svg.indexOf('<svg')) + 1;
+  const body = svg.slice(open, svg.lastIndexOf('</svg>'));
+  return (
+    `${svg.slice(0, open)}<linearGradient id="maskable-bg" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="${MASKABLE_BACKGROUND[0]}"/>` +
+    `<stop offset="1" stop-color="${MASKABLE_BACKGROUND[1]}"/></linearGradient>` +
+    '<rect width="512" height="512" fill="url(#maskable-bg)"/>' +
+    `<g transform="translate(256 256) scale(${MASKABLE_SCALE}) translate(-256 -256)">${body}</g></svg>`
+  );
+}
+
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -67,7 +98,8 @@ try {
   for (const job of jobs) {
     const page = await browser.newPage({ viewport: { width: job.width, height: job.height } });
     // Drawn at the target size from the vector, sharper than a scaled-down 512 px picture.
-    const svg = (await readFile(join(here, job.src), 'utf8')).replace(
+    const source = await readFile(join(here, job.src), 'utf8');
+    const svg = (job.maskable ? maskableSvg(source) : source).replace(
       /<svg ([^>]*?)width="\d+" height="\d+"/,
       `<svg $1width="${job.width}" height="${job.height}"`,
     );
