@@ -154,7 +154,7 @@ test('the failures an operator meets, each said plainly; another tablet sees the
   await other.getByRole('button', { name: 'Tipărește test' }).click();
   await expect(
     other.getByText(
-      'Imprimanta Raft 2 este împerecheată cu alt dispozitiv: se poate tipări pe ea doar de pe acel dispozitiv. Alegeți altă imprimantă sau tipăriți de pe dispozitivul ei.',
+      'Eroare test imprimantă: Imprimanta Raft 2 este împerecheată cu alt dispozitiv: se poate tipări pe ea doar de pe acel dispozitiv. Alegeți altă imprimantă sau tipăriți de pe dispozitivul ei.',
     ),
   ).toBeVisible();
 });

@@ -73,6 +73,8 @@ export interface PrintRequest {
   printedMessage?: (built: BuiltLabel) => string;
   /** How a failure reads (default "Eroare: " + the cleaned text). */
   failureText?: (e: unknown) => string;
+  /** How a refusal before anything is built reads (default as it is; the test label names itself). */
+  refusalText?: (text: string) => string;
   /** Once it went out and the page is still shown, before the message (the wizard starts over). */
   onPrinted?: () => void;
 }
@@ -103,11 +105,11 @@ export class PrintFlow {
     // Another tablet's printer (or this one's, in a browser without Web Serial): nothing is built.
     const refusal = deviceRefusal(printer);
     if (refusal !== null) {
-      this._message(refusal);
+      this._message(request.refusalText?.(refusal) ?? refusal);
       return 'refused';
     }
     if (settings?.mustRequirePrinterSerial && trimText(printer.serialNumber) === '') {
-      this._message(MSG_PRINTER_WITHOUT_SERIAL);
+      this._message(request.refusalText?.(MSG_PRINTER_WITHOUT_SERIAL) ?? MSG_PRINTER_WITHOUT_SERIAL);
       return 'refused';
     }
     const print = ++this._count;

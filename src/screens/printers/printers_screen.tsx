@@ -277,6 +277,7 @@ export class _PrintersScreenState extends ScreenState {
       build: () => ({ label: PrinterSender.loadTestLabel() }),
       printedMessage: () => TEST_SENT,
       failureText: testErrorText,
+      refusalText: testErrorText,
     });
   }
 

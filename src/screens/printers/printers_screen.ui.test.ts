@@ -270,7 +270,7 @@ describe('PrintersScreen, drawn', () => {
 
     await host.tap('Tipărește test');
     expect(host.lastSnackBar?.text).toBe(
-      'Imprimanta Tableta 2 este împerecheată cu alt dispozitiv: se poate tipări pe ea doar de pe acel dispozitiv. Alegeți altă imprimantă sau tipăriți de pe dispozitivul ei.',
+      'Eroare test imprimantă: Imprimanta Tableta 2 este împerecheată cu alt dispozitiv: se poate tipări pe ea doar de pe acel dispozitiv. Alegeți altă imprimantă sau tipăriți de pe dispozitivul ei.',
     );
     expect(control.events).toEqual([]);
     await host.tap('Șterge');
