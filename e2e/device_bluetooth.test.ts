@@ -59,8 +59,8 @@ test("on a phone: the wizard's label reaches the tablet's own printer byte for b
   page,
   virtualPrinter,
 }) => {
-  // One instant for both prints, so the label's dates and time are the same.
-  await page.clock.setFixedTime(new Date('2025-03-05T10:07:09'));
+  // One instant for both prints, so the label's dates and time are the same (the station's, near enough).
+  await page.clock.setFixedTime(new Date());
   await page.addInitScript({ content: standInScript() });
   await startWithPrefs(app, {
     ...FREE_PREFS,

@@ -64,8 +64,8 @@ test('wizard: the preview draws the bytes "Tipărește" then sends, with the cop
   page,
   virtualPrinter,
 }) => {
-  // One minute for preview and print: the label carries the time of printing.
-  await page.clock.setFixedTime(new Date(2025, 2, 5, 14, 7, 9));
+  // One minute for preview and print: the label carries the time of printing (the station's, near enough).
+  await page.clock.setFixedTime(new Date());
   const calls = watchRenderCalls(page);
   await startWithPrefs(app, {
     ...FREE_PREFS,

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../src/platform/contracts';
 import { PlatformError } from '../src/platform/contracts';
@@ -44,12 +45,16 @@ describe('messages the host cannot read', () => {
     expect(await client.call('network', 'wifiIpv4')).toEqual({ id: expect.any(Number), result: null });
   });
 
-  it('answers an oversized message with an error and keeps serving', async () => {
-    client.sendRaw(
-      JSON.stringify({ id: 1, facility: 'preferences', method: 'set', args: ['k', 'x'.repeat(70_000)] }),
-    );
+  it.each([
+    ['its id when it comes first', { id: 1, facility: 'preferences' }, 1],
+    ['a text id', { id: 'a-7', facility: 'preferences' }, 'a-7'],
+    ['no id when it comes later', { facility: 'preferences', id: 1 }, null],
+    ['no id when it is no call id', { id: { n: 1 }, facility: 'preferences' }, null],
+  ])('answers an oversized message with an error naming %s, and keeps serving', async (_l, start, id) => {
+    const call = { ...start, method: 'set', args: ['k', 'x'.repeat(70_000)] };
+    client.sendRaw(JSON.stringify(call));
     expect(await client.nextOrphan()).toEqual({
-      id: null,
+      id,
       ...bridgeError(/too large: \d+ bytes \(the limit is 65536\)/),
     });
     expect(await client.call('preferences', 'set', ['k', 'small'])).toMatchObject({ result: null });
@@ -291,6 +296,51 @@ describe('a page that stops reading', () => {
       await closed;
       reader.close();
     } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('the heartbeat', () => {
+  /** A page in a process of its own (a `ws` client), which the test can freeze. */
+  function pageProcess(url: string): { child: ChildProcess; greeted: Promise<void> } {
+    const script = `
+      const WebSocket = require('ws');
+      const ws = new WebSocket(process.env.URL);
+      ws.on('message', (d) => { if (String(d).startsWith('{"hello"')) console.log('hello'); });
+    `;
+    const child = spawn(process.execPath, ['-e', script], {
+      env: { ...process.env, URL: url },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const greeted = new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    return { child, greeted };
+  }
+
+  it('lets go of a page whose process is frozen, and keeps one that answers', async () => {
+    const h = await startTestHost({ heartbeatMs: 100 });
+    const url = `${h.wsUrl}?token=${h.server.token}`;
+    const frozen = pageProcess(`${url}&page=frozen-page-0000000`);
+    const alive = pageProcess(`${url}&page=living-page-0000000`);
+    try {
+      await Promise.all([frozen.greeted, alive.greeted]);
+      const clients = h.server.app.websocketServer.clients;
+      expect(clients.size).toBe(2);
+      frozen.child.kill('SIGSTOP');
+      while (clients.size > 1) await new Promise((r) => setTimeout(r, 20));
+      // The page that answers its pings is still served, several beats on.
+      const watcher = await connect(h);
+      const beats: number[] = [];
+      watcher.ws.on('message', (d) => {
+        const msg = JSON.parse(String(d)) as { beat?: number };
+        if (typeof msg.beat === 'number') beats.push(msg.beat);
+      });
+      while (beats.length < 5) await new Promise((r) => setTimeout(r, 20));
+      expect(clients.size).toBe(2);
+      watcher.close();
+    } finally {
+      frozen.child.kill('SIGKILL');
+      alive.child.kill('SIGKILL');
       await h.stop();
     }
   });

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { BRIDGE_OUTCOME_UNKNOWN_MESSAGE, type BridgeAnswer, encodeValue } from '../src/platform/bridge_codec';
 import { type HttpResponse, OUTCOME_UNKNOWN } from '../src/platform/contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memory_platform';
-import { BridgePages, type PageLimits } from './bridge_pages';
+import { BridgePages, type PageLimits, reusedIdMessage } from './bridge_pages';
 import { startTestHost, type TestHost, tryConnect, type WireClient } from './testing/test_host';
 
 let platform: MemoryPlatform;
@@ -20,8 +21,11 @@ let pages = 0;
 const newPage = () => `page-${String(++pages).padStart(4, '0')}-abcdefghijkl`;
 
 /** One link of page `page`, with the host's greeting. */
-async function link(page: string): Promise<{ client: WireClient; hello: Record<string, unknown> }> {
-  const outcome = await tryConnect(`${host.wsUrl}?token=${host.server.token}&page=${page}`);
+async function link(
+  page: string,
+  on: TestHost = host,
+): Promise<{ client: WireClient; hello: Record<string, unknown> }> {
+  const outcome = await tryConnect(`${on.wsUrl}?token=${on.server.token}&page=${page}`);
   const client = outcome.client!;
   return { client, hello: (await client.hello) as Record<string, unknown> };
 }
@@ -42,6 +46,7 @@ const send = (id: number, bytes: number[], again = false) =>
   });
 
 const unknown = { error: { name: OUTCOME_UNKNOWN, message: BRIDGE_OUTCOME_UNKNOWN_MESSAGE } };
+const reused = (id: number) => ({ error: { name: 'BridgeError', message: reusedIdMessage(id) } });
 
 describe('a page that names itself', () => {
   it('is known again on its next link; a call asked again gets its kept answer, never a second run', async () => {
@@ -55,11 +60,11 @@ describe('a page that names itself', () => {
 
     const second = await link(page);
     expect(second.hello.resumed).toBe(true);
-    // Asked again, or the same id sent once more (a late copy): the answer, not a second label.
+    // Asked again: the answer, not a second label. The same id without the mark is refused, not answered.
     second.client.sendRaw(send(1, [1], true));
     expect(await second.client.nextOrphan()).toEqual({ id: 1, result: null });
     second.client.sendRaw(send(1, [1]));
-    expect(await second.client.nextOrphan()).toEqual({ id: 1, result: null });
+    expect(await second.client.nextOrphan()).toEqual({ id: 1, ...reused(1) });
     // One the host never received runs now, once.
     second.client.sendRaw(send(2, [2], true));
     expect(await second.client.nextOrphan()).toEqual({ id: 2, result: null });
@@ -115,10 +120,167 @@ describe('a page that names itself', () => {
   });
 });
 
+describe('one page, one live link', () => {
+  type Call = readonly [facility: string, method: string, args: readonly unknown[]];
+  const call = (id: number, [facility, method, args]: Call, again = false) =>
+    JSON.stringify({ id, facility, method, args, ...(again ? { again: true } : {}) });
+  const historyLines = () => [...platform.printHistory.kept.values()].flatMap((s) => s.lines);
+
+  it.each([
+    [
+      'a preference write',
+      ['preferences', 'set', ['owner', 'first']],
+      ['preferences', 'set', ['owner', 'second']],
+      () => platform.preferences.data.get('owner'),
+    ],
+    [
+      'a history line',
+      ['printHistory', 'append', [{ type: 'journal', id: 'h-1', at: 1, journal: 'first' }]],
+      ['printHistory', 'append', [{ type: 'journal', id: 'h-2', at: 2, journal: 'second' }]],
+      () => historyLines().filter((l) => l.includes('"h-')),
+    ],
+  ] as const)(
+    '%s: a new link takes over; an id the page used is refused, never answered from the keep',
+    async (_what, firstCall, otherCall, state) => {
+      const page = newPage();
+      const first = await link(page);
+      first.client.sendRaw(call(1, firstCall));
+      expect(await first.client.nextOrphan()).toEqual({ id: 1, result: null });
+      const before = state();
+      const closed = new Promise((r) => first.client.ws.once('close', r));
+      const second = await link(page);
+      await closed;
+      expect(second.hello.resumed).toBe(true);
+
+      // Another call under the used id, with the mark or without: refused, and it does not run.
+      second.client.sendRaw(call(1, otherCall));
+      expect(await second.client.nextOrphan()).toEqual({ id: 1, ...reused(1) });
+      second.client.sendRaw(call(1, otherCall, true));
+      expect(await second.client.nextOrphan()).toEqual({ id: 1, ...reused(1) });
+      // The same call asked again: its kept answer, and still one run.
+      second.client.sendRaw(call(1, firstCall, true));
+      expect(await second.client.nextOrphan()).toEqual({ id: 1, result: null });
+      expect(state()).toEqual(before);
+      second.client.close();
+    },
+  );
+
+  it('bounds the calls in flight of a page over all its links', async () => {
+    const p = createMemoryPlatform();
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    let started = 0;
+    p.sockets.probe = async () => {
+      started++;
+      await gate;
+      return true;
+    };
+    const h = await startTestHost({ platform: p, maxCallsInFlight: 4 });
+    try {
+      const page = newPage();
+      const probe = (id: number) => call(id, ['sockets', 'probe', ['10.0.0.1', 9100, 1000]]);
+      const first = await link(page, h);
+      for (let id = 1; id <= 4; id++) first.client.sendRaw(probe(id));
+      while (started < 4) await new Promise((r) => setTimeout(r, 5));
+      // A reconnection does not start another four.
+      const second = await link(page, h);
+      second.client.sendRaw(probe(5));
+      expect(await second.client.nextOrphan()).toEqual({
+        id: 5,
+        error: { name: 'BridgeError', message: 'Too many calls in flight: the limit is 4 per page' },
+      });
+      expect(started).toBe(4);
+      // Another page has its own bound.
+      const other = await link(newPage(), h);
+      other.client.sendRaw(call(1, ['network', 'wifiIpv4', []]));
+      expect(await other.client.nextOrphan()).toEqual({ id: 1, result: null });
+      open();
+      // The four end (their answers went to the closed link); then the page has its slots again.
+      while (started < 5) {
+        second.client.sendRaw(probe(6));
+        const a = await second.client.nextOrphan();
+        if ('result' in a) break;
+      }
+      expect(started).toBe(5);
+      second.client.close();
+      other.client.close();
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('connections the station serves at once', () => {
+  /** What a connection attempt comes to: greeted, refused before the upgrade, or closed after it. */
+  function attempt(h: TestHost, page: string): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`${h.wsUrl}?token=${h.server.token}&page=${page}`);
+      const said: unknown[] = [];
+      ws.on('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode, body }));
+      });
+      ws.on('message', (data) => {
+        const msg = JSON.parse(String(data)) as Record<string, unknown>;
+        if ('hello' in msg) resolve({ ws, hello: true });
+        else said.push(msg);
+      });
+      ws.on('close', (code, reason) => resolve({ code, reason: String(reason), said }));
+      ws.on('error', () => {});
+    });
+  }
+  const refusal = 'Too many connections: the station serves at most 2 at once';
+
+  it('refuses a connection past the bound with a clear error, but lets a page take over its own link', async () => {
+    const h = await startTestHost({ maxConnections: 2 });
+    try {
+      const a = newPage();
+      const first = await attempt(h, a);
+      const second = await attempt(h, newPage());
+      expect([first.hello, second.hello]).toEqual([true, true]);
+      expect(await attempt(h, newPage())).toEqual({ status: 503, body: refusal });
+      // Page a comes back before its old socket is noticed dead: taken over, not refused.
+      const again = await attempt(h, a);
+      expect(again.hello).toBe(true);
+      (second.ws as WebSocket).close();
+      await new Promise((r) => (second.ws as WebSocket).once('close', r));
+      while (h.server.app.websocketServer.clients.size > 2) await new Promise((r) => setTimeout(r, 5));
+      expect((await attempt(h, newPage())).hello).toBe(true);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('holds the bound for connections that arrive at once', async () => {
+    const h = await startTestHost({ maxConnections: 2 });
+    try {
+      const outcomes = await Promise.all(Array.from({ length: 12 }, () => attempt(h, newPage())));
+      const served = outcomes.filter((o) => o.hello);
+      expect(served.length).toBe(2);
+      for (const o of outcomes.filter((x) => !x.hello)) {
+        // Refused at the door, or (past the door together) closed with the same words.
+        if ('status' in o) expect(o).toEqual({ status: 503, body: refusal });
+        else
+          expect(o).toEqual({
+            code: 1013,
+            reason: refusal,
+            said: [{ id: null, error: { name: 'BridgeError', message: refusal } }],
+          });
+      }
+      for (const o of served) (o.ws as WebSocket).close();
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
 describe('what the host keeps of pages, and for how long', () => {
   const answer = (id: number, size = 0): Promise<BridgeAnswer> =>
     Promise.resolve({ id, result: 'x'.repeat(size) });
   const settle = () => new Promise((r) => setTimeout(r, 0));
+  const noLink = () => ({ close() {} });
+  const askedAgain = { again: true, resumed: true, key: 'k', repeatable: false };
 
   function pagesAt(limits: Partial<PageLimits> = {}) {
     const clock = { t: 0 };
@@ -141,37 +303,41 @@ describe('what the host keeps of pages, and for how long', () => {
     ['an answer bigger than the bytes is not kept', [200], 0, [1], []],
   ])('answers: %s', async (_case, sizes, later, ids, keptIds) => {
     const { clock, all } = pagesAt();
-    const { page } = all.attach('p'.repeat(16));
+    const { page } = all.attach('p'.repeat(16), noLink());
     for (const [i, id] of ids.entries()) {
       page.received(id);
-      page.keep(id, answer(id, sizes[i]));
+      page.keep(id, 'k', answer(id, sizes[i]));
     }
     await settle();
     clock.t = later;
-    const kept = ids.filter((id) => typeof page.prior(id, true, true) === 'object');
+    const kept = ids.filter((id) => typeof page.prior(id, askedAgain) === 'object');
     expect(kept).toEqual(keptIds);
     // What is not kept was received: not known, never run again.
-    for (const id of ids) if (!keptIds.includes(id)) expect(page.prior(id, true, true)).toBe('unknown');
+    for (const id of ids) if (!keptIds.includes(id)) expect(page.prior(id, askedAgain)).toBe('unknown');
   });
 
   it('forgets a page gone longer than keepMs, and the one gone longest past the count', () => {
     const { clock, all } = pagesAt();
     const ids = ['a', 'b', 'c', 'd'].map((c) => c.repeat(16));
-    const links = ids.map((id) => all.attach(id).page);
-    for (const [i, page] of links.entries()) {
+    const links = ids.map((id) => {
+      const end = noLink();
+      return { page: all.attach(id, end).page, end };
+    });
+    for (const [i, { page, end }] of links.entries()) {
       clock.t = i;
-      all.detach(page);
+      all.detach(page, end);
     }
     // Four without a link, two remembered: the last two to leave.
-    expect(all.attach(ids[3]!).resumed).toBe(true);
-    expect(all.attach(ids[2]!).resumed).toBe(true);
-    expect(all.attach(ids[0]!).resumed).toBe(false);
-    const { page } = all.attach(ids[1]!);
+    expect(all.attach(ids[3]!, noLink()).resumed).toBe(true);
+    expect(all.attach(ids[2]!, noLink()).resumed).toBe(true);
+    expect(all.attach(ids[0]!, noLink()).resumed).toBe(false);
+    const { page } = all.attach(ids[1]!, noLink());
     expect(page.keptCount).toBe(0);
     clock.t = 5000;
-    const idle = all.attach('e'.repeat(16)).page;
-    all.detach(idle);
+    const end = noLink();
+    const idle = all.attach('e'.repeat(16), end).page;
+    all.detach(idle, end);
     clock.t = 6001;
-    expect(all.attach('e'.repeat(16)).resumed).toBe(false);
+    expect(all.attach('e'.repeat(16), noLink()).resumed).toBe(false);
   });
 });

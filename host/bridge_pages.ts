@@ -1,8 +1,10 @@
 // What the host remembers of an app page across its reconnections. A page
-// names itself with a random id when it connects; the host keeps the answers
-// of its recent calls that must not run twice (a label sent, a journal record,
-// a history line), so a page whose link dropped before an answer reached it
-// asks again by call id and gets the answer instead of a second run.
+// names itself with a random id when it connects, and has one live link: a
+// new one under its id takes over. The host keeps the answers of its recent
+// calls that must not run twice (a label sent, a journal record, a history
+// line), so a page whose link dropped before an answer reached it asks again
+// by call id, with the same call, and gets the answer instead of a second run.
+import { createHash } from 'node:crypto';
 import type { BridgeAnswer, CallId } from '../src/platform/bridge_codec';
 import { utf8Length } from '../src/platform/bridge_codec';
 
@@ -37,13 +39,33 @@ const DEFAULT_LIMITS: PageLimits = {
 
 interface Kept {
   answer: Promise<BridgeAnswer>;
+  /** What was called (`callKey`): only the same call asked again gets the answer. */
+  key: string;
   /** When it was answered; null while the call runs. */
   at: number | null;
   bytes: number;
 }
 
-/** What a call that must not run twice comes to, given what the host knows of its id. */
-export type Prior = { kept: Promise<BridgeAnswer> } | 'run' | 'unknown';
+/**
+ * What a call comes to, given what the host knows of its id: its kept answer,
+ * 'run', 'unknown' (received, no answer kept), or 'reused' (the id names
+ * another call, or the same one not marked as asked again: refused).
+ */
+export type Prior = { kept: Promise<BridgeAnswer> } | 'run' | 'unknown' | 'reused';
+
+/** The answer to a call whose id the page used already. */
+export const reusedIdMessage = (id: CallId): string =>
+  `Call id ${JSON.stringify(id)} was used already by this page; a kept answer goes only to the same call asked again ("again": true)`;
+
+/** Names one call: its method and its arguments as sent (a digest, so a kept label does not keep its bytes). */
+export function callKey(facility: string, method: string, argsJson: string): string {
+  return `${facility}.${method}:${createHash('sha256').update(argsJson).digest('base64')}`;
+}
+
+/** What a link is to its page: the page closes it when another link takes over. */
+export interface PageLinkEnd {
+  close(): void;
+}
 
 function answerBytes(a: BridgeAnswer): number {
   try {
@@ -58,26 +80,34 @@ export class BridgePage {
   /** The highest numeric call id received: the page numbers its calls upwards. */
   private highest = 0;
   private bytes = 0;
-  /** Calls whose answer is awaited, and open links: a page with either is never forgotten. */
+  /** Calls whose answer is kept once it comes: a page with any, or with a link, is never forgotten. */
   running = 0;
-  links = 0;
+  /** The page's live link, if any. */
+  link: PageLinkEnd | null = null;
   leftAt = 0;
+  /** Its calls running on the host, over every link it had (bounded per page, not per link). */
+  inFlight = 0;
 
   constructor(private readonly limits: PageLimits) {}
 
   /**
-   * The kept answer (or the running call) of `id`; else 'run' for a call the
-   * host never received, 'unknown' for one it received but keeps no answer of
-   * (too old, too big), or asked again on a link where the host did not know the page.
+   * The kept answer (or the running call) of `id`, for the same call asked
+   * again; else 'run' for a call the host never received, 'unknown' for one
+   * asked again that it received but keeps no answer of (too old, too big) or
+   * on a link where the host did not know the page, and 'reused' for any other
+   * call under an id already known. A call that only reads (`repeatable`) runs
+   * unless its id names a kept answer: the page sends those again as they were.
    */
-  prior(id: CallId, again: boolean, resumed: boolean): Prior {
+  prior(id: CallId, call: { again: boolean; resumed: boolean; key: string; repeatable: boolean }): Prior {
     this.prune();
     const k = this.kept.get(id);
-    if (k) return { kept: k.answer };
-    if (again && !resumed) return 'unknown';
-    if (typeof id !== 'number') return again ? 'unknown' : 'run';
+    if (k) return call.again && !call.repeatable && k.key === call.key ? { kept: k.answer } : 'reused';
+    if (call.repeatable) return 'run';
+    if (call.again && !call.resumed) return 'unknown';
+    if (typeof id !== 'number') return call.again ? 'unknown' : 'run';
     // A page sends its calls in order: below the highest one received, it was received.
-    return id > this.highest ? 'run' : 'unknown';
+    if (id > this.highest) return 'run';
+    return call.again ? 'unknown' : 'reused';
   }
 
   received(id: CallId): void {
@@ -85,8 +115,8 @@ export class BridgePage {
   }
 
   /** Keeps the answer of a running call, within the page's bounds. */
-  keep(id: CallId, answer: Promise<BridgeAnswer>): void {
-    const entry: Kept = { answer, at: null, bytes: 0 };
+  keep(id: CallId, key: string, answer: Promise<BridgeAnswer>): void {
+    const entry: Kept = { answer, key, at: null, bytes: 0 };
     this.kept.set(id, entry);
     this.running++;
     void answer.then((a) => {
@@ -133,8 +163,12 @@ export class BridgePages {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
   }
 
-  /** A new link of the page `id`; `resumed` is false when the host did not know it (first link, host restarted, forgotten). */
-  attach(id: string): { page: BridgePage; resumed: boolean } {
+  /**
+   * A new link of the page `id`, which takes over: an older link still open is
+   * closed. `resumed` is false when the host did not know the page (first link,
+   * host restarted, forgotten).
+   */
+  attach(id: string, link: PageLinkEnd): { page: BridgePage; resumed: boolean } {
     this.prune();
     let page = this.pages.get(id);
     const resumed = page !== undefined;
@@ -142,13 +176,22 @@ export class BridgePages {
       page = new BridgePage(this.limits);
       this.pages.set(id, page);
     }
-    page.links++;
+    const older = page.link;
+    page.link = link;
+    older?.close();
     return { page, resumed };
   }
 
-  detach(page: BridgePage): void {
-    page.links--;
+  /** The link closed; a link already taken over leaves the page as it is. */
+  detach(page: BridgePage, link: PageLinkEnd): void {
+    if (page.link !== link) return;
+    page.link = null;
     page.leftAt = this.limits.now();
+  }
+
+  /** True while the page `id` has a live link (a new one would take its place). */
+  isLinked(id: string): boolean {
+    return this.pages.get(id)?.link != null;
   }
 
   /** Pages remembered, for tests. */
@@ -161,7 +204,7 @@ export class BridgePages {
     const idle: [string, BridgePage][] = [];
     for (const entry of this.pages) {
       const page = entry[1];
-      if (page.links > 0 || page.running > 0) continue;
+      if (page.link !== null || page.running > 0 || page.inFlight > 0) continue;
       if (now - page.leftAt > this.limits.keepMs) this.pages.delete(entry[0]);
       else idle.push(entry);
     }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_CALLS_IN_FLIGHT } from '../src/platform/bridge_codec';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
+import { HEARTBEAT_MS } from './bridge';
 import { computeAllowedHosts } from './server';
 import { startTestHost, type TestHost, tryConnect } from './testing/test_host';
 
@@ -112,6 +113,8 @@ describe('WebSocket access', () => {
     expect(await client.hello).toEqual({
       config: { journalHost: 'jurnal.quenlorix.ro', appId: 'ro.quenlorix.etichete' },
       maxCallsInFlight: MAX_CALLS_IN_FLIGHT,
+      heartbeatMs: HEARTBEAT_MS,
+      wallTime: expect.any(Number),
     });
     client.close();
   });

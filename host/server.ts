@@ -12,7 +12,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../src/platform/bridge_codec';
 import type { Platform } from '../src/platform/contracts';
 import { registerAppFiles } from './app_files';
-import { BridgeHub, serveBridge } from './bridge';
+import { BridgeHub, HEARTBEAT_MS, serveBridge, tooManyConnectionsMessage } from './bridge';
 import { CA_DOWNLOAD_PATH, type DualPortServer, listenTlsAndPlain, plainHttpRefusal } from './one_port';
 import { loadOrCreateToken, tokensEqual } from './token';
 
@@ -41,6 +41,10 @@ export interface HostServerOptions {
   maxQueuedBytes?: number;
   /** How long a page's Bluetooth session may stay without a call (BLUETOOTH_SESSION_IDLE_MS). */
   bluetoothSessionIdleMs?: number;
+  /** Bridge connections open at once, every page together (MAX_CONNECTIONS). */
+  maxConnections?: number;
+  /** Between two pings of a page's link (HEARTBEAT_MS); two missed, and it is let go. */
+  heartbeatMs?: number;
   /**
    * Serves HTTPS and the bridge over wss: only (host/one_port.ts); plain HTTP on the
    * same port gets a pointer to https://. `caPem` is offered at CA_DOWNLOAD_PATH.
@@ -130,7 +134,8 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
   const assetsDir = opts.assetsDir ? resolve(opts.assetsDir) : undefined;
   const maxMessageBytes = opts.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES;
   // Every page of this host shares one preference file and one Bluetooth port.
-  const hub = new BridgeHub(opts.platform, opts.bluetoothSessionIdleMs);
+  const hub = new BridgeHub(opts.platform, opts.bluetoothSessionIdleMs, undefined, opts.maxConnections);
+  const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
 
   // Known once listening (the port may be chosen by the OS).
   let allowed = new Set<string>();
@@ -205,13 +210,19 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
       if (!hasAccess(req) && !tokensEqual(queryToken, token)) {
         return reply.code(401).send('Access token missing or wrong');
       }
+      // serveBridge holds the bound too, for upgrades that passed here at the same time.
+      if (!hub.admits(typeof query.page === 'string' ? query.page : undefined))
+        return reply.code(503).send(tooManyConnectionsMessage(hub.maxConnections));
     });
     scope.get(BRIDGE_PATH, { websocket: true }, (socket, req) => {
       const page = (req.query as Record<string, unknown>).page;
+      // A tablet gone from the network without a word: the OS notices too, besides the pings.
+      req.raw.socket.setKeepAlive(true, heartbeatMs);
       serveBridge(socket, opts.platform, {
         maxMessageBytes,
         maxCallsInFlight: opts.maxCallsInFlight,
         maxQueuedBytes: opts.maxQueuedBytes,
+        heartbeatMs,
         hub,
         ...(typeof page === 'string' ? { pageId: page } : {}),
       });

@@ -1,6 +1,7 @@
+import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startTestHost, type TestHost } from '../../host/testing/test_host';
 import { testClock, watchOutcome } from '../testing/platform';
 import {
@@ -410,6 +411,53 @@ describe('a dropped link', () => {
     await clk.advanceAsync(1);
     expect(probe()).toMatchObject({ name: 'Error', message: BRIDGE_LOST_MESSAGE });
     expect(send()).toMatchObject({ name: OUTCOME_UNKNOWN, message: BRIDGE_OUTCOME_UNKNOWN_MESSAGE });
+  });
+});
+
+describe('the heartbeat, seen from the page', () => {
+  it('takes a link that stops beating as lost and opens it again; one that beats stays', async () => {
+    // A host that greets and then says nothing more (frozen, or gone from the network without a word).
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    await new Promise((r) => server.once('listening', r));
+    let links = 0;
+    server.on('connection', (ws) => {
+      links++;
+      ws.send(JSON.stringify({ hello: { config: { journalHost: 'j', appId: 'a' }, heartbeatMs: 40 } }));
+    });
+    const { port } = server.address() as AddressInfo;
+    const client = await connectBridge({
+      url: `ws://127.0.0.1:${port}/platform`,
+      createSocket,
+      retryDelayMs: 20,
+    });
+    cleanups.push(() => client.close());
+    const told: boolean[] = [];
+    client.onLinkChange((up) => told.push(up));
+    while (told.length < 2) await new Promise((r) => setTimeout(r, 10));
+    expect(told).toEqual([false, true]);
+    expect(links).toBe(2);
+
+    // The real host beats: the link stays over many beats.
+    const host = await startTestHost({ heartbeatMs: 40 });
+    cleanups.push(() => host.stop());
+    let beats = 0;
+    const steady = await connectBridge({
+      url: `${host.wsUrl}?token=${host.server.token}`,
+      createSocket: (url) => {
+        const ws = new WebSocket(url);
+        ws.on('message', (d) => {
+          if (String(d).startsWith('{"beat"')) beats++;
+        });
+        return ws as unknown as BridgeSocket;
+      },
+    });
+    cleanups.push(() => steady.close());
+    const drops: boolean[] = [];
+    steady.onLinkChange((up) => drops.push(up));
+    while (beats < 10) await new Promise((r) => setTimeout(r, 10));
+    expect(drops).toEqual([]);
+    expect(steady.connected).toBe(true);
   });
 });
 

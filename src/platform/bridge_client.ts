@@ -9,6 +9,7 @@ import {
   BRIDGE_LOST_MESSAGE,
   BRIDGE_OUTCOME_UNKNOWN_MESSAGE,
   type BridgeAnswer,
+  type BridgeBeat,
   type BridgeHello,
   type BridgePreferencePush,
   decodeValue,
@@ -18,7 +19,7 @@ import {
   utf8Length,
 } from './bridge_codec';
 import { type MethodSignature, platformStubs } from './bridge_methods';
-import { type Clock, clock, type TimerId } from './clock';
+import { type Clock, clock, noteStationTime, type TimerId } from './clock';
 import type { HostConfig, Platform, PreferenceChange } from './contracts';
 import { OUTCOME_UNKNOWN, PlatformError } from './contracts';
 
@@ -277,6 +278,10 @@ class BridgeLink {
   private resumeTimer: TimerId | undefined;
   /** Settles the first connection: greeted (true) or failed (false). */
   private settleFirst: ((ok: boolean) => void) | null = null;
+  /** The host's beat, from its greeting; 0: a host that sends none. */
+  private beatMs = 0;
+  /** Runs while the page waits to hear from the host again. */
+  private silenceTimer: TimerId | undefined;
 
   constructor(private readonly s: LinkSettings) {
     this.delay = s.retryDelayMs;
@@ -334,6 +339,7 @@ class BridgeLink {
 
   close(): void {
     this.closed = true;
+    this.timers.clearTimeout(this.silenceTimer);
     this.timers.clearTimeout(this.retryTimer);
     this.timers.clearTimeout(this.resumeTimer);
     const ws = this.socket;
@@ -356,6 +362,7 @@ class BridgeLink {
   }
 
   private onMessage(ws: BridgeSocket, data: unknown): void {
+    this.heard(ws);
     const text = messageText(data);
     if (text === null) return;
     let msg: unknown;
@@ -366,11 +373,43 @@ class BridgeLink {
     }
     if (msg === null || typeof msg !== 'object') return;
     if ('hello' in msg) this.onHello(ws, (msg as BridgeHello).hello);
+    else if ('beat' in msg) this.onBeat((msg as BridgeBeat).beat);
     else if ('prefs' in msg) this.prefs.push(msg as BridgePreferencePush);
     else this.calls.answer(msg as BridgeAnswer);
   }
 
+  private onBeat(stationTime: unknown): void {
+    if (typeof stationTime === 'number' && Number.isFinite(stationTime)) noteStationTime(stationTime);
+  }
+
+  /**
+   * The page's heartbeat: a browser neither sends nor sees WebSocket pings, so
+   * the host's `beat` messages (any message does) tell the link is alive; two
+   * beats and a half without one, and the link is taken as lost and opened again.
+   */
+  private heard(ws: BridgeSocket): void {
+    if (this.socket !== ws) return;
+    this.timers.clearTimeout(this.silenceTimer);
+    this.silenceTimer =
+      this.beatMs > 0 ? this.timers.setTimeout(() => this.silent(ws), this.beatMs * 2.5) : undefined;
+  }
+
+  private silent(ws: BridgeSocket): void {
+    if (this.socket !== ws) return;
+    ws.onmessage = null;
+    ws.onclose = null;
+    this.onClose(ws);
+    try {
+      ws.close();
+    } catch {
+      // Gone already.
+    }
+  }
+
   private onHello(ws: BridgeSocket, hello: BridgeHello['hello']): void {
+    this.beatMs = typeof hello.heartbeatMs === 'number' && hello.heartbeatMs > 0 ? hello.heartbeatMs : 0;
+    this.heard(ws);
+    this.onBeat(hello.wallTime);
     this.config.journalHost = hello.config.journalHost;
     this.config.appId = hello.config.appId;
     const limit = hello.maxCallsInFlight;
@@ -392,6 +431,8 @@ class BridgeLink {
 
   private onClose(ws: BridgeSocket): void {
     if (this.socket !== ws) return;
+    this.timers.clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
     const wasReady = this.ready;
     this.socket = null;
     this.ready = false;

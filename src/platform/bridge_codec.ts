@@ -45,7 +45,16 @@ export interface BridgeHello {
     maxCallsInFlight?: number;
     /** For a page that gave its id: true when the host knew it (a reconnection), false when not. */
     resumed?: boolean;
+    /** How often the host sends its `beat`; a page that hears nothing for longer takes the link as lost. */
+    heartbeatMs?: number;
+    /** The station's clock (ms since 1970) as it greets. */
+    wallTime?: number;
   };
+}
+
+/** The host's heartbeat to a page (the page cannot see WebSocket pings), with the station's clock. */
+export interface BridgeBeat {
+  beat: number;
 }
 
 /**

@@ -11,7 +11,7 @@ import { useMemoryPlatform as bindMemoryPlatform, testClock, watchOutcome } from
 import { createTestHost } from '../testing/test_host';
 import { ScreenState, type TimerHandle } from '../toolkit';
 import { createBrowserScheduler, FAKE_WALL_START, FakeScheduler } from '../toolkit/scheduler';
-import { bindClock, clock, systemClock } from './clock';
+import { bindClock, clock, clockOffsetRefusal, noteStationTime, systemClock } from './clock';
 import type { MemoryPlatform } from './memory/memory_platform';
 
 /** A keyboard-wedge scanner types a burst of keys; 50 ms of quiet ends the code. */
@@ -187,5 +187,39 @@ describe('nothing else reads time or chance', () => {
     ['  clearTimeout(id: TimerId | undefined): void {', false],
   ])('the check flags %s: %s', (line, flagged) => {
     expect(FORBIDDEN.test(line)).toBe(flagged);
+  });
+});
+
+describe("this device's clock against the station's", () => {
+  it.each([
+    ['nothing heard from the station', null, 0, null],
+    ['two minutes apart', -120_000, 0, null],
+    ['two minutes and a second behind', -121_000, 0, 2],
+    ['a day ahead', 24 * 60 * 60_000, 0, 1440],
+    ['set three minutes back after the station was heard', 0, -180_000, 3],
+  ])('%s', (_case, offsetAtBeat, movedLater, minutes) => {
+    const clk = testClock();
+    const station = clk.wallTime();
+    if (offsetAtBeat !== null) {
+      clk.setWallTime(station + offsetAtBeat);
+      noteStationTime(station);
+    }
+    // Time goes on on both clocks; then the device's may be set wrong.
+    clk.advance(45_000);
+    clk.setWallTime(clk.wallTime() + movedLater);
+    expect(clockOffsetRefusal()).toBe(
+      minutes === null
+        ? null
+        : `Eroare: Ceasul acestui dispozitiv diferă de al stației cu ${minutes} minute. Corectați data și ora dispozitivului.`,
+    );
+  });
+
+  it("forgets the station's time when another clock is bound", () => {
+    const clk = testClock();
+    clk.setWallTime(clk.wallTime() + 60 * 60_000);
+    noteStationTime(clk.wallTime() - 60 * 60_000);
+    expect(clockOffsetRefusal()).not.toBeNull();
+    bindClock(systemClock);
+    expect(clockOffsetRefusal()).toBeNull();
   });
 });

@@ -30,9 +30,40 @@ export const systemClock: Clock = {
 
 let bound: Clock = systemClock;
 
+/** The station's clock as last heard (the bridge's greeting and beats), against the bound clock's `now`. */
+let station: { wallTime: number; at: number } | null = null;
+
 /** Makes `c` the clock of everything that calls clock() from now on. */
 export function bindClock(c: Clock): void {
   bound = c;
+  station = null;
+}
+
+/** The station's wall time just heard from the host (ms since 1970). */
+export function noteStationTime(wallTime: number): void {
+  station = { wallTime, at: bound.now() };
+}
+
+/**
+ * How far this device's wall clock is from the station's now (ms, ahead
+ * positive), or null before the host has told its time. The station's time is
+ * carried forward on the monotonic clock, so a device clock set wrong after
+ * the last beat is caught too.
+ */
+export function stationClockOffsetMs(): number | null {
+  if (station === null) return null;
+  return bound.wallTime() - (station.wallTime + (bound.now() - station.at));
+}
+
+/** How far apart the device's clock and the station's may be before a print is refused. */
+export const MAX_CLOCK_OFFSET_MS = 2 * 60_000;
+
+/** The label's dates come from this device's clock: far from the station's, a print is refused with this. */
+export function clockOffsetRefusal(): string | null {
+  const offset = stationClockOffsetMs();
+  if (offset === null || Math.abs(offset) <= MAX_CLOCK_OFFSET_MS) return null;
+  const minutes = Math.round(Math.abs(offset) / 60_000);
+  return `Eroare: Ceasul acestui dispozitiv diferă de al stației cu ${minutes} minute. Corectați data și ora dispozitivului.`;
 }
 
 /** The bound clock (the system's until a test binds another). */

@@ -6,6 +6,7 @@ import type { AppSettings } from '../models/app_settings';
 import type { QuenlorixPrintJob } from '../models/print_job';
 import type { PrinterEntry } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
+import { clockOffsetRefusal } from '../platform/clock';
 import type { HistorySource } from '../platform/contracts';
 import { errorStatus, trimText } from '../utils/text_utils';
 import { ApiService, LogNotSent } from './api_service';
@@ -102,8 +103,9 @@ export class PrintFlow {
 
   async print(request: PrintRequest): Promise<PrintResult> {
     const { printer, settings } = request;
-    // Another tablet's printer (or this one's, in a browser without Web Serial): nothing is built.
-    const refusal = deviceRefusal(printer);
+    // Another tablet's printer (or this one's, in a browser without Web Serial), or a device clock far
+    // from the station's (the label's dates come from it): nothing is built.
+    const refusal = clockOffsetRefusal() ?? deviceRefusal(printer);
     if (refusal !== null) {
       this._message(request.refusalText?.(refusal) ?? refusal);
       return 'refused';
