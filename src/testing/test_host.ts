@@ -1,27 +1,31 @@
-// Runs a screen state in a Node test: fake time and frames, a real page stack
-// with placeholder pages, and records of messages and overlays. Under
-// happy-dom it also draws the top page and its overlays for real, and acts on
-// them as an operator does (see ScreenDriver).
+// The app under test: an AppCore on the test's fake clock, with a fake
+// browser history behind back. Under happy-dom it draws itself with the app's
+// own ToolkitApp and ScreenView (in the app's theme, without transitions) and
+// acts on the drawing as an operator does (see ScreenDriver); in Node it runs
+// the same rules undrawn, a closing dialog or message then going at once.
 
-import type { Theme } from '@mui/material';
-import { createElement, isValidElement, type ReactNode } from 'react';
+import { type Theme, ThemeProvider } from '@mui/material';
+import { createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { onTestFinished } from 'vitest';
 import { buildAppTheme } from '../app/theme';
-import { type NavigationEvent, NavigatorCore, type Route } from '../toolkit/navigator_core';
+import { AppCore, type OverlayEntry } from '../toolkit/app_core';
+import type { Route } from '../toolkit/navigator_core';
 import { buildInstantTheme } from '../toolkit/react/instant_transitions';
-import { flushMicrotasks } from '../toolkit/scheduler';
-import type {
-  AppLifecycleState,
-  OverlayBuilder,
-  OverlayOptions,
-  Page,
-  ScreenHost,
-  ScreenState,
-  SnackBarOptions,
+import { provideOverlayWidgets } from '../toolkit/react/overlay_host';
+import * as overlayWidgets from '../toolkit/react/overlay_widgets';
+import { ScreenView } from '../toolkit/react/screen_view';
+import { ToolkitApp } from '../toolkit/react/toolkit_app';
+import { type FakeScheduler, flushMicrotasks } from '../toolkit/scheduler';
+import {
+  type AppLifecycleState,
+  DEFAULT_SNACK_BAR_MS,
+  type Page,
+  type ScreenState,
+  type SnackBarOptions,
 } from '../toolkit/screen_state';
-import { DEFAULT_SNACK_BAR_MS } from '../toolkit/screen_state';
+import { FakeBrowserHistory } from './fake_browser_history';
 import {
   type FieldView,
   type KeySpec,
@@ -30,27 +34,19 @@ import {
   type TextMatch,
 } from './screen_driver';
 import { testClock } from './test_clock';
-import { type DrawnOverlay, TestHostView } from './test_host_view';
 
 export type { FieldView, KeySpec, ScanOptions, TextMatch } from './screen_driver';
+
+// The app fetches these once its home screen shows; a test starts from there.
+provideOverlayWidgets(overlayWidgets);
 
 export interface ShownSnackBar {
   text: string;
   durationMs: number;
 }
 
-export interface ShownOverlay {
-  kind: 'dialog' | 'sheet';
-  builder: OverlayBuilder<unknown>;
-  options: OverlayOptions | undefined;
-  /** Back (or a tap outside) may close it with no result. */
-  readonly dismissible: boolean;
-  /** Closes it with a result (what a tap on one of its buttons would do). */
-  close(result?: unknown): void;
-  readonly open: boolean;
-  /** Draws its content with a close function that ends it. */
-  render(): ReactNode;
-}
+/** A dialog or sheet a page asked for; `close(result)` answers it as a tap on one of its buttons would. */
+export type ShownOverlay = OverlayEntry;
 
 /** Stands in for the page below the state under test. */
 export function placeholderPage(name: string): Page {
@@ -69,86 +65,88 @@ export interface TestHostOptions {
 }
 
 export interface MountOptions<S extends ScreenState> {
-  /** The element recorded on the stack for the state's page. */
-  page?: Page;
   /** Draws the state when its page passes `view` to ScreenView; the state's build() when not given. */
   view?: (state: S) => ReactNode;
 }
 
-interface MountedState {
-  state: ScreenState;
-  view?: (state: ScreenState) => ReactNode;
-}
-
-interface OverlayRecord extends ShownOverlay {
-  readonly key: number;
-  readonly owner: object | undefined;
-}
-
 const liveHosts = new Set<TestHost>();
 
-export class TestHost implements ScreenHost {
+export class TestHost extends AppCore {
   /** The test's one clock: the services' and fakes' time-outs run on it too. */
-  readonly scheduler = testClock();
-  readonly navigator: NavigatorCore<Page>;
+  declare readonly scheduler: FakeScheduler;
+  /** What back walks through: the app keeps it in step as it does window.history. */
+  readonly browserHistory = new FakeBrowserHistory();
+  /** Every message shown, oldest first. */
   readonly snackBars: ShownSnackBar[] = [];
+  /** Every dialog and sheet shown, oldest first, open or not. */
   readonly overlays: ShownOverlay[] = [];
   /** How many times a state asked to be redrawn. */
   buildCount = 0;
-  private readonly _states = new Map<number, MountedState>();
-  /** States of pages drawn for real (renderPushedPages), by route. */
-  private readonly _pageStates = new Map<number, Set<ScreenState>>();
-  private readonly _records: OverlayRecord[] = [];
-  private _snack: { key: number; text: string; until: number; gone: () => void } | null = null;
-  private _nextKey = 1;
   private readonly _options: TestHostOptions;
+  private readonly _draws: boolean;
+  /** The pages mount() put on the stack (drawn for real, unlike other pushed pages). */
+  private readonly _mountedPages = new WeakSet<Page>();
+  private readonly _results = new WeakMap<ScreenState, Promise<unknown>>();
+  private readonly _stopHistory: () => void;
+  private _disposed = false;
   private _root: Root | null = null;
   private _container: HTMLElement | null = null;
-  private _dirty = false;
-  private _syncQueued = false;
   private _driver: ScreenDriver | null = null;
   private _actEnvironment: boolean | undefined;
   private _theme: Theme | null = null;
   private readonly _drawErrors: unknown[] = [];
 
   constructor(firstPage: Page = placeholderPage('below'), options: TestHostOptions = {}) {
+    super(firstPage, testClock());
     this._options = options;
-    this.navigator = new NavigatorCore<Page>(firstPage);
-    this.navigator.addListener((e) => this._onNavigation(e));
+    this._draws = options.render !== false && typeof document !== 'undefined';
+    this._stopHistory = this.connectHistory(this.browserHistory);
+    // Undrawn, a closing transition takes no time.
+    this.overlaysChanged.subscribe(() => {
+      if (!this._root) this._endClosingTransitions();
+    });
+    try {
+      onTestFinished(() => this.dispose());
+    } catch {
+      // Outside a running test: the next host (or dispose()) clears it.
+    }
   }
 
-  /** Puts the state's page on top of the stack and runs its initState. */
-  mount<S extends ScreenState>(state: S, pageOrOptions?: Page | MountOptions<S>): S {
-    const options: MountOptions<S> =
-      pageOrOptions === undefined || isValidElement(pageOrOptions)
-        ? { page: pageOrOptions as Page | undefined }
-        : pageOrOptions;
-    void this.navigator.push(options.page ?? placeholderPage('under-test'));
-    this._states.set(this.navigator.top.id, {
-      state,
-      view: options.view as ((s: ScreenState) => ReactNode) | undefined,
-    });
-    state.mount(this._hostFor(state));
-    this._ensureView();
-    this._invalidate();
+  /** Puts the state's page (a ScreenView of it) on top of the stack; its initState has run on return. */
+  mount<S extends ScreenState>(state: S, options: MountOptions<S> = {}): S {
+    const page = createElement(ScreenView<S>, { create: () => state, view: options.view });
+    this._mountedPages.add(page);
+    let result: Promise<unknown> | undefined;
+    if (this._ensureView()) {
+      // The page's ScreenView binds the state as it is drawn.
+      flushSync(() => {
+        result = this.navigator.push(page);
+      });
+    } else {
+      result = this.navigator.push(page);
+      this.attach(state, this.navigator.top);
+    }
+    this._results.set(state, result!);
     this._syncView();
     return state;
   }
 
-  /** Removes the state's page as if it were popped. */
-  unmount(state: ScreenState): void {
-    for (const [id, s] of this._states) if (s.state === state) this._states.delete(id);
-    this._remove(state);
-    this._invalidate();
+  /** What the mounted state's page is closed with, as its opener's push would answer (undefined after back). */
+  resultOf(state: ScreenState): Promise<unknown> {
+    const result = this._results.get(state);
+    if (!result) throw new Error('resultOf: the state was not mounted by this host');
+    return result;
   }
 
-  /** The app came back to the foreground. */
-  resume(state: AppLifecycleState = 'resumed'): void {
-    const all = [
-      ...[...this._states.values()].map((m) => m.state),
-      ...[...this._pageStates.values()].flatMap((s) => [...s]),
-    ];
-    for (const s of all) if (s.mounted) s.didChangeAppLifecycleState(state);
+  /** Releases the state as its page going would (dialogs closed, dispose run), leaving the stack as it is. */
+  unmount(state: ScreenState): void {
+    this.detach(state);
+    this._syncView();
+  }
+
+  /** The app came back to the foreground (or left it). */
+  resume(change: AppLifecycleState = 'resumed'): void {
+    this.tellLifecycle(change);
     this._syncView();
   }
 
@@ -166,7 +164,6 @@ export class TestHost implements ScreenHost {
   async advance(ms: number): Promise<void> {
     this._syncView();
     await this.scheduler.advanceAsync(ms);
-    if (this._snack && this.scheduler.now() >= this._snack.until) this.dismissSnackBar();
     await this.flush();
   }
 
@@ -180,30 +177,35 @@ export class TestHost implements ScreenHost {
     }
   }
 
-  /** Lets pending promise continuations run (and, when drawing, React's own scheduled work). */
+  /** Lets pending promise continuations run, the browser's traversals land, and (drawing) React's own scheduled work. */
   async flush(): Promise<void> {
     this._syncView();
-    await flushMicrotasks();
-    this._syncView();
-    if (!this._root) return;
+    const turns = this._root ? 3 : 1;
     // Updates React schedules itself (a page's own redraw, MUI's effects) take a turn or two more.
-    for (let turn = 0; turn < 2; turn++) {
+    for (let turn = 0; turn < turns; turn++) {
       await flushMicrotasks();
+      this.browserHistory.run();
       this._syncView();
     }
   }
 
-  /** Takes the drawing out of the document (done by itself at the end of each test). */
+  /** Takes the drawing out of the document and releases every page's state (done by itself at the end of each test). */
   dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
     liveHosts.delete(this);
     const root = this._root;
     this._root = null;
     this._driver = null;
-    if (root) flushSync(() => root.unmount());
-    this._container?.remove();
-    this._container = null;
-    if (root)
+    if (root) {
+      flushSync(() => root.unmount());
+      this._container?.remove();
+      this._container = null;
       (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = this._actEnvironment;
+    }
+    this._stopHistory();
+    this.detachAll();
+    if (this._drawErrors.length > 0) throw this._drawErrors.splice(0)[0];
   }
 
   // ---- what the operator sees and does (the page must be drawn: happy-dom) ----
@@ -293,126 +295,50 @@ export class TestHost implements ScreenHost {
     return this.driver.choose(label, option);
   }
 
-  /** Back (the phone's, the browser's): closes an open dialog or sheet first, unless it must be answered; else pops. */
+  /** The browser's (the phone's) back: the app closes an open dialog or sheet first, unless it must be answered; else pops. */
   async back(): Promise<void> {
-    this._syncView();
-    const top = this.openOverlay;
-    if (top) {
-      if (top.dismissible) top.close(undefined);
-    } else {
-      this.navigator.pop();
-    }
+    await this.flush();
+    this.browserHistory.user(-1);
     await this.pumpFrames();
   }
 
-  // ---- ScreenHost ----
+  // ---- the app, recorded ----
 
-  showSnackBar(text: string, options?: SnackBarOptions): Promise<void> {
-    const durationMs = options?.durationMs ?? DEFAULT_SNACK_BAR_MS;
-    this.snackBars.push({ text, durationMs });
-    // Like the app, a new message replaces the one shown. No fake timer is
-    // started, so counts of a state's pending timers stay exact; the message
-    // goes once advance() has passed its duration.
-    this._snack?.gone();
-    return new Promise((resolve) => {
-      this._snack = { key: this._nextKey++, text, until: this.scheduler.now() + durationMs, gone: resolve };
-      this._invalidate();
-    });
+  override showSnackBar(text: string, options?: SnackBarOptions): Promise<void> {
+    this.snackBars.push({ text, durationMs: options?.durationMs ?? DEFAULT_SNACK_BAR_MS });
+    return super.showSnackBar(text, options);
   }
 
-  /** The message shown goes away (its duration ran out). */
-  dismissSnackBar(): void {
-    this._snack?.gone();
-    this._snack = null;
-    this._invalidate();
-  }
-
-  showDialog<T>(builder: OverlayBuilder<T>, options?: OverlayOptions): Promise<T | undefined> {
-    return this._overlay('dialog', builder, options, undefined);
-  }
-
-  showModalBottomSheet<T>(builder: OverlayBuilder<T>, options?: OverlayOptions): Promise<T | undefined> {
-    return this._overlay('sheet', builder, options, undefined);
-  }
-
-  markNeedsBuild(_state: ScreenState): void {
+  override markNeedsBuild(state: ScreenState): void {
     this.buildCount++;
-    this._invalidate();
+    super.markNeedsBuild(state);
   }
 
-  // ---- inside ----
-
-  /** The host one state sees: its dialogs are its own, closed with it as ScreenView does. */
-  private _hostFor(state: ScreenState): ScreenHost {
-    return {
-      scheduler: this.scheduler,
-      navigator: this.navigator,
-      showSnackBar: (text, options) => this.showSnackBar(text, options),
-      showDialog: (builder, options) => this._overlay('dialog', builder, options, state),
-      showModalBottomSheet: (builder, options) => this._overlay('sheet', builder, options, state),
-      markNeedsBuild: (s) => this.markNeedsBuild(s),
-    };
+  protected override opened(overlay: OverlayEntry): void {
+    this.overlays.push(overlay);
   }
 
-  private _overlay<T>(
-    kind: 'dialog' | 'sheet',
-    builder: OverlayBuilder<T>,
-    options: OverlayOptions | undefined,
-    owner: object | undefined,
-  ): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      let open = true;
-      const close = (result?: unknown) => {
-        if (!open) return;
-        open = false;
-        resolve(result as T | undefined);
-        this._invalidate();
-      };
-      const record: OverlayRecord = {
-        key: this._nextKey++,
-        owner,
-        kind,
-        builder: builder as OverlayBuilder<unknown>,
-        options,
-        dismissible: options?.dismissible ?? true,
-        close,
-        get open() {
-          return open;
-        },
-        render: () => builder(close as (r?: T) => void),
-      };
-      this.overlays.push(record);
-      this._records.push(record);
-      this._invalidate();
-    });
-  }
-
-  private _closeOwnedBy(owner: object): void {
-    for (const r of this._records) if (r.owner === owner && r.open) r.close(undefined);
-  }
-
-  /** A page goes: its dialogs close with no result, then the state lets go. */
-  private _remove(state: ScreenState): void {
-    this._closeOwnedBy(state);
-    state.unmount();
-  }
-
-  private _onNavigation(e: NavigationEvent<Page>): void {
-    const removed = e.type === 'popped' ? e.routes : e.type === 'replaced' ? [e.old] : [];
-    for (const r of removed) {
-      const s = this._states.get(r.id);
-      if (s) {
-        this._states.delete(r.id);
-        this._remove(s.state);
-      }
-    }
-    this._invalidate();
+  /** Pages mount() put up are drawn, and so are plain elements; other pushed pages only when asked. */
+  override pageContent(route: Route<Page>): ReactNode {
+    const page = route.page;
+    if (this._mountedPages.has(page) || typeof page.type === 'string' || this._options.renderPushedPages)
+      return page;
+    const name = typeof page.type === 'function' ? page.type.name : 'page';
+    return createElement('div', { 'data-page': name });
   }
 
   // ---- drawing ----
 
-  private _ensureView(): void {
-    if (this._root || this._options.render === false || typeof document === 'undefined') return;
+  private _endClosingTransitions(): void {
+    for (const o of this.overlays) if (!o.open) this.overlayGone(o.key);
+    const snack = this.snackBar;
+    if (snack && !snack.open) this.snackBarGone(snack.key);
+  }
+
+  /** Starts drawing (once, under a DOM); answers whether this host draws. */
+  private _ensureView(): boolean {
+    if (this._root) return true;
+    if (!this._draws || this._disposed) return false;
     for (const other of [...liveHosts]) other.dispose();
     liveHosts.add(this);
     // Drawing is flushed by hand (flushSync), not inside act().
@@ -420,102 +346,40 @@ export class TestHost implements ScreenHost {
     this._actEnvironment = g.IS_REACT_ACT_ENVIRONMENT;
     g.IS_REACT_ACT_ENVIRONMENT = false;
     this._theme ??= buildInstantTheme(buildAppTheme());
-    this._container = document.createElement('div');
-    this._container.dataset.testHost = '';
-    document.body.appendChild(this._container);
+    const container = document.createElement('div');
+    container.dataset.testHost = '';
+    document.body.appendChild(container);
+    this._container = container;
     // A page that fails to draw fails the step that drew it, not some later one.
-    this._root = createRoot(this._container, {
+    const root = createRoot(container, {
       onUncaughtError: (error) => {
         this._drawErrors.push(error);
       },
     });
-    const container = this._container;
+    this._root = root;
     this._driver = new ScreenDriver({
       container: () => container,
       sync: () => this._syncView(),
       settle: () => this.pumpFrames(),
       advance: (ms) => this.advance(ms),
     });
-    try {
-      onTestFinished(() => this.dispose());
-    } catch {
-      // Outside a running test: the next host (or dispose()) clears it.
-    }
-    this._dirty = true;
+    flushSync(() =>
+      root.render(
+        createElement(
+          ThemeProvider,
+          { theme: this._theme! },
+          createElement(ToolkitApp, { app: this, history: null }),
+        ),
+      ),
+    );
+    return true;
   }
 
-  private _invalidate(): void {
-    if (!this._root) return;
-    this._dirty = true;
-    if (this._syncQueued) return;
-    this._syncQueued = true;
-    queueMicrotask(() => {
-      this._syncQueued = false;
-      this._syncView(false);
-    });
+  /** Brings pending drawing onto the DOM; a drawing that threw fails here. */
+  private _syncView(): void {
+    if (this._root) flushSync(() => {});
+    if (this._drawErrors.length > 0) throw this._drawErrors.splice(0)[0];
   }
-
-  /** Brings the drawing up to date with the stack, the states and the overlays. */
-  private _syncView(report = true): void {
-    const root = this._root;
-    if (!root) return;
-    if (this._dirty) {
-      this._dirty = false;
-      flushSync(() => root.render(this._tree()));
-    } else {
-      flushSync(() => {});
-    }
-    if (report && this._drawErrors.length > 0) throw this._drawErrors.splice(0)[0];
-  }
-
-  private _tree(): ReactNode {
-    const overlays: DrawnOverlay[] = this._records
-      .filter((r) => r.open)
-      .map((r) => ({
-        key: r.key,
-        kind: r.kind,
-        dismissible: r.dismissible,
-        content: () => r.render(),
-        dismiss: () => r.close(undefined),
-      }));
-    return createElement(TestHostView, {
-      theme: this._theme!,
-      scheduler: this.scheduler,
-      navigator: this.navigator,
-      overlayApi: {
-        showSnackBar: (text, options) => this.showSnackBar(text, options),
-        showDialog: (builder, options, owner) => this._overlay('dialog', builder, options, owner),
-        showModalBottomSheet: (builder, options, owner) => this._overlay('sheet', builder, options, owner),
-        closeOwnedBy: (owner) => this._closeOwnedBy(owner),
-      },
-      content: (route) => this._content(route),
-      register: (route, state) => {
-        let set = this._pageStates.get(route.id);
-        if (!set) {
-          set = new Set();
-          this._pageStates.set(route.id, set);
-        }
-        set.add(state);
-        return () => set.delete(state);
-      },
-      overlays,
-      snackBar: this._snack ? { key: this._snack.key, text: this._snack.text } : null,
-    });
-  }
-
-  private _content(route: Route<Page>): ReactNode {
-    const mounted = this._states.get(route.id);
-    if (mounted) return createElement(StateDrawing, { state: mounted.state, view: mounted.view });
-    const page = route.page;
-    if (typeof page.type === 'string' || this._options.renderPushedPages) return page;
-    const name = typeof page.type === 'function' ? page.type.name : 'page';
-    return createElement('div', { 'data-page': name });
-  }
-}
-
-function StateDrawing({ state, view }: { state: ScreenState; view?: (s: ScreenState) => ReactNode }) {
-  if (!state.mounted) return null;
-  return view ? view(state) : state.build();
 }
 
 /** A host for one state under test: `const host = createTestHost(); const s = host.mount(new _XState(...))`. */

@@ -41,7 +41,13 @@ function holdJournal() {
   return answers.release;
 }
 
-const open = (f: Partial<AppSettingsFields> = {}) => host.mount(new _SettingsScreenState(sampleSettings(f)));
+const open = (f: Partial<AppSettingsFields> = {}) => {
+  const s = host.mount(new _SettingsScreenState(sampleSettings(f)));
+  void host.resultOf(s).then((r) => {
+    result = r as AppSettings | undefined;
+  });
+  return s;
+};
 /** The page is still shown (not closed). */
 const shown = () => host.has(SETTINGS_TITLE);
 
@@ -50,11 +56,6 @@ beforeEach(() => {
   host = createTestHost();
   journal();
   result = 'open';
-  const pop = host.navigator.pop.bind(host.navigator);
-  host.navigator.pop = <T>(r?: T) => {
-    result = r as AppSettings | undefined;
-    return pop(r);
-  };
 });
 
 describe('the settings page: opening', () => {

@@ -1,31 +1,10 @@
 import { Box } from '@mui/material';
-import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { browserModuleRetryPort, failureHeldByBrowser } from '../module_retry';
-import { OverlayStack } from '../overlay_stack';
-import { DEFAULT_SNACK_BAR_MS, type OverlayBuilder, type OverlayOptions } from '../screen_state';
-import { type OverlayApi, OverlayContext, SchedulerContext } from './contexts';
-
-interface SnackEntry {
-  key: number;
-  text: string;
-  durationMs: number;
-  open: boolean;
-  resolve: () => void;
-}
-
-interface OverlayEntry {
-  key: number;
-  kind: 'dialog' | 'sheet';
-  open: boolean;
-  dismissible: boolean;
-  builder: OverlayBuilder<unknown>;
-  close: (result?: unknown) => void;
-}
+import { useApp } from './contexts';
 
 export interface OverlayHostProps {
   children: ReactNode;
-  /** Where open dialogs and sheets are recorded (for the browser history); one of its own when not given. */
-  stack?: OverlayStack;
   /** Draws the button that closes the alert of an overlay whose code did not come (the app passes its own). */
   closeButton?: CloseButton;
 }
@@ -73,22 +52,22 @@ export function preloadOverlayWidgets(): Promise<void> {
   );
 }
 
+/** Hands over the widgets' code already at hand (the test host has it), so the first overlay draws at once. */
+export function provideOverlayWidgets(w: Widgets): void {
+  widgets = w;
+  loadingWidgets = Promise.resolve(w);
+}
+
 /** Draws snack bars, dialogs and bottom sheets above the page stack. */
-export function OverlayHost({ children, stack, closeButton: Close = BareCloseButton }: OverlayHostProps) {
-  const [snack, setSnack] = useState<SnackEntry | null>(null);
-  const [overlays, setOverlays] = useState<OverlayEntry[]>([]);
-  const nextKey = useRef(1);
-  const [ownStack] = useState(() => stack ?? new OverlayStack());
-  const openStack = stack ?? ownStack;
-  const scheduler = useContext(SchedulerContext);
+export function OverlayHost({ children, closeButton: Close = BareCloseButton }: OverlayHostProps) {
+  const app = useApp();
+  useSyncExternalStore(app.overlaysChanged.subscribe, () => app.overlaysChanged.version);
+  const overlays = app.overlaysToDraw;
+  const snack = app.snackBar;
   const [W, setWidgets] = useState<Widgets | null>(widgets);
   /** The text of what could not be shown because the widgets' code did not come. */
   const [loadFailure, setLoadFailure] = useState<{ text: string; reload: boolean } | null>(null);
   const wanted = overlays.length > 0 || snack !== null;
-  const snackRef = useRef(snack);
-  snackRef.current = snack;
-  const overlaysRef = useRef(overlays);
-  overlaysRef.current = overlays;
   useEffect(() => {
     if (W || !wanted) return;
     let live = true;
@@ -99,12 +78,8 @@ export function OverlayHost({ children, stack, closeButton: Close = BareCloseBut
       (e: unknown) => {
         if (!live) return;
         // Nothing can be drawn: the callers go on as if dismissed, and the page says what happened.
-        const shown = snackRef.current;
-        shown?.resolve();
-        setSnack(null);
-        for (const o of overlaysRef.current) o.close(undefined);
-        setOverlays([]);
-        const text = (why: string) => (shown ? `${shown.text}\n${why}` : why);
+        const shown = app.abandonOverlays();
+        const text = (why: string) => (shown !== null ? `${shown}\n${why}` : why);
         const told = { text: text(OVERLAY_LOAD_FAILED), reload: false };
         setLoadFailure(told);
         // The operator chooses the reload: a message shown here is never wiped by itself. (The
@@ -120,86 +95,10 @@ export function OverlayHost({ children, stack, closeButton: Close = BareCloseBut
     return () => {
       live = false;
     };
-  }, [W, wanted]);
-
-  const api = useMemo<OverlayApi>(() => {
-    const owned = new Map<object, Set<(result?: unknown) => void>>();
-    const open = <T,>(
-      kind: 'dialog' | 'sheet',
-      builder: OverlayBuilder<T>,
-      options?: OverlayOptions,
-      owner?: object,
-    ) =>
-      new Promise<T | undefined>((resolve) => {
-        const key = nextKey.current++;
-        const dismissible = options?.dismissible ?? true;
-        let done = false;
-        const record = openStack.opened(dismissible, () => close(undefined));
-        const close = (result?: unknown) => {
-          if (done) return;
-          done = true;
-          if (owner) owned.get(owner)?.delete(close);
-          openStack.closed(record);
-          resolve(result as T | undefined);
-          // Keep it drawn while the closing transition runs; removed on exit.
-          setOverlays((list) => list.map((o) => (o.key === key ? { ...o, open: false } : o)));
-        };
-        const entry: OverlayEntry = {
-          key,
-          kind,
-          open: true,
-          dismissible,
-          builder: builder as OverlayBuilder<unknown>,
-          close,
-        };
-        if (owner) {
-          let set = owned.get(owner);
-          if (!set) {
-            set = new Set();
-            owned.set(owner, set);
-          }
-          set.add(close);
-        }
-        setOverlays((list) => [...list, entry]);
-      });
-    return {
-      showSnackBar(text, options) {
-        return new Promise<void>((resolve) => {
-          const key = nextKey.current++;
-          const durationMs = options?.durationMs ?? DEFAULT_SNACK_BAR_MS;
-          // A new message replaces the one shown, so quick outcomes do not queue up.
-          setSnack((old) => {
-            old?.resolve();
-            return { key, text, durationMs, open: true, resolve };
-          });
-        });
-      },
-      showDialog: (builder, options, owner) => open('dialog', builder, options, owner),
-      showModalBottomSheet: (builder, options, owner) => open('sheet', builder, options, owner),
-      closeOwnedBy(owner) {
-        const set = owned.get(owner);
-        owned.delete(owner);
-        for (const close of set ?? []) close(undefined);
-      },
-    };
-  }, [openStack]);
-
-  // The message's time runs on the app's scheduler (fake time in tests), not on a timer of MUI's own.
-  const snackKey = snack?.open ? snack.key : null;
-  const snackMs = snack?.durationMs ?? 0;
-  useEffect(() => {
-    if (snackKey === null || !scheduler) return;
-    const id = scheduler.setTimeout(
-      () => setSnack((s) => (s && s.key === snackKey ? { ...s, open: false } : s)),
-      snackMs,
-    );
-    return () => scheduler.clearTimeout(id);
-  }, [snackKey, snackMs, scheduler]);
-
-  const remove = (key: number) => setOverlays((list) => list.filter((o) => o.key !== key));
+  }, [W, wanted, app]);
 
   return (
-    <OverlayContext value={api}>
+    <>
       {children}
       {loadFailure !== null && (
         <Box
@@ -236,18 +135,18 @@ export function OverlayHost({ children, stack, closeButton: Close = BareCloseBut
               key={o.key}
               open={o.open}
               onClose={o.dismissible ? () => o.close(undefined) : undefined}
-              slotProps={{ transition: { onExited: () => remove(o.key) } }}
+              slotProps={{ transition: { onExited: () => app.overlayGone(o.key) } }}
             >
-              {o.builder(o.close)}
+              {o.render()}
             </W.Dialog>
           ) : (
             <W.BottomSheet
               key={o.key}
               open={o.open}
               onClose={o.dismissible ? () => o.close(undefined) : undefined}
-              onExited={() => remove(o.key)}
+              onExited={() => app.overlayGone(o.key)}
             >
-              {o.builder(o.close)}
+              {o.render()}
             </W.BottomSheet>
           ),
         )}
@@ -256,22 +155,15 @@ export function OverlayHost({ children, stack, closeButton: Close = BareCloseBut
           key={snack.key}
           open={snack.open}
           message={snack.text}
-          autoHideDuration={scheduler ? null : snack.durationMs}
+          autoHideDuration={null}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           onClose={(_e, reason) => {
             if (reason === 'clickaway') return;
-            setSnack((s) => (s && s.key === snack.key ? { ...s, open: false } : s));
+            app.dismissSnackBar(snack.key);
           }}
-          slotProps={{
-            transition: {
-              onExited: () => {
-                snack.resolve();
-                setSnack((s) => (s && s.key === snack.key ? null : s));
-              },
-            },
-          }}
+          slotProps={{ transition: { onExited: () => app.snackBarGone(snack.key) } }}
         />
       )}
-    </OverlayContext>
+    </>
   );
 }
