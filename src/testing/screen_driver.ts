@@ -1,8 +1,8 @@
 // Acts on a drawn page as an operator does: finds boxes by their labels and
 // buttons, rows and options by their role and name or visible text (Testing
 // Library's queries), taps with user-event's pointer, types and presses keys.
-// It works on whatever draws the toolkit's pages (the test host, or
-// ToolkitApp itself): the top `.qlx-route` and the open MUI modals above it.
+// It works on whatever ToolkitApp draws (the test host is drawn so): the top
+// `.qlx-route` and the open MUI modals above it.
 
 import {
   type ByRoleMatcher,
