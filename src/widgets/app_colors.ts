@@ -11,6 +11,13 @@ export const AppColors = {
   fieldBorder: '#B3DAFF',
 } as const;
 
+const ACCENT_RGB = [1, 3, 5].map((i) => Number.parseInt(AppColors.accent.slice(i, i + 2), 16)).join(', ');
+
+/** The accent seen through, for tints, borders and rules on the light pages. */
+export function accentTint(opacity: number): string {
+  return `rgba(${ACCENT_RGB}, ${opacity})`;
+}
+
 /** The primary action's fill: accent to dark accent. */
 export const ACCENT_GRADIENT = `linear-gradient(90deg, ${AppColors.accent}, ${AppColors.darkAccent})`;
 

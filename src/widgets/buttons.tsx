@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { Button } from '@mui/material';
 import type { ReactNode } from 'react';
-import { ACCENT_GRADIENT, AppColors } from './app_colors';
+import { ACCENT_GRADIENT, AppColors, accentTint } from './app_colors';
 import { assetUrl } from './assets';
 
 export interface PrimaryButtonProps {
@@ -90,15 +90,15 @@ export function SecondaryButton({ label, onPressed, icon }: SecondaryButtonProps
         fontSize: 15,
         color: AppColors.darkAccent,
         backgroundColor: 'rgba(255, 255, 255, 0.45)',
-        border: '1px solid rgba(44, 90, 160, 0.25)',
+        border: `1px solid ${accentTint(0.25)}`,
         '&:hover': {
           backgroundColor: 'rgba(255, 255, 255, 0.65)',
-          border: '1px solid rgba(44, 90, 160, 0.45)',
+          border: `1px solid ${accentTint(0.45)}`,
         },
         '&.Mui-disabled': {
           color: 'rgba(30, 61, 114, 0.45)',
           backgroundColor: 'rgba(255, 255, 255, 0.3)',
-          border: '1px solid rgba(44, 90, 160, 0.15)',
+          border: `1px solid ${accentTint(0.15)}`,
         },
       }}
     >

@@ -8,7 +8,7 @@ import TodayOutlinedIcon from '@mui/icons-material/TodayOutlined';
 import { Box, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { TextEditingController } from '../../toolkit';
-import { AppColors } from '../../widgets/app_colors';
+import { AppColors, accentTint } from '../../widgets/app_colors';
 import { SecondaryButton } from '../../widgets/buttons';
 import { AppTextField } from '../../widgets/text_field';
 import { BAD_DATE_TEXT, type HistoryQueryKey, type ReadQuery } from './history_search';
@@ -71,7 +71,7 @@ export function HistorySearchPanel(s: SearchPanelProps) {
       aria-label="Căutare în istoric"
       sx={{
         bgcolor: 'rgba(255, 255, 255, 0.86)',
-        border: '1px solid rgba(44, 90, 160, 0.14)',
+        border: `1px solid ${accentTint(0.14)}`,
         borderRadius: '16px',
         p: 2,
         display: 'flex',

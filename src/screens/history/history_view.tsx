@@ -12,7 +12,7 @@ import type { PrintRecord } from '../../services/print_history';
 import { contentSummary, printerKindText, SOURCE_TEXTS } from '../../services/print_history_format';
 import type { JournalTone } from '../../services/print_history_outcome';
 import { formatDateTime } from '../../utils/date_formatters';
-import { AppColors } from '../../widgets/app_colors';
+import { AppColors, accentTint } from '../../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { GlassPage } from '../../widgets/glass_page';
 import { AppIconButton } from '../../widgets/icon_button';
@@ -31,7 +31,7 @@ export const FILTER_LABEL = 'Doar neînregistrate în jurnal';
 
 const card = {
   bgcolor: 'rgba(255, 255, 255, 0.86)',
-  border: '1px solid rgba(44, 90, 160, 0.14)',
+  border: `1px solid ${accentTint(0.14)}`,
   borderRadius: '16px',
   boxShadow: '0 6px 18px rgba(30, 61, 114, 0.06)',
 } as const;

@@ -3,6 +3,7 @@
 import { Box, DialogActions, DialogContent, Typography } from '@mui/material';
 import { RESEND_CONFIRM_ACTION } from '../../services/journal_resend';
 import { DialogConfirmButton, DialogTextButton } from '../../widgets/dialog_buttons';
+import { DIALOG_ACTIONS_SX } from '../../widgets/dialog_look';
 
 export function ResendConfirmDialog({ question, close }: { question: string; close: (go: boolean) => void }) {
   return (
@@ -10,7 +11,7 @@ export function ResendConfirmDialog({ question, close }: { question: string; clo
       <DialogContent>
         <Typography sx={{ fontSize: 16 }}>{question}</Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions sx={DIALOG_ACTIONS_SX}>
         <DialogTextButton onClick={() => close(false)}>Anulează</DialogTextButton>
         <DialogConfirmButton onClick={() => close(true)}>{RESEND_CONFIRM_ACTION}</DialogConfirmButton>
       </DialogActions>

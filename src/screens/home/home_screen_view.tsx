@@ -7,10 +7,10 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, ButtonBase, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { AppSettings } from '../../models/app_settings';
 import type { PreferenceRepair } from '../../platform/contracts';
-import { AppColors } from '../../widgets/app_colors';
 import { assetUrl } from '../../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { DialogConfirmButton } from '../../widgets/dialog_buttons';
+import { DIALOG_ACTIONS_SX, DIALOG_TITLE_SX } from '../../widgets/dialog_look';
 import { GlassPage } from '../../widgets/glass_page';
 import { AppIconButton } from '../../widgets/icon_button';
 import { LogoPicture } from '../../widgets/logo_picture';
@@ -131,9 +131,7 @@ export function PreferenceRepairDialog({
 }) {
   return (
     <Box sx={{ width: 420, maxWidth: '100%' }}>
-      <DialogTitle sx={{ color: AppColors.darkAccent, fontWeight: 700, fontSize: 19, pb: 1 }}>
-        {PREFERENCE_REPAIR_TITLE}
-      </DialogTitle>
+      <DialogTitle sx={DIALOG_TITLE_SX}>{PREFERENCE_REPAIR_TITLE}</DialogTitle>
       <DialogContent>
         <Typography sx={{ fontSize: 15 }}>{preferenceRepairText(repair)}</Typography>
         <Typography sx={{ fontSize: 15, mt: 1.5 }}>{PREFERENCE_REPAIR_KEPT}</Typography>
@@ -144,7 +142,7 @@ export function PreferenceRepairDialog({
           {repair.keptAs}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions sx={DIALOG_ACTIONS_SX}>
         <DialogConfirmButton onClick={onClose}>Am înțeles</DialogConfirmButton>
       </DialogActions>
     </Box>

@@ -1,7 +1,12 @@
 import { Box, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { KeyboardEvent, ReactNode } from 'react';
-import { AppColors } from '../../widgets/app_colors';
 import { DialogConfirmButton, DialogTextButton } from '../../widgets/dialog_buttons';
+import {
+  DIALOG_ACTIONS_SX,
+  DIALOG_TITLE_SX,
+  dialogColumnSx,
+  dialogContentSx,
+} from '../../widgets/dialog_look';
 
 export interface DialogFrameProps {
   title: string;
@@ -56,36 +61,10 @@ export function DialogFrame({
 }: DialogFrameProps) {
   return (
     // Shrinks with the dialog on a short screen: only the content scrolls, title and actions stay.
-    <Box
-      onKeyDown={(e) => enterInBox(e, onConfirm)}
-      sx={{
-        width: 420,
-        maxWidth: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        flex: '1 1 auto',
-      }}
-    >
-      <DialogTitle sx={{ color: AppColors.darkAccent, fontWeight: 700, fontSize: 19, pb: 1 }}>
-        {title}
-      </DialogTitle>
-      <DialogContent
-        sx={{
-          maxHeight: '65dvh',
-          minHeight: 0,
-          flex: '1 1 auto',
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          // Room for the first box's floating label.
-          '&&': { pt: 1.5 },
-        }}
-      >
-        {children}
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, pt: 1.5, gap: 1 }}>
+    <Box onKeyDown={(e) => enterInBox(e, onConfirm)} sx={dialogColumnSx(420)}>
+      <DialogTitle sx={DIALOG_TITLE_SX}>{title}</DialogTitle>
+      <DialogContent sx={dialogContentSx('65dvh')}>{children}</DialogContent>
+      <DialogActions sx={{ ...DIALOG_ACTIONS_SX, pt: 1.5, gap: 1 }}>
         <DialogTextButton onClick={onCancel}>{cancelLabel}</DialogTextButton>
         <DialogConfirmButton onClick={onConfirm}>{confirmLabel}</DialogConfirmButton>
       </DialogActions>

@@ -22,7 +22,7 @@ import {
 import type { ReactNode } from 'react';
 import { type PrinterEntry, PrinterType } from '../../models/printer_entry';
 import { isErrorStatus } from '../../utils/text_utils';
-import { AppColors } from '../../widgets/app_colors';
+import { AppColors, accentTint } from '../../widgets/app_colors';
 import { assetUrl } from '../../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { GlassPage } from '../../widgets/glass_page';
@@ -56,7 +56,7 @@ export interface PrintersViewProps {
 
 const card = {
   bgcolor: 'rgba(255, 255, 255, 0.72)',
-  border: '1px solid rgba(44, 90, 160, 0.14)',
+  border: `1px solid ${accentTint(0.14)}`,
   borderRadius: '16px',
   boxShadow: '0 6px 18px rgba(30, 61, 114, 0.06)',
 } as const;
@@ -134,7 +134,7 @@ function ProposalList({
           sx={{ minHeight: 64, pr: 8 }}
         >
           <ListItemIcon sx={{ minWidth: 52 }}>
-            <Box sx={{ ...tile, background: 'rgba(44, 90, 160, 0.12)', color: AppColors.accent }}>{icon}</Box>
+            <Box sx={{ ...tile, background: accentTint(0.12), color: AppColors.accent }}>{icon}</Box>
           </ListItemIcon>
           <ListItemText primary={title(e)} secondary={subtitle(e)} slotProps={rowText} />
         </ListItem>

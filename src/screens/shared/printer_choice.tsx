@@ -10,7 +10,7 @@ import { PRINT_MESSAGE_MS } from '../../services/print_flow';
 import { PrinterStore } from '../../services/printer_store';
 import type { ScreenState } from '../../toolkit';
 import { useSheetTitleId } from '../../toolkit/react/contexts';
-import { AppColors } from '../../widgets/app_colors';
+import { AppColors, accentTint } from '../../widgets/app_colors';
 import { clampLines } from '../../widgets/long_text';
 import { PrintersScreen } from '../printers/printers_screen';
 
@@ -92,7 +92,7 @@ function PrinterChooser({
           <Card
             key={p.id}
             variant="outlined"
-            sx={{ borderRadius: '16px', borderColor: 'rgba(44, 90, 160, 0.25)', flexShrink: 0 }}
+            sx={{ borderRadius: '16px', borderColor: accentTint(0.25), flexShrink: 0 }}
           >
             {/* Named by all it shows (name and description), so what is read is what is seen. */}
             <CardActionArea
@@ -108,7 +108,7 @@ function PrinterChooser({
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  bgcolor: 'rgba(44, 90, 160, 0.1)',
+                  bgcolor: accentTint(0.1),
                   color: AppColors.accent,
                 }}
               >

@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import type { WizardField } from '../../models/wizard_field';
 import type { FocusNode, TextEditingController } from '../../toolkit';
 import { isErrorStatus } from '../../utils/text_utils';
-import { AppColors } from '../../widgets/app_colors';
+import { AppColors, accentTint } from '../../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { GlassPage } from '../../widgets/glass_page';
 import { clampLines, FitWords } from '../../widgets/long_text';
@@ -119,7 +119,7 @@ export function WizardPage(props: WizardPageProps) {
               mt: 1.5,
               height: 8,
               borderRadius: 4,
-              bgcolor: 'rgba(44, 90, 160, 0.15)',
+              bgcolor: accentTint(0.15),
               '& .MuiLinearProgress-bar': { borderRadius: 4, bgcolor: AppColors.accent },
             }}
           />
@@ -267,7 +267,7 @@ export function WizardSummary({ rows }: { rows: readonly SummaryRow[] }) {
             display: 'flex',
             gap: 2,
             py: 1.25,
-            borderBottom: '1px solid rgba(44, 90, 160, 0.15)',
+            borderBottom: `1px solid ${accentTint(0.15)}`,
             '&:last-of-type': { borderBottom: 'none' },
           }}
         >

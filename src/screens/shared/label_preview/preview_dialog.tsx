@@ -17,6 +17,12 @@ import { useState, useSyncExternalStore } from 'react';
 import type { LabelPicture } from '../../../platform/contracts';
 import { AppColors } from '../../../widgets/app_colors';
 import { DialogConfirmButton, DialogTextButton } from '../../../widgets/dialog_buttons';
+import {
+  DIALOG_ACTIONS_SX,
+  DIALOG_TITLE_SX,
+  dialogColumnSx,
+  dialogContentSx,
+} from '../../../widgets/dialog_look';
 import type { LabelPreviewValues } from './preview_values';
 
 export const PREVIEW_TITLE = 'Previzualizare etichetă';
@@ -136,39 +142,9 @@ export function LabelPreviewDialog({ values, close }: { values: LabelPreviewValu
   useSyncExternalStore(values.subscribe, values.version);
   const { phase, pictures } = values;
   return (
-    <Box
-      data-testid="label-preview"
-      sx={{
-        width: 560,
-        maxWidth: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        flex: '1 1 auto',
-      }}
-    >
-      <DialogTitle
-        sx={{
-          color: AppColors.darkAccent,
-          fontWeight: 700,
-          fontSize: 19,
-          pb: 1,
-        }}
-      >
-        {PREVIEW_TITLE}
-      </DialogTitle>
-      <DialogContent
-        sx={{
-          maxHeight: '72dvh',
-          minHeight: 0,
-          flex: '1 1 auto',
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          '&&': { pt: 1.5 },
-        }}
-      >
+    <Box data-testid="label-preview" sx={dialogColumnSx(560)}>
+      <DialogTitle sx={DIALOG_TITLE_SX}>{PREVIEW_TITLE}</DialogTitle>
+      <DialogContent sx={dialogContentSx('72dvh')}>
         {values.templates.length > 1 && (
           <TextField
             select
@@ -227,7 +203,7 @@ export function LabelPreviewDialog({ values, close }: { values: LabelPreviewValu
           </>
         )}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, pt: 1.5, gap: 1 }}>
+      <DialogActions sx={{ ...DIALOG_ACTIONS_SX, pt: 1.5, gap: 1 }}>
         {values.canRetry && (
           <DialogTextButton startIcon={<RefreshIcon />} onClick={() => void values.draw()}>
             {PREVIEW_RETRY}

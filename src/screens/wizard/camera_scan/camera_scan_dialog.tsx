@@ -11,6 +11,7 @@ import type { OverlayBuilder } from '../../../toolkit/screen_state';
 import { cleanError, errorStatus } from '../../../utils/text_utils';
 import { AppColors } from '../../../widgets/app_colors';
 import { DialogTextButton } from '../../../widgets/dialog_buttons';
+import { DIALOG_ACTIONS_SX, DIALOG_TITLE_SX } from '../../../widgets/dialog_look';
 import { FitWords } from '../../../widgets/long_text';
 import { SCAN_NOTICE_SX } from '../scan_notice_look';
 import { cameraErrorText, cameraUnavailableText, QR_READER_NOT_LOADED } from './camera_problems';
@@ -236,9 +237,7 @@ export function CameraScanDialog({ onRead, onEachRead, onClose }: CameraScanDial
 
   return (
     <Box sx={{ width: 480, maxWidth: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <DialogTitle sx={{ color: AppColors.darkAccent, fontWeight: 700, fontSize: 19, pb: 1 }}>
-        {CAMERA_SCAN_TITLE}
-      </DialogTitle>
+      <DialogTitle sx={DIALOG_TITLE_SX}>{CAMERA_SCAN_TITLE}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: 0 }}>
         {problem !== null ? (
           <Typography role="alert" sx={{ color: AppColors.errorTextDark, fontSize: 16, fontWeight: 600 }}>
@@ -294,7 +293,7 @@ export function CameraScanDialog({ onRead, onEachRead, onClose }: CameraScanDial
           </>
         )}
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions sx={DIALOG_ACTIONS_SX}>
         {problem === null && cameras.length > 1 && (
           <DialogTextButton startIcon={<CameraswitchOutlinedIcon />} onClick={switchCamera}>
             {CAMERA_SWITCH}
