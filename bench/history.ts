@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { FilePrintHistory } from '../host/adapters/print_history';
+import { SqlitePrintHistory } from '../host/adapters/print_history';
 import { launchHost, ROOT } from '../host/testing/host_launcher';
 import { PrinterEntry, PrinterType } from '../src/models/printer_entry';
 import type { PrintHistoryLine } from '../src/platform/contracts';
@@ -53,7 +53,7 @@ function wizardLine(i: number): PrintHistoryLine {
 async function appendFigures(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'qlx-bench-history-'));
   try {
-    const h = new FilePrintHistory(dir);
+    const h = new SqlitePrintHistory(dir);
     await h.append(wizardLine(-1));
     const times: number[] = [];
     for (let i = 0; i < APPENDS; i++) {
@@ -61,8 +61,13 @@ async function appendFigures(): Promise<void> {
       await h.append(wizardLine(i));
       times.push(performance.now() - t0);
     }
-    figures.record('append on the file (write + fsync), median', median(times), 'ms', `${APPENDS} in turn`);
-    figures.record('append on the file, p95', quantile(times, 0.95), 'ms');
+    figures.record(
+      'append to the database (commit + fsync), median',
+      median(times),
+      'ms',
+      `${APPENDS} in turn`,
+    );
+    figures.record('append to the database, p95', quantile(times, 0.95), 'ms');
     const t0 = performance.now();
     await Promise.all(Array.from({ length: 100 }, (_, i) => h.append(wizardLine(1000 + i))));
     figures.record('100 appends at once (grouped fsyncs)', performance.now() - t0, 'ms');
@@ -76,7 +81,7 @@ async function appendFigures(): Promise<void> {
 
 async function bridgeAndPageFigures(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'qlx-bench-history-host-'));
-  const pre = new FilePrintHistory(dir);
+  const pre = new SqlitePrintHistory(dir);
   for (let i = 0; i < RECORDS; i++) {
     void pre.append(wizardLine(i));
     if (i % 2 === 0) void pre.append({ type: 'journal', id: `b${i}`, at: 0, journal: 'logged' });
@@ -211,8 +216,8 @@ async function searchFigures(): Promise<void> {
     figures.record('history search in Chromium', null, 'ms', 'no build: run npx vite build');
     return;
   }
-  // Written straight into segments: the host's own rotation keeps 16 MiB,
-  // about 40,000 of these; the page reads every segment it finds.
+  // Written as an earlier version's segments: the host takes them into its database at start;
+  // the page reads every segment.
   const dir = await mkdtemp(join(tmpdir(), 'qlx-bench-search-'));
   const perSegment = 2500;
   await mkdir(join(dir, 'print-history'));

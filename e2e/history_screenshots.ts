@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { FilePrintHistory } from '../host/adapters/print_history';
+import { SqlitePrintHistory } from '../host/adapters/print_history';
 import { launchHost } from '../host/testing/host_launcher';
 import type { PrintHistoryLine } from '../src/platform/contracts';
 
@@ -18,7 +18,7 @@ const sizes = [
 
 /** A morning's prints: logged, offline, a journal failure, one without an outcome, QR and test labels. */
 export async function sampleHistory(dataDir: string): Promise<void> {
-  const h = new FilePrintHistory(dataDir);
+  const h = new SqlitePrintHistory(dataDir);
   const t0 = new Date(2025, 2, 5, 8, 12, 4).getTime();
   const lan = {
     name: 'Zebra Sala 1',

@@ -1,8 +1,10 @@
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readEverything, sentLine } from '../src/platform/contract_suites/print_history';
+import { HISTORY_DB, SqlitePrintHistory } from './adapters/print_history';
 import { OPTION_DOCS } from './config';
 import { ADDRESS_LINE, type HostRun, isolatedEnv, spawnHost } from './testing/host_launcher';
 import { tryConnect } from './testing/test_host';
@@ -155,6 +157,32 @@ describe('host CLI', () => {
     again.close();
     second.child.kill('SIGINT');
     expect(await second.exit).toBe(0);
+  });
+
+  it('takes in an earlier history at start and says so; a backup taken while it runs opens in a fresh data folder', async () => {
+    const dataDir = await tempDir();
+    const old = { ...sentLine('old'), at: 1 };
+    await mkdir(join(dataDir, 'print-history'));
+    await writeFile(join(dataDir, 'print-history', '000001.jsonl'), `${JSON.stringify(old)}\n`);
+    const host = runCli(['--port', '0', '--no-open', '--data-dir', dataDir, '--no-virtual-printer']);
+    const [, , port, token] = await host.waitFor(ADDRESS_LINE);
+    await host.waitFor(/Print history: took in 1 records .*\n/);
+    const client = (await tryConnect(`ws://127.0.0.1:${port}/platform?token=${token}`)).client!;
+    await client.hello;
+    expect(await client.call('printHistory', 'append', [sentLine('new')])).toMatchObject({ result: null });
+    client.close();
+
+    const copy = join(await tempDir(), 'copy.sqlite3');
+    const backup = runCli(['--data-dir', dataDir, '--backup-history', copy]);
+    expect(await backup.exit).toBe(0);
+    expect(backup.stdout()).toContain(`Print history: copied to ${copy}`);
+    // Restored: the copy is the history of a fresh data folder.
+    const fresh = await tempDir();
+    await copyFile(copy, join(fresh, HISTORY_DB));
+    const restored = new SqlitePrintHistory(fresh);
+    expect((await readEverything(restored)).map((l) => l.id)).toEqual(['old', 'new']);
+    await restored.close();
+    expect(await runCli(['--data-dir', dataDir, '--backup-history', copy]).exit).toBe(2);
   });
 
   it('says on its output which preference file it could not read, and where it was kept', async () => {

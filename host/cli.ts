@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { makeDirs } from './adapters/atomic_file';
+import { HISTORY_DB, SqlitePrintHistory } from './adapters/print_history';
 import { type HostOptions, helpText, OptionError, parseHostOptions } from './config';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { createHostServer, type HostServer } from './server';
@@ -136,6 +137,7 @@ async function start(opts: HostOptions): Promise<void> {
       journalCaFile: opts.journalCaFile,
       serialPorts: opts.serialPorts,
       credentialBackend: opts.credentialStore,
+      historyKeepYears: opts.historyKeepYears,
     });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
@@ -277,6 +279,25 @@ async function start(opts: HostOptions): Promise<void> {
   if (opts.open) openInBrowser(server.url);
 }
 
+/** A consistent copy of the print history, taken beside a running host (SQLite's online backup), then exit. */
+async function backupHistory(dataDir: string, target: string): Promise<void> {
+  if (existsSync(target)) throw new StartError(`${target} exists already: name a new file`, 2);
+  if (!existsSync(join(dataDir, HISTORY_DB)))
+    throw new StartError(
+      `no print history in ${dataDir} (${HISTORY_DB}); name the host's data folder with --data-dir`,
+      2,
+    );
+  const history = new SqlitePrintHistory(dataDir);
+  try {
+    await history.backup(target);
+  } catch (err) {
+    throw new StartError(`cannot back up the print history: ${(err as Error).message}`, 1);
+  } finally {
+    await history.close();
+  }
+  say(`Print history: copied to ${target}`);
+}
+
 async function main(): Promise<void> {
   let opts: HostOptions;
   try {
@@ -293,7 +314,8 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   try {
-    await start(opts);
+    if (opts.backupHistory !== undefined) await backupHistory(opts.dataDir, opts.backupHistory);
+    else await start(opts);
   } catch (err) {
     const e = err instanceof StartError ? err : new StartError(String((err as Error)?.message ?? err), 1);
     process.stderr.write(`quenlorix: ${e.message.split('\n')[0]}\n`);

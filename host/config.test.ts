@@ -13,6 +13,7 @@ describe('host options', () => {
       virtualPrinterPort: null,
       serialPorts: [],
       credentialStore: 'auto',
+      historyKeepYears: null,
       help: false,
     });
   });
@@ -35,6 +36,8 @@ describe('host options', () => {
       { serialPorts: ['/dev/pts/3', '/dev/rfcomm0'] },
     ],
     [['--credential-store', 'file'], { credentialStore: 'file' }],
+    [['--history-keep-years', '10'], { historyKeepYears: 10 }],
+    [['--backup-history', 'copy.sqlite3'], { backupHistory: 'copy.sqlite3' }],
     [['--tls-cert', 'c.pem', '--tls-key=k.pem'], { tlsCertFile: 'c.pem', tlsKeyFile: 'k.pem' }],
     [['-h'], { help: true }],
   ])('reads %j', (argv, expected) => {
@@ -93,6 +96,8 @@ describe('host options', () => {
     [['--virtual-printer=abc'], '--virtual-printer must be a port number'],
     [['--no-open=1'], '--no-open takes no value'],
     [['--credential-store', 'plain'], 'auto, keychain or file'],
+    [['--history-keep-years', '0'], 'a whole number of years from 1 to 100'],
+    [['--history-keep-years', '2.5'], 'a whole number of years from 1 to 100'],
     [['--data-dir='], '--data-dir needs a folder'],
     [['--tls-cert', 'c.pem'], '--tls-cert and --tls-key go together'],
     [['--tls-key', 'k.pem'], '--tls-cert and --tls-key go together'],

@@ -23,6 +23,10 @@ export interface HostOptions {
   virtualPrinterPortExact: boolean;
   serialPorts: string[];
   credentialStore: CredentialBackendChoice;
+  /** Records older than this many years and already in the journal are removed at start; null keeps all. */
+  historyKeepYears: number | null;
+  /** Write a consistent copy of the print history to this file and exit. */
+  backupHistory?: string;
   help: boolean;
 }
 
@@ -98,6 +102,18 @@ export const OPTION_DOCS: OptionDoc[] = [
     env: 'QUENLORIX_CREDENTIAL_STORE',
     def: 'auto',
     text: 'auto, keychain or file (owner-only file in the data folder)',
+  },
+  {
+    flag: '--history-keep-years N',
+    env: 'QUENLORIX_HISTORY_KEEP_YEARS',
+    def: 'keep all',
+    text: 'remove print records older than N years, only those the journal already has',
+  },
+  {
+    flag: '--backup-history FILE',
+    env: '',
+    def: '',
+    text: 'write a consistent copy of the print history to FILE (while the host runs too), then exit',
   },
   { flag: '--help', env: '', def: '', text: 'show this help' },
 ];
@@ -187,7 +203,17 @@ const ARG_OPTIONS = {
   'no-virtual-printer': { type: 'boolean' },
   'serial-port': { type: 'string' },
   'credential-store': { type: 'string' },
+  'history-keep-years': { type: 'string' },
+  'backup-history': { type: 'string' },
 } satisfies ParseArgsConfig['options'];
+
+/** Whole years, 1 to 100. */
+function parseKeepYears(text: string, name: string): number {
+  const n = /^\d{1,3}$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
+  if (!(n >= 1 && n <= 100))
+    throw new OptionError(`${name} must be a whole number of years from 1 to 100, got "${text}"`);
+  return n;
+}
 
 /** Reads the options; a bad one throws an OptionError with a one-line text. */
 export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
@@ -201,6 +227,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
     virtualPrinterPortExact: false,
     serialPorts: [],
     credentialStore: 'auto',
+    historyKeepYears: null,
     help: false,
   };
 
@@ -226,6 +253,8 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
   }
   if (env.QUENLORIX_CREDENTIAL_STORE)
     o.credentialStore = parseCredentialStore(env.QUENLORIX_CREDENTIAL_STORE);
+  if (env.QUENLORIX_HISTORY_KEEP_YEARS)
+    o.historyKeepYears = parseKeepYears(env.QUENLORIX_HISTORY_KEEP_YEARS, 'QUENLORIX_HISTORY_KEEP_YEARS');
 
   const cliSerial: string[] = [];
   // Not strict: every refusal below keeps the host's own words, and an unknown
@@ -313,6 +342,15 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
       case 'credential-store':
         o.credentialStore = parseCredentialStore(value());
         break;
+      case 'history-keep-years':
+        o.historyKeepYears = parseKeepYears(value(), '--history-keep-years');
+        break;
+      case 'backup-history': {
+        const v = value();
+        if (v === '') throw new OptionError('--backup-history needs a file name');
+        o.backupHistory = v;
+        break;
+      }
     }
   }
   if (cliSerial.length > 0) o.serialPorts = cliSerial;

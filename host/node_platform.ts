@@ -14,7 +14,7 @@ import { NodeHttp } from './adapters/http';
 import { NodeLabelRenderer } from './adapters/label_renderer';
 import { NodeNetworkInfo } from './adapters/network_info';
 import { FilePreferences } from './adapters/preferences';
-import { FilePrintHistory } from './adapters/print_history';
+import { SqlitePrintHistory } from './adapters/print_history';
 import { type AdapterTimers, type LocalGuard, NodeSockets } from './adapters/sockets';
 import type { CredentialBackendChoice } from './config';
 
@@ -26,6 +26,8 @@ export type NodePlatformOptions = {
   appId?: string;
   serialPorts?: string[];
   credentialBackend?: CredentialBackendChoice;
+  /** Records older than this many years, and done with the journal, are removed at start; null keeps all. */
+  historyKeepYears?: number | null;
 };
 
 export type NodePlatform = {
@@ -101,7 +103,15 @@ export async function createNodePlatform(
   const ownSockets = new NodeSockets({ timers: internals.timers });
   const bluetooth = new NodeBluetooth({ serialPorts: opts.serialPorts });
   const labelRenderer = new NodeLabelRenderer();
-  const printHistory = new FilePrintHistory(opts.dataDir);
+  const historyNotices: string[] = [];
+  const printHistory = new SqlitePrintHistory(opts.dataDir, {
+    keepYears: opts.historyKeepYears ?? null,
+    log: (line) => historyNotices.push(line),
+  });
+  // Opened now, so a migration or a removal is said at start; a failure is said, and each append tries again.
+  await printHistory
+    .open()
+    .catch((e: Error) => historyNotices.push(`Print history: cannot open it yet (${e.message})`));
   const platform: Platform = {
     preferences,
     credentials: credentials.store,
@@ -128,7 +138,7 @@ export async function createNodePlatform(
   return {
     platform,
     credentialBackend: credentials.backend,
-    notices: storeNotices(preferences, credentials.file),
+    notices: [...storeNotices(preferences, credentials.file), ...historyNotices],
     flush,
     guardLocal: (guard) => sockets.guardLocal(guard),
     async close() {

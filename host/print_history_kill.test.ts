@@ -1,5 +1,5 @@
 // kill -9 of the real host while a page records prints through the bridge: every
-// record the host acknowledged is in the files after a restart, and they read.
+// record the host acknowledged is in the database after a restart, and they read.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { type BridgeSocket, connectBridge } from '../src/platform/bridge_client';
 import type { PrintHistoryLine } from '../src/platform/contracts';
 import { parseHistoryLines } from '../src/platform/history_line';
-import { FilePrintHistory } from './adapters/print_history';
+import { SqlitePrintHistory } from './adapters/print_history';
 import { type HostRun, type LaunchedHost, launchHost } from './testing/host_launcher';
 
 const running: HostRun[] = [];
@@ -73,9 +73,10 @@ it('loses no acknowledged record when the host is killed -9 while prints are rec
     client.close();
     next = Math.max(next, ...acknowledged) + 1000;
 
-    const h = new FilePrintHistory(dataDir);
+    const h = new SqlitePrintHistory(dataDir);
     const lines: PrintHistoryLine[] = [];
     for (const s of await h.segments()) lines.push(...parseHistoryLines(await h.readSegment(s)));
+    await h.close();
     const ids = new Set(lines.map((l) => l.id));
     for (const n of acknowledged) expect(ids.has(`h${n}`), `h${n} in round ${round}`).toBe(true);
     expect(ids.size).toBe(lines.length);

@@ -1,15 +1,18 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   printHistoryContract,
   readEverything,
   sentLine,
 } from '../../src/platform/contract_suites/print_history';
+import type { HistoryLimits, PrintHistoryLine } from '../../src/platform/contracts';
 import { killWriterAtRandom, smallDisk, smallDiskUnavailable } from '../testing/os_parts';
 import { overBridge } from '../testing/test_host';
-import { FilePrintHistory, HISTORY_DIR } from './print_history';
+import { SEGMENTS_DIR } from './history_migration';
+import { HISTORY_DB, type HistoryStoreOptions, SqlitePrintHistory } from './print_history';
 import { STORAGE_FULL_TEXT, STORAGE_READ_ONLY_TEXT } from './storage_error';
 
 const dirs: string[] = [];
@@ -18,10 +21,10 @@ async function tempDir(): Promise<string> {
   dirs.push(d);
   return d;
 }
-/** A history on `dir`, closed when the test ends, so no file handle is left to the garbage collector. */
-const histories: FilePrintHistory[] = [];
-function opened(dir: string, limits?: ConstructorParameters<typeof FilePrintHistory>[1]): FilePrintHistory {
-  const h = new FilePrintHistory(dir, limits);
+/** A history on `dir`, closed when the test ends. */
+const histories: SqlitePrintHistory[] = [];
+function opened(dir: string, options: HistoryStoreOptions = {}): SqlitePrintHistory {
+  const h = new SqlitePrintHistory(dir, options);
   histories.push(h);
   return h;
 }
@@ -30,77 +33,171 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
 });
 
-printHistoryContract('history files', async (limits) => {
+const store = (dir: string, limits: HistoryLimits) => opened(dir, { limits });
+printHistoryContract('history database', async (limits) => {
   const dir = await tempDir();
-  return {
-    history: opened(dir, limits),
-    reopen: async () => opened(dir, limits),
-  };
+  return { history: store(dir, limits), reopen: async () => store(dir, limits) };
 });
-printHistoryContract('history files, through connectBridge', async (limits) => {
+printHistoryContract('history database, through connectBridge', async (limits) => {
   const dir = await tempDir();
-  const history = await overBridge('printHistory', opened(dir, limits));
-  return { history, reopen: async () => opened(dir, limits) };
+  const history = await overBridge('printHistory', store(dir, limits));
+  return { history, reopen: async () => store(dir, limits) };
 });
 
 const segmentFile = (dir: string, n: number) =>
-  path.join(dir, HISTORY_DIR, `${String(n).padStart(6, '0')}.jsonl`);
+  path.join(dir, SEGMENTS_DIR, `${String(n).padStart(6, '0')}.jsonl`);
+const ids = async (h: SqlitePrintHistory) => (await readEverything(h)).map((l) => `${l.type[0]}:${l.id}`);
+const DAY = 24 * 3600 * 1000;
 
-describe('FilePrintHistory', () => {
-  it('writes one JSON line per append, owner-only, and nothing else', async () => {
+describe('SqlitePrintHistory', () => {
+  it('keeps the history in one owner-only database file', async () => {
     const dir = await tempDir();
     const h = opened(dir);
     await h.append(sentLine('a'));
     await h.append({ type: 'journal', id: 'a', at: 5, journal: 'logged' });
-    const text = await fs.readFile(segmentFile(dir, 1), 'utf8');
-    expect(text.split('\n')).toEqual([
-      JSON.stringify(sentLine('a')),
-      expect.stringContaining('"journal"'),
-      '',
+    expect((await fs.stat(path.join(dir, HISTORY_DB))).mode & 0o777).toBe(0o600);
+    expect(await ids(h)).toEqual(['s:a', 'j:a']);
+    // Nothing changed in place: the outcome is a row of its own.
+    const db = new Database(path.join(dir, HISTORY_DB), { readonly: true });
+    expect(db.prepare('SELECT kind, journal FROM history_lines ORDER BY seq').all()).toEqual([
+      { kind: 'sent', journal: null },
+      { kind: 'journal', journal: 'logged' },
     ]);
-    expect((await fs.stat(segmentFile(dir, 1))).mode & 0o777).toBe(0o600);
-    expect(await fs.readdir(path.join(dir, HISTORY_DIR))).toEqual(['000001.jsonl']);
+    db.close();
   });
 
-  it.each([
-    ['a cut-off last line', (good: string) => `${good}{"type":"sent","id":"torn","at`],
-    ['a last line of broken UTF-8 and JSON', (good: string) => `${good}{"type":"sent","id":"\u00ff`],
-    ['a damaged line inside', (good: string) => `${good}not json\n${good}`],
-  ])('skips %s on read, and the next append starts on a line of its own', async (_name, damage) => {
+  it("takes in an earlier version's 40 segments once, a line cut by an old crash and all, then moves them aside", async () => {
     const dir = await tempDir();
+    await fs.mkdir(path.join(dir, SEGMENTS_DIR));
+    const written: string[] = [];
+    for (let s = 1; s <= 40; s++) {
+      const lines: PrintHistoryLine[] = [];
+      for (let i = 0; i < 25; i++) {
+        const id = `s${s}-${i}`;
+        lines.push(sentLine(id, { at: s * DAY + i }));
+        lines.push({ type: 'journal', id, at: s * DAY + i, journal: 'logged' });
+        written.push(`s:${id}`, `j:${id}`);
+      }
+      let text = lines.map((l) => `${JSON.stringify(l)}\n`).join('');
+      // The newest segment ends in a line a crash cut off; one older holds a line glued after NUL bytes.
+      if (s === 40) text += '{"type":"sent","id":"torn","at';
+      if (s === 7) text = `{"type":"sent","id":"cut${'\0'.repeat(20)}${text}`;
+      await fs.writeFile(segmentFile(dir, s), text);
+    }
+    const said: string[] = [];
+    const h = opened(dir, { log: (l) => said.push(l) });
+    await h.append(sentLine('new'));
+    expect(await ids(h)).toEqual([...written, 's:new']);
+    expect(said).toEqual([
+      expect.stringMatching(
+        /^Print history: took in 1000 records \(2000 lines\) from print-history\/; the files are kept in print-history\.migrated-.+\/$/,
+      ),
+    ]);
+    const kept = (await fs.readdir(dir)).filter((n) => n.startsWith(`${SEGMENTS_DIR}.migrated-`));
+    expect(kept).toHaveLength(1);
+    expect(await fs.readdir(path.join(dir, kept[0]!))).toHaveLength(40);
+    await h.close();
+    // A later start takes nothing again.
+    const again: string[] = [];
+    expect(await ids(opened(dir, { log: (l) => again.push(l) }))).toEqual([...written, 's:new']);
+    expect(again).toEqual([]);
+  });
+
+  it('a start killed after taking the segments in but before moving them finishes the move, taking nothing twice', async () => {
+    const dir = await tempDir();
+    await fs.mkdir(path.join(dir, SEGMENTS_DIR));
+    await fs.writeFile(
+      segmentFile(dir, 1),
+      `${JSON.stringify(sentLine('a'))}\n${JSON.stringify(sentLine('b'))}\n`,
+    );
+    await fs.cp(path.join(dir, SEGMENTS_DIR), path.join(dir, 'copy'), { recursive: true });
     const first = opened(dir);
-    await first.append(sentLine('a'));
+    expect(await ids(first)).toEqual(['s:a', 's:b']);
     await first.close();
-    const good = await fs.readFile(segmentFile(dir, 1), 'utf8');
-    await fs.writeFile(segmentFile(dir, 1), damage(good));
-    const h = opened(dir);
-    const before = (await readEverything(h)).map((l) => l.id);
-    expect(before.every((id) => id === 'a')).toBe(true);
-    await h.append(sentLine('b'));
-    const after = (await readEverything(opened(dir))).map((l) => l.id);
-    expect(after).toEqual([...before, 'b']);
+    // The state such a kill leaves: the rows committed, the folder still in place.
+    await fs.rename(path.join(dir, 'copy'), path.join(dir, SEGMENTS_DIR));
+    const said: string[] = [];
+    expect(await ids(opened(dir, { log: (l) => said.push(l) }))).toEqual(['s:a', 's:b']);
+    expect(said).toEqual([expect.stringContaining('took in 2 records')]);
+    await expect(fs.stat(path.join(dir, SEGMENTS_DIR))).rejects.toThrow(/ENOENT/);
   });
 
-  it('reads the line an older writer glued after NUL bytes on a full disk', async () => {
+  it('removes by retention only old records the journal is done with, and leaves a row saying so', async () => {
     const dir = await tempDir();
-    await fs.mkdir(path.join(dir, HISTORY_DIR));
-    const [a, c] = [JSON.stringify(sentLine('a')), JSON.stringify(sentLine('c'))];
-    await fs.writeFile(segmentFile(dir, 1), `${a}\n{"type":"sent","id":"b","at${'\0'.repeat(41)}${c}\n`);
-    expect((await readEverything(opened(dir))).map((l) => l.id)).toEqual(['a', 'c']);
+    const now = Date.UTC(2027, 0, 3);
+    const first = opened(dir);
+    const old = now - 3 * 365 * DAY;
+    const lines: PrintHistoryLine[] = [
+      sentLine('old-logged', { at: old }),
+      { type: 'journal', id: 'old-logged', at: old, journal: 'logged' },
+      sentLine('old-qr', { at: old, source: 'qr', journal: 'journal not used' }),
+      sentLine('old-offline', { at: old }),
+      { type: 'journal', id: 'old-offline', at: old, journal: 'offline: not logged' },
+      sentLine('old-unknown', { at: old }),
+      sentLine('old-later', { at: old }),
+      { type: 'journal', id: 'old-later', at: old, journal: 'not sent: x' },
+      { type: 'journal', id: 'old-later', at: now - DAY, journal: 'logged: sent later' },
+      // Logged, then something after it that is not: the newest outcome decides.
+      sentLine('old-relogged', { at: old }),
+      { type: 'journal', id: 'old-relogged', at: old, journal: 'logged' },
+      { type: 'journal', id: 'old-relogged', at: old, journal: 'Eroare: x' },
+      sentLine('new-logged', { at: now - 30 * DAY }),
+      { type: 'journal', id: 'new-logged', at: now, journal: 'logged' },
+    ];
+    for (const l of lines) await first.append(l);
+    await first.close();
+    const said: string[] = [];
+    const h = opened(dir, { keepYears: 2, now: () => now, log: (l) => said.push(l) });
+    expect(await ids(h)).toEqual([
+      's:old-offline',
+      'j:old-offline',
+      's:old-unknown',
+      's:old-relogged',
+      'j:old-relogged',
+      'j:old-relogged',
+      's:new-logged',
+      'j:new-logged',
+    ]);
+    expect(said).toEqual([
+      'Print history: removed 3 records older than 2025-01-03, all in the journal (kept 2 years)',
+    ]);
+    await h.close();
+    const db = new Database(path.join(dir, HISTORY_DB), { readonly: true });
+    expect(db.prepare('SELECT at, older_than, records, lines FROM history_removals').all()).toEqual([
+      { at: now, older_than: Date.UTC(2025, 0, 3), records: 3, lines: 6 },
+    ]);
+    db.close();
+  });
+
+  it('a backup taken while pages append holds every record acknowledged before it, and opens in a fresh data folder', async () => {
+    const dir = await tempDir();
+    const h = opened(dir, { limits: { segmentBytes: 4000 } });
+    const before: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      await h.append(sentLine(`b${i}`));
+      before.push(`s:b${i}`);
+    }
+    const during = Promise.all(Array.from({ length: 200 }, (_, i) => h.append(sentLine(`d${i}`))));
+    const fresh = await tempDir();
+    await h.backup(path.join(fresh, HISTORY_DB));
+    await during;
+    const restored = await ids(opened(fresh));
+    expect(restored.slice(0, 300)).toEqual(before);
+    expect(restored.slice(300).every((id) => id.startsWith('s:d'))).toBe(true);
   });
 
   it('rejects an append it cannot store, and stores the next one once it can', async () => {
     const dir = await tempDir();
-    // A file where the history's folder should be.
-    await fs.writeFile(path.join(dir, HISTORY_DIR), 'x');
+    // A folder where the database file should be.
+    await fs.mkdir(path.join(dir, HISTORY_DB));
     const h = opened(dir);
-    await expect(h.append(sentLine('lost'))).rejects.toThrow(/ENOTDIR|EEXIST/);
-    await fs.rm(path.join(dir, HISTORY_DIR));
+    await expect(h.append(sentLine('lost'))).rejects.toThrow(/EISDIR/);
+    await fs.rm(path.join(dir, HISTORY_DB), { recursive: true });
     await h.append(sentLine('b'));
-    expect((await readEverything(h)).map((l) => l.id)).toEqual(['b']);
+    expect(await ids(h)).toEqual(['s:b']);
   });
 
-  it('loses no acknowledged line when the writer is killed at random moments, across rotations', async () => {
+  it('loses no acknowledged record when the writer is killed at random moments', async () => {
     const dir = await tempDir();
     const child = path.join(import.meta.dirname, 'print_history_kill_writer.ts');
     const acknowledged = new Set<number>();
@@ -110,7 +207,9 @@ describe('FilePrintHistory', () => {
       // Well past what was in flight, so no number is written twice.
       next = Math.max(next, ...acknowledged) + 100;
 
-      const lines = await readEverything(opened(dir));
+      const h = opened(dir);
+      const lines = await readEverything(h);
+      await h.close();
       const sent = new Map(lines.filter((l) => l.type === 'sent').map((l) => [l.id, l]));
       const logged = new Set(lines.filter((l) => l.type === 'journal').map((l) => l.id));
       for (const n of acknowledged) {
@@ -120,7 +219,6 @@ describe('FilePrintHistory', () => {
         });
         expect(logged.has(`p${n}`), `journal of p${n} in round ${round}`).toBe(true);
       }
-      // Every line in the files is whole: no id appears twice, no line is glued to another.
       expect(new Set(lines.map((l) => `${l.type}${l.id}`)).size).toBe(lines.length);
     }
     expect(acknowledged.size).toBeGreaterThan(20);
@@ -131,9 +229,9 @@ describe('FilePrintHistory', () => {
 const noSmallDisk = await smallDiskUnavailable();
 
 describe.skipIf(noSmallDisk !== null)(
-  `FilePrintHistory on a small disk${noSmallDisk ? ` (skipped: ${noSmallDisk})` : ''}`,
+  `SqlitePrintHistory on a small disk${noSmallDisk ? ` (skipped: ${noSmallDisk})` : ''}`,
   () => {
-    it('acknowledges only whole lines and keeps every acknowledged one readable, incident after incident', async () => {
+    it('acknowledges only what it stored and keeps every acknowledged record, incident after incident', async () => {
       const disk = await smallDisk();
       const h = opened(disk.dir);
       const acknowledged: string[] = [];
@@ -141,16 +239,15 @@ describe.skipIf(noSmallDisk !== null)(
       let n = 0;
       for (let incident = 0; incident < 4; incident++) {
         await disk.fill(12 * 1024);
-        // Appends of odd sizes, several in flight, until the disk says no: a write then takes only part of a line.
         for (let full = false; !full; ) {
-          const ids = [0, 1, 2].map(() => `r${n++}`);
+          const batch = [0, 1, 2].map(() => `r${n++}`);
           const results = await Promise.allSettled(
-            ids.map((id, i) =>
+            batch.map((id, i) =>
               h.append(sentLine(id, { logParams: { Sarja: 'x'.repeat(200 + (((n + i) * 37) % 900)) } })),
             ),
           );
           results.forEach((r, i) => {
-            if (r.status === 'fulfilled') acknowledged.push(ids[i]!);
+            if (r.status === 'fulfilled') acknowledged.push(batch[i]!);
             else {
               full = true;
               refusals.add((r.reason as Error).message);
@@ -162,11 +259,7 @@ describe.skipIf(noSmallDisk !== null)(
         acknowledged.push(`after-${incident}`);
       }
       await h.close();
-      // Exactly the acknowledged lines, in order: none lost, none refused left behind, no line of NUL bytes.
       expect((await readEverything(opened(disk.dir))).map((l) => l.id)).toEqual(acknowledged);
-      const raw = await fs.readFile(segmentFile(disk.dir, 1));
-      expect(raw.includes(0)).toBe(false);
-      expect(raw.at(-1)).toBe(0x0a);
       expect(refusals).toEqual(new Set([`${STORAGE_FULL_TEXT} (ENOSPC)`]));
     });
 

@@ -1,6 +1,6 @@
-import { promises as fs } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { promises as fs, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import {
   DEFAULT_HISTORY_LIMITS,
   type HistoryLimits,
@@ -8,50 +8,95 @@ import {
   type PrintHistoryLine,
 } from '../../src/platform/contracts';
 import { historyLineJson, RecordClaims } from '../../src/platform/history_line';
-import { makeDirs, syncDir } from './atomic_file';
+import { syncDir } from './atomic_file';
+import { type MigrationReport, migrateSegments } from './history_migration';
 import { storageError } from './storage_error';
 
-/** Folder of the history in the data folder: one JSON-lines file per segment, "000001.jsonl". */
-export const HISTORY_DIR = 'print-history';
-const SEGMENT_NAME = /^(\d{6,})\.jsonl$/;
+/** The history's database in the data folder (with its -wal and -shm files beside it while open). */
+export const HISTORY_DB = 'print-history.sqlite3';
 
-const segmentName = (n: number): string => `${String(n).padStart(6, '0')}.jsonl`;
+/** Journal outcomes after which a record may go once it is older than the retention (the journal has it, or never takes it). */
+const DONE_OUTCOMES = ['logged', 'logged: sent later', 'logged: sent again', 'journal not used'];
+
+const SCHEMA = [
+  // v1: every line as written, never changed; `segment` groups lines in write order for reading in parts.
+  `CREATE TABLE history_lines (
+     seq INTEGER PRIMARY KEY,
+     segment INTEGER NOT NULL,
+     record_id TEXT NOT NULL,
+     kind TEXT NOT NULL CHECK (kind IN ('sent', 'journal')),
+     at INTEGER NOT NULL,
+     journal TEXT,
+     bytes INTEGER NOT NULL,
+     json TEXT NOT NULL
+   );
+   CREATE INDEX history_lines_segment ON history_lines (segment, seq);
+   CREATE INDEX history_lines_record ON history_lines (record_id, seq);
+   CREATE TABLE history_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+   CREATE TABLE history_removals (
+     seq INTEGER PRIMARY KEY,
+     at INTEGER NOT NULL,
+     older_than INTEGER NOT NULL,
+     records INTEGER NOT NULL,
+     lines INTEGER NOT NULL
+   );`,
+];
+
+export interface HistoryStoreOptions {
+  limits?: HistoryLimits;
+  /** Records older than this many years, and done with the journal, are removed at open; null keeps all. */
+  keepYears?: number | null;
+  /** Wall clock, ms since 1970 (retention). */
+  now?: () => number;
+  /** Where the host says what the open did (records taken in, records removed). */
+  log?: (line: string) => void;
+}
 
 interface Pending {
-  bytes: Buffer;
+  line: PrintHistoryLine;
+  json: string;
   resolve(): void;
   reject(e: unknown): void;
 }
 
-interface Current {
-  n: number;
-  handle: FileHandle;
-  size: number;
-}
-
 /**
- * The print history as JSON lines, appended and fsynced, never rewritten.
- * Appends that arrive while one is being written go together in the next
- * write and fsync, and each resolves only once its line is on disk. A segment
- * that would grow past `segmentBytes` is closed and a new one begun; beyond
- * `keepSegments` the oldest are deleted. A crash can leave only a cut-off last
- * line (never acknowledged): reads skip it, and the first append cuts it off.
+ * The print history in an embedded SQLite database. Every line is a row that
+ * is never changed; a record's later outcomes are rows of their own. An
+ * append resolves once its transaction is committed with a full sync (WAL,
+ * synchronous=FULL); appends that arrive together share one commit. Nothing is
+ * removed to make room: only the retention the station sets removes records,
+ * and only those the journal is done with.
  */
-export class FilePrintHistory implements PrintHistoryBackend {
-  readonly dir: string;
-  private current: Current | null = null;
-  private opening: Promise<Current> | null = null;
+export class SqlitePrintHistory implements PrintHistoryBackend {
+  readonly file: string;
+  readonly limits: HistoryLimits;
+  private db: Database.Database | null = null;
+  private opening: Promise<Database.Database> | null = null;
   private waiting: Pending[] = [];
   private running: Promise<void> | null = null;
   private closed = false;
+  private segment = { n: 1, bytes: 0 };
   /** Claimed record id to when its claim lapses (performance.now); one map for every page of the host. */
   private readonly claims = new RecordClaims(() => performance.now());
 
   constructor(
-    dataDir: string,
-    readonly limits: HistoryLimits = DEFAULT_HISTORY_LIMITS,
+    readonly dataDir: string,
+    private readonly options: HistoryStoreOptions = {},
   ) {
-    this.dir = path.join(dataDir, HISTORY_DIR);
+    this.file = path.join(dataDir, HISTORY_DB);
+    this.limits = options.limits ?? DEFAULT_HISTORY_LIMITS;
+  }
+
+  /** Opens the database (made, migrated and pruned as needed); each call retries after a failure. */
+  open(): Promise<Database.Database> {
+    if (this.closed) return Promise.reject(new Error('Print history is closed'));
+    if (this.db) return Promise.resolve(this.db);
+    if (!this.opening) {
+      this.opening = this.openNow().finally(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
   }
 
   append(line: PrintHistoryLine): Promise<void> {
@@ -62,9 +107,7 @@ export class FilePrintHistory implements PrintHistoryBackend {
     } catch (e) {
       return Promise.reject(e);
     }
-    const done = new Promise<void>((resolve, reject) =>
-      this.waiting.push({ bytes: Buffer.from(`${json}\n`, 'utf8'), resolve, reject }),
-    );
+    const done = new Promise<void>((resolve, reject) => this.waiting.push({ line, json, resolve, reject }));
     if (!this.running) this.running = this.drain();
     return done;
   }
@@ -78,30 +121,29 @@ export class FilePrintHistory implements PrintHistoryBackend {
   }
 
   async segments(): Promise<number[]> {
-    let names: string[];
-    try {
-      names = await fs.readdir(this.dir);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw e;
-    }
-    return names
-      .map((n) => SEGMENT_NAME.exec(n))
-      .filter((m) => m !== null)
-      .map((m) => Number(m[1]))
-      .sort((a, b) => a - b);
+    const db = await this.openForRead();
+    return db
+      .prepare('SELECT DISTINCT segment FROM history_lines ORDER BY segment')
+      .pluck()
+      .all() as number[];
   }
 
   async readSegment(segment: number): Promise<string> {
-    let text: string;
-    try {
-      text = await fs.readFile(path.join(this.dir, segmentName(segment)), 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return '';
-      throw e;
-    }
-    // Only whole lines count: the text after the last line end was never acknowledged.
-    return text.slice(0, text.lastIndexOf('\n') + 1);
+    const db = await this.openForRead();
+    const rows = db
+      .prepare('SELECT json FROM history_lines WHERE segment = ? ORDER BY seq')
+      .pluck()
+      .all(segment) as string[];
+    return rows.length === 0 ? '' : `${rows.join('\n')}\n`;
+  }
+
+  /**
+   * A consistent copy of the whole history in `target` (a new file), taken
+   * while appends go on: SQLite's online backup.
+   */
+  async backup(target: string): Promise<void> {
+    const db = await this.openForRead();
+    await db.backup(target);
   }
 
   /** Resolves when every append made so far has settled. */
@@ -109,13 +151,50 @@ export class FilePrintHistory implements PrintHistoryBackend {
     while (this.running) await this.running.catch(() => {});
   }
 
-  /** Writes what is pending and closes the file; later appends are refused. */
+  /** Writes what is pending and closes the database; later calls are refused. */
   async close(): Promise<void> {
-    this.closed = true;
     await this.flush();
-    const c = this.current;
-    this.current = null;
-    await c?.handle.close().catch(() => {});
+    this.closed = true;
+    await this.opening?.catch(() => {});
+    const db = this.db;
+    this.db = null;
+    db?.close();
+  }
+
+  private async openForRead(): Promise<Database.Database> {
+    try {
+      return await this.open();
+    } catch (e) {
+      throw this.storageFailure(e);
+    }
+  }
+
+  private async openNow(): Promise<Database.Database> {
+    // Owner-only: the file is made before SQLite opens it, and its -wal/-shm files take its mode.
+    await fs.mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    const fresh = await fs.open(this.file, 'a', 0o600).then(async (h) => {
+      const { size } = await h.stat();
+      await h.close();
+      return size === 0;
+    });
+    if (fresh) await syncDir(this.dataDir);
+    const db = new Database(this.file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma('busy_timeout = 5000');
+      migrateSchema(db);
+      this.segment = lastSegment(db);
+      const report = await migrateSegments(db, this.dataDir, (rows) => this.insertLines(db, rows));
+      if (report) this.options.log?.(migrationLine(report));
+      this.prune(db);
+      this.segment = lastSegment(db);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    this.db = db;
+    return db;
   }
 
   private async drain(): Promise<void> {
@@ -123,145 +202,126 @@ export class FilePrintHistory implements PrintHistoryBackend {
       while (this.waiting.length > 0) {
         const batch = this.waiting;
         this.waiting = [];
+        let db: Database.Database;
         try {
-          await this.writeBatch(batch);
+          db = await this.open();
         } catch (e) {
-          for (const w of batch) w.reject(storageError(e));
+          for (const w of batch) w.reject(this.storageFailure(e));
+          continue;
         }
+        const before = { ...this.segment };
+        try {
+          db.transaction(() => this.insertLines(db, batch))();
+        } catch (e) {
+          // Nothing of a failed commit is kept: the segment count goes back with it.
+          this.segment = before;
+          for (const w of batch) w.reject(this.storageFailure(e));
+          continue;
+        }
+        for (const w of batch) w.resolve();
       }
     } finally {
       this.running = null;
     }
   }
 
-  /** Writes the batch in groups that fit their segment, one fsync per group; resolves each group when synced. */
-  private async writeBatch(batch: Pending[]): Promise<void> {
-    let group: Pending[] = [];
-    let groupBytes = 0;
-    const flushGroup = async () => {
-      if (group.length === 0) return;
-      const items = group;
-      group = [];
-      groupBytes = 0;
-      const c = await this.open();
-      const data = Buffer.concat(items.map((g) => g.bytes));
-      try {
-        await writeAll(c.handle, data);
-        await c.handle.sync();
-      } catch (e) {
-        // Take back a part-written group, so the next line starts on a line of its own.
-        const ok = await c.handle
-          .truncate(c.size)
-          .then(() => c.handle.sync())
-          .then(
-            () => true,
-            () => false,
-          );
-        if (!ok) await this.drop();
-        for (const g of items) g.reject(storageError(e));
-        return;
+  /** Inserts lines in order, each in the segment it falls in (inside the caller's transaction). */
+  private insertLines(db: Database.Database, rows: { line: PrintHistoryLine; json: string }[]): void {
+    const insert = db.prepare(
+      'INSERT INTO history_lines (segment, record_id, kind, at, journal, bytes, json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const { line, json } of rows) {
+      const bytes = Buffer.byteLength(json) + 1;
+      if (this.segment.bytes > 0 && this.segment.bytes + bytes > this.limits.segmentBytes) {
+        this.segment = { n: this.segment.n + 1, bytes: 0 };
       }
-      // Counted only once all of it is on disk: a short write must not move the end past the file's.
-      c.size += data.length;
-      for (const g of items) g.resolve();
-    };
-    for (const item of batch) {
-      const c = await this.open();
-      if (c.size + groupBytes > 0 && c.size + groupBytes + item.bytes.length > this.limits.segmentBytes) {
-        await flushGroup();
-        await this.rotate();
-      }
-      group.push(item);
-      groupBytes += item.bytes.length;
+      this.segment.bytes += bytes;
+      insert.run(this.segment.n, line.id, line.type, line.at, line.journal, bytes, json);
     }
-    await flushGroup();
   }
 
-  private open(): Promise<Current> {
-    if (this.current) return Promise.resolve(this.current);
-    if (!this.opening) {
-      this.opening = this.openLast().finally(() => {
-        this.opening = null;
-      });
+  /** Removes the records past the retention that the journal is done with, and says so in a row of its own. */
+  private prune(db: Database.Database): void {
+    const years = this.options.keepYears;
+    if (years === null || years === undefined) return;
+    const now = this.options.now?.() ?? Date.now();
+    // The same day and hour, `years` calendar years back.
+    const cut = new Date(now);
+    cut.setUTCFullYear(cut.getUTCFullYear() - years);
+    const olderThan = cut.getTime();
+    const marks = DONE_OUTCOMES.map(() => '?').join(', ');
+    const removed = db.transaction(() => {
+      const ids = db
+        .prepare(
+          `SELECT s.record_id FROM history_lines s
+           WHERE s.kind = 'sent' AND s.at < ?
+             AND (SELECT l.journal FROM history_lines l WHERE l.record_id = s.record_id
+                  ORDER BY l.seq DESC LIMIT 1) IN (${marks})`,
+        )
+        .pluck()
+        .all(olderThan, ...DONE_OUTCOMES) as string[];
+      if (ids.length === 0) return null;
+      const del = db.prepare('DELETE FROM history_lines WHERE record_id = ?');
+      let lines = 0;
+      for (const id of ids) lines += del.run(id).changes;
+      db.prepare('INSERT INTO history_removals (at, older_than, records, lines) VALUES (?, ?, ?, ?)').run(
+        Math.floor(now),
+        olderThan,
+        ids.length,
+        lines,
+      );
+      return { records: ids.length, olderThan };
+    })();
+    if (removed) {
+      this.options.log?.(
+        `Print history: removed ${removed.records} records older than ${new Date(removed.olderThan).toISOString().slice(0, 10)}, all in the journal (kept ${years} years)`,
+      );
     }
-    return this.opening;
   }
 
-  /** Opens the newest segment for appending, cutting off a line a crash left unfinished. */
-  private async openLast(): Promise<Current> {
-    await makeDirs(this.dir, 0o700);
-    const all = await this.segments();
-    const n = all.at(-1) ?? 1;
-    const file = path.join(this.dir, segmentName(n));
-    const handle = await fs.open(file, 'a+', 0o600);
+  /** A refused write in the operator's words; SQLite names a full or read-only disk by its own codes. */
+  private storageFailure(e: unknown): unknown {
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code === 'SQLITE_FULL') return storageError(Object.assign(new Error(String(e)), { code: 'ENOSPC' }));
+    if (typeof code === 'string' && /^SQLITE_(READONLY|CANTOPEN|IOERR|PERM|AUTH)/.test(code)) {
+      return storageError(this.writeProbe() ?? e);
+    }
+    return storageError(e);
+  }
+
+  /** Why the data folder refuses a write (EROFS, EACCES, ENOSPC …), or null when it takes one. */
+  private writeProbe(): unknown {
+    const probe = path.join(this.dataDir, `.print-history-probe-${process.pid}`);
     try {
-      const { size } = await handle.stat();
-      let keep = size;
-      if (size > 0) {
-        keep = await lastLineEnd(handle, size);
-        if (keep !== size) {
-          await handle.truncate(keep);
-          await handle.sync();
-        }
-      }
-      if (all.length === 0) await syncDir(this.dir);
-      this.current = { n, handle, size: keep };
-      return this.current;
+      writeFileSync(probe, 'x');
+      rmSync(probe, { force: true });
+      return null;
     } catch (e) {
-      await handle.close().catch(() => {});
-      throw e;
+      return e;
     }
-  }
-
-  private async rotate(): Promise<void> {
-    const old = this.current;
-    if (!old) return;
-    const n = old.n + 1;
-    const handle = await fs.open(path.join(this.dir, segmentName(n)), 'a+', 0o600);
-    await syncDir(this.dir);
-    this.current = { n, handle, size: 0 };
-    await old.handle.close().catch(() => {});
-    for (const s of await this.segments()) {
-      if (s <= n - this.limits.keepSegments)
-        await fs.rm(path.join(this.dir, segmentName(s)), { force: true });
-    }
-  }
-
-  /** Forgets the open file, so the next append opens (and repairs) it again. */
-  private async drop(): Promise<void> {
-    const c = this.current;
-    this.current = null;
-    await c?.handle.close().catch(() => {});
   }
 }
 
-/**
- * Writes every byte or throws: a write may take only part of them (a disk
- * filling up), and the next one then answers the error.
- */
-async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await handle.write(data, done, data.length - done, null);
-    if (bytesWritten <= 0) {
-      const e = new Error('ENOSPC: no space left on device, write') as NodeJS.ErrnoException;
-      e.code = 'ENOSPC';
-      throw e;
-    }
-    done += bytesWritten;
+/** Applies the schema steps this database has not had yet, each in its own transaction. */
+function migrateSchema(db: Database.Database): void {
+  const have = db.pragma('user_version', { simple: true }) as number;
+  for (let v = have; v < SCHEMA.length; v++) {
+    db.transaction(() => {
+      db.exec(SCHEMA[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
   }
 }
 
-/** Length of the file up to and including its last line end (0 when there is none). */
-async function lastLineEnd(handle: FileHandle, size: number): Promise<number> {
-  const chunk = Buffer.alloc(64 * 1024);
-  let end = size;
-  while (end > 0) {
-    const start = Math.max(0, end - chunk.length);
-    const { bytesRead } = await handle.read(chunk, 0, end - start, start);
-    const i = chunk.subarray(0, bytesRead).lastIndexOf(0x0a);
-    if (i >= 0) return start + i + 1;
-    end = start;
-  }
-  return 0;
+function lastSegment(db: Database.Database): { n: number; bytes: number } {
+  const row = db
+    .prepare(
+      'SELECT segment AS n, SUM(bytes) AS bytes FROM history_lines WHERE segment = (SELECT MAX(segment) FROM history_lines)',
+    )
+    .get() as { n: number | null; bytes: number | null };
+  return row.n === null ? { n: 1, bytes: 0 } : { n: row.n, bytes: row.bytes ?? 0 };
+}
+
+function migrationLine(r: MigrationReport): string {
+  return `Print history: took in ${r.records} records (${r.lines} lines) from ${r.from}; the files are kept in ${r.keptIn}`;
 }

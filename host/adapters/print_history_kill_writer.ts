@@ -1,15 +1,15 @@
 // Child process of the durability test: appends history lines in a loop and
 // prints each line's number once its append was acknowledged, until killed.
 import type { PrintHistoryLine } from '../../src/platform/contracts';
-import { FilePrintHistory } from './print_history';
+import { SqlitePrintHistory } from './print_history';
 
 const dir = process.argv[2];
 const start = Number(process.argv[3] ?? 0);
 const segmentBytes = Number(process.argv[4] ?? 1024 * 1024);
 if (!dir) throw new Error('usage: print_history_kill_writer <dataDir> <firstIndex> [segmentBytes]');
 
-// Small segments with many kept, so rotations happen under the kill and nothing rotates away.
-const history = new FilePrintHistory(dir, { segmentBytes, keepSegments: 100_000 });
+// Small segments, so new segments begin under the kill too.
+const history = new SqlitePrintHistory(dir, { limits: { segmentBytes } });
 const sentLine = (n: number): PrintHistoryLine => ({
   type: 'sent',
   id: `p${n}`,

@@ -208,17 +208,16 @@ export type PrintHistoryLine =
 /** Longest line the history takes, in UTF-8 bytes of its JSON. */
 export const MAX_HISTORY_LINE_BYTES = 256 * 1024;
 
-/** How much history is kept: segments of about this many bytes, this many of them. */
+/** How the history is read in parts: segments of about this many bytes of lines, in write order. */
 export interface HistoryLimits {
   segmentBytes: number;
-  keepSegments: number;
 }
-/** 16 segments of 1 MiB: about 18,000 wizard prints. */
-export const DEFAULT_HISTORY_LIMITS: HistoryLimits = { segmentBytes: 1024 * 1024, keepSegments: 16 };
+/** About 1,100 wizard prints a segment. */
+export const DEFAULT_HISTORY_LIMITS: HistoryLimits = { segmentBytes: 1024 * 1024 };
 
 /**
- * The print history: append-only, kept in numbered segments of bounded size;
- * when there are too many, the oldest segment goes. A segment fits one bridge
+ * The print history: append-only, every line kept (nothing is removed to make
+ * room), read in numbered segments of bounded size; a segment fits one bridge
  * message. `parseHistoryLines` (history_line.ts) reads a segment's text.
  */
 export interface PrintHistoryBackend {

@@ -56,8 +56,10 @@ const record = (over: Partial<PrintRecord>): PrintRecord => {
 describe('PrintHistory.load', () => {
   it('joins each outcome to its record, newest first, across segments; an outcome without its record is dropped', async () => {
     const p = useMemoryPlatform();
-    p.printHistory = new MemoryPrintHistory({ segmentBytes: 900, keepSegments: 3 });
+    p.printHistory = new MemoryPrintHistory({ segmentBytes: 900 });
     const h = p.printHistory;
+    // An outcome whose record this history never had.
+    await h.append({ type: 'journal', id: 'gone', at: 0, journal: JOURNAL_LOGGED });
     for (let i = 0; i < 8; i++) {
       await h.append(sentLine(`r${i}`));
       await h.append({
@@ -71,9 +73,7 @@ describe('PrintHistory.load', () => {
     await h.append({ type: 'journal', id: 'r7', at: 9, journal: 'Eroare: x' });
     const records = await PrintHistory.load();
     const ids = records.map((r) => r.id);
-    expect(ids[0]).toBe('r7');
-    expect(ids.length).toBeLessThan(8);
-    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => `r${7 - i}`));
+    expect(ids).toEqual(Array.from({ length: 8 }, (_, i) => `r${7 - i}`));
     expect(records[0]!.journal).toBe('Eroare: x');
     expect(records[1]!.journal).toBe(JOURNAL_OFFLINE);
     expect(records.every((r) => !('type' in r))).toBe(true);

@@ -86,25 +86,27 @@ export function printHistoryContract(
       expect(ids).toEqual(Array.from({ length: 100 }, (_, i) => `id${i}`));
     });
 
-    it('rotates: keeps the newest lines, whole segments, at most keepSegments of them', async () => {
-      const limits = { segmentBytes: 2000, keepSegments: 3 };
+    it('keeps every line, however many segments it takes; a line longer than a segment gets one to itself', async () => {
+      const limits = { segmentBytes: 2000 };
       const { history, reopen } = await make(limits);
       const written: string[] = [];
       for (let i = 0; i < 60; i++) {
-        // Now and then a line longer than a segment: it gets one to itself.
         const big = i % 17 === 5 ? 'x'.repeat(3000) : '';
         await history.append(sentLine(`r${i}`, { logParams: { Sarja: `L-${i}${big}` } }));
         written.push(`r${i}`);
       }
       for (const h of [history, await reopen()]) {
         const segs = await h.segments();
-        expect(segs.length).toBe(3);
-        expect(segs).toEqual([segs[0]!, segs[0]! + 1, segs[0]! + 2]);
-        const ids = (await readEverything(h)).map((l) => l.id);
-        // A suffix of what was written, ending with the newest line.
-        expect(ids.length).toBeGreaterThan(4);
-        expect(ids).toEqual(written.slice(written.length - ids.length));
-        expect(await h.readSegment(segs[0]! - 1)).toBe('');
+        expect(segs.length).toBeGreaterThan(10);
+        expect(segs).toEqual(segs.map((_, i) => segs[0]! + i));
+        for (const s of segs) {
+          const text = await h.readSegment(s);
+          // Within its bound, but for a single line past it.
+          if (parseHistoryLines(text).length > 1)
+            expect(text.length).toBeLessThanOrEqual(limits.segmentBytes);
+        }
+        expect((await readEverything(h)).map((l) => l.id)).toEqual(written);
+        expect(await h.readSegment(segs.at(-1)! + 1)).toBe('');
       }
     });
 

@@ -296,7 +296,7 @@ export class MemoryLabelRenderer implements LabelRenderer {
   }
 }
 
-/** The print history in memory, with the file's segments and rotation. */
+/** The print history in memory, in the store's segments; nothing is ever removed. */
 export class MemoryPrintHistory implements PrintHistoryBackend {
   /** Segment number to its lines' JSON and size in bytes (each line plus its line end). */
   readonly kept = new Map<number, { lines: string[]; bytes: number }>();
@@ -319,8 +319,6 @@ export class MemoryPrintHistory implements PrintHistoryBackend {
       this.last += 1;
       current = { lines: [], bytes: 0 };
       this.kept.set(this.last, current);
-      for (const n of [...this.kept.keys()])
-        if (n <= this.last - this.limits.keepSegments) this.kept.delete(n);
     }
     current.lines.push(json);
     current.bytes += size;

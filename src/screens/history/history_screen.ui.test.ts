@@ -178,7 +178,7 @@ describe('HistoryScreen, drawn', () => {
 
   it('shows the prints of the newest segment while the older ones load', async () => {
     const p = bindMemoryPlatform();
-    p.printHistory = new MemoryPrintHistory({ segmentBytes: 900, keepSegments: 10 });
+    p.printHistory = new MemoryPrintHistory({ segmentBytes: 900 });
     for (let i = 0; i < 8; i++) await p.printHistory.append(sentLine(`r${i}`, { at: AT + i * 60_000 }));
     const segs = await p.printHistory.segments();
     expect(segs.length).toBeGreaterThan(2);
