@@ -180,7 +180,8 @@ describe('NodeLabelRenderer: pages take turns', () => {
   }
 
   it("a page with many drawings waiting holds another's single one up by one drawing at most; a page's excess is refused", async () => {
-    const [a, b] = await twoPages(renderer({ timeoutMs: 120_000 }));
+    // Turns, not bounds: room enough that a busy machine's late collections never fail the long drawing.
+    const [a, b] = await twoPages(renderer({ timeoutMs: 120_000, memoryMb: 1024 }));
     const done: string[] = [];
     const ask = (page: LabelRenderer, name: string, zpl: Uint8Array) =>
       page.render(zpl).then(() => void done.push(name));

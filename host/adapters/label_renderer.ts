@@ -33,6 +33,8 @@ export interface NodeLabelRendererOptions {
   timeoutMs?: number;
   /** The worker ends after this long without a drawing (5 min). */
   idleMs?: number;
+  /** The renderer's own memory bound, in MB (the worker's default). */
+  memoryMb?: number;
   /** Drawings one page may have waiting or running (4); more are refused. */
   maxPerPage?: number;
   /** Where the tools come from; a test passes null for a build without them. */
@@ -115,6 +117,7 @@ export class NodeLabelRenderer implements LabelRenderer {
     this.renderer ??= new tools.ZplRenderer({
       timeoutMs: this.opts.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       idleMs: this.opts.idleMs ?? DEFAULT_IDLE_MS,
+      memoryMb: this.opts.memoryMb,
     });
     return this.renderer;
   }
