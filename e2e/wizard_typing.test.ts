@@ -2,12 +2,11 @@
 // layouts other than US, Caps Lock, and a tap that places the caret.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CDPSession, Page } from '@playwright/test';
-import { type KeyboardLayout, LAYOUTS } from '../src/testing/keyboard_layouts';
+import type { Page } from '@playwright/test';
+import { type KeyboardLayout, layoutNamed } from '../src/testing/keyboard_layouts';
 import { FREE_PREFS, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
-import { usKeyOf } from '../src/toolkit/us_keys';
-import { expect, test } from './fixtures';
-import { box, onStep, openWizard, startWithPrefs } from './testing/wizard';
+import { type AppPage, expect, test } from './fixtures';
+import { box, cdpType, onStep, openWizard, startWithPrefs } from './testing/wizard';
 
 /** Every step with a value unlike the stored one; the W of "Wagner" is the first key after its Enter. */
 const TYPED: [key: string, label: string, value: string][] = [
@@ -25,12 +24,17 @@ async function storedValues(dataDir: string): Promise<Record<string, string>> {
   return JSON.parse(String(prefs.wizardValues)) as Record<string, string>;
 }
 
+/** The wizard opened from the first page with the sample values remembered, its first step focused. */
+async function onFirstStep(app: AppPage, page: Page): Promise<void> {
+  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
+  await openWizard(page);
+  await onStep(page, 'Nume Autoclavă');
+}
+
 test.describe('type-ahead: keys straight after Enter land in the next step, whole', () => {
   for (const gapMs of [0, 10, 20]) {
     test(`${gapMs} ms between Enter and the next key`, async ({ app, page }) => {
-      await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
-      await openWizard(page);
-      await onStep(page, 'Nume Autoclavă');
+      await onFirstStep(app, page);
       for (const [, , value] of TYPED) {
         await page.keyboard.type(value);
         await page.keyboard.press('Enter');
@@ -51,79 +55,31 @@ test.describe('type-ahead: keys straight after Enter land in the next step, whol
   }
 });
 
-interface HandKey {
-  code: string;
-  key: string;
-  shift: boolean;
-}
+const AZERTY = layoutNamed('French AZERTY');
+const US = layoutNamed('US');
 
-/** The keys a person presses for `text` under `layout`; `capsLock` gives letters as capitals without Shift. */
-function handKeys(text: string, layout: KeyboardLayout, capsLock = false): HandKey[] {
-  return Array.from(text).map((ch) => {
-    for (const [code, [plain, shifted]] of Object.entries(layout.keys)) {
-      if (plain === ch) return { code, key: ch, shift: false };
-      if (shifted === ch) return { code, key: ch, shift: true };
-    }
-    const us = usKeyOf(ch);
-    if (!us || layout.keys[us.code]) throw new Error(`no key for ${JSON.stringify(ch)} on ${layout.name}`);
-    const letter = /^Key[A-Z]$/.test(us.code);
-    return { code: us.code, key: ch, shift: capsLock && letter ? false : us.shiftKey };
-  });
-}
-
-/** Real key events as Chromium gets them from such a keyboard: the physical key and what it typed. */
-async function pressKeys(cdp: CDPSession, keys: HandKey[]): Promise<void> {
-  for (const k of keys) {
-    const modifiers = k.shift ? 8 : 0;
-    if (k.shift) {
-      await cdp.send('Input.dispatchKeyEvent', {
-        type: 'rawKeyDown',
-        key: 'Shift',
-        code: 'ShiftLeft',
-        modifiers,
-        windowsVirtualKeyCode: 16,
-      });
-    }
-    await cdp.send('Input.dispatchKeyEvent', {
-      type: 'keyDown',
-      key: k.key,
-      code: k.code,
-      text: k.key,
-      unmodifiedText: k.key,
-      modifiers,
-    });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, code: k.code, modifiers });
-    if (k.shift) {
-      await cdp.send('Input.dispatchKeyEvent', {
-        type: 'keyUp',
-        key: 'Shift',
-        code: 'ShiftLeft',
-        windowsVirtualKeyCode: 16,
-      });
-    }
-  }
-}
-
-const AZERTY = LAYOUTS.find((l) => l.name === 'French AZERTY')!;
-const US = LAYOUTS[0]!;
-
-test('the key at the W position keeps the letter its layout typed: AZERTY, Caps Lock, US', async ({
+test('typed by hand, names stay whole: the W-position key as its layout typed it, and "wf" in a word', async ({
   app,
   page,
 }) => {
-  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
-  await openWizard(page);
-  await onStep(page, 'Nume Autoclavă');
+  await onFirstStep(app, page);
   const cdp = await page.context().newCDPSession(page);
   const cases: [string, KeyboardLayout, boolean][] = [
     ['Zoé Lemaire', AZERTY, false],
     ['zèbre', AZERTY, false],
+    ['Ana Herzfeld', AZERTY, false],
     ['WAGNER', US, true],
+    ['ANA CRAWFORD', US, true],
+    ['Ana Crawford', US, false],
+    ['Autoclava Lawford', US, false],
+    ['Wf-3 wf12x', US, false],
+    ['Ana Crawford-Wfa', layoutNamed('German'), false],
+    ['Ștefan Crawford-Ăwfă', layoutNamed('Romanian standard'), false],
     ['Wagner ww', US, false],
   ];
   for (const [text, layout, capsLock] of cases) {
     await page.keyboard.press('Control+A');
-    await pressKeys(cdp, handKeys(text, layout, capsLock));
+    await cdpType(cdp, text, layout, { capsLock });
     await expect(
       box(page, 'Nume Autoclavă'),
       `${text} (${layout.name}${capsLock ? ', Caps Lock' : ''})`,
@@ -143,13 +99,19 @@ const caret = (page: Page) =>
     return [el.selectionStart, el.selectionEnd];
   });
 
+test('"Wf-3" typed by hand is the value its step keeps, and the step moves on', async ({ app, page }) => {
+  await onFirstStep(app, page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdpType(cdp, 'Wf-3\n', US);
+  await onStep(page, 'Serie Autoclavă');
+  await expect.poll(async () => (await storedValues(app.host.dataDir)).gfNumeSterilizator).toBe('Wf-3');
+});
+
 test('a tap that places the caret right after a step change is kept: the next key adds to the value', async ({
   app,
   page,
 }) => {
-  await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
-  await openWizard(page);
-  await onStep(page, 'Nume Autoclavă');
+  await onFirstStep(app, page);
   await page.keyboard.press('Enter');
   await onStep(page, 'Serie Autoclavă');
   // Within the 280 ms of the second select pass; the box is wider than its text, so the caret goes to the end.

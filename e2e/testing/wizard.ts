@@ -5,7 +5,13 @@
 
 import type { CDPSession, Page } from '@playwright/test';
 import type { PrefValue } from '../../src/platform/contracts';
-import { type KeyboardLayout, LAYOUTS, scannerKeys } from '../../src/testing/keyboard_layouts';
+import {
+  handKeys,
+  type KeyboardLayout,
+  LAYOUTS,
+  type ScannerKey,
+  scannerKeys,
+} from '../../src/testing/keyboard_layouts';
 import type { AppPage, AppStartOptions } from '../fixtures';
 
 export { LAYOUTS };
@@ -42,60 +48,53 @@ export async function onStep(page: Page, label: string): Promise<void> {
   }, label);
 }
 
+/** Real key events as Chromium gets them from a keyboard: the physical key, Shift, and what the layout typed. */
+async function cdpKeys(cdp: CDPSession, keys: readonly ScannerKey[], gapMs: number): Promise<void> {
+  const shiftKey = (type: 'rawKeyDown' | 'keyUp') =>
+    cdp.send('Input.dispatchKeyEvent', {
+      type,
+      key: 'Shift',
+      code: 'ShiftLeft',
+      windowsVirtualKeyCode: 16,
+      ...(type === 'rawKeyDown' ? { modifiers: 8 } : {}),
+    });
+  for (const k of keys) {
+    const modifiers = k.shiftKey ? 8 : 0;
+    if (k.shiftKey) await shiftKey('rawKeyDown');
+    const enter = k.code === 'Enter';
+    const text = enter ? '\r' : (k.text ?? undefined);
+    const codes = enter ? { windowsVirtualKeyCode: 13 } : { modifiers };
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: text ? 'keyDown' : 'rawKeyDown',
+      key: k.key,
+      code: k.code,
+      ...codes,
+      ...(text ? { text, unmodifiedText: text } : {}),
+    });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, code: k.code, ...codes });
+    if (k.shiftKey) await shiftKey('keyUp');
+    if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+  }
+}
+
 /** A scanner reading `text` (\n is Enter) into the focused box, one key every `gapMs`. */
-export async function cdpScan(
+export function cdpScan(
   cdp: CDPSession,
   text: string,
   layout: KeyboardLayout = LAYOUTS[0]!,
   gapMs = 0,
 ): Promise<void> {
-  for (const k of scannerKeys(text, layout)) {
-    const shift = k.shiftKey ? 8 : 0;
-    if (k.shiftKey) {
-      await cdp.send('Input.dispatchKeyEvent', {
-        type: 'rawKeyDown',
-        key: 'Shift',
-        code: 'ShiftLeft',
-        modifiers: 8,
-        windowsVirtualKeyCode: 16,
-      });
-    }
-    if (k.code === 'Enter') {
-      await cdp.send('Input.dispatchKeyEvent', {
-        type: 'keyDown',
-        key: 'Enter',
-        code: 'Enter',
-        text: '\r',
-        unmodifiedText: '\r',
-        windowsVirtualKeyCode: 13,
-      });
-      await cdp.send('Input.dispatchKeyEvent', {
-        type: 'keyUp',
-        key: 'Enter',
-        code: 'Enter',
-        windowsVirtualKeyCode: 13,
-      });
-    } else {
-      const text = k.text ?? undefined;
-      await cdp.send('Input.dispatchKeyEvent', {
-        type: text ? 'keyDown' : 'rawKeyDown',
-        key: k.key,
-        code: k.code,
-        modifiers: shift,
-        ...(text ? { text, unmodifiedText: text } : {}),
-      });
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, code: k.code, modifiers: shift });
-    }
-    if (k.shiftKey) {
-      await cdp.send('Input.dispatchKeyEvent', {
-        type: 'keyUp',
-        key: 'Shift',
-        code: 'ShiftLeft',
-        windowsVirtualKeyCode: 16,
-      });
-    }
-    if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
-  }
+  return cdpKeys(cdp, scannerKeys(text, layout), gapMs);
+}
+
+/** A person typing `text` on `layout`'s keys (Caps Lock on if told), one key every `gapMs`. */
+export function cdpType(
+  cdp: CDPSession,
+  text: string,
+  layout: KeyboardLayout,
+  { capsLock = false, gapMs = 0 } = {},
+): Promise<void> {
+  return cdpKeys(cdp, handKeys(text, layout, capsLock), gapMs);
 }
 
 /** Records every value any input box takes and every scan notice shown, from now on. */

@@ -1,6 +1,7 @@
 // What a keyboard-wedge scanner sends, for tests: it presses the US key of
 // every character (physical position, Shift for capitals and the shifted
-// signs) and the active layout decides what that key types. Shared by the
+// signs) and the active layout decides what that key types; and what a person
+// presses, who looks for the character on the layout's keys. Shared by the
 // Node tests of the wizard and the browser tests.
 
 import { usKeyOf } from '../toolkit/us_keys';
@@ -20,6 +21,7 @@ export interface KeyboardLayout {
 }
 
 const DEAD = null;
+const ENTER: ScannerKey = { code: 'Enter', key: 'Enter', text: null, shiftKey: false };
 
 export const LAYOUTS: readonly KeyboardLayout[] = [
   { name: 'US', keys: {} },
@@ -85,7 +87,7 @@ export const LAYOUTS: readonly KeyboardLayout[] = [
 /** The key events a scanner sends for `text` under `layout`; "\n" is Enter. */
 export function scannerKeys(text: string, layout: KeyboardLayout): ScannerKey[] {
   return Array.from(text).map((ch) => {
-    if (ch === '\n' || ch === '\r') return { code: 'Enter', key: 'Enter', text: null, shiftKey: false };
+    if (ch === '\n' || ch === '\r') return ENTER;
     const us = usKeyOf(ch);
     if (!us) throw new Error(`a US scanner cannot type ${JSON.stringify(ch)}`);
     const mapped = layout.keys[us.code];
@@ -100,3 +102,27 @@ export function layoutText(text: string, layout: KeyboardLayout): string {
     .map((k) => (k.code === 'Enter' ? '\n' : (k.text ?? '')))
     .join('');
 }
+
+/**
+ * The keys a person presses for `text` under `layout`: the key that types each
+ * character there ("\n" is Enter). `capsLock` gives letters as capitals without Shift.
+ */
+export function handKeys(text: string, layout: KeyboardLayout, capsLock = false): ScannerKey[] {
+  return Array.from(text).map((ch) => {
+    if (ch === '\n') return ENTER;
+    for (const [code, [plain, shifted]] of Object.entries(layout.keys)) {
+      if (plain === ch) return { code, key: ch, text: ch, shiftKey: false };
+      if (shifted === ch) return { code, key: ch, text: ch, shiftKey: true };
+    }
+    const us = usKeyOf(ch);
+    if (!us || layout.keys[us.code]) throw new Error(`no key for ${JSON.stringify(ch)} on ${layout.name}`);
+    const letter = /^Key[A-Z]$/.test(us.code);
+    return { code: us.code, key: ch, text: ch, shiftKey: capsLock && letter ? false : us.shiftKey };
+  });
+}
+
+export const layoutNamed = (name: string): KeyboardLayout => {
+  const layout = LAYOUTS.find((l) => l.name === name);
+  if (!layout) throw new Error(`no layout ${name}`);
+  return layout;
+};

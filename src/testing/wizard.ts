@@ -9,7 +9,7 @@ import type { PrefValue } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { _WizardScreenState } from '../screens/wizard/wizard_screen';
 import { PrinterStore } from '../services/printer_store';
-import { type KeyboardLayout, LAYOUTS, scannerKeys } from './keyboard_layouts';
+import { handKeys, type KeyboardLayout, LAYOUTS, type ScannerKey, scannerKeys } from './keyboard_layouts';
 import { useMemoryPlatform as bindMemoryPlatform, holdCalls } from './platform';
 import { SAMPLE_WIZARD_VALUES, type SamplePrinter, samplePrinter } from './sample_values';
 import { createTestHost, type TestHost } from './test_host';
@@ -91,6 +91,13 @@ export async function goToStep(w: OpenWizard, key: string): Promise<void> {
   await w.host.pumpFrames();
 }
 
+function pressKeys(w: OpenWizard, keys: ScannerKey[], intervalMs: number): Promise<void> {
+  return w.host.scanKeys(
+    keys.map((k) => ({ code: k.code, key: k.key, character: k.text, shiftKey: k.shiftKey })),
+    { intervalMs },
+  );
+}
+
 /** A keyboard-wedge scanner reading `text` ("\n" is Enter) into the focused box under `layout`, a key every `intervalMs`. */
 export function scanAs(
   w: OpenWizard,
@@ -98,13 +105,17 @@ export function scanAs(
   layout: KeyboardLayout = US,
   intervalMs = 2,
 ): Promise<void> {
-  const keys = scannerKeys(text, layout).map((k) => ({
-    code: k.code,
-    key: k.key,
-    character: k.text,
-    shiftKey: k.shiftKey,
-  }));
-  return w.host.scanKeys(keys, { intervalMs });
+  return pressKeys(w, scannerKeys(text, layout), intervalMs);
+}
+
+/** A person typing `text` into the focused box on `layout`'s keys (Caps Lock on if told), a key every `intervalMs`. */
+export function typeByHand(
+  w: OpenWizard,
+  text: string,
+  layout: KeyboardLayout = US,
+  { capsLock = false, intervalMs = 30 } = {},
+): Promise<void> {
+  return pressKeys(w, handKeys(text, layout, capsLock), intervalMs);
 }
 
 /** Every text the boxes have held since the call, to check no command character ever showed. */

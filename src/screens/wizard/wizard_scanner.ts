@@ -29,6 +29,23 @@ export const PRINT_REVIEW_WAIT_MS = 200;
 export const SCANNER_BUFFER_CLEAR_MS = 3000;
 export const SCAN_NOTICE_MS = 1000;
 
+/** The start of a command on the key path, as the US table reads it. */
+const COMMAND_START = /^WF\d+-$/i;
+/** What can still become one. */
+const COMMAND_PREFIX = /^W(?:F\d*)?$/i;
+/** Keys that edit the box and type nothing. */
+const EDITING_KEYS = new Set([
+  'Backspace',
+  'Delete',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'Tab',
+]);
+
 /** What the operator entered in a field's box, once it is complete. */
 export type WizardEntry =
   /** Scanner commands, by keys or as the box's text; `terminated` when a line end closed them. */
@@ -80,8 +97,14 @@ export class WizardScanner implements Disposable {
   fieldCommandTimer: TimerHandle | null = null;
   bufferCommandTimer: TimerHandle | null = null;
   bufferClearTimer: TimerHandle | null = null;
-  /** The key at the W position, held back from the box because it may start a command; it goes in when it turns out not to. */
-  private _heldBackW: { field: WizardField; ch: string } | null = null;
+  /**
+   * Keys held back from the box because they may still become a command
+   * (W, F, digits, a hyphen): what the US table read (`read`) and what the
+   * layout typed (`typed`), which the box gets the moment they cannot.
+   */
+  private _held: { field: WizardField; read: string; typed: string } | null = null;
+  /** A command ("WF", digits, "-") stands in the buffer: every key is the scanner's until the buffer empties. */
+  private _commandFormed = false;
 
   constructor(
     private readonly _values: WizardValues,
@@ -139,77 +162,93 @@ export class WizardScanner implements Disposable {
     if (event.code === 'Enter' || event.code === 'NumpadEnter' || event.key === 'Enter') {
       const t = this._normalizeScannerCommandText(this.hardwareScannerBuffer);
       if (this._containsPrintReviewCommand(t)) {
-        this._dropHeldBackW();
+        this._held = null;
         this._clearHardwareScannerBuffer();
         this._schedulePrintReviewCommand(field);
         return 'handled';
       }
-      if (this._containsScannerCommand(t)) {
-        this._dropHeldBackW();
+      if (this._commandFormed && this._containsScannerCommand(t)) {
+        this._held = null;
         this._clearHardwareScannerBuffer();
         this._scheduleScannerCommand(field, TERMINATED_SCAN_WAIT_MS, true, `${t}\n`);
         return 'handled';
       }
-      this._releaseHeldBackW();
+      // No command: what was held goes in before the Enter, which the box takes.
+      this._releaseHeldKeys();
       this._clearHardwareScannerBuffer();
       return 'ignored';
     }
     const ch = this._scannerCharacterFromPhysicalKey(event) ?? event.character;
-    if (ch === null || ch === '') return 'ignored';
-    this.hardwareScannerBuffer = appendToScannerBuffer(this.hardwareScannerBuffer, ch);
-    this._scheduleHardwareScannerBufferClear();
-    const t = this._normalizeScannerCommandText(this.hardwareScannerBuffer);
-    const i = this._lastScannerCommandStart(t);
-    if (i < 0) {
-      // Only the newest W can still start a command: an older one goes into the box now.
-      this._releaseHeldBackW();
-      if (t.toUpperCase().endsWith('W')) {
-        // Put back what the layout typed (z under AZERTY, W under Caps Lock), not the US letter.
-        this._heldBackW = { field, ch: event.character ?? '' };
-        return 'handled';
-      }
+    if (ch === null || ch === '') {
+      // An edit (Backspace, an arrow) is the operator's: what was held is theirs too.
+      if (EDITING_KEYS.has(event.key)) this._releaseHeldKeys();
       return 'ignored';
     }
-    this._dropHeldBackW();
-    const s = t.slice(i);
+    this.hardwareScannerBuffer = appendToScannerBuffer(this.hardwareScannerBuffer, ch);
+    this._scheduleHardwareScannerBufferClear();
+    if (!this._commandFormed) return this._holdWhileCommandMayForm(field, ch, event.character ?? '');
+    const t = this._normalizeScannerCommandText(this.hardwareScannerBuffer);
+    const i = this._lastScannerCommandStart(t);
+    const s = i < 0 ? '' : t.slice(i);
     if (this._containsScannerCommand(s)) {
       this._scheduleScannerCommand(field, UNTERMINATED_SCAN_WAIT_MS, false, s);
     }
     return 'handled';
   }
 
-  /** The W was the start of a command after all. */
-  private _dropHeldBackW(): void {
-    this._heldBackW = null;
+  /**
+   * Before a command has formed: a key that continues "WF", digits, "-" is
+   * held; one that cannot sends the held keys into the box, in order, and goes
+   * there itself, unless it is a W, which may start a command of its own.
+   */
+  private _holdWhileCommandMayForm(field: WizardField, ch: string, typed: string): KeyEventResult {
+    const read = `${this._held?.field === field ? this._held.read : ''}${ch}`;
+    if (COMMAND_START.test(read)) {
+      this._held = null;
+      this._commandFormed = true;
+      return 'handled';
+    }
+    if (this._held?.field === field && COMMAND_PREFIX.test(read)) {
+      this._held.read = read;
+      this._held.typed += typed;
+      return 'handled';
+    }
+    this._releaseHeldKeys();
+    if (!COMMAND_PREFIX.test(ch)) return 'ignored';
+    // What the layout typed goes back (z under AZERTY, W under Caps Lock), not the US letter.
+    this._held = { field, read: ch, typed };
+    return 'handled';
   }
 
   /**
-   * A held-back key that did not start a command is typed into its box, where
-   * the cursor is, before the key that follows it, as the layout typed it:
-   * hand-typed text keeps its W (or its AZERTY z).
+   * Held keys that did not become a command are typed into their box, where
+   * the cursor is, before the key that follows them, as the layout typed them:
+   * hand-typed text keeps its "wf" (or its AZERTY "zf").
    */
-  _releaseHeldBackW(): void {
-    const held = this._heldBackW;
-    this._heldBackW = null;
-    if (!held || held.ch === '') return;
+  _releaseHeldKeys(): void {
+    const held = this._held;
+    this._held = null;
+    if (!held || held.typed === '') return;
     const c = this._values.controllers.get(held.field.key);
     if (!c || c.disposed) return;
     const { start, end } = c.selection.isValid ? c.selection : TextSelection.collapsed(c.text.length);
-    const text = c.text.slice(0, start) + held.ch + c.text.slice(end);
-    c.value = new TextEditingValue({ text, selection: TextSelection.collapsed(start + held.ch.length) });
+    const text = c.text.slice(0, start) + held.typed + c.text.slice(end);
+    c.value = new TextEditingValue({ text, selection: TextSelection.collapsed(start + held.typed.length) });
     this._handleFieldChanged(held.field, text);
   }
 
   _clearHardwareScannerBuffer(): void {
     this.bufferClearTimer?.cancel();
     this.hardwareScannerBuffer = '';
+    this._commandFormed = false;
   }
 
   _scheduleHardwareScannerBufferClear(): void {
     this.bufferClearTimer?.cancel();
     this.bufferClearTimer = this._page.startTimer(SCANNER_BUFFER_CLEAR_MS, () => {
       this.hardwareScannerBuffer = '';
-      this._releaseHeldBackW();
+      this._commandFormed = false;
+      this._releaseHeldKeys();
     });
   }
 
@@ -280,7 +319,7 @@ export class WizardScanner implements Disposable {
 
   /** The box's text taken as its value, and the step after it; a refused text changes nothing. */
   private _commitTyped(field: WizardField): WizardOutcome {
-    this._releaseHeldBackW();
+    this._releaseHeldKeys();
     const refused = this._values._commitFieldFromController(field);
     if (refused !== null) return outcome(null, { refused, focus: 'select' });
     const at = this._values.visibleWizardFields.findIndex((f) => f.key === field.key);
@@ -366,11 +405,11 @@ export class WizardScanner implements Disposable {
     const t = this._normalizeScannerCommandText(text);
     const review = this._containsPrintReviewCommand(t);
     if (!review && !this._containsScannerCommand(t)) {
-      this._releaseHeldBackW();
+      this._releaseHeldKeys();
       this._values._setFieldText(field.key, trimText(text));
       return this._commitTyped(field);
     }
-    this._releaseHeldBackW();
+    this._releaseHeldKeys();
     this._clearHardwareScannerBuffer();
     this._cancelCommandTimers();
     return review ? this._handlePrintReviewCommand(field) : this._applyScannerCommands(field, `${t}\n`, true);

@@ -2,7 +2,7 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the literal "${print}" command
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../../models/app_settings';
-import { LAYOUTS } from '../../testing/keyboard_layouts';
+import { LAYOUTS, layoutNamed } from '../../testing/keyboard_layouts';
 import { VALID_WIZARD_VALUES, wizardValuesPref } from '../../testing/sample_values';
 import type { KeySpec } from '../../testing/test_host';
 import {
@@ -13,6 +13,7 @@ import {
   scanAs,
   shownStep,
   storedValues,
+  typeByHand,
   watchBoxTexts,
 } from '../../testing/wizard';
 
@@ -271,6 +272,46 @@ describe('the key path buffer', () => {
     await goToStep(w, 'gfOperator');
     await w.host.scanKeys([k, key('Digit7', 'è'), key('KeyB', 'b'), key('KeyR', 'r'), key('KeyE', 'e')]);
     expect(w.host.field('Nume Operator').text).toBe(typed);
+  });
+
+  // Held keys that cannot become a command any more reach the box in order, at any speed and on any layout.
+  const US = layoutNamed('US');
+  it.each<[string, string, boolean]>([
+    ['US', 'Ana Crawford', false],
+    ['US', 'Autoclava Lawford', false],
+    ['US', 'Wf-3', false],
+    ['US', 'wf12x WF7 b', false],
+    ['US', 'Ww wwf W.', false],
+    ['US', 'ANA CRAWFORD', true],
+    ['German', 'Ana Crawford-Wfa', false],
+    ['French AZERTY', 'Ana Herzfeld', false],
+    ['French AZERTY', 'ZF12 Wf', false],
+    ['Romanian standard', 'Ștefan Crawford-Ăwfă', false],
+  ])('typed by hand on %s: "%s" (Caps Lock %s) stays whole', async (layout, text, capsLock) => {
+    for (const intervalMs of [1, 40]) {
+      await onStep('gfOperator');
+      await typeByHand(w, text, layoutNamed(layout), { capsLock, intervalMs });
+      expect(w.host.field('Nume Operator').text, `${intervalMs} ms`).toBe(text);
+      await w.host.key('Enter');
+      expect(storedValues(w).gfOperator).toBe(text);
+      expect(shownStep(w)).toBe('Nume Trusă');
+    }
+  });
+
+  it('what is held when Enter comes goes into the box before the Enter commits it', async () => {
+    await onStep('gfOperator');
+    await typeByHand(w, 'Ana WF12', US);
+    expect(w.host.field('Nume Operator').text).toBe('Ana ');
+    await w.host.key('Enter');
+    expect(storedValues(w).gfOperator).toBe('Ana WF12');
+    expect(shownStep(w)).toBe('Nume Trusă');
+  });
+
+  it('an edit key gives the held keys to the box first, where they are edited as typed', async () => {
+    await onStep('gfOperator');
+    await typeByHand(w, 'Ana Wf', US);
+    await w.host.scanKeys([key('Backspace', null)]);
+    expect(w.host.field('Nume Operator').text).toBe('Ana W');
   });
 
   it('a held-back W left alone goes into the box when the buffer clears', async () => {

@@ -242,7 +242,7 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
   /** "Înapoi": one step back, or on the first step a save and the page closed. */
   async _previous(): Promise<void> {
     if (this._closing || this._stepDrawPending) return;
-    this.scanner._releaseHeldBackW();
+    this.scanner._releaseHeldKeys();
     const from = this.currentStep;
     const field = this.visibleWizardFields[from];
     if (field) {
