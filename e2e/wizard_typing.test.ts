@@ -122,3 +122,37 @@ test('a tap that places the caret right after a step change is kept: the next ke
   await page.keyboard.type('B');
   await expect(box(page, 'Serie Autoclavă')).toHaveValue('SER-77B');
 });
+
+test('keys typed at once after "Tipărește" replace the remembered first value, visit after visit', async ({
+  app,
+  page,
+}) => {
+  await startWithPrefs(app, {
+    ...FREE_PREFS,
+    wizardValues: JSON.stringify({ ...VALID_WIZARD_VALUES, gfNumeSterilizator: 'Autoclava A' }),
+  });
+  const cdp = await page.context().newCDPSession(page);
+  for (const visit of [0, 1, 2]) {
+    const tap = await page.getByRole('button', { name: 'Tipărește' }).boundingBox();
+    const at = {
+      x: tap!.x + tap!.width / 2,
+      y: tap!.y + tap!.height / 2,
+      button: 'left',
+      clickCount: 1,
+    } as const;
+    // The tap and the keys queued at once: the keys come as the page opens, before it has drawn.
+    await Promise.all([
+      cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
+      cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
+      cdpType(cdp, `Auto ${visit}`, US),
+    ]);
+    await expect(box(page, 'Nume Autoclavă')).toHaveValue(`Auto ${visit}`);
+    await page.keyboard.press('Enter');
+    await onStep(page, 'Serie Autoclavă');
+    await expect
+      .poll(async () => (await storedValues(app.host.dataDir)).gfNumeSterilizator)
+      .toBe(`Auto ${visit}`);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Tipărește' }).waitFor();
+  }
+});

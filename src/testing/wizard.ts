@@ -91,7 +91,7 @@ export async function goToStep(w: OpenWizard, key: string): Promise<void> {
   await w.host.pumpFrames();
 }
 
-function pressKeys(w: OpenWizard, keys: ScannerKey[], intervalMs: number): Promise<void> {
+function pressKeys(w: { host: TestHost }, keys: ScannerKey[], intervalMs: number): Promise<void> {
   return w.host.scanKeys(
     keys.map((k) => ({ code: k.code, key: k.key, character: k.text, shiftKey: k.shiftKey })),
     { intervalMs },
@@ -110,7 +110,7 @@ export function scanAs(
 
 /** A person typing `text` into the focused box on `layout`'s keys (Caps Lock on if told), a key every `intervalMs`. */
 export function typeByHand(
-  w: OpenWizard,
+  w: { host: TestHost },
   text: string,
   layout: KeyboardLayout = US,
   { capsLock = false, intervalMs = 30 } = {},

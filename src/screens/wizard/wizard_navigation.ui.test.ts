@@ -18,6 +18,7 @@ import {
   scanAs,
   shownStep,
   storedValues,
+  typeByHand,
 } from '../../testing/wizard';
 import { MSG_POSITIVE_INTEGER, MSG_REQUIRED } from './wizard_screen';
 
@@ -64,18 +65,45 @@ describe('steps', () => {
     expect(w.host.field('Serie Autoclavă').selection).toEqual({ start: 1, end: 1 });
   });
 
-  it('the second pass, 280 ms on, selects a text that arrived after the first (stored values landing late)', async () => {
+  it('a stored text landing after the passes is selected as it lands, and stays so through the second pass', async () => {
     const { host, release } = openWithSlowStore({
       wizardValues: wizardValuesPref({ gfNumeSterilizator: 'Autoclavă 2' }),
     });
     await host.pumpFrames();
     release();
     await host.flush();
-    expect(host.field('Nume Autoclavă').text).toBe('Autoclavă 2');
-    expect(host.field('Nume Autoclavă').selection).not.toEqual({ start: 0, end: 11 });
+    expect(host.field('Nume Autoclavă')).toMatchObject({
+      text: 'Autoclavă 2',
+      hasFocus: true,
+      selection: { start: 0, end: 11 },
+    });
     await host.advance(280);
     await host.pumpFrames();
     expect(host.field('Nume Autoclavă')).toMatchObject({ hasFocus: true, selection: { start: 0, end: 11 } });
+  });
+
+  // Keys typed as the page opens replace the remembered first value, whenever the stored values land.
+  it.each<[string, number]>([
+    ['all the keys after the values landed, before any frame', 0],
+    ['one key before the values land, the rest after', 1],
+    ['all the keys before the values land', 6],
+  ])('%s', async (_n, before) => {
+    const w = openWithSlowStore({ wizardValues: wizardValuesPref({ gfNumeSterilizator: 'Autoclava A' }) });
+    const typed = 'Auto 0';
+    if (before === 0) {
+      w.release();
+      await w.host.flush();
+    }
+    await typeByHand(w, typed.slice(0, before), undefined, { intervalMs: 0 });
+    if (before > 0) w.release();
+    await typeByHand(w, typed.slice(before), undefined, { intervalMs: 0 });
+    await w.host.flush();
+    expect(w.host.field('Nume Autoclavă').text).toBe(typed);
+    await w.host.key('Enter');
+    // The other steps have their stored values.
+    expect(w.host.field('Serie Autoclavă').text).toBe('SER-77');
+    await w.state._startup;
+    expect(w.state._collectData().get('gfNumeSterilizator')).toBe(typed);
   });
 
   it('"Înainte" commits, saves and opens the next step; from the last step the final check page', async () => {

@@ -265,6 +265,7 @@ export class WizardScanner implements Disposable {
 
   _handleFieldChanged(field: WizardField, text: string): void {
     if (this.applyingScan) return;
+    this._values._noteTyped(field.key);
     if (text !== '') this._values._cancelPendingAutoSelect();
     if (this._containsPrintReviewCommand(text)) {
       this.fieldCommandTimer?.cancel();

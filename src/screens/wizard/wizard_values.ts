@@ -8,7 +8,14 @@ import { STERILIZATOR_KEY, type WizardField, wizardFields } from '../../models/w
 import { clock } from '../../platform/clock';
 import type { PrefValue } from '../../platform/contracts';
 import { PreferenceStore } from '../../platform/preference_store';
-import { type Disposable, FocusNode, TextEditingController, type TimerHandle } from '../../toolkit';
+import {
+  type Disposable,
+  FocusNode,
+  TextEditingController,
+  TextEditingValue,
+  TextSelection,
+  type TimerHandle,
+} from '../../toolkit';
 import { trimText } from '../../utils/text_utils';
 import { validPositiveInteger } from './scanner_commands';
 
@@ -63,6 +70,8 @@ export class WizardValues implements Disposable {
 
   /** The committed values, one slot per catalogue field. */
   private readonly _values = new Map<string, string>();
+  /** Until the start-up load has ended: the boxes the operator has typed in, whose text it leaves alone. */
+  private _typedBeforeStartup: Set<string> | null = new Set();
 
   /** Random source of demonstration values; uniform in [0, 1). */
   _random: () => number = () => clock().random();
@@ -90,9 +99,32 @@ export class WizardValues implements Disposable {
   /** The values the page opens with; stored ones arrive a moment later, with the promise. */
   start(): Promise<void> {
     this._resetWizardValuesToDefaults();
-    if (!this.settings.useDemoWizardValues) return this._loadStartupWizardValues();
+    if (!this.settings.useDemoWizardValues) {
+      return this._loadStartupWizardValues().finally(() => (this._typedBeforeStartup = null));
+    }
+    this._typedBeforeStartup = null;
     this._generateDemoWizardValues();
     return this._clearSavedWizardValues();
+  }
+
+  /** The operator changed the text of this box. */
+  _noteTyped(key: string): void {
+    this._typedBeforeStartup?.add(key);
+  }
+
+  /**
+   * A stored value arrives: into the slot, and into the box unless the
+   * operator typed there first; a box that has the focus gets it selected, so
+   * the next key replaces it whenever it lands.
+   */
+  private _setStoredValue(key: string, text: string): void {
+    this._setLocalWizardValue(key, text);
+    if (this._typedBeforeStartup?.has(key)) return;
+    const c = this.controllers.get(key);
+    if (!c || c.disposed) return;
+    c.value = this.focusNodes.get(key)?.hasFocus
+      ? new TextEditingValue({ text, selection: TextSelection.range(0, text.length) })
+      : new TextEditingValue({ text });
   }
 
   // ---- fields in use ----------------------------------------------------------------
@@ -251,11 +283,11 @@ export class WizardValues implements Disposable {
     const own = (name: string): unknown => (Object.hasOwn(record, name) ? record[name] : undefined);
     for (const f of wizardFields) {
       const text = memberText(own(f.key));
-      if (text !== null && text !== '') this._setWizardValue(f.key, text);
+      if (text !== null && text !== '') this._setStoredValue(f.key, text);
     }
     const composed = memberText(own(STERILIZATOR_KEY));
     if (composed !== null && composed !== '' && trimText(this._fieldText('gfSerieSterilizator')) === '') {
-      this._setWizardValue('gfSerieSterilizator', composed);
+      this._setStoredValue('gfSerieSterilizator', composed);
     }
     if (removeAfterLoad) await prefs.remove(key);
     if (this._page.mounted) this._page.setState();
