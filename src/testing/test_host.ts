@@ -94,7 +94,8 @@ export class TestHost extends AppCore {
   private _driver: ScreenDriver | null = null;
   private _actEnvironment: boolean | undefined;
   private _theme: Theme | null = null;
-  private readonly _drawErrors: unknown[] = [];
+  /** What failed while drawing or releasing a page, thrown by the next step. */
+  private readonly _failures: unknown[] = [];
 
   constructor(firstPage: Page = placeholderPage('below'), options: TestHostOptions = {}) {
     super(firstPage, testClock());
@@ -205,7 +206,7 @@ export class TestHost extends AppCore {
     }
     this._stopHistory();
     this.detachAll();
-    if (this._drawErrors.length > 0) throw this._drawErrors.splice(0)[0];
+    if (this._failures.length > 0) throw this._failures.splice(0)[0];
   }
 
   // ---- what the operator sees and does (the page must be drawn: happy-dom) ----
@@ -314,6 +315,11 @@ export class TestHost extends AppCore {
     super.markNeedsBuild(state);
   }
 
+  /** Fails the test's next step, as a drawing that throws does. */
+  protected override reportFailure(error: unknown): void {
+    this._failures.push(error);
+  }
+
   protected override opened(overlay: OverlayEntry): void {
     this.overlays.push(overlay);
   }
@@ -353,7 +359,7 @@ export class TestHost extends AppCore {
     // A page that fails to draw fails the step that drew it, not some later one.
     const root = createRoot(container, {
       onUncaughtError: (error) => {
-        this._drawErrors.push(error);
+        this._failures.push(error);
       },
     });
     this._root = root;
@@ -378,7 +384,7 @@ export class TestHost extends AppCore {
   /** Brings pending drawing onto the DOM; a drawing that threw fails here. */
   private _syncView(): void {
     if (this._root) flushSync(() => {});
-    if (this._drawErrors.length > 0) throw this._drawErrors.splice(0)[0];
+    if (this._failures.length > 0) throw this._failures.splice(0)[0];
   }
 }
 

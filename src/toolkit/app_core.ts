@@ -111,10 +111,14 @@ export class AppCore {
       }
       this.pagesChanged.emit();
       // The stack has changed either way; a page that failed to let go is reported, not the navigation.
-      if (failure !== null)
-        queueMicrotask(() => {
-          throw failure;
-        });
+      if (failure !== null) this.reportFailure(failure);
+    });
+  }
+
+  /** A failure no caller can be told of (a page letting go as it leaves the stack): uncaught, as the page's errors are. */
+  protected reportFailure(error: unknown): void {
+    queueMicrotask(() => {
+      throw error;
     });
   }
 

@@ -5,6 +5,7 @@
 import { Button, DialogActions, DialogContent } from '@mui/material';
 import { flushSync } from 'react-dom';
 import { describe, expect, it } from 'vitest';
+import { watchOutcome } from '../../testing/test_clock';
 import { createTestHost, placeholderPage, type TestHost } from '../../testing/test_host';
 import { GlassPage } from '../../widgets/glass_page';
 import { type AppLifecycleState, type OverlayOptions, ScreenState } from '../screen_state';
@@ -188,6 +189,27 @@ describe('pages and overlays', () => {
     await h.advance(1);
     expect(gone).toEqual(['Salvat', 'Tipărit']);
     expect(h.has('Tipărit')).toBe(false);
+  });
+
+  it('a page that throws as it lets go still leaves the stack, its push answered; the next step fails with the error', async () => {
+    const { h, s } = start();
+    class _BrokenState extends _ProbeState {
+      override dispose(): void {
+        throw new Error('nu se eliberează');
+      }
+    }
+    const above = h.mount(new _BrokenState());
+    const answer = watchOutcome(h.resultOf(above));
+    await h.pumpFrames();
+    await expect(h.back()).rejects.toThrow('nu se eliberează');
+    await h.pumpFrames();
+    expect([h.navigator.depth, above.mounted, s.mounted, answer()]).toEqual([
+      2,
+      false,
+      true,
+      { value: undefined },
+    ]);
+    expect(h.has('Stare: gata')).toBe(true);
   });
 
   it('every page hears "resumed"; a page above closing is not one', async () => {
