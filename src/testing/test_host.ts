@@ -109,7 +109,7 @@ export class TestHost extends AppCore {
     try {
       onTestFinished(() => this.dispose());
     } catch {
-      // Outside a running test: the next host (or dispose()) clears it.
+      // Outside a running test (a bench): dispose() by hand; a drawing host gives way to the next one anyway.
     }
   }
 
