@@ -15,8 +15,8 @@ import { PrinterEntry, PrinterType } from '../src/models/printer_entry';
 import type { PrintHistoryLine } from '../src/platform/contracts';
 import { bindPlatform } from '../src/platform/platform';
 import { EMPTY_QUERY, HistoryIndex, readQuery } from '../src/screens/history/history_search';
-import { PrintHistory } from '../src/services/print_history';
 import { historyCsv } from '../src/services/print_history_format';
+import { testServices } from '../src/testing/platform';
 import { sampleJob } from '../src/testing/sample_values';
 import { sha256Hex } from '../src/utils/sha256';
 import { Figures, median, quantile } from './testing/figures';
@@ -95,7 +95,7 @@ async function bridgeAndPageFigures(): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < 100; i++) {
       const t0 = performance.now();
-      await PrintHistory.labelSent({
+      await testServices().history.labelSent({
         source: 'wizard',
         printer,
         bytes: label,
@@ -110,11 +110,11 @@ async function bridgeAndPageFigures(): Promise<void> {
     let count = 0;
     for (let i = 0; i < 5; i++) {
       const t0 = performance.now();
-      count = (await PrintHistory.load()).length;
+      count = (await testServices().history.load()).length;
       loads.push(performance.now() - t0);
     }
     figures.record(`load of ${count} records over the bridge, median`, median(loads), 'ms', '5 runs');
-    const records = await PrintHistory.load();
+    const records = await testServices().history.load();
     const t0 = performance.now();
     const csv = historyCsv(records);
     figures.record(

@@ -12,11 +12,11 @@ import { launchHost, ROOT } from '../host/testing/host_launcher';
 import type { BridgeClient } from '../src/platform/bridge_client';
 import { bindClock, systemClock } from '../src/platform/clock';
 import { bindPlatform } from '../src/platform/platform';
-import { PreferenceStore } from '../src/platform/preference_store';
 import { SCAN_BATCH, scanDoneText } from '../src/screens/printers/printer_rules';
 import { _PrintersScreenState } from '../src/screens/printers/printers_screen';
 import { PrinterSender } from '../src/services/printer_sender';
 import { LAN_PROBE_TIMEOUT_MS } from '../src/services/printer_transport';
+import { testServices } from '../src/testing/platform';
 import { createTestHost } from '../src/testing/test_host';
 import { Figures, median } from './testing/figures';
 import { addDropTable, closedPort } from './testing/network';
@@ -44,7 +44,7 @@ async function scanOnce(
   const host = createTestHost();
   // The test host binds a fake clock; the services here run on the real one.
   bindClock(systemClock);
-  const state = new _PrintersScreenState();
+  const state = new _PrintersScreenState(testServices());
   let finalDrawn = 0;
   const redraw = host.markNeedsBuild.bind(host);
   host.markNeedsBuild = (s) => {
@@ -139,7 +139,6 @@ async function main(): Promise<void> {
   try {
     client = await host.connectBridge();
     bindPlatform(client);
-    PreferenceStore.resetForTests();
     const port = await closedPort();
 
     // One scan first, outside the figures: it warms the host's socket paths.

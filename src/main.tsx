@@ -6,9 +6,10 @@ import { StartupError } from './app/startup_error';
 import { StationAwayPage, WatchedApp } from './app/station_away';
 import { BRIDGE_CONNECT_FAILED_MESSAGE, type BridgeClient, connectBridge } from './platform/bridge_client';
 import { bindClock, clock, systemClock } from './platform/clock';
-import { bindPlatform } from './platform/platform';
+import { bindPlatform, platform } from './platform/platform';
 import { bindThisDevice, browserDeviceId } from './platform/this_device';
 import { type SerialLike, WebSerialBluetooth } from './platform/web_serial/web_serial_bluetooth';
+import { createAppServices } from './services/app_services';
 
 /** Between attempts while the station is away at the start. */
 const AWAY_RETRY_MS = 3_000;
@@ -107,10 +108,12 @@ export async function main(): Promise<void> {
     return;
   }
   const updated = takeAppUpdated(thisBuild());
+  // Made once for the page; they reach the platform once it is bound.
+  const services = createAppServices(platform);
   const run = (link: Promise<BridgeClient>, ready: Promise<unknown>) =>
     root.render(
       <WatchedApp link={link} updated={updated}>
-        <QuenlorixApp ready={ready} />
+        <QuenlorixApp services={services} ready={ready} />
       </WatchedApp>,
     );
   // The splash needs nothing from the host: it is drawn now and hands over once the bridge is up.

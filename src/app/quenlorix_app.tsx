@@ -1,7 +1,9 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { AppServicesProvider } from '../screens/shared/app_services';
 import { preloadScreens } from '../screens/shared/lazy_screens';
 import { SplashScreen } from '../screens/splash/splash_screen';
+import type { AppServices } from '../services/app_services';
 import type { HistoryPort } from '../toolkit/history_sync';
 import type { NavigatorCore } from '../toolkit/navigator_core';
 import { preloadOverlayWidgets } from '../toolkit/react/overlay_host';
@@ -16,6 +18,8 @@ export const APP_TITLE = 'quenLORIX';
 export const APP_LOCALE = 'en-US';
 
 export interface QuenlorixAppProps {
+  /** What the pages are handed (main.tsx makes them once); a frame that draws none of the app's pages needs none. */
+  services?: AppServices;
   /** The first page; the splash unless a test says otherwise. */
   home?: Page;
   scheduler?: Scheduler;
@@ -32,21 +36,24 @@ function preloadLater(): void {
 }
 
 /** The root: title, theme, page stack, first page. */
-export function QuenlorixApp({ home, scheduler, history, onNavigator, ready }: QuenlorixAppProps) {
+export function QuenlorixApp({ services, home, scheduler, history, onNavigator, ready }: QuenlorixAppProps) {
   const [theme] = useState(buildAppTheme);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  const app = (
+    <ToolkitApp
+      home={home ?? <SplashScreen ready={ready} onHandOver={preloadLater} />}
+      scheduler={scheduler}
+      history={history}
+      onNavigator={onNavigator}
+      closeButton={OnDarkButton}
+    />
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <ToolkitApp
-        home={home ?? <SplashScreen ready={ready} onHandOver={preloadLater} />}
-        scheduler={scheduler}
-        history={history}
-        onNavigator={onNavigator}
-        closeButton={OnDarkButton}
-      />
+      {services ? <AppServicesProvider services={services}>{app}</AppServicesProvider> : app}
     </ThemeProvider>
   );
 }

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PrefValue } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { PreferenceStore } from '../platform/preference_store';
 import { useMemoryPlatform as bindMemoryPlatform } from '../testing/platform';
 import { AppSettings, type AppSettingsFields } from './app_settings';
 
@@ -124,7 +123,8 @@ describe('AppSettings.load', () => {
     start({});
     await new AppSettings({ ...AppSettings.defaults().fields(), customerId: id }).save();
     expect(p.preferences.data.get('gCUSID')).toBe(stored);
-    PreferenceStore.resetForTests();
+    // A fresh page over what was stored reads it from the backend, not from this page's copy.
+    start(Object.fromEntries(p.preferences.data));
     expect((await AppSettings.load()).customerId).toBe(id);
   });
 

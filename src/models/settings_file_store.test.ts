@@ -8,6 +8,7 @@ import { createNodePlatform, type NodePlatform } from '../../host/node_platform'
 import { bindPlatform } from '../platform/platform';
 import { PreferenceStore } from '../platform/preference_store';
 import { _WizardScreenState } from '../screens/wizard/wizard_screen';
+import { testServices } from '../testing/platform';
 import { createTestHost } from '../testing/test_host';
 import { AppSettings } from './app_settings';
 
@@ -22,7 +23,6 @@ async function reopen(): Promise<NodePlatform> {
     { keyring: null },
   );
   bindPlatform(node.platform);
-  PreferenceStore.resetForTests();
   return node;
 }
 
@@ -82,7 +82,7 @@ describe('wizard records in the preference file', () => {
   it('the values of one run are there for the next one after a restart', async () => {
     await reopen();
     const host = createTestHost();
-    const s = host.mount(new _WizardScreenState(AppSettings.defaults()));
+    const s = host.mount(new _WizardScreenState(AppSettings.defaults(), testServices()));
     await s._startup;
     s.values._setWizardValue('gfOperator', 'Ioana Munteanu');
     s.values._setWizardValue('gfTrusa', 'Trusă „mare”');
@@ -90,7 +90,7 @@ describe('wizard records in the preference file', () => {
     host.unmount(s);
 
     await reopen();
-    const next = createTestHost().mount(new _WizardScreenState(AppSettings.defaults()));
+    const next = createTestHost().mount(new _WizardScreenState(AppSettings.defaults(), testServices()));
     await next._startup;
     expect(next.values._wizardValue('gfOperator')).toBe('Ioana Munteanu');
     expect(next.values._wizardValue('gfTrusa')).toBe('Trusă „mare”');
@@ -102,7 +102,7 @@ describe('wizard records in the preference file', () => {
       JSON.stringify({ wizardValuesBeforePrinterSetup: '[1,2,3]', wizardValues: '{"gfOperator":"Ana"}' }),
     );
     await reopen();
-    const s = createTestHost().mount(new _WizardScreenState(AppSettings.defaults()));
+    const s = createTestHost().mount(new _WizardScreenState(AppSettings.defaults(), testServices()));
     await s._startup;
     expect(s.values._wizardValue('gfOperator')).toBe('Ana');
     await node!.flush();
@@ -116,7 +116,7 @@ describe('wizard records in the preference file', () => {
     );
     await reopen();
     const demo = new AppSettings({ ...AppSettings.defaults().fields(), useDemoWizardValues: true });
-    const s = createTestHost().mount(new _WizardScreenState(demo));
+    const s = createTestHost().mount(new _WizardScreenState(demo, testServices()));
     await s._startup;
     await s.values._saveWizard();
     await s.values._saveWizardBeforePrinterSetup();

@@ -7,7 +7,12 @@ import { idSuffix, nowMicrosId } from '../models/printer_entry';
 import { _WizardScreenState } from '../screens/wizard/wizard_screen';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
-import { useMemoryPlatform as bindMemoryPlatform, testClock, watchOutcome } from '../testing/platform';
+import {
+  useMemoryPlatform as bindMemoryPlatform,
+  testClock,
+  testServices,
+  watchOutcome,
+} from '../testing/platform';
 import { createTestHost } from '../testing/test_host';
 import { ScreenState, type TimerHandle } from '../toolkit';
 import { createBrowserScheduler, FAKE_WALL_START, FakeScheduler } from '../toolkit/scheduler';
@@ -88,6 +93,7 @@ describe('one clock for screens, services and fakes', () => {
     const wizard = host.mount(
       new _WizardScreenState(
         new AppSettings({ ...AppSettings.defaults().fields(), useDemoWizardValues: true }),
+        testServices(),
       ),
     );
     expect(wizard.values._wizardValue('gfSarja')).toBe(`LOT-${(FAKE_WALL_START + 12_345) % 100_000}`);

@@ -1,14 +1,16 @@
 import type { PreferenceBackend, PreferenceChange, PreferenceRepair, PrefValue } from './contracts';
 import { platform } from './platform';
 
+/** Each backend's store, opened at its first use: a backend is one page's link to the host. */
+const opened = new WeakMap<PreferenceBackend, Promise<PreferenceStore>>();
+
 /**
- * The app's view of the preference store: opened once per process with one
+ * The app's view of the preference store: opened once per backend with one
  * read of every value, then served from memory. A write updates the copy and
  * resolves once the backend has it durably; one that failed changes nothing. What other pages on the
  * same host write reaches the copy too, and the listeners are told.
  */
 export class PreferenceStore {
-  private static opening: Promise<PreferenceStore> | null = null;
   private readonly listeners = new Set<(key: string) => void>();
   /** Per full read running again: the keys written here meanwhile, which it must not undo. */
   private readonly reloads = new Set<Set<string>>();
@@ -21,17 +23,25 @@ export class PreferenceStore {
     private readonly values: Map<string, PrefValue>,
   ) {}
 
-  /** The shared store of this process, opened at first use. */
+  /**
+   * The store of the bound platform, shared by everything of this page that
+   * reads settings (the settings record, the printer list, the wizard values).
+   */
   static instance(): Promise<PreferenceStore> {
-    if (!PreferenceStore.opening) {
-      const backend = platform().preferences;
-      PreferenceStore.opening = PreferenceStore.open(backend);
-      // A failed open may be retried by the next caller.
-      PreferenceStore.opening.catch(() => {
-        PreferenceStore.opening = null;
+    return PreferenceStore.of(platform().preferences);
+  }
+
+  /** The one store over `backend`, opened at first use; a failed open is tried again by the next caller. */
+  static of(backend: PreferenceBackend): Promise<PreferenceStore> {
+    let store = opened.get(backend);
+    if (!store) {
+      store = PreferenceStore.open(backend);
+      opened.set(backend, store);
+      store.catch(() => {
+        if (opened.get(backend) === store) opened.delete(backend);
       });
     }
-    return PreferenceStore.opening;
+    return store;
   }
 
   static async open(backend: PreferenceBackend): Promise<PreferenceStore> {
@@ -49,11 +59,6 @@ export class PreferenceStore {
     return () => {
       this.listeners.delete(listener);
     };
-  }
-
-  /** Forgets the shared instance (tests rebind the platform between cases). */
-  static resetForTests(): void {
-    PreferenceStore.opening = null;
   }
 
   /** What the host had to set aside when it opened the preference file, told to the first page that asks (then null). */

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OUTCOME_UNKNOWN, PlatformError } from '../platform/contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { bindPlatform } from '../platform/platform';
-import { useMemoryPlatform } from '../testing/platform';
+import { bindPlatform, platform } from '../platform/platform';
+import { testServices, useMemoryPlatform } from '../testing/platform';
 import {
   BluetoothPrinterDevice,
   BluetoothPrinterService,
@@ -34,7 +34,7 @@ describe('BluetoothPrinterService.getPairedDevices', () => {
       { name: ' \t', address: 'AA:BB', paired: true },
       { name: 'Headset', address: 'CC:DD', paired: false },
     ];
-    expect(await BluetoothPrinterService.getPairedDevices()).toEqual([
+    expect(await testServices().bluetooth.getPairedDevices()).toEqual([
       new BluetoothPrinterDevice('Zebra ZQ520', ADDR),
       new BluetoothPrinterDevice('Bluetooth AA:BB', 'AA:BB'),
       new BluetoothPrinterDevice('Headset', 'CC:DD'),
@@ -69,12 +69,12 @@ describe('BluetoothPrinterService.getPairedDevices', () => {
     ],
   ])('fails when Bluetooth is %s', async (_label, arrange, text) => {
     arrange(p);
-    expect(await failureText(() => BluetoothPrinterService.getPairedDevices())).toBe(text);
+    expect(await failureText(() => testServices().bluetooth.getPairedDevices())).toBe(text);
   });
 
   it('does not ask whether Bluetooth is on when it is not supported', async () => {
     p.bluetooth.supported = false;
-    await failureText(() => BluetoothPrinterService.getPairedDevices());
+    await failureText(() => testServices().bluetooth.getPairedDevices());
     expect(p.bluetooth.calls).toEqual(['isSupported']);
   });
 });
@@ -82,7 +82,7 @@ describe('BluetoothPrinterService.getPairedDevices', () => {
 describe('BluetoothPrinterService.sendBytes', () => {
   it('connects, sends everything in one call and disconnects', async () => {
     p.bluetooth.reachable.add(ADDR);
-    await BluetoothPrinterService.sendBytes(ADDR, bytes);
+    await testServices().bluetooth.sendBytes(ADDR, bytes);
     expect(p.bluetooth.calls).toEqual([`connect ${ADDR}`, 'send', 'disconnect']);
     expect(p.bluetooth.sent).toEqual([{ address: ADDR, bytes }]);
     expect(p.bluetooth.connected).toBeNull();
@@ -97,7 +97,7 @@ describe('BluetoothPrinterService.sendBytes', () => {
     ],
   ])('attempts no disconnect when connect %s', async (_label, arrange, text) => {
     arrange(p);
-    expect(await failureText(() => BluetoothPrinterService.sendBytes(ADDR, bytes))).toBe(text);
+    expect(await failureText(() => testServices().bluetooth.sendBytes(ADDR, bytes))).toBe(text);
     expect(p.bluetooth.calls).toEqual([`connect ${ADDR}`]);
   });
 
@@ -115,7 +115,7 @@ describe('BluetoothPrinterService.sendBytes', () => {
   ])('disconnects and reports the send failure when send %s', async (_label, arrange, text) => {
     p.bluetooth.reachable.add(ADDR);
     arrange(p);
-    expect(await failureText(() => BluetoothPrinterService.sendBytes(ADDR, bytes))).toBe(text);
+    expect(await failureText(() => testServices().bluetooth.sendBytes(ADDR, bytes))).toBe(text);
     expect(p.bluetooth.calls).toEqual([`connect ${ADDR}`, 'send', 'disconnect']);
   });
 
@@ -123,7 +123,7 @@ describe('BluetoothPrinterService.sendBytes', () => {
     p.bluetooth.reachable.add(ADDR);
     p.bluetooth.sendAnswer = false;
     p.bluetooth.failures.disconnect = 'socket closed';
-    expect(await failureText(() => BluetoothPrinterService.sendBytes(ADDR, bytes))).toBe(
+    expect(await failureText(() => testServices().bluetooth.sendBytes(ADDR, bytes))).toBe(
       'Error: Failed to disconnect: socket closed',
     );
   });
@@ -131,7 +131,7 @@ describe('BluetoothPrinterService.sendBytes', () => {
   it('fails a sent label whose disconnect fails', async () => {
     p.bluetooth.reachable.add(ADDR);
     p.bluetooth.failures.disconnect = 'socket closed';
-    expect(await failureText(() => BluetoothPrinterService.sendBytes(ADDR, bytes))).toBe(
+    expect(await failureText(() => testServices().bluetooth.sendBytes(ADDR, bytes))).toBe(
       'Error: Failed to disconnect: socket closed',
     );
     expect(p.bluetooth.sent).toHaveLength(1);
@@ -151,10 +151,12 @@ describe('BluetoothPrinterService.sendBytes', () => {
     };
     // After the send too the disconnect fails: the label may be out all the same.
     if (step === 'send') p.bluetooth.failures.disconnect = 'link down';
-    const outcome = await BluetoothPrinterService.sendBytes(ADDR, bytes).then(
-      () => null,
-      (e: unknown) => e,
-    );
+    const outcome = await testServices()
+      .bluetooth.sendBytes(ADDR, bytes)
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     // Before the send, surely not printed; after it, perhaps; a lost disconnect answer, printed.
     expect(outcome === null ? null : String(outcome)).toBe(text);
     if (step === 'send') expect(outcome).toBeInstanceOf(PrintOutcomeUnknown);
@@ -163,9 +165,9 @@ describe('BluetoothPrinterService.sendBytes', () => {
   it('runs two prints of one page one after the other, also after a failed one', async () => {
     p.bluetooth.reachable.add(ADDR);
     p.bluetooth.reachable.add('AA:BB');
-    const first = BluetoothPrinterService.sendBytes('00:00:00:00:00:01', bytes);
-    const second = BluetoothPrinterService.sendBytes(ADDR, bytes);
-    const third = BluetoothPrinterService.sendBytes('AA:BB', Uint8Array.of(1));
+    const first = testServices().bluetooth.sendBytes('00:00:00:00:00:01', bytes);
+    const second = testServices().bluetooth.sendBytes(ADDR, bytes);
+    const third = testServices().bluetooth.sendBytes('AA:BB', Uint8Array.of(1));
     await expect(first).rejects.toThrow('Nu mă pot conecta la imprimanta Bluetooth.');
     await Promise.all([second, third]);
     expect(p.bluetooth.calls).toEqual([
@@ -182,12 +184,13 @@ describe('BluetoothPrinterService.sendBytes', () => {
 
   it('keeps one client for the process', async () => {
     p.bluetooth.reachable.add(ADDR);
-    await BluetoothPrinterService.sendBytes(ADDR, bytes);
+    const service = new BluetoothPrinterService(() => platform().bluetooth);
+    await service.sendBytes(ADDR, bytes);
     // A platform bound later is not picked up: the first client stays.
     const later = createMemoryPlatform();
     bindPlatform(later);
     later.bluetooth.reachable.add(ADDR);
-    await BluetoothPrinterService.sendBytes(ADDR, bytes);
+    await service.sendBytes(ADDR, bytes);
     expect(p.bluetooth.sent).toHaveLength(2);
     expect(later.bluetooth.calls).toEqual([]);
   });

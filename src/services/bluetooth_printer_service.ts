@@ -1,6 +1,5 @@
 import { type BluetoothSerial, isOutcomeUnknown, PlatformError } from '../platform/contracts';
 import { BRIDGE_LOST_MESSAGE } from '../platform/link_errors';
-import { platform } from '../platform/platform';
 import { AppException } from '../utils/app_exception';
 import { trimText } from '../utils/text_utils';
 
@@ -35,26 +34,25 @@ export class PrintOutcomeUnknown extends AppException {
   }
 }
 
-/** Bluetooth Classic printing; one serial client serves the whole process. */
-// biome-ignore lint/complexity/noStaticOnlyClass: a group of stateless operations, called through the class name
+/**
+ * Bluetooth Classic printing. One serves the whole page (made at its start,
+ * handed to the screens): one station client, and one print after another.
+ */
 export class BluetoothPrinterService {
-  private static client: BluetoothSerial | null = null;
   /** The last print of this page; the next one starts after it, so two never interleave. */
-  private static lastPrint: Promise<unknown> = Promise.resolve();
+  private _lastPrint: Promise<unknown> = Promise.resolve();
+  private _client: BluetoothSerial | null = null;
 
-  private static _client(): BluetoothSerial {
-    BluetoothPrinterService.client ??= platform().bluetooth;
-    return BluetoothPrinterService.client;
+  /** `station`: the station's serial client, taken at first use and kept. */
+  constructor(private readonly _station: () => BluetoothSerial) {}
+
+  private _stationClient(): BluetoothSerial {
+    this._client ??= this._station();
+    return this._client;
   }
 
-  /** Forgets the process's client (tests rebind the platform between cases). */
-  static resetForTests(): void {
-    BluetoothPrinterService.client = null;
-    BluetoothPrinterService.lastPrint = Promise.resolve();
-  }
-
-  static async getPairedDevices(): Promise<BluetoothPrinterDevice[]> {
-    const client = BluetoothPrinterService._client();
+  async getPairedDevices(): Promise<BluetoothPrinterDevice[]> {
+    const client = this._stationClient();
     if ((await client.isSupported()) !== true) throw new AppException(BT_NOT_SUPPORTED);
     if ((await client.isEnabled()) !== true) throw new AppException(BT_DISABLED);
     const devices = await client.pairedDevices();
@@ -69,13 +67,11 @@ export class BluetoothPrinterService {
    * run one after another, whichever the client; the host keeps other pages'
    * out of the station's session.
    */
-  static async sendBytes(address: string, bytes: Uint8Array, client?: BluetoothSerial | null): Promise<void> {
+  async sendBytes(address: string, bytes: Uint8Array, client?: BluetoothSerial | null): Promise<void> {
     // The page's own client for a printer paired with this device, else the station's.
-    client ??= BluetoothPrinterService._client();
-    const print = BluetoothPrinterService.lastPrint.then(() =>
-      BluetoothPrinterService._session(client, address, bytes),
-    );
-    BluetoothPrinterService.lastPrint = print.catch(() => {});
+    const through = client ?? this._stationClient();
+    const print = this._lastPrint.then(() => BluetoothPrinterService._session(through, address, bytes));
+    this._lastPrint = print.catch(() => {});
     await print;
   }
 

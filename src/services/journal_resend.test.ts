@@ -3,13 +3,12 @@ import { AppSettings } from '../models/app_settings';
 import { sentLine } from '../platform/contract_suites/print_history';
 import { HISTORY_CLAIM_MS, PlatformError, REQUEST_NOT_SENT } from '../platform/contracts';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../testing/platform';
+import { testServices, useMemoryPlatform } from '../testing/platform';
 import { JOURNAL_PREFS, sampleJob } from '../testing/sample_values';
 import { testClock } from '../testing/test_clock';
 import {
   CONFIRM_PERHAPS_RECEIVED,
   CONFIRM_PRINT_UNKNOWN,
-  JournalResend,
   missKind,
   neverSentOldestFirst,
   RESEND_ALREADY_TEXT,
@@ -24,7 +23,6 @@ import {
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
   JOURNAL_PRINT_UNKNOWN,
-  PrintHistory,
   type PrintRecord,
 } from './print_history';
 import { journalText } from './print_history_format';
@@ -46,7 +44,7 @@ async function stored(id: string, journal: string | null, at = 1_741_176_000_000
 }
 
 async function record(id: string): Promise<PrintRecord> {
-  return (await PrintHistory.load()).find((r) => r.id === id)!;
+  return (await testServices().history.load()).find((r) => r.id === id)!;
 }
 
 /** The query pairs of a request, in order. */
@@ -85,14 +83,17 @@ describe('which records missed the journal, and how', () => {
     await stored('old', JOURNAL_OFFLINE, 1000);
     await stored('maybe', 'Eroare: x', 500);
     await stored('done', JOURNAL_LOGGED, 200);
-    expect(neverSentOldestFirst(await PrintHistory.load()).map((r) => r.id)).toEqual(['old', 'new']);
+    expect(neverSentOldestFirst(await testServices().history.load()).map((r) => r.id)).toEqual([
+      'old',
+      'new',
+    ]);
   });
 });
 
 describe('sending a missed record', () => {
   it('sends exactly the record’s own parameters, print time included, and records it was sent later', async () => {
     await stored('a', JOURNAL_OFFLINE);
-    expect(await JournalResend.send('a', settings, false)).toEqual({
+    expect(await testServices().resend.send('a', settings, false)).toEqual({
       kind: 'logged',
       written: true,
       failure: null,
@@ -103,7 +104,7 @@ describe('sending a missed record', () => {
     expect(sent.find(([k]) => k === 'Ora_Tipar')![1]).toBe(PARAMS.Ora_Tipar);
     expect((await record('a')).journal).toBe(JOURNAL_LOGGED_LATER);
     // Done: a second tap sends nothing.
-    expect(await JournalResend.send('a', settings, false)).toEqual({
+    expect(await testServices().resend.send('a', settings, false)).toEqual({
       kind: 'not sent',
       text: RESEND_ALREADY_TEXT,
     });
@@ -115,9 +116,9 @@ describe('sending a missed record', () => {
     [JOURNAL_PRINT_UNKNOWN, CONFIRM_PRINT_UNKNOWN],
   ])('"%s" asks first, and once confirmed says it was sent again', async (journal, question) => {
     await stored('a', journal);
-    expect(await JournalResend.send('a', settings, false)).toEqual({ kind: 'ask', question });
+    expect(await testServices().resend.send('a', settings, false)).toEqual({ kind: 'ask', question });
     expect(p.http.requests).toHaveLength(0);
-    expect((await JournalResend.send('a', settings, true)).kind).toBe('logged');
+    expect((await testServices().resend.send('a', settings, true)).kind).toBe('logged');
     expect(p.http.requests).toHaveLength(1);
     expect((await record('a')).journal).toBe(JOURNAL_LOGGED_AGAIN);
   });
@@ -125,14 +126,14 @@ describe('sending a missed record', () => {
   it('two pages at once: one journal request', async () => {
     await stored('a', JOURNAL_OFFLINE);
     const results = await Promise.all([
-      JournalResend.send('a', settings, false),
-      JournalResend.send('a', settings, false),
+      testServices().resend.send('a', settings, false),
+      testServices().resend.send('a', settings, false),
     ]);
     expect(results.map((r) => r.kind).sort()).toEqual(['logged', 'not sent']);
     expect(results).toContainEqual({ kind: 'not sent', text: RESEND_BUSY_TEXT });
     expect(p.http.requests).toHaveLength(1);
     // The claim was given back: a later attempt reads the record again and finds it logged.
-    expect(await JournalResend.send('a', settings, false)).toEqual({
+    expect(await testServices().resend.send('a', settings, false)).toEqual({
       kind: 'not sent',
       text: RESEND_ALREADY_TEXT,
     });
@@ -141,12 +142,12 @@ describe('sending a missed record', () => {
   it('a claim its page never gave back lapses, so the record can be sent after all', async () => {
     await stored('a', JOURNAL_OFFLINE);
     expect(await p.printHistory.claim('a')).toBe(true);
-    expect(await JournalResend.send('a', settings, false)).toEqual({
+    expect(await testServices().resend.send('a', settings, false)).toEqual({
       kind: 'not sent',
       text: RESEND_BUSY_TEXT,
     });
     testClock().advance(HISTORY_CLAIM_MS);
-    expect((await JournalResend.send('a', settings, false)).kind).toBe('logged');
+    expect((await testServices().resend.send('a', settings, false)).kind).toBe('logged');
     expect(p.http.requests).toHaveLength(1);
   });
 
@@ -155,7 +156,7 @@ describe('sending a missed record', () => {
     p.http.handler = () => ({ status: 500, headers: {}, body: new TextEncoder().encode('oops') });
     const text =
       'Eroare: Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP 500, răspuns: oops';
-    expect(await JournalResend.send('a', settings, false)).toEqual({ kind: 'failed', text });
+    expect(await testServices().resend.send('a', settings, false)).toEqual({ kind: 'failed', text });
     const after = await record('a');
     expect(after.journal).toBe(text);
     expect(missKind(after)).toBe('perhaps received');
@@ -171,7 +172,7 @@ describe('sending a missed record', () => {
     p.http.handler = () => {
       throw new PlatformError(REQUEST_NOT_SENT, 'connect ECONNREFUSED');
     };
-    const result = await JournalResend.send('a', settings, true);
+    const result = await testServices().resend.send('a', settings, true);
     expect(result).toEqual({
       kind: 'failed',
       text: 'Eroare: Eticheta a fost tipărită, dar nu am putut contacta jurnalul online.',
@@ -189,7 +190,7 @@ describe('sending a missed record', () => {
   ])('%s: nothing sent, nothing recorded', async (_name, arrange, text) => {
     await stored('a', JOURNAL_OFFLINE);
     arrange();
-    expect(await JournalResend.send('a', settings, false)).toEqual({ kind: 'not sent', text });
+    expect(await testServices().resend.send('a', settings, false)).toEqual({ kind: 'not sent', text });
     expect(p.http.requests).toHaveLength(0);
     expect((await record('a')).journal).toBe(JOURNAL_OFFLINE);
   });

@@ -3,11 +3,10 @@
 // print time, not the time of sending), through the same journal client, the
 // outcome recorded on the record. The print road itself never retries.
 import type { AppSettings } from '../models/app_settings';
-import { platform } from '../platform/platform';
 import { errorStatus } from '../utils/text_utils';
 import { ApiService, LogNotSent } from './api_service';
 import { ConnectivityService } from './connectivity_service';
-import { PrintHistory, PrintHistoryEntry, type PrintRecord } from './print_history';
+import type { PrintHistory, PrintRecord } from './print_history';
 import {
   failedLogOutcome,
   JOURNAL_LOGGED_AGAIN,
@@ -65,19 +64,21 @@ export type ResendResult =
   /** The record turned into a kind that asks first (another page's attempt failed): nothing sent. */
   | { kind: 'ask'; question: string };
 
-// biome-ignore lint/complexity/noStaticOnlyClass: a service of stateless operations, as the others
+/** Sends records of one page's history; made once with that history. */
 export class JournalResend {
+  constructor(private readonly _history: PrintHistory) {}
+
   /**
    * Sends one record. The host's claim on the record keeps every other page
    * out meanwhile, and the record is read again under it, so one another page
    * just sent is not sent twice. `confirmed`: the operator answered the question.
    */
-  static async send(id: string, settings: AppSettings, confirmed: boolean): Promise<ResendResult> {
+  async send(id: string, settings: AppSettings, confirmed: boolean): Promise<ResendResult> {
     if (!settings.canUseApi) return { kind: 'not sent', text: RESEND_NO_JOURNAL_TEXT };
-    const history = platform().printHistory;
+    const history = this._history;
     if (!(await history.claim(id))) return { kind: 'not sent', text: RESEND_BUSY_TEXT };
     try {
-      const record = (await PrintHistory.load()).find((r) => r.id === id);
+      const record = (await history.load()).find((r) => r.id === id);
       if (!record) return { kind: 'not sent', text: RESEND_GONE_TEXT };
       const kind = missKind(record);
       if (kind === null || record.logParams === null) return { kind: 'not sent', text: RESEND_ALREADY_TEXT };
@@ -86,7 +87,7 @@ export class JournalResend {
       if (!(await ConnectivityService.hasInternetConnectivity()))
         return { kind: 'not sent', text: RESEND_OFFLINE_TEXT };
       const params = new Map(Object.entries(record.logParams));
-      const entry = new PrintHistoryEntry(id, Promise.resolve(true), settings.gAPIKey ?? null);
+      const entry = history.entry(id, settings.gAPIKey ?? null);
       let outcome: string;
       try {
         await ApiService.uploadLogIfConfigured({ toLogParams: () => new Map(params) }, settings);
@@ -98,11 +99,9 @@ export class JournalResend {
         return { kind: 'failed', text };
       }
       const written = await entry.journal(outcome);
-      return {
-        kind: 'logged',
-        written,
-        failure: written ? null : (PrintHistory.failures().at(-1)?.text ?? ''),
-      };
+      return written.ok
+        ? { kind: 'logged', written: true, failure: null }
+        : { kind: 'logged', written: false, failure: written.failure };
     } finally {
       // A release lost with the link lapses on the host by itself.
       await history.release(id).catch(() => {});

@@ -6,10 +6,9 @@ import { PrinterEntry, PrinterType } from '../models/printer_entry';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { bindThisDevice } from '../platform/this_device';
 import { SPP_SERVICE_CLASS_ID, WebSerialBluetooth } from '../platform/web_serial/web_serial_bluetooth';
-import { testClock, useMemoryPlatform } from '../testing/platform';
+import { testClock, testServices, useMemoryPlatform } from '../testing/platform';
 import { type SerialStandInControl, serialStandIn } from '../testing/serial_stand_in';
 import { PrintFlow, type PrintLines, TEST_SENT } from './print_flow';
-import { PrintHistory } from './print_history';
 import { noDeviceBluetoothText, otherDeviceText } from './printer_transport';
 
 const LABEL = new TextEncoder().encode('^XA^FDetichetă ăîșț^FS^XZ');
@@ -29,8 +28,9 @@ let lines: PrintLines[];
 let built: number;
 
 function flow(): PrintFlow {
-  return new PrintFlow({ mounted: true, showSnackBar: async (text) => void messages.push(text) }, (change) =>
-    lines.push(change),
+  return new PrintFlow(
+    { mounted: true, services: testServices(), showSnackBar: async (text) => void messages.push(text) },
+    (change) => lines.push(change),
   );
 }
 
@@ -67,7 +67,7 @@ describe('a printer paired with a device', () => {
     expect(control.events).toEqual(['open 0', 'close 0']);
     expect(p.bluetooth.calls).toEqual([]);
     expect(messages).toEqual([TEST_SENT]);
-    const [record] = await PrintHistory.load();
+    const [record] = await testServices().history.load();
     expect(record?.printer).toEqual({
       name: 'Tableta 2',
       kind: 'bluetooth',
@@ -95,7 +95,7 @@ describe('a printer paired with a device', () => {
       expect(lines).toEqual([]);
       expect(control.events).toEqual([]);
       expect(p.bluetooth.calls).toEqual([]);
-      expect(await PrintHistory.load()).toEqual([]);
+      expect(await testServices().history.load()).toEqual([]);
     },
   );
 
@@ -109,7 +109,7 @@ describe('a printer paired with a device', () => {
     });
     expect(control.received(0)).toEqual([...LABEL.slice(0, 5)]);
     expect(control.events).toEqual(['open 0', 'close 0']);
-    expect(await PrintHistory.load()).toEqual([]);
+    expect(await testServices().history.load()).toEqual([]);
   });
 
   it("the station's Bluetooth printers still go to the station", async () => {

@@ -10,17 +10,19 @@ import { clockOffsetRefusal } from '../platform/clock';
 import type { HistorySource } from '../platform/contracts';
 import { errorStatus, trimText } from '../utils/text_utils';
 import { ApiService, LogNotSent } from './api_service';
+import type { AppServices } from './app_services';
 import { ConnectivityService } from './connectivity_service';
 import {
   failedLogOutcome,
+  type HistoryWrite,
   historyNotWrittenText,
   JOURNAL_LOGGED,
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
   JOURNAL_PRINT_UNKNOWN,
   type PrintedKind,
-  PrintHistory,
   type PrintHistoryEntry,
+  writeProblem,
 } from './print_history';
 import { PrinterSender } from './printer_sender';
 import { deviceRefusal, PrintOutcomeUnknown, type ZplSource } from './printer_transport';
@@ -43,6 +45,8 @@ export const qrPrintedText = (count: number) => `${count} etichete tipărite cu 
 /** What the road needs of the page that started the print. */
 export interface PrintPage {
   readonly mounted: boolean;
+  /** The page's history (its records go there) and Bluetooth service (its labels go through it). */
+  readonly services: Pick<AppServices, 'history' | 'bluetooth'>;
   showSnackBar(text: string, options?: { durationMs?: number }): Promise<void>;
 }
 
@@ -138,12 +142,12 @@ export class PrintFlow {
         built = building;
         label = building.label as ZplSource;
       }
-      const sending = PrinterSender.sendZpl(label, printer);
+      const sending = PrinterSender.sendZpl(label, printer, this._page.services.bluetooth);
       begin();
       if (withStatus) this._show({ status: sendingStatus(printer) });
       const bytes = await sending;
       const job = built.job;
-      history = PrintHistory.labelSent({
+      history = this._page.services.history.labelSent({
         source: request.source,
         printer,
         bytes,
@@ -177,7 +181,7 @@ export class PrintFlow {
       begin();
       if (e instanceof PrintOutcomeUnknown) {
         // It may be out: kept as such, and never logged (the operator looks at the printer first).
-        PrintHistory.labelSent({
+        this._page.services.history.labelSent({
           source: request.source,
           printer,
           bytes: e.bytes,
@@ -213,8 +217,8 @@ export class PrintFlow {
   }
 
   /** Shows beside the result when the print's record or its journal outcome did not reach the history. */
-  private _noticeHistory(print: number, source: HistorySource, writes: Promise<boolean>[]): void {
-    void PrintHistory.writeProblem(writes).then((problem) => {
+  private _noticeHistory(print: number, source: HistorySource, writes: Promise<HistoryWrite>[]): void {
+    void writeProblem(writes).then((problem) => {
       if (problem === null || print !== this._count) return;
       this._show({ historyNotice: historyNotWrittenText(KIND[source], problem) });
     });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { sentLine } from '../platform/contract_suites/print_history';
 import { MemoryPrintHistory } from '../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../testing/platform';
-import { JOURNAL_LOGGED, JOURNAL_OFFLINE, PrintHistory, type PrintRecord } from './print_history';
+import { testServices, useMemoryPlatform } from '../testing/platform';
+import { lanPrinter } from '../testing/wizard';
+import { JOURNAL_LOGGED, JOURNAL_OFFLINE, type PrintRecord, writeProblem } from './print_history';
 import { csvColumns, historyCsv, isNotLogged, logParamKeys } from './print_history_format';
 
 /**
@@ -71,7 +72,7 @@ describe('PrintHistory.load', () => {
     }
     // A later outcome replaces an earlier one.
     await h.append({ type: 'journal', id: 'r7', at: 9, journal: 'Eroare: x' });
-    const records = await PrintHistory.load();
+    const records = await testServices().history.load();
     const ids = records.map((r) => r.id);
     expect(ids).toEqual(Array.from({ length: 8 }, (_, i) => `r${7 - i}`));
     expect(records[0]!.journal).toBe('Eroare: x');
@@ -188,15 +189,15 @@ describe('PrintHistory.labelSent', () => {
       port: 9100,
     });
     const long = 'ă'.repeat(10_000);
-    const entry = PrintHistory.labelSent({
+    const entry = testServices().history.labelSent({
       source: 'qr',
       printer,
       bytes: new Uint8Array(0),
       qrLabels: [new QrItemLabel(`WF6-${long}`, long, 'Nume Trusă')],
     });
-    expect(await entry.written).toBe(true);
-    expect(await entry.journal(`Eroare: ${long}`)).toBe(true);
-    const [r] = await PrintHistory.load();
+    expect(await entry.written).toEqual({ ok: true });
+    expect(await entry.journal(`Eroare: ${long}`)).toEqual({ ok: true });
+    const [r] = await testServices().history.load();
     expect(r!.printer.name).toHaveLength(4096);
     expect(r!.qrLabels![0]!.value).toBe(`${'ă'.repeat(4095)}…`);
     expect(r!.journal).toHaveLength(4096);
@@ -205,5 +206,28 @@ describe('PrintHistory.labelSent', () => {
       sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
     });
     expect(p.printHistory.kept.size).toBe(1);
+  });
+});
+
+describe('a failed history write', () => {
+  it('answers its own failure to its caller, whatever failed after it; the page keeps them all', async () => {
+    const p = useMemoryPlatform();
+    const printer = lanPrinter('x', 9100);
+    const history = testServices().history;
+    p.printHistory.failure = new Error('ENOSPC: no space left on device');
+    const first = history.labelSent({ source: 'test', printer, bytes: new Uint8Array(1) });
+    await first.written;
+    // Another screen's print, a moment later, fails otherwise.
+    p.printHistory.failure = new Error('EIO: i/o error');
+    const second = history.labelSent({ source: 'qr', printer, bytes: new Uint8Array(2) });
+    p.printHistory.failure = null;
+    const third = history.labelSent({ source: 'test', printer, bytes: new Uint8Array(3) });
+    expect(await writeProblem([first.written])).toBe('ENOSPC: no space left on device');
+    expect(await writeProblem([second.written, third.written])).toBe('EIO: i/o error');
+    expect(await writeProblem([third.written])).toBeNull();
+    expect(history.failures().map((f) => f.text)).toEqual([
+      'ENOSPC: no space left on device',
+      'EIO: i/o error',
+    ]);
   });
 });

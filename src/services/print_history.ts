@@ -1,14 +1,19 @@
-// The print history: one record per label sent, kept on the host through
-// `platform().printHistory`. The print flows call `PrintHistory.labelSent`
-// once the printer took the bytes and `journal(outcome)` on the handle once
-// the journal's answer is known; neither ever fails nor holds up a print.
+// The print history: one record per label sent, kept on the host through the
+// platform's `printHistory`. One `PrintHistory` serves the page (made at its
+// start, handed to the screens); the print flows call `labelSent` once the
+// printer took the bytes and `journal(outcome)` on the handle once the
+// journal's answer is known; neither ever fails nor holds up a print.
 import type { PrinterEntry } from '../models/printer_entry';
 import { PrinterType } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
 import { clock } from '../platform/clock';
-import type { HistoryPrinter, HistorySource, PrintHistoryLine } from '../platform/contracts';
+import type {
+  HistoryPrinter,
+  HistorySource,
+  PrintHistoryBackend,
+  PrintHistoryLine,
+} from '../platform/contracts';
 import { parseHistoryLines } from '../platform/history_line';
-import { platform } from '../platform/platform';
 import { sha256Hex } from '../utils/sha256';
 import { cleanError } from '../utils/text_utils';
 
@@ -43,19 +48,25 @@ export interface LabelSent {
   secret?: string | null;
 }
 
+/** How one history write ended: on the host's disk, or not and why (this write's own failure). */
+export type HistoryWrite = { readonly ok: true } | { readonly ok: false; readonly failure: string };
+
+const WRITTEN: HistoryWrite = { ok: true };
+
 /** A record being written; `journal` adds its outcome after it. */
 export class PrintHistoryEntry {
   constructor(
+    private readonly _history: PrintHistory,
     readonly id: string,
-    /** True once the record is on the host's disk, false when the write failed. */
-    readonly written: Promise<boolean>,
+    /** Once the record is on the host's disk, or its write failed. */
+    readonly written: Promise<HistoryWrite>,
     private readonly _secret: string | null,
   ) {}
 
   /** Appends the journal outcome, after the record itself. */
-  journal(outcome: string): Promise<boolean> {
+  journal(outcome: string): Promise<HistoryWrite> {
     return this.written.then(() =>
-      PrintHistory._append({
+      this._history._append({
         type: 'journal',
         id: this.id,
         at: Math.floor(clock().wallTime()),
@@ -63,6 +74,13 @@ export class PrintHistoryEntry {
       }),
     );
   }
+}
+
+/** The failure of these writes (the newest one's), or null when all were written. */
+export async function writeProblem(writes: readonly Promise<HistoryWrite>[]): Promise<string | null> {
+  let problem: string | null = null;
+  for (const w of await Promise.all(writes)) if (!w.ok) problem = w.failure;
+  return problem;
 }
 
 export interface HistoryWriteFailure {
@@ -87,20 +105,6 @@ export function historyNotWrittenText(kind: PrintedKind, failure: string): strin
 function keep(text: string, secret: string | null): string {
   const clean = secret && secret.length >= 4 ? text.split(secret).join('***') : text;
   return clean.length > MAX_HISTORY_TEXT ? `${clean.slice(0, MAX_HISTORY_TEXT - 1)}…` : clean;
-}
-
-let lastId = '';
-
-function newId(at: number): string {
-  let id: string;
-  do {
-    const rnd = Math.floor(clock().random() * 36 ** 6)
-      .toString(36)
-      .padStart(6, '0');
-    id = `${at.toString(36)}-${rnd}`;
-  } while (id === lastId);
-  lastId = id;
-  return id;
 }
 
 export function historyPrinter(p: PrinterEntry, secret: string | null = null): HistoryPrinter {
@@ -131,19 +135,23 @@ function foldRecords(parts: PrintHistoryLine[][]): PrintRecord[] {
   return [...byId.values()].reverse();
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: a service of stateless operations, as the others
+/** The page's print history: its records' writes and the failures among them. */
 export class PrintHistory {
-  private static _failures: HistoryWriteFailure[] = [];
-  private static _listeners = new Set<() => void>();
+  private readonly _failures: HistoryWriteFailure[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private _lastId = '';
+
+  /** `backend`: the platform's history, read at each call. */
+  constructor(private readonly _backend: () => PrintHistoryBackend) {}
 
   /**
    * Records a label the printer took. The write starts at once (before any
    * await, so a page closing now still gets it out); the print goes on meanwhile.
    */
-  static labelSent(what: LabelSent): PrintHistoryEntry {
+  labelSent(what: LabelSent): PrintHistoryEntry {
     const secret = what.secret ?? null;
     const at = Math.floor(clock().wallTime());
-    const id = newId(at);
+    const id = this._newId(at);
     let line: PrintHistoryLine;
     try {
       line = {
@@ -167,9 +175,14 @@ export class PrintHistory {
         journal: what.journal === undefined ? null : keep(what.journal, secret),
       };
     } catch (e) {
-      return new PrintHistoryEntry(id, Promise.resolve(PrintHistory._failed(e)), secret);
+      return new PrintHistoryEntry(this, id, Promise.resolve(this._failed(e)), secret);
     }
-    return new PrintHistoryEntry(id, PrintHistory._append(line), secret);
+    return new PrintHistoryEntry(this, id, this._append(line), secret);
+  }
+
+  /** The handle of a record already kept, to add an outcome to it. */
+  entry(id: string, secret: string | null): PrintHistoryEntry {
+    return new PrintHistoryEntry(this, id, Promise.resolve(WRITTEN), secret);
   }
 
   /**
@@ -177,8 +190,8 @@ export class PrintHistory {
    * newest segment is read first and handed to `onNewest`, so a page can show
    * the latest prints while the older ones still load.
    */
-  static async load(options: { onNewest?: (records: PrintRecord[]) => void } = {}): Promise<PrintRecord[]> {
-    const h = platform().printHistory;
+  async load(options: { onNewest?: (records: PrintRecord[]) => void } = {}): Promise<PrintRecord[]> {
+    const h = this._backend();
     const segments = await h.segments();
     const last = segments.at(-1);
     if (last === undefined) return [];
@@ -188,42 +201,52 @@ export class PrintHistory {
     return foldRecords([...older, newest].map(parseHistoryLines));
   }
 
-  /** The writes of this page that failed, oldest first. */
-  static failures(): readonly HistoryWriteFailure[] {
-    return PrintHistory._failures;
+  /** Holds the record for one journal send, across every page of the host; false while another holds it. */
+  claim(id: string): Promise<boolean> {
+    return this._backend().claim(id);
   }
 
-  /** The failure text once any of these writes failed (the newest failure of this page), or null when all were written. */
-  static async writeProblem(writes: readonly Promise<boolean>[]): Promise<string | null> {
-    const written = await Promise.all(writes);
-    if (written.every(Boolean)) return null;
-    return PrintHistory._failures.at(-1)?.text ?? '';
+  release(id: string): Promise<void> {
+    return this._backend().release(id);
+  }
+
+  /** The writes of this page that failed, oldest first. */
+  failures(): readonly HistoryWriteFailure[] {
+    return this._failures;
   }
 
   /** Called after each failed write; answers the unsubscribe. */
-  static onFailure(listener: () => void): () => void {
-    PrintHistory._listeners.add(listener);
-    return () => PrintHistory._listeners.delete(listener);
-  }
-
-  static resetForTests(): void {
-    PrintHistory._failures = [];
-    PrintHistory._listeners.clear();
+  onFailure(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /** @internal */
-  static async _append(line: PrintHistoryLine): Promise<boolean> {
+  async _append(line: PrintHistoryLine): Promise<HistoryWrite> {
     try {
-      await platform().printHistory.append(line);
-      return true;
+      await this._backend().append(line);
+      return WRITTEN;
     } catch (e) {
-      return PrintHistory._failed(e);
+      return this._failed(e);
     }
   }
 
-  private static _failed(e: unknown): false {
-    PrintHistory._failures.push({ at: Math.floor(clock().wallTime()), text: cleanError(e) });
-    for (const l of PrintHistory._listeners) l();
-    return false;
+  private _failed(e: unknown): HistoryWrite {
+    const failure = cleanError(e);
+    this._failures.push({ at: Math.floor(clock().wallTime()), text: failure });
+    for (const l of this._listeners) l();
+    return { ok: false, failure };
+  }
+
+  private _newId(at: number): string {
+    let id: string;
+    do {
+      const rnd = Math.floor(clock().random() * 36 ** 6)
+        .toString(36)
+        .padStart(6, '0');
+      id = `${at.toString(36)}-${rnd}`;
+    } while (id === this._lastId);
+    this._lastId = id;
+    return id;
   }
 }

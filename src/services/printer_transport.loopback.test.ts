@@ -15,7 +15,7 @@ import { QuenlorixPrintJob } from '../models/print_job';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
 import { clock, type TimerId } from '../platform/clock';
 import { bindPlatform } from '../platform/platform';
-import { testClock, watchOutcome } from '../testing/platform';
+import { testClock, testServices, watchOutcome } from '../testing/platform';
 import type { FakeScheduler } from '../toolkit/scheduler';
 import { PrinterSender } from './printer_sender';
 import { canConnectLan, sendBytesLan, sendZpl } from './printer_transport';
@@ -188,7 +188,7 @@ describe('sendBytesLan over loopback', () => {
       ip: '127.0.0.1',
       port: l.port,
     });
-    await sendZpl(Promise.resolve('^XAă^XZ'), printer);
+    await sendZpl(Promise.resolve('^XAă^XZ'), printer, testServices().bluetooth);
     await l.seen[0]!.closed;
     expect([...l.seen[0]!.bytes]).toEqual([0x5e, 0x58, 0x41, 0xc4, 0x83, 0x5e, 0x58, 0x5a]);
   });
@@ -308,7 +308,7 @@ describe('to the virtual label printer', () => {
       ip: printer.host,
       port: printer.port,
     });
-    await PrinterSender.sendZpl(label, entry);
+    await PrinterSender.sendZpl(label, entry, testServices().bluetooth);
     const [stored] = await printer.waitForJobs(1);
     expect(await printer.jobBytes(stored!.id)).toEqual(label);
     await printer.whenRendered();

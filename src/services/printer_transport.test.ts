@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
-import { testClock, useMemoryPlatform } from '../testing/platform';
+import { testClock, testServices, useMemoryPlatform } from '../testing/platform';
 import {
   canConnectLan,
   InvalidArgumentError,
@@ -46,7 +46,7 @@ describe('sendZpl', () => {
     ['a pending list', Promise.resolve([256, 66]), [0, 66]],
     ['pending bytes', Promise.resolve(Uint8Array.of(7)), [7]],
   ])('sends %s', async (_label, zpl, expected) => {
-    await sendZpl(zpl, lanPrinter);
+    await sendZpl(zpl, lanPrinter, testServices().bluetooth);
     expect(p.sockets.received).toHaveLength(1);
     expect([...lastLan()!]).toEqual(expected);
   });
@@ -60,7 +60,7 @@ describe('sendZpl', () => {
     ['a pending number', Promise.resolve(42)],
     ['an ArrayBuffer', new ArrayBuffer(2)],
   ])('refuses %s and sends nothing', async (_label, arg) => {
-    const failure = await sendZpl(arg as ZplSource, lanPrinter).then(
+    const failure = await sendZpl(arg as ZplSource, lanPrinter, testServices().bluetooth).then(
       () => null,
       (e: unknown) => e,
     );
@@ -74,15 +74,15 @@ describe('sendZpl', () => {
   });
 
   it('passes a failing pending label up unchanged', async () => {
-    await expect(sendZpl(Promise.reject(new Error('template missing')), lanPrinter)).rejects.toThrow(
-      'template missing',
-    );
+    await expect(
+      sendZpl(Promise.reject(new Error('template missing')), lanPrinter, testServices().bluetooth),
+    ).rejects.toThrow('template missing');
   });
 });
 
 describe('sendBytes', () => {
   it('takes a Bluetooth entry to its device address and nothing over TCP', async () => {
-    await sendBytes(Uint8Array.of(1, 2, 3), btPrinter);
+    await sendBytes(Uint8Array.of(1, 2, 3), btPrinter, testServices().bluetooth);
     expect(p.bluetooth.sent).toEqual([{ address: BT, bytes: Uint8Array.of(1, 2, 3) }]);
     expect(p.sockets.received).toEqual([]);
   });
@@ -90,13 +90,15 @@ describe('sendBytes', () => {
   it("never takes another device's Bluetooth printer to the station, even past the print road", async () => {
     // Its address names a port of that tablet's browser; the station must not try it.
     const other = btPrinter.copyWith({ deviceId: 'another-tablet' });
-    await expect(sendBytes(Uint8Array.of(1), other)).rejects.toThrow(otherDeviceText(other));
+    await expect(sendBytes(Uint8Array.of(1), other, testServices().bluetooth)).rejects.toThrow(
+      otherDeviceText(other),
+    );
     expect(p.bluetooth.calls).toEqual([]);
   });
 
   it('takes a LAN entry to its ip and port with an 8 s connect time-out', async () => {
     const send = vi.spyOn(p.sockets, 'send');
-    await sendBytes(Uint8Array.of(9), lanPrinter);
+    await sendBytes(Uint8Array.of(9), lanPrinter, testServices().bluetooth);
     expect(send).toHaveBeenCalledWith(HOST, 9101, Uint8Array.of(9), { connectTimeoutMs: 8000 });
     expect(p.bluetooth.calls).toEqual([]);
   });
@@ -105,15 +107,17 @@ describe('sendBytes', () => {
     await expect(sendBytesLan(Uint8Array.of(1), HOST, 9999)).rejects.toThrow(
       `Imprimanta de la ${HOST}:9999 refuză conexiunea (ECONNREFUSED).`,
     );
-    await expect(sendBytes(Uint8Array.of(1), lanPrinter.copyWith({ ip: '' }))).rejects.toThrow(
-      'Imprimanta nu are o adresă IP completată (EINVAL).',
-    );
+    await expect(
+      sendBytes(Uint8Array.of(1), lanPrinter.copyWith({ ip: '' }), testServices().bluetooth),
+    ).rejects.toThrow('Imprimanta nu are o adresă IP completată (EINVAL).');
   });
 
   it('a port out of range never reaches the platform', async () => {
     const send = vi.spyOn(p.sockets, 'send');
     for (const port of [0, 65536, 91000, 9100.5]) {
-      await expect(sendBytes(Uint8Array.of(1), lanPrinter.copyWith({ port }))).rejects.toThrow(
+      await expect(
+        sendBytes(Uint8Array.of(1), lanPrinter.copyWith({ port }), testServices().bluetooth),
+      ).rejects.toThrow(
         `Portul ${port} al imprimantei de la ${HOST} nu este valid: trebuie să fie între 1 și 65535 (ERR_SOCKET_BAD_PORT).`,
       );
     }
@@ -168,9 +172,9 @@ describe('canConnectLan', () => {
 
 describe('sendTestLabel', () => {
   it('sends the packaged test label byte for byte', async () => {
-    await sendTestLabel(lanPrinter);
+    await sendTestLabel(lanPrinter, testServices().bluetooth);
     expect([...lastLan()!]).toEqual([0x5e, 0x58, 0x41, 0x24, 0x7b, 0x7d, 0xff]);
-    await sendTestLabel(btPrinter);
+    await sendTestLabel(btPrinter, testServices().bluetooth);
     expect([...p.bluetooth.sent[0]!.bytes]).toEqual([0x5e, 0x58, 0x41, 0x24, 0x7b, 0x7d, 0xff]);
   });
 });

@@ -13,7 +13,7 @@ import {
   TransportError,
   transportFailure,
 } from '../utils/transport_errors';
-import { BluetoothPrinterService, PrintOutcomeUnknown } from './bluetooth_printer_service';
+import { type BluetoothPrinterService, PrintOutcomeUnknown } from './bluetooth_printer_service';
 
 export { PrintOutcomeUnknown };
 
@@ -84,26 +84,32 @@ function labelBytes(zpl: unknown): Uint8Array {
 
 /**
  * Sends a label (text as UTF-8, bytes, byte values, or a promise of one) to the
- * printer. Answers the bytes sent (for the print history).
+ * printer, a Bluetooth one through the page's `bluetooth` service. Answers the
+ * bytes sent (for the print history).
  */
 export async function sendZpl(
   zplOrFuture: ZplSource | PromiseLike<ZplSource>,
   printer: PrinterEntry,
+  bluetooth: BluetoothPrinterService,
 ): Promise<Uint8Array> {
   const zpl: unknown = isThenable(zplOrFuture) ? await zplOrFuture : zplOrFuture;
-  return sendBytes(labelBytes(zpl), printer);
+  return sendBytes(labelBytes(zpl), printer, bluetooth);
 }
 
 /**
  * Answers the bytes sent. Fails with `PrintOutcomeUnknown` when the host may
  * have sent them but its answer is lost for good.
  */
-export async function sendBytes(bytes: Uint8Array, printer: PrinterEntry): Promise<Uint8Array> {
+export async function sendBytes(
+  bytes: Uint8Array,
+  printer: PrinterEntry,
+  bluetooth: BluetoothPrinterService,
+): Promise<Uint8Array> {
   if (printer.type === PrinterType.bluetooth) {
     const refusal = deviceRefusal(printer);
     if (refusal !== null) throw new AppException(refusal);
     const client = printer.onDevice ? thisDevice().bluetooth : null;
-    await BluetoothPrinterService.sendBytes(printer.bluetoothAddress, bytes, client);
+    await bluetooth.sendBytes(printer.bluetoothAddress, bytes, client);
   } else {
     try {
       await sendBytesLan(bytes, printer.ip, printer.port);
@@ -153,6 +159,9 @@ export function loadTestLabel(): Promise<Uint8Array> {
 }
 
 /** Sends the packaged test label, byte for byte; answers the bytes sent. */
-export async function sendTestLabel(printer: PrinterEntry): Promise<Uint8Array> {
-  return sendBytes(await loadTestLabel(), printer);
+export async function sendTestLabel(
+  printer: PrinterEntry,
+  bluetooth: BluetoothPrinterService,
+): Promise<Uint8Array> {
+  return sendBytes(await loadTestLabel(), printer, bluetooth);
 }

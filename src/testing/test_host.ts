@@ -26,6 +26,7 @@ import {
   type SnackBarOptions,
 } from '../toolkit/screen_state';
 import { FakeBrowserHistory } from './fake_browser_history';
+import { WithTestServices } from './platform';
 import {
   type FieldView,
   type KeySpec,
@@ -374,7 +375,9 @@ export class TestHost extends AppCore {
         createElement(
           ThemeProvider,
           { theme: this._theme! },
-          createElement(ToolkitApp, { app: this, history: null }),
+          createElement(WithTestServices, {
+            children: createElement(ToolkitApp, { app: this, history: null }),
+          }),
         ),
       ),
     );

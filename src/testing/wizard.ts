@@ -10,7 +10,7 @@ import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { _WizardScreenState } from '../screens/wizard/wizard_screen';
 import { PrinterStore } from '../services/printer_store';
 import { handKeys, type KeyboardLayout, LAYOUTS, type ScannerKey, scannerKeys } from './keyboard_layouts';
-import { useMemoryPlatform as bindMemoryPlatform, holdCalls } from './platform';
+import { useMemoryPlatform as bindMemoryPlatform, holdCalls, testServices } from './platform';
 import { SAMPLE_WIZARD_VALUES, type SamplePrinter, samplePrinter } from './sample_values';
 import { createTestHost, type TestHost } from './test_host';
 
@@ -36,7 +36,7 @@ export async function openWizard(
   const platform = bindMemoryPlatform({ prefs, assets });
   platform.http.handler = () => ({ status: 200, headers: {}, body: new TextEncoder().encode('1') });
   const host = createTestHost();
-  const state = host.mount(new _WizardScreenState(settings(over)));
+  const state = host.mount(new _WizardScreenState(settings(over), testServices()));
   await state._startup;
   await host.pumpFrames();
   return { host, state, platform };
@@ -51,7 +51,7 @@ export function openWithSlowStore(
   const { held, release } = holdCalls(platform.preferences.readAll.bind(platform.preferences));
   platform.preferences.readAll = held;
   const host = createTestHost();
-  const state = host.mount(new _WizardScreenState(settings(over)));
+  const state = host.mount(new _WizardScreenState(settings(over), testServices()));
   return { host, state, release };
 }
 

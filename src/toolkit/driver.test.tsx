@@ -19,7 +19,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../models/app_settings';
 import { _WizardScreenState } from '../screens/wizard/wizard_screen';
-import { useMemoryPlatform } from '../testing/platform';
+import { testServices, useMemoryPlatform } from '../testing/platform';
 import { createTestHost } from '../testing/test_host';
 import { PrimaryButton, SecondaryButton } from '../widgets/buttons';
 import { GlassPage } from '../widgets/glass_page';
@@ -427,7 +427,7 @@ describe('the wizard, drawn one step at a time', () => {
     useMemoryPlatform({ prefs: { wizardValues: JSON.stringify({ gfNumeSterilizator: 'Autoclava 2' }) } });
     const settings = new AppSettings({ ...AppSettings.defaults().fields(), rememberWizardValues: true });
     const host = createTestHost();
-    const s = host.mount(new _WizardScreenState(settings), {
+    const s = host.mount(new _WizardScreenState(settings, testServices()), {
       // A stand-in drawing of the current step only; the wizard's own page is not this.
       view: (w) => {
         const f = w.visibleWizardFields[w.currentStep]!;

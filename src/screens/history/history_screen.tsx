@@ -5,9 +5,9 @@
 import type { ReactElement, ReactNode } from 'react';
 import { AppSettings } from '../../models/app_settings';
 import { clock } from '../../platform/clock';
+import type { AppServices } from '../../services/app_services';
 import {
   confirmQuestion,
-  JournalResend,
   missKind,
   neverSentOldestFirst,
   RESEND_ALREADY_TEXT,
@@ -17,12 +17,13 @@ import {
   resentAllText,
   resentNotWrittenText,
 } from '../../services/journal_resend';
-import { PrintHistory, type PrintRecord } from '../../services/print_history';
+import type { PrintRecord } from '../../services/print_history';
 import { csvFileName, historyCsv, isNotLogged } from '../../services/print_history_format';
 import { journalText, journalTone } from '../../services/print_history_outcome';
 import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { cleanError } from '../../utils/text_utils';
+import { useAppServices } from '../shared/app_services';
 import { buildReport, type HistoryReport } from './history_report';
 import {
   EMPTY_QUERY,
@@ -89,6 +90,7 @@ export class _HistoryScreenState extends ScreenState {
   private _found: { key: string; rows: PrintRecord[] } | null = null;
 
   constructor(
+    private readonly _services: Pick<AppServices, 'history' | 'resend'>,
     private readonly _download: CsvDownload = browserDownload,
     private readonly _print: PagePrint = browserPrint,
     onlyNotLogged = false,
@@ -98,7 +100,7 @@ export class _HistoryScreenState extends ScreenState {
   }
 
   override initState(): void {
-    this.onUnmount(PrintHistory.onFailure(() => this.setState(() => {})));
+    this.onUnmount(this._services.history.onFailure(() => this.setState(() => {})));
     for (const k of QUERY_KEYS) {
       const box = this.search[k];
       let last = box.text;
@@ -210,7 +212,7 @@ export class _HistoryScreenState extends ScreenState {
 
   /** A warning when this page failed to write records (a full disk, say). */
   get writeFailureText(): string {
-    const f = PrintHistory.failures();
+    const f = this._services.history.failures();
     if (f.length === 0) return '';
     return `Eroare: ${f.length === 1 ? 'o tipărire nu a putut fi scrisă' : `${f.length} tipăriri nu au putut fi scrise`} în istoric: ${f[f.length - 1]!.text}`;
   }
@@ -222,7 +224,7 @@ export class _HistoryScreenState extends ScreenState {
       this.status = '';
     });
     try {
-      const records = await PrintHistory.load({
+      const records = await this._services.history.load({
         // The latest prints show while the older ones load.
         onNewest: (newest) => {
           if (this.mounted && g === this._generation) this.setState(() => (this._records = newest));
@@ -258,12 +260,12 @@ export class _HistoryScreenState extends ScreenState {
       const question = confirmQuestion(kind);
       let confirmed = question !== null && (await this._ask(question));
       if (question !== null && !confirmed) return;
-      let result = await JournalResend.send(r.id, settings, confirmed);
+      let result = await this._services.resend.send(r.id, settings, confirmed);
       // Another page's attempt failed meanwhile: now it may be in the journal, so ask.
       if (result.kind === 'ask') {
         confirmed = await this._ask(result.question);
         if (!confirmed) return;
-        result = await JournalResend.send(r.id, settings, true);
+        result = await this._services.resend.send(r.id, settings, true);
       }
       this._tell(result);
     } catch (e) {
@@ -287,7 +289,7 @@ export class _HistoryScreenState extends ScreenState {
       const settings = await AppSettings.load();
       for (const [i, r] of todo.entries()) {
         if (this.mounted) this.setState(() => (this._sendAll = { done: i, total: todo.length }));
-        const result = await JournalResend.send(r.id, settings, false);
+        const result = await this._services.resend.send(r.id, settings, false);
         if (result.kind === 'logged' && result.written) {
           sent++;
           continue;
@@ -425,5 +427,6 @@ export function HistoryScreen({
   print?: PagePrint;
   onlyNotLogged?: boolean;
 } = {}): ReactElement {
-  return <ScreenView create={() => new _HistoryScreenState(download, print, onlyNotLogged)} />;
+  const services = useAppServices();
+  return <ScreenView create={() => new _HistoryScreenState(services, download, print, onlyNotLogged)} />;
 }

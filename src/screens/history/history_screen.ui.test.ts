@@ -5,7 +5,7 @@ import { sentLine } from '../../platform/contract_suites/print_history';
 import type { PrintHistoryLine } from '../../platform/contracts';
 import { MemoryPrintHistory } from '../../platform/memory/memory_platform';
 import { JOURNAL_LOGGED, JOURNAL_NOT_USED, JOURNAL_OFFLINE } from '../../services/print_history';
-import { useMemoryPlatform as bindMemoryPlatform } from '../../testing/platform';
+import { useMemoryPlatform as bindMemoryPlatform, testServices } from '../../testing/platform';
 import { createTestHost } from '../../testing/test_host';
 import { _HistoryScreenState, NOTHING_TO_EXPORT, ROWS_PER_PAGE } from './history_screen';
 import { BAD_DATE_TEXT } from './history_search';
@@ -18,7 +18,7 @@ async function open(lines: PrintHistoryLine[]) {
   for (const l of lines) await p.printHistory.append(l);
   const host = createTestHost();
   const download = vi.fn<(name: string, text: string) => void>();
-  const s = host.mount(new _HistoryScreenState(download));
+  const s = host.mount(new _HistoryScreenState(testServices(), download));
   await host.pumpFrames();
   await host.advance(0);
   return { p, host, s, download };
@@ -118,7 +118,7 @@ describe('HistoryScreen, drawn', () => {
       await p.printHistory.append(l);
     const host = createTestHost();
     const download = vi.fn<(name: string, text: string) => void>();
-    host.mount(new _HistoryScreenState(download, print));
+    host.mount(new _HistoryScreenState(testServices(), download, print));
     await host.pumpFrames();
     await host.advance(0);
     expect(host.has('4 tipăriri găsite')).toBe(true);
@@ -190,7 +190,7 @@ describe('HistoryScreen, drawn', () => {
       return read(n);
     };
     const host = createTestHost();
-    host.mount(new _HistoryScreenState(() => {}));
+    host.mount(new _HistoryScreenState(testServices(), () => {}));
     await host.pumpFrames();
     const partial = rowsText(host);
     expect(partial.length).toBeGreaterThan(0);
@@ -211,7 +211,7 @@ describe('HistoryScreen, drawn', () => {
       throw new Error('EACCES: permission denied');
     };
     const host = createTestHost();
-    host.mount(new _HistoryScreenState(() => {}));
+    host.mount(new _HistoryScreenState(testServices(), () => {}));
     await host.pumpFrames();
     expect(host.has('Eroare: istoricul nu a putut fi citit: EACCES: permission denied')).toBe(true);
     p.printHistory.segments = real;
@@ -224,7 +224,6 @@ describe('HistoryScreen, drawn', () => {
   it('shows that this page failed to write a record', async () => {
     const { p, host } = await open([]);
     p.printHistory.failure = new Error('ENOSPC: no space left on device');
-    const { PrintHistory } = await import('../../services/print_history');
     const { PrinterEntry, PrinterType } = await import('../../models/printer_entry');
     const printer = new PrinterEntry({
       id: 'x',
@@ -233,7 +232,7 @@ describe('HistoryScreen, drawn', () => {
       ip: '127.0.0.1',
       port: 9100,
     });
-    await PrintHistory.labelSent({ source: 'test', printer, bytes: new Uint8Array(3) }).written;
+    await testServices().history.labelSent({ source: 'test', printer, bytes: new Uint8Array(3) }).written;
     await host.pumpFrames();
     expect(
       host.has('Eroare: o tipărire nu a putut fi scrisă în istoric: ENOSPC: no space left on device'),

@@ -36,6 +36,15 @@ const card = {
   boxShadow: '0 6px 18px rgba(30, 61, 114, 0.06)',
 } as const;
 
+/** A text and its button: side by side where there is room, the button below it on a phone. */
+const actionRow = {
+  display: 'flex',
+  flexDirection: { xs: 'column', sm: 'row' },
+  alignItems: { xs: 'stretch', sm: 'center' },
+  justifyContent: 'space-between',
+  gap: 1,
+} as const;
+
 const TONES: Record<JournalTone, { fg: string; bg: string }> = {
   ok: { fg: '#1b5e20', bg: 'rgba(46, 125, 50, 0.12)' },
   neutral: { fg: '#37474f', bg: 'rgba(84, 110, 122, 0.12)' },
@@ -199,15 +208,7 @@ export function HistoryView(s: HistoryViewProps) {
               ? LOADING_TEXT
               : `${total} ${total === 1 ? 'tipărire' : 'tipăriri'} · ${notLogged} ${notLogged === 1 ? 'etichetă de sterilizare neînregistrată' : 'etichete de sterilizare neînregistrate'} în jurnal`}
           </Typography>
-          <Box
-            sx={{
-              display: 'flex',
-              flexDirection: { xs: 'column', sm: 'row' },
-              alignItems: { xs: 'stretch', sm: 'center' },
-              justifyContent: 'space-between',
-              gap: 1,
-            }}
-          >
+          <Box sx={actionRow}>
             <FormControlLabel
               control={<Switch checked={s.onlyNotLogged} onChange={(_e, on) => s.onOnlyNotLogged(on)} />}
               label={FILTER_LABEL}
@@ -223,17 +224,7 @@ export function HistoryView(s: HistoryViewProps) {
           </Box>
         </Box>
         {(s.neverSent > 0 || s.sendAllProgress !== '') && (
-          <Box
-            sx={{
-              ...card,
-              p: 2,
-              display: 'flex',
-              flexDirection: { xs: 'column', sm: 'row' },
-              alignItems: { xs: 'stretch', sm: 'center' },
-              justifyContent: 'space-between',
-              gap: 1,
-            }}
-          >
+          <Box sx={{ ...card, p: 2, ...actionRow }}>
             <Typography
               role="status"
               data-testid="resend-all-progress"

@@ -9,8 +9,8 @@ import {
   RESEND_ALL_ACTION,
   RESENT_TEXT,
 } from '../../services/journal_resend';
-import { JOURNAL_OFFLINE, PrintHistory } from '../../services/print_history';
-import { useMemoryPlatform as bindMemoryPlatform } from '../../testing/platform';
+import { JOURNAL_OFFLINE } from '../../services/print_history';
+import { useMemoryPlatform as bindMemoryPlatform, testServices } from '../../testing/platform';
 import { JOURNAL_PREFS, sampleJob } from '../../testing/sample_values';
 import { createTestHost } from '../../testing/test_host';
 import { _HistoryScreenState } from './history_screen';
@@ -28,7 +28,7 @@ async function open(lines: PrintHistoryLine[]) {
   p.http.handler = () => reply(200, '1');
   for (const l of lines) await p.printHistory.append(l);
   const host = createTestHost();
-  host.mount(new _HistoryScreenState(() => {}));
+  host.mount(new _HistoryScreenState(testServices(), () => {}));
   await host.pumpFrames();
   await host.advance(0);
   return { p, host };
@@ -80,7 +80,7 @@ describe('sending missed records from the history page', () => {
     const failure =
       'Eroare: Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP 500, răspuns: oops';
     expect(host.has(failure)).toBe(true);
-    const byLot = new Map((await PrintHistory.load()).map((r) => [r.id, r.journal]));
+    const byLot = new Map((await testServices().history.load()).map((r) => [r.id, r.journal]));
     expect(Object.fromEntries(byLot)).toEqual({
       'L-1': 'logged: sent later',
       'L-2': failure,

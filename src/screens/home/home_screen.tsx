@@ -5,13 +5,13 @@
 import type { ReactNode } from 'react';
 import { AppSettings } from '../../models/app_settings';
 import type { PreferenceRepair } from '../../platform/contracts';
-import { PreferenceStore } from '../../platform/preference_store';
+import type { AppServices } from '../../services/app_services';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { missKind } from '../../services/journal_resend';
-import { PrintHistory } from '../../services/print_history';
 import { type AppLifecycleState, type Page, ScreenState } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { errorStatus } from '../../utils/text_utils';
+import { useAppServices } from '../shared/app_services';
 import { defaultHomePages, type HomePages } from './home_pages';
 import { HomeView, PreferenceRepairDialog } from './home_screen_view';
 
@@ -30,7 +30,10 @@ export class _HomeScreenState extends ScreenState {
   /** What runs after a page closed (the settings' second save); the next page waits for it. */
   private _afterClose: Promise<void> | null = null;
 
-  constructor(private readonly _pages: HomePages = defaultHomePages) {
+  constructor(
+    private readonly _services: AppServices,
+    private readonly _pages: HomePages = defaultHomePages,
+  ) {
     super();
   }
 
@@ -44,7 +47,7 @@ export class _HomeScreenState extends ScreenState {
   async _tellPreferenceRepair(): Promise<void> {
     let repair: PreferenceRepair | null;
     try {
-      repair = await (await PreferenceStore.instance()).takeRepair();
+      repair = await (await this._services.preferences()).takeRepair();
     } catch {
       // The host said so in its output; the page goes on.
       return;
@@ -64,7 +67,7 @@ export class _HomeScreenState extends ScreenState {
   /** Counts the records waiting for the journal; a history that cannot be read leaves the line as it was. */
   async _countNotLogged(): Promise<void> {
     try {
-      const n = (await PrintHistory.load()).filter((r) => missKind(r) !== null).length;
+      const n = (await this._services.history.load()).filter((r) => missKind(r) !== null).length;
       if (this.mounted) this.setState(() => (this._notLogged = n));
     } catch {
       // The history page says what is wrong.
@@ -190,5 +193,6 @@ export class _HomeScreenState extends ScreenState {
 }
 
 export function HomeScreen() {
-  return <ScreenView create={() => new _HomeScreenState()} />;
+  const services = useAppServices();
+  return <ScreenView create={() => new _HomeScreenState(services)} />;
 }

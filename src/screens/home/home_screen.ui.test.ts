@@ -7,7 +7,7 @@ import { sentLine } from '../../platform/contract_suites/print_history';
 import { PlatformError, type PrefValue } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { demoJournal } from '../../testing/demo_journal';
-import { useMemoryPlatform } from '../../testing/platform';
+import { testServices, useMemoryPlatform } from '../../testing/platform';
 import { sampleSettings } from '../../testing/sample_values';
 import { createTestHost, placeholderPage, type TestHost } from '../../testing/test_host';
 import type { HomePages } from './home_pages';
@@ -42,7 +42,7 @@ function deferred<T>() {
 function start(prefs: Record<string, PrefValue> = {}, online = true) {
   for (const [k, v] of Object.entries(prefs)) p.preferences.data.set(k, v);
   p.channel.connectivity = async () => online;
-  return host.mount(new _HomeScreenState(pages));
+  return host.mount(new _HomeScreenState(testServices(), pages));
 }
 
 /** The clinic line and the journal line under the logo. */
@@ -128,7 +128,7 @@ describe('the home page: what it shows', () => {
     expect(host.has('Preferințele nu au putut fi citite')).toBe(false);
     // The page opened next (another tab, a reload) is not told again.
     const again = createTestHost();
-    again.mount(new _HomeScreenState(pages));
+    again.mount(new _HomeScreenState(testServices(), pages));
     await again.pumpFrames();
     expect(again.openOverlay).toBeUndefined();
   });
@@ -212,7 +212,7 @@ describe('the home page: the pages it opens', () => {
       p.preferences.data.set('customer_code', 'x');
       // The probe never answers: only the settings are waited for.
       p.channel.connectivity = () => new Promise<boolean>(() => {});
-      host.mount(new _HomeScreenState(pages));
+      host.mount(new _HomeScreenState(testServices(), pages));
       await host.tap(button);
       expect(opened.map((o) => o.page)).toEqual([page]);
       expect(opened[0]!.settings?.gNumeClinica).toBe('Spital');

@@ -15,7 +15,7 @@ import {
 import { clock } from '../../platform/clock';
 import type { BluetoothDeviceInfo } from '../../platform/contracts';
 import { thisDevice } from '../../platform/this_device';
-import { BluetoothPrinterService } from '../../services/bluetooth_printer_service';
+import type { AppServices } from '../../services/app_services';
 import { LocalNetworkRange } from '../../services/local_network_range';
 import { PRINT_MESSAGE_MS, PrintFlow, TEST_SENT } from '../../services/print_flow';
 import { PrinterSender } from '../../services/printer_sender';
@@ -24,6 +24,7 @@ import { ScreenState } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { ipRange } from '../../utils/network_utils';
 import { errorStatus, trimText } from '../../utils/text_utils';
+import { useAppServices } from '../shared/app_services';
 import { PrinterDialogValues, PrinterDialogView } from './printer_dialog';
 import {
   BT_READING,
@@ -64,6 +65,10 @@ export class _PrintersScreenState extends ScreenState {
     if (notice !== undefined && notice !== this.historyNotice)
       this.setState(() => (this.historyNotice = notice));
   });
+
+  constructor(readonly services: AppServices) {
+    super();
+  }
 
   /** The dialogs while they are open (tests without a page answer them through these). */
   _printerDialogValues: PrinterDialogValues | null = null;
@@ -193,7 +198,7 @@ export class _PrintersScreenState extends ScreenState {
       this._bluetoothDevices = [];
     });
     try {
-      const devices = await BluetoothPrinterService.getPairedDevices();
+      const devices = await this.services.bluetooth.getPairedDevices();
       const now = clock().wallTime();
       const entries = devices.map((d) => bluetoothEntry(d, now));
       if (!this.mounted) return;
@@ -350,5 +355,6 @@ export class _PrintersScreenState extends ScreenState {
 
 /** The printers page; it returns no result. */
 export function PrintersScreen(): ReactElement {
-  return <ScreenView create={() => new _PrintersScreenState()} />;
+  const services = useAppServices();
+  return <ScreenView create={() => new _PrintersScreenState(services)} />;
 }

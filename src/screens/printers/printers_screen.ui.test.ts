@@ -10,8 +10,8 @@ import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { bindThisDevice, type ThisDevice } from '../../platform/this_device';
 import { SPP_SERVICE_CLASS_ID, WebSerialBluetooth } from '../../platform/web_serial/web_serial_bluetooth';
 import { MSG_PRINT_OUTCOME_UNKNOWN } from '../../services/bluetooth_printer_service';
-import { JOURNAL_NOT_USED, JOURNAL_PRINT_UNKNOWN, PrintHistory } from '../../services/print_history';
-import { useMemoryPlatform as bindMemoryPlatform, holdCalls } from '../../testing/platform';
+import { JOURNAL_NOT_USED, JOURNAL_PRINT_UNKNOWN } from '../../services/print_history';
+import { useMemoryPlatform as bindMemoryPlatform, holdCalls, testServices } from '../../testing/platform';
 import { printersPref, type SamplePrinter, samplePrinter } from '../../testing/sample_values';
 import { normalizeText } from '../../testing/screen_driver';
 import { serialStandIn } from '../../testing/serial_stand_in';
@@ -44,7 +44,7 @@ async function open(
   // Each test starts later than the last, so its first new printer's id is exactly its wall time in µs.
   wall += 10_000;
   testClock().setWallTime(wall);
-  const s = host.mount(new _PrintersScreenState());
+  const s = host.mount(new _PrintersScreenState(testServices()));
   await host.pumpFrames();
   return { p, host, s };
 }
@@ -373,7 +373,7 @@ describe('PrintersScreen: the saved list', () => {
   it('starts empty and shows the stored list once the load ends; opening writes nothing', async () => {
     const p = bindMemoryPlatform({ prefs: storedList(lan('1', 'A', '10.0.0.1')), assets: ASSETS });
     const host = createTestHost();
-    host.mount(new _PrintersScreenState());
+    host.mount(new _PrintersScreenState(testServices()));
     expect(host.texts().slice(3)).toEqual([
       'Adaugă după IP în LAN',
       'Imprimante instalate',
@@ -510,7 +510,7 @@ describe('PrintersScreen: the saved list', () => {
     const readAll = holdCalls(p.preferences.readAll.bind(p.preferences));
     p.preferences.readAll = readAll.held;
     const host = createTestHost();
-    const s = host.mount(new _PrintersScreenState());
+    const s = host.mount(new _PrintersScreenState(testServices()));
     const deleting = s._delete(samplePrinter(lan('9', 'none', '10.0.0.9')));
     await flushMicrotasks();
     readAll.release();
@@ -874,7 +874,7 @@ describe('PrintersScreen: the test label in the history', () => {
     const { host } = await openWithTestLabel();
     await host.tap('Tipărește test');
     await host.advance(0);
-    const [r] = await PrintHistory.load();
+    const [r] = await testServices().history.load();
     expect(r).toMatchObject({ source: 'test', logParams: null, qrLabels: null, journal: JOURNAL_NOT_USED });
     expect(r!.sha256).toBe(createHash('sha256').update(testAsset).digest('hex'));
   });
@@ -902,7 +902,7 @@ describe('PrintersScreen: the test label in the history', () => {
     expect(host.lastSnackBar?.text).toBe(MSG_PRINT_OUTCOME_UNKNOWN);
     expect(host.has(MSG_PRINT_OUTCOME_UNKNOWN)).toBe(true);
     await host.advance(0);
-    expect((await PrintHistory.load()).map((r) => [r.source, r.journal])).toEqual([
+    expect((await testServices().history.load()).map((r) => [r.source, r.journal])).toEqual([
       ['test', JOURNAL_PRINT_UNKNOWN],
     ]);
   });

@@ -6,12 +6,14 @@ import type { ReactNode } from 'react';
 import type { AppSettings } from '../../models/app_settings';
 import type { PrinterEntry } from '../../models/printer_entry';
 import type { QrItemLabel } from '../../models/qr_item_label';
+import type { AppServices } from '../../services/app_services';
 import { PrintFlow, qrPrintedText, STATUS_BUILDING_QR } from '../../services/print_flow';
 import { PrinterSender } from '../../services/printer_sender';
 import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { AppException } from '../../utils/app_exception';
 import { errorStatus } from '../../utils/text_utils';
+import { useAppServices } from '../shared/app_services';
 import { LabelPreviewAction } from '../shared/label_preview/preview_action';
 import { type LabelPreviewSource, qrItemsPreviewSource } from '../shared/label_preview/sources';
 import { choosePrinter } from '../shared/printer_choice';
@@ -56,7 +58,10 @@ export class _QrItemsScreenState extends ScreenState implements QrItemsViewModel
   /** "Previzualizare": the labels "Tipărește" would send now. */
   readonly preview = new LabelPreviewAction(this, async () => this._previewSource());
 
-  constructor(readonly settings: AppSettings) {
+  constructor(
+    readonly settings: AppSettings,
+    readonly services: AppServices,
+  ) {
     super();
     this._appendRow('');
   }
@@ -195,5 +200,6 @@ export class _QrItemsScreenState extends ScreenState implements QrItemsViewModel
 
 /** The QR command labels page; keeps nothing once closed. */
 export function QrItemsScreen({ settings }: { settings: AppSettings }) {
-  return <ScreenView create={() => new _QrItemsScreenState(settings)} />;
+  const services = useAppServices();
+  return <ScreenView create={() => new _QrItemsScreenState(settings, services)} />;
 }

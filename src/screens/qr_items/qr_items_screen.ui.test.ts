@@ -11,10 +11,10 @@ import { OUTCOME_UNKNOWN, PlatformError } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
 import { MSG_PRINT_OUTCOME_UNKNOWN } from '../../services/bluetooth_printer_service';
 import { MSG_PRINTER_WITHOUT_SERIAL } from '../../services/print_flow';
-import { JOURNAL_NOT_USED, JOURNAL_PRINT_UNKNOWN, PrintHistory } from '../../services/print_history';
+import { JOURNAL_NOT_USED, JOURNAL_PRINT_UNKNOWN } from '../../services/print_history';
 import { PRINTERS_KEY } from '../../services/printer_store';
 import { demoJournal } from '../../testing/demo_journal';
-import { holdCalls, useMemoryPlatform } from '../../testing/platform';
+import { holdCalls, testServices, useMemoryPlatform } from '../../testing/platform';
 import {
   numberedPrinter,
   printersPref,
@@ -31,7 +31,8 @@ const template = readFileSync(join(process.cwd(), 'assets/qrcode-item.txt'), 'ut
 let p: MemoryPlatform;
 let host: TestHost;
 
-const open = (f: Partial<AppSettingsFields> = {}) => host.mount(new _QrItemsScreenState(sampleSettings(f)));
+const open = (f: Partial<AppSettingsFields> = {}) =>
+  host.mount(new _QrItemsScreenState(sampleSettings(f), testServices()));
 
 function savePrinters(list: SamplePrinter[]) {
   p.preferences.data.set(PRINTERS_KEY, printersPref(list));
@@ -380,7 +381,7 @@ describe('the QR items page: printing', () => {
     load.release();
     await host.pumpFrames();
     expect(sentLabels()).toHaveLength(1);
-    expect((await PrintHistory.load()).map((r) => [r.source, r.qrLabels?.[0]?.value])).toEqual([
+    expect((await testServices().history.load()).map((r) => [r.source, r.qrLabels?.[0]?.value])).toEqual([
       ['qr', 'L1'],
     ]);
     expect(host.snackBars).toEqual([]);
@@ -427,7 +428,7 @@ describe('the QR items page: the history record', () => {
     await host.tap('Tipărește');
     await host.advance(0);
     const bytes = p.bluetooth.sent[0]!.bytes;
-    expect(await PrintHistory.load()).toEqual([
+    expect(await testServices().history.load()).toEqual([
       expect.objectContaining({
         source: 'qr',
         printer: { name: 'BT Sterilizare', kind: 'bluetooth', address: BT, serial: 'SN1' },
@@ -473,7 +474,7 @@ describe('the QR items page: the history record', () => {
     await host.tap('Tipărește');
     expect(host.has(`Atenție: ${MSG_PRINT_OUTCOME_UNKNOWN}`)).toBe(true);
     await host.advance(0);
-    const records = await PrintHistory.load();
+    const records = await testServices().history.load();
     expect(records.map((r) => [r.source, r.journal])).toEqual([['qr', JOURNAL_PRINT_UNKNOWN]]);
     expect(records[0]!.qrLabels).toHaveLength(1);
   });

@@ -15,9 +15,9 @@ import {
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
   JOURNAL_PRINT_UNKNOWN,
-  PrintHistory,
   type PrintRecord,
 } from '../../services/print_history';
+import { testServices } from '../../testing/platform';
 import { fillAll, lanPrinter, type OpenWizard, openWizard, savePrinters } from '../../testing/wizard';
 
 const asset = (name: string) => readFileSync(join(import.meta.dirname, '..', '..', '..', 'assets', name));
@@ -81,7 +81,7 @@ describe('wizard prints', () => {
     await print(w);
 
     const bytes = w.platform.sockets.received[0]!.bytes;
-    const records = await PrintHistory.load();
+    const records = await testServices().history.load();
     expect(records).toHaveLength(1);
     const r = records[0]!;
     const job = QuenlorixPrintJob.fromWizard(data, 'SN-a', new Date(r.at));
@@ -104,7 +104,7 @@ describe('wizard prints', () => {
     w.platform.sockets.open.clear();
     await print(w);
     expect(w.host.has(/^Eroare: .*ECONNREFUSED/)).toBe(true);
-    expect(await PrintHistory.load()).toEqual([]);
+    expect(await testServices().history.load()).toEqual([]);
   });
 
   it('a print whose page closes mid-way still gets its record and outcome', async () => {
@@ -116,7 +116,7 @@ describe('wizard prints', () => {
     await w.host.back();
     release();
     await w.host.advance(0);
-    expect((await PrintHistory.load()).map((r) => r.journal)).toEqual([JOURNAL_LOGGED]);
+    expect((await testServices().history.load()).map((r) => r.journal)).toEqual([JOURNAL_LOGGED]);
   });
 
   it('never keeps the API key, even where the journal echoes it', async () => {
@@ -132,20 +132,21 @@ describe('wizard prints', () => {
     expect(w.host.visibleText()).not.toContain(key);
     const kept = JSON.stringify([...w.platform.printHistory.kept.values()]);
     expect(kept).not.toContain(key);
-    expect((await PrintHistory.load())[0]!.journal).toContain('wrong key ***');
+    expect((await testServices().history.load())[0]!.journal).toContain('wrong key ***');
   });
 
   it('a history that cannot write holds up no print, and the failure is kept for the history page', async () => {
     const w = await wizardWith();
     w.platform.printHistory.failure = new Error('ENOSPC: no space left on device');
     const told = vi.fn();
-    PrintHistory.onFailure(told);
+    testServices().history.onFailure(told);
     await print(w);
     expect(w.host.lastSnackBar?.text).toBe('Tipărit cu succes.');
-    expect(PrintHistory.failures().map((f) => f.text)).toEqual([
-      'ENOSPC: no space left on device',
-      'ENOSPC: no space left on device',
-    ]);
+    expect(
+      testServices()
+        .history.failures()
+        .map((f) => f.text),
+    ).toEqual(['ENOSPC: no space left on device', 'ENOSPC: no space left on device']);
     expect(told).toHaveBeenCalledTimes(2);
     expect(
       w.host.has(
@@ -186,7 +187,7 @@ describe('a label whose send answer is lost for good', () => {
     await print(w);
     expect(w.host.has(unconfirmed)).toBe(true);
     expect(w.platform.http.requests).toEqual([]);
-    const [r, ...more] = await PrintHistory.load();
+    const [r, ...more] = await testServices().history.load();
     expect(more).toEqual([]);
     expect(r).toMatchObject({ source: 'wizard', journal: JOURNAL_PRINT_UNKNOWN });
     expect(r!.logParams?.Serie_Imprimanta).toBe('SN-a');

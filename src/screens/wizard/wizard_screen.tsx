@@ -8,11 +8,13 @@ import type { AppSettings } from '../../models/app_settings';
 import { QuenlorixPrintJob } from '../../models/print_job';
 import type { PrinterEntry } from '../../models/printer_entry';
 import { type WizardField, wizardFields } from '../../models/wizard_field';
+import type { AppServices } from '../../services/app_services';
 import { PrintFlow, STATUS_BUILDING } from '../../services/print_flow';
 import { PrinterSender } from '../../services/printer_sender';
 import { type FocusNode, ScreenState, type TextEditingController, type TimerHandle } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { errorStatus } from '../../utils/text_utils';
+import { useAppServices } from '../shared/app_services';
 import { LabelPreviewAction } from '../shared/label_preview/preview_action';
 import { sterilizationPreviewSource } from '../shared/label_preview/sources';
 import { choosePrinter } from '../shared/printer_choice';
@@ -73,7 +75,10 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
     sterilizationPreviewSource(this._collectData(), this.settings),
   );
 
-  constructor(settings: AppSettings) {
+  constructor(
+    settings: AppSettings,
+    readonly services: AppServices,
+  ) {
     super();
     this.settings = settings;
     this.values = this.own(new WizardValues(settings, this));
@@ -460,5 +465,6 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
 
 /** The wizard page, opened with the settings it keeps for its whole life. */
 export function WizardScreen({ settings }: { settings: AppSettings }): ReactElement {
-  return <ScreenView create={() => new _WizardScreenState(settings)} />;
+  const services = useAppServices();
+  return <ScreenView create={() => new _WizardScreenState(settings, services)} />;
 }

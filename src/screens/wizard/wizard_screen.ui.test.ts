@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppSettingsFields } from '../../models/app_settings';
 import { wizardFields } from '../../models/wizard_field';
 import type { PrefValue } from '../../platform/contracts';
+import { testServices } from '../../testing/platform';
 import { wizardValuesPref } from '../../testing/sample_values';
 import { testClock } from '../../testing/test_clock';
 import { createTestHost } from '../../testing/test_host';
@@ -45,7 +46,7 @@ const openWithRecord = (record: Record<string, unknown>) =>
 /** A second wizard on the same platform, as the next visit opens it. */
 async function reopen(w: OpenWizard, over: Partial<AppSettingsFields> = {}): Promise<OpenWizard> {
   const host = createTestHost();
-  const state = host.mount(new _WizardScreenState(settings(over)));
+  const state = host.mount(new _WizardScreenState(settings(over), testServices()));
   await state._startup;
   await host.pumpFrames();
   return { host, state, platform: w.platform };

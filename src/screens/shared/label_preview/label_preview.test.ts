@@ -7,7 +7,7 @@ import { QuenlorixPrintJob } from '../../../models/print_job';
 import type { PrinterEntry } from '../../../models/printer_entry';
 import { PrinterSender } from '../../../services/printer_sender';
 import { PrinterStore } from '../../../services/printer_store';
-import { useMemoryPlatform as bindMemoryPlatform } from '../../../testing/platform';
+import { useMemoryPlatform as bindMemoryPlatform, testServices } from '../../../testing/platform';
 import { SAMPLE_WIZARD_VALUES } from '../../../testing/sample_values';
 import { textEntries } from '../../../testing/screen_driver';
 import { createTestHost } from '../../../testing/test_host';
@@ -213,7 +213,7 @@ describe('the wizard\'s "Previzualizare"', () => {
     const p = bindMemoryPlatform({ assets: ASSETS });
     p.labelRenderer.supported = false;
     const host = createTestHost();
-    const state = host.mount(new _WizardScreenState(settings({ customerCode: 'free' })));
+    const state = host.mount(new _WizardScreenState(settings({ customerCode: 'free' }), testServices()));
     await host.pumpFrames();
     await fillAll({ host, state, platform: p });
     expect(host.has('Meniu principal')).toBe(true);
@@ -226,7 +226,7 @@ describe('the QR items screen\'s "Previzualizare"', () => {
     const p = bindMemoryPlatform({ assets: ASSETS });
     p.labelRenderer.supported = supported;
     const host = createTestHost();
-    host.mount(new _QrItemsScreenState(AppSettings.defaults()));
+    host.mount(new _QrItemsScreenState(AppSettings.defaults(), testServices()));
     await host.pumpFrames();
     return { p, host };
   }

@@ -7,7 +7,7 @@ import { screen } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettingsFields } from '../../../models/app_settings';
 import type { MemoryPlatform } from '../../../platform/memory/memory_platform';
-import { useMemoryPlatform } from '../../../testing/platform';
+import { testServices, useMemoryPlatform } from '../../../testing/platform';
 import { sampleSettings, VALID_WIZARD_VALUES } from '../../../testing/sample_values';
 import { createTestHost, type TestHost } from '../../../testing/test_host';
 import { _WizardScreenState } from '../wizard_screen';
@@ -61,7 +61,9 @@ afterEach(() => {
 });
 
 async function wizard(f: Partial<AppSettingsFields>): Promise<_WizardScreenState> {
-  const state = host.mount(new _WizardScreenState(sampleSettings({ customerCode: 'free', ...f })));
+  const state = host.mount(
+    new _WizardScreenState(sampleSettings({ customerCode: 'free', ...f }), testServices()),
+  );
   await host.pumpFrames();
   await host.advance(0);
   return state;
