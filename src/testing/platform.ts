@@ -62,7 +62,7 @@ export function holdCalls<A extends unknown[], R>(fn: (...args: A) => Promise<R>
 }
 
 /** Gives the pages drawn inside it the test's services, as the app frame gives the app's (none before a platform is bound). */
-export function WithTestServices({ children }: { children: ReactNode }) {
+export function WithTestServices({ children }: { children?: ReactNode }) {
   const services = boundTestServices();
   return services ? createElement(AppServicesProvider, { services, children }) : children;
 }

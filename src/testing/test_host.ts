@@ -375,9 +375,7 @@ export class TestHost extends AppCore {
         createElement(
           ThemeProvider,
           { theme: this._theme! },
-          createElement(WithTestServices, {
-            children: createElement(ToolkitApp, { app: this, history: null }),
-          }),
+          createElement(WithTestServices, null, createElement(ToolkitApp, { app: this, history: null })),
         ),
       ),
     );
