@@ -26,27 +26,61 @@ const OBSOLETE_KEYS = [
   'uploadUrl',
 ] as const;
 
-export interface AppSettingsFields {
+/** One on/off setting: its value when nothing is stored, and the box that sets it on the settings page. */
+export interface SettingsSwitchDeclaration {
+  readonly byDefault: boolean;
+  readonly label: string;
+  /** One of the wizard's optional steps, shown while the switch is on. */
+  readonly wizardStep?: true;
+  /** Records built before it existed lack it; it is off for them. */
+  readonly addedLater?: true;
+}
+
+/**
+ * The settings' switches, in the order `save` writes them. Each name is the record's field and its
+ * preference key; the settings page draws a box for each.
+ */
+const SWITCHES = {
+  useWizardNumeSterilizator: { byDefault: true, label: 'Folosim Nume Autoclavă', wizardStep: true },
+  useWizardCodTrusa: { byDefault: true, label: 'Folosim Cod Trusă Scanabil', wizardStep: true },
+  useWizardDepartament: { byDefault: false, label: 'Folosim Departament', wizardStep: true },
+  useWizardTipSterilizare: { byDefault: false, label: 'Folosim Tip Sterilizare', wizardStep: true },
+  /** The wizard starts from demo values; it then never restores the last run's. */
+  useDemoWizardValues: { byDefault: false, label: 'Folosește Valori DEMO' },
+  rememberWizardValues: { byDefault: true, label: 'Reține Ultimele Valori' },
+  /**
+   * "Scanează cu camera" stays open for several codes. A page that predates it never reads its key,
+   * and its saves leave the key as it is.
+   */
+  cameraStaysOpen: {
+    byDefault: false,
+    label: 'Camera rămâne deschisă pentru mai multe coduri',
+    addedLater: true,
+  },
+} as const satisfies Record<string, SettingsSwitchDeclaration>;
+
+export type SettingsSwitch = keyof typeof SWITCHES;
+export type SettingsSwitches = Record<SettingsSwitch, boolean>;
+export const SETTINGS_SWITCHES: Readonly<Record<SettingsSwitch, SettingsSwitchDeclaration>> = SWITCHES;
+const SWITCH_NAMES = Object.keys(SWITCHES) as SettingsSwitch[];
+/** The switches of the wizard's optional steps, in the order the wizard and the settings page list them. */
+export const WIZARD_STEP_SWITCHES: readonly SettingsSwitch[] = SWITCH_NAMES.filter(
+  (k) => SETTINGS_SWITCHES[k].wizardStep,
+);
+
+type LaterSwitch = {
+  [K in SettingsSwitch]: (typeof SWITCHES)[K] extends { addedLater: true } ? K : never;
+}[SettingsSwitch];
+
+export interface AppSettingsFields
+  extends Omit<SettingsSwitches, LaterSwitch>,
+    Partial<Pick<SettingsSwitches, LaterSwitch>> {
   customerCode: string;
   clinicName: string | null;
   apiKey: string | null;
   /** A signed 64-bit id, kept exact: ids past 2^53 do not survive as a number. */
   customerId: bigint;
-  useWizardNumeSterilizator: boolean;
-  useWizardCodTrusa: boolean;
-  useWizardDepartament: boolean;
-  useWizardTipSterilizare: boolean;
-  useDemoWizardValues: boolean;
-  rememberWizardValues: boolean;
-  /**
-   * "Scanează cu camera" stays open for several codes. Optional, so records built before it
-   * existed still build; absent means off, as on a page that stored its settings before it.
-   */
-  cameraStaysOpen?: boolean;
 }
-
-/** Its key; a page that predates it never reads it, and its saves leave it as it is. */
-export const CAMERA_STAYS_OPEN_KEY = 'cameraStaysOpen';
 
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -54,19 +88,23 @@ function normalCustomerId(id: bigint): bigint {
   return id >= 1n && id <= INT64_MAX ? id : 0n;
 }
 
+/** Each switch from `value`, its default where it gives none. */
+function switchesOf(value: (name: SettingsSwitch) => boolean | undefined): SettingsSwitches {
+  const switches = {} as SettingsSwitches;
+  for (const k of SWITCH_NAMES) switches[k] = value(k) ?? SETTINGS_SWITCHES[k].byDefault;
+  return switches;
+}
+
+/** The switches' fields, one per entry of SWITCHES; the constructor sets every one. */
+export interface AppSettings extends Readonly<SettingsSwitches> {}
+
 /** The settings record. Immutable: a change builds a new record. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns each switch the interface adds
 export class AppSettings implements AppSettingsFields {
   readonly customerCode: string;
   readonly clinicName: string | null;
   readonly apiKey: string | null;
   readonly customerId: bigint;
-  readonly useWizardNumeSterilizator: boolean;
-  readonly useWizardCodTrusa: boolean;
-  readonly useWizardDepartament: boolean;
-  readonly useWizardTipSterilizare: boolean;
-  readonly useDemoWizardValues: boolean;
-  readonly rememberWizardValues: boolean;
-  readonly cameraStaysOpen: boolean;
 
   /** The two invariants hold for every record, whoever builds it. */
   constructor(f: AppSettingsFields) {
@@ -74,13 +112,9 @@ export class AppSettings implements AppSettingsFields {
     this.clinicName = f.clinicName;
     this.apiKey = f.apiKey;
     this.customerId = normalCustomerId(f.customerId);
-    this.useWizardNumeSterilizator = f.useWizardNumeSterilizator;
-    this.useWizardCodTrusa = f.useWizardCodTrusa;
-    this.useWizardDepartament = f.useWizardDepartament;
-    this.useWizardTipSterilizare = f.useWizardTipSterilizare;
-    this.useDemoWizardValues = f.useDemoWizardValues;
-    this.rememberWizardValues = f.useDemoWizardValues ? false : f.rememberWizardValues;
-    this.cameraStaysOpen = f.cameraStaysOpen ?? false;
+    const switches = switchesOf((k) => f[k]);
+    if (switches.useDemoWizardValues) switches.rememberWizardValues = false;
+    Object.assign(this, switches);
     Object.freeze(this);
   }
 
@@ -91,14 +125,13 @@ export class AppSettings implements AppSettingsFields {
       clinicName: DEFAULT_CLINIC_NAME,
       apiKey: null,
       customerId: 0n,
-      useWizardNumeSterilizator: true,
-      useWizardCodTrusa: true,
-      useWizardDepartament: false,
-      useWizardTipSterilizare: false,
-      useDemoWizardValues: false,
-      rememberWizardValues: true,
-      cameraStaysOpen: false,
+      ...switchesOf(() => undefined),
     });
+  }
+
+  /** The on/off settings alone, keyed by their names. */
+  switches(): SettingsSwitches {
+    return switchesOf((k) => this[k]);
   }
 
   /** The fields as a plain object, for building a changed record. */
@@ -108,13 +141,7 @@ export class AppSettings implements AppSettingsFields {
       clinicName: this.clinicName,
       apiKey: this.apiKey,
       customerId: this.customerId,
-      useWizardNumeSterilizator: this.useWizardNumeSterilizator,
-      useWizardCodTrusa: this.useWizardCodTrusa,
-      useWizardDepartament: this.useWizardDepartament,
-      useWizardTipSterilizare: this.useWizardTipSterilizare,
-      useDemoWizardValues: this.useDemoWizardValues,
-      rememberWizardValues: this.rememberWizardValues,
-      cameraStaysOpen: this.cameraStaysOpen,
+      ...this.switches(),
     };
   }
 
@@ -180,13 +207,7 @@ export class AppSettings implements AppSettingsFields {
       clinicName,
       apiKey,
       customerId,
-      useWizardNumeSterilizator: prefs.getBool('useWizardNumeSterilizator') ?? true,
-      useWizardCodTrusa: prefs.getBool('useWizardCodTrusa') ?? true,
-      useWizardDepartament: prefs.getBool('useWizardDepartament') ?? false,
-      useWizardTipSterilizare: prefs.getBool('useWizardTipSterilizare') ?? false,
-      useDemoWizardValues: prefs.getBool('useDemoWizardValues') ?? false,
-      rememberWizardValues: prefs.getBool('rememberWizardValues') ?? true,
-      cameraStaysOpen: prefs.getBool(CAMERA_STAYS_OPEN_KEY) ?? false,
+      ...switchesOf((k) => prefs.getBool(k)),
     });
   }
 
@@ -201,13 +222,7 @@ export class AppSettings implements AppSettingsFields {
     const id = this.customerId;
     if (id <= BigInt(Number.MAX_SAFE_INTEGER)) await prefs.setInt(CUSTOMER_ID_KEY, Number(id));
     else await prefs.setString(CUSTOMER_ID_KEY, id.toString());
-    await prefs.setBool('useWizardNumeSterilizator', this.useWizardNumeSterilizator);
-    await prefs.setBool('useWizardCodTrusa', this.useWizardCodTrusa);
-    await prefs.setBool('useWizardDepartament', this.useWizardDepartament);
-    await prefs.setBool('useWizardTipSterilizare', this.useWizardTipSterilizare);
-    await prefs.setBool('useDemoWizardValues', this.useDemoWizardValues);
-    await prefs.setBool('rememberWizardValues', this.rememberWizardValues);
-    await prefs.setBool(CAMERA_STAYS_OPEN_KEY, this.cameraStaysOpen);
+    for (const k of SWITCH_NAMES) await prefs.setBool(k, this[k]);
 
     const key = this.gAPIKey;
     const credentials = platform().credentials;

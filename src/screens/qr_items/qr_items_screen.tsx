@@ -27,11 +27,11 @@ import {
   TIP_STERILIZARE,
   validateQrValue,
 } from './qr_categories';
-import { QrItemsView, type QrItemsViewModel } from './qr_items_screen_view';
+import { QrItemsView } from './qr_items_screen_view';
 
 let nextRowKey = 1;
 
-export class _QrItemsScreenState extends ScreenState implements QrItemsViewModel {
+export class _QrItemsScreenState extends ScreenState {
   _values: TextEditingController[] = [];
   _trayCodes: TextEditingController[] = [];
   _category: _QrCategory = QR_CATEGORIES[0]!;
@@ -42,7 +42,7 @@ export class _QrItemsScreenState extends ScreenState implements QrItemsViewModel
   /** The messages under the value boxes, set by "Tipărește" only. */
   readonly _errors = new Map<TextEditingController, string>();
   /** Stable keys of the rows, for the drawing. */
-  readonly rowKeys = new WeakMap<TextEditingController, number>();
+  private readonly _rowKeys = new WeakMap<TextEditingController, number>();
   /** From the "Tipărește" tap until its flow ends (chooser and printers page included); `busy` covers only the send. */
   private _printing = false;
 
@@ -96,7 +96,7 @@ export class _QrItemsScreenState extends ScreenState implements QrItemsViewModel
 
   private _appendRow(value: string): void {
     const v = new TextEditingController(value);
-    this.rowKeys.set(v, nextRowKey++);
+    this._rowKeys.set(v, nextRowKey++);
     this._values.push(v);
     this._trayCodes.push(new TextEditingController(''));
   }
@@ -194,7 +194,28 @@ export class _QrItemsScreenState extends ScreenState implements QrItemsViewModel
   }
 
   override build(): ReactNode {
-    return <QrItemsView s={this} />;
+    return (
+      <QrItemsView
+        category={this._category}
+        rows={this._values.map((value, i) => ({
+          key: this._rowKeys.get(value)!,
+          value,
+          trayCode: this._trayCodes[i]!,
+          error: this._errors.get(value),
+        }))}
+        showTrayCodes={this._showTrayCodeInput}
+        busy={this.busy}
+        status={this.status}
+        historyNotice={this.historyNotice}
+        previewAvailable={this.preview.available}
+        onCategory={(c) => this.selectCategory(c)}
+        onValueChanged={(value) => this.valueChanged(value)}
+        onAddRow={() => this._addValue()}
+        onRemoveRow={(index) => this._removeValue(index)}
+        onPrint={() => void this._choosePrinterAndPrint()}
+        onPreview={() => void this.preview.open()}
+      />
+    );
   }
 }
 

@@ -15,26 +15,35 @@ import { AppIconButton } from '../../widgets/icon_button';
 import { LengthLimitingTextInputFormatter } from '../../widgets/length_limiting_text_input_formatter';
 import { StatusLine } from '../../widgets/status_line';
 import { AppTextField } from '../../widgets/text_field';
-import { PREVIEW_ACTION, type PreviewButton } from '../shared/label_preview/preview_action';
+import { PREVIEW_ACTION } from '../shared/label_preview/preview_action';
 import { type _QrCategory, MAX_QR_ROWS, MAX_QR_VALUE_LENGTH, QR_CATEGORIES } from './qr_categories';
 
-/** What the page draws and what its controls call. */
-export interface QrItemsViewModel {
-  readonly _values: readonly TextEditingController[];
-  readonly _trayCodes: readonly TextEditingController[];
-  readonly _category: _QrCategory;
-  readonly _errors: ReadonlyMap<TextEditingController, string>;
-  readonly rowKeys: { get(row: TextEditingController): number | undefined };
-  readonly _showTrayCodeInput: boolean;
-  readonly busy: boolean;
-  readonly status: string;
-  readonly historyNotice: string;
-  readonly preview: PreviewButton;
-  selectCategory(c: _QrCategory): void;
-  valueChanged(row: TextEditingController): void;
-  _addValue(): void;
-  _removeValue(index: number): void;
-  _choosePrinterAndPrint(): Promise<void>;
+/** One row: a value box and, beside it when shown, a kit code box. */
+export interface QrRow {
+  /** Stays with the row while others come and go. */
+  key: number;
+  value: TextEditingController;
+  trayCode: TextEditingController;
+  /** The message under the value box, set by "Tipărește" only. */
+  error: string | undefined;
+}
+
+export interface QrItemsViewProps {
+  category: _QrCategory;
+  rows: readonly QrRow[];
+  /** Kit code boxes beside the values. */
+  showTrayCodes: boolean;
+  busy: boolean;
+  status: string;
+  historyNotice: string;
+  /** "Previzualizare" is offered. */
+  previewAvailable: boolean;
+  onCategory: (c: _QrCategory) => void;
+  onValueChanged: (value: TextEditingController) => void;
+  onAddRow: () => void;
+  onRemoveRow: (index: number) => void;
+  onPrint: () => void;
+  onPreview: () => void;
 }
 
 export const QR_ITEMS_TITLE = 'Etichete QR';
@@ -69,10 +78,10 @@ function useFocusAfterDelete() {
   return { rows, heading, deleted };
 }
 
-function Rows({ s }: { s: QrItemsViewModel }) {
-  const c = s._category;
-  const busy = s.busy;
-  const several = s._values.length > 1;
+function Rows({ p }: { p: QrItemsViewProps }) {
+  const c = p.category;
+  const busy = p.busy;
+  const several = p.rows.length > 1;
   const formatters = c.numeric ? [digitsOnly, limit] : [limit];
   const focus = useFocusAfterDelete();
   return (
@@ -82,21 +91,20 @@ function Rows({ s }: { s: QrItemsViewModel }) {
           {c.valueLabel}
         </Typography>
         <Typography sx={{ fontWeight: 600, color: 'rgba(0, 0, 0, 0.6)' }}>
-          {`${s._values.length} / ${MAX_QR_ROWS}`}
+          {`${p.rows.length} / ${MAX_QR_ROWS}`}
         </Typography>
       </Box>
       <Box ref={focus.rows} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {s._values.map((value, index) => {
+        {p.rows.map((row, index) => {
           const n = index + 1;
-          const code = s._trayCodes[index]!;
           return (
-            <Box key={s.rowKeys.get(value)} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-              {s._showTrayCodeInput && (
+            <Box key={row.key} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+              {p.showTrayCodes && (
                 <Box sx={{ flex: '38 1 0', minWidth: 0 }}>
                   <AppTextField
                     name={`trayCode${n}`}
                     label={`Cod Trusă ${n}`}
-                    controller={code}
+                    controller={row.trayCode}
                     disabled={busy}
                     inputFormatters={[limit]}
                   />
@@ -106,12 +114,12 @@ function Rows({ s }: { s: QrItemsViewModel }) {
                 <AppTextField
                   name={`value${n}`}
                   label={`${c.valueLabel} ${n}`}
-                  controller={value}
+                  controller={row.value}
                   disabled={busy}
                   keyboardType={c.numeric ? 'number' : 'text'}
                   inputFormatters={formatters}
-                  errorText={s._errors.get(value)}
-                  onChanged={() => s.valueChanged(value)}
+                  errorText={row.error}
+                  onChanged={() => p.onValueChanged(row.value)}
                 />
               </Box>
               {several && (
@@ -121,7 +129,7 @@ function Rows({ s }: { s: QrItemsViewModel }) {
                   disabled={busy}
                   onClick={() => {
                     focus.deleted.current = index;
-                    s._removeValue(index);
+                    p.onRemoveRow(index);
                   }}
                   sx={{ color: AppColors.errorText, mt: 0.5, width: 48, height: 48 }}
                 >
@@ -132,19 +140,15 @@ function Rows({ s }: { s: QrItemsViewModel }) {
           );
         })}
       </Box>
-      {s._values.length < MAX_QR_ROWS && (
-        <SecondaryButton
-          label="Adaugă valoare"
-          icon={<AddIcon />}
-          onPressed={busy ? null : () => s._addValue()}
-        />
+      {p.rows.length < MAX_QR_ROWS && (
+        <SecondaryButton label="Adaugă valoare" icon={<AddIcon />} onPressed={busy ? null : p.onAddRow} />
       )}
     </>
   );
 }
 
-export function QrItemsView({ s }: { s: QrItemsViewModel }) {
-  const c = s._category;
+export function QrItemsView(p: QrItemsViewProps) {
+  const c = p.category;
   return (
     <GlassPage title={QR_ITEMS_TITLE}>
       <Box
@@ -158,39 +162,35 @@ export function QrItemsView({ s }: { s: QrItemsViewModel }) {
           fullWidth
           label="Categorie"
           value={String(c.number)}
-          disabled={s.busy}
+          disabled={p.busy}
           slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } } } }}
         >
           {QR_CATEGORIES.map((item) => (
             // A click, not the box's change: picking "Tip Sterilizare" again must reset its rows again.
-            <MenuItem key={item.number} value={String(item.number)} onClick={() => s.selectCategory(item)}>
+            <MenuItem key={item.number} value={String(item.number)} onClick={() => p.onCategory(item)}>
               {item.label}
             </MenuItem>
           ))}
         </TextField>
         {c.hasValues ? (
-          <Rows s={s} />
+          <Rows p={p} />
         ) : (
           <Typography sx={{ color: 'rgba(0, 0, 0, 0.6)', fontSize: 15 }}>{CONFIRMATION_NOTE}</Typography>
         )}
-        <StatusLine text={s.status} color={AppColors.accent} />
-        <StatusLine text={s.historyNotice} />
-        {s.busy ? (
+        <StatusLine text={p.status} color={AppColors.accent} />
+        <StatusLine text={p.historyNotice} />
+        {p.busy ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
             <CircularProgress aria-label="Se tipărește" />
           </Box>
         ) : (
-          <PrimaryButton
-            label="Tipărește"
-            icon={<PrintIcon />}
-            onPressed={() => void s._choosePrinterAndPrint()}
-          />
+          <PrimaryButton label="Tipărește" icon={<PrintIcon />} onPressed={p.onPrint} />
         )}
-        {s.preview.available && (
+        {p.previewAvailable && (
           <SecondaryButton
             label={PREVIEW_ACTION}
             icon={<VisibilityOutlinedIcon />}
-            onPressed={s.busy ? null : () => void s.preview.open()}
+            onPressed={p.busy ? null : p.onPreview}
           />
         )}
       </Box>

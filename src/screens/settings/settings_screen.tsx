@@ -3,17 +3,17 @@
 // drawing is in settings_screen_view.tsx.
 
 import type { ReactNode } from 'react';
-import { AppSettings } from '../../models/app_settings';
+import { AppSettings, type SettingsSwitch, type SettingsSwitches } from '../../models/app_settings';
 import { ApiService } from '../../services/api_service';
 import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { errorStatus, trimText } from '../../utils/text_utils';
-import { type SettingsOption, SettingsView, type SettingsViewModel } from './settings_screen_view';
+import { SettingsView } from './settings_screen_view';
 
 export const MSG_NEED_CREDENTIALS = 'Introduceți Cod Clinică și Cheie Criptografică pentru validare.';
 export const MSG_VALIDATING = 'Validez codul clinicii...';
 
-export class _SettingsScreenState extends ScreenState implements SettingsViewModel {
+export class _SettingsScreenState extends ScreenState {
   readonly customerCode: TextEditingController;
   readonly apiKey: TextEditingController;
   readonly clinicName: TextEditingController;
@@ -24,35 +24,27 @@ export class _SettingsScreenState extends ScreenState implements SettingsViewMod
   _validatedCustomerCode: string | null = null;
   _validatedApiKey: string | null = null;
   customerId: bigint;
-  useWizardNumeSterilizator: boolean;
-  useWizardCodTrusa: boolean;
-  useWizardDepartament: boolean;
-  useWizardTipSterilizare: boolean;
-  useDemoWizardValues: boolean;
-  rememberWizardValues: boolean;
-  cameraStaysOpen: boolean;
+  /** The check boxes, as on the screen. */
+  switches: SettingsSwitches;
 
   /** A save is between its tap and its end; a second tap meanwhile starts nothing. */
   private _saving = false;
 
-  constructor(readonly settings: AppSettings) {
+  constructor(settings: AppSettings) {
     super();
     this.customerCode = this.own(new TextEditingController(settings.customerCode));
     this.apiKey = this.own(new TextEditingController(settings.gAPIKey ?? ''));
     this.clinicName = this.own(new TextEditingController(settings.gNumeClinica));
     this.customerId = settings.customerId;
-    this.useWizardNumeSterilizator = settings.useWizardNumeSterilizator;
-    this.useWizardCodTrusa = settings.useWizardCodTrusa;
-    this.useWizardDepartament = settings.useWizardDepartament;
-    this.useWizardTipSterilizare = settings.useWizardTipSterilizare;
-    this.useDemoWizardValues = settings.useDemoWizardValues;
-    this.rememberWizardValues = settings.rememberWizardValues;
-    this.cameraStaysOpen = settings.cameraStaysOpen;
+    this.switches = settings.switches();
   }
 
-  /** A wizard option's box. */
-  setOption(option: SettingsOption, on: boolean): void {
-    this.setState(() => (this[option] = on));
+  /** A check box; turning demo values on also turns remembering the last ones off. */
+  setSwitch(name: SettingsSwitch, on: boolean): void {
+    this.setState(() => {
+      this.switches = { ...this.switches, [name]: on };
+      if (name === 'useDemoWizardValues' && on) this.switches.rememberWizardValues = false;
+    });
   }
 
   /** Without both a code and a key the name is typed by hand and there is no customer id. */
@@ -62,18 +54,14 @@ export class _SettingsScreenState extends ScreenState implements SettingsViewMod
 
   _collect(): AppSettings {
     const key = trimText(this.apiKey.text);
+    const switches = this.switches;
     return new AppSettings({
       customerCode: trimText(this.customerCode.text),
       apiKey: key === '' ? null : key,
       clinicName: this.clinicName.text,
       customerId: this.clinicNameIsEditable ? 0n : this.customerId,
-      useWizardNumeSterilizator: this.useWizardNumeSterilizator,
-      useWizardCodTrusa: this.useWizardCodTrusa,
-      useWizardDepartament: this.useWizardDepartament,
-      useWizardTipSterilizare: this.useWizardTipSterilizare,
-      useDemoWizardValues: this.useDemoWizardValues,
-      rememberWizardValues: this.useDemoWizardValues ? false : this.rememberWizardValues,
-      cameraStaysOpen: this.cameraStaysOpen,
+      ...switches,
+      rememberWizardValues: switches.useDemoWizardValues ? false : switches.rememberWizardValues,
     });
   }
 
@@ -92,13 +80,6 @@ export class _SettingsScreenState extends ScreenState implements SettingsViewMod
   toggleObscureApiKey(): void {
     this.setState(() => {
       this._obscureApiKey = !this._obscureApiKey;
-    });
-  }
-
-  setDemoValues(on: boolean): void {
-    this.setState(() => {
-      this.useDemoWizardValues = on;
-      if (on) this.rememberWizardValues = false;
     });
   }
 
@@ -171,7 +152,23 @@ export class _SettingsScreenState extends ScreenState implements SettingsViewMod
   }
 
   override build(): ReactNode {
-    return <SettingsView s={this} />;
+    return (
+      <SettingsView
+        customerCode={this.customerCode}
+        apiKey={this.apiKey}
+        clinicName={this.clinicName}
+        busy={this.busy}
+        status={this.status}
+        keyHidden={this._obscureApiKey}
+        clinicNameIsEditable={this.clinicNameIsEditable}
+        switches={this.switches}
+        onCredentialsChanged={() => this._credentialsChanged()}
+        onToggleKeyHidden={() => this.toggleObscureApiKey()}
+        onSwitch={(name, on) => this.setSwitch(name, on)}
+        onValidate={() => void this._validateCustomerCode()}
+        onSave={() => void this._save()}
+      />
+    );
   }
 }
 

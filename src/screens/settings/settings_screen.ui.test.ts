@@ -2,7 +2,13 @@
 // The settings page drawn and used as an operator does.
 import { getByRole } from '@testing-library/dom';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { API_KEY_CREDENTIAL, type AppSettings, type AppSettingsFields } from '../../models/app_settings';
+import {
+  API_KEY_CREDENTIAL,
+  type AppSettings,
+  type AppSettingsFields,
+  SETTINGS_SWITCHES,
+  type SettingsSwitch,
+} from '../../models/app_settings';
 import { BRIDGE_LOST_MESSAGE } from '../../platform/bridge_codec';
 import { type HttpResponse, PlatformError } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -10,7 +16,9 @@ import { holdCalls, useMemoryPlatform } from '../../testing/platform';
 import { sampleSettings } from '../../testing/sample_values';
 import { createTestHost, type TestHost } from '../../testing/test_host';
 import { _SettingsScreenState, MSG_VALIDATING } from './settings_screen';
-import { CAMERA_STAYS_OPEN_LABEL, CLINIC_NAME_FROM_SERVER, SETTINGS_TITLE } from './settings_screen_view';
+import { CLINIC_NAME_FROM_SERVER, SETTINGS_TITLE } from './settings_screen_view';
+
+const CAMERA_STAYS_OPEN_LABEL = SETTINGS_SWITCHES.cameraStaysOpen.label;
 
 let p: MemoryPlatform;
 let host: TestHost;
@@ -273,10 +281,28 @@ describe('the settings page: demo values', () => {
     expect(host.isChecked('Reține Ultimele Valori')).toBe(false);
     await host.tap('Folosește Valori DEMO');
     // No tap sets it with demo on (its box is hidden); a stray true is not saved either.
-    s.rememberWizardValues = true;
+    s.switches.rememberWizardValues = true;
     await host.tap('Reține');
     expect(result).toMatchObject({ useDemoWizardValues: true, rememberWizardValues: false });
   });
+});
+
+describe('the settings page: every switch', () => {
+  const names = Object.keys(SETTINGS_SWITCHES) as SettingsSwitch[];
+  it.each(names)(
+    '%s: its box shows the record; tapped and saved, it is stored the other way',
+    async (name) => {
+      const before = sampleSettings({ customerCode: 'free' }).switches();
+      open({ customerCode: 'free' });
+      const label = SETTINGS_SWITCHES[name].label;
+      expect(host.isChecked(label)).toBe(before[name]);
+      await host.tap(label);
+      await host.tap('Reține');
+      const after = { ...before, [name]: !before[name] };
+      if (after.useDemoWizardValues) after.rememberWizardValues = false;
+      expect(Object.fromEntries(names.map((k) => [k, p.preferences.data.get(k)]))).toEqual(after);
+    },
+  );
 });
 
 describe('the settings page: the camera', () => {

@@ -5,6 +5,12 @@ import SaveIcon from '@mui/icons-material/Save';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
+import {
+  SETTINGS_SWITCHES,
+  type SettingsSwitch,
+  type SettingsSwitches,
+  WIZARD_STEP_SWITCHES,
+} from '../../models/app_settings';
 import type { TextEditingController } from '../../toolkit';
 import { AppColors } from '../../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
@@ -16,9 +22,27 @@ import { AppTextField } from '../../widgets/text_field';
 export const SETTINGS_TITLE = 'Setări aplicație';
 
 export const CLINIC_NAME_FROM_SERVER = 'Numele clinicii este primit din server';
-export const CAMERA_STAYS_OPEN_LABEL = 'Camera rămâne deschisă pentru mai multe coduri';
 export const SETTINGS_NOTE =
   'Introduceți codul clinicii pentru a folosi jurnalul. Fără cod sau cheie criptografică puteți introduce numele clinicii manual.';
+
+export interface SettingsViewProps {
+  customerCode: TextEditingController;
+  apiKey: TextEditingController;
+  clinicName: TextEditingController;
+  /** A validation runs: every box and button waits. */
+  busy: boolean;
+  status: string;
+  /** The key is drawn as "•". */
+  keyHidden: boolean;
+  clinicNameIsEditable: boolean;
+  switches: SettingsSwitches;
+  /** An edit of the code or the key. */
+  onCredentialsChanged: () => void;
+  onToggleKeyHidden: () => void;
+  onSwitch: (name: SettingsSwitch, on: boolean) => void;
+  onValidate: () => void;
+  onSave: () => void;
+}
 
 function Heading({ children }: { children: string }) {
   return (
@@ -28,68 +52,24 @@ function Heading({ children }: { children: string }) {
   );
 }
 
-function Check({
-  label,
-  checked,
-  disabled,
-  onChange,
-}: {
-  label: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (on: boolean) => void;
-}) {
+/** The box of one switch, with the label it is declared with. */
+function SwitchBox({ name, p }: { name: SettingsSwitch; p: SettingsViewProps }) {
   return (
     <FormControlLabel
-      label={label}
-      disabled={disabled}
+      label={SETTINGS_SWITCHES[name].label}
+      disabled={p.busy}
       sx={{ minHeight: 48, mr: 0, '& .MuiFormControlLabel-label': { fontSize: 15 } }}
-      control={<Checkbox checked={checked} onChange={(e) => onChange(e.target.checked)} />}
+      control={<Checkbox checked={p.switches[name]} onChange={(e) => p.onSwitch(name, e.target.checked)} />}
     />
   );
 }
 
-/** The options switched by a box of their own ("Folosește Valori DEMO" has a rule of its own). */
-export type SettingsOption =
-  | 'cameraStaysOpen'
-  | 'rememberWizardValues'
-  | 'useWizardNumeSterilizator'
-  | 'useWizardCodTrusa'
-  | 'useWizardDepartament'
-  | 'useWizardTipSterilizare';
-
-/** What the page draws and what its controls call. */
-export interface SettingsViewModel extends Readonly<Record<SettingsOption, boolean>> {
-  readonly customerCode: TextEditingController;
-  readonly apiKey: TextEditingController;
-  readonly clinicName: TextEditingController;
-  readonly busy: boolean;
-  readonly status: string;
-  readonly _obscureApiKey: boolean;
-  readonly clinicNameIsEditable: boolean;
-  readonly useDemoWizardValues: boolean;
-  _credentialsChanged(): void;
-  toggleObscureApiKey(): void;
-  setDemoValues(on: boolean): void;
-  setOption(option: SettingsOption, on: boolean): void;
-  _save(): Promise<unknown>;
-  _validateCustomerCode(): Promise<unknown>;
-}
-
-/** The steps the settings add to the wizard, in the order they are listed. */
-const WIZARD_STEP_OPTIONS: readonly (readonly [string, SettingsOption])[] = [
-  ['Folosim Nume Autoclavă', 'useWizardNumeSterilizator'],
-  ['Folosim Cod Trusă Scanabil', 'useWizardCodTrusa'],
-  ['Folosim Departament', 'useWizardDepartament'],
-  ['Folosim Tip Sterilizare', 'useWizardTipSterilizare'],
-];
-
-export function SettingsView({ s }: { s: SettingsViewModel }) {
-  const busy = s.busy;
-  const editable = s.clinicNameIsEditable;
-  const hideTip = s._obscureApiKey ? 'Afișează cheia' : 'Ascunde cheia';
+export function SettingsView(p: SettingsViewProps) {
+  const busy = p.busy;
+  const editable = p.clinicNameIsEditable;
+  const hideTip = p.keyHidden ? 'Afișează cheia' : 'Ascunde cheia';
   // Enter in a box is "Reține", as in any form.
-  const submit = () => void s._save();
+  const submit = p.onSave;
   return (
     <GlassPage title={SETTINGS_TITLE}>
       <Box
@@ -98,29 +78,29 @@ export function SettingsView({ s }: { s: SettingsViewModel }) {
         <AppTextField
           name="customerCode"
           label="Cod Clinică"
-          controller={s.customerCode}
+          controller={p.customerCode}
           disabled={busy}
-          onChanged={() => s._credentialsChanged()}
+          onChanged={p.onCredentialsChanged}
           onSubmitted={submit}
         />
         <AppTextField
           name="apiKey"
           label="Cheie Criptografică"
-          controller={s.apiKey}
+          controller={p.apiKey}
           disabled={busy}
-          obscureText={s._obscureApiKey}
-          onChanged={() => s._credentialsChanged()}
+          obscureText={p.keyHidden}
+          onChanged={p.onCredentialsChanged}
           onSubmitted={submit}
           suffix={
-            <AppIconButton tooltip={hideTip} edge="end" onClick={() => s.toggleObscureApiKey()}>
-              {s._obscureApiKey ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            <AppIconButton tooltip={hideTip} edge="end" onClick={p.onToggleKeyHidden}>
+              {p.keyHidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
             </AppIconButton>
           }
         />
         <AppTextField
           name="clinicName"
           label="Nume Clinică"
-          controller={s.clinicName}
+          controller={p.clinicName}
           disabled={busy}
           readOnly={!editable}
           onSubmitted={submit}
@@ -130,40 +110,17 @@ export function SettingsView({ s }: { s: SettingsViewModel }) {
         <Typography sx={{ color: 'rgba(0, 0, 0, 0.6)', fontSize: 14 }}>{SETTINGS_NOTE}</Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
           <Heading>Câmpuri wizard</Heading>
-          <Check
-            label="Folosește Valori DEMO"
-            checked={s.useDemoWizardValues}
-            disabled={busy}
-            onChange={(on) => s.setDemoValues(on)}
-          />
-          {!s.useDemoWizardValues && (
-            <Check
-              label="Reține Ultimele Valori"
-              checked={s.rememberWizardValues}
-              disabled={busy}
-              onChange={(on) => s.setOption('rememberWizardValues', on)}
-            />
-          )}
-          {WIZARD_STEP_OPTIONS.map(([label, option]) => (
-            <Check
-              key={option}
-              label={label}
-              checked={s[option]}
-              disabled={busy}
-              onChange={(on) => s.setOption(option, on)}
-            />
+          <SwitchBox name="useDemoWizardValues" p={p} />
+          {!p.switches.useDemoWizardValues && <SwitchBox name="rememberWizardValues" p={p} />}
+          {WIZARD_STEP_SWITCHES.map((name) => (
+            <SwitchBox key={name} name={name} p={p} />
           ))}
         </Box>
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
           <Heading>Scanare</Heading>
-          <Check
-            label={CAMERA_STAYS_OPEN_LABEL}
-            checked={s.cameraStaysOpen}
-            disabled={busy}
-            onChange={(on) => s.setOption('cameraStaysOpen', on)}
-          />
+          <SwitchBox name="cameraStaysOpen" p={p} />
         </Box>
-        <StatusLine text={s.status} />
+        <StatusLine text={p.status} />
         {busy ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
             <CircularProgress aria-label="Se validează" />
@@ -171,13 +128,9 @@ export function SettingsView({ s }: { s: SettingsViewModel }) {
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {!editable && (
-              <SecondaryButton
-                label="Validează Date"
-                icon={<CheckIcon />}
-                onPressed={() => void s._validateCustomerCode()}
-              />
+              <SecondaryButton label="Validează Date" icon={<CheckIcon />} onPressed={p.onValidate} />
             )}
-            <PrimaryButton label="Reține" icon={<SaveIcon />} onPressed={() => void s._save()} />
+            <PrimaryButton label="Reține" icon={<SaveIcon />} onPressed={p.onSave} />
           </Box>
         )}
       </Box>
