@@ -3,8 +3,9 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import selfsigned from 'selfsigned';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HTTP_BODY, httpContract } from '../../src/platform/contract_suites/http';
 import { REQUEST_NOT_SENT } from '../../src/platform/contracts';
 import { overBridge } from '../testing/test_host';
@@ -136,6 +137,26 @@ describe('NodeHttp', () => {
     ).resolves.toMatchObject({
       status: 201,
     });
+  });
+
+  it('makes the TLS context of its CA file once, not per request, and still verifies with it', async () => {
+    const made = vi.spyOn(tls, 'createSecureContext');
+    try {
+      const journalHost = `127.0.0.1:${trusted.port}`;
+      const http = new NodeHttp({ journalHost, caFile });
+      for (let i = 0; i < 3; i++)
+        expect(await http.get(`https://${journalHost}/bytes`, { timeoutMs: 5000 })).toMatchObject({
+          status: 201,
+        });
+      expect(made).toHaveBeenCalledTimes(1);
+      // The same context trusts nothing else: a server of another CA is refused, by name or not.
+      const other = new NodeHttp({ journalHost: `127.0.0.1:${wrongName.port}`, caFile });
+      await expect(
+        other.get(`https://127.0.0.1:${wrongName.port}/bytes`, { timeoutMs: 5000 }),
+      ).rejects.toThrow(/certificate|self.signed/i);
+    } finally {
+      made.mockRestore();
+    }
   });
 
   it('names the CA file it cannot read', () => {

@@ -51,7 +51,8 @@ function checkCaPem(file: string, pem: string): void {
 export class NodeHttp implements HttpClient {
   private readonly host: string;
   private readonly port: string;
-  private readonly ca: string[] | undefined;
+  /** The default CAs and the CA file's, parsed once: made per request, 145 roots cost 15 ms of the host's CPU each time. */
+  private readonly secureContext: tls.SecureContext | undefined;
   private readonly maxBody: number;
 
   constructor(options: NodeHttpOptions) {
@@ -67,7 +68,7 @@ export class NodeHttp implements HttpClient {
         throw new Error(`Cannot read the journal CA file ${options.caFile}: ${(e as Error).message}`);
       }
       checkCaPem(options.caFile, pem);
-      this.ca = [...tls.rootCertificates, pem];
+      this.secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, pem] });
     }
   }
 
@@ -105,7 +106,7 @@ export class NodeHttp implements HttpClient {
         path: `${u.pathname}${u.search}`,
         agent: false,
         rejectUnauthorized: true,
-        ...(this.ca ? { ca: this.ca } : {}),
+        ...(this.secureContext ? { secureContext: this.secureContext } : {}),
         ...(host.includes(':') || /^\d+\.\d+\.\d+\.\d+$/.test(host) ? {} : { servername: host }),
       });
       const timer = setTimeout(() => {
