@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_OUTCOME_UNKNOWN_MESSAGE, type BridgeAnswer, encodeValue } from '../src/platform/bridge_codec';
+import { sentLine } from '../src/platform/contract_suites/print_history';
 import { type HttpResponse, OUTCOME_UNKNOWN } from '../src/platform/contracts';
+import { NO_SUCH_RECORD_MESSAGE } from '../src/platform/history_line';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory/memory_platform';
 import { BridgePages, type PageLimits, reusedIdMessage } from './bridge_pages';
 import { startTestHost, type TestHost, tryConnect, type WireClient } from './testing/test_host';
@@ -207,6 +209,38 @@ describe('one page, one live link', () => {
     } finally {
       await h.stop();
     }
+  });
+});
+
+describe("a record's claim over the bridge", () => {
+  it('is held by the page that took it, across its reconnection; no other page releases it', async () => {
+    const id = `claimed-${newPage()}`;
+    await platform.printHistory.append(sentLine(id));
+    const claim = (n: number, method: 'claim' | 'release') =>
+      JSON.stringify({ id: n, facility: 'printHistory', method, args: [id] });
+    const ask = async (c: WireClient, n: number, method: 'claim' | 'release') => {
+      c.sendRaw(claim(n, method));
+      return (await c.nextOrphan()).result;
+    };
+    const holder = newPage();
+    const a = await link(holder);
+    const b = await link(newPage());
+    expect(await ask(a.client, 1, 'claim')).toBe(true);
+    expect(await ask(b.client, 1, 'release')).toBeNull();
+    expect(await ask(b.client, 2, 'claim')).toBe(false);
+    // The holder comes back on a new link and gives it back.
+    await drop(a.client);
+    const again = await link(holder);
+    expect(await ask(again.client, 2, 'release')).toBeNull();
+    expect(await ask(b.client, 3, 'claim')).toBe(true);
+    // A record the history does not hold is not claimed.
+    b.client.sendRaw(JSON.stringify({ id: 4, facility: 'printHistory', method: 'claim', args: ['no-such'] }));
+    expect(await b.client.nextOrphan()).toEqual({
+      id: 4,
+      error: { name: 'Error', message: NO_SUCH_RECORD_MESSAGE },
+    });
+    again.client.close();
+    b.client.close();
   });
 });
 

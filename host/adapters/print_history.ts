@@ -4,10 +4,11 @@ import Database from 'better-sqlite3';
 import {
   DEFAULT_HISTORY_LIMITS,
   type HistoryLimits,
+  PlatformError,
   type PrintHistoryBackend,
   type PrintHistoryLine,
 } from '../../src/platform/contracts';
-import { historyLineJson, RecordClaims } from '../../src/platform/history_line';
+import { historyLineJson, NO_SUCH_RECORD_MESSAGE, RecordClaims } from '../../src/platform/history_line';
 import { syncDir } from './atomic_file';
 import { type MigrationReport, migrateSegments } from './history_migration';
 import { storageError } from './storage_error';
@@ -112,12 +113,18 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     return done;
   }
 
-  async claim(id: string): Promise<boolean> {
-    return this.claims.claim(id);
+  /** `holder`: the page that asks (the bridge passes it); only it may release the claim. */
+  async claim(id: string, holder?: object): Promise<boolean> {
+    const db = await this.openForRead();
+    const held = db
+      .prepare("SELECT 1 FROM history_lines WHERE record_id = ? AND kind = 'sent' LIMIT 1")
+      .get(id);
+    if (held === undefined) throw new PlatformError('Error', NO_SUCH_RECORD_MESSAGE);
+    return this.claims.claim(id, holder);
   }
 
-  async release(id: string): Promise<void> {
-    this.claims.release(id);
+  async release(id: string, holder?: object): Promise<void> {
+    this.claims.release(id, holder);
   }
 
   async segments(): Promise<number[]> {

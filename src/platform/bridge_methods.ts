@@ -253,8 +253,8 @@ export const BRIDGE_METHOD_TABLE = {
       result: text(MAX_SEGMENT_TEXT),
       ...reads,
     },
-    claim: { params: [p('id', text(128))], result: bool },
-    release: { params: [p('id', text(128))], ...done },
+    claim: { params: [p('id', text(128))], result: bool, ...byPage },
+    release: { params: [p('id', text(128))], ...done, ...byPage },
   },
 } as const satisfies MethodTable;
 

@@ -235,10 +235,11 @@ export interface PrintHistoryBackend {
    * Takes the record's claim for one journal send, for every page of the
    * host: true when taken, false while another holder has it. A claim not
    * released lapses after `HISTORY_CLAIM_MS`, so a page gone mid-send
-   * blocks nothing for long.
+   * blocks nothing for long. A record the history does not hold cannot be
+   * claimed: the call fails (`NO_SUCH_RECORD_MESSAGE`, history_line.ts).
    */
   claim(id: string): Promise<boolean>;
-  /** Gives the record's claim back (nothing when not held). */
+  /** Gives the record's claim back; nothing when this page does not hold it (another page's, or lapsed). */
   release(id: string): Promise<void>;
 }
 

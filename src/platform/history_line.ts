@@ -98,23 +98,56 @@ export function parseHistoryLines(text: string): PrintHistoryLine[] {
   return out;
 }
 
-/** The records a page is sending now, each until it is released or `HISTORY_CLAIM_MS` has passed (a page gone mid-send). */
+/** Who holds a claim when the store is asked without a holder (one page, in tests and the fake). */
+export const ANY_HOLDER: object = Object.freeze({});
+
+/** Text of a claim asked for a record the history does not hold. */
+export const NO_SUCH_RECORD_MESSAGE = 'Înregistrarea nu mai este în istoric.';
+
+/**
+ * The records a page is sending now, each held by the page that claimed it
+ * until that page releases it or `HISTORY_CLAIM_MS` has passed (a page gone
+ * mid-send). A lapsed claim is dropped, so they never pile up.
+ */
 export class RecordClaims {
-  private readonly until = new Map<string, number>();
+  /** Record id → holder and when its claim lapses; in the order taken, which is the order they lapse. */
+  private readonly held = new Map<string, { holder: object; until: number }>();
 
   /** `now`: a monotonic time in ms. */
   constructor(private readonly now: () => number) {}
 
-  /** False while another claim on `id` holds. */
-  claim(id: string): boolean {
-    const now = this.now();
-    const until = this.until.get(id);
-    if (until !== undefined && until > now) return false;
-    this.until.set(id, now + HISTORY_CLAIM_MS);
+  /** False while a claim on `id` holds (the holder's own too). The store checks first that the record exists. */
+  claim(id: string, holder: object = ANY_HOLDER): boolean {
+    const now = this.dropLapsed();
+    if (this.held.has(id)) return false;
+    this.held.set(id, { holder, until: now + HISTORY_CLAIM_MS });
     return true;
   }
 
-  release(id: string): void {
-    this.until.delete(id);
+  /** Gives the claim back; nothing when `holder` does not hold it. */
+  release(id: string, holder: object = ANY_HOLDER): void {
+    this.dropLapsed();
+    if (this.held.get(id)?.holder === holder) this.held.delete(id);
   }
+
+  /** Claims holding now. */
+  get size(): number {
+    this.dropLapsed();
+    return this.held.size;
+  }
+
+  private dropLapsed(): number {
+    const now = this.now();
+    for (const [id, { until }] of this.held) {
+      if (until > now) break;
+      this.held.delete(id);
+    }
+    return now;
+  }
+}
+
+/** Whether a segment's text holds the 'sent' line of record `id` (the record itself, not only a journal line of it). */
+export function segmentHoldsRecord(text: string, id: string): boolean {
+  if (!text.includes(JSON.stringify(id))) return false;
+  return parseHistoryLines(text).some((l) => l.type === 'sent' && l.id === id);
 }

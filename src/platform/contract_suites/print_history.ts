@@ -6,7 +6,7 @@ import {
   type PrintHistoryBackend,
   type PrintHistoryLine,
 } from '../contracts';
-import { parseHistoryLines } from '../history_line';
+import { NO_SUCH_RECORD_MESSAGE, parseHistoryLines } from '../history_line';
 
 export interface PrintHistoryFixture {
   history: PrintHistoryBackend;
@@ -70,6 +70,7 @@ export function printHistoryContract(
 
     it("gives a record's claim to one holder at a time, until released", async () => {
       const { history } = await make(DEFAULT_HISTORY_LIMITS);
+      for (const id of ['a', 'b', 'never-claimed']) await history.append(sentLine(id));
       const first = await Promise.all([history.claim('a'), history.claim('a'), history.claim('b')]);
       expect(first).toEqual([true, false, true]);
       expect(await history.claim('a')).toBe(false);
@@ -77,6 +78,16 @@ export function printHistoryContract(
       await history.release('never-claimed');
       expect(await history.claim('a')).toBe(true);
       expect(await history.claim('b')).toBe(false);
+    });
+
+    it('refuses a claim on a record it does not hold, a journal line of it alone included', async () => {
+      const { history } = await make(DEFAULT_HISTORY_LIMITS);
+      await history.append({ type: 'journal', id: 'only-journal', at: 1, journal: 'logged' });
+      await history.append(sentLine('kept'));
+      for (const id of ['missing', 'only-journal', 'kep']) {
+        await expect(history.claim(id)).rejects.toMatchObject({ message: NO_SUCH_RECORD_MESSAGE });
+      }
+      expect(await history.claim('kept')).toBe(true);
     });
 
     it('keeps every append of a burst, in call order', async () => {

@@ -30,7 +30,7 @@ import {
   isPrefValue,
   PlatformError,
 } from '../contracts';
-import { historyLineJson, RecordClaims } from '../history_line';
+import { historyLineJson, NO_SUCH_RECORD_MESSAGE, RecordClaims, segmentHoldsRecord } from '../history_line';
 import { LABEL_DRAWS_NOTHING, LABEL_RENDERER_MISSING, labelProgramProblem } from '../label_program';
 import { replyWithin } from '../reply_within';
 import { blankPng } from './blank_png';
@@ -328,12 +328,14 @@ export class MemoryPrintHistory implements PrintHistoryBackend {
     return [...this.kept.keys()].sort((a, b) => a - b);
   }
 
-  async claim(id: string): Promise<boolean> {
-    return this.claims.claim(id);
+  async claim(id: string, holder?: object): Promise<boolean> {
+    const text = [...this.kept.values()].map((s) => s.lines.join('\n')).join('\n');
+    if (!segmentHoldsRecord(text, id)) throw new PlatformError('Error', NO_SUCH_RECORD_MESSAGE);
+    return this.claims.claim(id, holder);
   }
 
-  async release(id: string): Promise<void> {
-    this.claims.release(id);
+  async release(id: string, holder?: object): Promise<void> {
+    this.claims.release(id, holder);
   }
 
   async readSegment(segment: number): Promise<string> {
