@@ -35,7 +35,7 @@ function percentEscape(byte: number): string {
 }
 
 /** Query form of a key or value: unreserved ASCII kept, blank as "+", every other UTF-8 byte as %XX. */
-function encodeQueryComponent(text: string): string {
+export function encodeQueryComponent(text: string): string {
   let out = '';
   // TextEncoder turns a lone surrogate into U+FFFD instead of failing.
   for (const b of new TextEncoder().encode(text)) {

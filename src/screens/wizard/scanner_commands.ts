@@ -5,6 +5,7 @@
 
 import { type WizardField, wizardFieldByNumber } from '../../models/wizard_field';
 import { trimText, tryParseInt64 } from '../../utils/text_utils';
+import { boundScanMessage } from './value_bounds';
 
 // biome-ignore lint/suspicious/noTemplateCurlyInString: the scanner's literal print review command
 export const PRINT_REVIEW_COMMAND = '${print}';
@@ -228,5 +229,9 @@ export function planScannerCommands(text: string, enabled: (field: WizardField) 
   if (kept.length === 0) return { kind: 'reject', message: MSG_KIT_CODE_ALONE };
   const badNumber = kept.find((c) => c.field.numeric && !validPositiveInteger(c.value));
   if (badNumber) return { kind: 'reject', message: numericScanMessage(badNumber.field) };
+  for (const c of kept) {
+    const tooLong = boundScanMessage(c.field, c.value);
+    if (tooLong !== null) return { kind: 'reject', message: tooLong };
+  }
   return { kind: 'apply', commands: kept, hasKitName };
 }

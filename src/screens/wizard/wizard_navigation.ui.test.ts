@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../platform/contracts';
+import { layoutNamed } from '../../testing/keyboard_layouts';
 import { holdCalls } from '../../testing/platform';
 import { wizardValuesPref } from '../../testing/sample_values';
 import {
@@ -20,6 +21,7 @@ import {
   storedValues,
   typeByHand,
 } from '../../testing/wizard';
+import { PRINT_REVIEW_COMMAND } from './scanner_commands';
 import { MSG_POSITIVE_INTEGER, MSG_REQUIRED } from './wizard_screen';
 
 let w: OpenWizard;
@@ -344,5 +346,92 @@ describe('a save writes only a change', () => {
     expect(count()).toBe(2);
     expect(w.host.has('Eroare: Disc plin.')).toBe(false);
     expect(storedValues(w).gfNumeSterilizator).toBe('Auto 2');
+  });
+});
+
+describe('the bounds of the values', () => {
+  const long = 'Ș'.repeat(70);
+
+  it('a paste past 64 characters is cut to them, and the operator told; the kit name takes 100', async () => {
+    await goToStep(w, 'gfOperator');
+    await w.host.type('Nume Operator', long);
+    expect(w.host.field('Nume Operator').text).toBe('Ș'.repeat(64));
+    expect(w.host.lastSnackBar?.text).toBe('Sunt permise cel mult 64 de caractere; textul a fost scurtat.');
+    await w.host.key('Enter');
+    expect(storedValues(w).gfOperator).toBe('Ș'.repeat(64));
+    await w.host.type('Nume Trusă', 'ț'.repeat(120));
+    expect(w.host.field('Nume Trusă').text).toBe('ț'.repeat(100));
+    expect(w.host.lastSnackBar?.text).toBe('Sunt permise cel mult 100 de caractere; textul a fost scurtat.');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['US', 'a', false],
+    ['US', 'W', true],
+    ['French AZERTY', 'z', false],
+    ['Romanian standard', 'ș', false],
+  ])(
+    'typed by hand on %s, "%s" (Caps Lock %s) stops at 64, held keys included',
+    async (layout, ch, capsLock) => {
+      await goToStep(w, 'gfOperator');
+      await w.host.focus('Nume Operator');
+      await typeByHand(w, ch.repeat(70), layoutNamed(layout), { capsLock, intervalMs: 1 });
+      await w.host.key('Enter');
+      expect(storedValues(w).gfOperator).toBe(ch.repeat(64));
+    },
+  );
+
+  it('a stored value past the bound is refused at its step, naming the bound; print review sends the operator there', async () => {
+    w = await openWizard({}, { wizardValues: wizardValuesPref({ gfOperator: long }) });
+    await goToStep(w, 'gfOperator');
+    expect(w.host.field('Nume Operator').text).toBe(long);
+    await w.host.key('Enter');
+    expect(w.host.lastSnackBar?.text).toBe('Introduceți cel mult 64 de caractere.');
+    expect(shownStep(w)).toBe('Nume Operator');
+    await goToStep(w, 'gfCant');
+    await scanAs(w, `${PRINT_REVIEW_COMMAND}\n`);
+    await w.host.advance(200);
+    await w.host.pumpFrames();
+    expect(shownStep(w)).toBe('Nume Operator');
+    expect(w.host.has('Valoarea pentru Nume Operator are mai mult de 64 de caractere.')).toBe(true);
+  });
+
+  it.each<[string, string, [key: string, value: string] | string]>([
+    ['the operator at 64', `WF5-${'a'.repeat(64)}`, ['gfOperator', 'a'.repeat(64)]],
+    [
+      'the operator at 65',
+      `WF5-${'a'.repeat(65)}`,
+      'Valoarea pentru Nume Operator are mai mult de 64 de caractere.',
+    ],
+    ['the kit name at 100 with its code', `WF7-K12|WF6-${'a'.repeat(100)}`, ['gfTrusa', 'a'.repeat(100)]],
+    [
+      'the kit name at 101',
+      `WF6-${'a'.repeat(101)}`,
+      'Valoarea pentru Nume Trusă are mai mult de 100 de caractere.',
+    ],
+    [
+      'the kit code at 65',
+      `WF7-${'K'.repeat(65)}|WF6-SET`,
+      'Valoarea pentru Cod Trusă are mai mult de 64 de caractere.',
+    ],
+  ])('a scan with %s', async (_n, scan, expected) => {
+    await goToStep(w, 'gfSarja');
+    const before = Object.fromEntries(w.state._collectData());
+    await scanAs(w, `${scan}\n`, undefined, 0);
+    await w.host.advance(200);
+    await w.host.pumpFrames();
+    if (typeof expected !== 'string') {
+      expect(storedValues(w)[expected[0]]).toBe(expected[1]);
+      return;
+    }
+    expect(w.host.has(expected)).toBe(true);
+    expect(storedValues(w)).toEqual(before);
+  });
+
+  it('a stored kit code past its bound is not taken: it has no step that could refuse it', async () => {
+    w = await openWizard(
+      {},
+      { wizardValues: wizardValuesPref({ gfTrusa: 'SET A', gfCodTrusa: 'K'.repeat(65) }) },
+    );
+    expect(w.state._collectData().get('gfCodTrusa')).toBe('');
   });
 });

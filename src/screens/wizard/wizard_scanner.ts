@@ -7,7 +7,7 @@
 // did; only the page shows that and moves the step.
 
 import { type WizardField, wizardFieldByKey, wizardFieldByNumber } from '../../models/wizard_field';
-import type { Disposable, KeyEvent, KeyEventResult, TimerHandle } from '../../toolkit';
+import type { Disposable, KeyEvent, KeyEventResult, TextInputFormatter, TimerHandle } from '../../toolkit';
 import { TextEditingValue, TextSelection } from '../../toolkit';
 import { trimText } from '../../utils/text_utils';
 import {
@@ -21,6 +21,7 @@ import {
   planScannerCommands,
   scannerCharacterFromPhysicalKey,
 } from './scanner_commands';
+import { boundScanMessage } from './value_bounds';
 import type { SaveResult, WizardValues } from './wizard_values';
 
 export const TERMINATED_SCAN_WAIT_MS = 200;
@@ -73,9 +74,11 @@ export interface WizardOutcome {
   readonly saved: Promise<SaveResult> | null;
 }
 
-/** What the scanner needs of its page: its timers, and the entries whose wait has ended. */
+/** What the scanner needs of its page: its timers, its boxes' filters, and the entries whose wait has ended. */
 export interface WizardScannerPage {
   startTimer(ms: number, callback: () => void): TimerHandle;
+  /** The filter of a field's box, which held keys pass as typed keys do. */
+  _boxLimit(field: WizardField): TextInputFormatter;
   /** A scan or print review whose wait is over: the page applies it with `apply` and shows the outcome. */
   _entryReady(field: WizardField, entry: WizardEntry): void;
 }
@@ -232,9 +235,13 @@ export class WizardScanner implements Disposable {
     const c = this._values.controllers.get(held.field.key);
     if (!c || c.disposed) return;
     const { start, end } = c.selection.isValid ? c.selection : TextSelection.collapsed(c.text.length);
-    const text = c.text.slice(0, start) + held.typed + c.text.slice(end);
-    c.value = new TextEditingValue({ text, selection: TextSelection.collapsed(start + held.typed.length) });
-    this._handleFieldChanged(held.field, text);
+    const typed = new TextEditingValue({
+      text: c.text.slice(0, start) + held.typed + c.text.slice(end),
+      selection: TextSelection.collapsed(start + held.typed.length),
+    });
+    const old = c.value;
+    c.value = this._page._boxLimit(held.field).formatEditUpdate(old, typed);
+    if (c.text !== old.text) this._handleFieldChanged(held.field, c.text);
   }
 
   _clearHardwareScannerBuffer(): void {
@@ -445,6 +452,7 @@ export class WizardScanner implements Disposable {
     const visible = this._values.visibleWizardFields;
     if (!missing) return outcome(saved, { notice: '', step: visible.length });
     const at = visible.findIndex((f) => f.key === missing.key);
-    return outcome(saved, { notice: `Completați ${missing.label}.`, step: Math.max(at, 0) });
+    const tooLong = boundScanMessage(missing, trimText(this._values._wizardValue(missing.key)));
+    return outcome(saved, { notice: tooLong ?? `Completați ${missing.label}.`, step: Math.max(at, 0) });
   }
 }

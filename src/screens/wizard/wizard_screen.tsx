@@ -19,6 +19,8 @@ import { LabelPreviewAction } from '../shared/label_preview/preview_action';
 import { sterilizationPreviewSource } from '../shared/label_preview/sources';
 import { choosePrinter } from '../shared/printer_choice';
 import { scanWithCamera } from './camera_scan/camera_scan_dialog';
+import { containsPrintReviewCommand, containsScannerCommand } from './scanner_commands';
+import { pasteCutMessage, valueBound, WizardBoxLimit } from './value_bounds';
 import {
   SCAN_NOTICE_MS,
   type WizardEntry,
@@ -401,6 +403,23 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
 
   // ---- drawing ----------------------------------------------------------------------------
 
+  private readonly _boxLimits = new Map<string, WizardBoxLimit>();
+
+  /** The bound of a field's box: a paste past it is cut, and the operator told. */
+  _boxLimit(field: WizardField): WizardBoxLimit {
+    let limit = this._boxLimits.get(field.key);
+    if (!limit) {
+      const bound = valueBound(field);
+      limit = new WizardBoxLimit(
+        bound,
+        (text) => containsScannerCommand(text) || containsPrintReviewCommand(text),
+        () => void this.showSnackBar(pasteCutMessage(bound)),
+      );
+      this._boxLimits.set(field.key, limit);
+    }
+    return limit;
+  }
+
   /** A tap's action: a failure it does not show itself still reaches the status line. */
   private _run(action: () => Promise<void>): () => void {
     return () => {
@@ -427,6 +446,7 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
         controller={this.controllers.get(field.key)!}
         focusNode={this.focusNodes.get(field.key)}
         kitCode={field.key === 'gfTrusa' ? this._codTrusaValue : ''}
+        inputFormatters={[this._boxLimit(field)]}
         onChanged={(text) => this._handleFieldChanged(field, text)}
         onSubmitted={(text) => this._run(() => this._handleFieldSubmitted(field, text))()}
         onTap={() => this._cancelPendingAutoSelect()}

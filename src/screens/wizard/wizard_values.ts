@@ -18,6 +18,7 @@ import {
 } from '../../toolkit';
 import { trimText } from '../../utils/text_utils';
 import { validPositiveInteger } from './scanner_commands';
+import { boundMessage, boundProblem } from './value_bounds';
 
 export const WIZARD_VALUES_KEY = 'wizardValues';
 export const WIZARD_VALUES_BEFORE_PRINTER_SETUP_KEY = 'wizardValuesBeforePrinterSetup';
@@ -235,6 +236,8 @@ export class WizardValues implements Disposable {
   /** `text` comes trimmed. Gives the operator's message, or null when the value is fine. */
   _validateFieldValue(field: WizardField, text: string): string | null {
     if (text === '') return MSG_REQUIRED;
+    const tooLong = boundMessage(field, text);
+    if (tooLong !== null) return tooLong;
     if (field.numeric && !this._validPositiveInteger(text)) return MSG_POSITIVE_INTEGER;
     return null;
   }
@@ -283,7 +286,10 @@ export class WizardValues implements Disposable {
     const own = (name: string): unknown => (Object.hasOwn(record, name) ? record[name] : undefined);
     for (const f of wizardFields) {
       const text = memberText(own(f.key));
-      if (text !== null && text !== '') this._setStoredValue(f.key, text);
+      if (text === null || text === '') continue;
+      // A kit code has no step that could refuse it: one past its bound is not taken.
+      if (f.scanOnly && boundProblem(f, trimText(text)) !== null) continue;
+      this._setStoredValue(f.key, text);
     }
     const composed = memberText(own(STERILIZATOR_KEY));
     if (composed !== null && composed !== '' && trimText(this._fieldText('gfSerieSterilizator')) === '') {

@@ -10,7 +10,7 @@ import { Box, CircularProgress, LinearProgress, Typography } from '@mui/material
 import { keyframes } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { WizardField } from '../../models/wizard_field';
-import type { FocusNode, TextEditingController } from '../../toolkit';
+import type { FocusNode, TextEditingController, TextInputFormatter } from '../../toolkit';
 import { isErrorStatus } from '../../utils/text_utils';
 import { AppColors, accentTint } from '../../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
@@ -28,6 +28,8 @@ export interface WizardInputProps {
   focusNode: FocusNode | undefined;
   /** The kit code under the kit name's box; empty for none. */
   kitCode: string;
+  /** The box's filters (its length bound). */
+  inputFormatters: TextInputFormatter[];
   onChanged: (text: string) => void;
   onSubmitted: (text: string) => void;
   onTap: () => void;
@@ -238,6 +240,7 @@ export function WizardInput(props: WizardInputProps) {
         focusNode={props.focusNode}
         hintText={field.label}
         keyboardType={field.numeric ? 'number' : 'text'}
+        inputFormatters={props.inputFormatters}
         helperText={field.numeric ? NUMERIC_HELPER : undefined}
         onChanged={props.onChanged}
         onSubmitted={props.onSubmitted}
