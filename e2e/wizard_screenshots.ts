@@ -1,7 +1,7 @@
 // Screenshots of the wizard, phone and tablet size, into e2e/screenshots/ (not
 // committed): an input step, the kit name step after a scan, a numeric step with
-// a rejected value, the final check page and its label preview, the printer chooser, a
-// running print.
+// a rejected value, a paste cut to its bound and a scan past it, the final check
+// page and its label preview, the printer chooser, a running print.
 // Run after `npx vite build`:  node --import tsx e2e/wizard_screenshots.ts
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -74,8 +74,14 @@ try {
     await page.keyboard.type('30');
     await page.keyboard.press('Enter');
     await onStep(page, 'Nume Operator');
+    // A paste past the bound: cut to 64 characters, and the snack bar says so.
+    await page.keyboard.insertText('Ștefănescu-Țăranu '.repeat(5));
+    await shot(page, 'bound', size.name);
     await page.keyboard.press('Enter');
     await onStep(page, 'Nume Trusă');
+    await cdpScan(cdp, `WF5-${'A'.repeat(65)}\n`);
+    await page.getByTestId('scan-notice').waitFor();
+    await shot(page, 'bound-scan', size.name);
     await cdpScan(cdp, 'WF7-K12|WF6-SET LAPAROSCOPIE\n');
     await onStep(page, 'Etichete');
     await page.getByRole('button', { name: 'Înapoi' }).click();
