@@ -90,15 +90,16 @@ test('1,000-letter values without a break: no page scrolls sideways, list rows s
     customer_code: LONG('C'),
     gNumeClinica: W,
     gCUSID: 7,
+    // The wizard's values at their bounds (64 characters, the kit name 100): it takes none longer.
     wizardValues: JSON.stringify({
       ...VALID_WIZARD_VALUES,
-      gfNumeSterilizator: W,
-      gfSerieSterilizator: LONG('S'),
-      gfSarja: LONG('L'),
-      gfOperator: LONG('O'),
-      gfTrusa: W,
-      gfCodTrusa: LONG('K'),
-      gfSterilizator: W,
+      gfNumeSterilizator: 'W'.repeat(64),
+      gfSerieSterilizator: 'S'.repeat(64),
+      gfSarja: 'L'.repeat(64),
+      gfOperator: 'O'.repeat(64),
+      gfTrusa: 'W'.repeat(100),
+      gfCodTrusa: 'K'.repeat(64),
+      gfSterilizator: 'W'.repeat(64),
     }),
     localPrintersV2: printersPref([longPrinter(1), longPrinter(2)]),
   });
