@@ -17,6 +17,9 @@ const makeBluetooth = async () => {
     address: pair.a,
     received: pair.received,
     vanish: pair.vanish,
+    respond: async (reply: string | null) =>
+      pair.respond(reply === null ? null : Buffer.from(reply, 'latin1')),
+    say: (text: string) => pair.say(Buffer.from(text, 'latin1')),
   };
 };
 bluetoothContract('serialport over a socat pty pair', makeBluetooth);

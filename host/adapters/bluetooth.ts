@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
-import type { BluetoothDeviceInfo, BluetoothSerial } from '../../src/platform/contracts';
-import { PlatformError } from '../../src/platform/contracts';
+import type { BluetoothDeviceInfo, BluetoothSerial, ReplyOptions } from '../../src/platform/contracts';
+import { PlatformError, replyEnd } from '../../src/platform/contracts';
 import { type AdapterTimers, labelWriteTimeoutMs, nodeTimers } from './sockets';
 
 /** Slower than this a serial printer is taken to have stopped reading (115200 baud is about 11 KiB/s). */
@@ -18,6 +18,7 @@ interface OpenPort {
   drain(cb: (err: Error | null) => void): void;
   close(cb: (err: Error | null) => void): void;
   on(event: 'close' | 'error', cb: (...args: unknown[]) => void): void;
+  on(event: 'data', cb: (chunk: Buffer) => void): void;
   readonly isOpen: boolean;
 }
 
@@ -100,6 +101,10 @@ export class NodeBluetooth implements BluetoothSerial {
   private serial: Promise<SerialModule> | null = null;
   private port: OpenPort | null = null;
   private address = '';
+  /** What the device said since the last request (or the connect). */
+  private heard: Buffer[] = [];
+  /** Told of each chunk while an exchange waits for its reply. */
+  private onHeard: (() => void) | null = null;
 
   constructor(options: NodeBluetoothOptions = {}) {
     this.named = [...(options.serialPorts ?? [])];
@@ -172,6 +177,12 @@ export class NodeBluetooth implements BluetoothSerial {
     try {
       const port = await (await this.module()).open(address);
       port.on('error', () => {});
+      this.heard = [];
+      port.on('data', (chunk: Buffer) => {
+        if (this.port !== port) return;
+        this.heard.push(chunk);
+        this.onHeard?.();
+      });
       port.on('close', () => {
         if (this.port === port) this.port = null;
       });
@@ -181,6 +192,32 @@ export class NodeBluetooth implements BluetoothSerial {
     } catch (e) {
       throw fail(prefix, e);
     }
+  }
+
+  async exchange(bytes: Uint8Array, options: ReplyOptions): Promise<Uint8Array> {
+    // An answer to an earlier request that came late is not this one's.
+    this.heard = [];
+    await this.send(bytes);
+    const port = this.port;
+    const reply = () => {
+      const all = Buffer.concat(this.heard);
+      return { all, end: replyEnd(all, options) };
+    };
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        this.onHeard = null;
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this.timers.setTimeout(done, options.replyTimeoutMs);
+      this.onHeard = () => {
+        if (reply().end !== null || this.port !== port) done();
+      };
+      this.onHeard();
+    });
+    const { all, end } = reply();
+    this.heard = [];
+    return new Uint8Array(all.subarray(0, end ?? all.length));
   }
 
   async send(bytes: Uint8Array): Promise<boolean> {

@@ -151,6 +151,29 @@ const makeSockets = async (): Promise<SocketsFixture> => {
     listener: { host: '127.0.0.1', port: listener.port, connections: () => listener.connections() },
     refused: { host: '127.0.0.1', port: await freePort() },
     silent: silent && { host: silent.host, port: silent.port },
+    answering: async (reply) => {
+      const requests: Buffer[][] = [];
+      const server = net.createServer((socket) => {
+        const chunks: Buffer[] = [];
+        requests.push(chunks);
+        socket.on('error', () => {});
+        socket.on('data', (c) => {
+          chunks.push(c);
+          if (reply !== null) socket.write(Buffer.from(reply, 'latin1'));
+        });
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      recorders.push({
+        port: 0,
+        connections: async () => [],
+        close: () => new Promise((r) => server.close(() => r())),
+      });
+      return {
+        host: '127.0.0.1',
+        port: (server.address() as net.AddressInfo).port,
+        requests: async () => requests.map((c) => new Uint8Array(Buffer.concat(c))),
+      };
+    },
   };
 };
 socketsContract('node:net on loopback', makeSockets);

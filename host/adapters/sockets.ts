@@ -1,7 +1,13 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import os from 'node:os';
-import type { SendOptions, Sockets } from '../../src/platform/contracts';
+import {
+  type ExchangeOptions,
+  type ReplyOptions,
+  replyEnd,
+  type SendOptions,
+  type Sockets,
+} from '../../src/platform/contracts';
 
 /** Where the adapter's waits run: Node's timers, or a clock a test steps. */
 export interface AdapterTimers {
@@ -173,16 +179,38 @@ export class NodeSockets implements Sockets {
   }
 
   send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
+    return this.connection(host, port, bytes, options.connectTimeoutMs, null).then(() => undefined);
+  }
+
+  exchange(host: string, port: number, bytes: Uint8Array, options: ExchangeOptions): Promise<Uint8Array> {
+    return this.connection(host, port, bytes, options.connectTimeoutMs, options);
+  }
+
+  /** Connects, writes, then either reads a reply (`reply`) or waits for the peer's close. */
+  private connection(
+    host: string,
+    port: number,
+    bytes: Uint8Array,
+    connectTimeoutMs: number,
+    reply: ReplyOptions | null,
+  ): Promise<Uint8Array> {
     if (isBlankHost(host)) return Promise.reject(blankHostError(port));
     const target = this.target(host, port);
     if ('refusal' in target) return Promise.reject(refusalError(target.refusal));
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<Uint8Array>((resolve, reject) => {
       let settled = false;
       const timers = this.timers;
       let connectTimer: unknown;
       let writeTimer: unknown;
       let closeTimer: unknown;
       const socket = net.connect(target);
+      const heard: Buffer[] = [];
+      let heardBytes = 0;
+      const answer = (): Uint8Array => {
+        const all = Buffer.concat(heard);
+        const end = reply ? (replyEnd(all, reply) ?? all.length) : 0;
+        return new Uint8Array(all.subarray(0, end));
+      };
       const finish = (err?: Error) => {
         if (settled) return;
         settled = true;
@@ -191,14 +219,20 @@ export class NodeSockets implements Sockets {
         timers.clearTimeout(closeTimer);
         socket.destroy();
         if (err) reject(err);
-        else resolve();
+        else resolve(answer());
       };
-      connectTimer = timers.setTimeout(() => finish(timeoutError(host, port)), options.connectTimeoutMs);
+      connectTimer = timers.setTimeout(() => finish(timeoutError(host, port)), connectTimeoutMs);
       socket.on('error', (err) => finish(err));
-      // Whatever the printer says is discarded; reading lets its FIN through.
-      socket.on('data', () => {});
-      // A close before the write has flushed must not pass for a delivered label.
+      // A send discards whatever the printer says (reading lets its FIN through); an exchange keeps
+      // what comes after its request was written.
       let flushed = false;
+      socket.on('data', (chunk: Buffer) => {
+        if (!reply || !flushed) return;
+        heard.push(chunk);
+        heardBytes += chunk.length;
+        if (heardBytes >= reply.maxReplyBytes || replyEnd(Buffer.concat(heard), reply) !== null) finish();
+      });
+      // A close before the write has flushed must not pass for a delivered label.
       socket.on('close', () =>
         finish(
           flushed ? undefined : new Error(`Connection to ${host}:${port} closed before all bytes were sent`),
@@ -215,6 +249,11 @@ export class NodeSockets implements Sockets {
           if (err) return finish(err);
           timers.clearTimeout(writeTimer);
           flushed = true;
+          if (reply) {
+            if (reply.maxReplyBytes === 0) return finish();
+            closeTimer = timers.setTimeout(() => finish(), reply.replyTimeoutMs);
+            return;
+          }
           socket.end();
           closeTimer = timers.setTimeout(() => finish(), this.closeWaitMs);
         });

@@ -15,6 +15,10 @@ export interface PtyPair {
   received(): Promise<Uint8Array>;
   /** Ends socat: the device goes away under an open connection. */
   vanish(): Promise<void>;
+  /** From now on each chunk that arrives is answered with `reply` (null: nothing). */
+  respond(reply: Uint8Array | null): void;
+  /** The device says this now, unasked; resolves once it can have crossed. */
+  say(bytes: Uint8Array): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -36,7 +40,11 @@ export async function ptyPair(): Promise<PtyPair> {
     reader.once('error', reject);
   });
   const chunks: Buffer[] = [];
-  reader.on('data', (c: Buffer) => chunks.push(c));
+  let answer: Uint8Array | null = null;
+  reader.on('data', (c: Buffer) => {
+    chunks.push(c);
+    if (answer) reader.write(Buffer.from(answer));
+  });
   const pair: PtyPair = {
     a,
     async received() {
@@ -50,6 +58,13 @@ export async function ptyPair(): Promise<PtyPair> {
         await new Promise((r) => setTimeout(r, 100));
       }
       return new Uint8Array(Buffer.concat(chunks));
+    },
+    respond(reply) {
+      answer = reply;
+    },
+    async say(bytes) {
+      await new Promise<void>((r) => reader.write(Buffer.from(bytes), () => reader.drain(() => r())));
+      await new Promise((r) => setTimeout(r, 100));
     },
     async vanish() {
       const exited = new Promise((r) => socat.once('exit', r));

@@ -7,11 +7,13 @@
 // it to `Platform`, so they cannot drift. A new method is one row.
 import { BRIDGE_ERROR } from './bridge_codec';
 import {
+  type ExchangeOptions,
   type LabelPicture,
   type Platform,
   PlatformError,
   type PreferenceRepair,
   type PrefValue,
+  type ReplyOptions,
 } from './contracts';
 import { historyLine, MAX_SEGMENT_TEXT } from './history_line';
 import {
@@ -136,6 +138,17 @@ const reads = { repeatable: true } as const;
 const byPage = { byPage: true } as const;
 const session = (part: 'open' | 'use' | 'close') => ({ session: part }) as const;
 
+/** A reply that crosses the bridge in one message, with room to spare. */
+const MAX_REPLY_BYTES = 1024 * 1024;
+const REPLY_FIELDS = ['maxReplyBytes', 'replyLines', 'replyTimeoutMs'] as const;
+const replyFields = {
+  maxReplyBytes: int(0, MAX_REPLY_BYTES),
+  replyLines: int(0, MAX_REPLY_BYTES),
+  replyTimeoutMs: timeoutMs,
+};
+const replyOptions = record<ReplyOptions>(replyFields);
+const exchangeOptions = record<ExchangeOptions>({ connectTimeoutMs: timeoutMs, ...replyFields });
+
 export const BRIDGE_METHOD_TABLE = {
   preferences: {
     readAll: { params: [], result: mapOf(prefValue), ...reads },
@@ -169,6 +182,15 @@ export const BRIDGE_METHOD_TABLE = {
       ],
       ...done,
     },
+    exchange: {
+      params: [
+        p('host', host),
+        p('port', port),
+        p('bytes', bytes),
+        p('options', exchangeOptions, { wire: pick('connectTimeoutMs', ...REPLY_FIELDS) }),
+      ],
+      result: bytes,
+    },
     probe: { params: [p('host', host), p('port', port), p('timeoutMs', timeoutMs)], result: bool, ...reads },
   },
   network: {
@@ -198,6 +220,11 @@ export const BRIDGE_METHOD_TABLE = {
     },
     connect: { params: [p('address', text(MAX_NAME))], result: bool, ...session('open') },
     send: { params: [p('bytes', bytes)], result: bool, ...session('use') },
+    exchange: {
+      params: [p('bytes', bytes), p('options', replyOptions, { wire: pick(...REPLY_FIELDS) })],
+      result: bytes,
+      ...session('use'),
+    },
     disconnect: { params: [], ...done, ...session('close') },
   },
   http: {

@@ -56,10 +56,38 @@ export interface SendOptions {
   connectTimeoutMs: number;
 }
 
+/** How the reply to a request is read: it ends at whichever bound comes first. */
+export interface ReplyOptions {
+  /** At most this many bytes. */
+  maxReplyBytes: number;
+  /** Once it holds this many line feeds (0: only the size or the time ends it). */
+  replyLines: number;
+  /** This long after the request was written: what came by then is the reply, perhaps nothing. */
+  replyTimeoutMs: number;
+}
+
+export interface ExchangeOptions extends SendOptions, ReplyOptions {}
+
+/** Where a reply read so far ends under `options`, or null while it goes on. */
+export function replyEnd(reply: Uint8Array, options: ReplyOptions): number | null {
+  let lines = 0;
+  const limit = Math.min(reply.length, options.maxReplyBytes);
+  if (options.replyLines > 0) {
+    for (let i = 0; i < limit; i++) if (reply[i] === 0x0a && ++lines === options.replyLines) return i + 1;
+  }
+  return reply.length >= options.maxReplyBytes ? options.maxReplyBytes : null;
+}
+
 /** Raw TCP client sockets. */
 export interface Sockets {
   /** Connects, writes every byte, waits until flushed, closes. Fails with the socket's error. */
   send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void>;
+  /**
+   * One connection: connects, writes every byte, reads the reply within its
+   * bounds, closes. Fails as `send` does; a reply that does not come is no
+   * failure (it is empty), nor is a peer closing after the write.
+   */
+  exchange(host: string, port: number, bytes: Uint8Array, options: ExchangeOptions): Promise<Uint8Array>;
   /** True when a connection opens within the time-out; writes nothing and never fails. */
   probe(host: string, port: number, timeoutMs: number): Promise<boolean>;
 }
@@ -97,6 +125,12 @@ export interface BluetoothSerial {
   pairedDevices(): Promise<BluetoothDeviceInfo[]>;
   connect(address: string): Promise<boolean>;
   send(bytes: Uint8Array): Promise<boolean>;
+  /**
+   * On the open connection: drops what the device said before, writes every
+   * byte, reads the reply within its bounds. Fails as `send` does (with its
+   * prefix); a reply that does not come is no failure (it is empty).
+   */
+  exchange(bytes: Uint8Array, options: ReplyOptions): Promise<Uint8Array>;
   disconnect(): Promise<void>;
 }
 

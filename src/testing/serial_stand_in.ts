@@ -29,6 +29,13 @@ export interface SerialStandInControl {
   received(n: number): number[];
   /** Device `n` goes away (out of range, switched off). */
   vanish(n: number): void;
+  /**
+   * What the devices answer each write, as byte values (null: nothing); while
+   * unset the ports do not read back (`readable` is null).
+   */
+  respond: ((request: number[]) => number[] | null) | null;
+  /** Device `n` says this now, unasked (while it reads back). */
+  say(n: number, bytes: number[]): void;
 }
 
 export interface StandInPort {
@@ -36,6 +43,7 @@ export interface StandInPort {
   open(options: { baudRate: number }): Promise<void>;
   close(): Promise<void>;
   readonly writable: WritableStream<Uint8Array> | null;
+  readonly readable: ReadableStream<Uint8Array> | null;
 }
 
 export interface StandInSerial {
@@ -60,12 +68,16 @@ export function serialStandIn(options: SerialStandInOptions = {}): {
     events: [],
     received: (n) => [...(received[n] ?? [])],
     vanish: (n) => void lost.add(n),
+    respond: null,
+    say: (n, bytes) => devices[n]?.say(bytes),
   };
   const lostError = () => new DOMException('The device has been lost.', 'NetworkError');
 
   class Port implements StandInPort {
     private opened = false;
     private stream: WritableStream<Uint8Array> | null = null;
+    private incoming: ReadableStream<Uint8Array> | null = null;
+    private speak: ((bytes: Uint8Array) => void) | null = null;
 
     constructor(private readonly n: number) {
       received[n] = [];
@@ -82,6 +94,23 @@ export function serialStandIn(options: SerialStandInOptions = {}): {
       if (control.failure === 'open' || lost.has(this.n))
         throw new DOMException('Failed to open serial port.', 'NetworkError');
       this.opened = true;
+    }
+
+    say(bytes: number[]): void {
+      void this.readable;
+      this.speak?.(Uint8Array.from(bytes));
+    }
+
+    get readable(): ReadableStream<Uint8Array> | null {
+      if (!this.opened || !control.respond) return null;
+      if (!this.incoming) {
+        this.incoming = new ReadableStream<Uint8Array>({
+          start: (controller) => {
+            this.speak = (bytes) => controller.enqueue(bytes);
+          },
+        });
+      }
+      return this.incoming;
     }
 
     get writable(): WritableStream<Uint8Array> | null {
@@ -108,6 +137,9 @@ export function serialStandIn(options: SerialStandInOptions = {}): {
             return;
           }
           bytes.push(...all);
+          const answer = control.respond?.(all);
+          // The device answers once the write is through, as a printer would.
+          if (answer?.length) queueMicrotask(() => this.speak?.(Uint8Array.from(answer)));
         },
         close: () => {
           if (this.stream === stream) this.stream = null;
@@ -128,6 +160,8 @@ export function serialStandIn(options: SerialStandInOptions = {}): {
       if (stream?.locked) throw new TypeError('Cannot cancel a locked stream');
       this.opened = false;
       this.stream = null;
+      this.incoming = null;
+      this.speak = null;
       await stream?.abort().catch(() => {});
     }
   }

@@ -9,7 +9,19 @@ export interface BluetoothFixture {
   received(): Promise<Uint8Array>;
   /** The device goes away (switched off, out of range) while connected. */
   vanish(): Promise<void>;
+  /** From now on the device answers each request with `reply` (null: it says nothing). */
+  respond(reply: string | null): Promise<void>;
+  /** The device says this now, unasked (a late answer to an earlier request). */
+  say(text: string): Promise<void>;
 }
+
+const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+const REQUEST = Uint8Array.from([0x7e, 0x48, 0x53, 0x0a]);
+const reply = (lines: number, max = 1024, timeoutMs = 2000) => ({
+  maxReplyBytes: max,
+  replyLines: lines,
+  replyTimeoutMs: timeoutMs,
+});
 
 export function bluetoothContract(label: string, make: () => Promise<BluetoothFixture>): void {
   describe(`Bluetooth serial contract: ${label}`, () => {
@@ -31,6 +43,22 @@ export function bluetoothContract(label: string, make: () => Promise<BluetoothFi
       await bluetooth.disconnect();
       await bluetooth.disconnect();
       expect(await received()).toEqual(bytes);
+    });
+
+    it('exchanges on the connection: the reply up to its line count or size, without what came before the request', async () => {
+      const { bluetooth, address, received, respond, say } = await make();
+      expect(await bluetooth.connect(address)).toBe(true);
+      await respond('\x02a,1\x03\r\n\x02b\x03\r\nc\r\n');
+      await say('\x02stale\x03\r\n');
+      expect(latin1(await bluetooth.exchange(REQUEST, reply(2)))).toBe('\x02a,1\x03\r\n\x02b\x03\r\n');
+      expect(latin1(await bluetooth.exchange(REQUEST, reply(3, 4)))).toBe('\x02a,1');
+      await respond(null);
+      expect(await bluetooth.exchange(REQUEST, reply(3, 1024, 150))).toEqual(new Uint8Array());
+      await bluetooth.disconnect();
+      expect(await received()).toEqual(Uint8Array.from([...REQUEST, ...REQUEST, ...REQUEST]));
+      await expect(bluetooth.exchange(REQUEST, reply(3))).rejects.toThrow(
+        'Failed to send data: Not connected',
+      );
     });
 
     it('refuses a send without a connection, also after a disconnect', async () => {

@@ -14,7 +14,21 @@ export interface SocketsFixture {
   refused: Endpoint;
   /** Connection attempts there are never answered; absent when the machine cannot make one. */
   silent?: Endpoint;
+  /**
+   * A listener answering every request with `reply` (null: reading it and
+   * never answering); `requests()` gives what each connection wrote.
+   */
+  answering(reply: string | null): Promise<Endpoint & { requests(): Promise<Uint8Array[]> }>;
 }
+
+const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+const REQUEST = Uint8Array.from([0x7e, 0x48, 0x53, 0x00, 0xff]);
+const reply = (lines: number, max = 1024, timeoutMs = 2000) => ({
+  connectTimeoutMs: 2000,
+  maxReplyBytes: max,
+  replyLines: lines,
+  replyTimeoutMs: timeoutMs,
+});
 
 export function socketsContract(label: string, make: () => Promise<SocketsFixture>): void {
   describe(`sockets contract: ${label}`, () => {
@@ -23,6 +37,40 @@ export function socketsContract(label: string, make: () => Promise<SocketsFixtur
       const bytes = Uint8Array.from([0x5e, 0x58, 0x41, 0x00, 0xc4, 0x83, 0xff, 0x0a]);
       await sockets.send(listener.host, listener.port, bytes, { connectTimeoutMs: 2000 });
       expect(await listener.connections()).toEqual([bytes]);
+    });
+
+    it('exchanges: writes the request, reads the reply up to its line count or its size', async () => {
+      const { sockets, answering } = await make();
+      const peer = await answering('\x02a,1\x03\r\n\x02b\x03\r\nc\r\nd\r\n');
+      const cases: [ReturnType<typeof reply>, string][] = [
+        [reply(3), '\x02a,1\x03\r\n\x02b\x03\r\nc\r\n'],
+        [reply(1), '\x02a,1\x03\r\n'],
+        [reply(3, 5), '\x02a,1\x03'],
+        // No line count: the size (or the time) ends it.
+        [reply(0, 11), '\x02a,1\x03\r\n\x02b\x03\r'],
+      ];
+      for (const [options, expected] of cases)
+        expect(latin1(await sockets.exchange(peer.host, peer.port, REQUEST, options))).toBe(expected);
+      expect(await peer.requests()).toEqual(cases.map(() => REQUEST));
+    });
+
+    it('exchanges with a peer that never answers: an empty reply once its time is up, no failure', async () => {
+      const { sockets, answering } = await make();
+      const peer = await answering(null);
+      expect(await sockets.exchange(peer.host, peer.port, REQUEST, reply(3, 1024, 150))).toEqual(
+        new Uint8Array(),
+      );
+      expect(await peer.requests()).toEqual([REQUEST]);
+    });
+
+    it('fails an exchange as a send: refused, or no address', async () => {
+      const { sockets, refused, listener } = await make();
+      await expect(sockets.exchange(refused.host, refused.port, REQUEST, reply(3))).rejects.toThrow(
+        `ECONNREFUSED ${refused.host}:${refused.port}`,
+      );
+      await expect(sockets.exchange(' ', listener.port, REQUEST, reply(3))).rejects.toThrow(
+        `EINVAL: no printer address (port ${listener.port})`,
+      );
     });
 
     it('fails a send to a refused port with the socket text', async () => {

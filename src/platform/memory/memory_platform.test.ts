@@ -46,6 +46,15 @@ socketsContract('memory', async () => {
     },
     refused: { host: '127.0.0.1', port: 9 },
     silent: { host: '127.77.0.1', port: 9100 },
+    answering: async (reply) => {
+      const port = 9200 + sockets.responders.size;
+      sockets.listen('127.0.0.1', port, () => reply);
+      return {
+        host: '127.0.0.1',
+        port,
+        requests: async () => sockets.exchanges.filter((e) => e.port === port).map((e) => e.bytes),
+      };
+    },
   };
 });
 
@@ -57,11 +66,15 @@ bluetoothContract('memory', async () => {
   return {
     bluetooth,
     address,
-    received: async () => Uint8Array.from(bluetooth.sent.flatMap((s) => [...s.bytes])),
+    received: async () =>
+      Uint8Array.from([...bluetooth.sent, ...bluetooth.exchanges].flatMap((s) => [...s.bytes])),
     vanish: async () => {
       bluetooth.reachable.delete(address);
       bluetooth.failures.send = 'Device lost';
     },
+    respond: async (reply) => void bluetooth.responders.set(address, () => reply),
+    // The fake keeps no unread bytes: nothing said earlier can reach a reply.
+    say: async () => {},
   };
 });
 

@@ -19,6 +19,7 @@ import type {
   PrefValue,
   PrintHistoryBackend,
   PrintHistoryLine,
+  ReplyOptions,
   SendOptions,
   Sockets,
 } from '../contracts';
@@ -27,8 +28,10 @@ import {
   DEFAULT_APP_ID,
   DEFAULT_HISTORY_LIMITS,
   DEFAULT_JOURNAL_HOST,
+  type ExchangeOptions,
   isPrefValue,
   PlatformError,
+  replyEnd,
 } from '../contracts';
 import { historyLineJson, NO_SUCH_RECORD_MESSAGE, RecordClaims, segmentHoldsRecord } from '../history_line';
 import { LABEL_DRAWS_NOTHING, LABEL_RENDERER_MISSING, labelProgramProblem } from '../label_program';
@@ -74,6 +77,43 @@ export class MemoryCredentials implements CredentialStore {
   }
 }
 
+/**
+ * What a fake peer answers a request: the reply's bytes (text as Latin-1), or
+ * null for silence (the reply's time-out runs out); a promise answers late.
+ */
+export type FakeResponder = (
+  request: Uint8Array,
+) => Uint8Array | string | null | Promise<Uint8Array | string | null>;
+
+const asBytes = (v: Uint8Array | string): Uint8Array =>
+  typeof v === 'string' ? Uint8Array.from(v, (c) => c.charCodeAt(0) & 0xff) : v;
+
+/** The responder's reply, cut by the bounds; empty when it does not come in time. */
+async function fakeReply(
+  responder: FakeResponder | undefined,
+  request: Uint8Array,
+  options: ReplyOptions,
+): Promise<Uint8Array> {
+  // No responder: a peer that closes without a word.
+  if (!responder) return new Uint8Array();
+  const c = clock();
+  let timer: ReturnType<typeof c.setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = c.setTimeout(() => resolve(null), options.replyTimeoutMs);
+  });
+  try {
+    const answer = await Promise.race([Promise.resolve(responder(request)), late]);
+    if (answer === null) {
+      await late;
+      return new Uint8Array();
+    }
+    const bytes = asBytes(answer);
+    return bytes.slice(0, replyEnd(bytes, options) ?? bytes.length);
+  } finally {
+    c.clearTimeout(timer);
+  }
+}
+
 /** A fake network of listeners: each "host:port" either accepts (recording bytes) or refuses. */
 export class MemorySockets implements Sockets {
   readonly received: { host: string; port: number; bytes: Uint8Array }[] = [];
@@ -81,9 +121,33 @@ export class MemorySockets implements Sockets {
   /** Addresses that never answer: a send fails after its time-out, a probe answers false. */
   readonly silent = new Set<string>();
   probes: { host: string; port: number }[] = [];
+  /** What the listeners answer an exchange, by "host:port"; without one a listener closes at once. */
+  readonly responders = new Map<string, FakeResponder>();
+  /** The requests of every exchange (apart from `received`, which holds the sends). */
+  readonly exchanges: { host: string; port: number; bytes: Uint8Array }[] = [];
 
-  listen(host: string, port: number): void {
+  listen(host: string, port: number, responder?: FakeResponder): void {
     this.open.add(`${host}:${port}`);
+    if (responder) this.responders.set(`${host}:${port}`, responder);
+  }
+
+  async exchange(
+    host: string,
+    port: number,
+    bytes: Uint8Array,
+    options: ExchangeOptions,
+  ): Promise<Uint8Array> {
+    if (host.trim() === '')
+      throw new PlatformError('Error', `connect EINVAL: no printer address (port ${port})`);
+    const key = `${host}:${port}`;
+    if (this.silent.has(host) || this.silent.has(key)) {
+      await sleep(options.connectTimeoutMs);
+      throw new PlatformError('Error', `connect ETIMEDOUT ${key}`);
+    }
+    if (!this.open.has(key)) throw new PlatformError('Error', `connect ECONNREFUSED ${key}`);
+    const request = Uint8Array.from(bytes);
+    this.exchanges.push({ host, port, bytes: request });
+    return fakeReply(this.responders.get(key), request, options);
   }
 
   async send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
@@ -140,6 +204,10 @@ export class MemoryBluetooth implements BluetoothSerial {
   failures: Partial<Record<'supported' | 'enabled' | 'paired' | 'connect' | 'send' | 'disconnect', string>> =
     {};
   sendAnswer = true;
+  /** What the devices answer an exchange, by address; without one a device says nothing. */
+  readonly responders = new Map<string, FakeResponder>();
+  /** The requests of every exchange, apart from `sent`. */
+  readonly exchanges: { address: string; bytes: Uint8Array }[] = [];
   connected: string | null = null;
   readonly sent: { address: string; bytes: Uint8Array }[] = [];
   readonly calls: string[] = [];
@@ -178,6 +246,16 @@ export class MemoryBluetooth implements BluetoothSerial {
     if (!this.sendAnswer) return false;
     this.sent.push({ address: this.connected, bytes: Uint8Array.from(bytes) });
     return true;
+  }
+  async exchange(bytes: Uint8Array, options: ReplyOptions): Promise<Uint8Array> {
+    this.calls.push('exchange');
+    const address = this.connected;
+    if (address === null) throw new PlatformError('Error', 'Failed to send data: Not connected');
+    this.fail('send', 'Failed to send data: ');
+    const request = Uint8Array.from(bytes);
+    this.exchanges.push({ address, bytes: request });
+    // A serial device that does not answer stays silent for the whole wait.
+    return fakeReply(this.responders.get(address) ?? (() => null), request, options);
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');

@@ -29,6 +29,14 @@ bluetoothContract('Web Serial over a stand-in navigator.serial', async () => {
     address: FIRST,
     received: async () => Uint8Array.from(control.received(0)),
     vanish: async () => control.vanish(0),
+    respond: async (reply) => {
+      control.respond = () => (reply === null ? [] : [...reply].map((c) => c.charCodeAt(0)));
+    },
+    say: async (text) =>
+      control.say(
+        0,
+        [...text].map((c) => c.charCodeAt(0)),
+      ),
   };
 });
 

@@ -2,7 +2,8 @@
 // (SPP printers paired with the tablet), for a printer the station cannot
 // reach. It answers the same contract as the host's serial ports.
 
-import { type BluetoothDeviceInfo, PlatformError } from '../contracts';
+import { clock, type TimerId } from '../clock';
+import { type BluetoothDeviceInfo, PlatformError, type ReplyOptions, replyEnd } from '../contracts';
 import { replyWithin } from '../reply_within';
 import type { DeviceBluetooth } from '../this_device';
 
@@ -46,6 +47,8 @@ export interface SerialPortLike {
   open(options: { baudRate: number }): Promise<void>;
   close(): Promise<void>;
   readonly writable: WritableStream<Uint8Array> | null;
+  /** What the device says; absent or null where the port does not read back. */
+  readonly readable?: ReadableStream<Uint8Array> | null;
 }
 
 /** What the page uses of `navigator.serial`. */
@@ -282,6 +285,59 @@ export class WebSerialBluetooth implements DeviceBluetooth {
         );
       }
       throw new PlatformError('Error', prefix + sendFailureText(e));
+    }
+  }
+
+  async exchange(bytes: Uint8Array, options: ReplyOptions): Promise<Uint8Array> {
+    const readable = this.port?.readable ?? null;
+    // A port that does not read back answers nothing, as a device that keeps quiet.
+    if (!readable || readable.locked) {
+      await this.send(bytes);
+      return new Uint8Array();
+    }
+    const reader = readable.getReader();
+    type Read = ReadableStreamReadResult<Uint8Array>;
+    const AT_ONCE = Symbol('at once');
+    let pending: Promise<Read> = reader.read();
+    pending.catch(noop);
+    try {
+      // What the device said before (a late answer to an earlier request) is not this reply:
+      // chunks already queued resolve a read before a microtask does.
+      for (;;) {
+        const r = await Promise.race([pending, Promise.resolve().then((): typeof AT_ONCE => AT_ONCE)]);
+        if (r === AT_ONCE || r.done) break;
+        pending = reader.read();
+        pending.catch(noop);
+      }
+      await this.send(bytes);
+      const c = clock();
+      let timer: TimerId | undefined;
+      const late = new Promise<typeof AT_ONCE>((resolve) => {
+        timer = c.setTimeout(() => resolve(AT_ONCE), options.replyTimeoutMs);
+      });
+      let heard = new Uint8Array();
+      try {
+        for (;;) {
+          const end = replyEnd(heard, options);
+          if (end !== null) return heard.slice(0, end);
+          const r = await Promise.race([pending, late]);
+          if (r === AT_ONCE || r.done) return heard;
+          const more = new Uint8Array(heard.length + r.value.length);
+          more.set(heard);
+          more.set(r.value, heard.length);
+          heard = more;
+          pending = reader.read();
+          pending.catch(noop);
+        }
+      } finally {
+        c.clearTimeout(timer);
+      }
+    } catch (e) {
+      if (e instanceof PlatformError) throw e;
+      throw new PlatformError('Error', `Failed to send data: ${sendFailureText(e)}`);
+    } finally {
+      // A read still pending ends with the lock; the port stays open for the next request.
+      reader.releaseLock();
     }
   }
 
