@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseHostStatus } from '../../src/services/printer_transport_status.ts';
 import { startVirtualPrinter, type VirtualPrinter } from './index.ts';
 
 const LABEL = '^XA^CI28^PW400^LL240^FO20,20^A0N,30,30^FDTrusă șțăîâ^FS^FO20,80^BQN,2,4^FDQA,T1,^FS^XZ';
@@ -18,8 +19,25 @@ function send(port: number, parts: (string | Uint8Array)[]): Promise<void> {
       }
       s.end();
     });
+    // What the printer answers is read and dropped, so its close comes through.
+    s.resume();
     s.on('error', reject);
     s.on('close', () => resolve());
+  });
+}
+
+/** Writes `request` on a connection of its own and gives what came back within `ms`. */
+function ask(port: number, request = '~HS', ms = 300): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1', () => s.write(request));
+    let heard = '';
+    s.on('data', (c) => {
+      heard += c.toString('latin1');
+      if (heard.split('\n').length > 3) s.destroy();
+    });
+    s.on('error', reject);
+    s.on('close', () => resolve(heard));
+    setTimeout(() => s.destroy(), ms);
   });
 }
 
@@ -47,7 +65,7 @@ describe('over real TCP', () => {
   let dataDir: string;
   beforeAll(async () => {
     dataDir = tempDir();
-    vp = await startVirtualPrinter({ port: 0, dataDir });
+    vp = await startVirtualPrinter({ port: 0, dataDir, printMsPerLabel: 1 });
   });
   afterAll(() => vp.close());
 
@@ -121,9 +139,40 @@ describe('over real TCP', () => {
     }
   });
 
+  it('answers ~HS on the connection it came on, keeps no job for queries alone, and keeps a label without them', async () => {
+    const before = vp.jobs().length;
+    expect(parseHostStatus(await ask(vp.port))).toMatchObject({ paperOut: false, formatsInBuffer: 0 });
+    expect(parseHostStatus(await ask(vp.port, '~HS\r\n~hs'))).not.toBeNull();
+    await send(vp.port, ['~HS', LABEL, '~HS']);
+    const jobs = (await vp.waitForJobs(before + 1)).slice(before);
+    expect(jobs).toHaveLength(1);
+    expect(Buffer.from(await vp.jobBytes(jobs[0]!.id)).toString()).toBe(LABEL);
+  });
+
+  it('answers from its switches, and as told: late, never, or with bytes that are no status', async () => {
+    vp.setSwitches({ headOpen: true, ribbonOut: true });
+    expect(parseHostStatus(await ask(vp.port))).toMatchObject({
+      headOpen: true,
+      ribbonOut: true,
+      paperOut: false,
+    });
+    vp.setSwitches({ headOpen: false, ribbonOut: false });
+    vp.setAnswer({ delayMs: 150 });
+    expect(await ask(vp.port, '~HS', 50)).toBe('');
+    expect(parseHostStatus(await ask(vp.port, '~HS', 400))).not.toBeNull();
+    vp.setAnswer('never');
+    expect(await ask(vp.port)).toBe('');
+    vp.setAnswer('garbage');
+    const garbage = await ask(vp.port);
+    expect(garbage).not.toBe('');
+    expect(parseHostStatus(garbage)).toBeNull();
+    vp.setAnswer('status');
+  });
+
   it('keeps a job without any label, with nothing to draw', async () => {
     const before = vp.jobs().length;
-    await send(vp.port, ['~HS\r\n']);
+    // Stray text (a status query is answered, not kept: see above).
+    await send(vp.port, ['abc\r\n']);
     await vp.waitForJobs(before + 1);
     await vp.whenRendered();
     expect(vp.jobs()[before]).toMatchObject({ render: 'done', labels: 0, bytes: 5 });
@@ -313,6 +362,40 @@ describe('pages', () => {
   ])('answers 404 for %s', async (file) => {
     const r = await app.inject({ url: `/virtual-printer/jobs/${file}` });
     expect(r.statusCode).toBe(404);
+  });
+
+  it('sets its switches from JSON only, and says its state on the page and in the list', async () => {
+    const set = (payload: string, type = 'application/json') =>
+      app.inject({
+        method: 'POST',
+        url: '/virtual-printer/state',
+        payload,
+        headers: { 'content-type': type },
+      });
+    const ok = await set(JSON.stringify({ paused: true, paperLeft: 3 }));
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json().printer).toMatchObject({
+      paused: true,
+      paperLeft: 3,
+      text: expect.stringMatching(/^În pauză · /),
+    });
+    expect(vp.state()).toMatchObject({ paused: true, paperLeft: 3 });
+    for (const [payload, type] of [
+      [JSON.stringify({ paused: false }), 'application/x-www-form-urlencoded'],
+      [JSON.stringify({ paused: 'no' }), 'application/json'],
+      [JSON.stringify({ paperLeft: 0 }), 'application/json'],
+      [JSON.stringify({ labelsRemaining: 0 }), 'application/json'],
+      ['[]', 'application/json'],
+    ] as const) {
+      expect([400, 415]).toContain((await set(payload, type)).statusCode);
+    }
+    expect(vp.state().paused).toBe(true);
+    const html = (await app.inject({ url: '/virtual-printer' })).body;
+    expect(html).toContain('<input type="checkbox" data-switch="paused" checked> În pauză');
+    expect(html).toContain('<input type="checkbox" id="paper-left-on" checked> Rămâne fără hârtie după');
+    const list = (await app.inject({ url: '/virtual-printer/jobs.json' })).json();
+    expect(list.printer).toMatchObject({ paused: true, paperLeft: 3 });
+    await set(JSON.stringify({ paused: false, paperLeft: null }));
   });
 
   it('gives the job list as JSON, newest first, with a signature that changes with it', async () => {

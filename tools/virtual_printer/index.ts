@@ -7,9 +7,26 @@ import type { FastifyInstance } from 'fastify';
 import { copiesPerPicture } from '../../host/label_render/formats.ts';
 import type { RenderReply } from '../../host/label_render/render_worker.ts';
 import { RENDER_TIMEOUT_MS, ZplRenderer } from '../../host/label_render/renderer.ts';
-import { INLINE_ZPL_LIMIT, jobsSignature, PAGE_CSS, PAGE_JS, PAGE_LIMIT, renderJobsPage } from './page.ts';
+import {
+  ConnectionReader,
+  type MechanismState,
+  PRINT_MS_PER_LABEL,
+  PrinterMechanism,
+  type PrinterSwitches,
+  type StatusAnswer,
+} from './mechanism.ts';
+import {
+  INLINE_ZPL_LIMIT,
+  jobsSignature,
+  PAGE_CSS,
+  PAGE_JS,
+  PAGE_LIMIT,
+  printerJson,
+  renderJobsPage,
+} from './page.ts';
 import { formatJobId, JOB_ID, JobStore, type VirtualPrinterJob } from './store.ts';
 
+export type { MechanismState, PrinterSwitches, StatusAnswer } from './mechanism.ts';
 export type { VirtualPrinterJob as Job, VirtualPrinterJob } from './store.ts';
 
 export interface VirtualPrinterOptions {
@@ -26,6 +43,8 @@ export interface VirtualPrinterOptions {
   maxJobBytes?: number;
   /** Defaults to RENDER_IDLE_MS. */
   renderIdleMs?: number;
+  /** How long one label takes to come out; defaults to PRINT_MS_PER_LABEL. */
+  printMsPerLabel?: number;
 }
 
 export interface VirtualPrinter {
@@ -43,6 +62,12 @@ export interface VirtualPrinter {
   whenRendered(): Promise<void>;
   /** Whether the render worker is running (it ends when idle and starts again on the next job). */
   rendererRunning(): boolean;
+  /** Its switches and what it is printing. */
+  state(): MechanismState;
+  /** Flips switches, as its page does. */
+  setSwitches(change: Partial<PrinterSwitches>): MechanismState;
+  /** How it answers `~HS` from now on. */
+  setAnswer(answer: StatusAnswer): void;
   close(): Promise<void>;
   registerRoutes(app: FastifyInstance): void;
 }
@@ -99,6 +124,9 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
   const events = new EventEmitter();
   const renderer = new ZplRenderer({ idleMs: opts.renderIdleMs });
   let closed = false;
+  const mechanism = new PrinterMechanism(opts.printMsPerLabel ?? PRINT_MS_PER_LABEL, () =>
+    events.emit('change'),
+  );
 
   // Disk writes run one after another so records never overtake each other.
   let writes: Promise<void> = Promise.resolve();
@@ -170,35 +198,41 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
-    const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
     const remote = `${socket.remoteAddress ?? ''}:${socket.remotePort ?? ''}`;
+    const reader = new ConnectionReader(mechanism, (text, delayMs) => {
+      const say = () => {
+        if (!socket.destroyed) socket.write(Buffer.from(text, 'latin1'));
+      };
+      if (delayMs > 0) setTimeout(say, delayMs).unref();
+      else say();
+    });
     socket.setTimeout(idleTimeoutMs, () => socket.end());
     socket.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxJobBytes) {
         refused = true;
-        chunks.length = 0;
         socket.destroy();
         return;
       }
-      chunks.push(chunk);
+      reader.push(chunk);
     });
     socket.on('error', () => {});
     socket.on('close', () => {
       sockets.delete(socket);
-      // A connection that carried nothing (a reachability probe, a LAN scan) is no job.
-      if (closed || refused || size === 0) return;
+      if (closed || refused) return;
+      const bytes = reader.end();
+      // A connection that carried nothing (a reachability probe, a LAN scan) or only status queries is no job.
+      if (bytes.toString('latin1').trim() === '') return;
       const job: VirtualPrinterJob = {
         id: formatJobId(nextId++),
         receivedAt: new Date().toISOString(),
-        bytes: size,
+        bytes: bytes.length,
         remote,
         render: 'pending',
         labels: 0,
       };
-      const bytes = Buffer.concat(chunks);
       void queueWrite(async () => {
         await store.add(job, bytes);
         list.push(job);
@@ -254,9 +288,15 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
         'renders not finished',
       ).then(() => undefined),
     rendererRunning: () => renderer.running,
+    state: () => mechanism.state(),
+    setSwitches: (change) => mechanism.set(change),
+    setAnswer: (answer) => {
+      mechanism.answer = answer;
+    },
     async close() {
       if (closed) return;
       closed = true;
+      mechanism.close();
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const s of sockets) s.destroy();
       await stopped;
@@ -266,7 +306,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
       events.emit('change');
     },
     registerRoutes(app) {
-      registerPrinterRoutes(app, { address, list, byId, store });
+      registerPrinterRoutes(app, { address, list, byId, store, mechanism });
     },
   };
   return printer;
@@ -279,6 +319,24 @@ interface RouteContext {
   list: readonly VirtualPrinterJob[];
   byId: ReadonlyMap<string, VirtualPrinterJob>;
   store: JobStore;
+  mechanism: PrinterMechanism;
+}
+
+/** What the page may set: the four switches, and the paper left (a whole number, or null). */
+function switchesChange(body: unknown): Partial<PrinterSwitches> | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const out: Partial<PrinterSwitches> = {};
+  for (const [k, v] of Object.entries(body)) {
+    if (k === 'paperOut' || k === 'headOpen' || k === 'paused' || k === 'ribbonOut') {
+      if (typeof v !== 'boolean') return null;
+      out[k] = v;
+    } else if (k === 'paperLeft') {
+      if (v !== null && !(Number.isSafeInteger(v) && (v as number) >= 1 && (v as number) <= 100_000))
+        return null;
+      out.paperLeft = v as number | null;
+    } else return null;
+  }
+  return out;
 }
 
 function registerPrinterRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -299,14 +357,36 @@ function registerPrinterRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return reply
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')
-      .send(renderJobsPage({ jobs: shown, total: all.length, address: ctx.address, texts }));
+      .send(
+        renderJobsPage({
+          jobs: shown,
+          total: all.length,
+          address: ctx.address,
+          texts,
+          printer: ctx.mechanism.state(),
+        }),
+      );
   });
 
   app.get('/virtual-printer/jobs.json', async (_req, reply) => {
     const jobs = newestFirst();
+    return reply.header('cache-control', 'no-store').send({
+      address: ctx.address,
+      signature: jobsSignature(jobs.slice(0, PAGE_LIMIT)),
+      jobs,
+      printer: printerJson(ctx.mechanism.state()),
+    });
+  });
+
+  // Only JSON: a form of another site cannot send it without the browser asking first (and the cookie is strict).
+  app.post('/virtual-printer/state', async (req, reply) => {
+    const change = req.headers['content-type']?.startsWith('application/json')
+      ? switchesChange(req.body)
+      : null;
+    if (change === null) return reply.code(400).type('text/plain; charset=utf-8').send('Cerere greșită.');
     return reply
       .header('cache-control', 'no-store')
-      .send({ address: ctx.address, signature: jobsSignature(jobs.slice(0, PAGE_LIMIT)), jobs });
+      .send({ printer: printerJson(ctx.mechanism.set(change)) });
   });
 
   app.get('/virtual-printer/page.css', async (_req, reply) =>

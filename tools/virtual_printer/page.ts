@@ -1,4 +1,5 @@
 // The virtual printer's jobs page: plain HTML, newest job first, in Romanian.
+import type { MechanismState } from './mechanism.ts';
 import type { VirtualPrinterJob } from './store.ts';
 
 export const PAGE_LIMIT = 100;
@@ -39,6 +40,53 @@ export interface PageInput {
   address: string;
   /** Decoded job texts by id, for jobs small enough to show. */
   texts: ReadonlyMap<string, string>;
+  printer: MechanismState;
+}
+
+/** One line on what the printer is doing: "Gata", "Fără hârtie · 1 etichetă de tipărit", ... */
+export function printerStateText(s: MechanismState): string {
+  const stops = [
+    s.paperOut && 'Fără hârtie',
+    s.headOpen && 'Cap deschis',
+    s.paused && 'În pauză',
+    s.ribbonOut && 'Fără ribon',
+  ].filter((x): x is string => typeof x === 'string');
+  const parts = [stops.length > 0 ? stops.join(', ') : 'Gata'];
+  const waiting = s.labelsRemaining + s.formatsWaiting;
+  if (waiting > 0)
+    parts.push(
+      `${countRo(s.labelsRemaining, 'etichetă de tipărit', 'etichete de tipărit')} din formatul curent, ${countRo(s.formatsWaiting, 'format', 'formate')} în așteptare`,
+    );
+  if (s.paperLeft !== null) parts.push(`hârtie pentru încă ${countRo(s.paperLeft, 'etichetă', 'etichete')}`);
+  parts.push(`${countRo(s.printed, 'etichetă tipărită', 'etichete tipărite')} de la pornire`);
+  return parts.join(' · ');
+}
+
+/** What the page and its script get of the printer. */
+export const printerJson = (s: MechanismState) => ({ ...s, text: printerStateText(s) });
+
+const SWITCHES: [keyof MechanismState, string][] = [
+  ['paperOut', 'Fără hârtie'],
+  ['headOpen', 'Cap deschis'],
+  ['paused', 'În pauză'],
+  ['ribbonOut', 'Fără ribon'],
+];
+
+function printerSection(s: MechanismState): string {
+  const boxes = SWITCHES.map(
+    ([key, label]) =>
+      `<label><input type="checkbox" data-switch="${key}"${s[key] ? ' checked' : ''}> ${label}</label>`,
+  ).join('\n');
+  const left = s.paperLeft;
+  return `<section class="printer" aria-labelledby="printer-title">
+<h2 id="printer-title">Starea imprimantei</h2>
+<p class="printer-text" id="printer-text" role="status">${escapeHtml(printerStateText(s))}</p>
+<div class="switches">
+${boxes}
+<label class="paper-left"><input type="checkbox" id="paper-left-on"${left !== null ? ' checked' : ''}> Rămâne fără hârtie după <input type="number" id="paper-left" min="1" max="100000" value="${left ?? 1}" aria-label="Numărul de etichete după care rămâne fără hârtie"> etichete</label>
+</div>
+<p class="hint">Aplicația întreabă imprimanta (~HS) înainte și după fiecare etichetă: cu un comutator pornit, tipărirea este refuzată cu motivul lui.</p>
+</section>`;
 }
 
 /** "1 format · 3 etichete tipărite": the pictures, and what the printer would put out for them. */
@@ -84,7 +132,7 @@ ${picture}
 }
 
 export function renderJobsPage(input: PageInput): string {
-  const { jobs, total, address, texts } = input;
+  const { jobs, total, address, texts, printer } = input;
   const body =
     jobs.length === 0
       ? `<section class="empty"><h2>Nicio etichetă primită încă</h2><p>În aplicație, la Imprimante, alegeți „Adaugă după IP în LAN” cu adresa <strong>${escapeHtml(address)}</strong>, apoi tipăriți o etichetă de test.</p></section>`
@@ -108,6 +156,7 @@ export function renderJobsPage(input: PageInput): string {
 <button type="button" id="refresh" onclick="location.reload()">Reîmprospătează</button>
 </header>
 <main>
+${printerSection(printer)}
 ${more}
 ${body}
 </main>
@@ -139,6 +188,14 @@ a{color:var(--accent)}
 details summary{cursor:pointer;color:var(--accent);font-weight:600}
 details pre{max-height:320px;overflow:auto;background:#f5f7fb;border:1px solid #e0e6ef;border-radius:8px;padding:10px;font-size:.8rem;white-space:pre-wrap;word-break:break-all}
 .note{color:#56657a}
+.printer{background:#fff;border-radius:14px;padding:16px 20px;margin:0 0 16px;box-shadow:0 4px 14px rgba(30,61,114,.10)}
+.printer h2{margin:0 0 6px;font-size:1.05rem;color:var(--dark)}
+.printer-text{margin:0 0 10px;font-weight:600;color:var(--dark)}
+.switches{display:flex;flex-wrap:wrap;gap:10px 22px}
+.switches label{display:flex;align-items:center;gap:6px;min-height:32px}
+.switches input[type=checkbox]{width:22px;height:22px}
+.switches input[type=number]{width:5.5em;font:inherit;padding:3px 6px}
+.hint{margin:10px 0 0;color:#56657a;font-size:.85rem}
 `;
 
 // Polls the job list and reloads when it changed, keeping open ZPL blocks open.
@@ -157,13 +214,43 @@ export const PAGE_JS = `(() => {
   };
   document.addEventListener('toggle', remember, true);
   const signature = document.body.dataset.signature || '';
-  setInterval(async () => {
+  const boxes = [...document.querySelectorAll('input[data-switch]')];
+  const leftOn = document.getElementById('paper-left-on');
+  const left = document.getElementById('paper-left');
+  const text = document.getElementById('printer-text');
+  const show = (p) => {
+    if (!p) return;
+    for (const b of boxes) b.checked = !!p[b.dataset.switch];
+    leftOn.checked = p.paperLeft !== null;
+    if (p.paperLeft !== null && document.activeElement !== left) left.value = String(p.paperLeft);
+    text.textContent = p.text;
+  };
+  const set = async (change) => {
+    try {
+      const r = await fetch('/virtual-printer/state', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(change),
+      });
+      if (r.ok) show((await r.json()).printer);
+    } catch {}
+  };
+  for (const b of boxes) b.addEventListener('change', () => set({ [b.dataset.switch]: b.checked }));
+  const paperLeft = () => {
+    const n = Math.max(1, Math.min(100000, Math.round(Number(left.value)) || 1));
+    return leftOn.checked ? n : null;
+  };
+  leftOn.addEventListener('change', () => set({ paperLeft: paperLeft() }));
+  left.addEventListener('change', () => { if (leftOn.checked) set({ paperLeft: paperLeft() }); });
+  const poll = async () => {
     try {
       const r = await fetch('/virtual-printer/jobs.json', { cache: 'no-store' });
       if (!r.ok) return;
       const data = await r.json();
-      if (data.signature !== signature) { remember(); location.reload(); }
+      if (data.signature !== signature) { remember(); location.reload(); return; }
+      show(data.printer);
     } catch {}
-  }, 3000);
+  };
+  setInterval(poll, 1000);
 })();
 `;
