@@ -100,6 +100,8 @@ export class NodeBluetooth implements BluetoothSerial {
   private readonly timers: AdapterTimers;
   private serial: Promise<SerialModule> | null = null;
   private port: OpenPort | null = null;
+  /** Settles when the open port closes (the device gone): a write under way must not wait for ever. */
+  private closed: Promise<void> = new Promise(() => {});
   private address = '';
   /** What the device said since the last request (or the connect). */
   private heard: Buffer[] = [];
@@ -183,8 +185,13 @@ export class NodeBluetooth implements BluetoothSerial {
         this.heard.push(chunk);
         this.onHeard?.();
       });
+      let closed: () => void = () => {};
+      this.closed = new Promise<void>((resolve) => {
+        closed = resolve;
+      });
       port.on('close', () => {
         if (this.port === port) this.port = null;
+        closed();
       });
       this.port = port;
       this.address = address;
@@ -238,6 +245,8 @@ export class NodeBluetooth implements BluetoothSerial {
           if (err) reject(err);
         });
         port.drain((err) => (err ? reject(err) : resolve()));
+        // Read and write share the port: a device gone may close it under the write.
+        void this.closed.then(() => reject(new Error('the device closed the connection')));
       });
       return true;
     } catch (e) {
