@@ -2,9 +2,18 @@
 // a hand types or pastes stops at the bound, a scan past it is refused, and a
 // run with every value at its bound in Romanian letters prints and is logged.
 import { LAYOUTS, layoutNamed } from '../src/testing/keyboard_layouts';
-import { FREE_PREFS, JOURNAL_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
+import { FREE_PREFS, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { expect, test } from './fixtures';
-import { box, cdpScan, cdpType, onStep, openWizard, startWithPrefs } from './testing/wizard';
+import {
+  box,
+  cdpScan,
+  cdpType,
+  loggedParams,
+  onStep,
+  openWizard,
+  startWithJournal,
+  startWithPrefs,
+} from './testing/wizard';
 
 const CUT = 'Sunt permise cel mult 64 de caractere; textul a fost scurtat.';
 
@@ -59,18 +68,10 @@ test('every value at its bound, every letter a Romanian one: printed and logged 
   virtualPrinter,
   journal,
 }) => {
-  await startWithPrefs(
-    app,
-    {
-      ...JOURNAL_PREFS,
-      useWizardDepartament: true,
-      useWizardTipSterilizare: true,
-      localPrintersV2: printersPref([
-        { id: 'v1', name: 'Virtuală', serial: 'QLX-DEMO-0001', port: virtualPrinter.port },
-      ]),
-    },
-    { journal },
-  );
+  await startWithJournal(app, journal, virtualPrinter.port, {
+    useWizardDepartament: true,
+    useWizardTipSterilizare: true,
+  });
   await openWizard(page);
   const steps: [label: string, value: string][] = [
     ['Nume Autoclavă', 'ș'.repeat(64)],
@@ -102,9 +103,7 @@ test('every value at its bound, every letter a Romanian one: printed and logged 
   await expect(page.getByText('Tipărit cu succes.')).toBeVisible();
   await virtualPrinter.waitForJobs(1);
   expect(journal.records).toHaveLength(1);
-  const params = journal.records[0]!.params as Record<string, string> | [string, string][];
-  const logged = Array.isArray(params) ? Object.fromEntries(params) : params;
-  expect(logged).toMatchObject({
+  expect(Object.fromEntries(loggedParams(journal))).toMatchObject({
     Nume_Operator: 'Ș'.repeat(64),
     Cod_Trusa: 'Î'.repeat(64),
     Denumire_Trusa: 'î'.repeat(100),

@@ -5,10 +5,18 @@ import { QuenlorixPrintJob } from '../src/models/print_job';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { bindPlatform } from '../src/platform/platform';
 import { PrinterSender } from '../src/services/printer_sender';
-import { FREE_PREFS, JOURNAL_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
+import { FREE_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
 import { LOG_PARAM_KEYS } from '../tools/journal_simulator/index.ts';
 import { expect, test } from './fixtures';
-import { box, onStep, openWizard, startWithPrefs } from './testing/wizard';
+import {
+  box,
+  loggedParams,
+  onStep,
+  openWizard,
+  startWithJournal,
+  startWithPrefs,
+  toFinalCheck,
+} from './testing/wizard';
 
 const TYPED: [key: string, label: string, value: string][] = [
   ['gfNumeSterilizator', 'Nume Autoclavă', 'Autoclavă Mare'],
@@ -44,16 +52,7 @@ test('the whole print road: typed step by step, checked, printed byte for byte a
   virtualPrinter,
   journal,
 }) => {
-  await startWithPrefs(
-    app,
-    {
-      ...JOURNAL_PREFS,
-      localPrintersV2: printersPref([
-        { id: 'v1', name: 'Virtuală', serial: 'QLX-DEMO-0001', port: virtualPrinter.port },
-      ]),
-    },
-    { journal },
-  );
+  await startWithJournal(app, journal, virtualPrinter.port);
   await openWizard(page);
   for (const [, label, value] of TYPED) {
     await onStep(page, label);
@@ -73,10 +72,9 @@ test('the whole print road: typed step by step, checked, printed byte for byte a
 
   const [job] = await virtualPrinter.waitForJobs(1);
   expect(journal.records).toHaveLength(1);
-  const params = journal.records[0]!.params as Record<string, string> | [string, string][];
-  const keys = Array.isArray(params) ? params.map(([k]) => k) : Object.keys(params);
-  expect(keys).toEqual([...LOG_PARAM_KEYS]);
-  const logged = Array.isArray(params) ? Object.fromEntries(params) : params;
+  const params = loggedParams(journal);
+  expect(params.map(([k]) => k)).toEqual([...LOG_PARAM_KEYS]);
+  const logged = Object.fromEntries(params);
   expect(logged).toMatchObject({
     Sarja: 'L-9001',
     Nume_Operator: 'Ioana Ștefănescu',
@@ -94,12 +92,7 @@ test('a double click on "Tipărește" gives exactly one job', async ({ app, page
     wizardValues: JSON.stringify(VALID_WIZARD_VALUES),
     localPrintersV2: printersPref([{ id: 'v1', name: 'Virtuală', port: virtualPrinter.port }]),
   });
-  await openWizard(page);
-  const cdp = await page.context().newCDPSession(page);
-  await onStep(page, 'Nume Autoclavă');
-  await cdp.send('Input.insertText', { text: '${print}' });
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
+  await toFinalCheck(page);
   await page.getByRole('button', { name: 'Tipărește' }).dblclick();
   await expect(page.getByText('Tipărit cu succes.')).toBeVisible();
   await page.waitForTimeout(1000);
@@ -120,11 +113,7 @@ test('three printers: the chooser, and the tapped card prints on that printer', 
       { id: 'c', name: 'Sala 3', port: 2 },
     ]),
   });
-  await openWizard(page);
-  await onStep(page, 'Nume Autoclavă');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.insertText', { text: '${print}' });
-  await page.keyboard.press('Enter');
+  await toFinalCheck(page);
   await page.getByRole('button', { name: 'Tipărește' }).click();
   const chooser = page.getByTestId('printer-chooser');
   await expect(chooser.getByText('Alege imprimanta')).toBeVisible();

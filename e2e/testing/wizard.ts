@@ -5,6 +5,7 @@
 
 import type { CDPSession, Page } from '@playwright/test';
 import type { PrefValue } from '../../src/platform/contracts';
+import { PRINT_REVIEW_COMMAND } from '../../src/screens/wizard/scanner_commands';
 import {
   handKeys,
   type KeyboardLayout,
@@ -12,7 +13,8 @@ import {
   type ScannerKey,
   scannerKeys,
 } from '../../src/testing/keyboard_layouts';
-import type { AppPage, AppStartOptions } from '../fixtures';
+import { JOURNAL_PREFS, printersPref } from '../../src/testing/sample_values';
+import type { AppPage, AppStartOptions, JournalFixture } from '../fixtures';
 
 export { LAYOUTS };
 
@@ -27,10 +29,45 @@ export async function startWithPrefs(
   await app.open();
 }
 
+/** Starts the host with the journal in use and one printer saved, whose serial the journal knows; then the app. */
+export function startWithJournal(
+  app: AppPage,
+  journal: JournalFixture,
+  printerPort: number,
+  prefs: Record<string, PrefValue> = {},
+): Promise<void> {
+  return startWithPrefs(
+    app,
+    {
+      ...JOURNAL_PREFS,
+      localPrintersV2: printersPref([
+        { id: 'v1', name: 'Virtuală', serial: 'QLX-DEMO-0001', port: printerPort },
+      ]),
+      ...prefs,
+    },
+    { journal },
+  );
+}
+
+/** The log parameters of the journal's record `i`, in their order. */
+export function loggedParams(journal: JournalFixture, i = 0): [key: string, value: string][] {
+  const params = journal.records[i]!.params as Record<string, string> | [string, string][];
+  return Array.isArray(params) ? params : Object.entries(params);
+}
+
 /** From the first page, as an operator: "Tipărește". */
 export async function openWizard(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Tipărește' }).click();
   await page.getByTestId('wizard-card').waitFor();
+}
+
+/** From the first page to "Verificare finală": the wizard opened, and print review typed into its first box. */
+export async function toFinalCheck(page: Page): Promise<void> {
+  await openWizard(page);
+  await onStep(page, 'Nume Autoclavă');
+  await page.keyboard.insertText(PRINT_REVIEW_COMMAND);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('wizard-step-title').getByText('Verificare finală').waitFor();
 }
 
 /** The focused step's box, found by its hint as an operator sees it. */
