@@ -25,8 +25,20 @@ class JournalGate {
       }
       client.pipe(upstream).pipe(client);
     });
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
-    this.port = (server.address() as net.AddressInfo).port;
+    // Below the kernel's ephemeral range (32768 up), so no outgoing connection takes the port while the gate is down.
+    for (let tries = 0; ; tries++) {
+      const port = this.port || 20_000 + Math.floor(Math.random() * 12_000);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(port, '127.0.0.1', () => resolve());
+        });
+        this.port = port;
+        break;
+      } catch (e) {
+        if (this.port !== 0 || tries > 20) throw e;
+      }
+    }
     this.server = server;
   }
 
