@@ -8,7 +8,7 @@ import {
   readEverything,
   sentLine,
 } from '../../src/platform/contract_suites/print_history';
-import type { HistoryLimits, PrintHistoryLine } from '../../src/platform/contracts';
+import { ALL_RECORDS, type HistoryLimits, type PrintHistoryLine } from '../../src/platform/contracts';
 import { killWriterAtRandom, smallDisk, smallDiskUnavailable } from '../testing/os_parts';
 import { overBridge } from '../testing/test_host';
 import { SEGMENTS_DIR } from './history_migration';
@@ -184,6 +184,29 @@ describe('SqlitePrintHistory', () => {
     const restored = await ids(opened(fresh));
     expect(restored.slice(0, 300)).toEqual(before);
     expect(restored.slice(300).every((id) => id.startsWith('s:d'))).toBe(true);
+  });
+
+  it('makes its record index again from the lines where a database has none yet', async () => {
+    const dir = await tempDir();
+    const first = opened(dir);
+    await first.append(sentLine('a', { logParams: { Sarja: 'L-Ș1' } }));
+    await first.append({ type: 'journal', id: 'a', at: 6, journal: 'offline: not logged' });
+    await first.close();
+    // As a database written before the index: its rows gone, the step to make them pending.
+    const db = new Database(path.join(dir, HISTORY_DB));
+    db.exec(
+      "DELETE FROM history_records; INSERT INTO history_meta (key, value) VALUES ('records:rebuild', '1')",
+    );
+    db.close();
+    const h = opened(dir);
+    expect(await h.counts(ALL_RECORDS)).toEqual({ all: 1, notLogged: 1, missed: 1, neverSent: 1 });
+    const page = await h.records({
+      filter: { ...ALL_RECORDS, texts: { lot: { folded: 'l-s1', exact: true } } },
+      order: 'newest',
+      after: null,
+      limit: 10,
+    });
+    expect(page.records.map((r) => [r.id, r.journal])).toEqual([['a', 'offline: not logged']]);
   });
 
   it('rejects an append it cannot store, and stores the next one once it can', async () => {

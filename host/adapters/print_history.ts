@@ -3,7 +3,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   DEFAULT_HISTORY_LIMITS,
+  type HistoryAsk,
+  type HistoryCounts,
+  type HistoryFilter,
   type HistoryLimits,
+  type HistoryRecord,
+  type HistoryRecordsPage,
   PlatformError,
   type PrintHistoryBackend,
   type PrintHistoryLine,
@@ -11,6 +16,7 @@ import {
 import { historyLineJson, NO_SUCH_RECORD_MESSAGE, RecordClaims } from '../../src/platform/history_line';
 import { syncDir } from './atomic_file';
 import { type MigrationReport, migrateSegments } from './history_migration';
+import { indexLine, queryCounts, queryRecord, queryRecords, rebuildIndex } from './history_queries';
 import { storageError } from './storage_error';
 
 /** The history's database in the data folder (with its -wal and -shm files beside it while open). */
@@ -41,6 +47,25 @@ const SCHEMA = [
      records INTEGER NOT NULL,
      lines INTEGER NOT NULL
    );`,
+  // v2: one row per print with its newest outcome, folded texts and class: what searches and counts read.
+  // Derived from history_lines (which stays the audit trail) and kept in step with it in each append's transaction.
+  `CREATE TABLE history_records (
+     seq INTEGER PRIMARY KEY,
+     record_id TEXT NOT NULL UNIQUE,
+     at INTEGER NOT NULL,
+     lot_f TEXT,
+     autoclave_f TEXT,
+     kit_f TEXT,
+     operator_f TEXT,
+     journal TEXT,
+     not_logged INTEGER NOT NULL,
+     miss TEXT
+   );
+   CREATE INDEX history_records_at ON history_records (at);
+   CREATE INDEX history_records_lot ON history_records (lot_f);
+   CREATE INDEX history_records_not_logged ON history_records (seq) WHERE not_logged = 1;
+   CREATE INDEX history_records_miss ON history_records (miss, seq) WHERE miss IS NOT NULL;
+   INSERT INTO history_meta (key, value) VALUES ('records:rebuild', '1');`,
 ];
 
 export interface HistoryStoreOptions {
@@ -144,6 +169,18 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     return rows.length === 0 ? '' : `${rows.join('\n')}\n`;
   }
 
+  async records(ask: HistoryAsk): Promise<HistoryRecordsPage> {
+    return queryRecords(await this.openForRead(), ask);
+  }
+
+  async counts(filter: HistoryFilter): Promise<HistoryCounts> {
+    return queryCounts(await this.openForRead(), filter);
+  }
+
+  async record(id: string): Promise<HistoryRecord | null> {
+    return queryRecord(await this.openForRead(), id);
+  }
+
   /**
    * A consistent copy of the whole history in `target` (a new file), taken
    * while appends go on: SQLite's online backup.
@@ -191,6 +228,12 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
       db.pragma('synchronous = FULL');
       db.pragma('busy_timeout = 5000');
       migrateSchema(db);
+      if (db.prepare("SELECT 1 FROM history_meta WHERE key = 'records:rebuild'").get()) {
+        db.transaction(() => {
+          rebuildIndex(db);
+          db.prepare("DELETE FROM history_meta WHERE key = 'records:rebuild'").run();
+        })();
+      }
       this.segment = lastSegment(db);
       const report = await migrateSegments(db, this.dataDir, (rows) => this.insertLines(db, rows));
       if (report) this.options.log?.(migrationLine(report));
@@ -243,7 +286,16 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
         this.segment = { n: this.segment.n + 1, bytes: 0 };
       }
       this.segment.bytes += bytes;
-      insert.run(this.segment.n, line.id, line.type, line.at, line.journal, bytes, json);
+      const { lastInsertRowid } = insert.run(
+        this.segment.n,
+        line.id,
+        line.type,
+        line.at,
+        line.journal,
+        bytes,
+        json,
+      );
+      indexLine(db, line, Number(lastInsertRowid));
     }
   }
 
@@ -259,18 +311,17 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     const marks = DONE_OUTCOMES.map(() => '?').join(', ');
     const removed = db.transaction(() => {
       const ids = db
-        .prepare(
-          `SELECT s.record_id FROM history_lines s
-           WHERE s.kind = 'sent' AND s.at < ?
-             AND (SELECT l.journal FROM history_lines l WHERE l.record_id = s.record_id
-                  ORDER BY l.seq DESC LIMIT 1) IN (${marks})`,
-        )
+        .prepare(`SELECT record_id FROM history_records WHERE at < ? AND journal IN (${marks})`)
         .pluck()
         .all(olderThan, ...DONE_OUTCOMES) as string[];
       if (ids.length === 0) return null;
       const del = db.prepare('DELETE FROM history_lines WHERE record_id = ?');
+      const delRecord = db.prepare('DELETE FROM history_records WHERE record_id = ?');
       let lines = 0;
-      for (const id of ids) lines += del.run(id).changes;
+      for (const id of ids) {
+        lines += del.run(id).changes;
+        delRecord.run(id);
+      }
       db.prepare('INSERT INTO history_removals (at, older_than, records, lines) VALUES (?, ?, ?, ?)').run(
         Math.floor(now),
         olderThan,

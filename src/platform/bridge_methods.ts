@@ -15,7 +15,15 @@ import {
   type PrefValue,
   type ReplyOptions,
 } from './contracts';
-import { historyLine, MAX_SEGMENT_TEXT } from './history_line';
+import {
+  historyAsk,
+  historyCounts,
+  historyFilter,
+  historyLine,
+  historyRecord,
+  historyRecordsPage,
+  MAX_SEGMENT_TEXT,
+} from './history_line';
 import {
   type Check,
   check,
@@ -282,6 +290,9 @@ export const BRIDGE_METHOD_TABLE = {
     },
     claim: { params: [p('id', text(128))], result: bool, ...byPage },
     release: { params: [p('id', text(128))], ...done, ...byPage },
+    records: { params: [p('ask', historyAsk)], result: historyRecordsPage, ...reads },
+    counts: { params: [p('filter', historyFilter)], result: historyCounts, ...reads },
+    record: { params: [p('id', text(128))], result: orNull(historyRecord), ...reads },
   },
 } as const satisfies MethodTable;
 

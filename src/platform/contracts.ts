@@ -249,6 +249,63 @@ export interface HistoryLimits {
 /** About 1,100 wizard prints a segment. */
 export const DEFAULT_HISTORY_LIMITS: HistoryLimits = { segmentBytes: 1024 * 1024 };
 
+/** The searchable texts of a sterilization record. */
+export type HistoryTextField = 'lot' | 'autoclave' | 'kit' | 'operator';
+
+/** A text asked for, folded (case and diacritics off): found inside the record's, or (`exact`) as one of its lines. */
+export interface HistoryTextMatch {
+  folded: string;
+  exact: boolean;
+}
+
+/**
+ * Which records a query takes: every text (a typed lot that is some record's
+ * whole lot matches it alone), the instants from `from` and before `until`,
+ * and `only` those of a kind of journal outcome.
+ */
+export interface HistoryFilter {
+  texts: Partial<Record<HistoryTextField, HistoryTextMatch>>;
+  from: number | null;
+  until: number | null;
+  /**
+   * 'not logged': sterilization labels the journal did not take; 'missed': those
+   * it may be sent (never sent, perhaps received, print unknown); 'never sent':
+   * those it surely lacks.
+   */
+  only: 'all' | 'not logged' | 'missed' | 'never sent';
+}
+
+export const ALL_RECORDS: HistoryFilter = { texts: {}, from: null, until: null, only: 'all' };
+
+/** One print with its newest journal outcome; `seq` orders them as written. */
+export type HistoryRecord = Omit<Extract<PrintHistoryLine, { type: 'sent' }>, 'type'> & { seq: number };
+
+export interface HistoryAsk {
+  filter: HistoryFilter;
+  /** 'newest' first (the page's list), or 'oldest' first (sending what the journal lacks). */
+  order: 'newest' | 'oldest';
+  /** The `next` of the page before; null for the first page. */
+  after: number | null;
+  limit: number;
+}
+
+export interface HistoryRecordsPage {
+  records: HistoryRecord[];
+  /** Where the next page starts; null when this one is the last. */
+  next: number | null;
+}
+
+/** How many records a filter's texts and days take, by their journal outcome (its `only` is not applied). */
+export interface HistoryCounts {
+  all: number;
+  notLogged: number;
+  missed: number;
+  neverSent: number;
+}
+
+/** Most records one query answers. */
+export const MAX_HISTORY_PAGE = 500;
+
 /**
  * The print history: append-only, every line kept (nothing is removed to make
  * room), read in numbered segments of bounded size; a segment fits one bridge
@@ -275,6 +332,12 @@ export interface PrintHistoryBackend {
   claim(id: string): Promise<boolean>;
   /** Gives the record's claim back; nothing when this page does not hold it (another page's, or lapsed). */
   release(id: string): Promise<void>;
+  /** One page of the records the filter takes, in the order asked. */
+  records(ask: HistoryAsk): Promise<HistoryRecordsPage>;
+  /** The counts of the records the filter's texts and days take. */
+  counts(filter: HistoryFilter): Promise<HistoryCounts>;
+  /** One record by its id, with its newest outcome; null when the history has none. */
+  record(id: string): Promise<HistoryRecord | null>;
 }
 
 /** How long an unreleased claim on a record holds (above a journal request's longest wait). */

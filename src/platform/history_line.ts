@@ -3,9 +3,16 @@
 // and the claims both stores hold on a record while a page sends it.
 import {
   HISTORY_CLAIM_MS,
+  type HistoryAsk,
+  type HistoryCounts,
+  type HistoryFilter,
   type HistoryPrinter,
   type HistoryQrLabel,
+  type HistoryRecord,
+  type HistoryRecordsPage,
+  type HistoryTextMatch,
   MAX_HISTORY_LINE_BYTES,
+  MAX_HISTORY_PAGE,
   type PrintHistoryLine,
 } from './contracts';
 import {
@@ -35,8 +42,9 @@ const qrLabel = record<HistoryQrLabel>({
   value: text(MAX_NAME),
   category: text(MAX_NAME),
 });
-const sentLine = record<Extract<PrintHistoryLine, { type: 'sent' }>>({
-  type: oneOf('sent'),
+type SentLine = Extract<PrintHistoryLine, { type: 'sent' }>;
+/** A print's own fields, as its line and as a record (with its newest outcome) carry them. */
+const printFields: { [K in Exclude<keyof SentLine, 'type'>]: Check<SentLine[K]> } = {
   id: historyId,
   at: wallMs,
   source: oneOf('wizard', 'qr', 'test'),
@@ -46,7 +54,8 @@ const sentLine = record<Extract<PrintHistoryLine, { type: 'sent' }>>({
   byteCount: int(0, Number.MAX_SAFE_INTEGER),
   sha256: check((v) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? null : 'must be 64 hex digits')),
   journal: orNull(text(MAX_NAME)),
-});
+};
+const sentLine = record<SentLine>({ type: oneOf('sent'), ...printFields });
 const journalLine = record<Extract<PrintHistoryLine, { type: 'journal' }>>({
   type: oneOf('journal'),
   id: historyId,
@@ -61,6 +70,37 @@ export const historyLine: Check<PrintHistoryLine> = check((v) => {
   if (v.type === 'journal') return journalLine(v);
   return 'field "type" must be "sent" or "journal"';
 });
+
+const seq = int(0, Number.MAX_SAFE_INTEGER);
+export const historyRecord = record<HistoryRecord>({ ...printFields, seq });
+
+const textMatch = record<HistoryTextMatch>({
+  folded: text(MAX_NAME),
+  exact: check((v) => (typeof v === 'boolean' ? null : 'must be a boolean')),
+});
+const TEXT_FIELDS = ['lot', 'autoclave', 'kit', 'operator'];
+export const historyFilter = record<HistoryFilter>({
+  texts: check((v) => {
+    const problem = mapOf(textMatch)(v);
+    if (problem) return problem;
+    const unknown = Object.keys(v as object).find((k) => !TEXT_FIELDS.includes(k));
+    return unknown === undefined ? null : `has an unknown field "${unknown}"`;
+  }),
+  from: orNull(wallMs),
+  until: orNull(wallMs),
+  only: oneOf('all', 'not logged', 'missed', 'never sent'),
+});
+export const historyAsk = record<HistoryAsk>({
+  filter: historyFilter,
+  order: oneOf('newest', 'oldest'),
+  after: orNull(seq),
+  limit: int(1, MAX_HISTORY_PAGE),
+});
+export const historyRecordsPage = record<HistoryRecordsPage>({
+  records: listOf(historyRecord),
+  next: orNull(seq),
+});
+export const historyCounts = record<HistoryCounts>({ all: seq, notLogged: seq, missed: seq, neverSent: seq });
 
 /**
  * The stored form of a history line: its JSON, after the checks every store
@@ -144,10 +184,4 @@ export class RecordClaims {
     }
     return now;
   }
-}
-
-/** Whether a segment's text holds the 'sent' line of record `id` (the record itself, not only a journal line of it). */
-export function segmentHoldsRecord(text: string, id: string): boolean {
-  if (!text.includes(JSON.stringify(id))) return false;
-  return parseHistoryLines(text).some((l) => l.type === 'sent' && l.id === id);
 }

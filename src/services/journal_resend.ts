@@ -13,7 +13,7 @@ import {
   JOURNAL_LOGGED_LATER,
   journalMiss,
   type MissKind,
-} from './print_history_outcome';
+} from '../platform/history_outcome';
 
 export type { MissKind };
 

@@ -27,7 +27,7 @@ export {
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
   JOURNAL_PRINT_UNKNOWN,
-} from './print_history_outcome';
+} from '../platform/history_outcome';
 
 /** The longest text kept of one value (what the bridge takes). */
 export const MAX_HISTORY_TEXT = 4096;

@@ -3,7 +3,7 @@ import { QuenlorixPrintJob } from '../models/print_job';
 import type { HistorySource } from '../platform/contracts';
 import { formatDateTime } from '../utils/date_formatters';
 import type { PrintRecord } from './print_history';
-import { isLogged, journalText } from './print_history_outcome';
+import { isLogged, journalText } from '../platform/history_outcome';
 
 export const SOURCE_TEXTS: Record<HistorySource, string> = {
   wizard: 'Etichetă sterilizare',
@@ -11,7 +11,7 @@ export const SOURCE_TEXTS: Record<HistorySource, string> = {
   test: 'Etichetă de test',
 };
 
-export { type JournalTone, journalText, journalTone } from './print_history_outcome';
+export { type JournalTone, journalText, journalTone } from '../platform/history_outcome';
 
 /**
  * A sterilization label the journal did not get: offline, failed, not known,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ALL_RECORDS,
   DEFAULT_HISTORY_LIMITS,
+  type HistoryFilter,
   type HistoryLimits,
   MAX_HISTORY_LINE_BYTES,
   type PrintHistoryBackend,
@@ -119,6 +121,143 @@ export function printHistoryContract(
         expect((await readEverything(h)).map((l) => l.id)).toEqual(written);
         expect(await h.readSegment(segs.at(-1)! + 1)).toBe('');
       }
+    });
+
+    describe('queries', () => {
+      const day = (d: number, h = 8) => Date.UTC(2026, 2, d, h);
+      const wizard = (
+        id: string,
+        at: number,
+        params: Record<string, string>,
+        journal: string | null = null,
+      ) => sentLine(id, { at, logParams: { Etichete: '1', ...params }, journal });
+      // Oldest first, as written.
+      const lines: PrintHistoryLine[] = [
+        wizard(
+          'a',
+          day(1),
+          {
+            Sarja: 'L-0815',
+            Nume_Sterilizator: 'Autoclava Mare',
+            Serie_Sterilizator: 'AC-1',
+            Trusa: 'Trusă chirurgie',
+            Cod_Trusa: 'K12',
+            Nume_Operator: 'Ștefan Țăranu',
+          },
+          'logged',
+        ),
+        wizard(
+          'b',
+          day(2),
+          {
+            Sarja: 'L-08150',
+            Nume_Sterilizator: 'Autoclava Mică',
+            Trusa: 'Trusă ORL',
+            Nume_Operator: 'Ana Pop',
+          },
+          'offline: not logged',
+        ),
+        wizard('c', day(3), {
+          Sarja: 'L-2',
+          Nume_Sterilizator: 'Autoclava Mare',
+          Trusa: 'Trusă chirurgie',
+          Nume_Operator: 'Ana Pop',
+        }),
+        { type: 'journal', id: 'c', at: day(3), journal: 'not sent: Eroare: refuzat' },
+        sentLine('q', { at: day(3, 9), source: 'qr', logParams: null, journal: 'journal not used' }),
+        wizard('d', day(4), { Sarja: 'L-3', Nume_Operator: 'Ion' }, 'Eroare: time-out'),
+        wizard('e', day(5), { Sarja: 'L-815', Nume_Operator: 'Ion' }, 'print unknown: not logged'),
+        { type: 'journal', id: 'b', at: day(6), journal: 'logged: sent later' },
+        sentLine('t', { at: day(6, 9), source: 'test', logParams: null }),
+      ];
+      const filled = async () => {
+        const f = await make(DEFAULT_HISTORY_LIMITS);
+        for (const l of lines) await f.history.append(l);
+        return f;
+      };
+      const f = (over: Partial<HistoryFilter>): HistoryFilter => ({ ...ALL_RECORDS, ...over });
+      const m = (folded: string, exact = false) => ({ folded, exact });
+
+      it.each<[string, HistoryFilter, string[]]>([
+        ['everything, newest first', ALL_RECORDS, ['t', 'e', 'd', 'q', 'c', 'b', 'a']],
+        ['a whole lot typed finds that load alone', f({ texts: { lot: m('l-0815') } }), ['a']],
+        ['a part of a lot finds every lot holding it', f({ texts: { lot: m('081') } }), ['b', 'a']],
+        ['a part of a lot that is no whole lot', f({ texts: { lot: m('815') } }), ['e', 'b', 'a']],
+        ['a scanned lot matches whole only', f({ texts: { lot: m('l-081', true) } }), []],
+        ['an autoclave by name or series', f({ texts: { autoclave: m('ac-1') } }), ['a']],
+        [
+          'a scanned autoclave name is one of its lines',
+          f({ texts: { autoclave: m('autoclava mare', true) } }),
+          ['c', 'a'],
+        ],
+        ['a kit by code', f({ texts: { kit: m('k12') } }), ['a']],
+        [
+          'an operator, case and diacritics off',
+          f({ texts: { operator: m('stefan'), lot: m('l-') } }),
+          ['a'],
+        ],
+        ['days: from the 2nd, before the 4th', f({ from: day(2, 0), until: day(4, 0) }), ['q', 'c', 'b']],
+        ['only what the journal did not take', f({ only: 'not logged' }), ['e', 'd', 'c']],
+        ['only what may be sent', f({ only: 'missed' }), ['e', 'd', 'c']],
+        ['only what surely never left', f({ only: 'never sent' }), ['c']],
+        [
+          'a text leaves out labels that carry none',
+          f({ texts: { operator: m('') } }),
+          ['e', 'd', 'c', 'b', 'a'],
+        ],
+      ])('%s', async (_name, filter, ids) => {
+        const { history, reopen } = await filled();
+        for (const h of [history, await reopen()]) {
+          const page = await h.records({ filter, order: 'newest', after: null, limit: 100 });
+          expect(page.records.map((r) => r.id)).toEqual(ids);
+          expect(page.next).toBeNull();
+          expect((await h.counts({ ...filter, only: 'all' })).all).toBe(
+            (
+              await h.records({
+                filter: { ...filter, only: 'all' },
+                order: 'newest',
+                after: null,
+                limit: 100,
+              })
+            ).records.length,
+          );
+        }
+      });
+
+      it('pages through every record once, either way, and counts them by outcome', async () => {
+        const { history } = await filled();
+        for (const order of ['newest', 'oldest'] as const) {
+          const seen: string[] = [];
+          let after: number | null = null;
+          do {
+            const page = await history.records({ filter: ALL_RECORDS, order, after, limit: 2 });
+            expect(page.records.length).toBeLessThanOrEqual(2);
+            seen.push(...page.records.map((r) => r.id));
+            after = page.next;
+          } while (after !== null);
+          const newest = ['t', 'e', 'd', 'q', 'c', 'b', 'a'];
+          expect(seen).toEqual(order === 'newest' ? newest : [...newest].reverse());
+        }
+        expect(await history.counts(ALL_RECORDS)).toEqual({ all: 7, notLogged: 3, missed: 3, neverSent: 1 });
+        expect(await history.counts(f({ texts: { operator: m('ion') } }))).toEqual({
+          all: 2,
+          notLogged: 2,
+          missed: 2,
+          neverSent: 0,
+        });
+      });
+
+      it('gives one record with its newest outcome, and null for an id it never had', async () => {
+        const { history } = await filled();
+        const b = await history.record('b');
+        expect(b).toMatchObject({ id: 'b', journal: 'logged: sent later', logParams: { Sarja: 'L-08150' } });
+        expect(b).not.toHaveProperty('type');
+        expect(await history.record('nope')).toBeNull();
+        // A later outcome moves it between the counts.
+        await history.append({ type: 'journal', id: 'c', at: day(7), journal: 'logged: sent later' });
+        expect(await history.counts(ALL_RECORDS)).toEqual({ all: 7, notLogged: 2, missed: 2, neverSent: 0 });
+        expect((await history.record('c'))?.journal).toBe('logged: sent later');
+      });
     });
 
     it.each([

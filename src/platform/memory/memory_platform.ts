@@ -1,10 +1,9 @@
-import { clock, sleep } from '../clock';
+import { sleep } from '../clock';
 import type {
   Assets,
   BluetoothDeviceInfo,
   BluetoothSerial,
   CredentialStore,
-  HistoryLimits,
   HostConfig,
   HttpClient,
   HttpResponse,
@@ -17,8 +16,6 @@ import type {
   PreferenceBackend,
   PreferenceRepair,
   PrefValue,
-  PrintHistoryBackend,
-  PrintHistoryLine,
   ReplyOptions,
   SendOptions,
   Sockets,
@@ -26,17 +23,18 @@ import type {
 import {
   CONNECTIVITY_METHOD,
   DEFAULT_APP_ID,
-  DEFAULT_HISTORY_LIMITS,
   DEFAULT_JOURNAL_HOST,
   type ExchangeOptions,
   isPrefValue,
   PlatformError,
   replyEnd,
 } from '../contracts';
-import { historyLineJson, NO_SUCH_RECORD_MESSAGE, RecordClaims, segmentHoldsRecord } from '../history_line';
 import { LABEL_DRAWS_NOTHING, LABEL_RENDERER_MISSING, labelProgramProblem } from '../label_program';
 import { replyWithin } from '../reply_within';
 import { blankPng } from './blank_png';
+import { MemoryPrintHistory } from './memory_print_history';
+
+export { MemoryPrintHistory };
 
 export class MemoryPreferences implements PreferenceBackend {
   readonly data = new Map<string, PrefValue>();
@@ -371,53 +369,6 @@ export class MemoryLabelRenderer implements LabelRenderer {
     }
     if (pictures.length === 0) throw new PlatformError('Error', LABEL_DRAWS_NOTHING);
     return pictures;
-  }
-}
-
-/** The print history in memory, in the store's segments; nothing is ever removed. */
-export class MemoryPrintHistory implements PrintHistoryBackend {
-  /** Segment number to its lines' JSON and size in bytes (each line plus its line end). */
-  readonly kept = new Map<number, { lines: string[]; bytes: number }>();
-  /** Makes every append fail with this error (a full disk, say). */
-  failure: Error | null = null;
-  private last = 1;
-  /** Claimed record id to when its claim lapses (the clock's `now`). */
-  private readonly claims = new RecordClaims(() => clock().now());
-
-  constructor(readonly limits: HistoryLimits = DEFAULT_HISTORY_LIMITS) {
-    this.kept.set(this.last, { lines: [], bytes: 0 });
-  }
-
-  async append(line: PrintHistoryLine): Promise<void> {
-    const json = historyLineJson(line);
-    if (this.failure) throw this.failure;
-    const size = new TextEncoder().encode(json).length + 1;
-    let current = this.kept.get(this.last)!;
-    if (current.bytes > 0 && current.bytes + size > this.limits.segmentBytes) {
-      this.last += 1;
-      current = { lines: [], bytes: 0 };
-      this.kept.set(this.last, current);
-    }
-    current.lines.push(json);
-    current.bytes += size;
-  }
-
-  async segments(): Promise<number[]> {
-    return [...this.kept.keys()].sort((a, b) => a - b);
-  }
-
-  async claim(id: string, holder?: object): Promise<boolean> {
-    const text = [...this.kept.values()].map((s) => s.lines.join('\n')).join('\n');
-    if (!segmentHoldsRecord(text, id)) throw new PlatformError('Error', NO_SUCH_RECORD_MESSAGE);
-    return this.claims.claim(id, holder);
-  }
-
-  async release(id: string, holder?: object): Promise<void> {
-    this.claims.release(id, holder);
-  }
-
-  async readSegment(segment: number): Promise<string> {
-    return (this.kept.get(segment)?.lines ?? []).map((l) => `${l}\n`).join('');
   }
 }
 

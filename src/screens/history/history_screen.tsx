@@ -19,7 +19,7 @@ import {
 } from '../../services/journal_resend';
 import type { PrintRecord } from '../../services/print_history';
 import { csvFileName, historyCsv, isNotLogged } from '../../services/print_history_format';
-import { journalText, journalTone } from '../../services/print_history_outcome';
+import { journalText, journalTone } from '../../platform/history_outcome';
 import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { cleanError } from '../../utils/text_utils';

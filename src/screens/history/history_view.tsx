@@ -10,7 +10,7 @@ import { Box, CircularProgress, FormControlLabel, Switch, Typography } from '@mu
 import { RESEND_ACTION, RESEND_ALL_ACTION } from '../../services/journal_resend';
 import type { PrintRecord } from '../../services/print_history';
 import { contentSummary, printerKindText, SOURCE_TEXTS } from '../../services/print_history_format';
-import type { JournalTone } from '../../services/print_history_outcome';
+import type { JournalTone } from '../../platform/history_outcome';
 import { formatDateTime } from '../../utils/date_formatters';
 import { AppColors, accentTint } from '../../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';

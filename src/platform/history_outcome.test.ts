@@ -10,7 +10,7 @@ import {
   journalTone,
   type MissKind,
   readJournalOutcome,
-} from './print_history_outcome';
+} from './history_outcome';
 
 const NEVER_LEFT = 'Eroare: Eticheta a fost tipărită, dar nu am putut contacta jurnalul online.';
 const TIMED_OUT = 'Eroare: Eticheta a fost tipărită, dar conexiunea la jurnal a expirat.';
