@@ -3,10 +3,6 @@
 // print time, not the time of sending), through the same journal client, the
 // outcome recorded on the record. The print road itself never retries.
 import type { AppSettings } from '../models/app_settings';
-import { errorStatus } from '../utils/text_utils';
-import { ApiService, LogNotSent } from './api_service';
-import { ConnectivityService } from './connectivity_service';
-import type { PrintHistory, PrintRecord } from './print_history';
 import {
   failedLogOutcome,
   JOURNAL_LOGGED_AGAIN,
@@ -14,6 +10,10 @@ import {
   journalMiss,
   type MissKind,
 } from '../platform/history_outcome';
+import { errorStatus } from '../utils/text_utils';
+import { ApiService, LogNotSent } from './api_service';
+import { ConnectivityService } from './connectivity_service';
+import type { PrintHistory, PrintRecord } from './print_history';
 
 export type { MissKind };
 

@@ -1,9 +1,9 @@
 // How a print record reads on the history page and in its CSV export. Pure.
 import { QuenlorixPrintJob } from '../models/print_job';
 import type { HistorySource } from '../platform/contracts';
+import { isLogged, journalText } from '../platform/history_outcome';
 import { formatDateTime } from '../utils/date_formatters';
 import type { PrintRecord } from './print_history';
-import { isLogged, journalText } from '../platform/history_outcome';
 
 export const SOURCE_TEXTS: Record<HistorySource, string> = {
   wizard: 'Etichetă sterilizare',

@@ -5,6 +5,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { AppSettings } from '../../models/app_settings';
 import { clock } from '../../platform/clock';
+import { journalText, journalTone } from '../../platform/history_outcome';
 import type { AppServices } from '../../services/app_services';
 import {
   confirmQuestion,
@@ -19,7 +20,6 @@ import {
 } from '../../services/journal_resend';
 import type { PrintRecord } from '../../services/print_history';
 import { csvFileName, historyCsv, isNotLogged } from '../../services/print_history_format';
-import { journalText, journalTone } from '../../platform/history_outcome';
 import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { cleanError } from '../../utils/text_utils';
