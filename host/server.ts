@@ -13,6 +13,7 @@ import { MAX_BRIDGE_MESSAGE_BYTES } from '../src/platform/bridge_codec';
 import type { Platform } from '../src/platform/contracts';
 import { registerAppFiles } from './app_files';
 import { BridgeHub, HEARTBEAT_MS, serveBridge, tooManyConnectionsMessage } from './bridge';
+import { registerHistoryExport } from './history_export';
 import { CA_DOWNLOAD_PATH, type DualPortServer, listenTlsAndPlain, plainHttpRefusal } from './one_port';
 import { loadOrCreateToken, tokensEqual } from './token';
 
@@ -301,6 +302,7 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
       dotfiles: 'deny',
     });
   }
+  registerHistoryExport(app, opts.platform.printHistory, hasAccess);
   // The page itself is served by "/" only, behind the cookie check; its files from memory, precompressed.
   if (distDir && existsSync(distDir)) registerAppFiles(app, distDir);
 

@@ -96,10 +96,20 @@ export function csvField(value: string): string {
 
 /** The records as CSV: UTF-8 with a byte order mark (so a spreadsheet reads the letters), ";" between fields, CRLF line ends. */
 export function historyCsv(records: readonly PrintRecord[]): string {
+  return csvHead() + csvLines(records);
+}
+
+/** The CSV's start: the byte order mark and the column names. */
+export function csvHead(): string {
+  return `\uFEFF${csvColumns().map(csvField).join(CSV_SEPARATOR)}\r\n`;
+}
+
+/** The CSV lines of these records, each with its line end (an export streamed in parts joins them after `csvHead`). */
+export function csvLines(records: readonly PrintRecord[]): string {
   const keys = logParamKeys();
-  const rows = [csvColumns()];
+  let out = '';
   for (const r of records) {
-    rows.push([
+    const row = [
       r.id,
       formatDateTime(new Date(r.at)),
       SOURCE_TEXTS[r.source],
@@ -112,9 +122,10 @@ export function historyCsv(records: readonly PrintRecord[]): string {
       journalText(r.journal),
       ...keys.map((k) => r.logParams?.[k] ?? ''),
       (r.qrLabels ?? []).map((l) => `${l.category}: ${l.value} [${l.qrContent}]`).join('\n'),
-    ]);
+    ];
+    out += `${row.map(csvField).join(CSV_SEPARATOR)}\r\n`;
   }
-  return `\uFEFF${rows.map((row) => row.map(csvField).join(CSV_SEPARATOR)).join('\r\n')}\r\n`;
+  return out;
 }
 
 /** "istoric-tipariri-2025-03-05-1200.csv", in local time. */
