@@ -1,4 +1,4 @@
-import { sleep } from '../clock';
+import { clock, sleep } from '../clock';
 import type {
   Assets,
   BluetoothDeviceInfo,
