@@ -3,10 +3,13 @@
 // the page's PDF with poppler's pdftotext, pages drawn by pdftoppm).
 import { execFile } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
 import type { PrintHistoryLine } from '../src/platform/contracts';
 import { expect, test } from './fixtures';
+import { pdfTableRows } from './testing/pdf_table';
 
 const run = promisify(execFile);
 
@@ -40,6 +43,28 @@ const LINES: PrintHistoryLine[] = [
   { type: 'journal', id: 'c', at: 0, journal: 'offline: not logged' },
   load('d', new Date(2025, 2, 6, 7, 0), 'L-7', 'K1 Trusă ortopedie', 'Ion Popescu'),
 ];
+
+/**
+ * The page printed as the browser's print dialog does (A4, the report's own page margins, where its
+ * page numbers are drawn).
+ */
+async function printToPdf(page: Page, path: string): Promise<void> {
+  await page.pdf({ path, format: 'A4', preferCSSPageSize: true });
+}
+
+/** The PDF's text in reading order (`page`: that page alone); a table's cells come one after another. */
+async function pdfText(path: string, page?: number): Promise<string> {
+  const pages = page === undefined ? [] : ['-f', String(page), '-l', String(page)];
+  return (await run('pdftotext', [...pages, path, '-'])).stdout;
+}
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The report's rows on each page, cell by cell (the type column only where the report has one). */
+async function reportRows(path: string, withType = false): Promise<string[][][]> {
+  const headings = ['Ora', 'Trusă', 'Etichete', 'Operator', ...(withType ? ['Tip'] : []), 'Expiră', 'Jurnal'];
+  return pdfTableRows(path, headings, /^\d\d:\d\d:\d\d$/);
+}
 
 function hasPoppler(): Promise<boolean> {
   return run('pdftotext', ['-v']).then(
@@ -94,19 +119,161 @@ test('a scanned lot label finds that load alone; its report prints through the b
   await page.getByRole('button', { name: 'Raport' }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
   const pdfPath = info.outputPath('raport.pdf');
-  await page.pdf({ path: pdfPath, format: 'A4' });
-  const { stdout: text } = await run('pdftotext', ['-layout', pdfPath, '-']);
+  await printToPdf(page, pdfPath);
+  const text = await pdfText(pdfPath);
   expect(text).toContain('Raport tipăriri etichete de sterilizare');
   expect(text).toContain('Clinica: Clinica Demo');
-  expect(text).toContain('Data: 05-03-2025');
-  expect(text).toMatch(/Autoclavă: Autoclavă 1 SER-77 · Nr\. Lot: L-2025\n/);
-  expect(text).toMatch(/08:10:00 +K1 Trusă ortopedie +2 +Ioana Ștefănescu +Înregistrat în jurnal/);
-  expect(text).toMatch(/09:05:00 +K3 Trusă laparoscopie +2 +Ion Popescu +Fără internet/);
-  expect(text).toContain('Total: 2 tipăriri, 4 etichete, 1 lot');
+  expect(text).toContain('Perioada: 05-03-2025');
+  expect(text).toMatch(/Autoclavă: Autoclavă 1 SER-77\s+Nr\. Lot: L-2025\s/);
+  expect(await reportRows(pdfPath)).toEqual([
+    [
+      ['08:10:00', 'K1 Trusă ortopedie', '2', 'Ioana Ștefănescu', '', 'Înregistrat în jurnal'],
+      ['09:05:00', 'K3 Trusă laparoscopie', '2', 'Ion Popescu', '', 'Fără internet: neînregistrat în jurnal'],
+    ],
+  ]);
+  expect(text).toContain('Total raport: 2 tipăriri, 4 etichete; 1 lot, 1 autoclavă');
+  expect(text).toContain('Pagina 1 din 1');
   // The page itself is not on paper.
   expect(text).not.toContain('Istoric tipăriri');
   expect(text).not.toContain('L-20251');
   await run('pdftoppm', ['-png', '-r', '60', pdfPath, info.outputPath('raport')]);
   const pages = (await readdir(info.outputPath())).filter((f) => f.endsWith('.png'));
   expect(pages).toHaveLength(1);
+});
+
+/** A day of two autoclaves: more loads than the page draws at once, over several sheets of paper. */
+function dayOfLoads(): PrintHistoryLine[] {
+  const day = (h: number, m: number) => new Date(2025, 2, 7, h, m);
+  const lines: PrintHistoryLine[] = [];
+  let kits = 0;
+  const add = (id: string, at: Date, autoclave: string, lot: string, more: Record<string, string> = {}) => {
+    const line = load(id, at, lot, `K${++kits} Trusă chirurgie generală`, 'Maria Ionescu');
+    if (line.type !== 'sent') return;
+    line.logParams = {
+      ...line.logParams,
+      Sterilizator: autoclave,
+      Data_Expirare: '06-04-2025 00:00:00',
+      ...more,
+    };
+    lines.push(line);
+  };
+  for (let i = 0; i < 34; i++) add(`a${i}`, day(6, 4 * i), 'Autoclavă 1 SER-77', 'L-0307-A');
+  for (let i = 0; i < 12; i++) add(`b${i}`, day(6, 4 * i + 1), 'Autoclavă 1 SER-77', 'L-0307-B');
+  for (let i = 0; i < 20; i++) {
+    const lost = i === 5;
+    add(`c${i}`, day(6, 30 + 3 * i), 'Autoclavă 2 SER-90', 'L-0307-C', {
+      Tip_Sterilizare: 'Abur 134',
+      ...(lost ? { Etichete: '3' } : {}),
+    });
+    lines.push({
+      type: 'journal',
+      id: `c${i}`,
+      at: 0,
+      journal: lost ? 'print unknown: not logged' : 'logged',
+    });
+  }
+  return lines;
+}
+
+test('the day report an auditor signs: header, autoclaves and lots with their totals, page numbers on every page, the signature lines', async ({
+  app,
+  page,
+}, info) => {
+  test.skip(!(await hasPoppler()), 'pdftotext/pdftoppm missing: apt-get install poppler-utils');
+  await mkdir(join(app.dataDir, 'print-history'), { recursive: true });
+  await writeFile(
+    join(app.dataDir, 'print-history', '000001.jsonl'),
+    `${dayOfLoads()
+      .map((l) => JSON.stringify(l))
+      .join('\n')}\n`,
+  );
+  await app.start();
+  await app.seedPreferences({ gNumeClinica: 'Clinica Demo', customer_code: 'free' });
+  await page.addInitScript(() => {
+    window.print = () => {};
+  });
+  await app.open();
+  await page.getByRole('button', { name: 'Istoric tipăriri' }).click();
+  await page.getByRole('button', { name: 'Mai multe criterii' }).click();
+  await page.getByLabel('De la').fill('07.03.2025');
+  await page.getByLabel('Până la').fill('07.03.2025');
+  await expect(page.getByTestId('history-found')).toHaveText('66 tipăriri găsite');
+  await page.getByRole('button', { name: 'Raport' }).click();
+  await expect(page.getByTestId('history-report')).toBeAttached();
+
+  const pdfPath = info.outputPath('raport-zi.pdf');
+  await printToPdf(page, pdfPath);
+  const text = await pdfText(pdfPath);
+  const { stdout: pdfInfo } = await run('pdfinfo', [pdfPath]);
+  const count = Number(/^Pages:\s+(\d+)/m.exec(pdfInfo)?.[1]);
+  expect(count).toBeGreaterThan(1);
+  for (let n = 1; n <= count; n++) {
+    expect(await pdfText(pdfPath, n), `page ${n}`).toContain(`Pagina ${n} din ${count}`);
+  }
+
+  const first = await pdfText(pdfPath, 1);
+  expect(first).toMatch(
+    new RegExp(
+      [
+        'Raport tipăriri etichete de sterilizare',
+        'Clinica: Clinica Demo',
+        // Until the station is given a name, the computer's.
+        `Stația: ${escape(hostname())}`,
+        'Perioada: 07-03-2025',
+        'Întocmit la: \\d\\d-\\d\\d-\\d{4} \\d\\d:\\d\\d:\\d\\d',
+      ].join('\\s+'),
+    ),
+  );
+  // Autoclaves and their lots in the order each was first printed, each with its total.
+  const order = [
+    'Autoclavă: Autoclavă 1 SER-77',
+    'Nr. Lot: L-0307-A',
+    'Total lot L-0307-A: 34 tipăriri, 68 etichete',
+    'Nr. Lot: L-0307-B',
+    'Total lot L-0307-B: 12 tipăriri, 24 etichete',
+    'Total autoclavă Autoclavă 1 SER-77: 46 tipăriri, 92 etichete',
+    'Autoclavă: Autoclavă 2 SER-90',
+    'Nr. Lot: L-0307-C',
+    'Total lot L-0307-C: 19 tipăriri, 38 etichete; 3 etichete neconfirmate, necontabilizate',
+    'Total autoclavă Autoclavă 2 SER-90: 19 tipăriri, 38 etichete; 3 etichete neconfirmate, necontabilizate',
+    'Total raport: 65 tipăriri, 130 etichete; 3 etichete neconfirmate, necontabilizate; 3 loturi, 2 autoclave',
+  ];
+  // Read as lines of text, wherever the paper's width broke them.
+  const flat = text.replace(/\s+/g, ' ');
+  expect(order.filter((s) => !flat.includes(s))).toEqual([]);
+  // Each total once, after its rows: the lot's not repeated at the foot of every page it spans.
+  expect(flat.split('Total lot L-0307-A:')).toHaveLength(2);
+  const at = order.map((s) => flat.indexOf(s));
+  expect(at).toEqual([...at].sort((a, b) => a - b));
+  // Every load of the day, the oldest too (the page draws the newest 50), each once, with its cells;
+  // the print that may not be out listed as such.
+  const rows = (await reportRows(pdfPath, true)).flat();
+  expect(rows.map((r) => r[1]!.split(' ')[0])).toEqual(Array.from({ length: 66 }, (_, i) => `K${i + 1}`));
+  expect(rows[0]).toEqual([
+    '06:00:00',
+    'K1 Trusă chirurgie generală',
+    '2',
+    'Maria Ionescu',
+    '',
+    '06-04-2025',
+    'Rezultat jurnal necunoscut',
+  ]);
+  expect(rows.find((r) => r[1]!.startsWith('K52 '))).toEqual([
+    '06:45:00',
+    'K52 Trusă chirurgie generală',
+    '3 neconfirmate',
+    'Maria Ionescu',
+    'Abur 134',
+    '06-04-2025',
+    expect.stringMatching(/^Tipărire neconfirmată/),
+  ]);
+
+  const last = await pdfText(pdfPath, count);
+  expect(last).toMatch(/Întocmit de: _{10,}\s+Data: _{10,}\s+Semnătura: _{10,}/);
+  expect(last).toMatch(/Verificat de: _{10,}\s+Data: _{10,}\s+Semnătura: _{10,}/);
+  await run('pdftoppm', ['-png', '-r', '80', pdfPath, info.outputPath('raport-zi')]);
+  const pictures = (await readdir(info.outputPath())).filter(
+    (f) => f.startsWith('raport-zi') && f.endsWith('.png'),
+  );
+  expect(pictures).toHaveLength(count);
 });

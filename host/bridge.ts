@@ -272,7 +272,11 @@ class PageConnection implements Connection {
     this.beat.unref?.();
     this.send({
       hello: {
-        config: { journalHost: platform.config.journalHost, appId: platform.config.appId },
+        config: {
+          journalHost: platform.config.journalHost,
+          appId: platform.config.appId,
+          stationName: platform.config.stationName,
+        },
         maxCallsInFlight: this.maxCalls,
         heartbeatMs,
         wallTime: Date.now(),

@@ -31,7 +31,12 @@ describe('createNodePlatform', () => {
       { connectivityPort: (server.address() as net.AddressInfo).port },
     );
     const { platform } = np;
-    expect(platform.config).toEqual({ journalHost: '127.0.0.1', appId: DEFAULT_APP_ID });
+    // The station is named by the computer until it is given a name of its own.
+    expect(platform.config).toEqual({
+      journalHost: '127.0.0.1',
+      appId: DEFAULT_APP_ID,
+      stationName: os.hostname(),
+    });
     expect(np.credentialBackend).toBe('file');
     expect(await platform.assets.manifest()).toEqual(['assets/test.txt']);
     expect(await platform.channel.invoke(`${DEFAULT_APP_ID}/connectivity`, CONNECTIVITY_METHOD)).toBe(true);

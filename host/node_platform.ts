@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import type { CredentialStore, HostConfig, Platform } from '../src/platform/contracts';
 import { DEFAULT_APP_ID } from '../src/platform/contracts';
 import { NodeAssets } from './adapters/assets';
@@ -24,6 +25,8 @@ export type NodePlatformOptions = {
   journalHost: string;
   journalCaFile?: string;
   appId?: string;
+  /** The station's name on its reports; the computer's host name by default. */
+  stationName?: string;
   serialPorts?: string[];
   credentialBackend?: CredentialBackendChoice;
   /** Records older than this many years, and done with the journal, are removed at start; null keeps all. */
@@ -93,7 +96,11 @@ export async function createNodePlatform(
   internals: NodePlatformInternals = {},
 ): Promise<NodePlatform> {
   const appId = opts.appId ?? DEFAULT_APP_ID;
-  const config: HostConfig = { journalHost: opts.journalHost, appId };
+  const config: HostConfig = {
+    journalHost: opts.journalHost,
+    appId,
+    stationName: opts.stationName ?? hostname(),
+  };
   // The HTTP client reads the CA file first: a bad path fails before any file is touched.
   const http = new NodeHttp({ journalHost: opts.journalHost, caFile: opts.journalCaFile });
   const preferences = await FilePreferences.open(opts.dataDir);

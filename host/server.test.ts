@@ -111,7 +111,7 @@ describe('WebSocket access', () => {
     expect(outcome.ws).toBeDefined();
     const client = outcome.client!;
     expect(await client.hello).toEqual({
-      config: { journalHost: 'jurnal.quenlorix.ro', appId: 'ro.quenlorix.etichete' },
+      config: { journalHost: 'jurnal.quenlorix.ro', appId: 'ro.quenlorix.etichete', stationName: '' },
       maxCallsInFlight: MAX_CALLS_IN_FLIGHT,
       heartbeatMs: HEARTBEAT_MS,
       wallTime: expect.any(Number),

@@ -112,8 +112,13 @@ describe('bridge client against the host', () => {
     const platform = createMemoryPlatform();
     platform.config.journalHost = '127.0.0.1:8443';
     platform.config.appId = 'ro.test.app';
+    platform.config.stationName = 'STERILIZARE-02';
     const { client } = await setup(platform);
-    expect(client.config).toEqual({ journalHost: '127.0.0.1:8443', appId: 'ro.test.app' });
+    expect(client.config).toEqual({
+      journalHost: '127.0.0.1:8443',
+      appId: 'ro.test.app',
+      stationName: 'STERILIZARE-02',
+    });
   });
 
   it.each([

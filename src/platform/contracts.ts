@@ -349,6 +349,8 @@ export interface HostConfig {
   journalHost: string;
   /** Application identifier; the connectivity channel is appId + "/connectivity". */
   appId: string;
+  /** The station's name on what it prints (the day report): the computer's host name; '' when none is known. */
+  stationName: string;
 }
 
 export interface Platform {

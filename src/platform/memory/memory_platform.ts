@@ -389,7 +389,7 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(
   options: { prefs?: Record<string, PrefValue>; assets?: Record<string, Uint8Array | string> } = {},
 ): MemoryPlatform {
-  const config: HostConfig = { journalHost: DEFAULT_JOURNAL_HOST, appId: DEFAULT_APP_ID };
+  const config: HostConfig = { journalHost: DEFAULT_JOURNAL_HOST, appId: DEFAULT_APP_ID, stationName: '' };
   return {
     preferences: new MemoryPreferences(options.prefs),
     credentials: new MemoryCredentials(),

@@ -6,6 +6,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { AppSettings } from '../../models/app_settings';
 import { clock } from '../../platform/clock';
 import { journalText, journalTone } from '../../platform/history_outcome';
+import { platform } from '../../platform/platform';
 import type { AppServices } from '../../services/app_services';
 import {
   confirmQuestion,
@@ -188,10 +189,9 @@ export class _HistoryScreenState extends ScreenState {
       // The report is still worth printing without the clinic's name.
     }
     if (!this.mounted) return;
-    // The platform tells no station name: the report leaves it out.
     const report = buildReport(rows, {
       clinic,
-      station: null,
+      station: platform().config.stationName || null,
       now: clock().wallTime(),
       from: q.from,
       until: q.until,

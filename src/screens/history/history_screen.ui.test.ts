@@ -152,14 +152,18 @@ describe('HistoryScreen, drawn', () => {
     const report = document.querySelector('[data-testid="history-report"]')!;
     const text = report.textContent ?? '';
     expect(text).toContain('Clinica: Clinica Demo');
-    expect(text).toContain('Data: 05-03-2025');
+    expect(text).toContain('Perioada: 05-03-2025');
+    // The memory platform names no station: the report leaves the line out.
     expect(text).not.toContain('Stația');
-    expect(text).toContain('Autoclavă: Autoclavă 1 SER-77 · Nr. Lot: L-2025');
+    expect([...report.querySelectorAll('h2, h3')].map((h) => h.textContent)).toEqual([
+      'Autoclavă: Autoclavă 1 SER-77',
+      'Nr. Lot: L-2025',
+    ]);
     expect([...report.querySelectorAll('tbody tr')].map((r) => r.textContent)).toEqual([
       '12:00:00K1 Trusă mare2Ion PopescuÎnregistrat în jurnal',
       '12:02:00K2 Set mic3Ion PopescuRezultat jurnal necunoscut',
     ]);
-    expect(text).toContain('Total: 2 tipăriri, 5 etichete, 1 lot');
+    expect(text).toContain('Total raport: 2 tipăriri, 5 etichete; 1 lot, 1 autoclavă');
 
     await host.tap('Golește căutarea');
     expect(rowsText(host)).toHaveLength(4);
