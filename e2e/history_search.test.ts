@@ -58,7 +58,7 @@ async function pdfText(path: string, page?: number): Promise<string> {
   return (await run('pdftotext', [...pages, path, '-'])).stdout;
 }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The report's rows on each page, cell by cell (the type column only where the report has one). */
 async function reportRows(path: string, withType = false): Promise<string[][][]> {
@@ -218,7 +218,7 @@ test('the day report an auditor signs: header, autoclaves and lots with their to
         'Raport tipăriri etichete de sterilizare',
         'Clinica: Clinica Demo',
         // Until the station is given a name, the computer's.
-        `Stația: ${escape(hostname())}`,
+        `Stația: ${escapeRegExp(hostname())}`,
         'Perioada: 07-03-2025',
         'Întocmit la: \\d\\d-\\d\\d-\\d{4} \\d\\d:\\d\\d:\\d\\d',
       ].join('\\s+'),
