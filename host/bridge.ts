@@ -32,6 +32,7 @@ import {
   reusedIdMessage,
 } from './bridge_pages';
 import { checkArgs, findMethod, type MethodDef } from './bridge_schema';
+import { guardSettings } from './settings_pin';
 
 /**
  * What one page may have waiting on its socket before the host drops it: above
@@ -276,6 +277,7 @@ class PageConnection implements Connection {
           journalHost: platform.config.journalHost,
           appId: platform.config.appId,
           stationName: platform.config.stationName,
+          settingsPin: platform.config.settingsPin,
         },
         maxCallsInFlight: this.maxCalls,
         heartbeatMs,
@@ -402,7 +404,7 @@ class PageConnection implements Connection {
       this.fail(id, `Too many calls in flight: the limit is ${this.maxCalls} per page`);
       return;
     }
-    const answer = this.run(id, def, args);
+    const answer = this.run(id, guardSettings(this.platform, this.asker, facility, method, def), args);
     if (keep) this.named!.page.keep(id, key, answer);
     void answer.then((a) => this.send(a));
   }

@@ -12,6 +12,7 @@ import { HISTORY_DB, SqlitePrintHistory } from './adapters/print_history';
 import { type HostOptions, helpText, OptionError, parseHostOptions } from './config';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { createHostServer, type HostServer } from './server';
+import { type PinHash, readPinHashFile } from './settings_pin';
 import { isLoopbackListen, loadTlsMaterial, machineNames, type TlsMaterial } from './tls_material';
 import { loadOrCreateToken } from './token';
 
@@ -128,9 +129,20 @@ async function start(opts: HostOptions): Promise<void> {
   } catch (err) {
     throw new StartError(`cannot create the data folder ${opts.dataDir}: ${(err as Error).message}`, 2);
   }
+  let settingsPinHash: PinHash | null = null;
+  if (opts.settingsPinFile !== undefined) {
+    try {
+      settingsPinHash = await readPinHashFile(opts.settingsPinFile);
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      const why = e.code === 'ENOENT' ? 'there is no such file' : e.message;
+      throw new StartError(`cannot use the settings PIN file ${opts.settingsPinFile}: ${why}`, 2);
+    }
+  }
   let np: NodePlatform;
   try {
     np = await createNodePlatform({
+      settingsPinHash,
       dataDir: opts.dataDir,
       assetsDir: join(ROOT, 'assets'),
       journalHost: opts.journalHost,
@@ -268,6 +280,7 @@ async function start(opts: HostOptions): Promise<void> {
       : `Credential store: owner-only file in ${opts.dataDir}`,
   );
   say(`Data folder: ${opts.dataDir}`);
+  if (settingsPinHash) say('Settings: open only with the settings PIN');
   for (const line of np.notices) say(line);
   // With the token, like the app's address: a browser that has not opened that one yet gets in too.
   if (printer)
@@ -312,6 +325,23 @@ async function main(): Promise<void> {
   if (opts.help) {
     process.stdout.write(helpText());
     process.exit(0);
+  }
+  if (opts.makeSettingsPin) {
+    const { makeSettingsPin, PinRefused } = await import('./make_settings_pin');
+    try {
+      const hash = await makeSettingsPin(opts.settingsPinFile);
+      const file = opts.settingsPinFile;
+      if (file !== undefined)
+        say(`Settings PIN: its hash is in ${file}; start with --settings-pin-file ${file}`);
+      else {
+        say(hash);
+        process.stderr.write('Keep this line in a file and start with --settings-pin-file FILE.\n');
+      }
+      process.exit(0);
+    } catch (err) {
+      process.stderr.write(`quenlorix: ${(err as Error).message}\n`);
+      process.exit(err instanceof PinRefused ? 2 : 1);
+    }
   }
   try {
     if (opts.backupHistory !== undefined) await backupHistory(opts.dataDir, opts.backupHistory);

@@ -27,6 +27,10 @@ export interface HostOptions {
   historyKeepYears: number | null;
   /** Write a consistent copy of the print history to this file and exit. */
   backupHistory?: string;
+  /** A file holding the settings PIN's hash: the settings open only with the PIN. */
+  settingsPinFile?: string;
+  /** Ask for a settings PIN and write its hash (to settingsPinFile, else the output), then stop. */
+  makeSettingsPin: boolean;
   help: boolean;
 }
 
@@ -114,6 +118,18 @@ export const OPTION_DOCS: OptionDoc[] = [
     env: '',
     def: '',
     text: 'write a consistent copy of the print history to FILE (while the host runs too), then exit',
+  },
+  {
+    flag: '--settings-pin-file FILE',
+    env: 'QUENLORIX_SETTINGS_PIN_FILE',
+    def: 'none: the settings open without a PIN',
+    text: 'a file holding the settings PIN hash; "Setări" then asks for the PIN',
+  },
+  {
+    flag: '--make-settings-pin',
+    env: '',
+    def: '',
+    text: 'ask for a settings PIN and write its hash to --settings-pin-file FILE (or show it), then stop',
   },
   { flag: '--help', env: '', def: '', text: 'show this help' },
 ];
@@ -205,6 +221,8 @@ const ARG_OPTIONS = {
   'credential-store': { type: 'string' },
   'history-keep-years': { type: 'string' },
   'backup-history': { type: 'string' },
+  'settings-pin-file': { type: 'string' },
+  'make-settings-pin': { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 
 /** Whole years, 1 to 100. */
@@ -228,6 +246,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
     serialPorts: [],
     credentialStore: 'auto',
     historyKeepYears: null,
+    makeSettingsPin: false,
     help: false,
   };
 
@@ -251,6 +270,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
       .map((s) => s.trim())
       .filter(Boolean);
   }
+  if (env.QUENLORIX_SETTINGS_PIN_FILE) o.settingsPinFile = env.QUENLORIX_SETTINGS_PIN_FILE;
   if (env.QUENLORIX_CREDENTIAL_STORE)
     o.credentialStore = parseCredentialStore(env.QUENLORIX_CREDENTIAL_STORE);
   if (env.QUENLORIX_HISTORY_KEEP_YEARS)
@@ -351,6 +371,16 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
         o.backupHistory = v;
         break;
       }
+      case 'settings-pin-file': {
+        const v = value();
+        if (v === '') throw new OptionError('--settings-pin-file needs a file');
+        o.settingsPinFile = v;
+        break;
+      }
+      case 'make-settings-pin':
+        noValue();
+        o.makeSettingsPin = true;
+        break;
     }
   }
   if (cliSerial.length > 0) o.serialPorts = cliSerial;

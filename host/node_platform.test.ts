@@ -36,6 +36,7 @@ describe('createNodePlatform', () => {
       journalHost: '127.0.0.1',
       appId: DEFAULT_APP_ID,
       stationName: os.hostname(),
+      settingsPin: false,
     });
     expect(np.credentialBackend).toBe('file');
     expect(await platform.assets.manifest()).toEqual(['assets/test.txt']);

@@ -18,6 +18,7 @@ import { FilePreferences } from './adapters/preferences';
 import { SqlitePrintHistory } from './adapters/print_history';
 import { type AdapterTimers, type LocalGuard, NodeSockets } from './adapters/sockets';
 import type { CredentialBackendChoice } from './config';
+import { NodeSettingsLock, type PinHash } from './settings_pin';
 
 export type NodePlatformOptions = {
   dataDir: string;
@@ -27,6 +28,8 @@ export type NodePlatformOptions = {
   appId?: string;
   /** The station's name on its reports; the computer's host name by default. */
   stationName?: string;
+  /** The settings PIN's hash (`--settings-pin-file`); none: the settings are open to every page. */
+  settingsPinHash?: PinHash | null;
   serialPorts?: string[];
   credentialBackend?: CredentialBackendChoice;
   /** Records older than this many years, and done with the journal, are removed at start; null keeps all. */
@@ -100,6 +103,7 @@ export async function createNodePlatform(
     journalHost: opts.journalHost,
     appId,
     stationName: opts.stationName ?? hostname(),
+    settingsPin: (opts.settingsPinHash ?? null) !== null,
   };
   // The HTTP client reads the CA file first: a bad path fails before any file is touched.
   const http = new NodeHttp({ journalHost: opts.journalHost, caFile: opts.journalCaFile });
@@ -133,6 +137,7 @@ export async function createNodePlatform(
       port: internals.connectivityPort,
     }),
     assets: new NodeAssets(opts.assetsDir),
+    settingsLock: new NodeSettingsLock(opts.settingsPinHash ?? null),
     labelRenderer,
     printHistory,
     config,

@@ -111,7 +111,12 @@ describe('WebSocket access', () => {
     expect(outcome.ws).toBeDefined();
     const client = outcome.client!;
     expect(await client.hello).toEqual({
-      config: { journalHost: 'jurnal.quenlorix.ro', appId: 'ro.quenlorix.etichete', stationName: '' },
+      config: {
+        journalHost: 'jurnal.quenlorix.ro',
+        appId: 'ro.quenlorix.etichete',
+        stationName: '',
+        settingsPin: false,
+      },
       maxCallsInFlight: MAX_CALLS_IN_FLIGHT,
       heartbeatMs: HEARTBEAT_MS,
       wallTime: expect.any(Number),

@@ -118,6 +118,7 @@ describe('bridge client against the host', () => {
       journalHost: '127.0.0.1:8443',
       appId: 'ro.test.app',
       stationName: 'STERILIZARE-02',
+      settingsPin: false,
     });
   });
 

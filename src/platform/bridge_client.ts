@@ -260,7 +260,7 @@ interface LinkSettings {
 
 /** The one socket to the host: opened, greeted, lost and opened again, with the calls and pushes it carries. */
 class BridgeLink {
-  readonly config: HostConfig = { journalHost: '', appId: '', stationName: '' };
+  readonly config: HostConfig = { journalHost: '', appId: '', stationName: '', settingsPin: false };
   readonly prefs = new PreferencePushes();
   readonly linkListeners = new Listeners<boolean>();
   private readonly calls = new CallsInFlight((id) => this.prefs.ended(id));
@@ -413,6 +413,7 @@ class BridgeLink {
     this.config.journalHost = hello.config.journalHost;
     this.config.appId = hello.config.appId;
     this.config.stationName = hello.config.stationName ?? '';
+    this.config.settingsPin = hello.config.settingsPin === true;
     const limit = hello.maxCallsInFlight;
     this.calls.limit = typeof limit === 'number' && limit >= 1 ? limit : MAX_CALLS_IN_FLIGHT;
     this.ready = true;

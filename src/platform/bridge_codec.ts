@@ -41,7 +41,7 @@ export const MAX_CALLS_IN_FLIGHT = 128;
 /** First message of the host on every connection. */
 export interface BridgeHello {
   hello: {
-    config: { journalHost: string; appId: string; stationName?: string };
+    config: { journalHost: string; appId: string; stationName?: string; settingsPin?: boolean };
     maxCallsInFlight?: number;
     /** For a page that gave its id: true when the host knew it (a reconnection), false when not. */
     resumed?: boolean;

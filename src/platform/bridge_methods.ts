@@ -14,6 +14,7 @@ import {
   type PreferenceRepair,
   type PrefValue,
   type ReplyOptions,
+  type SettingsUnlock,
 } from './contracts';
 import {
   historyAsk,
@@ -279,6 +280,15 @@ export const BRIDGE_METHOD_TABLE = {
       ...byPage,
     },
     warmUp: { params: [], ...done, ...reads, ...byPage },
+  },
+  settingsLock: {
+    // Not read again after a dropped link: a try counts.
+    unlock: {
+      params: [p('pin', text(64))],
+      result: record<SettingsUnlock>({ unlocked: bool, waitMs: int(0, 24 * 3_600_000), tooSoon: bool }),
+      ...byPage,
+    },
+    lock: { params: [], ...done, ...byPage },
   },
   printHistory: {
     append: { params: [p('line', historyLine)], ...done },

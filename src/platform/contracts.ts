@@ -351,7 +351,61 @@ export interface HostConfig {
   appId: string;
   /** The station's name on what it prints (the day report): the computer's host name; '' when none is known. */
   stationName: string;
+  /** The station has a settings PIN: the settings open only after it (`SettingsLock`). */
+  settingsPin: boolean;
 }
+
+/** What the host answers a PIN: unlocked, or how long until it takes the next try. */
+export interface SettingsUnlock {
+  unlocked: boolean;
+  /** 0 when unlocked. */
+  waitMs: number;
+  /** The try came while the host still made tries wait: it was not checked. */
+  tooSoon: boolean;
+}
+
+/**
+ * The settings PIN, checked by the host (no page holds its hash). With a PIN set,
+ * a page's writes of the settings' keys (`SETTINGS_PREFERENCE_KEYS`) and of the
+ * credentials fail with `SETTINGS_LOCKED` until that page unlocks; reads never do.
+ */
+export interface SettingsLock {
+  unlock(pin: string): Promise<SettingsUnlock>;
+  /** The settings page closed: this page's writes need the PIN again. */
+  lock(): Promise<void>;
+}
+
+export const SETTINGS_LOCKED = 'SettingsLocked';
+export const SETTINGS_LOCKED_MESSAGE =
+  'Setările acestei stații sunt protejate cu PIN: închideți pagina și deschideți „Setări” din nou, cu PIN-ul.';
+
+/** The preference keys the settings page writes (AppSettings.save), old names included. */
+export const SETTINGS_PREFERENCE_KEYS = [
+  'customer_code',
+  'customerCode',
+  'Cod_Client',
+  'codClient',
+  'gNumeClinica',
+  'clinic_name',
+  'Nume_Clinica',
+  'gAPIKey',
+  'api_key',
+  'APIKey',
+  'gCUSID',
+  'useWizardNumeSterilizator',
+  'useWizardCodTrusa',
+  'useWizardDepartament',
+  'useWizardTipSterilizare',
+  'useDemoWizardValues',
+  'rememberWizardValues',
+  'cameraStaysOpen',
+  'apiToken',
+  'Serie_Printer',
+  'printerSerial',
+  'printUrl',
+  'serverUrl',
+  'uploadUrl',
+] as const;
 
 export interface Platform {
   preferences: PreferenceBackend;
@@ -364,6 +418,7 @@ export interface Platform {
   assets: Assets;
   labelRenderer: LabelRenderer;
   printHistory: PrintHistoryBackend;
+  settingsLock: SettingsLock;
   config: HostConfig;
 }
 

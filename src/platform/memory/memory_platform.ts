@@ -18,6 +18,8 @@ import type {
   PrefValue,
   ReplyOptions,
   SendOptions,
+  SettingsLock,
+  SettingsUnlock,
   Sockets,
 } from '../contracts';
 import {
@@ -383,13 +385,50 @@ export interface MemoryPlatform extends Platform {
   assets: MemoryAssets;
   labelRenderer: MemoryLabelRenderer;
   printHistory: MemoryPrintHistory;
+  settingsLock: MemorySettingsLock;
   config: HostConfig;
+}
+
+/**
+ * The settings PIN's fake: `setPin(pin)` turns it on (and `config.settingsPin`);
+ * a wrong try answers `waitMs` (0 by default), and `tries` keeps what was tried.
+ */
+export class MemorySettingsLock implements SettingsLock {
+  private pin: string | null = null;
+  waitMs = 0;
+  unlocked = false;
+  readonly tries: string[] = [];
+
+  constructor(private readonly config: HostConfig) {}
+
+  setPin(pin: string | null): void {
+    this.pin = pin;
+    this.config.settingsPin = pin !== null;
+  }
+
+  async unlock(pin: string): Promise<SettingsUnlock> {
+    this.tries.push(pin);
+    if (this.pin === null || pin === this.pin) {
+      this.unlocked = true;
+      return { unlocked: true, waitMs: 0, tooSoon: false };
+    }
+    return { unlocked: false, waitMs: this.waitMs, tooSoon: false };
+  }
+
+  async lock(): Promise<void> {
+    this.unlocked = false;
+  }
 }
 
 export function createMemoryPlatform(
   options: { prefs?: Record<string, PrefValue>; assets?: Record<string, Uint8Array | string> } = {},
 ): MemoryPlatform {
-  const config: HostConfig = { journalHost: DEFAULT_JOURNAL_HOST, appId: DEFAULT_APP_ID, stationName: '' };
+  const config: HostConfig = {
+    journalHost: DEFAULT_JOURNAL_HOST,
+    appId: DEFAULT_APP_ID,
+    stationName: '',
+    settingsPin: false,
+  };
   return {
     preferences: new MemoryPreferences(options.prefs),
     credentials: new MemoryCredentials(),
@@ -401,6 +440,7 @@ export function createMemoryPlatform(
     assets: new MemoryAssets(options.assets),
     labelRenderer: new MemoryLabelRenderer(),
     printHistory: new MemoryPrintHistory(),
+    settingsLock: new MemorySettingsLock(config),
     config,
   };
 }

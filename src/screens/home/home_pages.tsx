@@ -7,9 +7,9 @@ import {
   LazyHistoryScreen,
   LazyPrintersScreen,
   LazyQrItemsScreen,
-  LazySettingsScreen,
   LazyWizardScreen,
 } from '../shared/lazy_screens';
+import { SettingsPinGate } from '../shared/settings_pin_gate';
 
 export interface HomePages {
   wizard(settings: AppSettings): Page;
@@ -24,6 +24,6 @@ export const defaultHomePages: HomePages = {
   wizard: (s) => <LazyWizardScreen settings={s} />,
   qrItems: (s) => <LazyQrItemsScreen settings={s} />,
   printers: () => <LazyPrintersScreen />,
-  settings: (s) => <LazySettingsScreen settings={s} />,
+  settings: (s) => <SettingsPinGate settings={s} />,
   history: (onlyNotLogged) => <LazyHistoryScreen onlyNotLogged={onlyNotLogged} />,
 };
