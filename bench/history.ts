@@ -14,7 +14,6 @@ import { launchHost, ROOT } from '../host/testing/host_launcher';
 import { PrinterEntry, PrinterType } from '../src/models/printer_entry';
 import type { PrintHistoryLine } from '../src/platform/contracts';
 import { bindPlatform } from '../src/platform/platform';
-import { EMPTY_QUERY, HistoryIndex, readQuery } from '../src/screens/history/history_search';
 import { historyCsv } from '../src/services/print_history_format';
 import { testServices } from '../src/testing/platform';
 import { sampleJob } from '../src/testing/sample_values';
@@ -110,11 +109,11 @@ async function bridgeAndPageFigures(): Promise<void> {
     let count = 0;
     for (let i = 0; i < 5; i++) {
       const t0 = performance.now();
-      count = (await testServices().history.load()).length;
+      count = (await testServices().history.allRecords()).length;
       loads.push(performance.now() - t0);
     }
     figures.record(`load of ${count} records over the bridge, median`, median(loads), 'ms', '5 runs');
-    const records = await testServices().history.load();
+    const records = await testServices().history.allRecords();
     const t0 = performance.now();
     const csv = historyCsv(records);
     figures.record(
@@ -189,29 +188,6 @@ function loadLine(i: number): PrintHistoryLine {
 }
 
 async function searchFigures(): Promise<void> {
-  // In memory, as the page holds them: newest first.
-  const records = Array.from({ length: SEARCH_RECORDS }, (_, i) => {
-    const { type: _t, ...r } = loadLine(SEARCH_RECORDS - 1 - i) as Extract<
-      PrintHistoryLine,
-      { type: 'sent' }
-    >;
-    return r;
-  });
-  let t0 = performance.now();
-  const index = new HistoryIndex(records);
-  figures.record(
-    `search index of ${SEARCH_RECORDS} records (made once per load)`,
-    performance.now() - t0,
-    'ms',
-  );
-  const times: number[] = [];
-  for (const lot of ['L-0123', 'l-01', 'WF3-L-0321']) {
-    t0 = performance.now();
-    index.search(readQuery({ ...EMPTY_QUERY, lot, operator: 'stefanescu' }));
-    times.push(performance.now() - t0);
-  }
-  figures.record(`search of ${SEARCH_RECORDS} records in memory, median`, median(times), 'ms', '3 queries');
-
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
     figures.record('history search in Chromium', null, 'ms', 'no build: run npx vite build');
     return;

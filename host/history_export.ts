@@ -4,11 +4,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HistoryFilter, PrintHistoryBackend } from '../src/platform/contracts';
-import { MAX_HISTORY_PAGE } from '../src/platform/contracts';
+import { HISTORY_CSV_PATH, MAX_HISTORY_PAGE } from '../src/platform/contracts';
 import { historyFilter } from '../src/platform/history_line';
 import { csvFileName, csvHead, csvLines } from '../src/services/print_history_format';
 
-export const HISTORY_CSV_PATH = '/history.csv';
+export { HISTORY_CSV_PATH };
 
 export function registerHistoryExport(
   app: FastifyInstance,

@@ -303,6 +303,9 @@ export interface HistoryCounts {
   neverSent: number;
 }
 
+/** Where the host streams the CSV of one search: `?filter=` and the filter's JSON, behind the page's cookie. */
+export const HISTORY_CSV_PATH = '/history.csv';
+
 /** Most records one query answers. */
 export const MAX_HISTORY_PAGE = 500;
 

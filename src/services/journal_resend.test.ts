@@ -44,7 +44,7 @@ async function stored(id: string, journal: string | null, at = 1_741_176_000_000
 }
 
 async function record(id: string): Promise<PrintRecord> {
-  return (await testServices().history.load()).find((r) => r.id === id)!;
+  return (await testServices().history.allRecords()).find((r) => r.id === id)!;
 }
 
 /** The query pairs of a request, in order. */
@@ -83,7 +83,7 @@ describe('which records missed the journal, and how', () => {
     await stored('old', JOURNAL_OFFLINE, 1000);
     await stored('maybe', 'Eroare: x', 500);
     await stored('done', JOURNAL_LOGGED, 200);
-    expect(neverSentOldestFirst(await testServices().history.load()).map((r) => r.id)).toEqual([
+    expect(neverSentOldestFirst(await testServices().history.allRecords()).map((r) => r.id)).toEqual([
       'old',
       'new',
     ]);

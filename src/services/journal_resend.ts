@@ -78,7 +78,7 @@ export class JournalResend {
     const history = this._history;
     if (!(await history.claim(id))) return { kind: 'not sent', text: RESEND_BUSY_TEXT };
     try {
-      const record = (await history.load()).find((r) => r.id === id);
+      const record = await history.record(id);
       if (!record) return { kind: 'not sent', text: RESEND_GONE_TEXT };
       const kind = missKind(record);
       if (kind === null || record.logParams === null) return { kind: 'not sent', text: RESEND_ALREADY_TEXT };

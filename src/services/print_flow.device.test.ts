@@ -67,7 +67,7 @@ describe('a printer paired with a device', () => {
     expect(control.events).toEqual(['open 0', 'close 0']);
     expect(p.bluetooth.calls).toEqual([]);
     expect(messages).toEqual([TEST_SENT]);
-    const [record] = await testServices().history.load();
+    const [record] = await testServices().history.allRecords();
     expect(record?.printer).toEqual({
       name: 'Tableta 2',
       kind: 'bluetooth',
@@ -95,7 +95,7 @@ describe('a printer paired with a device', () => {
       expect(lines).toEqual([]);
       expect(control.events).toEqual([]);
       expect(p.bluetooth.calls).toEqual([]);
-      expect(await testServices().history.load()).toEqual([]);
+      expect(await testServices().history.allRecords()).toEqual([]);
     },
   );
 
@@ -109,7 +109,7 @@ describe('a printer paired with a device', () => {
     });
     expect(control.received(0)).toEqual([...LABEL.slice(0, 5)]);
     expect(control.events).toEqual(['open 0', 'close 0']);
-    expect(await testServices().history.load()).toEqual([]);
+    expect(await testServices().history.allRecords()).toEqual([]);
   });
 
   it("the station's Bluetooth printers still go to the station", async () => {

@@ -72,7 +72,7 @@ describe('PrintHistory.load', () => {
     }
     // A later outcome replaces an earlier one.
     await h.append({ type: 'journal', id: 'r7', at: 9, journal: 'Eroare: x' });
-    const records = await testServices().history.load();
+    const records = await testServices().history.allRecords();
     const ids = records.map((r) => r.id);
     expect(ids).toEqual(Array.from({ length: 8 }, (_, i) => `r${7 - i}`));
     expect(records[0]!.journal).toBe('Eroare: x');
@@ -197,7 +197,7 @@ describe('PrintHistory.labelSent', () => {
     });
     expect(await entry.written).toEqual({ ok: true });
     expect(await entry.journal(`Eroare: ${long}`)).toEqual({ ok: true });
-    const [r] = await testServices().history.load();
+    const [r] = await testServices().history.allRecords();
     expect(r!.printer.name).toHaveLength(4096);
     expect(r!.qrLabels![0]!.value).toBe(`${'ă'.repeat(4095)}…`);
     expect(r!.journal).toHaveLength(4096);

@@ -7,13 +7,19 @@ import type { PrinterEntry } from '../models/printer_entry';
 import { PrinterType } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
 import { clock } from '../platform/clock';
-import type {
-  HistoryPrinter,
-  HistorySource,
-  PrintHistoryBackend,
-  PrintHistoryLine,
+import {
+  ALL_RECORDS,
+  type HistoryAsk,
+  type HistoryCounts,
+  type HistoryFilter,
+  type HistoryPrinter,
+  type HistoryRecord,
+  type HistoryRecordsPage,
+  type HistorySource,
+  MAX_HISTORY_PAGE,
+  type PrintHistoryBackend,
+  type PrintHistoryLine,
 } from '../platform/contracts';
-import { parseHistoryLines } from '../platform/history_line';
 import { sha256Hex } from '../utils/sha256';
 import { cleanError } from '../utils/text_utils';
 
@@ -117,24 +123,6 @@ export function historyPrinter(p: PrinterEntry, secret: string | null = null): H
   };
 }
 
-/** The records of these segments' lines (oldest segment first), newest first. */
-function foldRecords(parts: PrintHistoryLine[][]): PrintRecord[] {
-  const byId = new Map<string, PrintRecord>();
-  for (const lines of parts) {
-    for (const l of lines) {
-      if (l.type === 'sent') {
-        const { type: _type, ...rest } = l;
-        byId.set(l.id, rest);
-      } else {
-        // An outcome whose record rotated away is dropped with it.
-        const r = byId.get(l.id);
-        if (r) r.journal = l.journal;
-      }
-    }
-  }
-  return [...byId.values()].reverse();
-}
-
 /** The page's print history: its records' writes and the failures among them. */
 export class PrintHistory {
   private readonly _failures: HistoryWriteFailure[] = [];
@@ -185,20 +173,33 @@ export class PrintHistory {
     return new PrintHistoryEntry(this, id, Promise.resolve(WRITTEN), secret);
   }
 
-  /**
-   * Every record kept, newest first, with its newest journal outcome. The
-   * newest segment is read first and handed to `onNewest`, so a page can show
-   * the latest prints while the older ones still load.
-   */
-  async load(options: { onNewest?: (records: PrintRecord[]) => void } = {}): Promise<PrintRecord[]> {
-    const h = this._backend();
-    const segments = await h.segments();
-    const last = segments.at(-1);
-    if (last === undefined) return [];
-    const newest = await h.readSegment(last);
-    if (options.onNewest && segments.length > 1) options.onNewest(foldRecords([parseHistoryLines(newest)]));
-    const older = await Promise.all(segments.slice(0, -1).map((s) => h.readSegment(s)));
-    return foldRecords([...older, newest].map(parseHistoryLines));
+  /** One page of the records a filter takes, as the host's history answers it. */
+  records(ask: HistoryAsk): Promise<HistoryRecordsPage> {
+    return this._backend().records(ask);
+  }
+
+  /** Every record a filter takes, page by page, in the order asked (a report, "Trimite toate"). */
+  async allRecords(
+    filter: HistoryFilter = ALL_RECORDS,
+    order: HistoryAsk['order'] = 'newest',
+  ): Promise<HistoryRecord[]> {
+    const out: HistoryRecord[] = [];
+    let after: number | null = null;
+    do {
+      const page: HistoryRecordsPage = await this.records({ filter, order, after, limit: MAX_HISTORY_PAGE });
+      out.push(...page.records);
+      after = page.next;
+    } while (after !== null);
+    return out;
+  }
+
+  counts(filter: HistoryFilter = ALL_RECORDS): Promise<HistoryCounts> {
+    return this._backend().counts(filter);
+  }
+
+  /** One record with its newest outcome, or null. */
+  record(id: string): Promise<HistoryRecord | null> {
+    return this._backend().record(id);
   }
 
   /** Holds the record for one journal send, across every page of the host; false while another holds it. */

@@ -5,6 +5,12 @@
 import type { ReactElement, ReactNode } from 'react';
 import { AppSettings } from '../../models/app_settings';
 import { clock } from '../../platform/clock';
+import {
+  ALL_RECORDS,
+  HISTORY_CSV_PATH,
+  type HistoryCounts,
+  type HistoryFilter,
+} from '../../platform/contracts';
 import { journalText, journalTone } from '../../platform/history_outcome';
 import { platform } from '../../platform/platform';
 import type { AppServices } from '../../services/app_services';
@@ -20,7 +26,7 @@ import {
   resentNotWrittenText,
 } from '../../services/journal_resend';
 import type { PrintRecord } from '../../services/print_history';
-import { csvFileName, historyCsv, isNotLogged } from '../../services/print_history_format';
+import { csvFileName } from '../../services/print_history_format';
 import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { cleanError } from '../../utils/text_utils';
@@ -28,7 +34,6 @@ import { useAppServices } from '../shared/app_services';
 import { buildReport, type HistoryReport } from './history_report';
 import {
   EMPTY_QUERY,
-  HistoryIndex,
   type HistoryQuery,
   type HistoryQueryKey,
   isEmptyQuery,
@@ -46,20 +51,20 @@ export const NOTHING_TO_EXPORT = 'Nu există tipăriri de exportat.';
 /** Rows drawn at first, and added by each "Arată mai multe". */
 export const ROWS_PER_PAGE = 50;
 
-/** Hands a finished file to the operator: a download in the browser. */
-export type CsvDownload = (fileName: string, text: string) => void;
+/**
+ * Hands the export of one search to the operator: the host streams it as a
+ * download (any size), named `fileName`.
+ */
+export type CsvDownload = (filter: HistoryFilter, fileName: string) => void;
 
-export function browserDownload(fileName: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+export function browserDownload(filter: HistoryFilter, fileName: string): void {
   const a = document.createElement('a');
-  a.href = url;
+  a.href = `${HISTORY_CSV_PATH}?filter=${encodeURIComponent(JSON.stringify(filter))}`;
   a.download = fileName;
   a.style.display = 'none';
   document.body.append(a);
   a.click();
   a.remove();
-  // The download has taken the data by then.
-  clock().setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** Opens the browser's print (to paper or PDF) of what the page holds for print. */
@@ -70,13 +75,19 @@ export function browserPrint(): void {
 }
 
 const QUERY_KEYS = Object.keys(EMPTY_QUERY) as HistoryQueryKey[];
+const NO_COUNTS: HistoryCounts = { all: 0, notLogged: 0, missed: 0, neverSent: 0 };
 
 export class _HistoryScreenState extends ScreenState {
-  _records: PrintRecord[] = [];
+  /** The rows of the search loaded so far, newest first; more come a page at a time. */
+  _rows: PrintRecord[] = [];
+  /** Where the next page of the search starts; null when every row is loaded. */
+  private _next: number | null = null;
+  /** The search's counts, and the whole history's. */
+  _found: HistoryCounts = NO_COUNTS;
+  _totals: HistoryCounts = NO_COUNTS;
   busy = true;
   status = '';
   _onlyNotLogged = false;
-  _shown = ROWS_PER_PAGE;
   /** The report drawn for print, until the print is done. */
   _report: HistoryReport | null = null;
   readonly search: SearchBoxes = Object.fromEntries(
@@ -86,9 +97,9 @@ export class _HistoryScreenState extends ScreenState {
   _sending = false;
   /** "Trimite toate" under way: records done of the total. */
   _sendAll: { done: number; total: number } | null = null;
+  /** Each search's number: an answer to an older one is dropped. */
   private _generation = 0;
-  private _index: HistoryIndex | null = null;
-  private _found: { key: string; rows: PrintRecord[] } | null = null;
+  private _loadingMore = false;
 
   constructor(
     private readonly _services: Pick<AppServices, 'history' | 'resend'>,
@@ -109,7 +120,7 @@ export class _HistoryScreenState extends ScreenState {
         // The selection moving is no new search.
         if (box.text === last) return;
         last = box.text;
-        this.setState(() => (this._shown = ROWS_PER_PAGE));
+        void this._query();
       };
       box.addListener(heard);
       this.onUnmount(() => box.removeListener(heard));
@@ -129,29 +140,15 @@ export class _HistoryScreenState extends ScreenState {
     return !isEmptyQuery(this.query);
   }
 
-  /** The rows the search and the filter let through, newest first. */
-  get visible(): PrintRecord[] {
-    const q = this.query;
-    if (isEmptyQuery(q) && !this._onlyNotLogged) return this._records;
-    const index = this._indexed();
-    // One search per change of the boxes, not per drawing.
-    const key = JSON.stringify([q, this._onlyNotLogged]);
-    if (this._found?.key !== key) {
-      this._found = {
-        key,
-        rows: index.search(readQuery(q), this._onlyNotLogged ? isNotLogged : undefined),
-      };
-    }
-    return this._found.rows;
+  /** What the host is asked for: the boxes read, and the filter's switch. */
+  get filter(): HistoryFilter {
+    const q = this.readQuery;
+    return { texts: q.texts, from: q.from, until: q.until, only: this._onlyNotLogged ? 'not logged' : 'all' };
   }
 
-  /** The search index of the records loaded, made once per load. */
-  _indexed(): HistoryIndex {
-    if (this._index?.records !== this._records) {
-      this._index = new HistoryIndex(this._records);
-      this._found = null;
-    }
-    return this._index;
+  /** How many records the search and the filter let through. */
+  get foundCount(): number {
+    return this._onlyNotLogged ? this._found.notLogged : this._found.all;
   }
 
   /**
@@ -178,11 +175,18 @@ export class _HistoryScreenState extends ScreenState {
     this.search.to.text = text;
   }
 
-  /** Draws the report of what is listed and opens the browser's print. */
+  /** Draws the report of what the search finds and opens the browser's print. */
   async _printReport(): Promise<void> {
-    const rows = this.visible;
     const q = this.readQuery;
     let clinic = '';
+    let rows: PrintRecord[];
+    try {
+      rows = await this._services.history.allRecords(this.filter);
+    } catch (e) {
+      if (this.mounted)
+        this.setState(() => (this.status = `Eroare: istoricul nu a putut fi citit: ${cleanError(e)}`));
+      return;
+    }
     try {
       clinic = (await AppSettings.load()).gNumeClinica;
     } catch {
@@ -206,10 +210,6 @@ export class _HistoryScreenState extends ScreenState {
     });
   }
 
-  get notLoggedCount(): number {
-    return this._records.filter(isNotLogged).length;
-  }
-
   /** A warning when this page failed to write records (a full disk, say). */
   get writeFailureText(): string {
     const f = this._services.history.failures();
@@ -217,37 +217,73 @@ export class _HistoryScreenState extends ScreenState {
     return `Eroare: ${f.length === 1 ? 'o tipărire nu a putut fi scrisă' : `${f.length} tipăriri nu au putut fi scrise`} în istoric: ${f[f.length - 1]!.text}`;
   }
 
+  /** Reads the history again: its counts, and the first rows of the search (the spinner shows meanwhile). */
   async _load(): Promise<void> {
-    const g = ++this._generation;
     this.setState(() => {
       this.busy = true;
       this.status = '';
     });
+    await this._query();
+  }
+
+  /** Asks the host for the first rows of the search and the counts; only the newest search's answer is shown. */
+  async _query(): Promise<void> {
+    const g = ++this._generation;
+    const filter = this.filter;
+    const history = this._services.history;
     try {
-      const records = await this._services.history.load({
-        // The latest prints show while the older ones load.
-        onNewest: (newest) => {
-          if (this.mounted && g === this._generation) this.setState(() => (this._records = newest));
-        },
+      const [page, found, totals] = await Promise.all([
+        history.records({ filter, order: 'newest', after: null, limit: ROWS_PER_PAGE }),
+        history.counts(filter),
+        history.counts(),
+      ]);
+      if (!this.mounted || g !== this._generation) return;
+      this.setState(() => {
+        this._rows = page.records;
+        this._next = page.next;
+        this._found = found;
+        this._totals = totals;
+        this.busy = false;
+        this.status = '';
+      });
+    } catch (e) {
+      if (!this.mounted || g !== this._generation) return;
+      this.setState(() => {
+        this.busy = false;
+        this.status = `Eroare: istoricul nu a putut fi citit: ${cleanError(e)}`;
+      });
+    }
+  }
+
+  /** The next rows of the search ("Arată mai multe", or the list scrolled to its end). */
+  async _showMore(): Promise<void> {
+    const after = this._next;
+    if (after === null || this._loadingMore) return;
+    const g = this._generation;
+    this._loadingMore = true;
+    try {
+      const page = await this._services.history.records({
+        filter: this.filter,
+        order: 'newest',
+        after,
+        limit: ROWS_PER_PAGE * 2,
       });
       if (!this.mounted || g !== this._generation) return;
       this.setState(() => {
-        this._records = records;
-        this._shown = ROWS_PER_PAGE;
+        this._rows = [...this._rows, ...page.records];
+        this._next = page.next;
       });
-      // Made once the list is drawn, so the first search does not wait for it.
-      this.afterNextFrame(() => this._indexed());
     } catch (e) {
-      if (!this.mounted || g !== this._generation) return;
-      this.setState(() => (this.status = `Eroare: istoricul nu a putut fi citit: ${cleanError(e)}`));
+      if (this.mounted)
+        this.setState(() => (this.status = `Eroare: istoricul nu a putut fi citit: ${cleanError(e)}`));
     } finally {
-      if (this.mounted && g === this._generation) this.setState(() => (this.busy = false));
+      this._loadingMore = false;
     }
   }
 
   /** The never-sent records "Trimite toate" would send. */
   get neverSentCount(): number {
-    return neverSentOldestFirst(this._records).length;
+    return this._totals.neverSent;
   }
 
   /** One record, after the question where the journal may have it already. */
@@ -272,20 +308,23 @@ export class _HistoryScreenState extends ScreenState {
       if (this.mounted) this.setState(() => (this.status = `Eroare: ${cleanError(e)}`));
     } finally {
       if (this.mounted) this.setState(() => (this._sending = false));
-      if (this.mounted) void this._load();
+      if (this.mounted) void this._query();
     }
   }
 
   /** Every never-sent record, oldest first, one at a time; stops at the first that is not logged. */
   async _resendAll(): Promise<void> {
-    const todo = neverSentOldestFirst(this._records);
-    if (todo.length === 0 || this._sending) return;
+    if (this._totals.neverSent === 0 || this._sending) return;
     this.setState(() => {
       this._sending = true;
       this.status = '';
     });
     let sent = 0;
     try {
+      // By print time: a tablet's clock may have been set back and forth between prints.
+      const todo = neverSentOldestFirst(
+        await this._services.history.allRecords({ ...ALL_RECORDS, only: 'never sent' }, 'oldest'),
+      );
       const settings = await AppSettings.load();
       for (const [i, r] of todo.entries()) {
         if (this.mounted) this.setState(() => (this._sendAll = { done: i, total: todo.length }));
@@ -308,7 +347,7 @@ export class _HistoryScreenState extends ScreenState {
           this._sending = false;
           this._sendAll = null;
         });
-        void this._load();
+        void this._query();
       }
     }
   }
@@ -341,29 +380,21 @@ export class _HistoryScreenState extends ScreenState {
   }
 
   _setOnlyNotLogged(on: boolean): void {
-    this.setState(() => {
-      this._onlyNotLogged = on;
-      this._shown = ROWS_PER_PAGE;
-    });
+    this.setState(() => (this._onlyNotLogged = on));
+    void this._query();
   }
 
-  _showMore(): void {
-    this.setState(() => (this._shown += ROWS_PER_PAGE * 2));
-  }
-
-  /** Exports what the list holds now (the filter applied) as CSV. */
+  /** Exports what the search and the filter let through as CSV, streamed by the host. */
   _export(): void {
-    const rows = this.visible;
-    if (rows.length === 0) {
+    const count = this.foundCount;
+    if (count === 0) {
       void this.showSnackBar(NOTHING_TO_EXPORT);
       return;
     }
     const name = csvFileName(clock().wallTime());
     try {
-      this._download(name, historyCsv(rows));
-      void this.showSnackBar(
-        `Exportat: ${rows.length} ${rows.length === 1 ? 'tipărire' : 'tipăriri'} în ${name}.`,
-      );
+      this._download(this.filter, name);
+      void this.showSnackBar(`Exportat: ${count} ${count === 1 ? 'tipărire' : 'tipăriri'} în ${name}.`);
     } catch (e) {
       this.setState(() => (this.status = `Eroare: exportul nu a reușit: ${cleanError(e)}`));
     }
@@ -371,7 +402,7 @@ export class _HistoryScreenState extends ScreenState {
 
   /** The rows drawn, with what each one's journal outcome reads and allows. */
   get rows(): HistoryRow[] {
-    return this.visible.slice(0, this._shown).map((record) => ({
+    return this._rows.map((record) => ({
       record,
       journalText: journalText(record.journal),
       journalTone: journalTone(record.journal),
@@ -380,13 +411,13 @@ export class _HistoryScreenState extends ScreenState {
   }
 
   override build(): ReactNode {
-    const visible = this.visible;
+    const found = this.foundCount;
     return (
       <HistoryView
         rows={this.rows}
-        found={visible.length}
-        total={this._records.length}
-        notLogged={this.notLoggedCount}
+        found={found}
+        total={this._totals.all}
+        notLogged={this._totals.notLogged}
         onlyNotLogged={this._onlyNotLogged}
         busy={this.busy}
         status={this.status}
@@ -394,12 +425,12 @@ export class _HistoryScreenState extends ScreenState {
         onReload={() => void this._load()}
         onOnlyNotLogged={(on) => this._setOnlyNotLogged(on)}
         onExport={() => this._export()}
-        onShowMore={() => this._showMore()}
+        onShowMore={() => void this._showMore()}
         searchPanel={{
           boxes: this.search,
           read: this.readQuery,
           searching: this.searching,
-          found: visible.length,
+          found,
           busy: this.busy,
           onSubmitted: (k) => this._submitSearch(k),
           onClear: () => this._clearSearch(),

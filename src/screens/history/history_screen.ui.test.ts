@@ -2,14 +2,18 @@
 // The print history page as the operator works it, drawn under happy-dom.
 import { describe, expect, it, vi } from 'vitest';
 import { sentLine } from '../../platform/contract_suites/print_history';
-import type { PrintHistoryLine } from '../../platform/contracts';
-import { MemoryPrintHistory } from '../../platform/memory/memory_platform';
+import type { HistoryFilter, PrintHistoryLine } from '../../platform/contracts';
 import { JOURNAL_LOGGED, JOURNAL_NOT_USED, JOURNAL_OFFLINE } from '../../services/print_history';
+import { historyCsv } from '../../services/print_history_format';
 import { useMemoryPlatform as bindMemoryPlatform, testServices } from '../../testing/platform';
 import { createTestHost } from '../../testing/test_host';
-import { _HistoryScreenState, NOTHING_TO_EXPORT, ROWS_PER_PAGE } from './history_screen';
+import { _HistoryScreenState, type CsvDownload, NOTHING_TO_EXPORT, ROWS_PER_PAGE } from './history_screen';
+
+/** What the host's download of the export asked for would hold (the host streams `historyCsv` of these records). */
+const exported = async (filter: HistoryFilter) => historyCsv(await testServices().history.allRecords(filter));
+
 import { BAD_DATE_TEXT } from './history_search';
-import { ALL_LOGGED_TEXT, EMPTY_TEXT, FILTER_LABEL, LOADING_TEXT } from './history_view';
+import { ALL_LOGGED_TEXT, EMPTY_TEXT, FILTER_LABEL } from './history_view';
 
 const AT = new Date(2025, 2, 5, 12, 0, 0).getTime();
 
@@ -17,7 +21,7 @@ async function open(lines: PrintHistoryLine[]) {
   const p = bindMemoryPlatform();
   for (const l of lines) await p.printHistory.append(l);
   const host = createTestHost();
-  const download = vi.fn<(name: string, text: string) => void>();
+  const download = vi.fn<CsvDownload>();
   const s = host.mount(new _HistoryScreenState(testServices(), download));
   await host.pumpFrames();
   await host.advance(0);
@@ -73,7 +77,8 @@ describe('HistoryScreen, drawn', () => {
     await host.tap(FILTER_LABEL);
     await host.tap('Exportă CSV');
     expect(download).toHaveBeenCalledTimes(1);
-    const [name, text] = download.mock.calls[0]!;
+    const [filter, name] = download.mock.calls[0]!;
+    const text = await exported(filter);
     expect(name).toMatch(/^istoric-tipariri-\d{4}-\d{2}-\d{2}-\d{4}\.csv$/);
     expect(text.startsWith('\uFEFF"ID";"Data și ora";')).toBe(true);
     expect(text.split('\r\n').filter(Boolean)).toHaveLength(2);
@@ -117,7 +122,7 @@ describe('HistoryScreen, drawn', () => {
     ])
       await p.printHistory.append(l);
     const host = createTestHost();
-    const download = vi.fn<(name: string, text: string) => void>();
+    const download = vi.fn<CsvDownload>();
     host.mount(new _HistoryScreenState(testServices(), download, print));
     await host.pumpFrames();
     await host.advance(0);
@@ -144,7 +149,7 @@ describe('HistoryScreen, drawn', () => {
     await host.type('Până la', '05.03.2025');
 
     await host.tap('Exportă CSV');
-    expect(download.mock.calls[0]![1].split('\r\n').filter(Boolean)).toHaveLength(3);
+    expect((await exported(download.mock.calls[0]![0])).split('\r\n').filter(Boolean)).toHaveLength(3);
 
     await host.tap('Raport');
     await host.pumpFrames();
@@ -180,45 +185,40 @@ describe('HistoryScreen, drawn', () => {
     expect(host.has('Arată mai multe (30 rămase)')).toBe(false);
   });
 
-  it('shows the prints of the newest segment while the older ones load', async () => {
+  it('asks the store for one page of rows at a time, and the counts, never the whole history', async () => {
     const p = bindMemoryPlatform();
-    p.printHistory = new MemoryPrintHistory({ segmentBytes: 900 });
-    for (let i = 0; i < 8; i++) await p.printHistory.append(sentLine(`r${i}`, { at: AT + i * 60_000 }));
-    const segs = await p.printHistory.segments();
-    expect(segs.length).toBeGreaterThan(2);
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const read = p.printHistory.readSegment.bind(p.printHistory);
-    p.printHistory.readSegment = async (n) => {
-      if (n !== segs.at(-1)) await gate;
-      return read(n);
+    for (let i = 0; i < 200; i++) await p.printHistory.append(sentLine(`r${i}`, { at: AT + i * 60_000 }));
+    const asked: number[] = [];
+    const records = p.printHistory.records.bind(p.printHistory);
+    p.printHistory.records = async (ask) => {
+      asked.push(ask.limit);
+      return records(ask);
     };
     const host = createTestHost();
     host.mount(new _HistoryScreenState(testServices(), () => {}));
     await host.pumpFrames();
-    const partial = rowsText(host);
-    expect(partial.length).toBeGreaterThan(0);
-    expect(partial.length).toBeLessThan(8);
-    expect(partial[0]).toContain('05-03-2025 12:07:00');
-    expect(host.has(LOADING_TEXT)).toBe(true);
-    release();
-    await host.pumpFrames();
-    await host.advance(0);
-    expect(rowsText(host)).toHaveLength(8);
-    expect(host.has('8 tipăriri · 8 etichete de sterilizare neînregistrate în jurnal')).toBe(true);
+    expect(rowsText(host)).toHaveLength(ROWS_PER_PAGE);
+    expect(host.has('200 tipăriri · 200 etichete de sterilizare neînregistrate în jurnal')).toBe(true);
+    await host.tap('Arată mai multe (150 rămase)');
+    expect(rowsText(host)).toHaveLength(ROWS_PER_PAGE * 3);
+    await host.tap('Arată mai multe (50 rămase)');
+    expect(rowsText(host)).toHaveLength(200);
+    expect(host.texts().some((t) => t.startsWith('Arată mai multe'))).toBe(false);
+    expect(asked.every((n) => n <= ROWS_PER_PAGE * 2)).toBe(true);
+    expect(new Set(rowsText(host)).size).toBe(200);
   });
 
   it('a history that cannot be read says why; "Reîncarcă" tries again', async () => {
     const p = bindMemoryPlatform();
-    const real = p.printHistory.segments.bind(p.printHistory);
-    p.printHistory.segments = async () => {
+    const real = p.printHistory.records.bind(p.printHistory);
+    p.printHistory.records = async () => {
       throw new Error('EACCES: permission denied');
     };
     const host = createTestHost();
     host.mount(new _HistoryScreenState(testServices(), () => {}));
     await host.pumpFrames();
     expect(host.has('Eroare: istoricul nu a putut fi citit: EACCES: permission denied')).toBe(true);
-    p.printHistory.segments = real;
+    p.printHistory.records = real;
     await p.printHistory.append(sentLine('a'));
     await host.tap('Reîncarcă');
     expect(rowsText(host)).toHaveLength(1);

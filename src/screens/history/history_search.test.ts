@@ -1,27 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { sentLine } from '../../platform/contract_suites/print_history';
-import type { PrintRecord } from '../../services/print_history';
-import {
-  EMPTY_QUERY,
-  foldText,
-  HistoryIndex,
-  type HistoryQuery,
-  parseDay,
-  readQuery,
-  readScan,
-} from './history_search';
+import type { PrintHistoryLine } from '../../platform/contracts';
+import { MemoryPrintHistory } from '../../platform/memory/memory_print_history';
+import { EMPTY_QUERY, foldText, type HistoryQuery, parseDay, readQuery, readScan } from './history_search';
 
-function record(id: string, at: Date, params: Record<string, string> | null, source = 'wizard'): PrintRecord {
-  const { type: _t, ...r } = sentLine(id, {
+function record(
+  id: string,
+  at: Date,
+  params: Record<string, string> | null,
+  source = 'wizard',
+): PrintHistoryLine {
+  return sentLine(id, {
     at: at.getTime(),
     logParams: params,
     source: source as 'wizard',
     qrLabels: params ? null : [{ qrContent: 'WF3-L-2025', value: 'L-2025', category: 'Nr. Lot' }],
   });
-  return r;
 }
 
-// Newest first, as PrintHistory.load gives them.
+// Newest first, as the history lists them.
 const RECORDS = [
   record('d', new Date(2025, 2, 6, 9, 0), {
     Sarja: 'L-20251',
@@ -53,7 +50,16 @@ const RECORDS = [
 ];
 
 describe('history search', () => {
-  const index = new HistoryIndex(RECORDS);
+  // The boxes as read here, asked of a store (whose matching the store's own contract holds alike in both stores).
+  const search = async (q: HistoryQuery) => {
+    const store = new MemoryPrintHistory();
+    for (const r of [...RECORDS].reverse()) await store.append(r);
+    const read = readQuery(q);
+    const filter = { texts: read.texts, from: read.from, until: read.until, only: 'all' as const };
+    return (await store.records({ filter, order: 'newest', after: null, limit: 100 })).records.map(
+      (r) => r.id,
+    );
+  };
   const cases: [string, Partial<HistoryQuery>, string[]][] = [
     ['nothing asked: everything', {}, ['d', 'q', 'c', 'b', 'a']],
     ['a typed part of a lot: every lot holding it', { lot: '-202' }, ['d', 'c', 'b']],
@@ -79,8 +85,8 @@ describe('history search', () => {
     ['up to a day', { to: '04.03.2025' }, ['a']],
     ['a day that is none is no bound', { from: '31.02.2025' }, ['d', 'q', 'c', 'b', 'a']],
   ];
-  it.each(cases)('%s', (_name, q, ids) => {
-    expect(index.search(readQuery({ ...EMPTY_QUERY, ...q })).map((r) => r.id)).toEqual(ids);
+  it.each(cases)('%s', async (_name, q, ids) => {
+    expect(await search({ ...EMPTY_QUERY, ...q })).toEqual(ids);
   });
 
   it('tells which date boxes name no day', () => {

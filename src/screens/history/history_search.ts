@@ -1,6 +1,9 @@
 // The history page's search, without a page: what the boxes ask for, a scan
 // typed into a box read as its values, and the records that match. Pure.
-import type { PrintRecord } from '../../services/print_history';
+import { foldText } from '../../platform/history_records';
+
+export { foldText };
+
 import { containsScannerCommand, MSG_KIT_CODE_ALONE, planScannerCommands } from '../wizard/scanner_commands';
 
 export interface HistoryQuery {
@@ -20,13 +23,6 @@ export type HistoryQueryKey = keyof HistoryQuery;
 export const EMPTY_QUERY: HistoryQuery = { lot: '', autoclave: '', kit: '', operator: '', from: '', to: '' };
 
 export const BAD_DATE_TEXT = 'Data se scrie ZZ.LL.AAAA.';
-
-/** Lower case, Romanian (and any other) diacritics dropped, blanks trimmed. */
-export function foldText(text: string): string {
-  const t = text.trim().toLowerCase();
-  // Most values are plain ASCII: no normalisation for those.
-  return /^[\u0000-\u007f]*$/.test(t) ? t : t.normalize('NFD').replace(/\p{M}/gu, '');
-}
 
 /** Local midnight of the day the text names, or null when it names none. */
 export function parseDay(text: string): number | null {
@@ -122,82 +118,6 @@ export function readQuery(q: HistoryQuery): ReadQuery {
   const toDay = q.to.trim() === '' ? null : parseDay(q.to);
   if (q.to.trim() !== '' && toDay === null) badDates.push('to');
   return { texts: { ...texts, ...scanned }, from, until: toDay === null ? null : nextDay(toDay), badDates };
-}
-
-/** The folded texts of one record, made once per load. */
-interface Entry {
-  lot: string;
-  autoclave: string;
-  kit: string;
-  operator: string;
-}
-
-function entryOf(r: PrintRecord, foldText: (t: string) => string): Entry | null {
-  const p = r.logParams;
-  if (!p) return null;
-  return {
-    lot: foldText(p.Sarja ?? ''),
-    autoclave: foldText(
-      `${p.Nume_Sterilizator ?? ''}\n${p.Serie_Sterilizator ?? ''}\n${p.Sterilizator ?? ''}`,
-    ),
-    kit: foldText(`${p.Trusa ?? ''}\n${p.Denumire_Trusa ?? ''}\n${p.Cod_Trusa ?? ''}`),
-    operator: foldText(p.Nume_Operator ?? ''),
-  };
-}
-
-function matchesText(entry: string, t: { folded: string; exact: boolean }): boolean {
-  if (!t.exact) return entry.includes(t.folded);
-  // A scanned value is one of the entry's lines, whole.
-  return entry === t.folded || entry.split('\n').includes(t.folded);
-}
-
-/** The records of one load with their folded texts; searched in memory. */
-export class HistoryIndex {
-  private readonly _entries: (Entry | null)[];
-  private readonly _lots = new Set<string>();
-
-  constructor(readonly records: readonly PrintRecord[]) {
-    // Operators, autoclaves and kits repeat: each text is folded once.
-    const folded = new Map<string, string>();
-    const fold = (t: string) => {
-      let f = folded.get(t);
-      if (f === undefined) {
-        f = foldText(t);
-        folded.set(t, f);
-      }
-      return f;
-    };
-    this._entries = records.map((r) => entryOf(r, fold));
-    for (const e of this._entries) if (e) this._lots.add(e.lot);
-  }
-
-  /**
-   * The records that match, in the records' order (newest first). A typed lot
-   * that is some load's whole lot finds that load alone, as its scanned label
-   * does; a part of one finds every lot holding it.
-   */
-  search(q: ReadQuery, keep: (r: PrintRecord) => boolean = () => true): PrintRecord[] {
-    const lot = q.texts.lot;
-    const asked =
-      lot && !lot.exact && this._lots.has(lot.folded)
-        ? { ...q.texts, lot: { ...lot, exact: true } }
-        : q.texts;
-    const texts = Object.entries(asked) as [HistoryTextKey, { folded: string; exact: boolean }][];
-    const out: PrintRecord[] = [];
-    const { records } = this;
-    for (let i = 0; i < records.length; i++) {
-      const r = records[i]!;
-      if (q.from !== null && r.at < q.from) continue;
-      if (q.until !== null && r.at >= q.until) continue;
-      if (texts.length > 0) {
-        // Only a sterilization label has a lot, an autoclave, a kit and an operator.
-        const e = this._entries[i];
-        if (!e || !texts.every(([k, t]) => matchesText(e[k], t))) continue;
-      }
-      if (keep(r)) out.push(r);
-    }
-    return out;
-  }
 }
 
 export function isEmptyQuery(q: HistoryQuery): boolean {

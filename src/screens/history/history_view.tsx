@@ -7,6 +7,7 @@ import LanOutlinedIcon from '@mui/icons-material/LanOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import { Box, CircularProgress, FormControlLabel, Switch, Typography } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import type { JournalTone } from '../../platform/history_outcome';
 import { RESEND_ACTION, RESEND_ALL_ACTION } from '../../services/journal_resend';
 import type { PrintRecord } from '../../services/print_history';
@@ -188,6 +189,35 @@ export interface HistoryViewProps {
   onResendAll: () => void;
 }
 
+/**
+ * An empty mark after the last row: once it scrolls into sight (with a screen's
+ * height to spare), the next rows are asked for. Keyed by the rows drawn, so
+ * each new page gets a fresh watch; where the browser has no observer, the
+ * button below does it.
+ */
+function MoreWhenSeen({ onSeen }: { onSeen: () => void }) {
+  const mark = useRef<HTMLDivElement>(null);
+  // The latest callback, without watching anew at each drawing.
+  const seen = useRef(onSeen);
+  seen.current = onSeen;
+  useEffect(() => {
+    const el = mark.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          watch.disconnect();
+          seen.current();
+        }
+      },
+      { rootMargin: '0px 0px 100% 0px' },
+    );
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  return <Box ref={mark} aria-hidden sx={{ height: 1 }} />;
+}
+
 export function HistoryView(s: HistoryViewProps) {
   const { rows, found, total, notLogged } = s;
   return (
@@ -274,6 +304,7 @@ export function HistoryView(s: HistoryViewProps) {
             ))}
           </Box>
         )}
+        {found > rows.length && <MoreWhenSeen key={rows.length} onSeen={s.onShowMore} />}
         {found > rows.length && (
           <SecondaryButton
             label={`Arată mai multe (${found - rows.length} rămase)`}

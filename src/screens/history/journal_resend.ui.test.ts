@@ -80,7 +80,7 @@ describe('sending missed records from the history page', () => {
     const failure =
       'Eroare: Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP 500, răspuns: oops';
     expect(host.has(failure)).toBe(true);
-    const byLot = new Map((await testServices().history.load()).map((r) => [r.id, r.journal]));
+    const byLot = new Map((await testServices().history.allRecords()).map((r) => [r.id, r.journal]));
     expect(Object.fromEntries(byLot)).toEqual({
       'L-1': 'logged: sent later',
       'L-2': failure,

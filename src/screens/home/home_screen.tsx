@@ -7,7 +7,6 @@ import { AppSettings } from '../../models/app_settings';
 import type { PreferenceRepair } from '../../platform/contracts';
 import type { AppServices } from '../../services/app_services';
 import { ConnectivityService } from '../../services/connectivity_service';
-import { missKind } from '../../services/journal_resend';
 import { type AppLifecycleState, type Page, ScreenState } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { errorStatus } from '../../utils/text_utils';
@@ -67,7 +66,7 @@ export class _HomeScreenState extends ScreenState {
   /** Counts the records waiting for the journal; a history that cannot be read leaves the line as it was. */
   async _countNotLogged(): Promise<void> {
     try {
-      const n = (await this._services.history.load()).filter((r) => missKind(r) !== null).length;
+      const n = (await this._services.history.counts()).missed;
       if (this.mounted) this.setState(() => (this._notLogged = n));
     } catch {
       // The history page says what is wrong.

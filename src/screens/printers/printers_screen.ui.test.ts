@@ -874,7 +874,7 @@ describe('PrintersScreen: the test label in the history', () => {
     const { host } = await openWithTestLabel();
     await host.tap('Tipărește test');
     await host.advance(0);
-    const [r] = await testServices().history.load();
+    const [r] = await testServices().history.allRecords();
     expect(r).toMatchObject({ source: 'test', logParams: null, qrLabels: null, journal: JOURNAL_NOT_USED });
     expect(r!.sha256).toBe(createHash('sha256').update(testAsset).digest('hex'));
   });
@@ -902,7 +902,7 @@ describe('PrintersScreen: the test label in the history', () => {
     expect(host.lastSnackBar?.text).toBe(MSG_PRINT_OUTCOME_UNKNOWN);
     expect(host.has(MSG_PRINT_OUTCOME_UNKNOWN)).toBe(true);
     await host.advance(0);
-    expect((await testServices().history.load()).map((r) => [r.source, r.journal])).toEqual([
+    expect((await testServices().history.allRecords()).map((r) => [r.source, r.journal])).toEqual([
       ['test', JOURNAL_PRINT_UNKNOWN],
     ]);
   });

@@ -381,9 +381,9 @@ describe('the QR items page: printing', () => {
     load.release();
     await host.pumpFrames();
     expect(sentLabels()).toHaveLength(1);
-    expect((await testServices().history.load()).map((r) => [r.source, r.qrLabels?.[0]?.value])).toEqual([
-      ['qr', 'L1'],
-    ]);
+    expect(
+      (await testServices().history.allRecords()).map((r) => [r.source, r.qrLabels?.[0]?.value]),
+    ).toEqual([['qr', 'L1']]);
     expect(host.snackBars).toEqual([]);
     // A closed page shows nothing: what it would show is its state.
     expect(s.status).toBe('Generez etichetele QR...');
@@ -428,7 +428,7 @@ describe('the QR items page: the history record', () => {
     await host.tap('Tipărește');
     await host.advance(0);
     const bytes = p.bluetooth.sent[0]!.bytes;
-    expect(await testServices().history.load()).toEqual([
+    expect(await testServices().history.allRecords()).toEqual([
       expect.objectContaining({
         source: 'qr',
         printer: { name: 'BT Sterilizare', kind: 'bluetooth', address: BT, serial: 'SN1' },
@@ -474,7 +474,7 @@ describe('the QR items page: the history record', () => {
     await host.tap('Tipărește');
     expect(host.has(`Atenție: ${MSG_PRINT_OUTCOME_UNKNOWN}`)).toBe(true);
     await host.advance(0);
-    const records = await testServices().history.load();
+    const records = await testServices().history.allRecords();
     expect(records.map((r) => [r.source, r.journal])).toEqual([['qr', JOURNAL_PRINT_UNKNOWN]]);
     expect(records[0]!.qrLabels).toHaveLength(1);
   });

@@ -81,7 +81,7 @@ describe('wizard prints', () => {
     await print(w);
 
     const bytes = w.platform.sockets.received[0]!.bytes;
-    const records = await testServices().history.load();
+    const records = await testServices().history.allRecords();
     expect(records).toHaveLength(1);
     const r = records[0]!;
     const job = QuenlorixPrintJob.fromWizard(data, 'SN-a', new Date(r.at));
@@ -104,7 +104,7 @@ describe('wizard prints', () => {
     w.platform.sockets.open.clear();
     await print(w);
     expect(w.host.has(/^Eroare: .*ECONNREFUSED/)).toBe(true);
-    expect(await testServices().history.load()).toEqual([]);
+    expect(await testServices().history.allRecords()).toEqual([]);
   });
 
   it('a print whose page closes mid-way still gets its record and outcome', async () => {
@@ -116,7 +116,7 @@ describe('wizard prints', () => {
     await w.host.back();
     release();
     await w.host.advance(0);
-    expect((await testServices().history.load()).map((r) => r.journal)).toEqual([JOURNAL_LOGGED]);
+    expect((await testServices().history.allRecords()).map((r) => r.journal)).toEqual([JOURNAL_LOGGED]);
   });
 
   it('never keeps the API key, even where the journal echoes it', async () => {
@@ -132,7 +132,7 @@ describe('wizard prints', () => {
     expect(w.host.visibleText()).not.toContain(key);
     const kept = JSON.stringify([...w.platform.printHistory.kept.values()]);
     expect(kept).not.toContain(key);
-    expect((await testServices().history.load())[0]!.journal).toContain('wrong key ***');
+    expect((await testServices().history.allRecords())[0]!.journal).toContain('wrong key ***');
   });
 
   it('a history that cannot write holds up no print, and the failure is kept for the history page', async () => {
@@ -187,7 +187,7 @@ describe('a label whose send answer is lost for good', () => {
     await print(w);
     expect(w.host.has(unconfirmed)).toBe(true);
     expect(w.platform.http.requests).toEqual([]);
-    const [r, ...more] = await testServices().history.load();
+    const [r, ...more] = await testServices().history.allRecords();
     expect(more).toEqual([]);
     expect(r).toMatchObject({ source: 'wizard', journal: JOURNAL_PRINT_UNKNOWN });
     expect(r!.logParams?.Serie_Imprimanta).toBe('SN-a');
