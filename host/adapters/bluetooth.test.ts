@@ -75,7 +75,9 @@ describe('NodeBluetooth', () => {
     const bt = new NodeBluetooth({ serialPorts: [pair.a] });
     expect(await bt.connect(pair.a)).toBe(true);
     await pair.vanish();
-    await expect(bt.send(new Uint8Array(1000))).rejects.toThrow(/^Failed to send data: (EIO|Not connected|the device closed the connection)/);
+    await expect(bt.send(new Uint8Array(1000))).rejects.toThrow(
+      /^Failed to send data: (EIO|Not connected|the device closed the connection)/,
+    );
     await bt.disconnect();
     await expect(bt.send(Uint8Array.of(1))).rejects.toThrow('Failed to send data: Not connected');
   });
