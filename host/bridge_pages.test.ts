@@ -126,7 +126,7 @@ describe('one page, one live link', () => {
   type Call = readonly [facility: string, method: string, args: readonly unknown[]];
   const call = (id: number, [facility, method, args]: Call, again = false) =>
     JSON.stringify({ id, facility, method, args, ...(again ? { again: true } : {}) });
-  const historyLines = () => [...platform.printHistory.kept.values()].flatMap((s) => s.lines);
+  const historyLines = () => platform.printHistory.stored;
 
   it.each([
     [

@@ -7,7 +7,6 @@ import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type BridgeSocket, connectBridge } from '../src/platform/bridge_client';
 import type { PrintHistoryLine } from '../src/platform/contracts';
-import { parseHistoryLines } from '../src/platform/history_line';
 import { SqlitePrintHistory } from './adapters/print_history';
 import { type HostRun, type LaunchedHost, launchHost } from './testing/host_launcher';
 
@@ -75,7 +74,7 @@ it('loses no acknowledged record when the host is killed -9 while prints are rec
 
     const h = new SqlitePrintHistory(dataDir);
     const lines: PrintHistoryLine[] = [];
-    for (const s of await h.segments()) lines.push(...parseHistoryLines(await h.readSegment(s)));
+    lines.push(...(await h.lines()));
     await h.close();
     const ids = new Set(lines.map((l) => l.id));
     for (const n of acknowledged) expect(ids.has(`h${n}`), `h${n} in round ${round}`).toBe(true);

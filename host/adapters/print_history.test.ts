@@ -8,7 +8,7 @@ import {
   readEverything,
   sentLine,
 } from '../../src/platform/contract_suites/print_history';
-import { ALL_RECORDS, type HistoryLimits, type PrintHistoryLine } from '../../src/platform/contracts';
+import { ALL_RECORDS, type PrintHistoryLine } from '../../src/platform/contracts';
 import { killWriterAtRandom, smallDisk, smallDiskUnavailable } from '../testing/os_parts';
 import { overBridge } from '../testing/test_host';
 import { SEGMENTS_DIR } from './history_migration';
@@ -33,15 +33,16 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
 });
 
-const store = (dir: string, limits: HistoryLimits) => opened(dir, { limits });
-printHistoryContract('history database', async (limits) => {
+printHistoryContract('history database', async () => {
   const dir = await tempDir();
-  return { history: store(dir, limits), reopen: async () => store(dir, limits) };
+  const history = opened(dir);
+  return { history, lines: () => history.lines(), reopen: async () => opened(dir) };
 });
-printHistoryContract('history database, through connectBridge', async (limits) => {
+printHistoryContract('history database, through connectBridge', async () => {
   const dir = await tempDir();
-  const history = await overBridge('printHistory', store(dir, limits));
-  return { history, reopen: async () => store(dir, limits) };
+  const store = opened(dir);
+  const history = await overBridge('printHistory', store);
+  return { history, lines: () => store.lines(), reopen: async () => opened(dir) };
 });
 
 const segmentFile = (dir: string, n: number) =>
@@ -171,7 +172,7 @@ describe('SqlitePrintHistory', () => {
 
   it('a backup taken while pages append holds every record acknowledged before it, and opens in a fresh data folder', async () => {
     const dir = await tempDir();
-    const h = opened(dir, { limits: { segmentBytes: 4000 } });
+    const h = opened(dir);
     const before: string[] = [];
     for (let i = 0; i < 300; i++) {
       await h.append(sentLine(`b${i}`));
@@ -226,7 +227,7 @@ describe('SqlitePrintHistory', () => {
     const acknowledged = new Set<number>();
     let next = 0;
     for (let round = 0; round < 20; round++) {
-      for (const n of await killWriterAtRandom(child, [dir, String(next), '8000'])) acknowledged.add(n);
+      for (const n of await killWriterAtRandom(child, [dir, String(next)])) acknowledged.add(n);
       // Well past what was in flight, so no number is written twice.
       next = Math.max(next, ...acknowledged) + 100;
 
@@ -245,7 +246,6 @@ describe('SqlitePrintHistory', () => {
       expect(new Set(lines.map((l) => `${l.type}${l.id}`)).size).toBe(lines.length);
     }
     expect(acknowledged.size).toBeGreaterThan(20);
-    expect((await opened(dir).segments()).length).toBeGreaterThan(1);
   }, 120_000);
 });
 

@@ -2,11 +2,9 @@ import { promises as fs, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  DEFAULT_HISTORY_LIMITS,
   type HistoryAsk,
   type HistoryCounts,
   type HistoryFilter,
-  type HistoryLimits,
   type HistoryRecord,
   type HistoryRecordsPage,
   PlatformError,
@@ -66,10 +64,11 @@ const SCHEMA = [
    CREATE INDEX history_records_not_logged ON history_records (seq) WHERE not_logged = 1;
    CREATE INDEX history_records_miss ON history_records (miss, seq) WHERE miss IS NOT NULL;
    INSERT INTO history_meta (key, value) VALUES ('records:rebuild', '1');`,
+  // v3: lines are no longer read in segments.
+  'DROP INDEX IF EXISTS history_lines_segment;',
 ];
 
 export interface HistoryStoreOptions {
-  limits?: HistoryLimits;
   /** Records older than this many years, and done with the journal, are removed at open; null keeps all. */
   keepYears?: number | null;
   /** Wall clock, ms since 1970 (retention). */
@@ -95,13 +94,11 @@ interface Pending {
  */
 export class SqlitePrintHistory implements PrintHistoryBackend {
   readonly file: string;
-  readonly limits: HistoryLimits;
   private db: Database.Database | null = null;
   private opening: Promise<Database.Database> | null = null;
   private waiting: Pending[] = [];
   private running: Promise<void> | null = null;
   private closed = false;
-  private segment = { n: 1, bytes: 0 };
   /** Claimed record id to when its claim lapses (performance.now); one map for every page of the host. */
   private readonly claims = new RecordClaims(() => performance.now());
 
@@ -110,7 +107,6 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     private readonly options: HistoryStoreOptions = {},
   ) {
     this.file = path.join(dataDir, HISTORY_DB);
-    this.limits = options.limits ?? DEFAULT_HISTORY_LIMITS;
   }
 
   /** Opens the database (made, migrated and pruned as needed); each call retries after a failure. */
@@ -152,21 +148,12 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     this.claims.release(id, holder);
   }
 
-  async segments(): Promise<number[]> {
+  /** Every line kept, as written, in order (the audit trail; tests and a migration's check read it). */
+  async lines(): Promise<PrintHistoryLine[]> {
     const db = await this.openForRead();
-    return db
-      .prepare('SELECT DISTINCT segment FROM history_lines ORDER BY segment')
-      .pluck()
-      .all() as number[];
-  }
-
-  async readSegment(segment: number): Promise<string> {
-    const db = await this.openForRead();
-    const rows = db
-      .prepare('SELECT json FROM history_lines WHERE segment = ? ORDER BY seq')
-      .pluck()
-      .all(segment) as string[];
-    return rows.length === 0 ? '' : `${rows.join('\n')}\n`;
+    return (db.prepare('SELECT json FROM history_lines ORDER BY seq').pluck().all() as string[]).map(
+      (j) => JSON.parse(j) as PrintHistoryLine,
+    );
   }
 
   async records(ask: HistoryAsk): Promise<HistoryRecordsPage> {
@@ -234,11 +221,9 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
           db.prepare("DELETE FROM history_meta WHERE key = 'records:rebuild'").run();
         })();
       }
-      this.segment = lastSegment(db);
       const report = await migrateSegments(db, this.dataDir, (rows) => this.insertLines(db, rows));
       if (report) this.options.log?.(migrationLine(report));
       this.prune(db);
-      this.segment = lastSegment(db);
     } catch (e) {
       db.close();
       throw e;
@@ -259,12 +244,10 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
           for (const w of batch) w.reject(this.storageFailure(e));
           continue;
         }
-        const before = { ...this.segment };
         try {
           db.transaction(() => this.insertLines(db, batch))();
         } catch (e) {
-          // Nothing of a failed commit is kept: the segment count goes back with it.
-          this.segment = before;
+          // Nothing of a failed commit is kept.
           for (const w of batch) w.reject(this.storageFailure(e));
           continue;
         }
@@ -275,24 +258,19 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     }
   }
 
-  /** Inserts lines in order, each in the segment it falls in (inside the caller's transaction). */
+  /** Inserts lines in order, with the record index in step (inside the caller's transaction). */
   private insertLines(db: Database.Database, rows: { line: PrintHistoryLine; json: string }[]): void {
+    // `segment` and `bytes` are the first schema's, no longer read: every line goes in segment 0.
     const insert = db.prepare(
-      'INSERT INTO history_lines (segment, record_id, kind, at, journal, bytes, json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO history_lines (segment, record_id, kind, at, journal, bytes, json) VALUES (0, ?, ?, ?, ?, ?, ?)',
     );
     for (const { line, json } of rows) {
-      const bytes = Buffer.byteLength(json) + 1;
-      if (this.segment.bytes > 0 && this.segment.bytes + bytes > this.limits.segmentBytes) {
-        this.segment = { n: this.segment.n + 1, bytes: 0 };
-      }
-      this.segment.bytes += bytes;
       const { lastInsertRowid } = insert.run(
-        this.segment.n,
         line.id,
         line.type,
         line.at,
         line.journal,
-        bytes,
+        Buffer.byteLength(json),
         json,
       );
       indexLine(db, line, Number(lastInsertRowid));
@@ -369,15 +347,6 @@ function migrateSchema(db: Database.Database): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
-}
-
-function lastSegment(db: Database.Database): { n: number; bytes: number } {
-  const row = db
-    .prepare(
-      'SELECT segment AS n, SUM(bytes) AS bytes FROM history_lines WHERE segment = (SELECT MAX(segment) FROM history_lines)',
-    )
-    .get() as { n: number | null; bytes: number | null };
-  return row.n === null ? { n: 1, bytes: 0 } : { n: row.n, bytes: row.bytes ?? 0 };
 }
 
 function migrationLine(r: MigrationReport): string {

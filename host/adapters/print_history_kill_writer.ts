@@ -5,11 +5,9 @@ import { SqlitePrintHistory } from './print_history';
 
 const dir = process.argv[2];
 const start = Number(process.argv[3] ?? 0);
-const segmentBytes = Number(process.argv[4] ?? 1024 * 1024);
-if (!dir) throw new Error('usage: print_history_kill_writer <dataDir> <firstIndex> [segmentBytes]');
+if (!dir) throw new Error('usage: print_history_kill_writer <dataDir> <firstIndex>');
 
-// Small segments, so new segments begin under the kill too.
-const history = new SqlitePrintHistory(dir, { limits: { segmentBytes } });
+const history = new SqlitePrintHistory(dir);
 const sentLine = (n: number): PrintHistoryLine => ({
   type: 'sent',
   id: `p${n}`,

@@ -342,7 +342,7 @@ describe('a dropped link', () => {
     [
       'a history line',
       (c: BridgeClient) => c.printHistory.append({ type: 'journal', id: 'a-1', at: 1, journal: 'logged' }),
-      (p: MemoryPlatform) => [...p.printHistory.kept.values()].reduce((n, s) => n + s.lines.length, 0),
+      (p: MemoryPlatform) => p.printHistory.stored.length,
     ],
   ])('%s whose answer is lost on the way back is done once and answered', async (_what, act, runs) => {
     const platform = createMemoryPlatform();

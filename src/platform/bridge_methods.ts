@@ -23,7 +23,6 @@ import {
   historyLine,
   historyRecord,
   historyRecordsPage,
-  MAX_SEGMENT_TEXT,
 } from './history_line';
 import {
   type Check,
@@ -292,12 +291,6 @@ export const BRIDGE_METHOD_TABLE = {
   },
   printHistory: {
     append: { params: [p('line', historyLine)], ...done },
-    segments: { params: [], result: listOf(int(0, Number.MAX_SAFE_INTEGER)), ...reads },
-    readSegment: {
-      params: [p('segment', int(0, Number.MAX_SAFE_INTEGER))],
-      result: text(MAX_SEGMENT_TEXT),
-      ...reads,
-    },
     claim: { params: [p('id', text(128))], result: bool, ...byPage },
     release: { params: [p('id', text(128))], ...done, ...byPage },
     records: { params: [p('ask', historyAsk)], result: historyRecordsPage, ...reads },

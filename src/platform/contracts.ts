@@ -242,13 +242,6 @@ export type PrintHistoryLine =
 /** Longest line the history takes, in UTF-8 bytes of its JSON. */
 export const MAX_HISTORY_LINE_BYTES = 256 * 1024;
 
-/** How the history is read in parts: segments of about this many bytes of lines, in write order. */
-export interface HistoryLimits {
-  segmentBytes: number;
-}
-/** About 1,100 wizard prints a segment. */
-export const DEFAULT_HISTORY_LIMITS: HistoryLimits = { segmentBytes: 1024 * 1024 };
-
 /** The searchable texts of a sterilization record. */
 export type HistoryTextField = 'lot' | 'autoclave' | 'kit' | 'operator';
 
@@ -311,20 +304,11 @@ export const MAX_HISTORY_PAGE = 500;
 
 /**
  * The print history: append-only, every line kept (nothing is removed to make
- * room), read in numbered segments of bounded size; a segment fits one bridge
- * message. `parseHistoryLines` (history_line.ts) reads a segment's text.
+ * room), read back by queries: pages of records, counts, one record.
  */
 export interface PrintHistoryBackend {
-  /** Resolves once the line is durable (fsynced for the Node adapter). */
+  /** Resolves once the line is durable (committed and synced by the station's store). */
   append(line: PrintHistoryLine): Promise<void>;
-  /** Numbers of the kept segments, oldest first. */
-  segments(): Promise<number[]>;
-  /**
-   * One segment's JSON lines as stored, in written order, whole lines only (a
-   * line cut short by a crash is left out); a segment gone gives "". Text, not
-   * objects: 10,000 records cross the bridge several times faster so.
-   */
-  readSegment(segment: number): Promise<string>;
   /**
    * Takes the record's claim for one journal send, for every page of the
    * host: true when taken, false while another holder has it. A claim not

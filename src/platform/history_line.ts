@@ -116,10 +116,7 @@ export function historyLineJson(line: unknown): string {
   return json;
 }
 
-/** A segment's text at most: a segment and one line past it, with room (fits one bridge message). */
-export const MAX_SEGMENT_TEXT = 4 * 1024 * 1024;
-
-/** The lines of a segment's text that are whole and valid, in order; a damaged line costs only itself. */
+/** The lines of a JSON-lines text (an earlier version's segment) that are whole and valid, in order; a damaged line costs only itself. */
 export function parseHistoryLines(text: string): PrintHistoryLine[] {
   const out: PrintHistoryLine[] = [];
   for (let raw of text.split('\n')) {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { sentLine } from '../platform/contract_suites/print_history';
-import { MemoryPrintHistory } from '../platform/memory/memory_platform';
 import { testServices, useMemoryPlatform } from '../testing/platform';
 import { lanPrinter } from '../testing/wizard';
 import { JOURNAL_LOGGED, JOURNAL_OFFLINE, type PrintRecord, writeProblem } from './print_history';
@@ -54,10 +53,9 @@ const record = (over: Partial<PrintRecord>): PrintRecord => {
   return { ...rest, ...over };
 };
 
-describe('PrintHistory.load', () => {
-  it('joins each outcome to its record, newest first, across segments; an outcome without its record is dropped', async () => {
+describe('PrintHistory.allRecords', () => {
+  it('joins each outcome to its record, newest first, page after page; an outcome without its record is dropped', async () => {
     const p = useMemoryPlatform();
-    p.printHistory = new MemoryPrintHistory({ segmentBytes: 900 });
     const h = p.printHistory;
     // An outcome whose record this history never had.
     await h.append({ type: 'journal', id: 'gone', at: 0, journal: JOURNAL_LOGGED });
@@ -205,7 +203,8 @@ describe('PrintHistory.labelSent', () => {
       byteCount: 0,
       sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
     });
-    expect(p.printHistory.kept.size).toBe(1);
+    // The record and its outcome, each one line however long its texts.
+    expect(p.printHistory.stored).toHaveLength(2);
   });
 });
 

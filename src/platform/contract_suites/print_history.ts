@@ -1,25 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import {
   ALL_RECORDS,
-  DEFAULT_HISTORY_LIMITS,
   type HistoryFilter,
-  type HistoryLimits,
   MAX_HISTORY_LINE_BYTES,
   type PrintHistoryBackend,
   type PrintHistoryLine,
 } from '../contracts';
-import { NO_SUCH_RECORD_MESSAGE, parseHistoryLines } from '../history_line';
+import { NO_SUCH_RECORD_MESSAGE } from '../history_line';
+
+/** A store itself (not through the bridge): it also gives every line it keeps, as written, in order. */
+export interface HistoryStore extends PrintHistoryBackend {
+  lines(): Promise<PrintHistoryLine[]>;
+}
 
 export interface PrintHistoryFixture {
   history: PrintHistoryBackend;
+  /** Every line the storage keeps, read from the store itself. */
+  lines(): Promise<PrintHistoryLine[]>;
   /** A second view of the same storage, as after a restart of the process. */
-  reopen(): Promise<PrintHistoryBackend>;
+  reopen(): Promise<HistoryStore>;
 }
 
-export async function readEverything(h: PrintHistoryBackend): Promise<PrintHistoryLine[]> {
-  const out: PrintHistoryLine[] = [];
-  for (const s of await h.segments()) out.push(...parseHistoryLines(await h.readSegment(s)));
-  return out;
+export function readEverything(h: HistoryStore): Promise<PrintHistoryLine[]> {
+  return h.lines();
 }
 
 type SentLine = Extract<PrintHistoryLine, { type: 'sent' }>;
@@ -41,14 +44,11 @@ export function sentLine(id: string, more: Partial<SentLine> = {}): SentLine {
 }
 
 /** What the app relies on from the print history. */
-export function printHistoryContract(
-  label: string,
-  make: (limits: HistoryLimits) => Promise<PrintHistoryFixture>,
-): void {
+export function printHistoryContract(label: string, make: () => Promise<PrintHistoryFixture>): void {
   describe(`print history contract: ${label}`, () => {
     it('keeps every line as given, in order, across a reopen', async () => {
-      const { history, reopen } = await make(DEFAULT_HISTORY_LIMITS);
-      expect(await readEverything(history)).toEqual([]);
+      const { history, reopen, lines: stored } = await make();
+      expect(await stored()).toEqual([]);
       const lines: PrintHistoryLine[] = [
         sentLine('a', {
           logParams: { Nume_Operator: 'Ștefan Țăranu', Trusa: 'K1 "mare", a; b\nc' },
@@ -66,12 +66,12 @@ export function printHistoryContract(
         sentLine('c', { source: 'test', logParams: null, byteCount: 0 }),
       ];
       for (const l of lines) await history.append(l);
-      expect(await readEverything(history)).toStrictEqual(lines);
-      expect(await readEverything(await reopen())).toStrictEqual(lines);
+      expect(await stored()).toStrictEqual(lines);
+      expect(await (await reopen()).lines()).toStrictEqual(lines);
     });
 
     it("gives a record's claim to one holder at a time, until released", async () => {
-      const { history } = await make(DEFAULT_HISTORY_LIMITS);
+      const { history } = await make();
       for (const id of ['a', 'b', 'never-claimed']) await history.append(sentLine(id));
       const first = await Promise.all([history.claim('a'), history.claim('a'), history.claim('b')]);
       expect(first).toEqual([true, false, true]);
@@ -83,7 +83,7 @@ export function printHistoryContract(
     });
 
     it('refuses a claim on a record it does not hold, a journal line of it alone included', async () => {
-      const { history } = await make(DEFAULT_HISTORY_LIMITS);
+      const { history } = await make();
       await history.append({ type: 'journal', id: 'only-journal', at: 1, journal: 'logged' });
       await history.append(sentLine('kept'));
       for (const id of ['missing', 'only-journal', 'kep']) {
@@ -93,34 +93,24 @@ export function printHistoryContract(
     });
 
     it('keeps every append of a burst, in call order', async () => {
-      const { history, reopen } = await make(DEFAULT_HISTORY_LIMITS);
+      const { history, reopen } = await make();
       await Promise.all(Array.from({ length: 100 }, (_, i) => history.append(sentLine(`id${i}`))));
-      const ids = (await readEverything(await reopen())).map((l) => l.id);
+      const ids = (await (await reopen()).lines()).map((l) => l.id);
       expect(ids).toEqual(Array.from({ length: 100 }, (_, i) => `id${i}`));
     });
 
-    it('keeps every line, however many segments it takes; a line longer than a segment gets one to itself', async () => {
-      const limits = { segmentBytes: 2000 };
-      const { history, reopen } = await make(limits);
+    it('keeps every line of a long history, small and large, none removed to make room', async () => {
+      const { history, reopen, lines: stored } = await make();
       const written: string[] = [];
       for (let i = 0; i < 60; i++) {
-        const big = i % 17 === 5 ? 'x'.repeat(3000) : '';
+        const big = i % 17 === 5 ? 'x'.repeat(4000) : '';
         await history.append(sentLine(`r${i}`, { logParams: { Sarja: `L-${i}${big}` } }));
         written.push(`r${i}`);
       }
-      for (const h of [history, await reopen()]) {
-        const segs = await h.segments();
-        expect(segs.length).toBeGreaterThan(10);
-        expect(segs).toEqual(segs.map((_, i) => segs[0]! + i));
-        for (const s of segs) {
-          const text = await h.readSegment(s);
-          // Within its bound, but for a single line past it.
-          if (parseHistoryLines(text).length > 1)
-            expect(text.length).toBeLessThanOrEqual(limits.segmentBytes);
-        }
-        expect((await readEverything(h)).map((l) => l.id)).toEqual(written);
-        expect(await h.readSegment(segs.at(-1)! + 1)).toBe('');
-      }
+      expect((await stored()).map((l) => l.id)).toEqual(written);
+      const again = await reopen();
+      expect((await again.lines()).map((l) => l.id)).toEqual(written);
+      expect((await again.counts(ALL_RECORDS)).all).toBe(60);
     });
 
     describe('queries', () => {
@@ -171,7 +161,7 @@ export function printHistoryContract(
         sentLine('t', { at: day(6, 9), source: 'test', logParams: null }),
       ];
       const filled = async () => {
-        const f = await make(DEFAULT_HISTORY_LIMITS);
+        const f = await make();
         for (const l of lines) await f.history.append(l);
         return f;
       };
@@ -272,14 +262,14 @@ export function printHistoryContract(
       ],
       ['a line too long to keep', sentLine('x', { logParams: bigParams(MAX_HISTORY_LINE_BYTES) })],
     ])('refuses a line with %s and keeps nothing of it', async (_name, line) => {
-      const { history } = await make(DEFAULT_HISTORY_LIMITS);
+      const { history, lines: stored } = await make();
       await expect(history.append(line as PrintHistoryLine)).rejects.toThrow();
       await history.append(sentLine('after'));
-      expect((await readEverything(history)).map((l) => l.id)).toEqual(['after']);
+      expect((await stored()).map((l) => l.id)).toEqual(['after']);
     });
 
     it('takes the longest line it allows', async () => {
-      const { history, reopen } = await make(DEFAULT_HISTORY_LIMITS);
+      const { history, reopen } = await make();
       const line = sentLine('max', {
         qrLabels: Array.from({ length: 200 }, () => ({ qrContent: '', value: '', category: '' })),
       });
@@ -292,7 +282,7 @@ export function printHistoryContract(
       }
       expect(new TextEncoder().encode(JSON.stringify(line)).length).toBe(MAX_HISTORY_LINE_BYTES);
       await history.append(line);
-      expect(await readEverything(await reopen())).toStrictEqual([line]);
+      expect(await (await reopen()).lines()).toStrictEqual([line]);
     });
   });
 }

@@ -105,7 +105,7 @@ labelRendererContract(
     return labelRenderer;
   },
 );
-printHistoryContract('memory', async (limits) => {
-  const history = new MemoryPrintHistory(limits);
-  return { history, reopen: async () => history };
+printHistoryContract('memory', async () => {
+  const history = new MemoryPrintHistory();
+  return { history, lines: () => history.lines(), reopen: async () => history };
 });

@@ -1,10 +1,8 @@
 import { clock } from '../clock';
 import {
-  DEFAULT_HISTORY_LIMITS,
   type HistoryAsk,
   type HistoryCounts,
   type HistoryFilter,
-  type HistoryLimits,
   type HistoryRecord,
   type HistoryRecordsPage,
   MAX_HISTORY_PAGE,
@@ -15,36 +13,23 @@ import {
 import { historyLineJson, NO_SUCH_RECORD_MESSAGE, parseHistoryLines, RecordClaims } from '../history_line';
 import { askedTexts, passesOnly, recordClass, recordTexts, textMatches } from '../history_records';
 
-/** The print history in memory, in the store's segments; nothing is ever removed. Queries fold every line each time. */
+/** The print history in memory; nothing is ever removed. Queries fold every line each time. */
 export class MemoryPrintHistory implements PrintHistoryBackend {
-  /** Segment number to its lines' JSON and size in bytes (each line plus its line end). */
-  readonly kept = new Map<number, { lines: string[]; bytes: number }>();
+  /** Every line's JSON, as written. */
+  readonly stored: string[] = [];
   /** Makes every append fail with this error (a full disk, say). */
   failure: Error | null = null;
-  private last = 1;
   /** Claimed record id to when its claim lapses (the clock's `now`). */
   private readonly claims = new RecordClaims(() => clock().now());
-
-  constructor(readonly limits: HistoryLimits = DEFAULT_HISTORY_LIMITS) {
-    this.kept.set(this.last, { lines: [], bytes: 0 });
-  }
 
   async append(line: PrintHistoryLine): Promise<void> {
     const json = historyLineJson(line);
     if (this.failure) throw this.failure;
-    const size = new TextEncoder().encode(json).length + 1;
-    let current = this.kept.get(this.last)!;
-    if (current.bytes > 0 && current.bytes + size > this.limits.segmentBytes) {
-      this.last += 1;
-      current = { lines: [], bytes: 0 };
-      this.kept.set(this.last, current);
-    }
-    current.lines.push(json);
-    current.bytes += size;
+    this.stored.push(json);
   }
 
-  async segments(): Promise<number[]> {
-    return [...this.kept.keys()].sort((a, b) => a - b);
+  async lines(): Promise<PrintHistoryLine[]> {
+    return parseHistoryLines(this.stored.join('\n'));
   }
 
   async claim(id: string, holder?: object): Promise<boolean> {
@@ -54,10 +39,6 @@ export class MemoryPrintHistory implements PrintHistoryBackend {
 
   async release(id: string, holder?: object): Promise<void> {
     this.claims.release(id, holder);
-  }
-
-  async readSegment(segment: number): Promise<string> {
-    return (this.kept.get(segment)?.lines ?? []).map((l) => `${l}\n`).join('');
   }
 
   async records(ask: HistoryAsk): Promise<HistoryRecordsPage> {
@@ -93,16 +74,14 @@ export class MemoryPrintHistory implements PrintHistoryBackend {
   private all(): HistoryRecord[] {
     const byId = new Map<string, HistoryRecord>();
     let seq = 0;
-    for (const n of [...this.kept.keys()].sort((a, b) => a - b)) {
-      for (const l of parseHistoryLines(this.kept.get(n)!.lines.join('\n'))) {
-        seq++;
-        if (l.type === 'sent') {
-          const { type: _type, ...rest } = l;
-          byId.set(l.id, { ...rest, seq });
-        } else {
-          const r = byId.get(l.id);
-          if (r) r.journal = l.journal;
-        }
+    for (const l of parseHistoryLines(this.stored.join('\n'))) {
+      seq++;
+      if (l.type === 'sent') {
+        const { type: _type, ...rest } = l;
+        byId.set(l.id, { ...rest, seq });
+      } else {
+        const r = byId.get(l.id);
+        if (r) r.journal = l.journal;
       }
     }
     return [...byId.values()];

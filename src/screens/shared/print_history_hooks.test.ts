@@ -130,7 +130,7 @@ describe('wizard prints', () => {
     await print(w);
     expect(w.host.has(/wrong key \*\*\*/)).toBe(true);
     expect(w.host.visibleText()).not.toContain(key);
-    const kept = JSON.stringify([...w.platform.printHistory.kept.values()]);
+    const kept = JSON.stringify(w.platform.printHistory.stored);
     expect(kept).not.toContain(key);
     expect((await testServices().history.allRecords())[0]!.journal).toContain('wrong key ***');
   });
