@@ -19,6 +19,7 @@ import { LabelPreviewAction } from '../shared/label_preview/preview_action';
 import { sterilizationPreviewSource } from '../shared/label_preview/sources';
 import { choosePrinter } from '../shared/printer_choice';
 import { scanWithCamera } from './camera_scan/camera_scan_dialog';
+import { onLabelText } from './label_forms';
 import { containsPrintReviewCommand, containsScannerCommand } from './scanner_commands';
 import { pasteCutMessage, valueBound, WizardBoxLimit } from './value_bounds';
 import {
@@ -436,7 +437,10 @@ export class _WizardScreenState extends ScreenState implements WizardValuesPage,
           (!f.scanOnly && this._fieldEnabled(f)) ||
           (f.key === 'gfCodTrusa' && (data.get(f.key) ?? '') !== ''),
       )
-      .map((f) => ({ field: f, value: data.get(f.key) ?? '' }));
+      .map((f) => {
+        const value = data.get(f.key) ?? '';
+        return { field: f, value, onLabel: onLabelText(f.key, value) };
+      });
   }
 
   _buildInput(field: WizardField): ReactNode {

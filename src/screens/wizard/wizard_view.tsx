@@ -40,6 +40,8 @@ export interface WizardInputProps {
 export interface SummaryRow {
   field: WizardField;
   value: string;
+  /** What the label carries where it prints less ("Pe etichetă: …", label_forms.ts); null when all of it. */
+  onLabel?: string | null;
 }
 
 export interface WizardPageProps {
@@ -263,7 +265,7 @@ export function WizardInput(props: WizardInputProps) {
 export function WizardSummary({ rows }: { rows: readonly SummaryRow[] }) {
   return (
     <Box component="dl" data-testid="wizard-summary" sx={{ m: 0 }}>
-      {rows.map(({ field, value }) => (
+      {rows.map(({ field, value, onLabel }) => (
         <Box
           key={field.key}
           sx={{
@@ -280,20 +282,22 @@ export function WizardSummary({ rows }: { rows: readonly SummaryRow[] }) {
           >
             {field.label}
           </Typography>
-          <Typography
-            component="dd"
-            sx={{
-              m: 0,
-              flex: 1,
-              fontSize: 16,
-              fontWeight: 700,
-              color: AppColors.darkAccent,
-              minWidth: 0,
-              ...clampLines(4),
-            }}
-          >
-            {value === '' ? '-' : value}
-          </Typography>
+          {/* The last look before a label goes on a kit: every value whole, broken anywhere if it must. */}
+          <Box component="dd" sx={{ m: 0, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+            <Typography
+              sx={{ fontSize: 16, fontWeight: 700, color: AppColors.darkAccent, overflowWrap: 'anywhere' }}
+            >
+              {value === '' ? '-' : value}
+            </Typography>
+            {onLabel && (
+              <Typography
+                data-testid="wizard-summary-on-label"
+                sx={{ mt: 0.5, fontSize: 14, color: 'rgba(0, 0, 0, 0.68)', overflowWrap: 'anywhere' }}
+              >
+                {onLabel}
+              </Typography>
+            )}
+          </Box>
         </Box>
       ))}
     </Box>
