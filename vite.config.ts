@@ -59,8 +59,61 @@ function installableApp(): Plugin {
   };
 }
 
+/**
+ * The entry's stylesheet (the fonts' faces, 3 KB) inside index.html: as a file of its own it held
+ * the first paint back by a round trip on a slow network.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'quenlorix-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(
+          /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g,
+          (link, file: string) => {
+            const css = ctx.bundle?.[file];
+            return css?.type === 'asset' ? `<style>${String(css.source)}</style>` : link;
+          },
+        );
+      },
+    },
+  };
+}
+
+/**
+ * The app's script asked for only once the still splash's logo is painted (the browser tells it as
+ * its largest paint): fetched from the page's start it went before the logo on a slow network, and
+ * what the tablet first showed came later. It waits at most 1 s for the logo.
+ */
+function startAfterSplash(): Plugin {
+  return {
+    name: 'quenlorix-start-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entry) throw new Error('index.html has no entry script');
+        const loader =
+          '<script>(function(){var logo=document.querySelector("[data-static-splash] img"),started=false;' +
+          'function start(){if(started)return;started=true;var s=document.createElement("script");' +
+          `s.type="module";s.crossOrigin="";s.src=${JSON.stringify(entry[1])};document.body.appendChild(s)}` +
+          'if(!logo||!window.PerformanceObserver)return start();logo.addEventListener("error",start);setTimeout(start,1000);' +
+          'try{new PerformanceObserver(function(l){l.getEntries().forEach(function(e){if(e.element===logo)start()})})' +
+          '.observe({type:"largest-contentful-paint",buffered:true})}catch(e){start()}})()</script>';
+        return html
+          .replace(entry[0], '')
+          .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
+          .replace('</body>', `  ${loader}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), installableApp(), precompress()],
+  plugins: [react(), installableApp(), inlineEntryCss(), startAfterSplash(), precompress()],
   // Packaged assets (templates, pictures) are served by the host from assets/.
   publicDir: false,
   // The app's own files go to dist/app/: /assets/ is the host's packaged assets folder.

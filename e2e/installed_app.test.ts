@@ -140,7 +140,10 @@ test('a new build on the station replaces the kept one at the next start, said o
     port: 0,
   });
   try {
-    const scripts = () => page.evaluate(() => [...document.scripts].map((s) => new URL(s.src).pathname));
+    const scripts = () =>
+      page.evaluate(() =>
+        [...document.scripts].filter((s) => s.src !== '').map((s) => new URL(s.src).pathname),
+      );
     const updated = page.getByRole('status').filter({ hasText: 'Aplicația a fost actualizată' });
     await page.goto(host.url);
     await installed(page);

@@ -140,10 +140,10 @@ describe('cache headers', () => {
     expect((await get(path, { 'accept-encoding': 'br' })).headers['cache-control']).toBe(cache);
   });
 
-  it('keeps the page and the token redirect out of every cache', async () => {
-    const redirect = await get(`/?token=${host.server.token}`);
-    expect(redirect.status).toBe(302);
-    expect(redirect.headers['cache-control']).toBe('no-store');
+  it('keeps the page out of every cache, and out of every store when asked for with the token', async () => {
+    const entry = await get(`/?token=${host.server.token}`);
+    expect(entry.status).toBe(200);
+    expect(entry.headers['cache-control']).toBe('no-store');
     const page = await get('/', { cookie: host.cookie, 'accept-encoding': 'br' });
     expect(page.status).toBe(200);
     expect(page.headers['cache-control']).toBe('no-cache');

@@ -1,6 +1,6 @@
 // The access rules as a real browser meets them: the token URL, the cookie,
 // and a page of another origin on the same machine (same site, other port).
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,8 +11,13 @@ import { startTestHost, type TestHost } from './testing/test_host';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
+// The app page's first script (index.html): it takes the token out of the address.
+const TOKEN_OUT = /<script>if \(\/\[\?&\]token=[^<]*<\/script>/.exec(
+  readFileSync(join(import.meta.dirname, '..', 'index.html'), 'utf8'),
+)![0];
+
 // Opens the bridge from the page and shows the outcome in the title.
-const probePage = (target: string) => `<!doctype html><title>waiting</title><script>
+const probePage = (target: string) => `<!doctype html><title>waiting</title>${TOKEN_OUT}<script>
 const ws = new WebSocket(${target});
 ws.onmessage = (e) => { document.title = 'hello ' + JSON.parse(e.data).hello.config.appId; };
 ws.onclose = () => { if (document.title === 'waiting') document.title = 'refused'; };
@@ -56,6 +61,8 @@ describe.skipIf(!existsSync(CHROMIUM))('access from Chromium', () => {
     await page.goto(host.server.url);
     await expect.poll(() => page.title()).toBe('hello ro.quenlorix.etichete');
     expect(page.url()).toBe(host.server.baseUrl);
+    // Nor in the history: going back leaves the page.
+    expect(await page.evaluate(() => history.length)).toBe(2);
     expect(await page.evaluate(() => document.cookie)).toBe('');
 
     // The cookie alone lets the page in again later.

@@ -227,9 +227,9 @@ describe('host CLI', () => {
     // The printed jobs address works in a browser that has not opened the app's yet.
     expect(jobsUrl).toBe(`http://127.0.0.1:${port}/virtual-printer?token=${token}`);
     const entry = await fetch(jobsUrl!, { redirect: 'manual' });
-    expect(entry.status).toBe(302);
+    expect(entry.status).toBe(200);
     const cookie = entry.headers.get('set-cookie')!.split(';')[0]!;
-    const page = await fetch(new URL(entry.headers.get('location')!, jobsUrl), { headers: { cookie } });
+    const page = await fetch(`http://127.0.0.1:${port}/virtual-printer`, { headers: { cookie } });
     expect(page.status).toBe(200);
     await new Promise<void>((resolve, reject) => {
       const s = connect(Number(printerPort), '127.0.0.1', () => s.end('^XA^XZ', () => resolve()));

@@ -151,8 +151,7 @@ describe('the host on the LAN', () => {
     const entry = await get(host.port, `/?token=${host.token}`, {
       socket: await pinned(host.port, host.fingerprint),
     });
-    expect(entry.status).toBe(302);
-    expect(entry.headers.location).toBe('/');
+    expect(entry.status).toBe(200);
     const setCookie = String(entry.headers['set-cookie']);
     expect(setCookie).toBe(
       `quenlorix_token_${host.port}=${host.token}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict; Secure`,

@@ -132,10 +132,13 @@ describe('WebSocket access', () => {
 });
 
 describe('page load', () => {
-  it('trades the token in the address for an HttpOnly SameSite=Strict cookie and a bare address', async () => {
+  it('answers the address with the token by the page itself, the token kept as an HttpOnly SameSite=Strict cookie', async () => {
     const res = await fetch(`${base()}/?token=${host.server.token}&harness=toolkit`, { redirect: 'manual' });
-    expect(res.status).toBe(302);
-    expect(res.headers.get('location')).toBe('/?harness=toolkit');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>app</title>');
+    // Never kept by a cache, never told to another site.
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     const cookie = res.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(new RegExp(`^${host.cookie};`));
     expect(cookie).toContain('HttpOnly');
@@ -244,7 +247,7 @@ describe('page load', () => {
       expect(refused).not.toContain(content);
       // The same request by our own name gets through, so the 421 is the Host check's doing.
       if (headers.length === 0 && path !== '/platform') {
-        expect(await send(`127.0.0.1:${tools.server.port}`)).toContain(path === '/' ? '302' : content);
+        expect(await send(`127.0.0.1:${tools.server.port}`)).toContain(content);
       }
     });
   });
@@ -343,9 +346,9 @@ describe('page load', () => {
       // The page says which address lets the browser in.
       expect(await refused.text()).toContain('cea care conține „?token=”');
       expect(await (await fetch(url, { headers: { cookie: other.cookie } })).text()).toBe('jobs');
-      // The printed address with the token: kept as the cookie, then the page without it in the address bar.
+      // The printed address with the token: the page at once, the token kept as the cookie.
       const entry = await fetch(`${url}?token=${other.server.token}&since=3`, { redirect: 'manual' });
-      expect([entry.status, entry.headers.get('location')]).toEqual([302, '/virtual-printer?since=3']);
+      expect([entry.status, await entry.text()]).toEqual([200, 'jobs']);
       const cookie = entry.headers.get('set-cookie')!.split(';')[0]!;
       expect(cookie).toBe(other.cookie);
       expect(await (await fetch(url, { headers: { cookie } })).text()).toBe('jobs');

@@ -241,20 +241,11 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
           'Deschideți adresa afișată de aplicația gazdă la pornire.',
         );
       }
-      // The token leaves the address bar at once; the page keeps it in a cookie scripts cannot read.
-      const rest = new URLSearchParams();
-      for (const [k, v] of Object.entries(query)) {
-        if (k === 'token') continue;
-        for (const item of Array.isArray(v) ? v : [v]) rest.append(k, String(item));
-      }
-      const qs = rest.toString();
-      return reply
-        .code(302)
-        .header('set-cookie', accessCookie())
-        .header('cache-control', 'no-store')
-        .redirect(qs ? `/?${qs}` : '/');
-    }
-    if (!hasAccess(req)) {
+      // The page itself, at once (a redirect cost a slow tablet a round trip before the splash): the
+      // token goes into a cookie scripts cannot read, and the page's first script takes it out of the
+      // address bar and of its history entry (index.html); no-referrer (every answer) keeps it from others.
+      reply.header('set-cookie', accessCookie()).header('cache-control', 'no-store');
+    } else if (!hasAccess(req)) {
       return sendNotice(
         reply,
         401,
@@ -271,10 +262,8 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
         'Rulați „npm run build” și reîncărcați pagina.',
       );
     }
-    return reply
-      .header('cache-control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(await readFile(index));
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
+    return reply.type('text/html; charset=utf-8').send(await readFile(index));
   });
 
   if (tls?.caPem) {
@@ -315,15 +304,10 @@ export async function createHostServer(opts: HostServerOptions): Promise<HostSer
         if (hasAccess(req)) return;
         if (tokensEqual(queryToken, token)) {
           if (req.method !== 'GET') return;
-          // As for the app page: the token leaves the address bar, and the page's own
-          // files, pictures and job list come with the cookie.
-          const url = new URL(req.url, 'http://host');
-          url.searchParams.delete('token');
-          return reply
-            .code(302)
-            .header('set-cookie', accessCookie())
-            .header('cache-control', 'no-store')
-            .redirect(url.pathname + url.search);
+          // As for the app page: answered at once with the cookie, so the page's own files,
+          // pictures and job list come with it; its script takes the token out of the address bar.
+          reply.header('set-cookie', accessCookie()).header('cache-control', 'no-store');
+          return;
         }
         return sendNotice(
           reply,

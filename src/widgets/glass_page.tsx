@@ -99,9 +99,11 @@ export function GlassPage({ title, child, children, actions, backgroundImage }: 
             data-testid="glass-page-background"
             // The inline form wins where understood; the class's plain one is the fallback.
             style={{ backgroundImage: backgroundImageCss(backgroundImage).best }}
+            // Under the whole viewport (the top bar hides its top): to the browser it is the page's
+            // background, not its largest content, so a first visit's largest paint stays the splash's.
             sx={{
               backgroundImage: backgroundImageCss(backgroundImage).plain,
-              position: 'absolute',
+              position: 'fixed',
               inset: 0,
               backgroundSize: 'cover',
               backgroundPosition: 'center',

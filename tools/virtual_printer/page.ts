@@ -200,6 +200,12 @@ details pre{max-height:320px;overflow:auto;background:#f5f7fb;border:1px solid #
 
 // Polls the job list and reloads when it changed, keeping open ZPL blocks open.
 export const PAGE_JS = `(() => {
+  // The printed "jobs at" address carries the token: the host keeps it in a cookie, the address bar and history drop it.
+  if (/[?&]token=/.test(location.search)) {
+    const u = new URL(location.href);
+    u.searchParams.delete('token');
+    history.replaceState(history.state, '', u.pathname + u.search + u.hash);
+  }
   const KEY = 'virtual-printer-open';
   try {
     const open = JSON.parse(sessionStorage.getItem(KEY) || '[]');
