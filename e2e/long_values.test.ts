@@ -141,7 +141,10 @@ test('1,000-letter values without a break: no page scrolls sideways, list rows s
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
   await expectNoSideScroll(page, 'final check');
-  await expectShort(page.getByTestId('wizard-summary').locator('> div'), 140, 'final check rows');
+  // The last look before a label goes on a kit: every value whole (wrapped, never clamped), none wider than its box.
+  await expectNothingWider(page.getByTestId('wizard-summary'), 'final check');
+  await expect(page.getByTestId('wizard-summary').getByText('L'.repeat(64), { exact: true })).toBeVisible();
+  await expect(page.getByTestId('wizard-summary').getByText('W'.repeat(100), { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Previzualizare' }).click();
   const preview = page.getByTestId('label-preview');
   await expect(preview.getByText(/^Previzualizarea nu a reușit: |^Se v/)).toBeVisible();
