@@ -177,8 +177,10 @@ test('with the host stopped, "Înainte" still moves and says the save failed; on
   await startWithPrefs(app, { ...FREE_PREFS, wizardValues: JSON.stringify(VALID_WIZARD_VALUES) });
   await openWizard(page);
   await onStep(page, 'Nume Autoclavă');
-  await app.stopHost();
+  await page.keyboard.press('ControlOrMeta+a');
   await page.keyboard.type('Autoclavă 9');
+  // The tap comes right after the host is gone: past AWAY_GRACE_MS the station-away page covers the wizard.
+  await app.stopHost();
   await page.getByRole('button', { name: 'Înainte' }).click();
   const title = page.getByTestId('wizard-step-title');
   await expect(title).toHaveText('Pasul 2');
