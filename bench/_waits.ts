@@ -21,6 +21,16 @@ const WAITS: Wait[] = [
     goal: '≤ 5 / ≤ 15 ms',
   },
   {
+    what: 'of it, the status query before the label, median / p95',
+    bench: 'wizard',
+    now: [
+      'print road: the status query before the label (exchange call to answer), median',
+      'print road: the status query before the label, p95',
+    ],
+    reference: ['print road: send call to its answer (the host sends), median'],
+    goal: 'inside the above',
+  },
+  {
     what: '"Previzualizare" tap to picture shown, warm median, a new label',
     bench: 'label_preview',
     now: ['wizard label, new each time: click to picture shown, warm median'],

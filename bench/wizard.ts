@@ -1,8 +1,10 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
 // Figures of the wizard in Chromium against the real host: the print road from
-// the click on "Tipărește" (one saved printer) to the label's last byte at the
-// virtual printer, next to a raw loopback send of the same bytes, with the part
-// up to the page's send call and the send's own (_bridge_probe.ts); and a
+// the click on "Tipărește" (one saved printer, which answers its status query
+// at once) to the label's last byte at the virtual printer, next to a raw
+// loopback send of the same bytes, with the status query before it, the part
+// up to the page's send call and the send's own (_bridge_probe.ts); every
+// time is `performance.timeOrigin + performance.now()`, in the page and here; and a
 // 120-character stacked scan typed at 2 ms per key, 100 times, counted as
 // applied exactly once with the right values or not.
 // Run: node --import tsx bench/wizard.ts   (or npm run bench -- wizard); `npx vite build` first.
@@ -67,10 +69,15 @@ async function toFinalCheck(page: Page, cdp: CDPSession): Promise<void> {
   await page.getByText('Verificare finală').waitFor();
 }
 
-/** When the last byte of the newest job arrived (the connection's end), in ms since 1970. */
+/** The clock of every figure here, the bridge probe's and the virtual printer's. */
+const now = () => performance.timeOrigin + performance.now();
+
+/** When the label's last byte of the newest job arrived (not the connection's end), on that clock. */
 async function lastByteAt(printer: VirtualPrinter, count: number): Promise<number> {
   const jobs = await printer.waitForJobs(count, 10_000);
-  return Date.parse(jobs[count - 1]!.receivedAt);
+  const at = printer.lastByteAt(jobs[count - 1]!.id);
+  if (at === undefined) throw new Error('virtual printer: no last byte time');
+  return at;
 }
 
 async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): Promise<void> {
@@ -81,12 +88,13 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
   const sending: number[] = [];
   const sendToLastByte: number[] = [];
   const saving: number[] = [];
+  const asking: number[] = [];
   let before = '';
   await page.evaluate(() => {
     document.addEventListener(
       'click',
       () => {
-        (window as unknown as { clickAt: number }).clickAt = Date.now();
+        (window as unknown as { clickAt: number }).clickAt = performance.timeOrigin + performance.now();
       },
       true,
     );
@@ -100,7 +108,11 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
     const t0 = await page.evaluate(() => (window as unknown as { clickAt: number }).clickAt);
     const lastByte = await lastByteAt(printer, jobs + 1);
     road.push(lastByte - t0);
+    // The printer is asked again until the label is out: the wizard is back at its first step then.
+    await page.getByText('Tipărit cu succes.', { exact: false }).waitFor();
     const log = await takeBridgeLog(page);
+    const ask = callOf(log, 'sockets.exchange');
+    if (ask) asking.push(ask.answered - ask.sent);
     const send = callOf(log, 'sockets.send');
     if (send) {
       toSend.push(send.sent - t0);
@@ -114,7 +126,7 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
 
     // The same bytes straight over loopback, measured the same way.
     const bytes = await printer.jobBytes(printer.jobs().at(-1)!.id);
-    const t1 = Date.now();
+    const t1 = now();
     await new Promise<void>((resolve, reject) => {
       const s = connect(printer.port, '127.0.0.1', () => s.end(bytes));
       s.on('close', () => resolve());
@@ -140,6 +152,17 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
   );
   figures.record('print road: send call to the last byte at the printer, median', part(sendToLastByte), 'ms');
   figures.record('print road: send call to its answer (the host sends), median', part(sending), 'ms');
+  figures.record(
+    'print road: the status query before the label (exchange call to answer), median',
+    part(asking),
+    'ms',
+    asking.length ? undefined : 'no status query seen',
+  );
+  figures.record(
+    'print road: the status query before the label, p95',
+    asking.length ? quantile(asking, 0.95) : null,
+    'ms',
+  );
 }
 
 /** What part of the road the durable save of the values before printing takes: one preference write. */
@@ -223,7 +246,13 @@ async function scans(page: Page, cdp: CDPSession, dataDir: string): Promise<void
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qlx-bench-wizard-'));
 const printerDir = await mkdtemp(join(tmpdir(), 'qlx-bench-wizard-printer-'));
-const printer = await startVirtualPrinter({ host: '127.0.0.1', port: 0, dataDir: printerDir });
+// A printer that answers at once and prints fast: the confirmation after each label is short.
+const printer = await startVirtualPrinter({
+  host: '127.0.0.1',
+  port: 0,
+  dataDir: printerDir,
+  printMsPerLabel: 20,
+});
 // An unreachable journal answers the connectivity probe at once: the flow ends offline.
 const host = await launchHost({
   dataDir,

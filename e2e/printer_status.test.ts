@@ -1,8 +1,11 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
 // What the printer says of itself, as an operator meets it: the virtual
 // printer's switches on its page, and the print road's answers to them.
 import net from 'node:net';
 import { parseHostStatus } from '../src/services/printer_transport_status';
+import { journalStationPrefs } from '../src/testing/sample_values';
 import { expect, test } from './fixtures';
+import { onStep, openWizard, startWithPrefs } from './testing/wizard';
 
 /** Asks the printer `~HS` on a connection of its own, as the app does. */
 function hostStatus(host: string, port: number) {
@@ -62,4 +65,65 @@ test('the virtual printer page: each switch changes what the printer answers, an
   expect(await hostStatus(vp.host, vp.port)).toMatchObject({ paperOut: true, labelsRemaining: 1 });
   await page.getByLabel('Fără hârtie', { exact: true }).uncheck();
   await expect(state).toHaveText(/^Gata · 2 etichete tipărite de la pornire$/);
+});
+
+test('the wizard hears the printer: a refusal with its reason, a part-way stop, a printer that keeps quiet; the printers page shows each state', async ({
+  app,
+  page,
+  virtualPrinter,
+  journal,
+}, testInfo) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await startWithPrefs(app, journalStationPrefs(virtualPrinter.port), { journal });
+  await openWizard(page);
+  await onStep(page, 'Nume Autoclavă');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.insertText', { text: '${print}' });
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('wizard-step-title')).toHaveText('Verificare finală');
+  const print = page.getByRole('button', { name: 'Tipărește' });
+
+  virtualPrinter.setSwitches({ headOpen: true });
+  await print.click();
+  const refusal =
+    'Eroare: Imprimanta Virtuală: capul de imprimare este deschis. Închideți capul și încercați din nou.';
+  await expect(page.getByText(refusal, { exact: true })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('wizard-refused.png') });
+  expect(virtualPrinter.jobs()).toHaveLength(0);
+  expect(journal.records).toHaveLength(0);
+
+  // Two labels asked for; the paper runs out after the first.
+  virtualPrinter.setSwitches({ headOpen: false, paperLeft: 1 });
+  await print.click();
+  const partial = 'Atenție: Imprimanta Virtuală a rămas fără hârtie: au ieșit 1 din 2 etichete.';
+  await expect(page.getByText(partial, { exact: true })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('wizard-partial.png') });
+  await expect.poll(() => journal.records.length).toBe(1);
+  const params = journal.records[0]!.params as Record<string, string> | [string, string][];
+  const logged = Array.isArray(params) ? Object.fromEntries(params) : params;
+  expect(logged.Etichete).toBe('1');
+
+  // A printer that does not answer the status query prints as before.
+  virtualPrinter.setSwitches({ paperOut: false });
+  virtualPrinter.setAnswer('never');
+  await print.click();
+  await expect(page.getByText('Tipărit cu succes.', { exact: true })).toBeVisible();
+  await expect.poll(() => journal.records.length).toBe(2);
+  await cdp.detach();
+
+  await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+  await page.getByRole('button', { name: 'Listă imprimante' }).click();
+  const state = page.locator('[data-printer-state]');
+  await expect(state).toHaveText('Stare: nu răspunde la interogare');
+  virtualPrinter.setAnswer('status');
+  virtualPrinter.setSwitches({ paused: true, ribbonOut: true });
+  await page.getByRole('button', { name: 'Verifică starea imprimantelor' }).click();
+  await expect(state).toHaveText('Stare: În pauză, Fără ribon');
+  await page.screenshot({ path: testInfo.outputPath('printers-states.png') });
+  virtualPrinter.setSwitches({ paused: false, ribbonOut: false });
+  await page.getByRole('button', { name: 'Verifică starea imprimantelor' }).click();
+  await expect(state).toHaveText('Stare: Gata');
+  await virtualPrinter.close();
+  await page.getByRole('button', { name: 'Verifică starea imprimantelor' }).click();
+  await expect(state).toHaveText('Stare: Indisponibilă');
 });

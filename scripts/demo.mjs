@@ -181,6 +181,10 @@ ${appUrl ? `Aplicația: ${appUrl}\n` : ''}
    „Înainte”; pe pagina „Verificare finală”, „Tipărește”. „Tipărit cu succes.”: jurnalul a înregistrat
    eticheta, iar imprimanta virtuală o arată la
    ${pagesUrl ?? 'pagina /virtual-printer a aplicației'}
+4. Imprimanta își spune starea: pe pagina ei bifați „Cap deschis” și tipăriți din nou. Nu se trimite nimic,
+   iar aplicația spune „Eroare: Imprimanta NUME: capul de imprimare este deschis. Închideți capul și
+   încercați din nou.” Debifați și tipăriți: eticheta iese. Cu „Rămâne fără hârtie după 1 etichete” și
+   „Etichete” 2 aflați câte au ieșit („… a rămas fără hârtie: au ieșit 1 din 2 etichete.”).
 O imprimantă cu altă serie primește „Eticheta a fost tipărită, dar imprimanta nu este înmatriculată în quenLORIX.”
 ${
   journalArgs.length > 0

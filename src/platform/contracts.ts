@@ -211,6 +211,12 @@ export interface HistoryQrLabel {
   category: string;
 }
 
+/** How many labels a print sent, and how many of them the printer said came out. */
+export interface HistoryLabelCount {
+  sent: number;
+  out: number;
+}
+
 /** What a print was: the wizard's label, QR command labels, or the printers page's test label. */
 export type HistorySource = 'wizard' | 'qr' | 'test';
 
@@ -236,6 +242,8 @@ export type PrintHistoryLine =
       /** Of the bytes sent, lower-case hex. */
       sha256: string;
       journal: string | null;
+      /** Of a print the printer stopped part-way: the labels sent and those that came out (written only then). */
+      labels?: HistoryLabelCount;
     }
   | { type: 'journal'; id: string; at: number; journal: string };
 

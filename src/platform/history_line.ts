@@ -6,6 +6,7 @@ import {
   type HistoryAsk,
   type HistoryCounts,
   type HistoryFilter,
+  type HistoryLabelCount,
   type HistoryPrinter,
   type HistoryQrLabel,
   type HistoryRecord,
@@ -42,9 +43,13 @@ const qrLabel = record<HistoryQrLabel>({
   value: text(MAX_NAME),
   category: text(MAX_NAME),
 });
+const labelCount = record<HistoryLabelCount>({
+  sent: int(0, Number.MAX_SAFE_INTEGER),
+  out: int(0, Number.MAX_SAFE_INTEGER),
+});
 type SentLine = Extract<PrintHistoryLine, { type: 'sent' }>;
 /** A print's own fields, as its line and as a record (with its newest outcome) carry them. */
-const printFields: { [K in Exclude<keyof SentLine, 'type'>]: Check<SentLine[K]> } = {
+const printFields: { [K in Exclude<keyof SentLine, 'type' | 'labels'>]: Check<SentLine[K]> } = {
   id: historyId,
   at: wallMs,
   source: oneOf('wizard', 'qr', 'test'),
@@ -55,7 +60,18 @@ const printFields: { [K in Exclude<keyof SentLine, 'type'>]: Check<SentLine[K]> 
   sha256: check((v) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? null : 'must be 64 hex digits')),
   journal: orNull(text(MAX_NAME)),
 };
-const sentLine = record<SentLine>({ type: oneOf('sent'), ...printFields });
+/** `fields`, and `labels` where it is there (only for a print the printer stopped part-way). */
+function withLabels<T>(fields: Check<Omit<T, 'labels'>>): Check<T> {
+  return check((v) => {
+    if (!isPlainObject(v) || !Object.hasOwn(v, 'labels')) return fields(v);
+    const { labels, ...rest } = v;
+    const problem = labelCount(labels);
+    return problem ? `field "labels" ${problem}` : fields(rest);
+  });
+}
+const sentLine = withLabels<SentLine>(
+  record<Omit<SentLine, 'labels'>>({ type: oneOf('sent'), ...printFields }),
+);
 const journalLine = record<Extract<PrintHistoryLine, { type: 'journal' }>>({
   type: oneOf('journal'),
   id: historyId,
@@ -72,7 +88,9 @@ export const historyLine: Check<PrintHistoryLine> = check((v) => {
 });
 
 const seq = int(0, Number.MAX_SAFE_INTEGER);
-export const historyRecord = record<HistoryRecord>({ ...printFields, seq });
+export const historyRecord = withLabels<HistoryRecord>(
+  record<Omit<HistoryRecord, 'labels'>>({ ...printFields, seq }),
+);
 
 const textMatch = record<HistoryTextMatch>({
   folded: text(MAX_NAME),

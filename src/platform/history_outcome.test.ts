@@ -14,6 +14,8 @@ import {
 
 const NEVER_LEFT = 'Eroare: Eticheta a fost tipărită, dar nu am putut contacta jurnalul online.';
 const TIMED_OUT = 'Eroare: Eticheta a fost tipărită, dar conexiunea la jurnal a expirat.';
+const PAPER_OUT =
+  'Eroare: Imprimanta A nu are hârtie (sau eticheta nu este detectată). Puneți etichete în imprimantă și încercați din nou.';
 const REFUSED = 'Eroare: Eticheta a fost tipărită, dar jurnalul a răspuns: Cheie API greșită ***';
 
 describe('a stored journal outcome, read', () => {
@@ -53,6 +55,22 @@ describe('a stored journal outcome, read', () => {
       'warning',
       false,
       'print unknown',
+    ],
+    [
+      'not confirmed: not logged',
+      { kind: 'not confirmed' },
+      'Tipărire neconfirmată de imprimantă: verificați eticheta',
+      'warning',
+      false,
+      'print unknown',
+    ],
+    [
+      `not printed: ${PAPER_OUT}`,
+      { kind: 'not printed', text: PAPER_OUT },
+      `Netipărită: ${PAPER_OUT}`,
+      'error',
+      false,
+      null,
     ],
     [
       `not sent: ${NEVER_LEFT}`,

@@ -15,6 +15,10 @@ export const JOURNAL_LOGGED_LATER = 'logged: sent later';
 export const JOURNAL_LOGGED_AGAIN = 'logged: sent again';
 /** Before the failure text the operator saw, when the log surely never left (safe to send later). */
 export const JOURNAL_NOT_SENT_PREFIX = 'not sent: ';
+/** The printer said every label was not out past its bound: maybe printed, not logged. */
+export const JOURNAL_NOT_CONFIRMED = 'not confirmed: not logged';
+/** Before what the operator was told, when the printer refused the label or stopped before any came out. */
+export const JOURNAL_NOT_PRINTED_PREFIX = 'not printed: ';
 
 export const JOURNAL_TEXT_LOGGED = 'Înregistrat în jurnal';
 export const JOURNAL_TEXT_LOGGED_LATER = 'Înregistrat în jurnal (trimis ulterior din istoric)';
@@ -24,6 +28,8 @@ export const JOURNAL_TEXT_OFFLINE = 'Fără internet: neînregistrat în jurnal'
 export const JOURNAL_TEXT_UNKNOWN = 'Rezultat jurnal necunoscut';
 export const JOURNAL_TEXT_PRINT_UNKNOWN =
   'Tipărire neconfirmată (legătura s-a întrerupt): verificați eticheta';
+export const JOURNAL_TEXT_NOT_CONFIRMED = 'Tipărire neconfirmată de imprimantă: verificați eticheta';
+export const journalTextNotPrinted = (text: string) => `Netipărită: ${text}`;
 
 export type JournalOutcome =
   /** No outcome yet: the print may still be waiting on the journal in some page. */
@@ -34,6 +40,9 @@ export type JournalOutcome =
   | { readonly kind: 'not used' }
   | { readonly kind: 'offline' }
   | { readonly kind: 'print unknown' }
+  | { readonly kind: 'not confirmed' }
+  /** Nothing came out (the printer refused, or stopped first); `text` is what the operator saw. */
+  | { readonly kind: 'not printed'; readonly text: string }
   /** The request never left; `text` is what the operator saw. */
   | { readonly kind: 'not sent'; readonly text: string }
   /** Any other failure (the request may have left), or a text this version does not know. */
@@ -116,6 +125,20 @@ export const JOURNAL_OUTCOMES: {
     logged: false,
     miss: 'print unknown',
   },
+  'not confirmed': {
+    stored: { exact: JOURNAL_NOT_CONFIRMED },
+    text: same(JOURNAL_TEXT_NOT_CONFIRMED),
+    tone: 'warning',
+    logged: false,
+    miss: 'print unknown',
+  },
+  'not printed': {
+    stored: { prefix: JOURNAL_NOT_PRINTED_PREFIX },
+    text: (o) => journalTextNotPrinted(o.text),
+    tone: 'error',
+    logged: false,
+    miss: null,
+  },
   'not sent': {
     stored: { prefix: JOURNAL_NOT_SENT_PREFIX },
     text: own,
@@ -152,6 +175,9 @@ function row(stored: string | null): [JournalOutcome, OutcomeRow<JournalOutcome>
   const o = readJournalOutcome(stored);
   return [o, JOURNAL_OUTCOMES[o.kind] as OutcomeRow<JournalOutcome>];
 }
+
+/** The outcome of a label that did not come out: what the operator was told. */
+export const notPrintedOutcome = (text: string): string => `${JOURNAL_NOT_PRINTED_PREFIX}${text}`;
 
 /** The outcome of a log that failed: its text, marked when the request never left. */
 export function failedLogOutcome(text: string, neverLeft: boolean): string {

@@ -6,6 +6,7 @@ import { PreferenceStore } from '../platform/preference_store';
 import { BluetoothPrinterService } from './bluetooth_printer_service';
 import { JournalResend } from './journal_resend';
 import { PrintHistory } from './print_history';
+import { QuietPrinters } from './printer_transport';
 
 export interface AppServices {
   /** The preference store, opened at first use (the settings record and the printer list read the same one). */
@@ -15,6 +16,8 @@ export interface AppServices {
   readonly resend: JournalResend;
   /** The one Bluetooth service of the page: one station client, one print after another. */
   readonly bluetooth: BluetoothPrinterService;
+  /** The printers that did not answer the status query, not asked before each label any more. */
+  readonly quietPrinters: QuietPrinters;
 }
 
 /** `platform`: the bound platform, read at each call (the page binds it once the bridge is up). */
@@ -25,5 +28,6 @@ export function createAppServices(platform: () => Platform): AppServices {
     history,
     resend: new JournalResend(history),
     bluetooth: new BluetoothPrinterService(() => platform().bluetooth),
+    quietPrinters: new QuietPrinters(),
   };
 }

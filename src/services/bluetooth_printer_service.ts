@@ -1,4 +1,9 @@
-import { type BluetoothSerial, isOutcomeUnknown, PlatformError } from '../platform/contracts';
+import {
+  type BluetoothSerial,
+  isOutcomeUnknown,
+  PlatformError,
+  type ReplyOptions,
+} from '../platform/contracts';
 import { BRIDGE_LOST_MESSAGE } from '../platform/link_errors';
 import { AppException } from '../utils/app_exception';
 import { trimText } from '../utils/text_utils';
@@ -32,6 +37,17 @@ export class PrintOutcomeUnknown extends AppException {
   get statusText(): string {
     return `Atenție: ${this.message}`;
   }
+}
+
+/** The open connection of a print, for asking the printer around the label. */
+export interface SerialSession {
+  exchange(bytes: Uint8Array, options: ReplyOptions): Promise<Uint8Array>;
+}
+
+/** What a print does on its connection before the label (may refuse it by throwing) and after it. */
+export interface SessionWatch<T> {
+  before(session: SerialSession): Promise<void>;
+  after(session: SerialSession): Promise<T>;
 }
 
 /**
@@ -68,14 +84,52 @@ export class BluetoothPrinterService {
    * out of the station's session.
    */
   async sendBytes(address: string, bytes: Uint8Array, client?: BluetoothSerial | null): Promise<void> {
-    // The page's own client for a printer paired with this device, else the station's.
-    const through = client ?? this._stationClient();
-    const print = this._lastPrint.then(() => BluetoothPrinterService._session(through, address, bytes));
-    this._lastPrint = print.catch(() => {});
-    await print;
+    await this.sendWatched(address, bytes, client, null);
   }
 
-  private static async _session(client: BluetoothSerial, address: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * `sendBytes` with the printer asked on the same connection: `watch.before`
+   * ahead of the label, `watch.after` once it is written (its answer is the
+   * print's), then the disconnect.
+   */
+  async sendWatched<T>(
+    address: string,
+    bytes: Uint8Array,
+    client: BluetoothSerial | null | undefined,
+    watch: SessionWatch<T> | null,
+  ): Promise<T | undefined> {
+    // The page's own client for a printer paired with this device, else the station's.
+    const through = client ?? this._stationClient();
+    const print = this._lastPrint.then(() =>
+      BluetoothPrinterService._session(through, address, bytes, watch),
+    );
+    this._lastPrint = print.catch(() => {});
+    return print;
+  }
+
+  /** Connects, asks the printer once (an empty reply when it keeps quiet), disconnects. */
+  async ask(
+    address: string,
+    request: Uint8Array,
+    options: ReplyOptions,
+    client?: BluetoothSerial | null,
+  ): Promise<Uint8Array> {
+    let reply: Uint8Array = new Uint8Array();
+    await this.sendWatched(address, new Uint8Array(), client, {
+      before: async (session) => {
+        reply = await session.exchange(request, options);
+      },
+      after: async () => undefined,
+    });
+    return reply;
+  }
+
+  private static async _session<T>(
+    client: BluetoothSerial,
+    address: string,
+    bytes: Uint8Array,
+    watch: SessionWatch<T> | null,
+  ): Promise<T | undefined> {
     // A refused or failed connect leaves nothing open, so nothing is disconnected.
     let opened: boolean;
     try {
@@ -86,8 +140,22 @@ export class BluetoothPrinterService {
       throw e;
     }
     if (!opened) throw new AppException(BT_CONNECT_FAILED);
+    const session: SerialSession = { exchange: (b, o) => client.exchange(b, o) };
+    if (watch) {
+      try {
+        await watch.before(session);
+      } catch (e) {
+        // Nothing of the label went out: a refusal, or a link lost while asking.
+        await client.disconnect().catch(() => {});
+        if (isOutcomeUnknown(e)) throw new PlatformError('Error', BRIDGE_LOST_MESSAGE);
+        throw e;
+      }
+    }
+    let result: T | undefined;
     try {
-      if ((await client.send(bytes)) !== true) throw new AppException(BT_SEND_FAILED);
+      // An empty label (only asking) writes nothing.
+      if (bytes.length > 0 && (await client.send(bytes)) !== true) throw new AppException(BT_SEND_FAILED);
+      if (watch) result = await watch.after(session);
     } catch (sendFailure) {
       if (isOutcomeUnknown(sendFailure)) {
         // That the label may be out is what the operator must hear, whatever the disconnect does.
@@ -104,5 +172,6 @@ export class BluetoothPrinterService {
       // The printer took the label; a host that lost the link closes the port itself.
       if (!isOutcomeUnknown(e)) throw e;
     }
+    return result;
   }
 }

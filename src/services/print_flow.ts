@@ -3,12 +3,12 @@
 // history record, the journal, the outcome. A screen keeps only its status
 // line and busy flag; this says what goes on them.
 import type { AppSettings } from '../models/app_settings';
-import type { QuenlorixPrintJob } from '../models/print_job';
+import { QuenlorixPrintJob } from '../models/print_job';
 import type { PrinterEntry } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
-import { clockOffsetRefusal } from '../platform/clock';
+import { clock, clockOffsetRefusal, type TimerId } from '../platform/clock';
 import type { HistorySource } from '../platform/contracts';
-import { errorStatus, trimText } from '../utils/text_utils';
+import { errorStatus, trimText, WARNING_STATUS_PREFIX } from '../utils/text_utils';
 import { ApiService, LogNotSent } from './api_service';
 import type { AppServices } from './app_services';
 import { ConnectivityService } from './connectivity_service';
@@ -17,18 +17,33 @@ import {
   type HistoryWrite,
   historyNotWrittenText,
   JOURNAL_LOGGED,
+  JOURNAL_NOT_CONFIRMED,
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
   JOURNAL_PRINT_UNKNOWN,
+  notPrintedOutcome,
   type PrintedKind,
   type PrintHistoryEntry,
   writeProblem,
 } from './print_history';
 import { PrinterSender } from './printer_sender';
-import { deviceRefusal, PrintOutcomeUnknown, type ZplSource } from './printer_transport';
+import {
+  type Confirmation,
+  type Delivery,
+  deliverZpl,
+  deviceRefusal,
+  PrinterRefusal,
+  PrinterSaid,
+  PrintOutcomeUnknown,
+  type PrintProgress,
+  type ZplSource,
+} from './printer_transport';
+import { stoppedText } from './printer_transport_status';
 
 /** How long every print message stays. */
 export const PRINT_MESSAGE_MS = 4000;
+/** A printer slower than this to answer its status query sees the sending lines first. */
+const SENDING_LINES_MS = 100;
 
 export const MSG_PRINTER_WITHOUT_SERIAL =
   'Imprimanta selectată nu are seria completată. Editați imprimanta înainte de tipărire.';
@@ -40,14 +55,19 @@ export const MSG_PRINTED_OFFLINE = 'Tipărit cu succes. Jurnal inactiv: fără i
 export const TEST_SENT = 'Eticheta de test a fost trimisă la imprimantă.';
 
 export const sendingStatus = (printer: PrinterEntry) => `Trimit la imprimantă ${printer.safeName}...`;
+/** While the printer says how many of the labels are out. */
+export const printingStatus = (out: number, total: number) => `Se tipărește… ${out} din ${total}`;
+export const notConfirmedText = (printer: PrinterEntry, seconds: number) =>
+  `Imprimanta ${printer.safeName} nu a confirmat tipărirea în ${seconds} s. Verificați eticheta înainte de a tipări din nou.`;
+const warning = (text: string) => `${WARNING_STATUS_PREFIX}: ${text}`;
 export const qrPrintedText = (count: number) => `${count} etichete tipărite cu succes.`;
 
 /** What the road needs of the page that started the print. */
 export interface PrintPage {
   readonly mounted: boolean;
-  /** The page's history (its records go there) and Bluetooth service (its labels go through it). */
-  readonly services: Pick<AppServices, 'history' | 'bluetooth'>;
   showSnackBar(text: string, options?: { durationMs?: number }): Promise<void>;
+  /** The page's history (its records go there), Bluetooth service (its labels go through it) and the printers that keep quiet. */
+  readonly services: Pick<AppServices, 'history' | 'bluetooth' | 'quietPrinters'>;
 }
 
 /** A change of the page's print lines; the road sends one only while the page is shown. */
@@ -84,7 +104,19 @@ export interface PrintRequest {
   onPrinted?: () => void;
 }
 
-export type PrintResult = 'refused' | 'printed' | 'unknown' | 'failed';
+/** `partial`: the printer stopped with some of the labels out (they are what the journal got). */
+export type PrintResult = 'refused' | 'printed' | 'partial' | 'unknown' | 'failed';
+
+/** The job as the labels that came out: its `Etichete` is their count. */
+function jobOf(job: QuenlorixPrintJob, labels: number): QuenlorixPrintJob {
+  return new QuenlorixPrintJob({
+    ...job,
+    Data_Sterilizare: job.Data_Sterilizare,
+    Data_Expirare: job.Data_Expirare,
+    Ora_Tipar: job.Ora_Tipar,
+    Etichete: BigInt(labels),
+  });
+}
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof (value as PromiseLike<unknown> | null)?.then === 'function';
@@ -130,6 +162,8 @@ export class PrintFlow {
     const secret = settings?.gAPIKey ?? null;
     let built: BuiltLabel | undefined;
     let history: PrintHistoryEntry | undefined;
+    /** What the operator is told of a print the printer stopped part-way. */
+    let partial: string | null = null;
     try {
       // A label built at once is sent at once: the page's lines (a redraw) follow the send call.
       const building = request.build();
@@ -142,20 +176,63 @@ export class PrintFlow {
         built = building;
         label = building.label as ZplSource;
       }
-      const sending = PrinterSender.sendZpl(label, printer, this._page.services.bluetooth);
-      begin();
-      if (withStatus) this._show({ status: sendingStatus(printer) });
-      const bytes = await sending;
-      const job = built.job;
-      history = this._page.services.history.labelSent({
-        source: request.source,
-        printer,
-        bytes,
-        logParams: job?.toLogParams(),
-        qrLabels: built.qrLabels?.map(PrinterSender.qrItemLabelAsPrinted),
-        journal: job ? undefined : JOURNAL_NOT_USED,
-        secret,
-      });
+      const progress: PrintProgress | undefined = withStatus
+        ? (out, total) => this._show({ status: printingStatus(out, total) })
+        : undefined;
+      // The printer is asked first; the page's lines (a redraw) follow the label's send call, or a
+      // moment without it (a printer slow to answer).
+      const c = clock();
+      let lines: TimerId | undefined;
+      let shown = false;
+      const showSending = () => {
+        c.clearTimeout(lines);
+        if (shown) return;
+        shown = true;
+        begin();
+        if (withStatus) this._show({ status: sendingStatus(printer) });
+      };
+      lines = c.setTimeout(showSending, SENDING_LINES_MS);
+      let delivery: Delivery;
+      try {
+        delivery = await deliverZpl(label, printer, this._page.services, { progress, sending: showSending });
+      } finally {
+        showSending();
+      }
+      const { bytes, confirmation } = delivery;
+      let job = built.job;
+      const record = (journal: string | undefined, labels?: { sent: number; out: number }) =>
+        this._page.services.history.labelSent({
+          source: request.source,
+          printer,
+          bytes,
+          logParams: job?.toLogParams(),
+          qrLabels: built?.qrLabels?.map(PrinterSender.qrItemLabelAsPrinted),
+          journal,
+          labels,
+          secret,
+        });
+      if (confirmation.kind === 'unconfirmed') {
+        // The label may or may not be out: kept so, never logged; the history sends it once the operator saw it.
+        this._noticeHistory(print, request.source, [record(JOURNAL_NOT_CONFIRMED).written]);
+        this._say(withStatus, warning(notConfirmedText(printer, confirmation.seconds)));
+        return 'unknown';
+      }
+      const stopped = this._stopped(printer, confirmation);
+      if (stopped && confirmation.kind === 'stopped') {
+        const labels = { sent: confirmation.total, out: confirmation.out };
+        if (labels.out === 0) {
+          // Nothing came out: nothing for the journal.
+          const text = (request.failureText ?? errorStatus)(new PrinterSaid(stopped));
+          this._noticeHistory(print, request.source, [record(notPrintedOutcome(text), labels).written]);
+          this._say(withStatus, text);
+          return 'failed';
+        }
+        if (job) job = jobOf(job, labels.out);
+        history = record(job ? undefined : JOURNAL_NOT_USED, labels);
+        partial = warning(stopped);
+      } else {
+        history = record(job ? undefined : JOURNAL_NOT_USED);
+      }
       let message = request.printedMessage?.(built) ?? MSG_PRINTED;
       const writes = [history.written];
       if (job && settings) {
@@ -172,6 +249,11 @@ export class PrintFlow {
       }
       history = undefined;
       this._noticeHistory(print, request.source, writes);
+      if (partial !== null) {
+        // What is missing is printed again by the operator: the values stay.
+        this._say(withStatus, partial);
+        return 'partial';
+      }
       if (!this._page.mounted) return 'printed';
       if (withStatus) this._show({ status: '' });
       request.onPrinted?.();
@@ -194,18 +276,46 @@ export class PrintFlow {
         else this._message(e.message);
         return 'unknown';
       }
+      if (e instanceof PrinterRefusal) {
+        // Nothing was sent; the record keeps the refusal and the label that was not printed.
+        const text = (request.failureText ?? errorStatus)(e);
+        const refused = this._page.services.history.labelSent({
+          source: request.source,
+          printer,
+          bytes: e.bytes,
+          logParams: built?.job?.toLogParams(),
+          qrLabels: built?.qrLabels?.map(PrinterSender.qrItemLabelAsPrinted),
+          journal: notPrintedOutcome(text),
+          secret,
+        });
+        this._noticeHistory(print, request.source, [refused.written]);
+        this._say(withStatus, text);
+        return 'refused';
+      }
       const text = (request.failureText ?? errorStatus)(e);
       // After the send (a journal failure): the record keeps what the operator is shown.
       if (history) {
         const outcome = failedLogOutcome(text, e instanceof LogNotSent);
         this._noticeHistory(print, request.source, [history.written, history.journal(outcome)]);
       }
-      if (withStatus) this._show({ status: text });
-      else this._message(text);
+      // A journal failure after a partial print: both are said.
+      this._say(withStatus, partial !== null ? `${partial} ${text}` : text);
       return 'failed';
     } finally {
       if (withStatus) this._show({ busy: false });
     }
+  }
+
+  /** On the status line where the page has one, else as a message. */
+  private _say(withStatus: boolean, text: string): void {
+    if (withStatus) this._show({ status: text });
+    else this._message(text);
+  }
+
+  /** What a stop part-way says, or null when every label came out. */
+  private _stopped(printer: PrinterEntry, c: Confirmation): string | null {
+    if (c.kind !== 'stopped' || c.out >= c.total) return null;
+    return stoppedText(printer.safeName, c.stops, c.out, c.total);
   }
 
   private _show(change: PrintLines): void {

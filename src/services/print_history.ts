@@ -12,6 +12,7 @@ import {
   type HistoryAsk,
   type HistoryCounts,
   type HistoryFilter,
+  type HistoryLabelCount,
   type HistoryPrinter,
   type HistoryRecord,
   type HistoryRecordsPage,
@@ -29,10 +30,12 @@ export {
   JOURNAL_LOGGED,
   JOURNAL_LOGGED_AGAIN,
   JOURNAL_LOGGED_LATER,
+  JOURNAL_NOT_CONFIRMED,
   JOURNAL_NOT_SENT_PREFIX,
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
   JOURNAL_PRINT_UNKNOWN,
+  notPrintedOutcome,
 } from '../platform/history_outcome';
 
 /** The longest text kept of one value (what the bridge takes). */
@@ -50,6 +53,8 @@ export interface LabelSent {
   qrLabels?: readonly QrItemLabel[];
   /** The outcome, when known at once (labels the journal never takes). */
   journal?: string;
+  /** Of a print the printer stopped part-way: labels sent and out. */
+  labels?: HistoryLabelCount;
   /** A text never to be kept (the API key): replaced wherever it shows. */
   secret?: string | null;
 }
@@ -161,6 +166,7 @@ export class PrintHistory {
         byteCount: what.bytes.length,
         sha256: sha256Hex(what.bytes),
         journal: what.journal === undefined ? null : keep(what.journal, secret),
+        ...(what.labels ? { labels: { sent: what.labels.sent, out: what.labels.out } } : {}),
       };
     } catch (e) {
       return new PrintHistoryEntry(this, id, Promise.resolve(this._failed(e)), secret);

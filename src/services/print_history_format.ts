@@ -28,6 +28,12 @@ export function printerKindText(kind: 'lan' | 'bluetooth'): string {
 
 /** The readable gist of what was printed: kit and lot for a sterilization label, the values for QR labels. */
 export function contentSummary(r: PrintRecord): string {
+  const gist = contentGist(r);
+  // A print the printer stopped part-way: what it said came out.
+  return r.labels ? `${gist} · Au ieșit ${r.labels.out} din ${r.labels.sent} etichete` : gist;
+}
+
+function contentGist(r: PrintRecord): string {
   if (r.logParams) {
     const p = r.logParams;
     const parts = [

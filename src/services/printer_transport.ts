@@ -1,8 +1,9 @@
 // The sending half of PrinterSender, which takes these as statics. It needs
 // nothing of printer_sender, so the two modules load in one order only.
 import { type PrinterEntry, PrinterType } from '../models/printer_entry';
-import { clock, type TimerId } from '../platform/clock';
-import { isOutcomeUnknown } from '../platform/contracts';
+import { clock, sleep, type TimerId } from '../platform/clock';
+import { isOutcomeUnknown, PlatformError, type ReplyOptions } from '../platform/contracts';
+import { BRIDGE_LOST_MESSAGE } from '../platform/link_errors';
 import { platform } from '../platform/platform';
 import { thisDevice } from '../platform/this_device';
 import { AppException } from '../utils/app_exception';
@@ -13,7 +14,24 @@ import {
   TransportError,
   transportFailure,
 } from '../utils/transport_errors';
-import { type BluetoothPrinterService, PrintOutcomeUnknown } from './bluetooth_printer_service';
+import {
+  type BluetoothPrinterService,
+  PrintOutcomeUnknown,
+  type SerialSession,
+} from './bluetooth_printer_service';
+import {
+  HOST_STATUS_LINES,
+  HOST_STATUS_MAX_BYTES,
+  HOST_STATUS_QUERY,
+  type HostStatus,
+  isDone,
+  jobCopies,
+  labelsOut,
+  type PrinterStop,
+  parseHostStatus,
+  printerStops,
+  refusalText,
+} from './printer_transport_status';
 
 export { PrintOutcomeUnknown };
 
@@ -164,4 +182,249 @@ export async function sendTestLabel(
   bluetooth: BluetoothPrinterService,
 ): Promise<Uint8Array> {
   return sendBytes(await loadTestLabel(), printer, bluetooth);
+}
+
+// ---- The printer's own word: ~HS before and after each label ----
+
+/** How long the printer has to answer before a label; one that keeps quiet prints as before, unasked. */
+export const STATUS_REPLY_MS = 800;
+/** Between two questions while the label comes out. */
+export const STATUS_POLL_MS = 250;
+/** How long one of those may take to be answered. */
+export const STATUS_POLL_REPLY_MS = 1000;
+/** How long the printer has to say every label came out. */
+export const confirmBoundMs = (labels: number): number => 10_000 + 3_000 * labels;
+
+const QUERY = new TextEncoder().encode(HOST_STATUS_QUERY);
+const replyBounds = (replyTimeoutMs: number): ReplyOptions => ({
+  maxReplyBytes: HOST_STATUS_MAX_BYTES,
+  replyLines: HOST_STATUS_LINES,
+  replyTimeoutMs,
+});
+
+/** One printer, however it is reached: the key of what this page remembers of it. */
+export function printerKey(p: PrinterEntry): string {
+  if (p.type === PrinterType.bluetooth) return `bt:${p.onDevice ? 'device:' : ''}${p.bluetoothAddress}`;
+  return `lan:${p.ip}:${p.port}`;
+}
+
+/**
+ * Printers that did not answer the status query: not asked again (so they cost
+ * its wait once) until the page starts again or the printers page asks them.
+ * One per page (`AppServices.quietPrinters`).
+ */
+export class QuietPrinters {
+  private readonly _keys = new Set<string>();
+
+  has(p: PrinterEntry): boolean {
+    return this._keys.has(printerKey(p));
+  }
+
+  set(p: PrinterEntry, quiet: boolean): void {
+    if (quiet) this._keys.add(printerKey(p));
+    else this._keys.delete(printerKey(p));
+  }
+}
+
+/** What asking and sending need of the page's services. */
+export interface PrinterServices {
+  bluetooth: BluetoothPrinterService;
+  quietPrinters: QuietPrinters;
+}
+
+/** What the printer said of itself, in the operator's words: shown after any screen's prefix as it is. */
+export class PrinterSaid extends AppException {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The printer says it cannot print: nothing was sent. */
+export class PrinterRefusal extends PrinterSaid {
+  constructor(
+    readonly printer: PrinterEntry,
+    readonly stops: readonly PrinterStop[],
+    /** The label that was not sent. */
+    readonly bytes: Uint8Array,
+  ) {
+    super(refusalText(printer.safeName, stops));
+  }
+}
+
+/** What the printer said of a label once it was sent. */
+export type Confirmation =
+  /** Every label came out. */
+  | { kind: 'confirmed' }
+  /** The printer does not answer the status query: sent as before, nothing confirmed. */
+  | { kind: 'unasked' }
+  /** No word within the bound (`seconds`). */
+  | { kind: 'unconfirmed'; seconds: number }
+  /** It stopped (paper, head, pause, ribbon, a fault) with `out` of `total` labels out. */
+  | { kind: 'stopped'; stops: readonly PrinterStop[]; out: number; total: number };
+
+export interface Delivery {
+  /** Exactly the bytes sent. */
+  bytes: Uint8Array;
+  confirmation: Confirmation;
+}
+
+/** Told while the labels come out: how many are out of how many. */
+export type PrintProgress = (out: number, total: number) => void;
+
+export interface DeliveryWatch {
+  /** Once the label's send call went out (after the printer was asked). */
+  sending?: () => void;
+  progress?: PrintProgress;
+}
+
+type Ask = (replyMs: number) => Promise<HostStatus | null>;
+
+/** Asks until every label is out, the printer stops, or the bound has passed. */
+async function confirmOut(ask: Ask, bytes: Uint8Array, progress?: PrintProgress): Promise<Confirmation> {
+  const copies = jobCopies(bytes);
+  const total = copies.reduce((a, b) => a + b, 0);
+  const c = clock();
+  const boundMs = confirmBoundMs(total);
+  const deadline = c.now() + boundMs;
+  progress?.(0, total);
+  while (c.now() + STATUS_POLL_MS < deadline) {
+    await sleep(STATUS_POLL_MS);
+    let s: HostStatus | null;
+    try {
+      s = await ask(Math.min(STATUS_POLL_REPLY_MS, deadline - c.now()));
+    } catch {
+      // A printer away for a moment (a reset connection) is asked again.
+      s = null;
+    }
+    if (s === null) continue;
+    const out = labelsOut(copies, s);
+    if (isDone(s) || out === total) return { kind: 'confirmed' };
+    const stops = printerStops(s);
+    if (stops.length > 0) return { kind: 'stopped', stops, out, total };
+    progress?.(out, total);
+  }
+  return { kind: 'unconfirmed', seconds: Math.round(boundMs / 1000) };
+}
+
+/** Before the label: refuses it with the printer's reason; remembers a printer that keeps quiet. */
+async function askBefore(
+  printer: PrinterEntry,
+  bytes: Uint8Array,
+  ask: Ask,
+  quiet: QuietPrinters,
+): Promise<boolean> {
+  if (quiet.has(printer)) return false;
+  const s = await ask(STATUS_REPLY_MS);
+  quiet.set(printer, s === null);
+  if (s === null) return false;
+  const stops = printerStops(s);
+  if (stops.length > 0) throw new PrinterRefusal(printer, stops, bytes);
+  return true;
+}
+
+/** Asks over a connection of its own; `connectMs` bounds its opening (a printer gone mid-job must not hold the wait). */
+const lanAsk =
+  (host: string, port: number, connectMs: number): Ask =>
+  async (replyMs) =>
+    parseHostStatus(
+      await platform().sockets.exchange(host, port, QUERY, {
+        connectTimeoutMs: connectMs,
+        ...replyBounds(replyMs),
+      }),
+    );
+
+/** How long the printers page waits for a printer's connection. */
+export const STATE_CONNECT_MS = 3000;
+
+const sessionAsk =
+  (session: SerialSession): Ask =>
+  async (replyMs) =>
+    parseHostStatus(await session.exchange(QUERY, replyBounds(replyMs)));
+
+/**
+ * Sends a label as `sendZpl` does, with the printer asked first (a refusal is
+ * a `PrinterRefusal`, nothing sent) and after (until its labels are out).
+ * Resolves once the printer has said what came out.
+ */
+export async function deliverZpl(
+  zplOrFuture: ZplSource | PromiseLike<ZplSource>,
+  printer: PrinterEntry,
+  services: PrinterServices,
+  watch: DeliveryWatch = {},
+): Promise<Delivery> {
+  const { progress, sending } = watch;
+  const zpl: unknown = isThenable(zplOrFuture) ? await zplOrFuture : zplOrFuture;
+  const bytes = labelBytes(zpl);
+  if (printer.type === PrinterType.bluetooth) {
+    const refusal = deviceRefusal(printer);
+    if (refusal !== null) throw new AppException(refusal);
+    const client = printer.onDevice ? thisDevice().bluetooth : null;
+    let asked = false;
+    const confirmation = await services.bluetooth.sendWatched(printer.bluetoothAddress, bytes, client, {
+      before: async (session) => {
+        asked = await askBefore(printer, bytes, sessionAsk(session), services.quietPrinters);
+        sending?.();
+      },
+      after: (session): Promise<Confirmation> =>
+        asked ? confirmOut(sessionAsk(session), bytes, progress) : Promise.resolve({ kind: 'unasked' }),
+    });
+    return { bytes, confirmation: confirmation ?? { kind: 'unasked' } };
+  }
+  const { ip: host, port } = printer;
+  if (!isPrinterPort(port)) throw new TransportError(badPortText(host, port), BAD_PORT_CODE);
+  let asked: boolean;
+  try {
+    asked = await askBefore(
+      printer,
+      bytes,
+      lanAsk(host, port, LAN_CONNECT_TIMEOUT_MS),
+      services.quietPrinters,
+    );
+  } catch (e) {
+    if (e instanceof PrinterRefusal) throw e;
+    // Nothing of the label went out.
+    if (isOutcomeUnknown(e)) throw new PlatformError('Error', BRIDGE_LOST_MESSAGE);
+    throw transportFailure(e, host, port);
+  }
+  try {
+    const sent = sendBytesLan(bytes, host, port);
+    sending?.();
+    await sent;
+  } catch (e) {
+    if (isOutcomeUnknown(e)) throw new PrintOutcomeUnknown(bytes);
+    throw e;
+  }
+  if (!asked) return { bytes, confirmation: { kind: 'unasked' } };
+  return { bytes, confirmation: await confirmOut(lanAsk(host, port, STATUS_POLL_REPLY_MS), bytes, progress) };
+}
+
+/** What the printer says of itself, for the printers page. */
+export type PrinterState =
+  | { kind: 'status'; status: HostStatus }
+  /** Reached, but it does not answer the status query. */
+  | { kind: 'quiet' }
+  /** Not reached (off, away, refused). */
+  | { kind: 'unavailable'; error: unknown };
+
+/** Asks the printer now, whatever was remembered of it, and remembers the answer. */
+export async function askPrinter(printer: PrinterEntry, services: PrinterServices): Promise<PrinterState> {
+  try {
+    let s: HostStatus | null;
+    if (printer.type === PrinterType.bluetooth) {
+      const refusal = deviceRefusal(printer);
+      if (refusal !== null) throw new AppException(refusal);
+      const client = printer.onDevice ? thisDevice().bluetooth : null;
+      s = parseHostStatus(
+        await services.bluetooth.ask(printer.bluetoothAddress, QUERY, replyBounds(STATUS_REPLY_MS), client),
+      );
+    } else {
+      if (!isPrinterPort(printer.port))
+        throw new TransportError(badPortText(printer.ip, printer.port), BAD_PORT_CODE);
+      s = await lanAsk(printer.ip, printer.port, STATE_CONNECT_MS)(STATUS_REPLY_MS);
+    }
+    services.quietPrinters.set(printer, s === null);
+    return s === null ? { kind: 'quiet' } : { kind: 'status', status: s };
+  } catch (error) {
+    return { kind: 'unavailable', error };
+  }
 }

@@ -144,3 +144,94 @@ export function hostStatusReply(s: Partial<HostStatus> = {}): string {
   const three = ['1234', '0'];
   return [one, two, three].map((f) => `${STX}${f.join(',')}${ETX}\r\n`).join('');
 }
+
+/** Labels each format (^XA … ^XZ) of a job prints, in order: its ^PQ, 1 without one. */
+export function jobCopies(job: Uint8Array | string): number[] {
+  const text = typeof job === 'string' ? job : latin1(job);
+  const copies: number[] = [];
+  for (const m of text.matchAll(/\^XA([\s\S]*?)\^XZ/gi)) copies.push(formatCopies(m[1] ?? ''));
+  return copies;
+}
+
+/** Labels one format prints: its ^PQ, 1 without one (or with 0). */
+export function formatCopies(format: string): number {
+  const m = /\^PQ\s*(\d+)/i.exec(format);
+  const n = m ? Number(m[1]) : 1;
+  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
+}
+
+interface StopWords {
+  /** Why the printer cannot print, as a sentence naming it. */
+  reason: (name: string) => string;
+  /** What the operator does, as the start of a sentence. */
+  action: string;
+  /** What stopped it mid-job: "Imprimanta NUME a rămas fără hârtie". */
+  during: (name: string) => string;
+  /** Its state on the printers page. */
+  state: string;
+}
+
+export const STOP_WORDS: Record<PrinterStop, StopWords> = {
+  paperOut: {
+    reason: (n) => `Imprimanta ${n} nu are hârtie (sau eticheta nu este detectată).`,
+    action: 'Puneți etichete în imprimantă',
+    during: (n) => `Imprimanta ${n} a rămas fără hârtie`,
+    state: 'Fără hârtie',
+  },
+  headOpen: {
+    reason: (n) => `Imprimanta ${n}: capul de imprimare este deschis.`,
+    action: 'Închideți capul',
+    during: (n) => `Imprimanta ${n} s-a oprit: capul de imprimare a fost deschis`,
+    state: 'Cap deschis',
+  },
+  paused: {
+    reason: (n) => `Imprimanta ${n} este în pauză.`,
+    action: 'Scoateți imprimanta din pauză (butonul de pauză)',
+    during: (n) => `Imprimanta ${n} a fost pusă în pauză`,
+    state: 'În pauză',
+  },
+  ribbonOut: {
+    reason: (n) => `Imprimanta ${n} nu are ribon.`,
+    action: 'Puneți ribon',
+    during: (n) => `Imprimanta ${n} a rămas fără ribon`,
+    state: 'Fără ribon',
+  },
+  fault: {
+    reason: (n) => `Imprimanta ${n} raportează o defecțiune (temperatura capului sau memoria).`,
+    action: 'Lăsați capul să se răcească sau reporniți imprimanta',
+    during: (n) => `Imprimanta ${n} s-a oprit cu o defecțiune (temperatura capului sau memoria)`,
+    state: 'Defecțiune',
+  },
+};
+
+const lowerFirst = (s: string) => s.charAt(0).toLowerCase() + s.slice(1);
+
+/**
+ * Why the printer refuses, every reason named, then what to do:
+ * "Imprimanta A: capul de imprimare este deschis. Închideți capul și încercați din nou."
+ */
+export function refusalText(name: string, stops: readonly PrinterStop[]): string {
+  const reasons = stops.map((s) => STOP_WORDS[s].reason(name)).join(' ');
+  const actions = stops.map((s, i) => (i === 0 ? STOP_WORDS[s].action : lowerFirst(STOP_WORDS[s].action)));
+  return `${reasons} ${actions.join(', ')} și încercați din nou.`;
+}
+
+/** What came out of a job the printer stopped: "Imprimanta A a rămas fără hârtie: au ieșit 1 din 2 etichete." */
+export function stoppedText(name: string, stops: readonly PrinterStop[], out: number, total: number): string {
+  const first = stops[0] ?? 'fault';
+  return `${STOP_WORDS[first].during(name)}: au ieșit ${out} din ${total} etichete.`;
+}
+
+export const STATE_READY = 'Gata';
+export const STATE_QUIET = 'nu răspunde la interogare';
+export const STATE_UNAVAILABLE = 'Indisponibilă';
+/** While the page waits for the printer's answer. */
+export const STATE_ASKING = 'se verifică…';
+/** A printer's row on the printers page: "Stare: Gata", "Stare: Fără hârtie, Cap deschis", ... */
+export const stateLine = (state: string) => `Stare: ${state}`;
+
+/** What a status says of the printer, in the printers page's words. */
+export function statusState(s: HostStatus): string {
+  const stops = printerStops(s);
+  return stops.length === 0 ? STATE_READY : stops.map((x) => STOP_WORDS[x].state).join(', ');
+}

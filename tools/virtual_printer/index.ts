@@ -56,6 +56,11 @@ export interface VirtualPrinter {
   jobs(): VirtualPrinterJob[];
   /** The exact bytes of a job. */
   jobBytes(id: string): Promise<Uint8Array>;
+  /**
+   * When the job's last byte came (not its connection's end), as
+   * `performance.timeOrigin + performance.now()`; jobs of this run only.
+   */
+  lastByteAt(id: string): number | undefined;
   /** Resolves once at least `count` jobs are stored; fails after `timeoutMs`. */
   waitForJobs(count: number, timeoutMs?: number): Promise<VirtualPrinterJob[]>;
   /** Resolves when every job received so far has been rendered (or has failed to). */
@@ -196,11 +201,13 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
   for (const j of list) if (j.render === 'pending') renderQueue.push(j.id);
 
   const sockets = new Set<net.Socket>();
+  const lastBytes = new Map<string, number>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
     let size = 0;
     let refused = false;
     const remote = `${socket.remoteAddress ?? ''}:${socket.remotePort ?? ''}`;
+    let lastByte = 0;
     const reader = new ConnectionReader(mechanism, (text, delayMs) => {
       const say = () => {
         if (!socket.destroyed) socket.write(Buffer.from(text, 'latin1'));
@@ -216,7 +223,10 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
         socket.destroy();
         return;
       }
+      const kept = reader.keptBytes;
       reader.push(chunk);
+      // A chunk of queries alone is not the job's: its last byte is the label's.
+      if (reader.keptBytes > kept) lastByte = performance.timeOrigin + performance.now();
     });
     socket.on('error', () => {});
     socket.on('close', () => {
@@ -233,6 +243,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
         render: 'pending',
         labels: 0,
       };
+      lastBytes.set(job.id, lastByte || performance.timeOrigin + performance.now());
       void queueWrite(async () => {
         await store.add(job, bytes);
         list.push(job);
@@ -288,6 +299,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
         'renders not finished',
       ).then(() => undefined),
     rendererRunning: () => renderer.running,
+    lastByteAt: (id) => lastBytes.get(id),
     state: () => mechanism.state(),
     setSwitches: (change) => mechanism.set(change),
     setAnswer: (answer) => {

@@ -1,7 +1,13 @@
 // What the virtual printer does with the formats it receives: prints them one
 // label at a time, unless paper, head, pause or ribbon stop it, and answers the
 // host status query `~HS` from that state as a label printer does.
-import { type HostStatus, hostStatusReply } from '../../src/services/printer_transport_status.ts';
+import {
+  formatCopies,
+  type HostStatus,
+  hostStatusReply,
+} from '../../src/services/printer_transport_status.ts';
+
+export { formatCopies };
 
 /** The switches on the printer's page. */
 export interface PrinterSwitches {
@@ -23,6 +29,8 @@ export interface MechanismState extends PrinterSwitches {
   labelsRemaining: number;
   /** Labels printed since the start. */
   printed: number;
+  /** Status queries answered (or let go unanswered) since the start. */
+  queries: number;
 }
 
 export const DEFAULT_SWITCHES: PrinterSwitches = {
@@ -38,18 +46,12 @@ export const PRINT_MS_PER_LABEL = 400;
 
 const GARBAGE = 'PRINTER READY\r\n\x02??\x03\r\n';
 
-/** Labels a format prints: its ^PQ, 1 without one. */
-export function formatCopies(format: string): number {
-  const m = /\^PQ\s*(\d+)/i.exec(format);
-  const n = m ? Number(m[1]) : 1;
-  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
-}
-
 export class PrinterMechanism {
   private switches: PrinterSwitches = { ...DEFAULT_SWITCHES };
   /** Labels left of each format received, the one printing first. */
   private readonly queue: number[] = [];
   private printed = 0;
+  private queries = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   answer: StatusAnswer = 'status';
 
@@ -64,6 +66,7 @@ export class PrinterMechanism {
       formatsWaiting: Math.max(0, this.queue.length - 1),
       labelsRemaining: this.queue[0] ?? 0,
       printed: this.printed,
+      queries: this.queries,
     };
   }
 
@@ -98,6 +101,7 @@ export class PrinterMechanism {
 
   /** The reply to `~HS` and when to give it; null: none. */
   reply(partialFormat: boolean): { text: string; delayMs: number } | null {
+    this.queries++;
     const a = this.answer;
     if (a === 'never') return null;
     if (a === 'garbage') return { text: GARBAGE, delayMs: 0 };

@@ -204,7 +204,7 @@ export class MemoryBluetooth implements BluetoothSerial {
   failures: Partial<Record<'supported' | 'enabled' | 'paired' | 'connect' | 'send' | 'disconnect', string>> =
     {};
   sendAnswer = true;
-  /** What the devices answer an exchange, by address; without one a device says nothing. */
+  /** What the devices answer an exchange, by address; without one a device answers nothing at once. */
   readonly responders = new Map<string, FakeResponder>();
   /** The requests of every exchange, apart from `sent`. */
   readonly exchanges: { address: string; bytes: Uint8Array }[] = [];
@@ -254,8 +254,7 @@ export class MemoryBluetooth implements BluetoothSerial {
     this.fail('send', 'Failed to send data: ');
     const request = Uint8Array.from(bytes);
     this.exchanges.push({ address, bytes: request });
-    // A serial device that does not answer stays silent for the whole wait.
-    return fakeReply(this.responders.get(address) ?? (() => null), request, options);
+    return fakeReply(this.responders.get(address), request, options);
   }
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');

@@ -290,11 +290,9 @@ export class WebSerialBluetooth implements DeviceBluetooth {
 
   async exchange(bytes: Uint8Array, options: ReplyOptions): Promise<Uint8Array> {
     const readable = this.port?.readable ?? null;
-    // A port that does not read back answers nothing, as a device that keeps quiet.
-    if (!readable || readable.locked) {
-      await this.send(bytes);
-      return new Uint8Array();
-    }
+    if (!this.port?.writable) throw new PlatformError('Error', 'Failed to send data: Not connected');
+    // A port that does not read back cannot be asked: nothing is written, nothing answered.
+    if (!readable || readable.locked) return new Uint8Array();
     const reader = readable.getReader();
     type Read = ReadableStreamReadResult<Uint8Array>;
     const AT_ONCE = Symbol('at once');

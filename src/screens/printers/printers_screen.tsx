@@ -20,6 +20,14 @@ import { LocalNetworkRange } from '../../services/local_network_range';
 import { PRINT_MESSAGE_MS, PrintFlow, TEST_SENT } from '../../services/print_flow';
 import { PrinterSender } from '../../services/printer_sender';
 import { PrinterStore } from '../../services/printer_store';
+import { askPrinter, printerKey } from '../../services/printer_transport';
+import {
+  STATE_ASKING,
+  STATE_QUIET,
+  STATE_UNAVAILABLE,
+  stateLine,
+  statusState,
+} from '../../services/printer_transport_status';
 import { ScreenState } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { ipRange } from '../../utils/network_utils';
@@ -70,6 +78,12 @@ export class _PrintersScreenState extends ScreenState {
     super();
   }
 
+  /** The "Stare: …" line of each printer asked, by its address (`printerKey`): an edited address has none. */
+  _states: ReadonlyMap<string, string> = new Map();
+  _askingStates = false;
+  /** Counts the askings, so only the newest one writes the lines. */
+  private _stateRound = 0;
+
   /** The dialogs while they are open (tests without a page answer them through these). */
   _printerDialogValues: PrinterDialogValues | null = null;
   _scanDialogValues: ScanLanDialogValues | null = null;
@@ -83,6 +97,32 @@ export class _PrintersScreenState extends ScreenState {
 
   override initState(): void {
     this._loaded = this._load();
+    void this._loaded.then(() => this._askStates());
+  }
+
+  /** Asks every saved printer for its state, all at once; each line is shown as its answer comes. */
+  async _askStates(): Promise<void> {
+    if (!this.mounted) return;
+    const round = ++this._stateRound;
+    const printers = this._printers;
+    this.setState(() => {
+      this._askingStates = true;
+      this._states = new Map(printers.map((p) => [printerKey(p), stateLine(STATE_ASKING)]));
+    });
+    await Promise.all(
+      printers.map(async (p) => {
+        const state = await askPrinter(p, this.services);
+        if (!this.mounted || round !== this._stateRound) return;
+        const text =
+          state.kind === 'status'
+            ? statusState(state.status)
+            : state.kind === 'quiet'
+              ? STATE_QUIET
+              : STATE_UNAVAILABLE;
+        this.setState(() => (this._states = new Map(this._states).set(printerKey(p), stateLine(text))));
+      }),
+    );
+    if (this.mounted && round === this._stateRound) this.setState(() => (this._askingStates = false));
   }
 
   /** Starts an operator's action; a failure no operation handles is still shown. */
@@ -332,6 +372,9 @@ export class _PrintersScreenState extends ScreenState {
     return (
       <PrintersView
         printers={this._printers}
+        states={this._states}
+        askingStates={this._askingStates}
+        onAskStates={() => this._run(() => this._askStates())}
         discovered={this._discovered}
         bluetoothDevices={this._bluetoothDevices}
         scanning={this._scanning}

@@ -19,6 +19,7 @@ import { testClock } from '../../testing/test_clock';
 import { createTestHost, type TestHost } from '../../testing/test_host';
 import { flushMicrotasks } from '../../toolkit/scheduler';
 import { _PrintersScreenState } from './printers_screen';
+import { ASK_STATES_BUTTON } from './printers_view';
 
 const TEST_LABEL = '^XA^FDTEST ă^FS^XZ';
 const ASSETS = {
@@ -130,6 +131,7 @@ describe('PrintersScreen, drawn', () => {
       'Imprimante instalate',
       'Birou',
       'Serie: ZT-41Ș • LAN 10.0.0.7:9101',
+      ASK_STATES_BUTTON,
     ]);
     expect(stored(p)).toEqual([
       expect.objectContaining({
@@ -384,7 +386,13 @@ describe('PrintersScreen: the saved list', () => {
       host.isEnabled('Adaugă imprimante Bluetooth'),
     ]).toEqual([true, true]);
     await host.pumpFrames();
-    expect(host.texts().slice(4)).toEqual(['Imprimante instalate', 'A', 'Serie: S-1 • LAN 10.0.0.1']);
+    expect(host.texts().slice(4)).toEqual([
+      'Imprimante instalate',
+      'A',
+      'Serie: S-1 • LAN 10.0.0.1',
+      'Stare: Indisponibilă',
+      ASK_STATES_BUTTON,
+    ]);
     expect(p.preferences.data.size).toBe(1);
   });
 
@@ -445,6 +453,7 @@ describe('PrintersScreen: the saved list', () => {
       'Imprimante instalate',
       'Birou',
       'Serie necompletată • LAN 192.168.1.77',
+      ASK_STATES_BUTTON,
     ]);
     expect(stored(p)[0]).toMatchObject({ port: 9100 });
   });
@@ -475,10 +484,14 @@ describe('PrintersScreen: the saved list', () => {
       'Imprimante instalate',
       'A',
       'Serie: S-1 • LAN 10.0.0.1',
+      'Stare: Indisponibilă',
       'B nou',
       'Serie: S-2 • LAN 10.0.0.2:9105',
+      'Stare: Indisponibilă',
       'C',
       'Serie: S-3 • LAN 10.0.0.3',
+      'Stare: Indisponibilă',
+      ASK_STATES_BUTTON,
     ]);
   });
 
@@ -492,7 +505,13 @@ describe('PrintersScreen: the saved list', () => {
     await host.tapBeside('A', 'Șterge');
     expect(host.overlays).toHaveLength(overlays);
     expect(stored(p).map((o: { id: string }) => o.id)).toEqual(['2']);
-    expect(host.texts().slice(4)).toEqual(['Imprimante instalate', 'B', 'Serie: S-2 • LAN 10.0.0.2']);
+    expect(host.texts().slice(4)).toEqual([
+      'Imprimante instalate',
+      'B',
+      'Serie: S-2 • LAN 10.0.0.2',
+      'Stare: Indisponibilă',
+      ASK_STATES_BUTTON,
+    ]);
   });
 
   it('a second tap while a dialog is being prepared or open opens no second one', async () => {

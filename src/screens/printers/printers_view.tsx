@@ -7,6 +7,7 @@ import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import PrintIcon from '@mui/icons-material/Print';
 import PrintOutlinedIcon from '@mui/icons-material/PrintOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import SaveOutlinedIcon from '@mui/icons-material/SaveOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import {
@@ -21,6 +22,8 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { type PrinterEntry, PrinterType } from '../../models/printer_entry';
+import { printerKey } from '../../services/printer_transport';
+import { STATE_ASKING, STATE_READY, stateLine } from '../../services/printer_transport_status';
 import { isErrorStatus } from '../../utils/text_utils';
 import { AppColors, accentTint } from '../../widgets/app_colors';
 import { assetUrl } from '../../widgets/assets';
@@ -36,6 +39,11 @@ export const DEVICE_BLUETOOTH_BUTTON = 'Imprimantă Bluetooth a acestui dispozit
 
 export interface PrintersViewProps {
   printers: readonly PrinterEntry[];
+  /** The "Stare: …" line of each printer asked, by `printerKey` (none before it was asked). */
+  states: ReadonlyMap<string, string>;
+  /** The printers are being asked: the refresh waits. */
+  askingStates: boolean;
+  onAskStates: () => void;
   discovered: readonly PrinterEntry[];
   bluetoothDevices: readonly PrinterEntry[];
   scanning: boolean;
@@ -143,12 +151,33 @@ function ProposalList({
   );
 }
 
+export const ASK_STATES_BUTTON = 'Verifică starea imprimantelor';
+
+/** The description clamps itself; the state line under it is always whole. */
+const savedRowText = { primary: rowText.primary } as const;
+
+/** "Stare: …" under a saved printer: in the error colour unless it is ready (or being asked). */
+function StateLine({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  const fine = text === stateLine(STATE_READY) || text === stateLine(STATE_ASKING);
+  return (
+    <Box
+      component="span"
+      data-printer-state
+      sx={{ display: 'block', fontWeight: 600, color: fine ? AppColors.darkAccent : AppColors.errorTextDark }}
+    >
+      {text}
+    </Box>
+  );
+}
+
 function SavedList({
   printers,
+  states,
   onEdit,
   onTest,
   onDelete,
-}: Pick<PrintersViewProps, 'printers' | 'onEdit' | 'onTest' | 'onDelete'>) {
+}: Pick<PrintersViewProps, 'printers' | 'states' | 'onEdit' | 'onTest' | 'onDelete'>) {
   return (
     <List disablePadding sx={card}>
       {printers.map((p, i) => (
@@ -189,7 +218,18 @@ function SavedList({
                 )}
               </Box>
             </ListItemIcon>
-            <ListItemText primary={p.safeName} secondary={p.description} slotProps={rowText} />
+            <ListItemText
+              primary={p.safeName}
+              secondary={
+                <>
+                  <Box component="span" sx={clampLines(2)}>
+                    {p.description}
+                  </Box>
+                  <StateLine text={states.get(printerKey(p))} />
+                </>
+              }
+              slotProps={savedRowText}
+            />
           </ListItemButton>
         </ListItem>
       ))}
@@ -283,7 +323,20 @@ export function PrintersView(p: PrintersViewProps) {
         {p.printers.length === 0 ? (
           <Typography sx={{ color: 'text.secondary' }}>{NO_PRINTERS}</Typography>
         ) : (
-          <SavedList printers={p.printers} onEdit={p.onEdit} onTest={p.onTest} onDelete={p.onDelete} />
+          <>
+            <SavedList
+              printers={p.printers}
+              states={p.states}
+              onEdit={p.onEdit}
+              onTest={p.onTest}
+              onDelete={p.onDelete}
+            />
+            <SecondaryButton
+              label={ASK_STATES_BUTTON}
+              icon={<RefreshIcon />}
+              onPressed={p.askingStates ? null : p.onAskStates}
+            />
+          </>
         )}
       </Box>
     </GlassPage>

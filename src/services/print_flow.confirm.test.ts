@@ -1,0 +1,123 @@
+// The print road asking a Bluetooth printer on its own connection, and its
+// bound for the printer's word, on the fakes and the test's clock: a printer
+// that answers before the label and then never again is "not confirmed".
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PrinterEntry, PrinterType } from '../models/printer_entry';
+import type { MemoryPlatform } from '../platform/memory/memory_platform';
+import { bindThisDevice } from '../platform/this_device';
+import { SPP_SERVICE_CLASS_ID, WebSerialBluetooth } from '../platform/web_serial/web_serial_bluetooth';
+import { testClock, testServices, useMemoryPlatform, watchOutcome } from '../testing/platform';
+import { serialStandIn } from '../testing/serial_stand_in';
+import { PrintFlow } from './print_flow';
+import { confirmBoundMs, STATUS_POLL_MS } from './printer_transport';
+import { type HostStatus, hostStatusReply } from './printer_transport_status';
+
+const BT = '00:11:22:33:44:55';
+const LAN = '192.168.1.50';
+const bt = new PrinterEntry({ id: 'b', name: 'BT', type: PrinterType.bluetooth, bluetoothAddress: BT });
+const lan = new PrinterEntry({ id: 'l', name: 'Zebra A', type: PrinterType.lan, ip: LAN, port: 9100 });
+const label = (copies: number) => `^XA^PQ${copies}^FDx^FS^XZ`;
+
+let p: MemoryPlatform;
+let statuses: string[];
+let messages: string[];
+
+beforeEach(() => {
+  p = useMemoryPlatform();
+  p.bluetooth.reachable.add(BT);
+  statuses = [];
+  messages = [];
+});
+
+function print(printer: PrinterEntry, copies = 1) {
+  const flow = new PrintFlow(
+    { mounted: true, services: testServices(), showSnackBar: async (text) => void messages.push(text) },
+    (c) => c.status !== undefined && statuses.push(c.status),
+  );
+  return flow.print({
+    source: 'test',
+    printer,
+    buildingStatus: 'Generez ZPL local...',
+    build: () => ({ label: label(copies) }),
+  });
+}
+
+/** A printer answering from a list of states, the last one for ever after. */
+function answers(...states: (Partial<HostStatus> | null)[]) {
+  let i = 0;
+  return () => {
+    const s = states[Math.min(i++, states.length - 1)];
+    return s === null || s === undefined ? null : hostStatusReply(s);
+  };
+}
+
+describe('on a Bluetooth session', () => {
+  it('asks on the connection before and after the label, then disconnects', async () => {
+    p.bluetooth.responders.set(BT, answers({}, { labelsRemaining: 1 }, {}));
+    const done = watchOutcome(print(bt));
+    await testClock().advanceAsync(STATUS_POLL_MS * 2);
+    expect(done()).toEqual({ value: 'printed' });
+    expect(p.bluetooth.calls.filter((c) => c !== 'isSupported')).toEqual([
+      `connect ${BT}`,
+      'exchange',
+      'send',
+      'exchange',
+      'exchange',
+      'disconnect',
+    ]);
+    expect(statuses).toContain('Se tipărește… 0 din 1');
+  });
+
+  it('refused: nothing sent, the connection closed', async () => {
+    p.bluetooth.responders.set(BT, answers({ ribbonOut: true }));
+    expect(await print(bt)).toBe('refused');
+    expect(p.bluetooth.sent).toEqual([]);
+    expect(p.bluetooth.calls).toEqual([`connect ${BT}`, 'exchange', 'disconnect']);
+    expect(statuses.at(-1)).toBe('Eroare: Imprimanta BT nu are ribon. Puneți ribon și încercați din nou.');
+  });
+
+  it("this device's own printer is asked the same way where its port reads back", async () => {
+    const standIn = serialStandIn({ granted: 1 });
+    const address = `webserial:${SPP_SERVICE_CLASS_ID}#1/1`;
+    bindThisDevice({ id: 'dev-a', bluetooth: new WebSerialBluetooth(standIn.serial) });
+    standIn.control.respond = () => [...hostStatusReply({ paperOut: true })].map((c) => c.charCodeAt(0));
+    const device = new PrinterEntry({ ...bt, id: 'd', bluetoothAddress: address, deviceId: 'dev-a' });
+    expect(await print(device)).toBe('refused');
+    expect(statuses.at(-1)).toMatch(/^Eroare: Imprimanta BT nu are hârtie/);
+    expect(standIn.control.received(0)).toEqual([...'~HS'].map((c) => c.charCodeAt(0)));
+  });
+});
+
+describe('the bound for the printer to say the labels are out', () => {
+  it.each([1, 3])(
+    '%i label(s): "not confirmed" after 10 s + 3 s each, kept so, never logged',
+    async (copies) => {
+      p.sockets.listen(LAN, 9100, answers({}, null));
+      const done = watchOutcome(print(lan, copies));
+      const bound = confirmBoundMs(copies);
+      expect(bound).toBe(10_000 + 3_000 * copies);
+      await testClock().advanceAsync(bound - 1000);
+      expect(done()).toBeUndefined();
+      await testClock().advanceAsync(2000);
+      expect(done()).toEqual({ value: 'unknown' });
+      expect(statuses.at(-1)).toBe(
+        `Atenție: Imprimanta Zebra A nu a confirmat tipărirea în ${bound / 1000} s. Verificați eticheta înainte de a tipări din nou.`,
+      );
+      await testClock().advanceAsync(0);
+      const [record] = await testServices().history.allRecords();
+      expect(record?.journal).toBe('not confirmed: not logged');
+      expect(p.sockets.received).toHaveLength(1);
+    },
+  );
+
+  it('a printer quiet before the label is not waited for after it, nor asked on the next', async () => {
+    p.sockets.listen(LAN, 9100, answers(null));
+    const done = watchOutcome(print(lan));
+    await testClock().advanceAsync(1000);
+    expect(done()).toEqual({ value: 'printed' });
+    expect(testServices().quietPrinters.has(lan)).toBe(true);
+    expect(await print(lan)).toBe('printed');
+    expect(p.sockets.exchanges).toHaveLength(1);
+    expect(p.sockets.received).toHaveLength(2);
+  });
+});
