@@ -237,9 +237,13 @@ test('Bluetooth: the paired serial port is proposed, saved read-only and prints 
 
     await page.getByRole('button', { name: 'Tipărește test' }).click();
     await expect(page.getByText('Eticheta de test a fost trimisă la imprimantă.')).toBeVisible();
-    const expected = await TEST_LABEL;
+    // Before the label the printer is asked its state (~HS); this one does not answer, so the label goes as it is.
+    const expected = Buffer.concat([Buffer.from('~HS'), await TEST_LABEL]);
     await expect.poll(() => Buffer.concat(received).length).toBeGreaterThanOrEqual(expected.length);
     expect(Buffer.concat(received).equals(expected)).toBe(true);
+    await expect(page.locator('[data-printer-state]')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Verifică starea imprimantelor' }).click();
+    await expect(page.locator('[data-printer-state]')).toHaveText('Stare: nu răspunde la interogare');
   } finally {
     await new Promise((r) => reader.close(r));
     pty.child.kill();
