@@ -48,6 +48,9 @@ import { ResendConfirmDialog } from './resend_dialog';
 export { HISTORY_TITLE } from './history_view';
 
 export const NOTHING_TO_EXPORT = 'Nu există tipăriri de exportat.';
+/** Most prints one report lists. */
+export const MAX_REPORT_ROWS = 5000;
+export const REPORT_TOO_LONG_TEXT = `Eroare: raportul cuprinde cel mult ${MAX_REPORT_ROWS} de tipăriri: alegeți zilele („De la”, „Până la”) sau lotul.`;
 /** Rows drawn at first, and added by each "Arată mai multe". */
 export const ROWS_PER_PAGE = 50;
 
@@ -178,6 +181,11 @@ export class _HistoryScreenState extends ScreenState {
   /** Draws the report of what the search finds and opens the browser's print. */
   async _printReport(): Promise<void> {
     const q = this.readQuery;
+    // A report is a day's or a load's: the page holds every row it prints, so their number is bounded.
+    if (this.foundCount > MAX_REPORT_ROWS) {
+      this.setState(() => (this.status = REPORT_TOO_LONG_TEXT));
+      return;
+    }
     let clinic = '';
     let rows: PrintRecord[];
     try {

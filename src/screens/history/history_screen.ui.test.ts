@@ -7,7 +7,14 @@ import { JOURNAL_LOGGED, JOURNAL_NOT_USED, JOURNAL_OFFLINE } from '../../service
 import { historyCsv } from '../../services/print_history_format';
 import { useMemoryPlatform as bindMemoryPlatform, testServices } from '../../testing/platform';
 import { createTestHost } from '../../testing/test_host';
-import { _HistoryScreenState, type CsvDownload, NOTHING_TO_EXPORT, ROWS_PER_PAGE } from './history_screen';
+import {
+  _HistoryScreenState,
+  type CsvDownload,
+  MAX_REPORT_ROWS,
+  NOTHING_TO_EXPORT,
+  REPORT_TOO_LONG_TEXT,
+  ROWS_PER_PAGE,
+} from './history_screen';
 
 /** What the host's download of the export asked for would hold (the host streams `historyCsv` of these records). */
 const exported = async (filter: HistoryFilter) => historyCsv(await testServices().history.allRecords(filter));
@@ -95,6 +102,19 @@ describe('HistoryScreen, drawn', () => {
     await host.tap('Exportă CSV');
     expect(download).not.toHaveBeenCalled();
     expect(host.lastSnackBar?.text).toBe(NOTHING_TO_EXPORT);
+  });
+
+  it('refuses a report of more prints than it can hold, and says how to narrow it', async () => {
+    const p = bindMemoryPlatform();
+    for (let i = 0; i <= MAX_REPORT_ROWS; i++) p.printHistory.stored.push(JSON.stringify(sentLine(`r${i}`)));
+    const print = vi.fn();
+    const host = createTestHost();
+    host.mount(new _HistoryScreenState(testServices(), () => {}, print));
+    await host.pumpFrames();
+    await host.tap('Raport');
+    await host.pumpFrames();
+    expect(host.has(REPORT_TOO_LONG_TEXT)).toBe(true);
+    expect(print).not.toHaveBeenCalled();
   });
 
   it('searches by lot, typed or scanned, and exports and reports exactly what is found', async () => {
