@@ -85,7 +85,8 @@ function inlineEntryCss(): Plugin {
 /**
  * The app's script asked for only once the still splash's logo is painted (the browser tells it as
  * its largest paint): fetched from the page's start it went before the logo on a slow network, and
- * what the tablet first showed came later. It waits at most 1 s for the logo.
+ * what the tablet first showed came later. It waits at most 1 s for the logo; a browser that tells no
+ * largest paint waits for the logo's decoding instead.
  */
 function startAfterSplash(): Plugin {
   return {
@@ -100,7 +101,10 @@ function startAfterSplash(): Plugin {
           '<script>(function(){var logo=document.querySelector("[data-static-splash] img"),started=false;' +
           'function start(){if(started)return;started=true;var s=document.createElement("script");' +
           `s.type="module";s.crossOrigin="";s.src=${JSON.stringify(entry[1])};document.body.appendChild(s)}` +
-          'if(!logo||!window.PerformanceObserver)return start();logo.addEventListener("error",start);setTimeout(start,1000);' +
+          'setTimeout(start,1000);if(!logo)return start();logo.addEventListener("error",start);' +
+          // A browser that tells no largest paint (Safari) starts once the logo is decoded.
+          'var P=window.PerformanceObserver;if(!P||!P.supportedEntryTypes||P.supportedEntryTypes.indexOf("largest-contentful-paint")<0)' +
+          'return logo.decode?logo.decode().then(start,start):start();' +
           'try{new PerformanceObserver(function(l){l.getEntries().forEach(function(e){if(e.element===logo)start()})})' +
           '.observe({type:"largest-contentful-paint",buffered:true})}catch(e){start()}})()</script>';
         return html
