@@ -2,7 +2,8 @@
 // its fsync, and through the bridge as a page does), and the history page's
 // load with 10,000 records (the data over the bridge, and in Chromium from the
 // tap to the drawn list), plus the CSV of all of them; then the page's search
-// over 100,000 records (in memory, and in Chromium from typing to drawn).
+// over 100,000 records (in memory, and in Chromium from typing to drawn); and
+// the history at a million records (_history_db.ts).
 // Run: node --import tsx bench/history.ts   (or npm run bench -- history)
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,6 +19,7 @@ import { historyCsv } from '../src/services/print_history_format';
 import { testServices } from '../src/testing/platform';
 import { sampleJob } from '../src/testing/sample_values';
 import { sha256Hex } from '../src/utils/sha256';
+import { millionFigures } from './_history_db';
 import { Figures, median, quantile } from './testing/figures';
 
 const figures = new Figures();
@@ -263,4 +265,5 @@ async function searchFigures(): Promise<void> {
 await appendFigures();
 await bridgeAndPageFigures();
 await searchFigures();
+await millionFigures(figures);
 await figures.save('history');

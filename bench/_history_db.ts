@@ -1,0 +1,402 @@
+// The history at a million records, for bench/history.ts: a station's three
+// years of a busy department (loads of kits through eight autoclaves, twenty
+// operators, most prints logged and a few thousand offline or failed), written
+// through the store's own append in large batches as prints and their journal
+// answers would have come; then the store's queries, the bridge and the
+// history page over it.
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium } from 'playwright-core';
+import { HISTORY_DB, SqlitePrintHistory } from '../host/adapters/print_history';
+import { launchHost, ROOT } from '../host/testing/host_launcher';
+import { ALL_RECORDS, type HistoryFilter, type PrintHistoryLine } from '../src/platform/contracts';
+import { EMPTY_QUERY, type HistoryQuery, readQuery } from '../src/screens/history/history_search';
+import { type Figures, median, quantile } from './testing/figures';
+
+/** Prints per autoclave load (one lot). */
+export const KITS_PER_LOAD = 25;
+export const DAY_MS = 86_400_000;
+/** The last print of the made history; the first is three years before. */
+export const HISTORY_END = Date.UTC(2026, 11, 31, 18);
+export const HISTORY_START = HISTORY_END - 3 * 365 * DAY_MS;
+
+const OPERATORS = [
+  'Ștefan Ionescu',
+  'Mădălina Țurcanu',
+  'Ioana Popescu',
+  'Răzvan Dumitrașcu',
+  'Elena Vlăduț',
+  'Andrei Mureșan',
+  'Cristina Bălănescu',
+  'Mihai Stănescu',
+  'Alina Gheorghiță',
+  'Bogdan Pârvu',
+  'Ana-Maria Crăciun',
+  'Florin Țepeș',
+  'Diana Șerban',
+  'Gabriel Iordache',
+  'Roxana Sârbu',
+  'Vasile Năstase',
+  'Irina Căpraru',
+  'Dan Oprișan',
+  'Lavinia Ursu',
+  'Octavian Bîrsan',
+];
+const KITS = Array.from({ length: 120 }, (_, k) => ({
+  code: `K${k + 1}`,
+  name: `trusă ${['chirurgie generală', 'ortopedie', 'ginecologie', 'ORL', 'oftalmologie', 'urologie'][k % 6]} ${['laparoscopică', 'de bază', 'completă', 'pediatrică'][k % 4]} nr. ${k + 1}`,
+}));
+const DEPARTMENTS = ['Bloc operator', 'Chirurgie', 'Ortopedie', 'ATI', 'Ginecologie'];
+
+/** The lot of load `n`: the year, the autoclave and the load's number, as departments write them. */
+export function lotOf(load: number): string {
+  const at = HISTORY_START + load * KITS_PER_LOAD * ((HISTORY_END - HISTORY_START) / 1_000_000);
+  return `L-${new Date(at).getUTCFullYear()}-${String(load).padStart(5, '0')}`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayText = (t: number) => {
+  const d = new Date(t);
+  return `${pad(d.getUTCDate())}-${pad(d.getUTCMonth() + 1)}-${d.getUTCFullYear()}`;
+};
+
+/**
+ * Record `i` of `n` (oldest first) and its journal outcome (null: none came).
+ * About one in 250 went offline, one in 1,000 failed, one in 2,000 never got an answer.
+ */
+export function benchRecord(i: number, n: number): { sent: PrintHistoryLine; journal: string | null } {
+  const at = Math.floor(HISTORY_START + (i * (HISTORY_END - HISTORY_START)) / n);
+  const load = Math.floor(i / KITS_PER_LOAD);
+  const autoclave = (load % 8) + 1;
+  const kit = KITS[(i * 7) % KITS.length]!;
+  const operator = OPERATORS[Math.floor(load / 3) % OPERATORS.length]!;
+  const time = new Date(at).toISOString().slice(11, 19);
+  const sent: PrintHistoryLine = {
+    type: 'sent',
+    id: `r${i.toString(36)}-${(at % 1000).toString(36)}`,
+    at,
+    source: 'wizard',
+    printer: { name: 'Zebra Sala 1', kind: 'lan', address: '192.168.1.50:9100', serial: 'PRN-7' },
+    logParams: {
+      Serie_Imprimanta: 'PRN-7',
+      Etichete: String(1 + (i % 3)),
+      Versiune_Client_Printer: 'quenLORIX Android v1.1.33',
+      UtilizatorIntroducere: operator,
+      Nume_Operator: operator,
+      Departament: DEPARTMENTS[load % DEPARTMENTS.length]!,
+      Tip_Sterilizare: 'Abur 134 °C',
+      Sterilizator: `Autoclavă Ţ${autoclave} SN-00${40 + autoclave}`,
+      Nume_Sterilizator: `Autoclavă Ţ${autoclave}`,
+      Serie_Sterilizator: `SN-00${40 + autoclave}`,
+      Sarja: lotOf(load),
+      Data_Sterilizare: `${dayText(at)} ${time}`,
+      Data_Expirare: `${dayText(at + 30 * DAY_MS)} 00:00:00`,
+      Ora_Tipar: time,
+      Trusa: `${kit.code} ${kit.name}`,
+      Denumire_Trusa: kit.name,
+      Cod_Trusa: kit.code,
+    },
+    qrLabels: null,
+    byteCount: 1800 + (i % 200),
+    sha256: (i * 2654435761).toString(16).padStart(16, '0').repeat(4).slice(0, 64),
+    journal: null,
+  };
+  const journal =
+    i % 2000 === 7
+      ? null
+      : i % 250 === 3
+        ? 'offline: not logged'
+        : i % 1000 === 11
+          ? 'Eroare: jurnalul nu a răspuns în 20 s'
+          : 'logged';
+  return { sent, journal };
+}
+
+/** Writes `n` records and their outcomes into a new history in `dir`, `batch` lines per commit. */
+export async function makeHistory(dir: string, n: number, batch = 20_000): Promise<void> {
+  const h = new SqlitePrintHistory(dir);
+  let pending: Promise<void>[] = [];
+  for (let i = 0; i < n; i++) {
+    const { sent, journal } = benchRecord(i, n);
+    pending.push(h.append(sent));
+    if (journal !== null)
+      pending.push(h.append({ type: 'journal', id: sent.id, at: sent.at + 800, journal }));
+    if (pending.length >= batch) {
+      await Promise.all(pending);
+      pending = [];
+    }
+  }
+  await Promise.all(pending);
+  await h.close();
+}
+
+/** The database file's size with its write-ahead log folded in (checkpointed), in bytes. */
+export function historyFileBytes(dir: string): number {
+  const file = join(dir, HISTORY_DB);
+  const db = new Database(file);
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+  return statSync(file).size;
+}
+
+export const MILLION = 1_000_000;
+const RUNS = 7;
+const APPENDS = 300;
+/** The first page of the history page's list. */
+const PAGE = 50;
+const count = (n: number) => n.toLocaleString('en-US');
+
+/**
+ * Whether the history page asks the host for pages of rows. While it reads
+ * every segment, a million records would be a gigabyte through the bridge:
+ * its figures are skipped.
+ */
+const PAGE_READS_PAGES = false;
+const PAGE_SKIPPED =
+  'the history page still reads every segment; at 1,000,000 records that is the whole history';
+
+/** A search as the history page makes it from its boxes. */
+export function searchFilter(q: Partial<HistoryQuery>): HistoryFilter {
+  const r = readQuery({ ...EMPTY_QUERY, ...q });
+  return { texts: r.texts, from: r.from, until: r.until, only: 'all' };
+}
+
+const localDay = (t: number) => {
+  const d = new Date(t);
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
+};
+
+/** The searches the figures time, named as the waits table reads them. */
+function searches(n: number): [string, HistoryFilter][] {
+  const loads = Math.floor(n / KITS_PER_LOAD);
+  const lot = lotOf(Math.floor(loads * 0.62));
+  const scanned = lotOf(Math.floor(loads * 0.2));
+  const day = localDay(HISTORY_START + (HISTORY_END - HISTORY_START) * 0.4);
+  return [
+    ['the newest', ALL_RECORDS],
+    ['a whole lot typed', searchFilter({ lot })],
+    // The lot's first characters as typed: its year and the first digits of its number (a hundred loads).
+    ['a part of a lot', searchFilter({ lot: lot.slice(2, -2) })],
+    ['a scanned lot', searchFilter({ lot: `WF3-${scanned}` })],
+    ['an operator, diacritics folded', searchFilter({ operator: 'madalina turcanu' })],
+    ['a day', searchFilter({ from: day, to: day })],
+  ];
+}
+
+async function timed<T>(f: () => Promise<T>): Promise<[number, T]> {
+  const t0 = performance.now();
+  const out = await f();
+  return [performance.now() - t0, out];
+}
+
+async function medianOf(runs: number, f: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push((await timed(f))[0]);
+  return median(times);
+}
+
+async function storeFigures(figures: Figures, dir: string, n: number): Promise<void> {
+  const h = new SqlitePrintHistory(dir);
+  const [openMs] = await timed(() => h.open());
+  figures.record(`${count(n)} records: the store's open`, openMs, 'ms');
+  for (const [what, filter] of searches(n)) {
+    const ask = { filter, order: 'newest', after: null, limit: PAGE } as const;
+    const found = (await h.counts(filter)).all;
+    figures.record(
+      `${count(n)} records, store: ${what}, first ${PAGE} rows, median`,
+      await medianOf(RUNS, () => h.records(ask)),
+      'ms',
+      `${found} found, ${RUNS} runs`,
+    );
+    figures.record(
+      `${count(n)} records, store: ${what}, counts, median`,
+      await medianOf(RUNS, () => h.counts(filter)),
+      'ms',
+    );
+  }
+  // A new print and its journal answer, each until committed and synced, as the wizard makes them.
+  const times: number[] = [];
+  for (let i = 0; i < APPENDS; i++) {
+    const { sent } = benchRecord(n + i, n);
+    const id = `${sent.id}-new`;
+    times.push((await timed(() => h.append({ ...sent, id })))[0]);
+    times.push(
+      (await timed(() => h.append({ type: 'journal', id, at: sent.at + 800, journal: 'logged' })))[0],
+    );
+  }
+  figures.record(
+    `${count(n)} records, store: an append to acknowledged, median`,
+    median(times),
+    'ms',
+    `${times.length} in turn`,
+  );
+  figures.record(`${count(n)} records, store: an append to acknowledged, p95`, quantile(times, 0.95), 'ms');
+  await h.close();
+}
+
+async function bridgeAndPageFigures(figures: Figures, dir: string, n: number): Promise<void> {
+  const host = await launchHost({ dataDir: dir, entry: 'built', rebuild: true });
+  try {
+    const client = await host.connectBridge();
+    try {
+      figures.record(
+        `${count(n)} records, bridge: home's counts, median`,
+        await medianOf(RUNS, () => client.printHistory.counts(ALL_RECORDS)),
+        'ms',
+        `${RUNS} runs, from Node`,
+      );
+      for (const [what, filter] of searches(n).slice(0, 2)) {
+        figures.record(
+          `${count(n)} records, bridge: ${what}, first ${PAGE} rows, median`,
+          await medianOf(RUNS, () =>
+            client.printHistory.records({ filter, order: 'newest', after: null, limit: PAGE }),
+          ),
+          'ms',
+        );
+      }
+    } finally {
+      client.close();
+    }
+    await pageFigures(figures, host.url, n);
+  } finally {
+    await host.stop();
+  }
+}
+
+const TAP = 'history tap to the first rows drawn';
+const TYPED = 'typing a lot to its rows drawn';
+const MEMORY = 'page memory on the history page';
+
+async function pageFigures(figures: Figures, url: string, n: number): Promise<void> {
+  const skip = (why: string) => {
+    for (const [name, unit] of [
+      [TAP, 'ms'],
+      [TYPED, 'ms'],
+      [MEMORY, 'MB'],
+    ] as const)
+      figures.record(`${count(n)} records, page: ${name}`, null, unit, why);
+  };
+  if (!PAGE_READS_PAGES) return skip(PAGE_SKIPPED);
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) return skip('no build: run npx vite build');
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(url);
+    const button = page.getByRole('button', { name: 'Istoric tipăriri' });
+    await button.waitFor();
+    const taps: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      await button.click();
+      await page.getByTestId('history-row').first().waitFor();
+      taps.push(performance.now() - t0);
+      if (i < 2) {
+        await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+        await button.waitFor();
+      }
+    }
+    figures.record(
+      `${count(n)} records, page: ${TAP}`,
+      median(taps),
+      'ms',
+      `median of 3, first ${Math.round(taps[0]!)} ms`,
+    );
+
+    // Typing into "Nr. Lot" (the whole text at once, as a scan's last key leaves
+    // it) until a row of that lot is drawn and a frame painted.
+    const typedToDrawn = (lot: string) =>
+      page.evaluate(async (lot) => {
+        const label = [...document.querySelectorAll('label')].find((l) => l.textContent === 'Nr. Lot')!;
+        const input = document.getElementById(label.htmlFor) as HTMLInputElement;
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        const t0 = performance.now();
+        set.call(input, lot);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        while (!document.querySelector('[data-testid="history-row"]')?.textContent?.includes(`Lot: ${lot} `))
+          await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now() - t0;
+      }, lot);
+    const loads = Math.floor(n / KITS_PER_LOAD);
+    const typed: number[] = [];
+    for (const at of [0.62, 0.35, 0.9, 0.05, 0.5])
+      typed.push(await typedToDrawn(lotOf(Math.floor(loads * at))));
+    figures.record(
+      `${count(n)} records, page: ${TYPED}`,
+      median(typed),
+      'ms',
+      `median of ${typed.length} lots`,
+    );
+
+    // The page's memory once it has shown the newest rows and scrolled through some pages of them.
+    await page.getByRole('button', { name: 'Pagina anterioară' }).click();
+    await button.click();
+    await page.getByTestId('history-row').first().waitFor();
+    for (let i = 0; i < 20; i++) {
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(50);
+    }
+    figures.record(`${count(n)} records, page: ${MEMORY}`, ...(await pageMemory(page)));
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The page's memory in MB: the browser's own measure where the page may ask for it, else the JS heap after a GC. */
+async function pageMemory(page: import('playwright-core').Page): Promise<[number, string, string]> {
+  const measured = await page.evaluate(async () => {
+    const p = performance as Performance & {
+      measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }>;
+    };
+    if (!crossOriginIsolated || !p.measureUserAgentSpecificMemory) return null;
+    return (await p.measureUserAgentSpecificMemory()).bytes;
+  });
+  if (measured !== null) return [measured / 1e6, 'MB', 'measureUserAgentSpecificMemory'];
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return [
+      usedSize / 1e6,
+      'MB',
+      'JS heap after a GC (Runtime.getHeapUsage): the page is not cross-origin isolated',
+    ];
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The figures at a million records (fewer with QLX_BENCH_HISTORY_RECORDS, for a quick look). */
+export async function millionFigures(figures: Figures): Promise<void> {
+  const n = Number(process.env.QLX_BENCH_HISTORY_RECORDS || MILLION);
+  const dir = await mkdtemp(join(tmpdir(), 'qlx-bench-history-1m-'));
+  try {
+    const [madeMs] = await timed(() => makeHistory(dir, n));
+    figures.record(
+      `${count(n)} records: the history made through the store's append`,
+      madeMs / 1000,
+      's',
+      'batches of 20,000 lines',
+    );
+    const bytes = historyFileBytes(dir);
+    figures.record(
+      `${count(n)} records: database file per record`,
+      bytes / n,
+      'bytes',
+      `${(bytes / 1e6).toFixed(0)} MB in all, the write-ahead log checkpointed`,
+    );
+    await storeFigures(figures, dir, n);
+    await bridgeAndPageFigures(figures, dir, n);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
