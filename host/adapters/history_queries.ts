@@ -16,12 +16,24 @@ import { askedTexts, recordClass, recordTexts } from '../../src/platform/history
 
 type SentLine = Extract<PrintHistoryLine, { type: 'sent' }>;
 
+/** Each database's statements by their text: an append runs several, and preparing them cost more than running them. */
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+function statement(db: Database.Database, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let s = byText.get(sql);
+  if (!s) byText.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
 /** Keeps the record index in step with one line just inserted as row `seq`. */
 export function indexLine(db: Database.Database, line: PrintHistoryLine, seq: number): void {
   if (line.type === 'sent') {
     const t = recordTexts(line.logParams);
     const c = recordClass(line);
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO history_records (seq, record_id, at, lot_f, autoclave_f, kit_f, operator_f, journal, not_logged, miss)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (record_id) DO NOTHING`,
@@ -39,14 +51,14 @@ export function indexLine(db: Database.Database, line: PrintHistoryLine, seq: nu
     );
     return;
   }
-  const row = db.prepare('SELECT seq FROM history_records WHERE record_id = ?').get(line.id) as
+  const row = statement(db, 'SELECT seq FROM history_records WHERE record_id = ?').get(line.id) as
     | { seq: number }
     | undefined;
   // An outcome whose record this history never had changes no record.
   if (!row) return;
   const sent = sentLineAt(db, row.seq);
   const c = recordClass({ ...sent, journal: line.journal });
-  db.prepare('UPDATE history_records SET journal = ?, not_logged = ?, miss = ? WHERE seq = ?').run(
+  statement(db, 'UPDATE history_records SET journal = ?, not_logged = ?, miss = ? WHERE seq = ?').run(
     line.journal,
     c.notLogged ? 1 : 0,
     c.miss,
@@ -67,7 +79,7 @@ export function rebuildIndex(db: Database.Database): void {
 }
 
 function sentLineAt(db: Database.Database, seq: number): SentLine {
-  const json = db.prepare('SELECT json FROM history_lines WHERE seq = ?').pluck().get(seq) as string;
+  const json = statement(db, 'SELECT json FROM history_lines WHERE seq = ?').pluck().get(seq) as string;
   return JSON.parse(json) as SentLine;
 }
 
@@ -86,7 +98,7 @@ function where(db: Database.Database, filter: HistoryFilter): { sql: string[]; a
     args.push(filter.until);
   }
   const isWholeLot = (folded: string) =>
-    db.prepare('SELECT 1 FROM history_records WHERE lot_f = ? LIMIT 1').get(folded) !== undefined;
+    statement(db, 'SELECT 1 FROM history_records WHERE lot_f = ? LIMIT 1').get(folded) !== undefined;
   for (const [field, m] of askedTexts(filter.texts, isWholeLot)) {
     const col = `r.${TEXT_COLUMN[field]}`;
     if (!m.exact) sql.push(`instr(${col}, ?) > 0`);
@@ -114,13 +126,18 @@ export function queryRecords(db: Database.Database, ask: HistoryAsk): HistoryRec
     args.push(ask.after);
   }
   const limit = Math.max(0, Math.min(ask.limit, MAX_HISTORY_PAGE));
-  const rows = db
-    .prepare(
-      `SELECT r.seq, r.journal, l.json FROM history_records r JOIN history_lines l ON l.seq = r.seq
-       ${sql.length > 0 ? `WHERE ${sql.join(' AND ')}` : ''}
-       ORDER BY r.seq ${ask.order === 'newest' ? 'DESC' : 'ASC'} LIMIT ?`,
-    )
-    .all(...args, limit + 1) as { seq: number; journal: string | null; json: string }[];
+  const order = ask.order === 'newest' ? 'DESC' : 'ASC';
+  // The page's records are chosen first and only their lines read: joined before the ORDER BY, a search
+  // sorted in a temporary tree (a range of days) would carry every match's line through the sort.
+  const rows = statement(
+    db,
+    `SELECT r.seq, r.journal, l.json
+     FROM (SELECT r.seq, r.journal FROM history_records r
+           ${sql.length > 0 ? `WHERE ${sql.join(' AND ')}` : ''}
+           ORDER BY r.seq ${order} LIMIT ?) r
+     JOIN history_lines l ON l.seq = r.seq
+     ORDER BY r.seq ${order}`,
+  ).all(...args, limit + 1) as { seq: number; journal: string | null; json: string }[];
   const records = rows.slice(0, limit).map(toRecord);
   return { records, next: rows.length > limit ? records.at(-1)!.seq : null };
 }
@@ -131,8 +148,7 @@ export function queryCounts(db: Database.Database, filter: HistoryFilter): Histo
   const and = sql.length > 0 ? ' AND ' : ' WHERE ';
   // Each count alone, so the unfiltered ones (home's) are answered by their own partial index.
   const count = (extra: string) =>
-    db
-      .prepare(`SELECT COUNT(*) FROM history_records r ${w}${extra ? `${and}${extra}` : ''}`)
+    statement(db, `SELECT COUNT(*) FROM history_records r ${w}${extra ? `${and}${extra}` : ''}`)
       .pluck()
       .get(...args) as number;
   return {
@@ -144,11 +160,10 @@ export function queryCounts(db: Database.Database, filter: HistoryFilter): Histo
 }
 
 export function queryRecord(db: Database.Database, id: string): HistoryRecord | null {
-  const row = db
-    .prepare(
-      'SELECT r.seq, r.journal, l.json FROM history_records r JOIN history_lines l ON l.seq = r.seq WHERE r.record_id = ?',
-    )
-    .get(id) as { seq: number; journal: string | null; json: string } | undefined;
+  const row = statement(
+    db,
+    'SELECT r.seq, r.journal, l.json FROM history_records r JOIN history_lines l ON l.seq = r.seq WHERE r.record_id = ?',
+  ).get(id) as { seq: number; journal: string | null; json: string } | undefined;
   return row ? toRecord(row) : null;
 }
 
