@@ -152,15 +152,6 @@ const APPENDS = 300;
 const PAGE = 50;
 const count = (n: number) => n.toLocaleString('en-US');
 
-/**
- * Whether the history page asks the host for pages of rows. While it reads
- * every segment, a million records would be a gigabyte through the bridge:
- * its figures are skipped.
- */
-const PAGE_READS_PAGES = false;
-const PAGE_SKIPPED =
-  'the history page still reads every segment; at 1,000,000 records that is the whole history';
-
 /** A search as the history page makes it from its boxes. */
 export function searchFilter(q: Partial<HistoryQuery>): HistoryFilter {
   const r = readQuery({ ...EMPTY_QUERY, ...q });
@@ -271,18 +262,22 @@ async function bridgeAndPageFigures(figures: Figures, dir: string, n: number): P
 
 const TAP = 'history tap to the first rows drawn';
 const TYPED = 'typing a lot to its rows drawn';
+const SCANNED = 'a lot label scanned key by key, Enter to its rows drawn';
 const MEMORY = 'page memory on the history page';
+/** A quick hand on the keyboard, and a scanner typing its label as a keyboard. */
+const HAND_KEY_MS = 150;
+const SCANNER_KEY_MS = 8;
 
-async function pageFigures(figures: Figures, url: string, n: number): Promise<void> {
+export async function pageFigures(figures: Figures, url: string, n: number): Promise<void> {
   const skip = (why: string) => {
     for (const [name, unit] of [
       [TAP, 'ms'],
       [TYPED, 'ms'],
+      [SCANNED, 'ms'],
       [MEMORY, 'MB'],
     ] as const)
       figures.record(`${count(n)} records, page: ${name}`, null, unit, why);
   };
-  if (!PAGE_READS_PAGES) return skip(PAGE_SKIPPED);
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) return skip('no build: run npx vite build');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -291,6 +286,8 @@ async function pageFigures(figures: Figures, url: string, n: number): Promise<vo
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(url);
+    // tsx keeps the names of the functions below, through a helper the page does not have.
+    await page.evaluate('window.__name = (f) => f');
     const button = page.getByRole('button', { name: 'Istoric tipăriri' });
     await button.waitFor();
     const taps: number[] = [];
@@ -311,31 +308,66 @@ async function pageFigures(figures: Figures, url: string, n: number): Promise<vo
       `median of 3, first ${Math.round(taps[0]!)} ms`,
     );
 
-    // Typing into "Nr. Lot" (the whole text at once, as a scan's last key leaves
-    // it) until a row of that lot is drawn and a frame painted.
-    const typedToDrawn = (lot: string) =>
-      page.evaluate(async (lot) => {
-        const label = [...document.querySelectorAll('label')].find((l) => l.textContent === 'Nr. Lot')!;
-        const input = document.getElementById(label.htmlFor) as HTMLInputElement;
-        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-        const t0 = performance.now();
-        set.call(input, lot);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-        while (!document.querySelector('[data-testid="history-row"]')?.textContent?.includes(`Lot: ${lot} `))
-          await new Promise((r) => requestAnimationFrame(r));
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return performance.now() - t0;
-      }, lot);
+    // Typing into "Nr. Lot": the whole text at once, or key by key (by hand, or
+    // at a scanner's pace with its Enter), timed from the last key until every
+    // row drawn is of that lot and a frame painted.
+    const typedToDrawn = (text: string, lot: string, keyMs: number | null, enter: boolean) =>
+      page.evaluate(
+        async ({ text, lot, keyMs, enter }) => {
+          const label = [...document.querySelectorAll('label')].find((l) => l.textContent === 'Nr. Lot')!;
+          const input = document.getElementById(label.htmlFor) as HTMLInputElement;
+          const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+          const type = (t: string) => {
+            set.call(input, t);
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+          };
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          const rowsOf = (want: string) => {
+            const rows = [...document.querySelectorAll('[data-testid="history-row"]')];
+            return rows.length > 0 && rows.every((r) => r.textContent?.includes(`Lot: ${want} `));
+          };
+          // From the newest rows, the host done with the search before.
+          type('');
+          while (document.querySelectorAll('[data-testid="history-row"]').length < 50) await frame();
+          await new Promise((r) => setTimeout(r, 300));
+          const keys = keyMs === null ? [text] : [...text].map((_, i) => text.slice(0, i + 1));
+          let t0 = 0;
+          for (const [i, t] of keys.entries()) {
+            if (i > 0 && keyMs !== null) await new Promise((r) => setTimeout(r, keyMs));
+            type(t);
+            t0 = performance.now();
+          }
+          if (enter) {
+            if (keyMs !== null) await new Promise((r) => setTimeout(r, keyMs));
+            input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true }));
+            t0 = performance.now();
+          }
+          while (!rowsOf(lot)) await frame();
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return performance.now() - t0;
+        },
+        { text, lot, keyMs, enter },
+      );
     const loads = Math.floor(n / KITS_PER_LOAD);
-    const typed: number[] = [];
-    for (const at of [0.62, 0.35, 0.9, 0.05, 0.5])
-      typed.push(await typedToDrawn(lotOf(Math.floor(loads * at))));
-    figures.record(
-      `${count(n)} records, page: ${TYPED}`,
-      median(typed),
-      'ms',
-      `median of ${typed.length} lots`,
-    );
+    const lots = [0.62, 0.35, 0.9, 0.05, 0.5].map((at) => lotOf(Math.floor(loads * at)));
+    const ways: [string, (lot: string) => { text: string; keyMs: number | null; enter: boolean }][] = [
+      [TYPED, (lot) => ({ text: lot, keyMs: HAND_KEY_MS, enter: false })],
+      [`${TYPED}, the whole text at once`, (lot) => ({ text: lot, keyMs: null, enter: false })],
+      [SCANNED, (lot) => ({ text: `WF3-${lot}`, keyMs: SCANNER_KEY_MS, enter: true })],
+    ];
+    for (const [name, way] of ways) {
+      const times: number[] = [];
+      for (const lot of lots) {
+        const { text, keyMs, enter } = way(lot);
+        times.push(await typedToDrawn(text, lot, keyMs, enter));
+      }
+      figures.record(
+        `${count(n)} records, page: ${name}`,
+        median(times),
+        'ms',
+        `median of ${times.length} lots, from the last key`,
+      );
+    }
 
     // The page's memory once it has shown the newest rows and scrolled through some pages of them.
     await page.getByRole('button', { name: 'Pagina anterioară' }).click();
