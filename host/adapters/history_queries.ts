@@ -9,10 +9,12 @@ import {
   type HistoryFilter,
   type HistoryRecord,
   type HistoryRecordsPage,
+  type HistoryTextField,
+  type HistoryTextMatch,
   MAX_HISTORY_PAGE,
   type PrintHistoryLine,
 } from '../../src/platform/contracts';
-import { askedTexts, recordClass, recordTexts } from '../../src/platform/history_records';
+import { askedTexts, type RecordTexts, recordClass, recordTexts } from '../../src/platform/history_records';
 
 type SentLine = Extract<PrintHistoryLine, { type: 'sent' }>;
 
@@ -21,9 +23,15 @@ const statements = new WeakMap<Database.Database, Map<string, Database.Statement
 
 function statement(db: Database.Database, sql: string): Database.Statement {
   let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
   let s = byText.get(sql);
-  if (!s) byText.set(sql, (s = db.prepare(sql)));
+  if (!s) {
+    s = db.prepare(sql);
+    byText.set(sql, s);
+  }
   return s;
 }
 
@@ -32,7 +40,7 @@ export function indexLine(db: Database.Database, line: PrintHistoryLine, seq: nu
   if (line.type === 'sent') {
     const t = recordTexts(line.logParams);
     const c = recordClass(line);
-    statement(
+    const { changes } = statement(
       db,
       `INSERT INTO history_records (seq, record_id, at, lot_f, autoclave_f, kit_f, operator_f, journal, not_logged, miss)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -49,6 +57,7 @@ export function indexLine(db: Database.Database, line: PrintHistoryLine, seq: nu
       c.notLogged ? 1 : 0,
       c.miss,
     );
+    if (changes > 0 && t) countTexts(db, t, 1);
     return;
   }
   const row = statement(db, 'SELECT seq FROM history_records WHERE record_id = ?').get(line.id) as
@@ -66,9 +75,32 @@ export function indexLine(db: Database.Database, line: PrintHistoryLine, seq: nu
   );
 }
 
+/** Adds `by` to the records of each of a record's texts; a text no record holds any more goes. */
+function countTexts(db: Database.Database, t: RecordTexts, by: number): void {
+  const add = statement(
+    db,
+    `INSERT INTO history_texts (field, folded, records) VALUES (?, ?, ?)
+     ON CONFLICT (field, folded) DO UPDATE SET records = records + excluded.records`,
+  );
+  for (const field of TEXT_FIELDS) add.run(field, t[field], by);
+  if (by < 0) statement(db, 'DELETE FROM history_texts WHERE records <= 0').run();
+}
+
+/** Takes one record out of the index (the retention removed it). */
+export function unindexRecord(db: Database.Database, id: string): void {
+  const t = statement(
+    db,
+    'SELECT lot_f AS lot, autoclave_f AS autoclave, kit_f AS kit, operator_f AS operator FROM history_records WHERE record_id = ?',
+  ).get(id) as Record<HistoryTextField, string | null> | undefined;
+  if (!t) return;
+  statement(db, 'DELETE FROM history_records WHERE record_id = ?').run(id);
+  if (t.lot !== null) countTexts(db, t as RecordTexts, -1);
+}
+
 /** Makes the record index again from the lines (a database from before it, or one a newer rule reads otherwise). */
 export function rebuildIndex(db: Database.Database): void {
   db.prepare('DELETE FROM history_records').run();
+  db.prepare('DELETE FROM history_texts').run();
   const rows = db.prepare('SELECT seq, json FROM history_lines ORDER BY seq').iterate() as Iterable<{
     seq: number;
     json: string;
@@ -84,11 +116,55 @@ function sentLineAt(db: Database.Database, seq: number): SentLine {
 }
 
 const TEXT_COLUMN = { lot: 'lot_f', autoclave: 'autoclave_f', kit: 'kit_f', operator: 'operator_f' } as const;
+const TEXT_FIELDS = Object.keys(TEXT_COLUMN) as HistoryTextField[];
 
-/** The WHERE clause and its values for a filter's texts and days (its `only` apart). */
-function where(db: Database.Database, filter: HistoryFilter): { sql: string[]; args: unknown[] } {
+/**
+ * Most records a part of a lot may take to be looked up by the lot index (then
+ * sorted); a part that takes more is found by reading the records newest first,
+ * where it is met often enough.
+ */
+export const FEW_RECORDS = 20_000;
+
+interface Where {
+  sql: string[];
+  args: unknown[];
+  /** A text no record holds: nothing matches. */
+  none: boolean;
+  /** How many records the filter takes, when history_texts tells without reading them (one text, no days). */
+  all: number | null;
+  /** The lot index answers the filter in a few rows: its counts are best taken in one pass over them. */
+  fewRows: boolean;
+}
+
+/** A text's distinct values (history_texts) that a match takes, and how many records hold each. */
+function matchingTexts(
+  db: Database.Database,
+  field: HistoryTextField,
+  m: HistoryTextMatch,
+): { folded: string; records: number }[] {
+  const takes = m.exact
+    ? 'instr(char(10) || folded || char(10), char(10) || ? || char(10)) > 0'
+    : 'instr(folded, ?) > 0';
+  return statement(db, `SELECT folded, records FROM history_texts WHERE field = ? AND ${takes}`).all(
+    field,
+    m.folded,
+  ) as { folded: string; records: number }[];
+}
+
+/**
+ * The WHERE clause and its values for a filter's texts and days (its `only` apart).
+ * A text is first looked for among the distinct values (a few thousand lots, a
+ * few dozen of the others): a part of a lot held by few records is then a
+ * lookup of those lots, and one no record holds answers at once, without
+ * reading a million records (a scanner types its label a key at a time, and
+ * each key is a search).
+ */
+function where(db: Database.Database, filter: HistoryFilter): Where {
   const sql: string[] = [];
   const args: unknown[] = [];
+  let none = false;
+  let fewRows = false;
+  const totals: number[] = [];
   if (filter.from !== null) {
     sql.push('r.at >= ?');
     args.push(filter.from);
@@ -99,15 +175,39 @@ function where(db: Database.Database, filter: HistoryFilter): { sql: string[]; a
   }
   const isWholeLot = (folded: string) =>
     statement(db, 'SELECT 1 FROM history_records WHERE lot_f = ? LIMIT 1').get(folded) !== undefined;
-  for (const [field, m] of askedTexts(filter.texts, isWholeLot)) {
+  const asked = askedTexts(filter.texts, isWholeLot);
+  for (const [field, m] of asked) {
     const col = `r.${TEXT_COLUMN[field]}`;
-    if (!m.exact) sql.push(`instr(${col}, ?) > 0`);
-    // A lot is one line: its index answers; the other texts hold several lines, one of which must be it.
-    else if (field === 'lot') sql.push(`${col} = ?`);
-    else sql.push(`instr(char(10) || ${col} || char(10), char(10) || ? || char(10)) > 0`);
+    // A lot is one line: its index answers.
+    if (field === 'lot' && m.exact) {
+      sql.push(`${col} = ?`);
+      args.push(m.folded);
+      fewRows = true;
+      continue;
+    }
+    const values = matchingTexts(db, field, m);
+    if (values.length === 0) none = true;
+    const total = values.reduce((n, v) => n + v.records, 0);
+    totals.push(total);
+    if (field === 'lot' && total <= FEW_RECORDS) {
+      sql.push(`${col} IN (SELECT value FROM json_each(?))`);
+      args.push(JSON.stringify(values.map((v) => v.folded)));
+      fewRows = true;
+      continue;
+    }
+    // The other texts hold several lines; matched whole, one of them must be it.
+    sql.push(
+      m.exact
+        ? `instr(char(10) || ${col} || char(10), char(10) || ? || char(10)) > 0`
+        : `instr(${col}, ?) > 0`,
+    );
     args.push(m.folded);
   }
-  return { sql, args };
+  const all =
+    asked.length === 1 && totals.length === 1 && filter.from === null && filter.until === null
+      ? totals[0]!
+      : null;
+  return { sql, args, none, all, fewRows };
 }
 
 const ONLY: Record<HistoryFilter['only'], string | null> = {
@@ -118,7 +218,8 @@ const ONLY: Record<HistoryFilter['only'], string | null> = {
 };
 
 export function queryRecords(db: Database.Database, ask: HistoryAsk): HistoryRecordsPage {
-  const { sql, args } = where(db, ask.filter);
+  const { sql, args, none } = where(db, ask.filter);
+  if (none) return { records: [], next: null };
   const only = ONLY[ask.filter.only];
   if (only) sql.push(only);
   if (ask.after !== null) {
@@ -143,8 +244,24 @@ export function queryRecords(db: Database.Database, ask: HistoryAsk): HistoryRec
 }
 
 export function queryCounts(db: Database.Database, filter: HistoryFilter): HistoryCounts {
-  const { sql, args } = where(db, filter);
+  const { sql, args, none, all, fewRows } = where(db, filter);
+  if (none) return { all: 0, notLogged: 0, missed: 0, neverSent: 0 };
   const w = sql.length > 0 ? `WHERE ${sql.join(' AND ')}` : '';
+  if (fewRows) {
+    // Else the planner may take the index of an outcome over the lot's, and read every record of that outcome.
+    const c = statement(
+      db,
+      `SELECT COUNT(*) AS n, SUM(r.not_logged) AS notLogged, SUM(r.miss IS NOT NULL) AS missed,
+              SUM(r.miss = 'never sent') AS neverSent
+       FROM history_records r ${w}`,
+    ).get(...args) as {
+      n: number;
+      notLogged: number | null;
+      missed: number | null;
+      neverSent: number | null;
+    };
+    return { all: c.n, notLogged: c.notLogged ?? 0, missed: c.missed ?? 0, neverSent: c.neverSent ?? 0 };
+  }
   const and = sql.length > 0 ? ' AND ' : ' WHERE ';
   // Each count alone, so the unfiltered ones (home's) are answered by their own partial index.
   const count = (extra: string) =>
@@ -152,7 +269,7 @@ export function queryCounts(db: Database.Database, filter: HistoryFilter): Histo
       .pluck()
       .get(...args) as number;
   return {
-    all: count(''),
+    all: all ?? count(''),
     notLogged: count(ONLY['not logged']!),
     missed: count(ONLY.missed!),
     neverSent: count(ONLY['never sent']!),

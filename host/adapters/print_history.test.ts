@@ -12,6 +12,7 @@ import { ALL_RECORDS, type PrintHistoryLine } from '../../src/platform/contracts
 import { killWriterAtRandom, smallDisk, smallDiskUnavailable } from '../testing/os_parts';
 import { overBridge } from '../testing/test_host';
 import { SEGMENTS_DIR } from './history_migration';
+import { FEW_RECORDS } from './history_queries';
 import { HISTORY_DB, type HistoryStoreOptions, SqlitePrintHistory } from './print_history';
 import { STORAGE_FULL_TEXT, STORAGE_READ_ONLY_TEXT } from './storage_error';
 
@@ -168,6 +169,68 @@ describe('SqlitePrintHistory', () => {
       { at: now, older_than: Date.UTC(2025, 0, 3), records: 3, lines: 6 },
     ]);
     db.close();
+    // A search counts only the records kept (the texts' counts went down with them).
+    const kept = opened(dir);
+    const partOfLot = { ...ALL_RECORDS, texts: { lot: { folded: 'l-', exact: false } } };
+    expect((await kept.counts(partOfLot)).all).toBe(4);
+  });
+
+  it('finds a part of a lot by either road: a lookup of the few lots holding it, or the records read newest first', async () => {
+    const dir = await tempDir();
+    const h = opened(dir);
+    const n = FEW_RECORDS + 500;
+    const lot = (i: number) => `L-${i % 400}`;
+    await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        h.append(sentLine(`r${i}`, { at: i, logParams: { Sarja: lot(i) } })),
+      ),
+    );
+    const newest = Array.from({ length: n }, (_, i) => n - 1 - i);
+    const part = (folded: string) => ({ ...ALL_RECORDS, texts: { lot: { folded, exact: false } } });
+    const everyPage = async (folded: string) => {
+      const seen: string[] = [];
+      let after: number | null = null;
+      do {
+        const page = await h.records({ filter: part(folded), order: 'newest', after, limit: 500 });
+        seen.push(...page.records.map((r) => r.id));
+        after = page.next;
+      } while (after !== null);
+      return seen;
+    };
+    // Every record holds "l-": more than a lookup takes.
+    const wide = newest.map((i) => `r${i}`);
+    expect(await everyPage('l-')).toEqual(wide);
+    expect(await h.counts(part('l-'))).toEqual({ all: n, notLogged: n, missed: 0, neverSent: 0 });
+    // "-39" is in 11 lots: L-39 and L-390 to L-399.
+    const few = newest.filter((i) => lot(i).startsWith('L-39')).map((i) => `r${i}`);
+    expect(await everyPage('-39')).toEqual(few);
+    expect((await h.counts(part('-39'))).all).toBe(few.length);
+    expect(await everyPage('zz')).toEqual([]);
+    expect(await h.counts(part('zz'))).toEqual({ all: 0, notLogged: 0, missed: 0, neverSent: 0 });
+  });
+
+  it("takes a database from before the texts' counts, and searches it by them", async () => {
+    const dir = await tempDir();
+    const first = opened(dir);
+    for (const [id, lot] of [
+      ['a', 'L-Ș1'],
+      ['b', 'L-S2'],
+      ['c', 'L-9'],
+    ])
+      await first.append(sentLine(id!, { logParams: { Sarja: lot!, Nume_Operator: 'Ana Pop' } }));
+    await first.close();
+    const db = new Database(path.join(dir, HISTORY_DB));
+    db.exec('DROP TABLE history_texts; PRAGMA user_version = 3');
+    db.close();
+    const h = opened(dir);
+    const part = { ...ALL_RECORDS, texts: { lot: { folded: 'l-s', exact: false } } };
+    expect(
+      (await h.records({ filter: part, order: 'newest', after: null, limit: 10 })).records.map((r) => r.id),
+    ).toEqual(['b', 'a']);
+    expect((await h.counts(part)).all).toBe(2);
+    expect(
+      (await h.counts({ ...ALL_RECORDS, texts: { operator: { folded: 'pop', exact: false } } })).all,
+    ).toBe(3);
   });
 
   it('a backup taken while pages append holds every record acknowledged before it, and opens in a fresh data folder', async () => {

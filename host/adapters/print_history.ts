@@ -14,7 +14,14 @@ import {
 import { historyLineJson, NO_SUCH_RECORD_MESSAGE, RecordClaims } from '../../src/platform/history_line';
 import { syncDir } from './atomic_file';
 import { type MigrationReport, migrateSegments } from './history_migration';
-import { indexLine, queryCounts, queryRecord, queryRecords, rebuildIndex } from './history_queries';
+import {
+  indexLine,
+  queryCounts,
+  queryRecord,
+  queryRecords,
+  rebuildIndex,
+  unindexRecord,
+} from './history_queries';
 import { storageError } from './storage_error';
 
 /** The history's database in the data folder (with its -wal and -shm files beside it while open). */
@@ -66,6 +73,22 @@ const SCHEMA = [
    INSERT INTO history_meta (key, value) VALUES ('records:rebuild', '1');`,
   // v3: lines are no longer read in segments.
   'DROP INDEX IF EXISTS history_lines_segment;',
+  // v4: each searchable text's distinct folded values, with how many records hold each: a search looks there
+  // first (a few thousand lots in place of a million records). Kept in step with history_records.
+  `CREATE TABLE history_texts (
+     field TEXT NOT NULL CHECK (field IN ('lot', 'autoclave', 'kit', 'operator')),
+     folded TEXT NOT NULL,
+     records INTEGER NOT NULL,
+     PRIMARY KEY (field, folded)
+   ) WITHOUT ROWID;
+   INSERT INTO history_texts (field, folded, records)
+     SELECT 'lot', lot_f, COUNT(*) FROM history_records WHERE lot_f IS NOT NULL GROUP BY lot_f;
+   INSERT INTO history_texts (field, folded, records)
+     SELECT 'autoclave', autoclave_f, COUNT(*) FROM history_records WHERE autoclave_f IS NOT NULL GROUP BY autoclave_f;
+   INSERT INTO history_texts (field, folded, records)
+     SELECT 'kit', kit_f, COUNT(*) FROM history_records WHERE kit_f IS NOT NULL GROUP BY kit_f;
+   INSERT INTO history_texts (field, folded, records)
+     SELECT 'operator', operator_f, COUNT(*) FROM history_records WHERE operator_f IS NOT NULL GROUP BY operator_f;`,
 ];
 
 export interface HistoryStoreOptions {
@@ -294,11 +317,10 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
         .all(olderThan, ...DONE_OUTCOMES) as string[];
       if (ids.length === 0) return null;
       const del = db.prepare('DELETE FROM history_lines WHERE record_id = ?');
-      const delRecord = db.prepare('DELETE FROM history_records WHERE record_id = ?');
       let lines = 0;
       for (const id of ids) {
         lines += del.run(id).changes;
-        delRecord.run(id);
+        unindexRecord(db, id);
       }
       db.prepare('INSERT INTO history_removals (at, older_than, records, lines) VALUES (?, ?, ?, ?)').run(
         Math.floor(now),
