@@ -192,7 +192,7 @@ async function medianOf(runs: number, f: () => Promise<unknown>): Promise<number
   return median(times);
 }
 
-async function storeFigures(figures: Figures, dir: string, n: number): Promise<void> {
+export async function storeFigures(figures: Figures, dir: string, n: number): Promise<void> {
   const h = new SqlitePrintHistory(dir);
   const [openMs] = await timed(() => h.open());
   figures.record(`${count(n)} records: the store's open`, openMs, 'ms');
