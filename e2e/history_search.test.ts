@@ -146,7 +146,14 @@ function dayOfLoads(): PrintHistoryLine[] {
   const day = (h: number, m: number) => new Date(2025, 2, 7, h, m);
   const lines: PrintHistoryLine[] = [];
   let kits = 0;
-  const add = (id: string, at: Date, autoclave: string, lot: string, more: Record<string, string> = {}) => {
+  const add = (
+    id: string,
+    at: Date,
+    autoclave: string,
+    lot: string,
+    more: Record<string, string> = {},
+    labels?: { sent: number; out: number },
+  ) => {
     const line = load(id, at, lot, `K${++kits} Trusă chirurgie generală`, 'Maria Ionescu');
     if (line.type !== 'sent') return;
     line.logParams = {
@@ -155,10 +162,21 @@ function dayOfLoads(): PrintHistoryLine[] {
       Data_Expirare: '06-04-2025 00:00:00',
       ...more,
     };
+    if (labels) line.labels = labels;
     lines.push(line);
   };
   for (let i = 0; i < 34; i++) add(`a${i}`, day(6, 4 * i), 'Autoclavă 1 SER-77', 'L-0307-A');
   for (let i = 0; i < 12; i++) add(`b${i}`, day(6, 4 * i + 1), 'Autoclavă 1 SER-77', 'L-0307-B');
+  // One the printer refused, one it stopped part-way (1 of 4 labels out).
+  add('b-refused', day(6, 49), 'Autoclavă 1 SER-77', 'L-0307-B');
+  lines.push({
+    type: 'journal',
+    id: 'b-refused',
+    at: 0,
+    journal: 'not printed: Capacul imprimantei este deschis.',
+  });
+  add('b-partial', day(6, 53), 'Autoclavă 1 SER-77', 'L-0307-B', { Etichete: '1' }, { sent: 4, out: 1 });
+  lines.push({ type: 'journal', id: 'b-partial', at: 0, journal: 'logged' });
   for (let i = 0; i < 20; i++) {
     const lost = i === 5;
     add(`c${i}`, day(6, 30 + 3 * i), 'Autoclavă 2 SER-90', 'L-0307-C', {
@@ -197,7 +215,7 @@ test('the day report an auditor signs: header, autoclaves and lots with their to
   await page.getByRole('button', { name: 'Mai multe criterii' }).click();
   await page.getByLabel('De la').fill('07.03.2025');
   await page.getByLabel('Până la').fill('07.03.2025');
-  await expect(page.getByTestId('history-found')).toHaveText('66 tipăriri găsite');
+  await expect(page.getByTestId('history-found')).toHaveText('68 tipăriri găsite');
   await page.getByRole('button', { name: 'Raport' }).click();
   await expect(page.getByTestId('history-report')).toBeAttached();
 
@@ -230,13 +248,13 @@ test('the day report an auditor signs: header, autoclaves and lots with their to
     'Nr. Lot: L-0307-A',
     'Total lot L-0307-A: 34 tipăriri, 68 etichete',
     'Nr. Lot: L-0307-B',
-    'Total lot L-0307-B: 12 tipăriri, 24 etichete',
-    'Total autoclavă Autoclavă 1 SER-77: 46 tipăriri, 92 etichete',
+    'Total lot L-0307-B: 13 tipăriri, 25 etichete; necontabilizate: 5 netipărite',
+    'Total autoclavă Autoclavă 1 SER-77: 47 tipăriri, 93 etichete; necontabilizate: 5 netipărite',
     'Autoclavă: Autoclavă 2 SER-90',
     'Nr. Lot: L-0307-C',
-    'Total lot L-0307-C: 19 tipăriri, 38 etichete; 3 etichete neconfirmate, necontabilizate',
-    'Total autoclavă Autoclavă 2 SER-90: 19 tipăriri, 38 etichete; 3 etichete neconfirmate, necontabilizate',
-    'Total raport: 65 tipăriri, 130 etichete; 3 etichete neconfirmate, necontabilizate; 3 loturi, 2 autoclave',
+    'Total lot L-0307-C: 19 tipăriri, 38 etichete; necontabilizate: 3 neconfirmate',
+    'Total autoclavă Autoclavă 2 SER-90: 19 tipăriri, 38 etichete; necontabilizate: 3 neconfirmate',
+    'Total raport: 66 tipăriri, 131 etichete; necontabilizate: 5 netipărite, 3 neconfirmate; 3 loturi, 2 autoclave',
   ];
   // Read as lines of text, wherever the paper's width broke them.
   const flat = text.replace(/\s+/g, ' ');
@@ -248,7 +266,7 @@ test('the day report an auditor signs: header, autoclaves and lots with their to
   // Every load of the day, the oldest too (the page draws the newest 50), each once, with its cells;
   // the print that may not be out listed as such.
   const rows = (await reportRows(pdfPath, true)).flat();
-  expect(rows.map((r) => r[1]!.split(' ')[0])).toEqual(Array.from({ length: 66 }, (_, i) => `K${i + 1}`));
+  expect(rows.map((r) => r[1]!.split(' ')[0])).toEqual(Array.from({ length: 68 }, (_, i) => `K${i + 1}`));
   expect(rows[0]).toEqual([
     '06:00:00',
     'K1 Trusă chirurgie generală',
@@ -258,9 +276,24 @@ test('the day report an auditor signs: header, autoclaves and lots with their to
     '06-04-2025',
     'Rezultat jurnal necunoscut',
   ]);
-  expect(rows.find((r) => r[1]!.startsWith('K52 '))).toEqual([
+  // What the printer did not print is listed as such, never counted as printed.
+  expect(rows.find((r) => r[1]!.startsWith('K47 '))).toEqual([
+    '06:49:00',
+    'K47 Trusă chirurgie generală',
+    '2 netipărite',
+    'Maria Ionescu',
+    '',
+    '06-04-2025',
+    'Netipărită: Capacul imprimantei este deschis.',
+  ]);
+  expect(rows.find((r) => r[1]!.startsWith('K48 '))?.slice(0, 3)).toEqual([
+    '06:53:00',
+    'K48 Trusă chirurgie generală',
+    '1 din 4 tipărite',
+  ]);
+  expect(rows.find((r) => r[1]!.startsWith('K54 '))).toEqual([
     '06:45:00',
-    'K52 Trusă chirurgie generală',
+    'K54 Trusă chirurgie generală',
     '3 neconfirmate',
     'Maria Ionescu',
     'Abur 134',

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { sentLine } from '../../platform/contract_suites/print_history';
+import {
+  JOURNAL_LOGGED,
+  JOURNAL_NOT_CONFIRMED,
+  JOURNAL_OFFLINE,
+  JOURNAL_PRINT_UNKNOWN,
+  notPrintedOutcome,
+} from '../../platform/history_outcome';
 import type { PrintRecord } from '../../services/print_history';
-import { JOURNAL_LOGGED, JOURNAL_OFFLINE, JOURNAL_PRINT_UNKNOWN } from '../../services/print_history';
 import { buildReport, reportTotalText, rowLabelsText, totalsText } from './history_report';
 
 const DAY = new Date(2025, 2, 5, 8, 0).getTime();
@@ -71,20 +77,38 @@ describe('the day report', () => {
     });
   });
 
-  it('lists a print that may not be out, and counts its labels apart from the printed ones', () => {
+  it('lists what did not come out as such and counts only the labels that did', () => {
+    const partial = {
+      ...load('e', 4, { Sterilizator: 'A1', Sarja: 'L-1', Etichete: '2' }),
+      labels: { sent: 5, out: 2 },
+    };
     const r = build([
       load('a', 0, { Sterilizator: 'A1', Sarja: 'L-1' }, JOURNAL_OFFLINE),
       load('b', 1, { Sterilizator: 'A1', Sarja: 'L-1', Etichete: '1' }, JOURNAL_PRINT_UNKNOWN),
-      load('c', 2, { Sterilizator: 'A1', Sarja: 'L-1', Etichete: '3' }, JOURNAL_PRINT_UNKNOWN),
+      load('c', 2, { Sterilizator: 'A1', Sarja: 'L-1', Etichete: '3' }, JOURNAL_NOT_CONFIRMED),
+      load(
+        'd',
+        3,
+        { Sterilizator: 'A1', Sarja: 'L-1', Etichete: '4' },
+        notPrintedOutcome('Imprimanta: capac deschis.'),
+      ),
+      partial,
     ]);
     const rows = r.autoclaves[0]!.lots[0]!.rows;
-    expect(rows.map(rowLabelsText)).toEqual(['2', '1 neconfirmată', '3 neconfirmate']);
-    expect(rows[1]!.journal).toMatch(/^Tipărire neconfirmată/);
+    expect(rows.map((row) => [row.outcome, rowLabelsText(row)])).toEqual([
+      ['printed', '2'],
+      ['unconfirmed', '1 neconfirmată'],
+      ['unconfirmed', '3 neconfirmate'],
+      ['refused', '4 netipărite'],
+      ['partial', '2 din 5 tipărite'],
+    ]);
+    expect(rows[3]!.journal).toBe('Netipărită: Imprimanta: capac deschis.');
+    // A print stopped part-way counts with what came out; the rest is listed apart, as the unconfirmed are.
     expect(totalsText(r.autoclaves[0]!.lots[0]!)).toBe(
-      '1 tipărire, 2 etichete; 4 etichete neconfirmate, necontabilizate',
+      '2 tipăriri, 4 etichete; necontabilizate: 7 netipărite, 4 neconfirmate',
     );
     expect(reportTotalText(r)).toBe(
-      'Total raport: 1 tipărire, 2 etichete; 4 etichete neconfirmate, necontabilizate; 1 lot, 1 autoclavă',
+      'Total raport: 2 tipăriri, 4 etichete; necontabilizate: 7 netipărite, 4 neconfirmate; 1 lot, 1 autoclavă',
     );
   });
 

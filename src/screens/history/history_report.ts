@@ -1,7 +1,8 @@
 // What "Raport" prints, the day report an auditor signs: the sterilization
 // labels found, per autoclave and per lot, oldest first, with totals per lot,
 // per autoclave and for the report. Pure; the drawing is history_report_view.tsx.
-import { JOURNAL_PRINT_UNKNOWN, type PrintRecord } from '../../services/print_history';
+import { readJournalOutcome } from '../../platform/history_outcome';
+import type { PrintRecord } from '../../services/print_history';
 import { journalText } from '../../services/print_history_format';
 import { formatDate, formatTime } from '../../utils/date_formatters';
 
@@ -9,32 +10,39 @@ export const REPORT_TITLE = 'Raport tipăriri etichete de sterilizare';
 export const REPORT_EMPTY_TEXT = 'Nicio etichetă de sterilizare în perioada aleasă.';
 
 /**
- * How a row's labels came out. Only 'printed' ones count in the totals. A print
- * whose answer was lost with the link is 'unconfirmed': the label may be out or
- * not. Labels a printer refused or printed only in part are to be listed here
- * too (each as an outcome of its own, never counted) once the history records them.
+ * How a row's labels came out; only what came out counts in the totals.
+ * `unconfirmed`: the label may be out or not (the link dropped with the send's
+ * answer, or the printer never confirmed it); `refused`: nothing came out (the
+ * printer refused it, or stopped first); `partial`: the printer stopped part-way,
+ * `labelsOut` of `labels` came out.
  */
-export type ReportOutcome = 'printed' | 'unconfirmed';
+export type ReportOutcome = 'printed' | 'partial' | 'refused' | 'unconfirmed';
 
-/** How labels not counted as printed are named, one and many. */
-const OUTCOME_WORDS: Record<Exclude<ReportOutcome, 'printed'>, [one: string, many: string]> = {
-  unconfirmed: ['neconfirmată', 'neconfirmate'],
-};
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-/** What the "Etichete" column says of a row: "2", or "2 neconfirmate" for labels not counted. */
+/** What the "Etichete" column says of a row: "2", "3 din 5 tipărite", "2 netipărite", "1 neconfirmată". */
 export function rowLabelsText(row: ReportRow): string {
-  if (row.outcome === 'printed') return String(row.labels);
-  const [one, many] = OUTCOME_WORDS[row.outcome];
-  return `${row.labels} ${row.labels === 1 ? one : many}`;
+  switch (row.outcome) {
+    case 'printed':
+      return String(row.labels);
+    case 'partial':
+      return `${row.labelsOut} din ${row.labels} tipărite`;
+    case 'refused':
+      return plural(row.labels, 'netipărită', 'netipărite');
+    case 'unconfirmed':
+      return plural(row.labels, 'neconfirmată', 'neconfirmate');
+  }
 }
 
 export interface ReportRow {
   id: string;
   time: string;
   kit: string;
-  /** Labels of the print ("Etichete"), 0 when the record does not say. */
+  /** Labels of the print ("Etichete", or those sent of a print stopped part-way), 0 when the record does not say. */
   labels: number;
   outcome: ReportOutcome;
+  /** Of them, those that came out: all when printed, none when refused or unconfirmed. */
+  labelsOut: number;
   operator: string;
   /** "Tip Sterilizare", '' where the wizard does not ask it. */
   type: string;
@@ -43,12 +51,14 @@ export interface ReportRow {
   journal: string;
 }
 
-/** What a group sums: prints and labels counted as printed, and the labels that were not. */
+/** What a group sums: prints with labels out and the labels out, and the labels listed but not counted. */
 export interface ReportTotals {
   prints: number;
   labels: number;
-  /** Labels listed but not counted (unconfirmed). */
-  notCounted: number;
+  /** Refused, or missing from a print stopped part-way. */
+  notPrinted: number;
+  /** May be out or not. */
+  unconfirmed: number;
 }
 
 export interface ReportLot extends ReportTotals {
@@ -84,18 +94,22 @@ function dayText(ms: number): string {
   return formatDate(new Date(ms));
 }
 
-/** The outcome of a sterilization label's record. */
+/** How a sterilization label's record came out. */
 export function reportOutcome(r: PrintRecord): ReportOutcome {
-  return r.journal === JOURNAL_PRINT_UNKNOWN ? 'unconfirmed' : 'printed';
+  const journal = readJournalOutcome(r.journal).kind;
+  if (journal === 'not printed') return 'refused';
+  if (journal === 'print unknown' || journal === 'not confirmed') return 'unconfirmed';
+  if (r.labels && r.labels.out < r.labels.sent) return 'partial';
+  return 'printed';
 }
 
-const noTotals = (): ReportTotals => ({ prints: 0, labels: 0, notCounted: 0 });
+const noTotals = (): ReportTotals => ({ prints: 0, labels: 0, notPrinted: 0, unconfirmed: 0 });
 
 function add(to: ReportTotals, row: ReportRow): void {
-  if (row.outcome === 'printed') {
-    to.prints++;
-    to.labels += row.labels;
-  } else to.notCounted += row.labels;
+  if (row.labelsOut > 0 || row.outcome === 'printed') to.prints++;
+  to.labels += row.labelsOut;
+  if (row.outcome === 'unconfirmed') to.unconfirmed += row.labels;
+  else to.notPrinted += row.labels - row.labelsOut;
 }
 
 /**
@@ -134,12 +148,15 @@ export function buildReport(
     }
     const type = (p.Tip_Sterilizare ?? '').trim();
     withType ||= type !== '';
+    const outcome = reportOutcome(r);
+    const labels = outcome === 'partial' ? r.labels!.sent : labelCount(p.Etichete);
     const row: ReportRow = {
       id: r.id,
       time: formatTime(new Date(r.at)),
       kit: (p.Trusa ?? '').trim(),
-      labels: labelCount(p.Etichete),
-      outcome: reportOutcome(r),
+      labels,
+      outcome,
+      labelsOut: outcome === 'printed' ? labels : outcome === 'partial' ? r.labels!.out : 0,
       operator: (p.Nume_Operator ?? '').trim(),
       type,
       // "05-04-2025 00:00:00" in the journal's form: the day is what the label carries.
@@ -167,14 +184,17 @@ export function buildReport(
   };
 }
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
-/** "3 tipăriri, 6 etichete" and, when some were not counted, "; 2 etichete neconfirmate, necontabilizate". */
+/**
+ * "3 tipăriri, 6 etichete" and, for labels listed but not counted,
+ * "; necontabilizate: 2 netipărite, 4 neconfirmate".
+ */
 export function totalsText(t: ReportTotals): string {
   const counted = `${plural(t.prints, 'tipărire', 'tipăriri')}, ${plural(t.labels, 'etichetă', 'etichete')}`;
-  if (t.notCounted === 0) return counted;
-  const [one, many] = OUTCOME_WORDS.unconfirmed;
-  return `${counted}; ${plural(t.notCounted, `etichetă ${one}`, `etichete ${many}`)}, necontabilizate`;
+  const apart = [
+    ...(t.notPrinted > 0 ? [plural(t.notPrinted, 'netipărită', 'netipărite')] : []),
+    ...(t.unconfirmed > 0 ? [plural(t.unconfirmed, 'neconfirmată', 'neconfirmate')] : []),
+  ];
+  return apart.length === 0 ? counted : `${counted}; necontabilizate: ${apart.join(', ')}`;
 }
 
 /** The report's last total: "Total raport: 3 tipăriri, 6 etichete, 2 loturi, 1 autoclavă". */
