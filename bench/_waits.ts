@@ -27,7 +27,7 @@ const WAITS: Wait[] = [
       'print road: the status query before the label (exchange call to answer), median',
       'print road: the status query before the label, p95',
     ],
-    reference: ['print road: send call to its answer (the host sends), median'],
+    reference: ['the status query through the bridge from Node, median'],
     goal: 'inside the above',
   },
   {

@@ -180,6 +180,24 @@ async function saveFigures(host: Host): Promise<void> {
     client.close();
   }
   figures.record('one durable preference write through the bridge, median', median(times), 'ms');
+  // The same status query from Node through the bridge: the host and the printer's part of it, without the page's.
+  const asks: number[] = [];
+  const client2 = await host.connectBridge();
+  try {
+    for (let i = 0; i < PRINTS; i++) {
+      const t0 = performance.now();
+      await client2.sockets.exchange('127.0.0.1', printer.port, new TextEncoder().encode('~HS'), {
+        connectTimeoutMs: 1000,
+        maxReplyBytes: 256,
+        replyLines: 3,
+        replyTimeoutMs: 800,
+      });
+      asks.push(performance.now() - t0);
+    }
+  } finally {
+    client2.close();
+  }
+  figures.record('the status query through the bridge from Node, median', median(asks), 'ms');
   figures.record('one durable preference write through the bridge, p95', quantile(times, 0.95), 'ms');
 }
 
