@@ -11,6 +11,7 @@ import { makeDirs } from './adapters/atomic_file';
 import { HISTORY_DB, SqlitePrintHistory } from './adapters/print_history';
 import { type HostOptions, helpText, OptionError, parseHostOptions } from './config';
 import { createNodePlatform, type NodePlatform } from './node_platform';
+import { startJournalOutbox } from './outbox';
 import { createHostServer, type HostServer } from './server';
 import { type PinHash, readPinHashFile } from './settings_pin';
 import { isLoopbackListen, loadTlsMaterial, machineNames, type TlsMaterial } from './tls_material';
@@ -239,6 +240,9 @@ async function start(opts: HostOptions): Promise<void> {
     throw new StartError((err as Error).message, 1);
   }
 
+  // Prints whose log never left go to the journal from here, page or none.
+  const outbox = startJournalOutbox(np, { retryMs: opts.journalRetryMs, log: say });
+
   // Before anything is told: a signal from here on always stops the host cleanly (the preferences
   // reach the disk), even while the lines below are still being made.
   let stopping = false;
@@ -247,6 +251,8 @@ async function start(opts: HostOptions): Promise<void> {
     stopping = true;
     const bounded = (p: Promise<unknown>) =>
       Promise.race([p.catch(() => {}), new Promise((r) => setTimeout(r, 3000).unref())]);
+    // A send under way writes its outcome first (else the record stays "sending": perhaps received).
+    await bounded(outbox.stop());
     await bounded(server.close());
     if (printer) await bounded(printer.close());
     // The preferences must reach the disk whatever else went wrong.

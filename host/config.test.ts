@@ -14,6 +14,7 @@ describe('host options', () => {
       serialPorts: [],
       credentialStore: 'auto',
       historyKeepYears: null,
+      journalRetryMs: 5000,
       help: false,
     });
   });

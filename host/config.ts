@@ -31,6 +31,8 @@ export interface HostOptions {
   settingsPinFile?: string;
   /** Ask for a settings PIN and write its hash (to settingsPinFile, else the output), then stop. */
   makeSettingsPin: boolean;
+  /** First wait between the journal outbox's tries, in ms (doubling up to six times it). */
+  journalRetryMs: number;
   help: boolean;
 }
 
@@ -112,6 +114,12 @@ export const OPTION_DOCS: OptionDoc[] = [
     env: 'QUENLORIX_HISTORY_KEEP_YEARS',
     def: 'keep all',
     text: 'remove print records older than N years, only those the journal already has',
+  },
+  {
+    flag: '--journal-retry-ms N',
+    env: 'QUENLORIX_JOURNAL_RETRY_MS',
+    def: '5000',
+    text: 'first wait between tries of sending unsent prints to the journal; it doubles up to six times N',
   },
   {
     flag: '--backup-history FILE',
@@ -223,6 +231,7 @@ const ARG_OPTIONS = {
   'backup-history': { type: 'string' },
   'settings-pin-file': { type: 'string' },
   'make-settings-pin': { type: 'boolean' },
+  'journal-retry-ms': { type: 'string' },
 } satisfies ParseArgsConfig['options'];
 
 /** Whole years, 1 to 100. */
@@ -230,6 +239,14 @@ function parseKeepYears(text: string, name: string): number {
   const n = /^\d{1,3}$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
   if (!(n >= 1 && n <= 100))
     throw new OptionError(`${name} must be a whole number of years from 1 to 100, got "${text}"`);
+  return n;
+}
+
+/** Milliseconds, 10 to 600,000. */
+function parseRetryMs(text: string, name: string): number {
+  const n = /^\d{1,6}$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
+  if (!(n >= 10 && n <= 600_000))
+    throw new OptionError(`${name} must be a whole number of milliseconds from 10 to 600000, got "${text}"`);
   return n;
 }
 
@@ -247,6 +264,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
     credentialStore: 'auto',
     historyKeepYears: null,
     makeSettingsPin: false,
+    journalRetryMs: 5_000,
     help: false,
   };
 
@@ -275,6 +293,8 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
     o.credentialStore = parseCredentialStore(env.QUENLORIX_CREDENTIAL_STORE);
   if (env.QUENLORIX_HISTORY_KEEP_YEARS)
     o.historyKeepYears = parseKeepYears(env.QUENLORIX_HISTORY_KEEP_YEARS, 'QUENLORIX_HISTORY_KEEP_YEARS');
+  if (env.QUENLORIX_JOURNAL_RETRY_MS)
+    o.journalRetryMs = parseRetryMs(env.QUENLORIX_JOURNAL_RETRY_MS, 'QUENLORIX_JOURNAL_RETRY_MS');
 
   const cliSerial: string[] = [];
   // Not strict: every refusal below keeps the host's own words, and an unknown
@@ -364,6 +384,9 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
         break;
       case 'history-keep-years':
         o.historyKeepYears = parseKeepYears(value(), '--history-keep-years');
+        break;
+      case 'journal-retry-ms':
+        o.journalRetryMs = parseRetryMs(value(), '--journal-retry-ms');
         break;
       case 'backup-history': {
         const v = value();

@@ -38,6 +38,9 @@ export type NodePlatformOptions = {
 
 export type NodePlatform = {
   platform: Platform;
+  /** The platform's own history and channel, with what the station's outbox needs beyond the contract. */
+  printHistory: SqlitePrintHistory;
+  channel: NodeChannel;
   credentialBackend: 'keychain' | 'file';
   /** Lines for the host's output on what opening the data folder had to set aside. */
   notices: string[];
@@ -123,6 +126,12 @@ export async function createNodePlatform(
   await printHistory
     .open()
     .catch((e: Error) => historyNotices.push(`Print history: cannot open it yet (${e.message})`));
+  const channel = new NodeChannel({
+    appId,
+    journalHost: opts.journalHost,
+    probe: (h, p, t) => ownSockets.probe(h, p, t),
+    port: internals.connectivityPort,
+  });
   const platform: Platform = {
     preferences,
     credentials: credentials.store,
@@ -130,12 +139,7 @@ export async function createNodePlatform(
     network: new NodeNetworkInfo(),
     bluetooth,
     http,
-    channel: new NodeChannel({
-      appId,
-      journalHost: opts.journalHost,
-      probe: (h, p, t) => ownSockets.probe(h, p, t),
-      port: internals.connectivityPort,
-    }),
+    channel,
     assets: new NodeAssets(opts.assetsDir),
     settingsLock: new NodeSettingsLock(opts.settingsPinHash ?? null),
     labelRenderer,
@@ -149,6 +153,8 @@ export async function createNodePlatform(
   };
   return {
     platform,
+    printHistory,
+    channel,
     credentialBackend: credentials.backend,
     notices: [...storeNotices(preferences, credentials.file), ...historyNotices],
     flush,

@@ -28,7 +28,13 @@ import { storageError } from './storage_error';
 export const HISTORY_DB = 'print-history.sqlite3';
 
 /** Journal outcomes after which a record may go once it is older than the retention (the journal has it, or never takes it). */
-const DONE_OUTCOMES = ['logged', 'logged: sent later', 'logged: sent again', 'journal not used'];
+const DONE_OUTCOMES = [
+  'logged',
+  'logged: sent later',
+  'logged: sent again',
+  'logged: sent automatically',
+  'journal not used',
+];
 
 const SCHEMA = [
   // v1: every line as written, never changed; `segment` groups lines in write order for reading in parts.
@@ -124,6 +130,7 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
   private closed = false;
   /** Claimed record id to when its claim lapses (performance.now); one map for every page of the host. */
   private readonly claims = new RecordClaims(() => performance.now());
+  private readonly appended: ((line: PrintHistoryLine) => void)[] = [];
 
   constructor(
     readonly dataDir: string,
@@ -155,6 +162,11 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     const done = new Promise<void>((resolve, reject) => this.waiting.push({ line, json, resolve, reject }));
     if (!this.running) this.running = this.drain();
     return done;
+  }
+
+  /** Told each line once it is committed (the station's outbox watches for records that missed the journal). */
+  onAppended(listener: (line: PrintHistoryLine) => void): void {
+    this.appended.push(listener);
   }
 
   /** `holder`: the page that asks (the bridge passes it); only it may release the claim. */
@@ -275,6 +287,7 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
           continue;
         }
         for (const w of batch) w.resolve();
+        for (const w of batch) for (const l of this.appended) l(w.line);
       }
     } finally {
       this.running = null;

@@ -44,6 +44,7 @@ describe('AppSettings.load', () => {
       useDemoWizardValues: false,
       rememberWizardValues: true,
       cameraStaysOpen: false,
+      autoSendJournal: true,
     });
     expect(s.gNumeClinica).toBe('MorvaTech quenLORIX');
     expect(s.canUseApi).toBe(true);
@@ -264,6 +265,7 @@ describe('AppSettings.save', () => {
       'set useDemoWizardValues=false',
       'set rememberWizardValues=true',
       'set cameraStaysOpen=false',
+      'set autoSendJournal=true',
       'credential gAPIKey=key',
       'remove gAPIKey',
       'remove api_key',

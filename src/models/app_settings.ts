@@ -32,7 +32,7 @@ export interface SettingsSwitchDeclaration {
   readonly label: string;
   /** One of the wizard's optional steps, shown while the switch is on. */
   readonly wizardStep?: true;
-  /** Records built before it existed lack it; it is off for them. */
+  /** Records built before it existed lack it; they get its default. */
   readonly addedLater?: true;
 }
 
@@ -55,6 +55,12 @@ const SWITCHES = {
   cameraStaysOpen: {
     byDefault: false,
     label: 'Camera rămâne deschisă pentru mai multe coduri',
+    addedLater: true,
+  },
+  /** The station sends by itself, once the journal answers again, the prints whose log surely never left. */
+  autoSendJournal: {
+    byDefault: true,
+    label: 'Trimite automat în jurnal tipăririle rămase netrimise',
     addedLater: true,
   },
 } as const satisfies Record<string, SettingsSwitchDeclaration>;
@@ -178,8 +184,9 @@ export class AppSettings implements AppSettingsFields {
     return `https://${platform().config.journalHost}/quenlorix/${this.normalizedCustomerCode}/api/`;
   }
 
-  static async load(): Promise<AppSettings> {
-    const prefs = await PreferenceStore.instance();
+  /** `store`: where to read them (the bound platform's store unless given; the station reads its own fresh). */
+  static async load(store?: PreferenceStore): Promise<AppSettings> {
+    const prefs = store ?? (await PreferenceStore.instance());
     const firstText = (keys: readonly string[]): string | null => {
       for (const k of keys) {
         const v = prefs.getString(k);

@@ -420,6 +420,9 @@ export interface Platform {
 export const DEFAULT_APP_ID = 'ro.quenlorix.etichete';
 export const DEFAULT_JOURNAL_HOST = 'jurnal.quenlorix.ro';
 export const CONNECTIVITY_METHOD = 'hasInternetConnectivity';
+/** The station's journal outbox: `${appId}/journalOutbox`, whose status method answers `{ stopped: string | null }`. */
+export const OUTBOX_CHANNEL = 'journalOutbox';
+export const OUTBOX_STATUS_METHOD = 'status';
 
 /** Error whose name and message survive the bridge unchanged. */
 export class PlatformError extends Error {

@@ -39,6 +39,25 @@ describe('a stored journal outcome, read', () => {
       true,
       null,
     ],
+    [
+      'logged: sent automatically',
+      { kind: 'logged automatically' },
+      'Înregistrat în jurnal (trimis automat)',
+      'ok',
+      true,
+      null,
+    ],
+    // A send marked and never answered (its sender killed): the journal may have it, whoever sent.
+    ...(['sending: automatic', 'sending: from history'] as const).map(
+      (stored): [string, JournalOutcome, string, JournalTone, boolean, MissKind] => [
+        stored,
+        { kind: 'sending', text: stored.slice('sending: '.length) },
+        'Trimis în jurnal fără răspuns: poate fi deja în jurnal',
+        'warning',
+        false,
+        'perhaps received',
+      ],
+    ),
     ['journal not used', { kind: 'not used' }, 'Jurnal nefolosit', 'neutral', false, null],
     [
       'offline: not logged',
@@ -108,9 +127,9 @@ describe('a stored journal outcome, read', () => {
     ['not sent:x', { kind: 'failed', text: 'not sent:x' }, 'not sent:x', 'error', false, 'perhaps received'],
     ['', { kind: 'failed', text: '' }, '', 'error', false, 'perhaps received'],
     [
-      'logged: sent automatically',
-      { kind: 'failed', text: 'logged: sent automatically' },
-      'logged: sent automatically',
+      'logged: sent by itself',
+      { kind: 'failed', text: 'logged: sent by itself' },
+      'logged: sent by itself',
       'error',
       false,
       'perhaps received',

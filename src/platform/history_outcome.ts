@@ -13,16 +13,28 @@ export const JOURNAL_PRINT_UNKNOWN = 'print unknown: not logged';
 export const JOURNAL_LOGGED_LATER = 'logged: sent later';
 /** Sent again from the history page, and taken: the journal may hold it twice. */
 export const JOURNAL_LOGGED_AGAIN = 'logged: sent again';
+/** Sent by the station by itself, later than the print, and taken: the journal had not had it. */
+export const JOURNAL_LOGGED_AUTO = 'logged: sent automatically';
 /** Before the failure text the operator saw, when the log surely never left (safe to send later). */
 export const JOURNAL_NOT_SENT_PREFIX = 'not sent: ';
 /** The printer said every label was not out past its bound: maybe printed, not logged. */
 export const JOURNAL_NOT_CONFIRMED = 'not confirmed: not logged';
 /** Before what the operator was told, when the printer refused the label or stopped before any came out. */
 export const JOURNAL_NOT_PRINTED_PREFIX = 'not printed: ';
+/**
+ * Written just before a later send goes out, then its outcome after it: a record whose newest outcome is
+ * still this mark (the sender was killed, or its outcome was not written) may be in the journal.
+ */
+export const JOURNAL_SENDING_PREFIX = 'sending: ';
+/** Who sends: the station's own outbox, or a history page. */
+export const JOURNAL_SENDING_AUTO = `${JOURNAL_SENDING_PREFIX}automatic`;
+export const JOURNAL_SENDING_FROM_HISTORY = `${JOURNAL_SENDING_PREFIX}from history`;
 
 export const JOURNAL_TEXT_LOGGED = 'Înregistrat în jurnal';
 export const JOURNAL_TEXT_LOGGED_LATER = 'Înregistrat în jurnal (trimis ulterior din istoric)';
 export const JOURNAL_TEXT_LOGGED_AGAIN = 'Înregistrat în jurnal (trimis din nou din istoric)';
+export const JOURNAL_TEXT_LOGGED_AUTO = 'Înregistrat în jurnal (trimis automat)';
+export const JOURNAL_TEXT_SENDING = 'Trimis în jurnal fără răspuns: poate fi deja în jurnal';
 export const JOURNAL_TEXT_NOT_USED = 'Jurnal nefolosit';
 export const JOURNAL_TEXT_OFFLINE = 'Fără internet: neînregistrat în jurnal';
 export const JOURNAL_TEXT_UNKNOWN = 'Rezultat jurnal necunoscut';
@@ -37,6 +49,9 @@ export type JournalOutcome =
   | { readonly kind: 'logged' }
   | { readonly kind: 'logged later' }
   | { readonly kind: 'logged again' }
+  | { readonly kind: 'logged automatically' }
+  /** A send went out and its outcome was never written; `text` names the sender. */
+  | { readonly kind: 'sending'; readonly text: string }
   | { readonly kind: 'not used' }
   | { readonly kind: 'offline' }
   | { readonly kind: 'print unknown' }
@@ -55,8 +70,8 @@ export type JournalOutcomeKind = JournalOutcome['kind'];
  * - `never sent`: offline at print time, or the request never left (marked
  *   `JOURNAL_NOT_SENT_PREFIX`); the journal cannot have it.
  * - `perhaps received`: a failure after the request may have left (a time-out,
- *   a failure answer, a lost answer), or one of an older record not told
- *   apart: the journal may hold it.
+ *   a failure answer, a lost answer), a send marked and never answered, or one
+ *   of an older record not told apart: the journal may hold it.
  * - `print unknown`: the label's own send lost its answer, so the journal was
  *   never asked; whether the label is out only the printer tells.
  */
@@ -103,6 +118,20 @@ export const JOURNAL_OUTCOMES: {
     tone: 'ok',
     logged: true,
     miss: null,
+  },
+  'logged automatically': {
+    stored: { exact: JOURNAL_LOGGED_AUTO },
+    text: same(JOURNAL_TEXT_LOGGED_AUTO),
+    tone: 'ok',
+    logged: true,
+    miss: null,
+  },
+  sending: {
+    stored: { prefix: JOURNAL_SENDING_PREFIX },
+    text: same(JOURNAL_TEXT_SENDING),
+    tone: 'warning',
+    logged: false,
+    miss: 'perhaps received',
   },
   'not used': {
     stored: { exact: JOURNAL_NOT_USED },

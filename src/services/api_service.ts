@@ -28,6 +28,9 @@ export const MSG_LOG_OUTCOME_UNKNOWN =
 /** A log that surely never reached the journal (no connection, a failed handshake): sending it later is safe. */
 export class LogNotSent extends AppException {}
 
+/** The journal answered and refused the record (an unknown printer or clinic, a wrong key, a bad request). */
+export class LogRefused extends AppException {}
+
 const HEX = '0123456789ABCDEF';
 
 function percentEscape(byte: number): string {
@@ -279,8 +282,10 @@ export class ApiService {
     const text = trimText(body);
     if (response.status === 200 && text === '1') return;
     if (response.status === 404)
-      throw new AppException(text === '0' ? MSG_LOG_NOT_REGISTERED : MSG_LOG_NOT_FOUND);
-    throw new AppException(
+      throw text === '0' ? new LogRefused(MSG_LOG_NOT_REGISTERED) : new AppException(MSG_LOG_NOT_FOUND);
+    // A 4xx is the journal's own no to this request; a 5xx or an odd answer may pass.
+    const Failure = response.status >= 400 && response.status < 500 ? LogRefused : AppException;
+    throw new Failure(
       `Eticheta a fost tipărită, dar nu am putut înregistra în jurnal: HTTP ${response.status}, răspuns: ${ApiService._safeServerMessage(body, settings.gAPIKey ?? '')}`,
     );
   }

@@ -7,6 +7,7 @@ import {
   failedLogOutcome,
   JOURNAL_LOGGED_AGAIN,
   JOURNAL_LOGGED_LATER,
+  JOURNAL_SENDING_FROM_HISTORY,
   journalMiss,
   type MissKind,
 } from '../platform/history_outcome';
@@ -33,6 +34,8 @@ export const resendProgressText = (done: number, total: number) =>
   `Trimit în jurnal: ${done + 1} din ${total}...`;
 export const resentAllText = (count: number) =>
   count === 1 ? 'O înregistrare trimisă în jurnal.' : `${count} înregistrări trimise în jurnal.`;
+export const resendNotMarkedText = (failure: string) =>
+  `Eroare: înregistrarea nu a fost trimisă în jurnal, istoricul nu a putut fi scris: ${failure}`;
 export const resentNotWrittenText = (failure: string) =>
   `Eroare: înregistrarea a fost trimisă în jurnal, dar rezultatul nu a putut fi scris în istoric: ${failure}`;
 
@@ -88,6 +91,9 @@ export class JournalResend {
         return { kind: 'not sent', text: RESEND_OFFLINE_TEXT };
       const params = new Map(Object.entries(record.logParams));
       const entry = history.entry(id, settings.gAPIKey ?? null);
+      // Durable before the request: a page gone mid-send leaves the record "perhaps received".
+      const marked = await entry.journal(JOURNAL_SENDING_FROM_HISTORY);
+      if (!marked.ok) return { kind: 'not sent', text: resendNotMarkedText(marked.failure) };
       let outcome: string;
       try {
         await ApiService.uploadLogIfConfigured({ toLogParams: () => new Map(params) }, settings);

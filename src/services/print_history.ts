@@ -113,6 +113,11 @@ export function historyNotWrittenText(kind: PrintedKind, failure: string): strin
   return `Eroare: ${PRINTED[kind]} în istoric: ${failure}`;
 }
 
+/** A text as the history keeps it: the secret (the API key) replaced, the length bounded. */
+export function keptText(text: string, secret: string | null): string {
+  return keep(text, secret);
+}
+
 function keep(text: string, secret: string | null): string {
   const clean = secret && secret.length >= 4 ? text.split(secret).join('***') : text;
   return clean.length > MAX_HISTORY_TEXT ? `${clean.slice(0, MAX_HISTORY_TEXT - 1)}…` : clean;

@@ -120,6 +120,10 @@ export function SettingsView(p: SettingsViewProps) {
           <Heading>Scanare</Heading>
           <SwitchBox name="cameraStaysOpen" p={p} />
         </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          <Heading>Jurnal</Heading>
+          <SwitchBox name="autoSendJournal" p={p} />
+        </Box>
         <StatusLine text={p.status} />
         {busy ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
