@@ -72,9 +72,14 @@ test('printed offline, sent from the history once the journal is back: its print
   await gate.up();
   await gate.down();
   try {
-    await startWithPrefs(app, journalStationPrefs(virtualPrinter.port), {
-      journal: { ...journal, journalHost: `127.0.0.1:${gate.port}` },
-    });
+    // The station's own sending off: this is the operator's way (e2e/journal_outbox.test.ts has the station's).
+    await startWithPrefs(
+      app,
+      { ...journalStationPrefs(virtualPrinter.port), autoSendJournal: false },
+      {
+        journal: { ...journal, journalHost: `127.0.0.1:${gate.port}` },
+      },
+    );
     await openWizard(page);
     await onStep(page, 'Nume Autoclavă');
     const cdp = await page.context().newCDPSession(page);

@@ -11,6 +11,9 @@ import {
   type HistoryAsk,
   type HistoryRecord,
   type HistoryRecordsPage,
+  OUTBOX_CHANNEL,
+  OUTBOX_STATUS_METHOD,
+  type Platform,
   type PrintHistoryLine,
 } from '../platform/contracts';
 import {
@@ -19,11 +22,12 @@ import {
   JOURNAL_SENDING_AUTO,
   journalMiss,
 } from '../platform/history_outcome';
+import { platform } from '../platform/platform';
 import { cleanError, errorStatus } from '../utils/text_utils';
 import { ApiService, LogNotSent, LogRefused } from './api_service';
 import { ConnectivityService } from './connectivity_service';
 import { missKind } from './journal_resend';
-import { keptText } from './print_history';
+import { keptText, type PrintHistory } from './print_history';
 
 /** What the outbox needs of the history: the records it lacks, one again by id, appends, and claims as one holder. */
 export interface OutboxStore {
@@ -248,5 +252,50 @@ export class JournalOutbox {
     } finally {
       await store.release(id, this.holder).catch(() => {});
     }
+  }
+}
+
+/** What home tells of the records the journal lacks. */
+export interface JournalBacklog {
+  /** The station sends these by itself (0 while it does not: switched off, or no journal). */
+  waiting: number;
+  /** Print time of the oldest of them. */
+  oldest: number | null;
+  /** The ones a person must send from the history (perhaps received, print unknown; all of them while off). */
+  needPerson: number;
+  /** Why the station's outbox holds (the journal's refusal), or null. */
+  stopped: string | null;
+}
+
+/** Reads the backlog from the page's history (and the station's outbox), under these settings. */
+export async function readJournalBacklog(
+  history: Pick<PrintHistory, 'counts' | 'records'>,
+  settings: AppSettings,
+): Promise<JournalBacklog> {
+  const p = platform();
+  const counts = await history.counts(ALL_RECORDS);
+  const auto = settings.autoSendJournal && settings.canUseApi;
+  if (!auto) return { waiting: 0, oldest: null, needPerson: counts.missed, stopped: null };
+  const [oldest, stopped] = await Promise.all([
+    counts.neverSent > 0 ? history.records(NEVER_SENT_OLDEST) : null,
+    outboxStopped(p),
+  ]);
+  return {
+    waiting: counts.neverSent,
+    oldest: oldest?.records[0]?.at ?? null,
+    needPerson: counts.missed - counts.neverSent,
+    stopped,
+  };
+}
+
+async function outboxStopped(p: Platform): Promise<string | null> {
+  try {
+    const status = (await p.channel.invoke(`${p.config.appId}/${OUTBOX_CHANNEL}`, OUTBOX_STATUS_METHOD)) as {
+      stopped?: unknown;
+    } | null;
+    return typeof status?.stopped === 'string' ? status.stopped : null;
+  } catch {
+    // A platform without the station's outbox (a test's fake).
+    return null;
   }
 }

@@ -28,6 +28,8 @@ import {
   DEFAULT_JOURNAL_HOST,
   type ExchangeOptions,
   isPrefValue,
+  OUTBOX_CHANNEL,
+  OUTBOX_STATUS_METHOD,
   PlatformError,
   replyEnd,
 } from '../contracts';
@@ -284,10 +286,18 @@ export class MemoryHttp implements HttpClient {
 export class MemoryChannel implements PlatformChannel {
   /** Answer of the connectivity method; a promise that never settles models a silent platform. */
   connectivity: () => Promise<unknown> = async () => true;
+  /** The station's journal outbox status, when a test plays the station's; none by default. */
+  outboxStatus: (() => Promise<unknown>) | null = null;
   constructor(private readonly appId: () => string) {}
   async invoke(channel: string, method: string): Promise<unknown> {
     if (channel === `${this.appId()}/connectivity` && method === CONNECTIVITY_METHOD)
       return this.connectivity();
+    if (
+      this.outboxStatus &&
+      channel === `${this.appId()}/${OUTBOX_CHANNEL}` &&
+      method === OUTBOX_STATUS_METHOD
+    )
+      return this.outboxStatus();
     throw new PlatformError(
       'MissingPluginException',
       `No implementation found for method ${method} on channel ${channel}`,

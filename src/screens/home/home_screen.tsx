@@ -7,7 +7,8 @@ import { AppSettings } from '../../models/app_settings';
 import type { PreferenceRepair } from '../../platform/contracts';
 import type { AppServices } from '../../services/app_services';
 import { ConnectivityService } from '../../services/connectivity_service';
-import { type AppLifecycleState, type Page, ScreenState } from '../../toolkit';
+import { readJournalBacklog } from '../../services/journal_outbox';
+import { type AppLifecycleState, type Page, ScreenState, type TimerHandle } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { errorStatus } from '../../utils/text_utils';
 import { useAppServices } from '../shared/app_services';
@@ -16,12 +17,18 @@ import { HomeView, PreferenceRepairDialog } from './home_screen_view';
 
 export { HOME_TITLE, homeStatusLine } from './home_status';
 
+/** How often home reads the backlog again while the station sends it. */
+const BACKLOG_REFRESH_MS = 5_000;
+
 export class _HomeScreenState extends ScreenState {
   _settings = AppSettings.defaults();
   _online = false;
-  /** Sterilization records the journal did not get, which the history page can send. */
+  /** Sterilization records the journal did not get, which a person sends from the history page. */
   _notLogged = 0;
+  /** The ones the station sends by itself, the oldest one's print time, and why it holds (if it does). */
+  _waiting = { count: 0, oldest: null as number | null, stopped: null as string | null };
   _refreshGeneration = 0;
+  private _backlogTimer: TimerHandle | null = null;
   /** A page opened from here is showing; a second quick tap opens no second page. */
   private _pageOpen = false;
   /** The newest refresh's settings load, until it ends: a page opened meanwhile waits for it. */
@@ -63,11 +70,21 @@ export class _HomeScreenState extends ScreenState {
     }
   }
 
-  /** Counts the records waiting for the journal; a history that cannot be read leaves the line as it was. */
+  /**
+   * Counts the records waiting for the journal; a history that cannot be read leaves the lines as they were.
+   * While the station sends some by itself, the count is read again now and then, so it drops as they go.
+   */
   async _countNotLogged(): Promise<void> {
+    this._backlogTimer?.cancel();
     try {
-      const n = (await this._services.history.counts()).missed;
-      if (this.mounted) this.setState(() => (this._notLogged = n));
+      const b = await readJournalBacklog(this._services.history, await AppSettings.load());
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._notLogged = b.needPerson;
+        this._waiting = { count: b.waiting, oldest: b.oldest, stopped: b.stopped };
+      });
+      if (b.waiting > 0)
+        this._backlogTimer = this.startTimer(BACKLOG_REFRESH_MS, () => void this._countNotLogged());
     } catch {
       // The history page says what is wrong.
     }
@@ -184,6 +201,7 @@ export class _HomeScreenState extends ScreenState {
         onPrinters={() => void this._openPrinters()}
         onHistory={() => void this._openHistory()}
         notLogged={this._notLogged}
+        waiting={this._waiting}
         onNotLogged={() => void this._openHistory(true)}
         onSettings={() => void this._editSettings()}
       />

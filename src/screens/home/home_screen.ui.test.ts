@@ -10,6 +10,7 @@ import { demoJournal } from '../../testing/demo_journal';
 import { testServices, useMemoryPlatform } from '../../testing/platform';
 import { sampleSettings } from '../../testing/sample_values';
 import { createTestHost, placeholderPage, type TestHost } from '../../testing/test_host';
+import { formatDateHourMinute } from '../../utils/date_formatters';
 import type { HomePages } from './home_pages';
 import { _HomeScreenState } from './home_screen';
 
@@ -276,7 +277,8 @@ describe('the home page: the pages it opens', () => {
 
 describe('the home page: the records the journal lacks', () => {
   it('counts the ones the history page can send, again after a page closed; the line opens them filtered', async () => {
-    start();
+    // The station sending by itself off: every one waits for a person.
+    start({ autoSendJournal: false });
     await host.pumpFrames();
     expect(host.has(/tipăriri neînregistrate/)).toBe(false);
     for (const [id, journal] of [
@@ -292,5 +294,60 @@ describe('the home page: the records the journal lacks', () => {
     await host.tap('2 tipăriri neînregistrate în jurnal');
     expect(opened.at(-1)?.page).toBe('history, not logged');
     expect(topPage()).toBe('history, not logged');
+  });
+});
+
+describe('the home page: what the station sends by itself', () => {
+  const at = (minute: number) => 1_741_176_000_000 + minute * 60_000;
+  const when = (minute: number) => formatDateHourMinute(new Date(at(minute)));
+
+  it('counts what waits and since when, apart from what needs a person; the count drops as they go', async () => {
+    for (const [id, minute, journal] of [
+      ['b', 1, 'Eroare: x'],
+      ['c', 2, 'offline: not logged'],
+      ['d', 3, 'not sent: Eroare: y'],
+      ['e', 4, 'sending: automatic'],
+    ] as const)
+      await p.printHistory.append(sentLine(id, { at: at(minute), journal }));
+    start();
+    await host.pumpFrames();
+    expect(host.has(`2 tipăriri așteaptă să fie trimise în jurnal, cea mai veche din ${when(2)}`)).toBe(true);
+    expect(host.has('2 tipăriri neînregistrate în jurnal')).toBe(true);
+
+    await p.printHistory.append({
+      type: 'journal',
+      id: 'c',
+      at: at(5),
+      journal: 'logged: sent automatically',
+    });
+    await host.advance(5_000);
+    await host.pumpFrames();
+    expect(host.has(`1 tipărire așteaptă să fie trimisă în jurnal, cea mai veche din ${when(3)}`)).toBe(true);
+
+    await p.printHistory.append({
+      type: 'journal',
+      id: 'd',
+      at: at(6),
+      journal: 'logged: sent automatically',
+    });
+    await host.advance(5_000);
+    await host.pumpFrames();
+    expect(host.has(/așteaptă să fie trimis/)).toBe(false);
+    expect(host.has('2 tipăriri neînregistrate în jurnal')).toBe(true);
+  });
+
+  it("says why the station stopped: the journal's refusal kept on the record", async () => {
+    await p.printHistory.append(sentLine('c', { at: at(2), journal: 'offline: not logged' }));
+    p.channel.outboxStatus = async () => ({
+      stopped: 'Eroare: Eticheta a fost tipărită, dar imprimanta nu este înmatriculată în quenLORIX.',
+    });
+    start();
+    await host.pumpFrames();
+    expect(
+      host.has(
+        'Atenție: trimiterea automată în jurnal s-a oprit: Eticheta a fost tipărită, dar imprimanta nu este înmatriculată în quenLORIX.',
+      ),
+    ).toBe(true);
+    expect(host.has(`1 tipărire așteaptă să fie trimisă în jurnal, cea mai veche din ${when(2)}`)).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, ButtonBase, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { AppSettings } from '../../models/app_settings';
 import type { PreferenceRepair } from '../../platform/contracts';
+import { formatDateHourMinute } from '../../utils/date_formatters';
 import { assetUrl } from '../../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { DialogConfirmButton } from '../../widgets/dialog_buttons';
@@ -15,10 +16,13 @@ import { GlassPage } from '../../widgets/glass_page';
 import { AppIconButton } from '../../widgets/icon_button';
 import { LogoPicture } from '../../widgets/logo_picture';
 import { clampLines, FitWords } from '../../widgets/long_text';
+import { StatusLine } from '../../widgets/status_line';
 import {
   HOME_TITLE,
   homeStatusLine,
+  journalWaitingLine,
   notLoggedLine,
+  outboxStoppedLine,
   PREFERENCE_REPAIR_KEPT,
   PREFERENCE_REPAIR_TITLE,
   preferenceRepairText,
@@ -52,6 +56,8 @@ export interface HomeViewProps {
   /** Records waiting for the journal: a line that opens the history filtered to them (none at 0). */
   notLogged: number;
   onNotLogged: () => void;
+  /** What the station sends by itself (`count`, since `oldest`), and why it holds (`stopped`). */
+  waiting: { count: number; oldest: number | null; stopped: string | null };
 }
 
 export function HomeView(p: HomeViewProps) {
@@ -90,6 +96,15 @@ export function HomeView(p: HomeViewProps) {
             <Typography sx={{ font: 'inherit', overflowWrap: 'anywhere' }}>
               <FitWords text={homeStatusLine(p.settings, p.online)} />
             </Typography>
+            {p.waiting.count > 0 && p.waiting.oldest !== null && (
+              <Typography
+                data-testid="journal-waiting"
+                sx={{ font: 'inherit', mt: 0.5, overflowWrap: 'anywhere' }}
+              >
+                {journalWaitingLine(p.waiting.count, formatDateHourMinute(new Date(p.waiting.oldest)))}
+              </Typography>
+            )}
+            {p.waiting.stopped !== null && <StatusLine text={outboxStoppedLine(p.waiting.stopped)} />}
             {p.notLogged > 0 && (
               <ButtonBase
                 onClick={p.onNotLogged}

@@ -15,6 +15,17 @@ export function notLoggedLine(n: number): string {
   return `${n} ${n === 1 ? 'tipărire neînregistrată' : 'tipăriri neînregistrate'} în jurnal`;
 }
 
+/** The home line while the station's outbox holds records: how many, and since when. */
+export function journalWaitingLine(n: number, oldest: string): string {
+  const what = n === 1 ? '1 tipărire așteaptă să fie trimisă' : `${n} tipăriri așteaptă să fie trimise`;
+  return `${what} în jurnal, cea mai veche din ${oldest}`;
+}
+
+/** The home line while the station's outbox holds on the journal's refusal (`reason`: as kept on the record). */
+export function outboxStoppedLine(reason: string): string {
+  return `Atenție: trimiterea automată în jurnal s-a oprit: ${reason.replace(/^Eroare: /, '')}`;
+}
+
 export const PREFERENCE_REPAIR_TITLE = 'Preferințele nu au putut fi citite';
 
 /** What the notice after an unreadable preference file says was lost. */
