@@ -111,6 +111,31 @@ describe('sending a missed record', () => {
     expect(p.http.requests).toHaveLength(1);
   });
 
+  it('marks the record "sending" before the request, so a page gone mid-send leaves it perhaps received', async () => {
+    await stored('a', JOURNAL_OFFLINE);
+    let atRequest: PrintRecord | null = null;
+    p.http.handler = async () => {
+      atRequest = await record('a');
+      return ok();
+    };
+    expect((await testServices().resend.send('a', settings, false)).kind).toBe('logged');
+    expect(atRequest!.journal).toBe('sending: from history');
+    expect(missKind(atRequest!)).toBe('perhaps received');
+    const outcomes = (await p.printHistory.lines()).filter((l) => l.type === 'journal').map((l) => l.journal);
+    expect(outcomes).toEqual(['sending: from history', JOURNAL_LOGGED_LATER]);
+  });
+
+  it('a mark the history refuses sends nothing', async () => {
+    await stored('a', JOURNAL_OFFLINE);
+    p.printHistory.failure = new PlatformError('Error', 'Memoria dispozitivului este plină. (ENOSPC)');
+    const result = await testServices().resend.send('a', settings, false);
+    expect(result).toEqual({
+      kind: 'not sent',
+      text: 'Eroare: înregistrarea nu a fost trimisă în jurnal, istoricul nu a putut fi scris: Memoria dispozitivului este plină. (ENOSPC)',
+    });
+    expect(p.http.requests).toHaveLength(0);
+  });
+
   it.each([
     ['Eroare: Eticheta a fost tipărită, dar conexiunea la jurnal a expirat.', CONFIRM_PERHAPS_RECEIVED],
     [JOURNAL_PRINT_UNKNOWN, CONFIRM_PRINT_UNKNOWN],
