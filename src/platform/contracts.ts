@@ -394,6 +394,7 @@ export const SETTINGS_PREFERENCE_KEYS = [
   'useDemoWizardValues',
   'rememberWizardValues',
   'cameraStaysOpen',
+  'autoSendJournal',
   'apiToken',
   'Serie_Printer',
   'printerSerial',
