@@ -251,7 +251,7 @@ test('the keyboard alone: Tab follows the page; Enter saves the settings and a d
   // The page opens with the focus on its heading: back is before it, the boxes after.
   await expect(page.getByRole('heading', { name: 'Setări aplicație' })).toBeFocused();
   const stops: { name: string; top: number }[] = [];
-  for (let i = 0; i < 13; i++) {
+  for (let i = 0; i < 14; i++) {
     await page.keyboard.press(i === 0 ? 'Shift+Tab' : 'Tab');
     stops.push({
       name: await focusedName(page),
@@ -271,6 +271,7 @@ test('the keyboard alone: Tab follows the page; Enter saves the settings and a d
     'Folosim Departament',
     'Folosim Tip Sterilizare',
     'Camera rămâne deschisă pentru mai multe coduri',
+    'Trimite automat în jurnal tipăririle rămase netrimise',
     'Reține',
   ]);
   const tops = stops.map((s) => s.top);
