@@ -71,7 +71,8 @@ test('printed while the journal refused connections, every page closed: each rea
     await virtualPrinter.waitForJobs(2);
     await expect(
       page.getByText(/^2 tipăriri așteaptă să fie trimise în jurnal, cea mai veche din /),
-    ).toBeVisible();
+      // Home reads it again a while after a page closed: the last print's outcome may come after.
+    ).toBeVisible({ timeout: 15_000 });
     await page.goto('about:blank');
     expect(journal.requests).toHaveLength(0);
 

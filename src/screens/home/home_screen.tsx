@@ -72,9 +72,10 @@ export class _HomeScreenState extends ScreenState {
 
   /**
    * Counts the records waiting for the journal; a history that cannot be read leaves the lines as they were.
-   * While the station sends some by itself, the count is read again now and then, so it drops as they go.
+   * While the station sends some by itself, the count is read again now and then, so it drops as they go;
+   * `again`: once more in a while anyway (a page just closed: its print's journal outcome may still be on its way).
    */
-  async _countNotLogged(): Promise<void> {
+  async _countNotLogged(again = false): Promise<void> {
     this._backlogTimer?.cancel();
     try {
       const b = await readJournalBacklog(this._services.history, await AppSettings.load());
@@ -83,7 +84,7 @@ export class _HomeScreenState extends ScreenState {
         this._notLogged = b.needPerson;
         this._waiting = { count: b.waiting, oldest: b.oldest, stopped: b.stopped };
       });
-      if (b.waiting > 0)
+      if (b.waiting > 0 || again)
         this._backlogTimer = this.startTimer(BACKLOG_REFRESH_MS, () => void this._countNotLogged());
     } catch {
       // The history page says what is wrong.
@@ -154,7 +155,7 @@ export class _HomeScreenState extends ScreenState {
       if (this._afterClose === done) this._afterClose = null;
     }
     await this._refreshHomeState();
-    await this._countNotLogged();
+    await this._countNotLogged(true);
   }
 
   _openWizard(): Promise<void> {

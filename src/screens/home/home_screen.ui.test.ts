@@ -336,6 +336,17 @@ describe('the home page: what the station sends by itself', () => {
     expect(host.has('2 tipăriri neînregistrate în jurnal')).toBe(true);
   });
 
+  it('reads again a while after a page closed: a print made there may have its outcome written later', async () => {
+    start();
+    await host.tap('Listă imprimante');
+    await host.back();
+    expect(host.has(/așteaptă să fie trimis/)).toBe(false);
+    await p.printHistory.append(sentLine('c', { at: at(2), journal: 'offline: not logged' }));
+    await host.advance(5_000);
+    await host.pumpFrames();
+    expect(host.has(`1 tipărire așteaptă să fie trimisă în jurnal, cea mai veche din ${when(2)}`)).toBe(true);
+  });
+
   it("says why the station stopped: the journal's refusal kept on the record", async () => {
     await p.printHistory.append(sentLine('c', { at: at(2), journal: 'offline: not logged' }));
     p.channel.outboxStatus = async () => ({
