@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { HISTORY_DB, SqlitePrintHistory } from '../host/adapters/print_history';
 import { launchHost, ROOT } from '../host/testing/host_launcher';
 import { ALL_RECORDS, type HistoryFilter, type PrintHistoryLine } from '../src/platform/contracts';
@@ -267,6 +267,7 @@ const MEMORY = 'page memory on the history page';
 /** A quick hand on the keyboard, and a scanner typing its label as a keyboard. */
 const HAND_KEY_MS = 150;
 const SCANNER_KEY_MS = 8;
+const SCROLLED_ROWS = 1000;
 
 export async function pageFigures(figures: Figures, url: string, n: number): Promise<void> {
   const skip = (why: string) => {
@@ -274,17 +275,41 @@ export async function pageFigures(figures: Figures, url: string, n: number): Pro
       [TAP, 'ms'],
       [TYPED, 'ms'],
       [SCANNED, 'ms'],
-      [MEMORY, 'MB'],
+      [`${MEMORY}, the first rows`, 'MB'],
+      [`${MEMORY}, scrolled`, 'MB'],
     ] as const)
       figures.record(`${count(n)} records, page: ${name}`, null, unit, why);
   };
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) return skip('no build: run npx vite build');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    // The browser's measure of a page's memory answers at once, not at its next collection.
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--enable-blink-features=ForceEagerMeasureMemory',
+      // A page the route below fulfils has no address of its own to Chromium, which then blocks its WebSocket
+      // to loopback as a reach into the local network.
+      '--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebSockets',
+    ],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    // The page cross-origin isolated (its files are all its own), so it may measure its own memory.
+    // Only the page's load passes here: the history comes over the bridge's WebSocket.
+    await context.route('**/*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: {
+          ...response.headers(),
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        },
+      });
+    });
+    const page = await context.newPage();
     await page.goto(url);
     // tsx keeps the names of the functions below, through a helper the page does not have.
     await page.evaluate('window.__name = (f) => f');
@@ -369,22 +394,32 @@ export async function pageFigures(figures: Figures, url: string, n: number): Pro
       );
     }
 
-    // The page's memory once it has shown the newest rows and scrolled through some pages of them.
+    // The page's memory once it has shown the newest rows and been scrolled through a thousand of them.
     await page.getByRole('button', { name: 'Pagina anterioară' }).click();
     await button.click();
     await page.getByTestId('history-row').first().waitFor();
-    for (let i = 0; i < 20; i++) {
+    const [firstMb, firstUnit, firstHow] = await pageMemory(page);
+    figures.record(`${count(n)} records, page: ${MEMORY}, the first rows`, firstMb, firstUnit, firstHow);
+    // The page's own scrolling box may be the list's, not the window: the wheel over the list scrolls whichever it is.
+    await page.getByTestId('history-row').first().hover();
+    let rows = 0;
+    for (let i = 0; i < 150 && rows < SCROLLED_ROWS; i++) {
       await page.mouse.wheel(0, 4000);
       await page.waitForTimeout(50);
+      rows = await page.getByTestId('history-row').count();
     }
-    figures.record(`${count(n)} records, page: ${MEMORY}`, ...(await pageMemory(page)));
+    const [mb, unit, how] = await pageMemory(page);
+    figures.record(`${count(n)} records, page: ${MEMORY}, scrolled`, mb, unit, `${rows} rows drawn; ${how}`);
   } finally {
     await browser.close();
   }
 }
 
-/** The page's memory in MB: the browser's own measure where the page may ask for it, else the JS heap after a GC. */
-async function pageMemory(page: import('playwright-core').Page): Promise<[number, string, string]> {
+/**
+ * The page's memory in MB: the browser's own measure of it (JS, the DOM and
+ * the rest the page holds), else the JS heap after a collection.
+ */
+async function pageMemory(page: Page): Promise<[number, string, string]> {
   const measured = await page.evaluate(async () => {
     const p = performance as Performance & {
       measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }>;
@@ -392,16 +427,13 @@ async function pageMemory(page: import('playwright-core').Page): Promise<[number
     if (!crossOriginIsolated || !p.measureUserAgentSpecificMemory) return null;
     return (await p.measureUserAgentSpecificMemory()).bytes;
   });
-  if (measured !== null) return [measured / 1e6, 'MB', 'measureUserAgentSpecificMemory'];
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return [
-      usedSize / 1e6,
-      'MB',
-      'JS heap after a GC (Runtime.getHeapUsage): the page is not cross-origin isolated',
-    ];
+    const heap = `JS heap after a collection ${(usedSize / 1e6).toFixed(1)} MB`;
+    if (measured !== null) return [measured / 1e6, 'MB', `measureUserAgentSpecificMemory; ${heap}`];
+    return [usedSize / 1e6, 'MB', `${heap} (Runtime.getHeapUsage): the page could not measure its own`];
   } finally {
     await cdp.detach();
   }

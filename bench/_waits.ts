@@ -66,6 +66,13 @@ const WAITS: Wait[] = [
     goal: '≤ 200 ms',
   },
   {
+    what: 'a lot label scanned key by key, Enter to its rows drawn, 1,000,000 records',
+    bench: 'history',
+    now: ['1,000,000 records, page: a lot label scanned key by key, Enter to its rows drawn'],
+    reference: ['1,000,000 records, store: a scanned lot, first 50 rows, median'],
+    goal: '≤ 200 ms',
+  },
+  {
     what: "home's counts through the bridge, 1,000,000 records",
     bench: 'history',
     now: ["1,000,000 records, bridge: home's counts, median"],
@@ -83,9 +90,12 @@ const WAITS: Wait[] = [
     goal: '≤ 5 ms median',
   },
   {
-    what: 'page memory on the history page, 1,000,000 records',
+    what: 'page memory on the history page, 1,000,000 records: the first rows / 1,000 rows scrolled',
     bench: 'history',
-    now: ['1,000,000 records, page: page memory on the history page'],
+    now: [
+      '1,000,000 records, page: page memory on the history page, the first rows',
+      '1,000,000 records, page: page memory on the history page, scrolled',
+    ],
     reference: [],
     goal: '< 100 MB',
   },
