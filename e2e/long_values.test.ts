@@ -121,6 +121,23 @@ test('1,000-letter values without a break: no page scrolls sideways, list rows s
   await expectNoSideScroll(page, 'history');
   // A record the journal lacks also carries its "Trimite în jurnal" button.
   await expectShort(page.getByTestId('history-row'), 400, 'history list');
+  // A tap on a row shows its texts whole (the 1,000-letter lot to its last letter), another clamps them again.
+  const texts = page.getByTestId('history-row-texts').first();
+  // Nothing of a text is cut off when its drawn height holds all of it.
+  const cut = () =>
+    texts.evaluate((el) =>
+      Array.from(el.querySelectorAll('p')).some((p) => p.scrollHeight > p.clientHeight + 1),
+    );
+  expect(await cut()).toBe(true);
+  const clamped = (await texts.boundingBox())!.height;
+  await texts.click();
+  await expect(texts).toHaveAttribute('aria-expanded', 'true');
+  expect((await texts.boundingBox())!.height).toBeGreaterThan(clamped * 3);
+  expect(await cut()).toBe(false);
+  await expectNoSideScroll(page, 'history, a row shown whole');
+  await texts.click();
+  await expect(texts).toHaveAttribute('aria-expanded', 'false');
+  await expectShort(page.getByTestId('history-row'), 400, 'history list, clamped again');
   await page.getByRole('button', { name: 'Pagina anterioară' }).click();
 
   await page.getByRole('button', { name: 'Etichete QR' }).click();

@@ -7,7 +7,7 @@ import LanOutlinedIcon from '@mui/icons-material/LanOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
 import { Box, CircularProgress, FormControlLabel, Switch, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { JournalTone } from '../../platform/history_outcome';
 import { RESEND_ACTION, RESEND_ALL_ACTION } from '../../services/journal_resend';
 import type { PrintRecord } from '../../services/print_history';
@@ -64,9 +64,13 @@ function printerParts(r: PrintRecord): string[] {
 }
 
 /** Texts joined by " · ", each short one kept on one line. */
-function Parts({ parts, fontSize, lines }: { parts: string[]; fontSize: number; lines: number }) {
+/** Clamped to `lines`, or whole (null): long words break anywhere either way. */
+const clampedOrWhole = (lines: number | null) =>
+  lines === null ? { overflowWrap: 'anywhere' } : clampLines(lines);
+
+function Parts({ parts, fontSize, lines }: { parts: string[]; fontSize: number; lines: number | null }) {
   return (
-    <Typography sx={{ fontSize, minWidth: 0, ...clampLines(lines) }}>
+    <Typography sx={{ fontSize, minWidth: 0, ...clampedOrWhole(lines) }}>
       {parts.map((part, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of texts, never reordered
         <span key={i}>
@@ -94,6 +98,7 @@ export interface HistoryRow {
 function Row({ row, onResend }: { row: HistoryRow; onResend: ((r: PrintRecord) => void) | null }) {
   const r = row.record;
   const tone = TONES[row.journalTone];
+  const [whole, setWhole] = useState(false);
   return (
     <Box
       component="li"
@@ -117,32 +122,54 @@ function Row({ row, onResend }: { row: HistoryRow; onResend: ((r: PrintRecord) =
           {SOURCE_TEXTS[r.source]}
         </Typography>
       </Box>
-      <Parts parts={contentSummary(r).split(' · ')} fontSize={15} lines={3} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'rgba(0,0,0,0.66)' }}>
-        {r.printer.kind === 'bluetooth' ? (
-          <BluetoothIcon sx={{ fontSize: 18 }} aria-hidden />
-        ) : (
-          <LanOutlinedIcon sx={{ fontSize: 18 }} aria-hidden />
-        )}
-        <Parts parts={printerParts(r)} fontSize={14} lines={2} />
-      </Box>
-      <Typography
+      {/* A tap shows the row's texts whole, another clamps them again. */}
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-expanded={whole}
+        data-testid="history-row-texts"
+        onClick={() => setWhole((w) => !w)}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          setWhole((w) => !w);
+        }}
         sx={{
-          alignSelf: 'flex-start',
-          fontSize: 14,
-          fontWeight: 700,
-          color: tone.fg,
-          bgcolor: tone.bg,
-          borderRadius: '10px',
-          px: 1.25,
-          py: 0.5,
-          maxWidth: '100%',
-          boxSizing: 'border-box',
-          ...clampLines(3),
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 0.75,
+          minHeight: 48,
+          cursor: 'pointer',
+          outlineOffset: 2,
         }}
       >
-        {row.journalText}
-      </Typography>
+        <Parts parts={contentSummary(r).split(' · ')} fontSize={15} lines={whole ? null : 3} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'rgba(0,0,0,0.66)' }}>
+          {r.printer.kind === 'bluetooth' ? (
+            <BluetoothIcon sx={{ fontSize: 18 }} aria-hidden />
+          ) : (
+            <LanOutlinedIcon sx={{ fontSize: 18 }} aria-hidden />
+          )}
+          <Parts parts={printerParts(r)} fontSize={14} lines={whole ? null : 2} />
+        </Box>
+        <Typography
+          sx={{
+            alignSelf: 'flex-start',
+            fontSize: 14,
+            fontWeight: 700,
+            color: tone.fg,
+            bgcolor: tone.bg,
+            borderRadius: '10px',
+            px: 1.25,
+            py: 0.5,
+            maxWidth: '100%',
+            boxSizing: 'border-box',
+            ...clampedOrWhole(whole ? null : 3),
+          }}
+        >
+          {row.journalText}
+        </Typography>
+      </Box>
       <Typography
         sx={{ fontSize: 12, color: 'rgba(0,0,0,0.55)', fontFamily: 'monospace', overflowWrap: 'anywhere' }}
       >
