@@ -1,53 +1,11 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the scanner's literal "${print}" command
 // A print made while the journal was unreachable, sent from the history once
 // it is back: its own print time, and one journal request though two pages tap.
-import net from 'node:net';
 import type { Page } from '@playwright/test';
+import { JournalGate } from '../host/testing/journal_gate';
 import { journalStationPrefs } from '../src/testing/sample_values';
 import { expect, test } from './fixtures';
 import { onStep, openWizard, startWithPrefs } from './testing/wizard';
-
-/** A loopback port in front of the journal that can be taken away (refused) and given back. */
-class JournalGate {
-  private server: net.Server | null = null;
-  private readonly sockets = new Set<net.Socket>();
-  port = 0;
-
-  constructor(private readonly target: number) {}
-
-  async up(): Promise<void> {
-    const server = net.createServer((client) => {
-      const upstream = net.connect(this.target, '127.0.0.1');
-      for (const s of [client, upstream]) {
-        this.sockets.add(s);
-        s.on('close', () => this.sockets.delete(s));
-        s.on('error', () => {});
-      }
-      client.pipe(upstream).pipe(client);
-    });
-    // Below the kernel's ephemeral range (32768 up), so no outgoing connection takes the port while the gate is down.
-    for (let tries = 0; ; tries++) {
-      const port = this.port || 20_000 + Math.floor(Math.random() * 12_000);
-      try {
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(port, '127.0.0.1', () => resolve());
-        });
-        this.port = port;
-        break;
-      } catch (e) {
-        if (this.port !== 0 || tries > 20) throw e;
-      }
-    }
-    this.server = server;
-  }
-
-  async down(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-    this.server = null;
-  }
-}
 
 /** "05-03-2025 14:07:09" as the local time it names. */
 function localTime(text: string): number {

@@ -143,6 +143,12 @@ describe('SqlitePrintHistory', () => {
       sentLine('old-relogged', { at: old }),
       { type: 'journal', id: 'old-relogged', at: old, journal: 'logged' },
       { type: 'journal', id: 'old-relogged', at: old, journal: 'Eroare: x' },
+      // Sent by the station later: done; marked "sending" with no outcome: the journal may lack it.
+      sentLine('old-auto', { at: old }),
+      { type: 'journal', id: 'old-auto', at: old, journal: 'sending: automatic' },
+      { type: 'journal', id: 'old-auto', at: old, journal: 'logged: sent automatically' },
+      sentLine('old-sending', { at: old }),
+      { type: 'journal', id: 'old-sending', at: old, journal: 'sending: automatic' },
       sentLine('new-logged', { at: now - 30 * DAY }),
       { type: 'journal', id: 'new-logged', at: now, journal: 'logged' },
     ];
@@ -157,22 +163,24 @@ describe('SqlitePrintHistory', () => {
       's:old-relogged',
       'j:old-relogged',
       'j:old-relogged',
+      's:old-sending',
+      'j:old-sending',
       's:new-logged',
       'j:new-logged',
     ]);
     expect(said).toEqual([
-      'Print history: removed 3 records older than 2025-01-03, all in the journal (kept 2 years)',
+      'Print history: removed 4 records older than 2025-01-03, all in the journal (kept 2 years)',
     ]);
     await h.close();
     const db = new Database(path.join(dir, HISTORY_DB), { readonly: true });
     expect(db.prepare('SELECT at, older_than, records, lines FROM history_removals').all()).toEqual([
-      { at: now, older_than: Date.UTC(2025, 0, 3), records: 3, lines: 6 },
+      { at: now, older_than: Date.UTC(2025, 0, 3), records: 4, lines: 9 },
     ]);
     db.close();
     // A search counts only the records kept (the texts' counts went down with them).
     const kept = opened(dir);
     const partOfLot = { ...ALL_RECORDS, texts: { lot: { folded: 'l-', exact: false } } };
-    expect((await kept.counts(partOfLot)).all).toBe(4);
+    expect((await kept.counts(partOfLot)).all).toBe(5);
   });
 
   it('finds a part of a lot by either road: a lookup of the few lots holding it, or the records read newest first', async () => {

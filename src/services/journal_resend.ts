@@ -25,7 +25,8 @@ export const CONFIRM_PERHAPS_RECEIVED = 'Jurnalul poate avea deja această înre
 export const CONFIRM_PRINT_UNKNOWN =
   'Tipărirea acestei etichete nu a fost confirmată. Trimiteți-o în jurnal doar dacă eticheta a ieșit la imprimantă. Trimiteți?';
 export const RESENT_TEXT = 'Înregistrarea a fost trimisă în jurnal.';
-export const RESEND_BUSY_TEXT = 'Înregistrarea se trimite deja din altă pagină.';
+/** Another sender holds the record's claim: a page, or the station's own outbox. */
+export const RESEND_BUSY_TEXT = 'Înregistrarea se trimite deja din altă pagină sau de către stație.';
 export const RESEND_ALREADY_TEXT = 'Înregistrarea este deja în jurnal.';
 export const RESEND_GONE_TEXT = 'Înregistrarea nu mai este în istoric.';
 export const RESEND_OFFLINE_TEXT = 'Fără internet: înregistrarea nu a fost trimisă în jurnal.';
