@@ -4,14 +4,14 @@
 // through the store's own append in large batches as prints and their journal
 // answers would have come; then the store's queries, the bridge and the
 // history page over it.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Page } from 'playwright-core';
 import { HISTORY_DB, SqlitePrintHistory } from '../host/adapters/print_history';
-import { launchHost, ROOT } from '../host/testing/host_launcher';
+import { type LaunchedHost, launchHost, ROOT } from '../host/testing/host_launcher';
 import { ALL_RECORDS, type HistoryFilter, type PrintHistoryLine } from '../src/platform/contracts';
 import { EMPTY_QUERY, type HistoryQuery, readQuery } from '../src/screens/history/history_search';
 import { type Figures, median, quantile } from './testing/figures';
@@ -254,7 +254,7 @@ async function bridgeAndPageFigures(figures: Figures, dir: string, n: number): P
     } finally {
       client.close();
     }
-    await pageFigures(figures, host.url, n);
+    await pageFigures(figures, host, n);
   } finally {
     await host.stop();
   }
@@ -267,16 +267,17 @@ const MEMORY = 'page memory on the history page';
 /** A quick hand on the keyboard, and a scanner typing its label as a keyboard. */
 const HAND_KEY_MS = 150;
 const SCANNER_KEY_MS = 8;
-const SCROLLED_ROWS = 1000;
+/** How far the page's memory is taken: a day's prints at a busy station, and three days'. */
+const SCROLLED_ROWS = [1000, 3000];
 
-export async function pageFigures(figures: Figures, url: string, n: number): Promise<void> {
+export async function pageFigures(figures: Figures, host: LaunchedHost, n: number): Promise<void> {
   const skip = (why: string) => {
     for (const [name, unit] of [
       [TAP, 'ms'],
       [TYPED, 'ms'],
       [SCANNED, 'ms'],
       [`${MEMORY}, the first rows`, 'MB'],
-      [`${MEMORY}, scrolled`, 'MB'],
+      ...SCROLLED_ROWS.map((r) => [`${MEMORY}, scrolled through ${count(r)} rows`, 'MB'] as const),
     ] as const)
       figures.record(`${count(n)} records, page: ${name}`, null, unit, why);
   };
@@ -310,7 +311,7 @@ export async function pageFigures(figures: Figures, url: string, n: number): Pro
       });
     });
     const page = await context.newPage();
-    await page.goto(url);
+    await page.goto(host.url);
     // tsx keeps the names of the functions below, through a helper the page does not have.
     await page.evaluate('window.__name = (f) => f');
     const button = page.getByRole('button', { name: 'Istoric tipăriri' });
@@ -394,7 +395,7 @@ export async function pageFigures(figures: Figures, url: string, n: number): Pro
       );
     }
 
-    // The page's memory once it has shown the newest rows and been scrolled through a thousand of them.
+    // The page's memory once it has shown the newest rows, and as it is scrolled further.
     await page.getByRole('button', { name: 'Pagina anterioară' }).click();
     await button.click();
     await page.getByTestId('history-row').first().waitFor();
@@ -403,16 +404,76 @@ export async function pageFigures(figures: Figures, url: string, n: number): Pro
     // The page's own scrolling box may be the list's, not the window: the wheel over the list scrolls whichever it is.
     await page.getByTestId('history-row').first().hover();
     let rows = 0;
-    for (let i = 0; i < 150 && rows < SCROLLED_ROWS; i++) {
-      await page.mouse.wheel(0, 4000);
-      await page.waitForTimeout(50);
-      rows = await page.getByTestId('history-row').count();
+    for (const want of SCROLLED_ROWS) {
+      for (let i = 0; i < 400 && rows < want; i++) {
+        await page.mouse.wheel(0, 4000);
+        await page.waitForTimeout(50);
+        rows = await page.getByTestId('history-row').count();
+      }
+      const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+      const [mb, unit, how] = await pageMemory(page);
+      figures.record(
+        `${count(n)} records, page: ${MEMORY}, scrolled through ${count(want)} rows`,
+        mb,
+        unit,
+        `${rows} rows drawn, ${nodes} elements; ${how}`,
+      );
     }
-    const [mb, unit, how] = await pageMemory(page);
-    figures.record(`${count(n)} records, page: ${MEMORY}, scrolled`, mb, unit, `${rows} rows drawn; ${how}`);
+    const cookie = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+    await csvFigures(figures, host, cookie, n);
   } finally {
     await browser.close();
   }
+}
+
+/** Resident memory of a process in MB (Linux /proc), or null. */
+function rssMb(pid: number | undefined): number | null {
+  try {
+    const kb = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The whole history's CSV as the page downloads it, streamed by the host; its time and the host's memory meanwhile. */
+async function csvFigures(figures: Figures, host: LaunchedHost, cookie: string, n: number): Promise<void> {
+  const pid = host.run.child.pid;
+  const before = rssMb(pid);
+  let peak = before ?? 0;
+  const watch = setInterval(() => {
+    peak = Math.max(peak, rssMb(pid) ?? 0);
+  }, 50);
+  const t0 = performance.now();
+  let bytes = 0;
+  let lines = 0;
+  try {
+    const res = await fetch(
+      `${host.baseUrl}history.csv?filter=${encodeURIComponent(JSON.stringify(ALL_RECORDS))}`,
+      {
+        headers: { cookie },
+      },
+    );
+    if (!res.ok || !res.body) throw new Error(`GET /history.csv: ${res.status} ${await res.text()}`);
+    for await (const part of res.body as AsyncIterable<Uint8Array>) {
+      bytes += part.length;
+      for (const b of part) if (b === 10) lines++;
+    }
+  } finally {
+    clearInterval(watch);
+  }
+  figures.record(
+    `${count(n)} records: the whole history's CSV streamed by the host`,
+    (performance.now() - t0) / 1000,
+    's',
+    `${lines} lines, ${(bytes / 1e6).toFixed(0)} MB`,
+  );
+  figures.record(
+    `${count(n)} records: the host's memory while it streams the CSV, most`,
+    before === null ? null : peak,
+    'MB',
+    before === null ? 'no /proc' : `${before.toFixed(0)} MB before`,
+  );
 }
 
 /**

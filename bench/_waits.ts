@@ -90,11 +90,12 @@ const WAITS: Wait[] = [
     goal: '≤ 5 ms median',
   },
   {
-    what: 'page memory on the history page, 1,000,000 records: the first rows / 1,000 rows scrolled',
+    what: 'page memory on the history page, 1,000,000 records: the first rows / 1,000 / 3,000 rows scrolled',
     bench: 'history',
     now: [
       '1,000,000 records, page: page memory on the history page, the first rows',
-      '1,000,000 records, page: page memory on the history page, scrolled',
+      '1,000,000 records, page: page memory on the history page, scrolled through 1,000 rows',
+      '1,000,000 records, page: page memory on the history page, scrolled through 3,000 rows',
     ],
     reference: [],
     goal: '< 100 MB',
