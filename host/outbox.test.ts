@@ -2,6 +2,7 @@
 // database, the real HTTPS client, the journal simulator behind a gate that
 // refuses connections while down.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -126,6 +127,24 @@ describe('the journal outbox', () => {
     expect(await box.round()).toEqual({ kind: 'empty', sent: 0 });
     expect(logRequests()).toHaveLength(3);
     for (const id of ['timedout', 'killed', 'logged']) expect(outcomesOf(id)).toEqual([]);
+  });
+
+  it('a journal host that takes the connection and drops it before HTTPS: nothing sent, nothing marked', async () => {
+    await printed('a', 1, 'offline: not logged');
+    // A captive portal, say: the port answers, the journal does not.
+    const portal = net.createServer((s) => s.destroy());
+    await new Promise<void>((resolve) => portal.listen(gate.port, '127.0.0.1', () => resolve()));
+    const box = start();
+    try {
+      expect(await box.round()).toEqual({ kind: 'offline', sent: 0 });
+      expect(await box.round()).toEqual({ kind: 'offline', sent: 0 });
+      expect(outcomes).toEqual([]);
+    } finally {
+      await new Promise((resolve) => portal.close(resolve));
+    }
+    await gate.up();
+    expect(await box.round()).toEqual({ kind: 'empty', sent: 1 });
+    expect(outcomesOf('a')).toEqual(['sending: automatic', 'logged: sent automatically']);
   });
 
   it('tries again by itself while records wait, and starts at once when a print misses the journal', async () => {

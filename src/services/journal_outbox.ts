@@ -15,6 +15,7 @@ import {
   OUTBOX_STATUS_METHOD,
   type Platform,
   type PrintHistoryLine,
+  REQUEST_NOT_SENT,
 } from '../platform/contracts';
 import {
   failedLogOutcome,
@@ -185,6 +186,7 @@ export class JournalOutbox {
     }
     let sent = 0;
     let last: string | null = null;
+    let answers = false;
     for (;;) {
       const next = (await this._options.store.records(NEVER_SENT_OLDEST)).records[0];
       if (!next) return { kind: 'empty', sent };
@@ -193,6 +195,10 @@ export class JournalOutbox {
         return { kind: 'failed', sent, text: `Eroare: înregistrarea ${next.id} nu se poate trimite` };
       last = next.id;
       if (!(await ConnectivityService.hasInternetConnectivity())) return { kind: 'offline', sent };
+      // Once a round, before the first mark: the journal must answer over HTTPS, not just take a connection
+      // (a captive portal, a certificate not trusted), or every try would leave two lines on a record.
+      if (!answers && !(await journalAnswers(settings))) return { kind: 'offline', sent };
+      answers = true;
       const one = await this._sendOne(next.id, settings);
       switch (one.kind) {
         case 'sent':
@@ -253,6 +259,17 @@ export class JournalOutbox {
       await store.release(id, this.holder).catch(() => {});
     }
   }
+}
+
+/** False when a request to the journal surely never left (it logs nothing: the clinic's name is asked). */
+async function journalAnswers(settings: AppSettings): Promise<boolean> {
+  try {
+    await ApiService.getClinicName(settings);
+  } catch (e) {
+    // Any answer, or a failure that may have reached it, will do: the log's own outcome tells the rest.
+    return !(e instanceof Error && e.name === REQUEST_NOT_SENT);
+  }
+  return true;
 }
 
 /** What home tells of the records the journal lacks. */
