@@ -177,6 +177,7 @@ function searches(n: number): [string, HistoryFilter][] {
     ['a scanned lot', searchFilter({ lot: `WF3-${scanned}` })],
     ['an operator, diacritics folded', searchFilter({ operator: 'madalina turcanu' })],
     ['a day', searchFilter({ from: day, to: day })],
+    ['a year of days', searchFilter({ from: '01.01.2025', to: '31.12.2025' })],
   ];
 }
 

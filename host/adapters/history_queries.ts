@@ -228,16 +228,17 @@ export function queryRecords(db: Database.Database, ask: HistoryAsk): HistoryRec
   }
   const limit = Math.max(0, Math.min(ask.limit, MAX_HISTORY_PAGE));
   const order = ask.order === 'newest' ? 'DESC' : 'ASC';
-  // The page's records are chosen first and only their lines read: joined before the ORDER BY, a search
-  // sorted in a temporary tree (a range of days) would carry every match's line through the sort.
+  // The page's records are chosen first (by seq alone: a range of days is then answered from its index) and only
+  // their rows and lines read: joined before the ORDER BY, a sorted search would carry every match's line through.
   const rows = statement(
     db,
     `SELECT r.seq, r.journal, l.json
-     FROM (SELECT r.seq, r.journal FROM history_records r
+     FROM (SELECT r.seq FROM history_records r
            ${sql.length > 0 ? `WHERE ${sql.join(' AND ')}` : ''}
-           ORDER BY r.seq ${order} LIMIT ?) r
-     JOIN history_lines l ON l.seq = r.seq
-     ORDER BY r.seq ${order}`,
+           ORDER BY r.seq ${order} LIMIT ?) p
+     JOIN history_records r ON r.seq = p.seq
+     JOIN history_lines l ON l.seq = p.seq
+     ORDER BY p.seq ${order}`,
   ).all(...args, limit + 1) as { seq: number; journal: string | null; json: string }[];
   const records = rows.slice(0, limit).map(toRecord);
   return { records, next: rows.length > limit ? records.at(-1)!.seq : null };
@@ -262,17 +263,24 @@ export function queryCounts(db: Database.Database, filter: HistoryFilter): Histo
     };
     return { all: c.n, notLogged: c.notLogged ?? 0, missed: c.missed ?? 0, neverSent: c.neverSent ?? 0 };
   }
-  const and = sql.length > 0 ? ' AND ' : ' WHERE ';
-  // Each count alone, so the unfiltered ones (home's) are answered by their own partial index.
-  const count = (extra: string) =>
-    statement(db, `SELECT COUNT(*) FROM history_records r ${w}${extra ? `${and}${extra}` : ''}`)
+  // Each count alone, so those of an outcome are answered by its partial index (a few thousand records at most,
+  // the ones the journal lacks): the days' index is kept from them ("+r.at"), else a year's search reads every
+  // record of that year for each.
+  const count = (terms: string[], extra: string | null) => {
+    const clause = extra === null ? terms : [...terms, extra];
+    return statement(
+      db,
+      `SELECT COUNT(*) FROM history_records r ${clause.length > 0 ? `WHERE ${clause.join(' AND ')}` : ''}`,
+    )
       .pluck()
       .get(...args) as number;
+  };
+  const byOutcome = sql.map((t) => (t.startsWith('r.at ') ? `+${t}` : t));
   return {
-    all: all ?? count(''),
-    notLogged: count(ONLY['not logged']!),
-    missed: count(ONLY.missed!),
-    neverSent: count(ONLY['never sent']!),
+    all: all ?? count(sql, null),
+    notLogged: count(byOutcome, ONLY['not logged']!),
+    missed: count(byOutcome, ONLY.missed!),
+    neverSent: count(byOutcome, ONLY['never sent']!),
   };
 }
 
