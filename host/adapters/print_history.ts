@@ -104,6 +104,8 @@ export interface HistoryStoreOptions {
   now?: () => number;
   /** Where the host says what the open did (records taken in, records removed). */
   log?: (line: string) => void;
+  /** Told after each commit of appends (the copy to the shared history follows it). */
+  onCommitted?: () => void;
 }
 
 interface Pending {
@@ -203,6 +205,30 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     return queryRecord(await this.openForRead(), id);
   }
 
+  /** Up to `limit` lines after line number `seq`, in order, as stored (the copy to the shared history reads them). */
+  async linesAfter(seq: number, limit: number): Promise<{ seq: number; json: string }[]> {
+    const db = await this.openForRead();
+    return db
+      .prepare('SELECT seq, json FROM history_lines WHERE seq > ? ORDER BY seq LIMIT ?')
+      .all(seq, limit) as { seq: number; json: string }[];
+  }
+
+  /** A value kept beside the history (the shared copy's mark); null when none. */
+  async meta(key: string): Promise<string | null> {
+    const db = await this.openForRead();
+    const v = db.prepare('SELECT value FROM history_meta WHERE key = ?').pluck().get(key) as
+      | string
+      | undefined;
+    return v ?? null;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    const db = await this.openForRead();
+    db.prepare(
+      'INSERT INTO history_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ).run(key, value);
+  }
+
   /**
    * A consistent copy of the whole history in `target` (a new file), taken
    * while appends go on: SQLite's online backup.
@@ -288,6 +314,7 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
         }
         for (const w of batch) w.resolve();
         for (const w of batch) for (const l of this.appended) l(w.line);
+        this.options.onCommitted?.();
       }
     } finally {
       this.running = null;

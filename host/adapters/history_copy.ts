@@ -1,0 +1,177 @@
+// The copy of a station's history to the department's shared one, behind its
+// own appends: a print is acknowledged once its own SQLite has it, and the
+// copy follows in line order, retrying while the server is away. Each line
+// goes under its own number (the station's seq), and the server passes over a
+// number it has, so a line is written there once however often it is sent.
+import type {
+  HistoryAsk,
+  HistoryCounts,
+  HistoryFilter,
+  HistoryRecord,
+  HistoryRecordsPage,
+  PrintHistoryBackend,
+  PrintHistoryLine,
+} from '../../src/platform/contracts';
+import type { SqlitePrintHistory } from './print_history';
+import { type PostgresHistory, shownDbUrl, withoutSecret } from './shared_history';
+
+/** Lines sent in one transaction. */
+const BATCH = 500;
+
+export interface HistoryCopyOptions {
+  station: string;
+  /** The station's IANA time zone, kept on each line. */
+  timeZone: string;
+  log?: (line: string) => void;
+  /** First wait after a failure, doubling up to `retryMaxMs`. */
+  retryMinMs?: number;
+  retryMaxMs?: number;
+}
+
+export interface HistoryCopyStatus {
+  /** The station's newest line number the shared history has (as far as this host knows). */
+  copiedUpTo: number;
+  /** Why the last attempt failed (no password in it); null while the copy keeps up. */
+  error: string | null;
+  /** Since when (ms since 1970) the server has not taken lines; null while it does. */
+  failingSince: number | null;
+}
+
+export class HistoryCopy {
+  private mark: number | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
+  private error: string | null = null;
+  private failingSince: number | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryMs: number;
+  private idle: (() => void)[] = [];
+  /** Where the mark lives beside the station's history: one per shared database (never its user or password). */
+  private readonly markKey: string;
+
+  constructor(
+    private readonly local: SqlitePrintHistory,
+    private readonly shared: PostgresHistory,
+    private readonly options: HistoryCopyOptions,
+  ) {
+    this.retryMs = options.retryMinMs ?? 1000;
+    const u = new URL(shared.address.url);
+    this.markKey = `shared:copied:${u.hostname}:${u.port || 5432}${u.pathname}`;
+  }
+
+  /** New lines were committed: copy them (now, or at the retry already planned). */
+  kick(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    if (this.retryTimer) return;
+    this.running = this.run().finally(() => {
+      this.running = null;
+      if (this.again && !this.retryTimer) {
+        this.again = false;
+        this.kick();
+      }
+    });
+  }
+
+  status(): HistoryCopyStatus {
+    return { copiedUpTo: this.mark ?? 0, error: this.error, failingSince: this.failingSince };
+  }
+
+  /** Resolves once every line committed before the call is in the shared history (waits through retries). */
+  caughtUp(): Promise<void> {
+    const done = new Promise<void>((resolve) => this.idle.push(resolve));
+    this.kick();
+    return done;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    await this.running;
+    for (const r of this.idle.splice(0)) r();
+  }
+
+  private async run(): Promise<void> {
+    try {
+      if (this.mark === null) {
+        const kept = await this.local.meta(this.markKey);
+        const there = await this.shared.copiedUpTo(this.options.station);
+        // The server's count wins when it has fewer (a database restored from an older backup).
+        this.mark = kept === null ? there : Math.min(Number(kept), there);
+      }
+      for (;;) {
+        this.again = false;
+        const lines = await this.local.linesAfter(this.mark, BATCH);
+        if (lines.length === 0) break;
+        await this.shared.copy(this.options.station, this.options.timeZone, lines);
+        this.mark = lines.at(-1)!.seq;
+        await this.local.setMeta(this.markKey, String(this.mark));
+      }
+      if (this.failingSince !== null)
+        this.options.log?.(
+          `Shared history: ${shownDbUrl(this.shared.address.url)} answers again; copy caught up`,
+        );
+      this.error = null;
+      this.failingSince = null;
+      this.retryMs = this.options.retryMinMs ?? 1000;
+      if (!this.again) for (const r of this.idle.splice(0)) r();
+    } catch (e) {
+      if (this.closed) return;
+      const why = withoutSecret((e as Error).message || String(e), this.shared.address);
+      if (this.failingSince === null || why !== this.error)
+        this.options.log?.(
+          `Shared history: cannot copy to ${shownDbUrl(this.shared.address.url)} (${why}); prints are kept here and copied when it answers`,
+        );
+      this.error = why;
+      this.failingSince ??= Date.now();
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        this.kick();
+      }, this.retryMs);
+      this.retryTimer.unref();
+      this.retryMs = Math.min(this.retryMs * 2, this.options.retryMaxMs ?? 30_000);
+    }
+  }
+}
+
+/**
+ * A station's history whose queries the shared one answers: of this station
+ * (`station` named) or of the whole department (null). Appends and claims stay
+ * the station's own; the copy brings the lines over behind.
+ */
+export class SharedPrintHistory implements PrintHistoryBackend {
+  constructor(
+    private readonly local: SqlitePrintHistory,
+    private readonly shared: PostgresHistory,
+    private readonly station: string | null,
+  ) {}
+
+  append(line: PrintHistoryLine): Promise<void> {
+    return this.local.append(line);
+  }
+
+  claim(id: string, holder?: object): Promise<boolean> {
+    return this.local.claim(id, holder);
+  }
+
+  release(id: string, holder?: object): Promise<void> {
+    return this.local.release(id, holder);
+  }
+
+  records(ask: HistoryAsk): Promise<HistoryRecordsPage> {
+    return this.shared.records(ask, this.station);
+  }
+
+  counts(filter: HistoryFilter): Promise<HistoryCounts> {
+    return this.shared.counts(filter, this.station);
+  }
+
+  record(id: string): Promise<HistoryRecord | null> {
+    return this.shared.record(id, this.station);
+  }
+}

@@ -1,0 +1,294 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { printHistoryContract, sentLine } from '../../src/platform/contract_suites/print_history';
+import { ALL_RECORDS, type PrintHistoryLine } from '../../src/platform/contracts';
+import { type PostgresCluster, postgresUnavailable, startPostgres } from '../testing/postgres';
+import { HistoryCopy, SharedPrintHistory } from './history_copy';
+import { SqlitePrintHistory } from './print_history';
+import { connectionConfig, migrate, PostgresHistory, shownDbUrl, withoutSecret } from './shared_history';
+
+const unavailable = postgresUnavailable();
+
+/** The address of a database made for one test, its role's password given as --history-db-password-file would. */
+type Db = Awaited<ReturnType<PostgresCluster['newDatabase']>>;
+
+describe('the shared history address', () => {
+  it.each([
+    ['postgres://app:s3cr%40t@db.example:5433/hist', 'postgres://app:***@db.example:5433/hist'],
+    ['postgres://app@db.example/hist', 'postgres://app@db.example/hist'],
+    [
+      'postgresql://app:p@[::1]:5432/h?sslmode=verify-full',
+      'postgresql://app:***@[::1]:5432/h?sslmode=verify-full',
+    ],
+  ])('shows %s as %s', (url, shown) => {
+    expect(shownDbUrl(url)).toBe(shown);
+  });
+
+  it('reads user, host, port, database and the password from the URL or the password file', () => {
+    expect(connectionConfig({ url: 'postgres://app:s3cr%40t@db.example:5433/hist' })).toMatchObject({
+      host: 'db.example',
+      port: 5433,
+      user: 'app',
+      database: 'hist',
+      password: 's3cr@t',
+      ssl: false,
+    });
+    const fromFile = connectionConfig({ url: 'postgres://app@[::1]/hist', password: 'from-file' });
+    expect(fromFile).toMatchObject({ host: '::1', port: 5432, password: 'from-file' });
+    // Without one, pg reads PGPASSWORD or ~/.pgpass itself.
+    expect(connectionConfig({ url: 'postgres://app@db/hist' })).not.toHaveProperty('password');
+    expect(connectionConfig({ url: 'postgres://app@db/hist?sslmode=verify-full' }).ssl).toEqual({
+      rejectUnauthorized: true,
+    });
+  });
+
+  it.each([
+    [
+      'http://app:pw-in-url@db/hist',
+      /must be postgres:\/\/user@host:port\/database, got "http:\/\/app:\*\*\*@db\/hist"/,
+    ],
+    ['postgres://db/hist', /must be postgres:\/\//],
+    ['postgres://app:pw-in-url@db/', /must be postgres:\/\//],
+    ['postgres://app@db/hist?sslmode=require', /would not check the server's certificate/],
+    ['postgres://app@db/hist?sslmode=verify-ca', /would not check the server's certificate/],
+    ['postgres://app@db/hist?host=/tmp', /takes only sslmode=verify-full/],
+  ])('refuses %s, naming no password', (url, why) => {
+    let message = '';
+    try {
+      connectionConfig({ url });
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toMatch(why);
+    expect(message).not.toContain('pw-in-url');
+  });
+
+  it('refuses a CA file it cannot use', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ql-pgca-'));
+    try {
+      const notPem = path.join(dir, 'ca.txt');
+      await fs.writeFile(notPem, 'hello');
+      expect(() => connectionConfig({ url: 'postgres://a@db/h', caFile: notPem })).toThrow(/holds no PEM/);
+      expect(() => connectionConfig({ url: 'postgres://a@db/h', caFile: path.join(dir, 'none') })).toThrow(
+        /cannot read --history-db-ca/,
+      );
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes the password out of any text', () => {
+    const address = { url: 'postgres://app:inurl@db/h', password: 'fromfile' };
+    expect(withoutSecret('x postgres://app:inurl@db/h fromfile inurl', address)).toBe(
+      'x postgres://app:***@db/h *** ***',
+    );
+  });
+});
+
+describe.skipIf(unavailable !== null)(
+  `the shared history on PostgreSQL${unavailable ? ` (${unavailable})` : ''}`,
+  () => {
+    let cluster: PostgresCluster;
+    beforeAll(async () => {
+      cluster = await startPostgres();
+    }, 90_000);
+    afterAll(() => cluster?.remove());
+
+    const dirs: string[] = [];
+    const closing: { close(): Promise<unknown> }[] = [];
+    afterEach(async () => {
+      for (const c of closing.splice(0).reverse()) await c.close();
+      for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
+    });
+    const tempDir = async () => {
+      const d = await fs.mkdtemp(path.join(os.tmpdir(), 'ql-shared-'));
+      dirs.push(d);
+      return d;
+    };
+    const shared = (db: Db) => {
+      const h = new PostgresHistory({ url: db.url, password: db.password });
+      closing.push(h);
+      return h;
+    };
+
+    /** A station: its own history in `dir`, copied to `db` behind. */
+    const station = (dir: string, db: Db, name: string, timeZone = 'Europe/Bucharest') => {
+      let copy: HistoryCopy | null = null;
+      const local = new SqlitePrintHistory(dir, { onCommitted: () => copy?.kick() });
+      const pgh = shared(db);
+      copy = new HistoryCopy(local, pgh, { station: name, timeZone, retryMinMs: 50, retryMaxMs: 200 });
+      const s = {
+        local,
+        pg: pgh,
+        copy,
+        close: async () => {
+          await copy.close();
+          await local.close();
+        },
+      };
+      closing.push(s);
+      copy.kick();
+      return s;
+    };
+
+    for (const scope of ['this station', 'every station'] as const) {
+      printHistoryContract(`shared history, ${scope}`, async () => {
+        const db = await cluster.newDatabase();
+        const dir = await tempDir();
+        const open = () => {
+          const s = station(dir, db, 'Etaj 1');
+          const history = new SharedPrintHistory(s.local, s.pg, scope === 'this station' ? 'Etaj 1' : null);
+          // The queries read the shared copy: an append is done here once the copy has it.
+          return Object.assign(history, {
+            append: async (l: PrintHistoryLine) => {
+              await s.local.append(l);
+              await s.copy.caughtUp();
+            },
+            lines: () => s.pg.lines('Etaj 1'),
+          });
+        };
+        const history = open();
+        return { history, lines: () => history.lines(), reopen: async () => open() };
+      });
+    }
+
+    describe('schema', () => {
+      it('is made by its steps once, by hosts starting together, as the role that owns only its database', async () => {
+        const db = await cluster.newDatabase();
+        const clients = Array.from(
+          { length: 3 },
+          () => new pg.Client(connectionConfig({ url: db.url, password: db.password })),
+        );
+        await Promise.all(clients.map((c) => c.connect()));
+        try {
+          const versions = await Promise.all(clients.map((c) => migrate(c)));
+          expect(new Set(versions).size).toBe(1);
+          expect(await migrate(clients[0]!)).toBe(versions[0]);
+          const steps = await cluster.sql<{ version: number }>(
+            'SELECT version FROM schema_version ORDER BY version',
+            [],
+            db.database,
+          );
+          expect(steps.map((s) => s.version)).toEqual(Array.from({ length: versions[0]! }, (_, i) => i + 1));
+          const owners = await cluster.sql<{ tableowner: string }>(
+            "SELECT DISTINCT tableowner FROM pg_tables WHERE schemaname = 'public'",
+            [],
+            db.database,
+          );
+          expect(owners).toEqual([{ tableowner: db.user }]);
+          const indexes = await cluster.sql<{ indexname: string }>(
+            "SELECT indexname FROM pg_indexes WHERE tablename = 'history_records'",
+            [],
+            db.database,
+          );
+          expect(indexes.map((i) => i.indexname)).toEqual(
+            expect.arrayContaining([
+              'history_records_at',
+              'history_records_lot',
+              'history_records_station_at',
+            ]),
+          );
+        } finally {
+          await Promise.all(clients.map((c) => c.end()));
+        }
+      });
+
+      it('leaves a database that a step failed on at the step before', async () => {
+        const db = await cluster.newDatabase();
+        // A table of that name already there makes the first step fail part-way.
+        await cluster.sql(
+          `CREATE TABLE history_records (x int); ALTER TABLE history_records OWNER TO ${db.user}`,
+          [],
+          db.database,
+        );
+        const h = shared(db);
+        await expect(h.ready()).rejects.toThrow(/already exists/);
+        expect(await cluster.sql('SELECT version FROM schema_version', [], db.database)).toEqual([]);
+        expect(
+          await cluster.sql("SELECT 1 FROM pg_tables WHERE tablename = 'history_lines'", [], db.database),
+        ).toEqual([]);
+      });
+    });
+
+    describe('the copy behind the station', () => {
+      const lot = (id: string, lotName: string, at: number) =>
+        sentLine(id, { at, logParams: { Etichete: '1', Sarja: lotName, Nume_Operator: 'Ana' } });
+
+      it('keeps printing while the server is away, and every print arrives there once when it is back', async () => {
+        const db = await cluster.newDatabase();
+        const s = station(await tempDir(), db, 'Etaj 1');
+        await s.local.append(lot('before', 'L-1', 1));
+        await s.copy.caughtUp();
+        await cluster.stopServer();
+        try {
+          for (let i = 0; i < 20; i++) await s.local.append(lot(`away${i}`, 'L-2', 10 + i));
+          expect((await s.local.counts(ALL_RECORDS)).all).toBe(21);
+          await vi.waitFor(() => expect(s.copy.status().error).toMatch(/ECONNREFUSED/), { timeout: 10_000 });
+          expect(s.copy.status().error).not.toContain(db.password);
+        } finally {
+          await cluster.startServer();
+        }
+        await s.copy.caughtUp();
+        expect(s.copy.status()).toMatchObject({ error: null, failingSince: null });
+        const there = await s.pg.lines('Etaj 1');
+        expect(there).toEqual(await s.local.lines());
+        expect((await s.pg.counts(ALL_RECORDS, 'Etaj 1')).all).toBe(21);
+      });
+
+      it('sends after a restart what a station died holding, and never a line twice', async () => {
+        const db = await cluster.newDatabase();
+        const dir = await tempDir();
+        // Dead between the two writes: its own history has the line, the server never got it.
+        const alone = new SqlitePrintHistory(dir);
+        await alone.append(lot('first', 'L-1', 1));
+        await alone.close();
+        const s = station(dir, db, 'Etaj 1');
+        await s.copy.caughtUp();
+        expect((await s.pg.lines('Etaj 1')).map((l) => l.id)).toEqual(['first']);
+        await s.local.append(lot('second', 'L-1', 2));
+        await s.copy.caughtUp();
+        await s.close();
+        // Dead after the server took a line but before the mark said so: sent again, taken once.
+        const again = new SqlitePrintHistory(dir);
+        await again.setMeta(`shared:copied:127.0.0.1:${cluster.port}/${db.database}`, '0');
+        await again.close();
+        const s2 = station(dir, db, 'Etaj 1');
+        await s2.local.append(lot('third', 'L-1', 3));
+        await s2.copy.caughtUp();
+        const ids = (await s2.pg.lines('Etaj 1')).map((l) => l.id);
+        expect(ids).toEqual(['first', 'second', 'third']);
+      });
+
+      it("finds two stations' prints of one lot, named by station, in the order they happened", async () => {
+        const db = await cluster.newDatabase();
+        const a = station(await tempDir(), db, 'Etaj 1', 'Europe/Bucharest');
+        const b = station(await tempDir(), db, 'Etaj 2', 'Europe/London');
+        await a.local.append(lot('a1', 'L-0815', 1000));
+        await b.local.append(lot('b1', 'L-0815', 2000));
+        await a.local.append(lot('a2', 'L-0815', 3000));
+        await b.local.append(lot('b2', 'L-9', 2500));
+        await Promise.all([a.copy.caughtUp(), b.copy.caughtUp()]);
+        const filter = { ...ALL_RECORDS, texts: { lot: { folded: 'l-0815', exact: true } } };
+        const all = await a.pg.records({ filter, order: 'newest', after: null, limit: 2 }, null);
+        expect(all.records.map((r) => [r.id, r.station, r.timeZone])).toEqual([
+          ['a2', 'Etaj 1', 'Europe/Bucharest'],
+          ['b1', 'Etaj 2', 'Europe/London'],
+        ]);
+        const rest = await a.pg.records({ filter, order: 'newest', after: all.next, limit: 2 }, null);
+        expect(rest.records.map((r) => r.id)).toEqual(['a1']);
+        expect(rest.next).toBeNull();
+        expect((await a.pg.counts(filter, null)).all).toBe(3);
+        expect((await a.pg.counts(filter, 'Etaj 2')).all).toBe(1);
+        expect(await a.pg.stations()).toEqual(['Etaj 1', 'Etaj 2']);
+        // The same id at two stations is two records; a station's own view sees its own.
+        await b.local.append(lot('a1', 'L-X', 4000));
+        await b.copy.caughtUp();
+        expect((await b.pg.record('a1', 'Etaj 1'))?.logParams?.Sarja).toBe('L-0815');
+        expect((await b.pg.record('a1', null))?.station).toBe('Etaj 2');
+      });
+    });
+  },
+);

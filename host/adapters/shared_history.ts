@@ -1,0 +1,454 @@
+// A department's shared history in PostgreSQL: every station's lines, copied
+// from its own SQLite history, and the same record index and queries as there
+// (src/platform/history_records.ts), over one station or all of them.
+import { readFileSync } from 'node:fs';
+import pg from 'pg';
+import {
+  type HistoryAsk,
+  type HistoryCounts,
+  type HistoryFilter,
+  type HistoryRecord,
+  MAX_HISTORY_PAGE,
+  type PrintHistoryLine,
+} from '../../src/platform/contracts';
+import { askedTexts, recordClass, recordTexts } from '../../src/platform/history_records';
+
+type SentLine = Extract<PrintHistoryLine, { type: 'sent' }>;
+
+/** A record of the shared history: which station printed it, and that station's time zone then. */
+export type SharedRecord = HistoryRecord & { station: string; timeZone: string };
+
+/** Where the shared history is, as the options give it. */
+export interface SharedHistoryAddress {
+  /** postgres://user@host:port/database (a password in it is taken, never shown). */
+  url: string;
+  /** The password, read from --history-db-password-file; else PGPASSWORD or ~/.pgpass (pg reads them). */
+  password?: string;
+  /** The hospital's CA (PEM): TLS with the server's name and certificate verified. */
+  caFile?: string;
+}
+
+/** The URL as it may be shown: any password in it replaced. */
+export function shownDbUrl(url: string): string {
+  return url.replace(/^([a-z]+:\/\/[^:/@]*):[^@/]*@/i, '$1:***@');
+}
+
+/** A text (an error's) with the password taken out wherever it occurs. */
+export function withoutSecret(text: string, address: SharedHistoryAddress): string {
+  let out = text.split(address.url).join(shownDbUrl(address.url));
+  const inUrl = urlPassword(address.url);
+  for (const secret of [address.password, inUrl]) {
+    if (secret) out = out.split(secret).join('***');
+  }
+  return out;
+}
+
+function urlPassword(url: string): string | undefined {
+  try {
+    const p = new URL(url).password;
+    return p ? decodeURIComponent(p) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The connection settings of an address; throws with a text that never holds
+ * the password. Only verified TLS is offered (sslmode=verify-full, or a CA
+ * file): the modes that encrypt without checking whom they talk to are refused.
+ */
+export function connectionConfig(address: SharedHistoryAddress): pg.ClientConfig {
+  const shown = shownDbUrl(address.url);
+  let u: URL;
+  try {
+    u = new URL(address.url);
+  } catch {
+    throw new Error(`--history-db must be postgres://user@host:port/database, got "${shown}"`);
+  }
+  const database = decodeURIComponent(u.pathname.replace(/^\//, ''));
+  if (
+    !/^postgres(ql)?:$/.test(u.protocol) ||
+    !u.hostname ||
+    !u.username ||
+    !database ||
+    database.includes('/')
+  )
+    throw new Error(`--history-db must be postgres://user@host:port/database, got "${shown}"`);
+  const params = [...u.searchParams.keys()];
+  const unknown = params.filter((k) => k !== 'sslmode');
+  if (unknown.length > 0)
+    throw new Error(`--history-db takes only sslmode=verify-full after "?", got "${unknown.join(', ')}"`);
+  const sslmode = u.searchParams.get('sslmode');
+  if (sslmode !== null && sslmode !== 'verify-full' && sslmode !== 'disable')
+    throw new Error(
+      `--history-db: sslmode=${sslmode} would not check the server's certificate; use sslmode=verify-full (with --history-db-ca for the hospital's own authority)`,
+    );
+  if (sslmode === 'disable' && address.caFile !== undefined)
+    throw new Error('--history-db-ca needs TLS: leave out sslmode=disable');
+  let ssl: pg.ClientConfig['ssl'] = false;
+  if (sslmode === 'verify-full' || address.caFile !== undefined) {
+    let ca: string | undefined;
+    if (address.caFile !== undefined) {
+      try {
+        ca = readFileSync(address.caFile, 'utf8');
+      } catch (e) {
+        throw new Error(`cannot read --history-db-ca ${address.caFile}: ${(e as Error).message}`);
+      }
+      if (!ca.includes('-----BEGIN CERTIFICATE-----'))
+        throw new Error(`--history-db-ca ${address.caFile} holds no PEM certificate`);
+    }
+    ssl = { rejectUnauthorized: true, ...(ca ? { ca } : {}) };
+  }
+  const password = address.password ?? urlPassword(address.url);
+  return {
+    host: u.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: u.port ? Number(u.port) : 5432,
+    user: decodeURIComponent(u.username),
+    database,
+    ...(password !== undefined ? { password } : {}),
+    ssl,
+    connectionTimeoutMillis: 5000,
+    // A station's process never hangs on a server that stopped answering mid-query.
+    query_timeout: 30_000,
+    keepAlive: true,
+    application_name: 'quenlorix',
+  };
+}
+
+/** Schema steps, run in order at start, each in its own transaction; `schema_version` says how far a database is. */
+const MIGRATIONS = [
+  // v1: each station's lines as written (the key: the station and its own line number), and one row per print
+  // with its newest outcome, folded texts and class: what searches and counts read.
+  `CREATE TABLE history_lines (
+     station text NOT NULL,
+     seq bigint NOT NULL,
+     record_id text NOT NULL,
+     kind text NOT NULL CHECK (kind IN ('sent', 'journal')),
+     at bigint NOT NULL,
+     time_zone text NOT NULL,
+     journal text,
+     json text NOT NULL,
+     PRIMARY KEY (station, seq)
+   );
+   CREATE TABLE history_records (
+     n bigint GENERATED ALWAYS AS IDENTITY UNIQUE,
+     station text NOT NULL,
+     seq bigint NOT NULL,
+     record_id text NOT NULL,
+     at bigint NOT NULL,
+     time_zone text NOT NULL,
+     lot_f text,
+     autoclave_f text,
+     kit_f text,
+     operator_f text,
+     journal text,
+     not_logged boolean NOT NULL,
+     miss text,
+     PRIMARY KEY (station, seq),
+     UNIQUE (station, record_id)
+   );
+   CREATE INDEX history_records_at ON history_records (at, n);
+   CREATE INDEX history_records_station_at ON history_records (station, at, n);
+   CREATE INDEX history_records_lot ON history_records (lot_f);
+   CREATE INDEX history_records_not_logged ON history_records (station, n) WHERE not_logged;`,
+];
+
+/** Brings the database to the newest schema; a step that fails leaves it at the one before. */
+export async function migrate(client: pg.ClientBase): Promise<number> {
+  // One host migrates at a time; the others wait, then find it done.
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_version (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    for (;;) {
+      const { rows } = await client.query<{ v: number | null }>(
+        'SELECT max(version) AS v FROM schema_version',
+      );
+      const have = rows[0]?.v ?? 0;
+      if (have >= MIGRATIONS.length) return have;
+      await client.query('BEGIN');
+      try {
+        await client.query(MIGRATIONS[have]!);
+        await client.query('INSERT INTO schema_version (version) VALUES ($1)', [have + 1]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+  }
+}
+
+/** The advisory lock the schema's steps are taken under (any fixed number of the app's). */
+const MIGRATION_LOCK = 0x51_4c_58_01;
+
+/** A line of a station's own history, numbered as there. */
+export interface NumberedLine {
+  seq: number;
+  json: string;
+}
+
+/** The shared history: the copy's writes and the queries. One pool of connections per host. */
+export class PostgresHistory {
+  private readonly pool: pg.Pool;
+  private migrated: Promise<unknown> | null = null;
+
+  constructor(readonly address: SharedHistoryAddress) {
+    this.pool = new pg.Pool({ ...connectionConfig(address), max: 4, idleTimeoutMillis: 30_000 });
+    // A connection the server drops while idle is no reason to stop the host.
+    this.pool.on('error', () => {});
+  }
+
+  /** The schema made or brought up to date (once per host; again after a failure). */
+  ready(): Promise<unknown> {
+    if (!this.migrated) {
+      this.migrated = this.withClient((c) => migrate(c)).catch((e) => {
+        this.migrated = null;
+        throw e;
+      });
+    }
+    return this.migrated;
+  }
+
+  /** The highest line number of the station's the database has. */
+  async copiedUpTo(station: string): Promise<number> {
+    await this.ready();
+    const { rows } = await this.pool.query<{ s: string | null }>(
+      'SELECT max(seq) AS s FROM history_lines WHERE station = $1',
+      [station],
+    );
+    return Number(rows[0]?.s ?? 0);
+  }
+
+  /**
+   * Takes a station's lines, in order, in one transaction. A line it has
+   * already (the same station and number) is passed over, so sending again
+   * after a failure or a restart writes each line once.
+   */
+  async copy(station: string, timeZone: string, lines: NumberedLine[]): Promise<void> {
+    await this.ready();
+    await this.withClient(async (c) => {
+      await c.query('BEGIN');
+      try {
+        for (const { seq, json } of lines) {
+          const line = JSON.parse(json) as PrintHistoryLine;
+          const { rowCount } = await c.query(
+            `INSERT INTO history_lines (station, seq, record_id, kind, at, time_zone, journal, json)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (station, seq) DO NOTHING`,
+            [station, seq, line.id, line.type, line.at, timeZone, line.journal, json],
+          );
+          if (rowCount === 1) await indexLine(c, station, timeZone, seq, line);
+        }
+        await c.query('COMMIT');
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    });
+  }
+
+  /** Every line of a station, as written, in its order. */
+  async lines(station: string): Promise<PrintHistoryLine[]> {
+    await this.ready();
+    const { rows } = await this.pool.query<{ json: string }>(
+      'SELECT json FROM history_lines WHERE station = $1 ORDER BY seq',
+      [station],
+    );
+    return rows.map((r) => JSON.parse(r.json) as PrintHistoryLine);
+  }
+
+  /** The stations the database has records of, by name. */
+  async stations(): Promise<string[]> {
+    await this.ready();
+    const { rows } = await this.pool.query<{ station: string }>(
+      'SELECT DISTINCT station FROM history_records ORDER BY station',
+    );
+    return rows.map((r) => r.station);
+  }
+
+  /**
+   * One page of the records the filter takes, of one station or (null) all,
+   * sorted by instant: two stations' prints interleave as they happened.
+   * `seq` of the records it gives is the shared history's own number (the next page's `after`).
+   */
+  async records(
+    ask: HistoryAsk,
+    station: string | null,
+  ): Promise<{ records: SharedRecord[]; next: number | null }> {
+    await this.ready();
+    const w = await this.where(ask.filter, station);
+    if (w.none) return { records: [], next: null };
+    const only = ONLY[ask.filter.only];
+    if (only) w.sql.push(only);
+    const newest = ask.order === 'newest';
+    if (ask.after !== null) {
+      w.args.push(ask.after);
+      const p = `$${w.args.length}`;
+      w.sql.push(
+        `(r.at, r.n) ${newest ? '<' : '>'} (SELECT a.at, a.n FROM history_records a WHERE a.n = ${p})`,
+      );
+    }
+    const limit = Math.max(0, Math.min(ask.limit, MAX_HISTORY_PAGE));
+    w.args.push(limit + 1);
+    const dir = newest ? 'DESC' : 'ASC';
+    const { rows } = await this.pool.query<RecordRow>(
+      `SELECT r.n, r.station, r.time_zone, r.journal, l.json
+       FROM history_records r JOIN history_lines l ON l.station = r.station AND l.seq = r.seq
+       ${w.sql.length > 0 ? `WHERE ${w.sql.join(' AND ')}` : ''}
+       ORDER BY r.at ${dir}, r.n ${dir} LIMIT $${w.args.length}`,
+      w.args,
+    );
+    const records = rows.slice(0, limit).map(toRecord);
+    return { records, next: rows.length > limit ? records.at(-1)!.seq : null };
+  }
+
+  async counts(filter: HistoryFilter, station: string | null): Promise<HistoryCounts> {
+    await this.ready();
+    const w = await this.where(filter, station);
+    if (w.none) return { all: 0, notLogged: 0, missed: 0, neverSent: 0 };
+    const { rows } = await this.pool.query<{ n: string; nl: string; m: string; ns: string }>(
+      `SELECT count(*) AS n, count(*) FILTER (WHERE r.not_logged) AS nl,
+              count(*) FILTER (WHERE r.miss IS NOT NULL) AS m, count(*) FILTER (WHERE r.miss = 'never sent') AS ns
+       FROM history_records r ${w.sql.length > 0 ? `WHERE ${w.sql.join(' AND ')}` : ''}`,
+      w.args,
+    );
+    const c = rows[0]!;
+    return { all: Number(c.n), notLogged: Number(c.nl), missed: Number(c.m), neverSent: Number(c.ns) };
+  }
+
+  /** One record by its id: of the station named, or (null) of any (ids are a station's own, so the newest print wins). */
+  async record(id: string, station: string | null): Promise<SharedRecord | null> {
+    await this.ready();
+    const { rows } = await this.pool.query<RecordRow>(
+      `SELECT r.n, r.station, r.time_zone, r.journal, l.json
+       FROM history_records r JOIN history_lines l ON l.station = r.station AND l.seq = r.seq
+       WHERE r.record_id = $1 ${station !== null ? 'AND r.station = $2' : ''}
+       ORDER BY r.at DESC, r.n DESC LIMIT 1`,
+      station !== null ? [id, station] : [id],
+    );
+    return rows[0] ? toRecord(rows[0]) : null;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end().catch(() => {});
+  }
+
+  private async withClient<T>(f: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      return await f(c);
+    } finally {
+      c.release();
+    }
+  }
+
+  private async where(filter: HistoryFilter, station: string | null): Promise<Where> {
+    const sql: string[] = [];
+    const args: unknown[] = [];
+    const arg = (v: unknown) => {
+      args.push(v);
+      return `$${args.length}`;
+    };
+    if (station !== null) sql.push(`r.station = ${arg(station)}`);
+    if (filter.from !== null) sql.push(`r.at >= ${arg(filter.from)}`);
+    if (filter.until !== null) sql.push(`r.at < ${arg(filter.until)}`);
+    // A typed lot that is some record's whole lot finds that load alone (askedTexts); asked here first.
+    const lot = filter.texts.lot;
+    let wholeLot = false;
+    if (lot && !lot.exact) {
+      const { rowCount } = await this.pool.query(
+        `SELECT 1 FROM history_records WHERE lot_f = $1 ${station !== null ? 'AND station = $2' : ''} LIMIT 1`,
+        station !== null ? [lot.folded, station] : [lot.folded],
+      );
+      wholeLot = (rowCount ?? 0) > 0;
+    }
+    for (const [field, m] of askedTexts(filter.texts, () => wholeLot)) {
+      const col = `r.${TEXT_COLUMN[field]}`;
+      if (field === 'lot' && m.exact) sql.push(`${col} = ${arg(m.folded)}`);
+      else if (m.exact)
+        sql.push(`strpos(E'\\n' || ${col} || E'\\n', E'\\n' || ${arg(m.folded)} || E'\\n') > 0`);
+      else sql.push(`strpos(${col}, ${arg(m.folded)}) > 0`);
+    }
+    return { sql, args, none: false };
+  }
+}
+
+interface Where {
+  sql: string[];
+  args: unknown[];
+  none: boolean;
+}
+
+interface RecordRow {
+  n: string;
+  station: string;
+  time_zone: string;
+  journal: string | null;
+  json: string;
+}
+
+const TEXT_COLUMN = { lot: 'lot_f', autoclave: 'autoclave_f', kit: 'kit_f', operator: 'operator_f' } as const;
+
+const ONLY: Record<HistoryFilter['only'], string | null> = {
+  all: null,
+  'not logged': 'r.not_logged',
+  missed: 'r.miss IS NOT NULL',
+  'never sent': "r.miss = 'never sent'",
+};
+
+/** Keeps the record index in step with one line just taken (inside the copy's transaction). */
+async function indexLine(
+  c: pg.ClientBase,
+  station: string,
+  timeZone: string,
+  seq: number,
+  line: PrintHistoryLine,
+): Promise<void> {
+  if (line.type === 'sent') {
+    const t = recordTexts(line.logParams);
+    const k = recordClass(line);
+    await c.query(
+      `INSERT INTO history_records
+         (station, seq, record_id, at, time_zone, lot_f, autoclave_f, kit_f, operator_f, journal, not_logged, miss)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+       ON CONFLICT (station, record_id) DO NOTHING`,
+      [
+        station,
+        seq,
+        line.id,
+        line.at,
+        timeZone,
+        t?.lot ?? null,
+        t?.autoclave ?? null,
+        t?.kit ?? null,
+        t?.operator ?? null,
+        line.journal,
+        k.notLogged,
+        k.miss,
+      ],
+    );
+    return;
+  }
+  const { rows } = await c.query<{ seq: string; json: string }>(
+    `SELECT r.seq, l.json FROM history_records r JOIN history_lines l ON l.station = r.station AND l.seq = r.seq
+     WHERE r.station = $1 AND r.record_id = $2`,
+    [station, line.id],
+  );
+  // An outcome whose record the station never had changes no record.
+  const row = rows[0];
+  if (!row) return;
+  const sent = JSON.parse(row.json) as SentLine;
+  const k = recordClass({ ...sent, journal: line.journal });
+  await c.query(
+    'UPDATE history_records SET journal = $1, not_logged = $2, miss = $3 WHERE station = $4 AND seq = $5',
+    [line.journal, k.notLogged, k.miss, station, row.seq],
+  );
+}
+
+function toRecord(row: RecordRow): SharedRecord {
+  const { type: _type, ...sent } = JSON.parse(row.json) as SentLine;
+  return { ...sent, journal: row.journal, seq: Number(row.n), station: row.station, timeZone: row.time_zone };
+}
