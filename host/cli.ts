@@ -151,11 +151,17 @@ async function start(opts: HostOptions): Promise<void> {
       serialPorts: opts.serialPorts,
       credentialBackend: opts.credentialStore,
       historyKeepYears: opts.historyKeepYears,
+      stationName: opts.stationName,
+      historyDb:
+        opts.historyDb === undefined
+          ? undefined
+          : { url: opts.historyDb, passwordFile: opts.historyDbPasswordFile, caFile: opts.historyDbCaFile },
     });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     // A CA file or data folder that cannot be used is a bad option.
-    const bad = opts.journalCaFile !== undefined || PATH_ERRORS.has(e.code ?? '');
+    const bad =
+      opts.journalCaFile !== undefined || opts.historyDb !== undefined || PATH_ERRORS.has(e.code ?? '');
     throw new StartError(`cannot start the platform: ${e.message}`, bad ? 2 : 1);
   }
 

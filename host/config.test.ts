@@ -40,6 +40,15 @@ describe('host options', () => {
     [['--history-keep-years', '10'], { historyKeepYears: 10 }],
     [['--backup-history', 'copy.sqlite3'], { backupHistory: 'copy.sqlite3' }],
     [['--tls-cert', 'c.pem', '--tls-key=k.pem'], { tlsCertFile: 'c.pem', tlsKeyFile: 'k.pem' }],
+    [
+      ['--history-db', 'postgres://app@db.spital.ro:5432/istoric', '--history-db-password-file', '/etc/q/pw'],
+      { historyDb: 'postgres://app@db.spital.ro:5432/istoric', historyDbPasswordFile: '/etc/q/pw' },
+    ],
+    [
+      ['--history-db=postgresql://app@db/istoric?sslmode=verify-full', '--history-db-ca', 'spital-ca.pem'],
+      { historyDb: 'postgresql://app@db/istoric?sslmode=verify-full', historyDbCaFile: 'spital-ca.pem' },
+    ],
+    [['--station-name', '  Sterilizare etaj 2 '], { stationName: 'Sterilizare etaj 2' }],
     [['-h'], { help: true }],
   ])('reads %j', (argv, expected) => {
     expect(parseHostOptions(argv, env)).toMatchObject(expected);
@@ -57,6 +66,10 @@ describe('host options', () => {
       QUENLORIX_CREDENTIAL_STORE: 'file',
       QUENLORIX_TLS_CERT: '/etc/q/cert.pem',
       QUENLORIX_TLS_KEY: '/etc/q/key.pem',
+      QUENLORIX_HISTORY_DB: 'postgres://app@db/istoric',
+      QUENLORIX_HISTORY_DB_PASSWORD_FILE: '/etc/q/pw',
+      QUENLORIX_HISTORY_DB_CA: '/etc/q/ca.pem',
+      QUENLORIX_STATION_NAME: 'Etaj 1',
     };
     expect(parseHostOptions([], fromEnv)).toMatchObject({
       port: 9001,
@@ -70,7 +83,16 @@ describe('host options', () => {
       credentialStore: 'file',
       tlsCertFile: '/etc/q/cert.pem',
       tlsKeyFile: '/etc/q/key.pem',
+      historyDb: 'postgres://app@db/istoric',
+      historyDbPasswordFile: '/etc/q/pw',
+      historyDbCaFile: '/etc/q/ca.pem',
+      stationName: 'Etaj 1',
     });
+    expect(parseHostOptions(['--station-name', 'Etaj 2'], fromEnv).stationName).toBe('Etaj 2');
+    // The address may hold a password: a refusal never repeats it.
+    expect(() => parseHostOptions([], { QUENLORIX_HISTORY_DB: 'postgres://app:hunter2@db/x y' })).toThrow(
+      /^QUENLORIX_HISTORY_DB must be postgres:\/\/user@host:port\/database$/,
+    );
     expect(parseHostOptions(['--port', '9002', '--serial-port', '/dev/c'], fromEnv)).toMatchObject({
       port: 9002,
       serialPorts: ['/dev/c'],
@@ -103,6 +125,13 @@ describe('host options', () => {
     [['--tls-cert', 'c.pem'], '--tls-cert and --tls-key go together'],
     [['--tls-key', 'k.pem'], '--tls-cert and --tls-key go together'],
     [['--tls-cert='], '--tls-cert needs a file'],
+    [['--history-db', 'mysql://app@db/x'], '--history-db must be postgres://user@host:port/database'],
+    [['--history-db-password-file', 'pw'], 'go with --history-db'],
+    [['--history-db-ca', 'ca.pem'], 'go with --history-db'],
+    [['--history-db', 'postgres://a@db/h', '--history-db-ca='], '--history-db-ca needs a file'],
+    [['--station-name', ' '], '--station-name must be a name of 1 to 64 characters on one line'],
+    [['--station-name', 'a\nb'], '--station-name must be a name of 1 to 64 characters on one line'],
+    [['--station-name', 'x'.repeat(65)], '--station-name must be a name of 1 to 64 characters on one line'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostOptions(argv, env)).toThrow(OptionError);
     expect(() => parseHostOptions(argv, env)).toThrow(message);

@@ -25,6 +25,14 @@ export interface HostOptions {
   credentialStore: CredentialBackendChoice;
   /** Records older than this many years and already in the journal are removed at start; null keeps all. */
   historyKeepYears: number | null;
+  /** The department's shared history: postgres://user@host:port/database (a password in it is never shown). */
+  historyDb?: string;
+  /** A file whose first line is the shared history's password. */
+  historyDbPasswordFile?: string;
+  /** The hospital's CA (PEM) for the shared history's TLS (verify-full). */
+  historyDbCaFile?: string;
+  /** The station's name on every record; the computer's host name when not given. */
+  stationName?: string;
   /** Write a consistent copy of the print history to this file and exit. */
   backupHistory?: string;
   /** A file holding the settings PIN's hash: the settings open only with the PIN. */
@@ -120,6 +128,30 @@ export const OPTION_DOCS: OptionDoc[] = [
     env: 'QUENLORIX_JOURNAL_RETRY_MS',
     def: '5000',
     text: 'first wait between tries of sending unsent prints to the journal; it doubles up to six times N',
+  },
+  {
+    flag: '--history-db URL',
+    env: 'QUENLORIX_HISTORY_DB',
+    def: "none: this station's own history alone",
+    text: "the department's shared history, postgres://user@host:port/database[?sslmode=verify-full]; each print is copied there behind this station's own",
+  },
+  {
+    flag: '--history-db-password-file FILE',
+    env: 'QUENLORIX_HISTORY_DB_PASSWORD_FILE',
+    def: 'PGPASSWORD or ~/.pgpass',
+    text: "a file whose first line is the shared history's password (never shown)",
+  },
+  {
+    flag: '--history-db-ca FILE',
+    env: 'QUENLORIX_HISTORY_DB_CA',
+    def: "the system's CAs with sslmode=verify-full",
+    text: "the hospital's CA certificate (PEM) for the shared history: TLS, the server's name and certificate checked",
+  },
+  {
+    flag: '--station-name NAME',
+    env: 'QUENLORIX_STATION_NAME',
+    def: "the computer's host name",
+    text: 'the name of this station on its records and reports',
   },
   {
     flag: '--backup-history FILE',
@@ -229,6 +261,10 @@ const ARG_OPTIONS = {
   'credential-store': { type: 'string' },
   'history-keep-years': { type: 'string' },
   'backup-history': { type: 'string' },
+  'history-db': { type: 'string' },
+  'history-db-password-file': { type: 'string' },
+  'history-db-ca': { type: 'string' },
+  'station-name': { type: 'string' },
   'settings-pin-file': { type: 'string' },
   'make-settings-pin': { type: 'boolean' },
   'journal-retry-ms': { type: 'string' },
@@ -248,6 +284,21 @@ function parseRetryMs(text: string, name: string): number {
   if (!(n >= 10 && n <= 600_000))
     throw new OptionError(`${name} must be a whole number of milliseconds from 10 to 600000, got "${text}"`);
   return n;
+}
+
+/** A station's name: 1 to 64 characters, no control characters, blanks around it dropped. */
+function parseStationName(text: string, name: string): string {
+  const v = text.trim();
+  if (v === '' || v.length > 64 || /[\u0000-\u001f\u007f]/.test(v))
+    throw new OptionError(`${name} must be a name of 1 to 64 characters on one line`);
+  return v;
+}
+
+/** The shared history's address; the text is never repeated (it may hold a password). */
+function parseHistoryDb(text: string, name: string): string {
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(text))
+    throw new OptionError(`${name} must be postgres://user@host:port/database`);
+  return text;
 }
 
 /** Reads the options; a bad one throws an OptionError with a one-line text. */
@@ -295,6 +346,14 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
     o.historyKeepYears = parseKeepYears(env.QUENLORIX_HISTORY_KEEP_YEARS, 'QUENLORIX_HISTORY_KEEP_YEARS');
   if (env.QUENLORIX_JOURNAL_RETRY_MS)
     o.journalRetryMs = parseRetryMs(env.QUENLORIX_JOURNAL_RETRY_MS, 'QUENLORIX_JOURNAL_RETRY_MS');
+
+  if (env.QUENLORIX_HISTORY_DB)
+    o.historyDb = parseHistoryDb(env.QUENLORIX_HISTORY_DB, 'QUENLORIX_HISTORY_DB');
+  if (env.QUENLORIX_HISTORY_DB_PASSWORD_FILE)
+    o.historyDbPasswordFile = env.QUENLORIX_HISTORY_DB_PASSWORD_FILE;
+  if (env.QUENLORIX_HISTORY_DB_CA) o.historyDbCaFile = env.QUENLORIX_HISTORY_DB_CA;
+  if (env.QUENLORIX_STATION_NAME)
+    o.stationName = parseStationName(env.QUENLORIX_STATION_NAME, 'QUENLORIX_STATION_NAME');
 
   const cliSerial: string[] = [];
   // Not strict: every refusal below keeps the host's own words, and an unknown
@@ -394,6 +453,20 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
         o.backupHistory = v;
         break;
       }
+      case 'history-db':
+        o.historyDb = parseHistoryDb(value(), '--history-db');
+        break;
+      case 'history-db-password-file':
+      case 'history-db-ca': {
+        const v = value();
+        if (v === '') throw new OptionError(`${name} needs a file`);
+        if (token.name === 'history-db-ca') o.historyDbCaFile = v;
+        else o.historyDbPasswordFile = v;
+        break;
+      }
+      case 'station-name':
+        o.stationName = parseStationName(value(), '--station-name');
+        break;
       case 'settings-pin-file': {
         const v = value();
         if (v === '') throw new OptionError('--settings-pin-file needs a file');
@@ -412,6 +485,8 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
       '--tls-cert and --tls-key go together (or QUENLORIX_TLS_CERT and QUENLORIX_TLS_KEY)',
     );
   }
+  if (o.historyDb === undefined && (o.historyDbPasswordFile !== undefined || o.historyDbCaFile !== undefined))
+    throw new OptionError('--history-db-password-file and --history-db-ca go with --history-db');
   if (o.dataDir === '') o.dataDir = defaultDataDir(process.platform, env);
   return o;
 }

@@ -11,11 +11,13 @@ import {
   probeKeychain,
   systemKeyring,
 } from './adapters/credentials';
+import type { HistoryCopy, SharedHistoryOptions } from './adapters/history_copy';
 import { NodeHttp } from './adapters/http';
 import { NodeLabelRenderer } from './adapters/label_renderer';
 import { NodeNetworkInfo } from './adapters/network_info';
 import { FilePreferences } from './adapters/preferences';
 import { SqlitePrintHistory } from './adapters/print_history';
+import type { PostgresHistory } from './adapters/shared_history';
 import { type AdapterTimers, type LocalGuard, NodeSockets } from './adapters/sockets';
 import type { CredentialBackendChoice } from './config';
 import { NodeSettingsLock, type PinHash } from './settings_pin';
@@ -34,6 +36,8 @@ export type NodePlatformOptions = {
   credentialBackend?: CredentialBackendChoice;
   /** Records older than this many years, and done with the journal, are removed at start; null keeps all. */
   historyKeepYears?: number | null;
+  /** The department's shared history (`--history-db`): each line copied there behind this station's own. */
+  historyDb?: SharedHistoryOptions;
 };
 
 export type NodePlatform = {
@@ -48,6 +52,8 @@ export type NodePlatform = {
   close(): Promise<void>;
   /** Keeps the pages' sends and probes off this machine's own services (a host serving the LAN). */
   guardLocal(guard: LocalGuard): void;
+  /** The shared history and the copy to it; null without `--history-db`. */
+  shared: { history: PostgresHistory; copy: HistoryCopy } | null;
 };
 
 /** Test seams that the host itself never sets. */
@@ -59,6 +65,8 @@ export type NodePlatformInternals = {
   socketCloseWaitMs?: number;
   /** The sockets' connect, probe and close waits (Node's timers); a test passes a clock it steps. */
   timers?: AdapterTimers;
+  /** Waits of the copy to the shared history after a failure (1 s doubling to 30 s). */
+  sharedRetry?: { minMs?: number; maxMs?: number };
 };
 
 async function openCredentials(
@@ -118,9 +126,11 @@ export async function createNodePlatform(
   const bluetooth = new NodeBluetooth({ serialPorts: opts.serialPorts });
   const labelRenderer = new NodeLabelRenderer();
   const historyNotices: string[] = [];
+  let copy: HistoryCopy | null = null;
   const printHistory = new SqlitePrintHistory(opts.dataDir, {
     keepYears: opts.historyKeepYears ?? null,
     log: (line) => historyNotices.push(line),
+    onCommitted: () => copy?.kick(),
   });
   // Opened now, so a migration or a removal is said at start; a failure is said, and each append tries again.
   await printHistory
@@ -132,6 +142,25 @@ export async function createNodePlatform(
     probe: (h, p, t) => ownSockets.probe(h, p, t),
     port: internals.connectivityPort,
   });
+  let shared: NodePlatform['shared'] = null;
+  if (opts.historyDb) {
+    // Loaded only by the stations of a department that shares its history.
+    const { startSharedCopy } = await import('./adapters/history_copy');
+    const { shownDbUrl } = await import('./adapters/shared_history');
+    const started = await startSharedCopy(
+      printHistory,
+      opts.historyDb,
+      config.stationName,
+      // Said as it happens: the server may go away or come back long after the start.
+      (line) => process.stdout.write(`${line}\n`),
+      internals.sharedRetry,
+    );
+    copy = started.copy;
+    shared = { history: started.shared, copy: started.copy };
+    historyNotices.push(
+      `Shared history: ${shownDbUrl(opts.historyDb.url)}, as station "${config.stationName}"; each print is copied there behind this station's own`,
+    );
+  }
   const platform: Platform = {
     preferences,
     credentials: credentials.store,
@@ -159,7 +188,10 @@ export async function createNodePlatform(
     notices: [...storeNotices(preferences, credentials.file), ...historyNotices],
     flush,
     guardLocal: (guard) => sockets.guardLocal(guard),
+    shared,
     async close() {
+      await shared?.copy.close();
+      await shared?.history.close();
       await bluetooth.disconnect().catch(() => {});
       await labelRenderer.close().catch(() => {});
       await preferences.close();

@@ -3,6 +3,7 @@
 // copy follows in line order, retrying while the server is away. Each line
 // goes under its own number (the station's seq), and the server passes over a
 // number it has, so a line is written there once however often it is sent.
+import { readFile } from 'node:fs/promises';
 import type {
   HistoryAsk,
   HistoryCounts,
@@ -13,7 +14,7 @@ import type {
   PrintHistoryLine,
 } from '../../src/platform/contracts';
 import type { SqlitePrintHistory } from './print_history';
-import { type PostgresHistory, shownDbUrl, withoutSecret } from './shared_history';
+import { PostgresHistory, shownDbUrl, withoutSecret } from './shared_history';
 
 /** Lines sent in one transaction. */
 const BATCH = 500;
@@ -174,4 +175,47 @@ export class SharedPrintHistory implements PrintHistoryBackend {
   record(id: string): Promise<HistoryRecord | null> {
     return this.shared.record(id, this.station);
   }
+}
+
+/** Where the options put the shared history. */
+export interface SharedHistoryOptions {
+  url: string;
+  passwordFile?: string;
+  caFile?: string;
+}
+
+/**
+ * The shared history of a station's options, and the copy to it, started:
+ * nothing waits for the server (a station whose server is away prints as ever).
+ * A bad address, password file or CA file throws, in words without the password.
+ */
+export async function startSharedCopy(
+  local: SqlitePrintHistory,
+  o: SharedHistoryOptions,
+  station: string,
+  log: (line: string) => void,
+  retry: { minMs?: number; maxMs?: number } = {},
+): Promise<{ shared: PostgresHistory; copy: HistoryCopy }> {
+  let password: string | undefined;
+  if (o.passwordFile !== undefined) {
+    try {
+      password = (await readFile(o.passwordFile, 'utf8')).split(/\r?\n/)[0];
+    } catch (e) {
+      const why =
+        (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no such file' : (e as Error).message;
+      throw new Error(`cannot read --history-db-password-file ${o.passwordFile}: ${why}`);
+    }
+    if (!password) throw new Error(`--history-db-password-file ${o.passwordFile}: its first line is empty`);
+  }
+  const shared = new PostgresHistory({ url: o.url, password, caFile: o.caFile });
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const copy = new HistoryCopy(local, shared, {
+    station,
+    timeZone,
+    log,
+    retryMinMs: retry.minMs,
+    retryMaxMs: retry.maxMs,
+  });
+  copy.kick();
+  return { shared, copy };
 }
