@@ -19,6 +19,9 @@ import { PostgresHistory, shownDbUrl, withoutSecret } from './shared_history';
 /** Lines sent in one transaction. */
 const BATCH = 500;
 
+/** Longest a stop waits for a copy under way. */
+const CLOSE_WAIT_MS = 2000;
+
 export interface HistoryCopyOptions {
   station: string;
   /** The station's IANA time zone, kept on each line. */
@@ -93,7 +96,8 @@ export class HistoryCopy {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    await this.running;
+    // A server that stopped answering mid-copy holds no stop up: the lines are sent again at the next start.
+    await Promise.race([this.running, new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
     for (const r of this.idle.splice(0)) r();
   }
 

@@ -332,8 +332,9 @@ export class PostgresHistory {
     return rows[0] ? toRecord(rows[0]) : null;
   }
 
+  /** Ends the connections; one still busy with a server that stopped answering is not waited for past 2 s. */
   async close(): Promise<void> {
-    await this.pool.end().catch(() => {});
+    await Promise.race([this.pool.end().catch(() => {}), new Promise((r) => setTimeout(r, 2000).unref())]);
   }
 
   private async withClient<T>(f: (c: pg.PoolClient) => Promise<T>): Promise<T> {
