@@ -130,8 +130,8 @@ export async function createNodePlatform(
   const printHistory = new SqlitePrintHistory(opts.dataDir, {
     keepYears: opts.historyKeepYears ?? null,
     log: (line) => historyNotices.push(line),
-    onCommitted: () => copy?.kick(),
   });
+  printHistory.onAppended(() => copy?.kick());
   // Opened now, so a migration or a removal is said at start; a failure is said, and each append tries again.
   await printHistory
     .open()

@@ -104,8 +104,6 @@ export interface HistoryStoreOptions {
   now?: () => number;
   /** Where the host says what the open did (records taken in, records removed). */
   log?: (line: string) => void;
-  /** Told after each commit of appends (the copy to the shared history follows it). */
-  onCommitted?: () => void;
 }
 
 interface Pending {
@@ -166,7 +164,7 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     return done;
   }
 
-  /** Told each line once it is committed (the station's outbox watches for records that missed the journal). */
+  /** Told each line once it is committed (the station's outbox watches for records that missed the journal; the copy to the shared history follows). */
   onAppended(listener: (line: PrintHistoryLine) => void): void {
     this.appended.push(listener);
   }
@@ -314,7 +312,6 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
         }
         for (const w of batch) w.resolve();
         for (const w of batch) for (const l of this.appended) l(w.line);
-        this.options.onCommitted?.();
       }
     } finally {
       this.running = null;

@@ -117,7 +117,8 @@ describe.skipIf(unavailable !== null)(
     /** A station: its own history in `dir`, copied to `db` behind. */
     const station = (dir: string, db: Db, name: string, timeZone = 'Europe/Bucharest') => {
       let copy: HistoryCopy | null = null;
-      const local = new SqlitePrintHistory(dir, { onCommitted: () => copy?.kick() });
+      const local = new SqlitePrintHistory(dir);
+      local.onAppended(() => copy?.kick());
       const pgh = shared(db);
       copy = new HistoryCopy(local, pgh, { station: name, timeZone, retryMinMs: 50, retryMaxMs: 200 });
       const s = {
