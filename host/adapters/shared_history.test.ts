@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { printHistoryContract, sentLine } from '../../src/platform/contract_suites/print_history';
 import { ALL_RECORDS, type PrintHistoryLine } from '../../src/platform/contracts';
+import { historyLineJson } from '../../src/platform/history_line';
 import { type PostgresCluster, postgresUnavailable, startPostgres } from '../testing/postgres';
 import { HistoryCopy, SharedPrintHistory } from './history_copy';
 import { SqlitePrintHistory } from './print_history';
@@ -237,6 +238,28 @@ describe.skipIf(unavailable !== null)(
         const there = await s.pg.lines('Etaj 1');
         expect(there).toEqual(await s.local.lines());
         expect((await s.pg.counts(ALL_RECORDS, 'Etaj 1')).all).toBe(21);
+      });
+
+      it('survives the server going down in the middle of copies, and then takes every line once', async () => {
+        const db = await cluster.newDatabase();
+        const h = shared(db);
+        await h.ready();
+        const lines = Array.from({ length: 2000 }, (_, i) => ({
+          seq: i + 1,
+          json: historyLineJson(lot(`r${i + 1}`, 'L-1', i)),
+        }));
+        // Stopped at a few moments, so it meets a transaction between two of its queries (once the host's end:
+        // the pool watches only idle connections).
+        for (const afterMs of [5, 25, 60]) {
+          const stopped = new Promise((r) => setTimeout(r, afterMs)).then(() => cluster.stopServer());
+          for (let k = 0; k < lines.length; k += 100)
+            await h.copy('Etaj 1', 'UTC', lines.slice(k, k + 100)).catch(() => {});
+          await stopped;
+          await cluster.startServer();
+        }
+        for (let k = 0; k < lines.length; k += 500) await h.copy('Etaj 1', 'UTC', lines.slice(k, k + 500));
+        expect((await h.lines('Etaj 1')).map((l) => l.id)).toEqual(lines.map((l) => `r${l.seq}`));
+        expect((await h.counts(ALL_RECORDS, 'Etaj 1')).all).toBe(2000);
       });
 
       it('sends after a restart what a station died holding, and never a line twice', async () => {

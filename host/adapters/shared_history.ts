@@ -339,10 +339,18 @@ export class PostgresHistory {
 
   private async withClient<T>(f: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    // The pool listens for errors only on idle connections: one the server drops between two queries of ours
+    // would otherwise be an unhandled 'error' and end the host. The next query fails instead.
+    let lost: Error | undefined;
+    const onError = (e: Error) => {
+      lost = e;
+    };
+    c.on('error', onError);
     try {
       return await f(c);
     } finally {
-      c.release();
+      c.removeListener('error', onError);
+      c.release(lost);
     }
   }
 
