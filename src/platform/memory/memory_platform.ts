@@ -139,29 +139,28 @@ export class MemorySockets implements Sockets {
     bytes: Uint8Array,
     options: ExchangeOptions,
   ): Promise<Uint8Array> {
-    if (host.trim() === '')
-      throw new PlatformError('Error', `connect EINVAL: no printer address (port ${port})`);
-    const key = `${host}:${port}`;
-    if (this.silent.has(host) || this.silent.has(key)) {
-      await sleep(options.connectTimeoutMs);
-      throw new PlatformError('Error', `connect ETIMEDOUT ${key}`);
-    }
-    if (!this.open.has(key)) throw new PlatformError('Error', `connect ECONNREFUSED ${key}`);
+    const key = await this.connect(host, port, options.connectTimeoutMs);
     const request = Uint8Array.from(bytes);
     this.exchanges.push({ host, port, bytes: request });
     return fakeReply(this.responders.get(key), request, options);
   }
 
   async send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
+    await this.connect(host, port, options.connectTimeoutMs);
+    this.received.push({ host, port, bytes: Uint8Array.from(bytes) });
+  }
+
+  /** The connection a send or an exchange makes: refused, silent until its time-out, or open ("host:port"). */
+  private async connect(host: string, port: number, connectTimeoutMs: number): Promise<string> {
     if (host.trim() === '')
       throw new PlatformError('Error', `connect EINVAL: no printer address (port ${port})`);
     const key = `${host}:${port}`;
     if (this.silent.has(host) || this.silent.has(key)) {
-      await sleep(options.connectTimeoutMs);
+      await sleep(connectTimeoutMs);
       throw new PlatformError('Error', `connect ETIMEDOUT ${key}`);
     }
     if (!this.open.has(key)) throw new PlatformError('Error', `connect ECONNREFUSED ${key}`);
-    this.received.push({ host, port, bytes: Uint8Array.from(bytes) });
+    return key;
   }
 
   async probe(host: string, port: number, timeoutMs: number): Promise<boolean> {
