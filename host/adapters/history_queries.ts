@@ -263,24 +263,26 @@ export function queryCounts(db: Database.Database, filter: HistoryFilter): Histo
     };
     return { all: c.n, notLogged: c.notLogged ?? 0, missed: c.missed ?? 0, neverSent: c.neverSent ?? 0 };
   }
-  // Each count alone, so those of an outcome are answered by its partial index (a few thousand records at most,
-  // the ones the journal lacks): the days' index is kept from them ("+r.at"), else a year's search reads every
-  // record of that year for each.
-  const count = (terms: string[], extra: string | null) => {
-    const clause = extra === null ? terms : [...terms, extra];
-    return statement(
+  // Each count alone, so the unfiltered ones (home's) are answered by their own partial index.
+  const count = (terms: string[], values: unknown[]) =>
+    statement(
       db,
-      `SELECT COUNT(*) FROM history_records r ${clause.length > 0 ? `WHERE ${clause.join(' AND ')}` : ''}`,
+      `SELECT COUNT(*) FROM history_records r ${terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : ''}`,
     )
       .pluck()
-      .get(...args) as number;
-  };
+      .get(...values) as number;
+  const total = all ?? count(sql, args);
+  // With days asked, an outcome's count reads the fewer rows: the days' (by their index) or the outcome's (by its
+  // partial index, the days' index kept out with "+r.at"); else a year's search read the year's records for each.
+  const days = sql.some((t) => t.startsWith('r.at '));
   const byOutcome = sql.map((t) => (t.startsWith('r.at ') ? `+${t}` : t));
+  const outcome = (only: string) =>
+    days && total > count([only], []) ? count([...byOutcome, only], args) : count([...sql, only], args);
   return {
-    all: all ?? count(sql, null),
-    notLogged: count(byOutcome, ONLY['not logged']!),
-    missed: count(byOutcome, ONLY.missed!),
-    neverSent: count(byOutcome, ONLY['never sent']!),
+    all: total,
+    notLogged: outcome(ONLY['not logged']!),
+    missed: outcome(ONLY.missed!),
+    neverSent: outcome(ONLY['never sent']!),
   };
 }
 
