@@ -140,12 +140,12 @@ export class AppPage {
     return page;
   }
 
-  /** Stops the host, leaving its data folder and any open page in place. */
-  async stopHost(): Promise<void> {
+  /** Stops the host, leaving its data folder and any open page in place (`signal`: SIGTERM unless given). */
+  async stopHost(signal?: NodeJS.Signals): Promise<void> {
     const r = this.running;
     if (!r) throw new Error('app.stopHost(): no host is running');
     this.running = null;
-    await r.stop({ keepData: true });
+    await r.stop({ keepData: true, signal });
     this.stoppedPort = r.port;
   }
 

@@ -179,9 +179,10 @@ test('with the host stopped, "Înainte" still moves and says the save failed; on
   await onStep(page, 'Nume Autoclavă');
   await page.keyboard.press('ControlOrMeta+a');
   await page.keyboard.type('Autoclavă 9');
-  // The tap comes right after the host is gone: past AWAY_GRACE_MS the station-away page covers the wizard.
-  await app.stopHost();
-  await page.getByRole('button', { name: 'Înainte' }).click();
+  // The step moves right after the host is gone (killed: gone at once, however loaded the machine), and
+  // by Enter, with no wait for the button: past AWAY_GRACE_MS the station-away page covers the wizard.
+  await app.stopHost('SIGKILL');
+  await page.keyboard.press('Enter');
   const title = page.getByTestId('wizard-step-title');
   await expect(title).toHaveText('Pasul 2');
   await onStep(page, 'Serie Autoclavă');

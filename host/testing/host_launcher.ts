@@ -176,7 +176,8 @@ export interface LaunchedHost {
   /** Everything the host printed, for failure messages. */
   output(): string;
   /** Stops the process (SIGTERM); `keepData` leaves a temp data folder for a restart. Answers the exit code. */
-  stop(opts?: { keepData?: boolean }): Promise<number | null>;
+  /** `signal`: SIGTERM unless given (SIGKILL: the station gone at once, as in a crash). */
+  stop(opts?: { keepData?: boolean; signal?: NodeJS.Signals }): Promise<number | null>;
   /** Stops it and starts it again with the same options on the same port and data folder. */
   restart(): Promise<LaunchedHost>;
   /** A bridge client from Node, as a page would have (the caller closes it). */
@@ -253,8 +254,8 @@ async function launch(
     ...(vp ? { virtualPrinter: { host: vp[1]!, port: Number(vp[2]), pageUrl: vp[3]! } } : {}),
     run,
     output: run.output,
-    async stop({ keepData = false } = {}) {
-      const code = await run.stop();
+    async stop({ keepData = false, signal }: { keepData?: boolean; signal?: NodeJS.Signals } = {}) {
+      const code = await run.stop(signal);
       if (ownDir && !keepData) await rm(dataDir, { recursive: true, force: true });
       return code;
     },
