@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import selfsigned from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { printHistoryContract, sentLine } from '../../src/platform/contract_suites/print_history';
 import { ALL_RECORDS, type PrintHistoryLine } from '../../src/platform/contracts';
@@ -313,6 +314,64 @@ describe.skipIf(unavailable !== null)(
         expect((await b.pg.record('a1', 'Etaj 1'))?.logParams?.Sarja).toBe('L-0815');
         expect((await b.pg.record('a1', null))?.station).toBe('Etaj 2');
       });
+    });
+  },
+);
+
+describe.skipIf(unavailable !== null)(
+  `the shared history over TLS${unavailable ? ` (${unavailable})` : ''}`,
+  () => {
+    let cluster: PostgresCluster;
+    let dir: string;
+    const cert = (altNames: { type: 2 | 7; value?: string; ip?: string }[]) =>
+      selfsigned.generate([{ name: 'commonName', value: 'quenlorix test history' }], {
+        algorithm: 'sha256',
+        keySize: 2048,
+        extensions: [
+          { name: 'basicConstraints', cA: true },
+          { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true },
+          { name: 'extKeyUsage', serverAuth: true },
+          { name: 'subjectAltName', altNames },
+        ],
+      });
+    beforeAll(async () => {
+      const server = await cert([{ type: 7, ip: '127.0.0.1' }]);
+      dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ql-pgtls-'));
+      await fs.writeFile(path.join(dir, 'ca.pem'), server.cert);
+      await fs.writeFile(
+        path.join(dir, 'other-ca.pem'),
+        (await cert([{ type: 2, value: 'db.other.example' }])).cert,
+      );
+      cluster = await startPostgres({ tls: { cert: server.cert, key: server.private } });
+    }, 90_000);
+    afterAll(async () => {
+      await cluster?.remove();
+      if (dir) await fs.rm(dir, { recursive: true, force: true });
+    });
+
+    it.each([
+      ["the hospital's CA, the server's address in its certificate", 'ca.pem', null],
+      ['another authority', 'other-ca.pem', /self.signed|unable to verify|not trusted/i],
+      ["the system's authorities alone", null, /self.signed|unable to verify|not trusted/i],
+    ])('with %s', async (_name, caFile, refused) => {
+      const db = await cluster.newDatabase();
+      const h = new PostgresHistory({
+        url: `${db.url}?sslmode=verify-full`,
+        password: db.password,
+        caFile: caFile === null ? undefined : path.join(dir, caFile),
+      });
+      try {
+        if (refused === null) {
+          await h.ready();
+          const used = await cluster.sql<{ ssl: boolean }>(
+            'SELECT bool_or(ssl) AS ssl FROM pg_stat_ssl JOIN pg_stat_activity USING (pid) WHERE usename = $1',
+            [db.user],
+          );
+          expect(used).toEqual([{ ssl: true }]);
+        } else await expect(h.ready()).rejects.toThrow(refused);
+      } finally {
+        await h.close();
+      }
     });
   },
 );

@@ -78,8 +78,13 @@ export interface PostgresCluster {
 
 let made = 0;
 
+export interface PostgresOptions {
+  /** The server's certificate and key (PEM): it then takes TLS too (and plain connections, as before). */
+  tls?: { cert: string; key: string };
+}
+
 /** Starts a cluster; `remove()` it when done (an afterAll). */
-export async function startPostgres(): Promise<PostgresCluster> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresCluster> {
   const why = postgresUnavailable();
   if (why) throw new Error(why);
   const bin = postgresBin()!;
@@ -88,9 +93,19 @@ export async function startPostgres(): Promise<PostgresCluster> {
   const data = join(dir, 'data');
   const pwfile = join(dir, 'pw');
   await writeFile(pwfile, `${SUPERUSER_PASSWORD}\n`, { mode: 0o600 });
+  const owned = [pwfile];
+  let tlsArgs = '';
+  if (options.tls) {
+    const cert = join(dir, 'server.crt');
+    const key = join(dir, 'server.key');
+    await writeFile(cert, options.tls.cert, { mode: 0o600 });
+    await writeFile(key, options.tls.key, { mode: 0o600 });
+    owned.push(cert, key);
+    tlsArgs = ` -c ssl=on -c ssl_cert_file=${cert} -c ssl_key_file=${key}`;
+  }
   if (as) {
     await chown(dir, as.uid, as.gid);
-    await chown(pwfile, as.uid, as.gid);
+    for (const f of owned) await chown(f, as.uid, as.gid);
   }
   await chmod(dir, 0o700);
   const run = (tool: string, args: string[]) =>
@@ -134,7 +149,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
       '-t',
       '60',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=50`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=50${tlsArgs}`,
       'start',
     ]);
   };
