@@ -95,11 +95,15 @@ describe.skipIf(unavailable !== null)(
       const withPassword = db.url.replace(`${db.user}@`, `${db.user}:${db.password}@`);
       const dataDir = await mkdtemp(join(dir, 'station-'));
       const host = await station(db, 'Etaj 1', withPassword, dataDir);
+      // A page connected before the server goes away, as the operator's is.
+      const client = await host.connectBridge();
       await cluster.stopServer();
       try {
-        const client = await host.connectBridge();
         try {
           await client.printHistory.append(print('kept', 'L-1', 1000));
+        } catch (e) {
+          const c = host.run.child;
+          throw new Error(`${e} (host exit ${c.exitCode}, signal ${c.signalCode})\n${host.output()}`);
         } finally {
           client.close();
         }

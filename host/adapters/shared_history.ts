@@ -216,7 +216,7 @@ export class PostgresHistory {
   /** The highest line number of the station's the database has. */
   async copiedUpTo(station: string): Promise<number> {
     await this.ready();
-    const { rows } = await this.pool.query<{ s: string | null }>(
+    const { rows } = await this.query<{ s: string | null }>(
       'SELECT max(seq) AS s FROM history_lines WHERE station = $1',
       [station],
     );
@@ -253,7 +253,7 @@ export class PostgresHistory {
   /** Every line of a station, as written, in its order. */
   async lines(station: string): Promise<PrintHistoryLine[]> {
     await this.ready();
-    const { rows } = await this.pool.query<{ json: string }>(
+    const { rows } = await this.query<{ json: string }>(
       'SELECT json FROM history_lines WHERE station = $1 ORDER BY seq',
       [station],
     );
@@ -263,7 +263,7 @@ export class PostgresHistory {
   /** The stations the database has records of, by name. */
   async stations(): Promise<string[]> {
     await this.ready();
-    const { rows } = await this.pool.query<{ station: string }>(
+    const { rows } = await this.query<{ station: string }>(
       'SELECT DISTINCT station FROM history_records ORDER BY station',
     );
     return rows.map((r) => r.station);
@@ -294,7 +294,7 @@ export class PostgresHistory {
     const limit = Math.max(0, Math.min(ask.limit, MAX_HISTORY_PAGE));
     w.args.push(limit + 1);
     const dir = newest ? 'DESC' : 'ASC';
-    const { rows } = await this.pool.query<RecordRow>(
+    const { rows } = await this.query<RecordRow>(
       `SELECT r.n, r.station, r.time_zone, r.journal, l.json
        FROM history_records r JOIN history_lines l ON l.station = r.station AND l.seq = r.seq
        ${w.sql.length > 0 ? `WHERE ${w.sql.join(' AND ')}` : ''}
@@ -309,7 +309,7 @@ export class PostgresHistory {
     await this.ready();
     const w = await this.where(filter, station);
     if (w.none) return { all: 0, notLogged: 0, missed: 0, neverSent: 0 };
-    const { rows } = await this.pool.query<{ n: string; nl: string; m: string; ns: string }>(
+    const { rows } = await this.query<{ n: string; nl: string; m: string; ns: string }>(
       `SELECT count(*) AS n, count(*) FILTER (WHERE r.not_logged) AS nl,
               count(*) FILTER (WHERE r.miss IS NOT NULL) AS m, count(*) FILTER (WHERE r.miss = 'never sent') AS ns
        FROM history_records r ${w.sql.length > 0 ? `WHERE ${w.sql.join(' AND ')}` : ''}`,
@@ -322,7 +322,7 @@ export class PostgresHistory {
   /** One record by its id: of the station named, or (null) of any (ids are a station's own, so the newest print wins). */
   async record(id: string, station: string | null): Promise<SharedRecord | null> {
     await this.ready();
-    const { rows } = await this.pool.query<RecordRow>(
+    const { rows } = await this.query<RecordRow>(
       `SELECT r.n, r.station, r.time_zone, r.journal, l.json
        FROM history_records r JOIN history_lines l ON l.station = r.station AND l.seq = r.seq
        WHERE r.record_id = $1 ${station !== null ? 'AND r.station = $2' : ''}
@@ -335,6 +335,11 @@ export class PostgresHistory {
   /** Ends the connections; one still busy with a server that stopped answering is not waited for past 2 s. */
   async close(): Promise<void> {
     await Promise.race([this.pool.end().catch(() => {}), new Promise((r) => setTimeout(r, 2000).unref())]);
+  }
+
+  /** One query on a guarded connection (see withClient). */
+  private query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]) {
+    return this.withClient((c) => c.query<R>(text, values));
   }
 
   private async withClient<T>(f: (c: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -368,7 +373,7 @@ export class PostgresHistory {
     const lot = filter.texts.lot;
     let wholeLot = false;
     if (lot && !lot.exact) {
-      const { rowCount } = await this.pool.query(
+      const { rowCount } = await this.query(
         `SELECT 1 FROM history_records WHERE lot_f = $1 ${station !== null ? 'AND station = $2' : ''} LIMIT 1`,
         station !== null ? [lot.folded, station] : [lot.folded],
       );
