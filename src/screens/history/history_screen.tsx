@@ -48,6 +48,13 @@ import { ResendConfirmDialog } from './resend_dialog';
 export { HISTORY_TITLE } from './history_view';
 
 export const NOTHING_TO_EXPORT = 'Nu există tipăriri de exportat.';
+/**
+ * Most rows the list holds (each drawn row costs the page memory): past them
+ * the page says to narrow the search; the export still holds every record.
+ */
+export const MAX_LISTED_ROWS = 1500;
+export const listBoundText = (found: number) =>
+  `Se arată cele mai noi ${MAX_LISTED_ROWS} din ${found} tipăriri: restrângeți căutarea (lot, zile) pentru celelalte; „Exportă CSV” le cuprinde pe toate.`;
 /** Most prints one report lists. */
 export const MAX_REPORT_ROWS = 5000;
 export const REPORT_TOO_LONG_TEXT = `Eroare: raportul cuprinde cel mult ${MAX_REPORT_ROWS} de tipăriri: alegeți zilele („De la”, „Până la”) sau lotul.`;
@@ -266,7 +273,7 @@ export class _HistoryScreenState extends ScreenState {
   /** The next rows of the search ("Arată mai multe", or the list scrolled to its end). */
   async _showMore(): Promise<void> {
     const after = this._next;
-    if (after === null || this._loadingMore) return;
+    if (after === null || this._loadingMore || this._rows.length >= MAX_LISTED_ROWS) return;
     const g = this._generation;
     this._loadingMore = true;
     try {
@@ -274,7 +281,7 @@ export class _HistoryScreenState extends ScreenState {
         filter: this.filter,
         order: 'newest',
         after,
-        limit: ROWS_PER_PAGE * 2,
+        limit: Math.min(ROWS_PER_PAGE * 2, MAX_LISTED_ROWS - this._rows.length),
       });
       if (!this.mounted || g !== this._generation) return;
       this.setState(() => {
@@ -434,6 +441,9 @@ export class _HistoryScreenState extends ScreenState {
         onOnlyNotLogged={(on) => this._setOnlyNotLogged(on)}
         onExport={() => this._export()}
         onShowMore={() => void this._showMore()}
+        listBound={
+          this._rows.length >= MAX_LISTED_ROWS && found > this._rows.length ? listBoundText(found) : ''
+        }
         searchPanel={{
           boxes: this.search,
           read: this.readQuery,

@@ -203,6 +203,8 @@ export interface HistoryViewProps {
   onOnlyNotLogged: (on: boolean) => void;
   onExport: () => void;
   onShowMore: () => void;
+  /** The list holds all it may: what the operator does for the rest ('' while more may come). */
+  listBound: string;
   searchPanel: SearchPanelProps;
   /** The report drawn for print; hidden on screen. */
   report: HistoryReport | null;
@@ -331,8 +333,15 @@ export function HistoryView(s: HistoryViewProps) {
             ))}
           </Box>
         )}
-        {found > rows.length && <MoreWhenSeen key={rows.length} onSeen={s.onShowMore} />}
-        {found > rows.length && (
+        {s.listBound !== '' && (
+          <Typography role="status" sx={{ textAlign: 'center', color: 'rgba(0,0,0,0.66)', py: 1 }}>
+            {s.listBound}
+          </Typography>
+        )}
+        {found > rows.length && s.listBound === '' && (
+          <MoreWhenSeen key={rows.length} onSeen={s.onShowMore} />
+        )}
+        {found > rows.length && s.listBound === '' && (
           <SecondaryButton
             label={`Arată mai multe (${found - rows.length} rămase)`}
             icon={<ExpandMoreIcon />}
