@@ -406,7 +406,9 @@ export async function pageFigures(figures: Figures, host: LaunchedHost, n: numbe
     await page.getByTestId('history-row').first().hover();
     let rows = 0;
     for (const want of SCROLLED_ROWS) {
-      for (let i = 0; i < 400 && rows < want; i++) {
+      // The list holds a bounded number of rows, then says so: scrolling further adds nothing.
+      const bound = page.getByText(/^Se arată cele mai noi /);
+      for (let i = 0; i < 400 && rows < want && (await bound.count()) === 0; i++) {
         await page.mouse.wheel(0, 4000);
         await page.waitForTimeout(50);
         rows = await page.getByTestId('history-row').count();
