@@ -48,6 +48,14 @@ test('3,000 records: pages of rows as the list scrolls, a search by the station,
   await rows.last().scrollIntoViewIfNeeded();
   await expect(rows).toHaveCount(150);
   await page.getByRole('button', { name: /^Arată mai multe \(2850 rămase\)/ }).waitFor();
+  // Scrolled on, it stops at the rows it may hold and says how to reach the rest.
+  const bound = page.getByText(
+    'Se arată cele mai noi 1500 din 3000 tipăriri: restrângeți căutarea (lot, zile) pentru celelalte; „Exportă CSV” le cuprinde pe toate.',
+  );
+  for (let i = 0; i < 40 && (await bound.count()) === 0; i++) await rows.last().scrollIntoViewIfNeeded();
+  await expect(bound).toBeVisible();
+  await expect(rows).toHaveCount(1500);
+  await expect(page.getByRole('button', { name: /^Arată mai multe/ })).toHaveCount(0);
 
   await page.getByLabel('Nr. Lot').fill('l-0123');
   await expect(page.getByText('10 tipăriri găsite')).toBeVisible();

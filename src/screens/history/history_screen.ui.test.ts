@@ -10,8 +10,6 @@ import { createTestHost } from '../../testing/test_host';
 import {
   _HistoryScreenState,
   type CsvDownload,
-  listBoundText,
-  MAX_LISTED_ROWS,
   MAX_REPORT_ROWS,
   NOTHING_TO_EXPORT,
   REPORT_TOO_LONG_TEXT,
@@ -104,22 +102,6 @@ describe('HistoryScreen, drawn', () => {
     await host.tap('Exportă CSV');
     expect(download).not.toHaveBeenCalled();
     expect(host.lastSnackBar?.text).toBe(NOTHING_TO_EXPORT);
-  });
-
-  it('holds at most MAX_LISTED_ROWS rows, then says how to reach the rest', async () => {
-    const p = bindMemoryPlatform();
-    const total = MAX_LISTED_ROWS + 20;
-    for (let i = 0; i < total; i++)
-      p.printHistory.stored.push(JSON.stringify(sentLine(`r${i}`, { at: AT + i })));
-    const host = createTestHost();
-    host.mount(new _HistoryScreenState(testServices(), () => {}));
-    await host.pumpFrames();
-    for (let taps = 0; host.texts().some((t) => t.startsWith('Arată mai multe')); taps++) {
-      expect(taps).toBeLessThan(30);
-      await host.tap(host.texts().find((t) => t.startsWith('Arată mai multe'))!);
-    }
-    expect(rowsText(host)).toHaveLength(MAX_LISTED_ROWS);
-    expect(host.has(listBoundText(total))).toBe(true);
   });
 
   it('refuses a report of more prints than it can hold, and says how to narrow it', async () => {
