@@ -1,6 +1,10 @@
 import { hostname } from 'node:os';
 import type { CredentialStore, HostConfig, Platform } from '../src/platform/contracts';
-import { DEFAULT_APP_ID } from '../src/platform/contracts';
+import {
+  DEFAULT_APP_ID,
+  SHARED_HISTORY_CHANNEL,
+  SHARED_HISTORY_STATUS_METHOD,
+} from '../src/platform/contracts';
 import { NodeAssets } from './adapters/assets';
 import { NodeBluetooth } from './adapters/bluetooth';
 import { NodeChannel } from './adapters/channel';
@@ -157,6 +161,7 @@ export async function createNodePlatform(
     );
     copy = started.copy;
     shared = { history: started.shared, copy: started.copy };
+    channel.answer(SHARED_HISTORY_CHANNEL, SHARED_HISTORY_STATUS_METHOD, () => started.copy.backlog());
     historyNotices.push(
       `Shared history: ${shownDbUrl(opts.historyDb.url)}, as station "${config.stationName}"; each print is copied there behind this station's own`,
     );

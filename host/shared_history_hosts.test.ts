@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sentLine } from '../src/platform/contract_suites/print_history';
-import { ALL_RECORDS } from '../src/platform/contracts';
+import { ALL_RECORDS, SHARED_HISTORY_CHANNEL, SHARED_HISTORY_STATUS_METHOD } from '../src/platform/contracts';
 import { PostgresHistory } from './adapters/shared_history';
 import { type LaunchedHost, launchHost } from './testing/host_launcher';
 import { type PostgresCluster, postgresUnavailable, startPostgres } from './testing/postgres';
@@ -101,6 +101,13 @@ describe.skipIf(unavailable !== null)(
       try {
         try {
           await client.printHistory.append(print('kept', 'L-1', 1000));
+          // What home reads: the prints the copy lacks, and the oldest one's instant.
+          const status = () =>
+            client.channel.invoke(
+              `${client.config.appId}/${SHARED_HISTORY_CHANNEL}`,
+              SHARED_HISTORY_STATUS_METHOD,
+            );
+          expect(await status()).toEqual({ behind: 1, oldest: 1000 });
         } catch (e) {
           const c = host.run.child;
           throw new Error(`${e} (host exit ${c.exitCode}, signal ${c.signalCode})\n${host.output()}`);

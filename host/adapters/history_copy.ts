@@ -85,6 +85,13 @@ export class HistoryCopy {
     return { copiedUpTo: this.mark ?? 0, error: this.error, failingSince: this.failingSince };
   }
 
+  /** The prints not yet in the shared history, and the instant of the oldest (home says when it lags). */
+  async backlog(): Promise<{ behind: number; oldest: number | null }> {
+    const mark = this.mark ?? Number((await this.local.meta(this.markKey)) ?? 0);
+    const { prints, oldest } = await this.local.sentAfter(mark);
+    return { behind: prints, oldest };
+  }
+
   /** Resolves once every line committed before the call is in the shared history (waits through retries). */
   caughtUp(): Promise<void> {
     const done = new Promise<void>((resolve) => this.idle.push(resolve));

@@ -211,6 +211,17 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
       .all(seq, limit) as { seq: number; json: string }[];
   }
 
+  /** The prints (sent lines) after line number `seq`, and the instant of the oldest of them (null: none). */
+  async sentAfter(seq: number): Promise<{ prints: number; oldest: number | null }> {
+    const db = await this.openForRead();
+    const r = db
+      .prepare(
+        "SELECT count(*) AS prints, min(at) AS oldest FROM history_lines WHERE seq > ? AND kind = 'sent'",
+      )
+      .get(seq) as { prints: number; oldest: number | null };
+    return r;
+  }
+
   /** A value kept beside the history (the shared copy's mark); null when none. */
   async meta(key: string): Promise<string | null> {
     const db = await this.openForRead();

@@ -424,6 +424,12 @@ export const CONNECTIVITY_METHOD = 'hasInternetConnectivity';
 /** The station's journal outbox: `${appId}/journalOutbox`, whose status method answers `{ stopped: string | null }`. */
 export const OUTBOX_CHANNEL = 'journalOutbox';
 export const OUTBOX_STATUS_METHOD = 'status';
+/**
+ * The station's copy to the department's shared history: `${appId}/sharedHistory`, whose status method answers
+ * `{ behind, oldest }`: the prints not yet copied and the instant of the oldest (null: none).
+ */
+export const SHARED_HISTORY_CHANNEL = 'sharedHistory';
+export const SHARED_HISTORY_STATUS_METHOD = 'status';
 
 /** Error whose name and message survive the bridge unchanged. */
 export class PlatformError extends Error {

@@ -13,6 +13,11 @@ export function formatDate(d: Date): string {
   return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${year(d.getFullYear())}`;
 }
 
+/** HH:mm on the 24-hour clock (14:07). */
+export function formatHourMinute(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 /** HH:mm:ss on the 24-hour clock (14:07:09). */
 export function formatTime(d: Date): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;

@@ -32,6 +32,8 @@ import {
   OUTBOX_STATUS_METHOD,
   PlatformError,
   replyEnd,
+  SHARED_HISTORY_CHANNEL,
+  SHARED_HISTORY_STATUS_METHOD,
 } from '../contracts';
 import { LABEL_DRAWS_NOTHING, LABEL_RENDERER_MISSING, labelProgramProblem } from '../label_program';
 import { replyWithin } from '../reply_within';
@@ -287,6 +289,8 @@ export class MemoryChannel implements PlatformChannel {
   connectivity: () => Promise<unknown> = async () => true;
   /** The station's journal outbox status, when a test plays the station's; none by default. */
   outboxStatus: (() => Promise<unknown>) | null = null;
+  /** The station's copy to a shared history, when a test plays a station that has one; none by default. */
+  sharedHistoryStatus: (() => Promise<unknown>) | null = null;
   constructor(private readonly appId: () => string) {}
   async invoke(channel: string, method: string): Promise<unknown> {
     if (channel === `${this.appId()}/connectivity` && method === CONNECTIVITY_METHOD)
@@ -297,6 +301,12 @@ export class MemoryChannel implements PlatformChannel {
       method === OUTBOX_STATUS_METHOD
     )
       return this.outboxStatus();
+    if (
+      this.sharedHistoryStatus &&
+      channel === `${this.appId()}/${SHARED_HISTORY_CHANNEL}` &&
+      method === SHARED_HISTORY_STATUS_METHOD
+    )
+      return this.sharedHistoryStatus();
     throw new PlatformError(
       'MissingPluginException',
       `No implementation found for method ${method} on channel ${channel}`,

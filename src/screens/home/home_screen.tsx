@@ -8,6 +8,7 @@ import type { PreferenceRepair } from '../../platform/contracts';
 import type { AppServices } from '../../services/app_services';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { readJournalBacklog } from '../../services/journal_outbox';
+import { readSharedHistoryLag, type SharedHistoryLag } from '../../services/shared_history_lag';
 import { type AppLifecycleState, type Page, ScreenState, type TimerHandle } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { errorStatus } from '../../utils/text_utils';
@@ -19,6 +20,8 @@ export { HOME_TITLE, homeStatusLine } from './home_status';
 
 /** How often home reads the backlog again while the station sends it. */
 const BACKLOG_REFRESH_MS = 5_000;
+/** How often home asks again while the copy to the shared history is behind (it may become late). */
+const SHARED_LAG_REFRESH_MS = 60_000;
 
 export class _HomeScreenState extends ScreenState {
   _settings = AppSettings.defaults();
@@ -27,6 +30,8 @@ export class _HomeScreenState extends ScreenState {
   _notLogged = 0;
   /** The ones the station sends by itself, the oldest one's print time, and why it holds (if it does). */
   _waiting = { count: 0, oldest: null as number | null, stopped: null as string | null };
+  /** The copy to the department's shared history, when it is behind. */
+  _sharedLag: SharedHistoryLag | null = null;
   _refreshGeneration = 0;
   private _backlogTimer: TimerHandle | null = null;
   /** A page opened from here is showing; a second quick tap opens no second page. */
@@ -78,14 +83,20 @@ export class _HomeScreenState extends ScreenState {
   async _countNotLogged(again = false): Promise<void> {
     this._backlogTimer?.cancel();
     try {
-      const b = await readJournalBacklog(this._services.history, await AppSettings.load());
+      const [b, lag] = await Promise.all([
+        readJournalBacklog(this._services.history, await AppSettings.load()),
+        readSharedHistoryLag(),
+      ]);
       if (!this.mounted) return;
       this.setState(() => {
         this._notLogged = b.needPerson;
         this._waiting = { count: b.waiting, oldest: b.oldest, stopped: b.stopped };
+        this._sharedLag = lag;
       });
       if (b.waiting > 0 || again)
         this._backlogTimer = this.startTimer(BACKLOG_REFRESH_MS, () => void this._countNotLogged());
+      else if (lag)
+        this._backlogTimer = this.startTimer(SHARED_LAG_REFRESH_MS, () => void this._countNotLogged());
     } catch {
       // The history page says what is wrong.
     }
@@ -203,6 +214,7 @@ export class _HomeScreenState extends ScreenState {
         onHistory={() => void this._openHistory()}
         notLogged={this._notLogged}
         waiting={this._waiting}
+        sharedLag={this._sharedLag?.late ? this._sharedLag : null}
         onNotLogged={() => void this._openHistory(true)}
         onSettings={() => void this._editSettings()}
       />

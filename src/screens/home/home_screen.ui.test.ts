@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../models/app_settings';
 import { BRIDGE_LOST_MESSAGE } from '../../platform/bridge_codec';
+import { clock } from '../../platform/clock';
 import { sentLine } from '../../platform/contract_suites/print_history';
 import { PlatformError, type PrefValue } from '../../platform/contracts';
 import type { MemoryPlatform } from '../../platform/memory/memory_platform';
@@ -10,7 +11,7 @@ import { demoJournal } from '../../testing/demo_journal';
 import { testServices, useMemoryPlatform } from '../../testing/platform';
 import { sampleSettings } from '../../testing/sample_values';
 import { createTestHost, placeholderPage, type TestHost } from '../../testing/test_host';
-import { formatDateHourMinute } from '../../utils/date_formatters';
+import { formatDateHourMinute, formatHourMinute } from '../../utils/date_formatters';
 import type { HomePages } from './home_pages';
 import { _HomeScreenState } from './home_screen';
 
@@ -360,5 +361,44 @@ describe('the home page: what the station sends by itself', () => {
       ),
     ).toBe(true);
     expect(host.has(`1 tipărire așteaptă să fie trimisă în jurnal, cea mai veche din ${when(2)}`)).toBe(true);
+  });
+});
+
+describe("the home page: the department's shared history", () => {
+  it('says how many prints the copy lacks and since when, once it is over 10 minutes behind; nothing once caught up', async () => {
+    const oldest = clock().wallTime() - 9 * 60_000;
+    let status: unknown = { behind: 3, oldest };
+    p.channel.sharedHistoryStatus = async () => status;
+    start();
+    await host.pumpFrames();
+    expect(host.has(/Istoricul comun/)).toBe(false);
+    // Ten minutes exactly: not yet.
+    await host.advance(60_000);
+    await host.pumpFrames();
+    expect(host.has(/Istoricul comun/)).toBe(false);
+    await host.advance(60_000);
+    await host.pumpFrames();
+    const since = formatHourMinute(new Date(oldest));
+    expect(host.has(`Istoricul comun: 3 tipăriri netrimise către server de la ${since}`)).toBe(true);
+    status = { behind: 1, oldest };
+    await host.advance(60_000);
+    await host.pumpFrames();
+    expect(host.has(`Istoricul comun: 1 tipărire netrimisă către server de la ${since}`)).toBe(true);
+    status = { behind: 0, oldest: null };
+    await host.advance(60_000);
+    await host.pumpFrames();
+    expect(host.has(/Istoricul comun/)).toBe(false);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a station without one', async () => Promise.reject(new Error('No implementation found'))],
+    ['a status it cannot read', async () => ({ behind: '3', oldest: 1 })],
+  ])('shows nothing for %s', async (_name, status) => {
+    p.channel.sharedHistoryStatus = status;
+    start();
+    await host.pumpFrames();
+    await host.advance(20 * 60_000);
+    await host.pumpFrames();
+    expect(host.has(/Istoricul comun/)).toBe(false);
   });
 });

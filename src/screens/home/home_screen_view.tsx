@@ -7,7 +7,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { Box, ButtonBase, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { AppSettings } from '../../models/app_settings';
 import type { PreferenceRepair } from '../../platform/contracts';
-import { formatDateHourMinute } from '../../utils/date_formatters';
+import { formatDateHourMinute, formatHourMinute } from '../../utils/date_formatters';
 import { assetUrl } from '../../widgets/assets';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { DialogConfirmButton } from '../../widgets/dialog_buttons';
@@ -26,6 +26,7 @@ import {
   PREFERENCE_REPAIR_KEPT,
   PREFERENCE_REPAIR_TITLE,
   preferenceRepairText,
+  sharedHistoryLateLine,
 } from './home_status';
 
 export const HOME_BACKGROUND = 'assets/images/default-bg.jpg';
@@ -58,6 +59,8 @@ export interface HomeViewProps {
   onNotLogged: () => void;
   /** What the station sends by itself (`count`, since `oldest`), and why it holds (`stopped`). */
   waiting: { count: number; oldest: number | null; stopped: string | null };
+  /** The copy to the department's shared history, when it is more than 10 minutes behind; null otherwise. */
+  sharedLag?: { behind: number; oldest: number } | null;
 }
 
 export function HomeView(p: HomeViewProps) {
@@ -105,6 +108,14 @@ export function HomeView(p: HomeViewProps) {
               </Typography>
             )}
             {p.waiting.stopped !== null && <StatusLine text={outboxStoppedLine(p.waiting.stopped)} />}
+            {p.sharedLag && (
+              <Typography
+                data-testid="shared-history-late"
+                sx={{ font: 'inherit', mt: 0.5, overflowWrap: 'anywhere' }}
+              >
+                {sharedHistoryLateLine(p.sharedLag.behind, formatHourMinute(new Date(p.sharedLag.oldest)))}
+              </Typography>
+            )}
             {p.notLogged > 0 && (
               <ButtonBase
                 onClick={p.onNotLogged}

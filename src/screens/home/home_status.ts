@@ -21,6 +21,12 @@ export function journalWaitingLine(n: number, oldest: string): string {
   return `${what} în jurnal, cea mai veche din ${oldest}`;
 }
 
+/** The home line while the copy to the department's shared history is more than 10 minutes behind. */
+export function sharedHistoryLateLine(n: number, since: string): string {
+  const what = n === 1 ? '1 tipărire netrimisă' : `${n} tipăriri netrimise`;
+  return `Istoricul comun: ${what} către server de la ${since}`;
+}
+
 /** The home line while the station's outbox holds on the journal's refusal (`reason`: as kept on the record). */
 export function outboxStoppedLine(reason: string): string {
   return `Atenție: trimiterea automată în jurnal s-a oprit: ${reason.replace(/^Eroare: /, '')}`;
