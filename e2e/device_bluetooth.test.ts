@@ -171,11 +171,13 @@ test('a printer that stops reading: the label is given up after its time and the
   await setStandIn(page, { failure: 'stall' });
   await page.getByRole('button', { name: 'Tipărește test' }).click();
   await expect(page.getByText(/^Eroare test imprimantă/)).toHaveCount(0);
-  await page.clock.fastForward('00:40');
-  await expect(
-    page.getByText(
-      /^Eroare test imprimantă: Error: Failed to send data: Imprimanta Bluetooth a acestui dispozitiv nu a primit eticheta în 30 s\. Eticheta nu a fost tipărită complet\.$/,
-    ),
-  ).toBeVisible();
+  // The send's own timer starts only once the printer was asked for its state: time moves on in steps until it fires.
+  const givenUp = page.getByText(
+    /^Eroare test imprimantă: Error: Failed to send data: Imprimanta Bluetooth a acestui dispozitiv nu a primit eticheta în 30 s\. Eticheta nu a fost tipărită complet\.$/,
+  );
+  await expect(async () => {
+    await page.clock.fastForward('00:10');
+    await expect(givenUp).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 20_000 });
   expect((await seen(page)).events).toEqual(['open 0', 'abort 0', 'close 0']);
 });
