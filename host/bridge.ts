@@ -35,9 +35,9 @@ import { checkArgs, findMethod, type MethodDef } from './bridge_schema';
 import { guardSettings } from './settings_pin';
 
 /**
- * What one page may have waiting on its socket before the host drops it: above
- * the largest burst a page asks for at once (the print history, 16 segments of
- * 1 MiB), far below what a page that never reads would otherwise pile up.
+ * What one page may have waiting on its socket before the host drops it: well
+ * above the largest burst a page asks for at once (label previews, a page of
+ * history records), far below what a page that never reads would otherwise pile up.
  */
 export const MAX_QUEUED_BYTES = 32 * 1024 * 1024;
 
