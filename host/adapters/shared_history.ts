@@ -200,6 +200,9 @@ export class PostgresHistory {
     this.pool = new pg.Pool({ ...connectionConfig(address), max: 4, idleTimeoutMillis: 30_000 });
     // A connection the server drops while idle is no reason to stop the host.
     this.pool.on('error', () => {});
+    // Nor one it drops at any other moment (mid-query, being released, being ended): every client keeps a
+    // listener of its own for life, so no 'error' is ever unhandled; the query that meets it fails instead.
+    this.pool.on('connect', (client) => client.on('error', () => {}));
   }
 
   /** The schema made or brought up to date (once per host; again after a failure). */
