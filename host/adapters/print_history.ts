@@ -12,6 +12,7 @@ import {
   type PrintHistoryLine,
 } from '../../src/platform/contracts';
 import { historyLineJson, NO_SUCH_RECORD_MESSAGE, RecordClaims } from '../../src/platform/history_line';
+import { DONE_WITH_JOURNAL } from '../../src/platform/history_records';
 import { syncDir } from './atomic_file';
 import { type MigrationReport, migrateSegments } from './history_migration';
 import {
@@ -26,15 +27,6 @@ import { storageError } from './storage_error';
 
 /** The history's database in the data folder (with its -wal and -shm files beside it while open). */
 export const HISTORY_DB = 'print-history.sqlite3';
-
-/** Journal outcomes after which a record may go once it is older than the retention (the journal has it, or never takes it). */
-const DONE_OUTCOMES = [
-  'logged',
-  'logged: sent later',
-  'logged: sent again',
-  'logged: sent automatically',
-  'journal not used',
-];
 
 const SCHEMA = [
   // v1: every line as written, never changed; `segment` groups lines in write order for reading in parts.
@@ -357,12 +349,12 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     const cut = new Date(now);
     cut.setUTCFullYear(cut.getUTCFullYear() - years);
     const olderThan = cut.getTime();
-    const marks = DONE_OUTCOMES.map(() => '?').join(', ');
+    const marks = DONE_WITH_JOURNAL.map(() => '?').join(', ');
     const removed = db.transaction(() => {
       const ids = db
         .prepare(`SELECT record_id FROM history_records WHERE at < ? AND journal IN (${marks})`)
         .pluck()
-        .all(olderThan, ...DONE_OUTCOMES) as string[];
+        .all(olderThan, ...DONE_WITH_JOURNAL) as string[];
       if (ids.length === 0) return null;
       const del = db.prepare('DELETE FROM history_lines WHERE record_id = ?');
       let lines = 0;

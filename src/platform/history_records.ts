@@ -2,7 +2,13 @@
 // fake, the station's database): its texts folded once, its class by journal
 // outcome, and how a filter takes it.
 import type { HistoryFilter, HistoryTextField, HistoryTextMatch } from './contracts';
-import { isLogged, journalMiss, type MissKind } from './history_outcome';
+import {
+  isLogged,
+  JOURNAL_OUTCOMES,
+  type JournalOutcomeKind,
+  journalMiss,
+  type MissKind,
+} from './history_outcome';
 
 /** Lower case, Romanian (and any other) diacritics dropped, blanks trimmed. */
 export function foldText(text: string): string {
@@ -26,6 +32,14 @@ export function recordTexts(
     operator: fold(p.Nume_Operator ?? ''),
   };
 }
+
+/** The stored outcomes after which the journal is done with a record: it has it, or never takes it (retention). */
+export const DONE_WITH_JOURNAL: readonly string[] = (Object.keys(JOURNAL_OUTCOMES) as JournalOutcomeKind[])
+  .filter((k) => JOURNAL_OUTCOMES[k].logged || k === 'not used')
+  .flatMap((k) => {
+    const stored = JOURNAL_OUTCOMES[k].stored;
+    return stored !== null && 'exact' in stored ? [stored.exact] : [];
+  });
 
 export interface RecordClass {
   /** A sterilization label the journal did not take. */
