@@ -147,10 +147,12 @@ export async function createNodePlatform(
     port: internals.connectivityPort,
   });
   let shared: NodePlatform['shared'] = null;
+  let pagesHistory: Platform['printHistory'] = printHistory;
   if (opts.historyDb) {
     // Loaded only by the stations of a department that shares its history.
     const { startSharedCopy } = await import('./adapters/history_copy');
     const { shownDbUrl } = await import('./adapters/shared_history');
+    const { DepartmentHistory } = await import('./adapters/department_history');
     const started = await startSharedCopy(
       printHistory,
       opts.historyDb,
@@ -161,6 +163,8 @@ export async function createNodePlatform(
     );
     copy = started.copy;
     shared = { history: started.shared, copy: started.copy };
+    // The pages read the department's records where they ask for them; the outbox keeps the station's own.
+    pagesHistory = new DepartmentHistory(printHistory, started.shared, config.stationName);
     channel.answer(SHARED_HISTORY_CHANNEL, SHARED_HISTORY_STATUS_METHOD, () => started.copy.backlog());
     historyNotices.push(
       `Shared history: ${shownDbUrl(opts.historyDb.url)}, as station "${config.stationName}"; each print is copied there behind this station's own`,
@@ -177,7 +181,7 @@ export async function createNodePlatform(
     assets: new NodeAssets(opts.assetsDir),
     settingsLock: new NodeSettingsLock(opts.settingsPinHash ?? null),
     labelRenderer,
-    printHistory,
+    printHistory: pagesHistory,
     config,
   };
   const flush = async () => {

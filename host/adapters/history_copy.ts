@@ -186,6 +186,10 @@ export class SharedPrintHistory implements PrintHistoryBackend {
   record(id: string): Promise<HistoryRecord | null> {
     return this.shared.record(id, this.station);
   }
+
+  async stations(): Promise<string[] | null> {
+    return this.shared.stations();
+  }
 }
 
 /** Where the options put the shared history. */

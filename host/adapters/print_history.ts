@@ -195,6 +195,11 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     return queryRecord(await this.openForRead(), id);
   }
 
+  /** A station's own history knows no other (the department's is `DepartmentHistory`, over it). */
+  async stations(): Promise<string[] | null> {
+    return null;
+  }
+
   /** Up to `limit` lines after line number `seq`, in order, as stored (the copy to the shared history reads them). */
   async linesAfter(seq: number, limit: number): Promise<{ seq: number; json: string }[]> {
     const db = await this.openForRead();

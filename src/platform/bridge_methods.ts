@@ -296,6 +296,7 @@ export const BRIDGE_METHOD_TABLE = {
     records: { params: [p('ask', historyAsk)], result: historyRecordsPage, ...reads },
     counts: { params: [p('filter', historyFilter)], result: historyCounts, ...reads },
     record: { params: [p('id', text(128))], result: orNull(historyRecord), ...reads },
+    stations: { params: [], result: orNull(listOf(text(MAX_NAME))), ...reads },
   },
 } as const satisfies MethodTable;
 

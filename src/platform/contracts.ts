@@ -264,6 +264,13 @@ export interface HistoryTextMatch {
  * whole lot matches it alone), the instants from `from` and before `until`,
  * and `only` those of a kind of journal outcome.
  */
+/**
+ * Whose records a query reads: null this station's own (its own history, as
+ * without a shared one); 'all' every station's of the department's shared
+ * history; or one station's of it, by name.
+ */
+export type HistoryStationChoice = null | 'all' | { name: string };
+
 export interface HistoryFilter {
   texts: Partial<Record<HistoryTextField, HistoryTextMatch>>;
   from: number | null;
@@ -274,12 +281,22 @@ export interface HistoryFilter {
    * those it surely lacks.
    */
   only: 'all' | 'not logged' | 'missed' | 'never sent';
+  /** Left out: null, this station's own. */
+  station?: HistoryStationChoice;
 }
 
 export const ALL_RECORDS: HistoryFilter = { texts: {}, from: null, until: null, only: 'all' };
 
-/** One print with its newest journal outcome; `seq` orders them as written. */
-export type HistoryRecord = Omit<Extract<PrintHistoryLine, { type: 'sent' }>, 'type'> & { seq: number };
+/**
+ * One print with its newest journal outcome; `seq` orders them as written (in
+ * the shared history: by instant). A record of the shared history names the
+ * station that printed it and that station's IANA time zone.
+ */
+export type HistoryRecord = Omit<Extract<PrintHistoryLine, { type: 'sent' }>, 'type'> & {
+  seq: number;
+  station?: string;
+  timeZone?: string;
+};
 
 export interface HistoryAsk {
   filter: HistoryFilter;
@@ -331,9 +348,25 @@ export interface PrintHistoryBackend {
   records(ask: HistoryAsk): Promise<HistoryRecordsPage>;
   /** The counts of the records the filter's texts and days take. */
   counts(filter: HistoryFilter): Promise<HistoryCounts>;
-  /** One record by its id, with its newest outcome; null when the history has none. */
+  /** One record of this station's own by its id, with its newest outcome; null when the history has none. */
   record(id: string): Promise<HistoryRecord | null>;
+  /**
+   * The other stations the department's shared history holds records of, by
+   * name; null when there is no shared history. Fails with `SHARED_HISTORY_AWAY`
+   * when its server does not answer.
+   */
+  stations(): Promise<string[] | null>;
 }
+
+/**
+ * Name of the error of a query of the department's history (a filter naming
+ * stations) whose server did not answer in time, or refused: this station's
+ * own history still answers.
+ */
+export const SHARED_HISTORY_AWAY = 'SharedHistoryAway';
+/** What the history page (and its export) says then. */
+export const SHARED_HISTORY_AWAY_TEXT =
+  'Istoricul comun nu este disponibil: se arată doar tipăririle acestei stații.';
 
 /** How long an unreleased claim on a record holds (above a journal request's longest wait). */
 export const HISTORY_CLAIM_MS = 120_000;

@@ -11,6 +11,7 @@ import {
   type HistoryQrLabel,
   type HistoryRecord,
   type HistoryRecordsPage,
+  type HistoryStationChoice,
   type HistoryTextMatch,
   MAX_HISTORY_LINE_BYTES,
   MAX_HISTORY_PAGE,
@@ -88,16 +89,31 @@ export const historyLine: Check<PrintHistoryLine> = check((v) => {
 });
 
 const seq = int(0, Number.MAX_SAFE_INTEGER);
-export const historyRecord = withLabels<HistoryRecord>(
-  record<Omit<HistoryRecord, 'labels'>>({ ...printFields, seq }),
+/** The fields only a shared history's record has: its station and that station's time zone, both or neither. */
+const SHARED_FIELDS = ['station', 'timeZone'] as const;
+const sharedRecord = withLabels<Omit<HistoryRecord, 'station' | 'timeZone'>>(
+  record<Omit<HistoryRecord, 'labels' | 'station' | 'timeZone'>>({ ...printFields, seq }),
 );
+export const historyRecord: Check<HistoryRecord> = check((v) => {
+  if (!isPlainObject(v) || !SHARED_FIELDS.some((k) => Object.hasOwn(v, k))) return sharedRecord(v);
+  const { station, timeZone, ...rest } = v;
+  for (const [k, x] of [
+    ['station', station],
+    ['timeZone', timeZone],
+  ] as const) {
+    if (x === undefined) return `lacks the field "${k}"`;
+    const problem = text(MAX_NAME)(x);
+    if (problem) return `field "${k}" ${problem}`;
+  }
+  return sharedRecord(rest);
+});
 
 const textMatch = record<HistoryTextMatch>({
   folded: text(MAX_NAME),
   exact: check((v) => (typeof v === 'boolean' ? null : 'must be a boolean')),
 });
 const TEXT_FIELDS = ['lot', 'autoclave', 'kit', 'operator'];
-export const historyFilter = record<HistoryFilter>({
+const ownFilter = record<Omit<HistoryFilter, 'station'>>({
   texts: check((v) => {
     const problem = mapOf(textMatch)(v);
     if (problem) return problem;
@@ -107,6 +123,17 @@ export const historyFilter = record<HistoryFilter>({
   from: orNull(wallMs),
   until: orNull(wallMs),
   only: oneOf('all', 'not logged', 'missed', 'never sent'),
+});
+const stationName = record<{ name: string }>({ name: text(MAX_NAME) });
+const stationChoice: Check<HistoryStationChoice> = check((v) =>
+  v === null || v === 'all' ? null : stationName(v) && 'must be null, "all" or {"name": text}',
+);
+/** A filter; `station` may be left out (this station's own). */
+export const historyFilter: Check<HistoryFilter> = check((v) => {
+  if (!isPlainObject(v) || !Object.hasOwn(v, 'station')) return ownFilter(v);
+  const { station, ...rest } = v;
+  const problem = stationChoice(station);
+  return problem ? `field "station" ${problem}` : ownFilter(rest);
 });
 export const historyAsk = record<HistoryAsk>({
   filter: historyFilter,

@@ -41,8 +41,15 @@ export {
 /** The longest text kept of one value (what the bridge takes). */
 export const MAX_HISTORY_TEXT = 4096;
 
-/** One print as the history page shows it: the sent line with the newest journal outcome (null while none). */
-export type PrintRecord = Omit<Extract<PrintHistoryLine, { type: 'sent' }>, 'type'>;
+/**
+ * One print as the history page shows it: the sent line with the newest journal
+ * outcome (null while none); from the department's history, with the station
+ * that printed it and that station's time zone.
+ */
+export type PrintRecord = Omit<Extract<PrintHistoryLine, { type: 'sent' }>, 'type'> & {
+  station?: string;
+  timeZone?: string;
+};
 
 export interface LabelSent {
   source: HistorySource;
@@ -208,9 +215,14 @@ export class PrintHistory {
     return this._backend().counts(filter);
   }
 
-  /** One record with its newest outcome, or null. */
+  /** One record of this station's own with its newest outcome, or null. */
   record(id: string): Promise<HistoryRecord | null> {
     return this._backend().record(id);
+  }
+
+  /** The department's other stations; null without a shared history (fails while its server is away). */
+  stations(): Promise<string[] | null> {
+    return this._backend().stations();
   }
 
   /** Holds the record for one journal send, across every page of the host; false while another holds it. */

@@ -2,7 +2,7 @@
 import { QuenlorixPrintJob } from '../models/print_job';
 import type { HistorySource } from '../platform/contracts';
 import { isLogged, journalText } from '../platform/history_outcome';
-import { formatDateTime } from '../utils/date_formatters';
+import { formatDateTime, zonedDateTime } from '../utils/date_formatters';
 import type { PrintRecord } from './print_history';
 
 export const SOURCE_TEXTS: Record<HistorySource, string> = {
@@ -21,6 +21,25 @@ export { type JournalTone, journalText, journalTone } from '../platform/history_
 export function isNotLogged(r: PrintRecord): boolean {
   return r.source === 'wizard' && !isLogged(r.journal);
 }
+
+/** The zone this device's clock shows. */
+function deviceZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/**
+ * When a record was printed, as its station's clock showed it ("05-03-2025
+ * 14:07:09"), followed by the zone where it is not this device's; a record of
+ * this station's own history carries no zone and reads in local time.
+ */
+export function recordTimeText(r: Pick<PrintRecord, 'at' | 'timeZone'>, device = deviceZone()): string {
+  if (r.timeZone === undefined) return formatDateTime(new Date(r.at));
+  const { date, time } = zonedDateTime(r.at, r.timeZone);
+  return r.timeZone === device ? `${date} ${time}` : `${date} ${time} (${r.timeZone})`;
+}
+
+/** "Stația: Etaj 2", for a record of the department's history. */
+export const stationText = (station: string) => `Stația: ${station}`;
 
 export function printerKindText(kind: 'lan' | 'bluetooth'): string {
   return kind === 'lan' ? 'LAN' : 'Bluetooth';
@@ -72,9 +91,15 @@ export const CSV_FIXED_COLUMNS = [
   'Jurnal',
 ];
 export const CSV_QR_COLUMN = 'Etichete QR';
+/** After "Data și ora", in an export of the department's history. */
+export const CSV_STATION_COLUMNS = ['Stația', 'Fus orar'];
 
-export function csvColumns(): string[] {
-  return [...CSV_FIXED_COLUMNS, ...logParamKeys(), CSV_QR_COLUMN];
+/** `stations`: an export of the department's history, each row naming its station and zone. */
+export function csvColumns(stations = false): string[] {
+  const fixed = stations
+    ? [...CSV_FIXED_COLUMNS.slice(0, 2), ...CSV_STATION_COLUMNS, ...CSV_FIXED_COLUMNS.slice(2)]
+    : CSV_FIXED_COLUMNS;
+  return [...fixed, ...logParamKeys(), CSV_QR_COLUMN];
 }
 
 /**
@@ -106,18 +131,20 @@ export function historyCsv(records: readonly PrintRecord[]): string {
 }
 
 /** The CSV's start: the byte order mark and the column names. */
-export function csvHead(): string {
-  return `\uFEFF${csvColumns().map(csvField).join(CSV_SEPARATOR)}\r\n`;
+export function csvHead(stations = false): string {
+  return `\uFEFF${csvColumns(stations).map(csvField).join(CSV_SEPARATOR)}\r\n`;
 }
 
 /** The CSV lines of these records, each with its line end (an export streamed in parts joins them after `csvHead`). */
-export function csvLines(records: readonly PrintRecord[]): string {
+export function csvLines(records: readonly PrintRecord[], stations = false): string {
   const keys = logParamKeys();
   let out = '';
   for (const r of records) {
     const row = [
       r.id,
-      formatDateTime(new Date(r.at)),
+      // A station's own clock: the zone is a column of its own.
+      stations ? recordTimeText(r, r.timeZone) : formatDateTime(new Date(r.at)),
+      ...(stations ? [r.station ?? '', r.timeZone ?? ''] : []),
       SOURCE_TEXTS[r.source],
       r.printer.name,
       printerKindText(r.printer.kind),

@@ -37,3 +37,37 @@ export function formatDataExp(d: Date): string {
 export function formatDateHourMinute(d: Date): string {
   return `${formatDate(d)} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+/**
+ * The day and time of an instant as a clock in that IANA zone shows it (a
+ * station's own, for its records in a department's history): "05-03-2025",
+ * "14:07:09". An unknown zone gives this device's local time.
+ */
+export function zonedDateTime(ms: number, timeZone: string): { date: string; time: string } {
+  let f = zoneFormats.get(timeZone);
+  if (f === undefined) {
+    try {
+      f = new Intl.DateTimeFormat('en-GB', {
+        timeZone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hourCycle: 'h23',
+      });
+    } catch {
+      f = null;
+    }
+    zoneFormats.set(timeZone, f);
+  }
+  if (f === null) return { date: formatDate(new Date(ms)), time: formatTime(new Date(ms)) };
+  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  return {
+    date: `${p.day}-${p.month}-${year(Number(p.year))}`,
+    time: `${p.hour}:${p.minute}:${p.second}`,
+  };
+}

@@ -37,7 +37,7 @@ const build = (records: PrintRecord[], from: number | null = null, until: number
   // The page hands them newest first.
   buildReport([...records].reverse(), {
     clinic: 'Clinica Demo',
-    station: 'STERILIZARE-02',
+    stations: ['STERILIZARE-02'],
     now: DAY + 600 * MIN,
     from,
     until,
@@ -71,7 +71,7 @@ describe('the day report', () => {
     expect(r.autoclaves.map(totalsText)).toEqual(['3 tipăriri, 5 etichete', '1 tipărire, 3 etichete']);
     expect(reportTotalText(r)).toBe('Total raport: 4 tipăriri, 8 etichete; 3 loturi, 2 autoclave');
     expect(r).toMatchObject({
-      station: 'STERILIZARE-02',
+      stations: ['STERILIZARE-02'],
       period: '05-03-2025',
       printedAt: '05-03-2025 18:00:00',
     });

@@ -4,7 +4,7 @@
 import { readJournalOutcome } from '../../platform/history_outcome';
 import type { PrintRecord } from '../../services/print_history';
 import { journalText } from '../../services/print_history_format';
-import { formatDate, formatTime } from '../../utils/date_formatters';
+import { formatDate, formatTime, zonedDateTime } from '../../utils/date_formatters';
 
 export const REPORT_TITLE = 'Raport tipăriri etichete de sterilizare';
 export const REPORT_EMPTY_TEXT = 'Nicio etichetă de sterilizare în perioada aleasă.';
@@ -68,6 +68,8 @@ export interface ReportLot extends ReportTotals {
 
 export interface ReportAutoclave extends ReportTotals {
   autoclave: string;
+  /** The station it stands at, in a report of several; null in a station's own. */
+  station: string | null;
   lots: ReportLot[];
 }
 
@@ -75,8 +77,8 @@ export interface HistoryReport extends ReportTotals {
   clinic: string;
   /** "05-03-2025", or "05-03-2025 – 06-03-2025". */
   period: string;
-  /** The station's name; null where the platform tells none. */
-  station: string | null;
+  /** The stations it covers, by name; none where the platform tells no name. */
+  stations: string[];
   printedAt: string;
   autoclaves: ReportAutoclave[];
   /** Lots over every autoclave. */
@@ -120,8 +122,10 @@ function add(to: ReportTotals, row: ReportRow): void {
  */
 export function buildReport(
   records: readonly PrintRecord[],
-  o: { clinic: string; station: string | null; now: number; from: number | null; until: number | null },
+  o: { clinic: string; stations: string[]; now: number; from: number | null; until: number | null },
 ): HistoryReport {
+  // Two stations' autoclaves of one name are two machines.
+  const several = o.stations.length > 1;
   const loads = records.filter((r) => r.source === 'wizard' && r.logParams).reverse();
   const autoclaves = new Map<string, ReportAutoclave>();
   const lots = new Map<ReportAutoclave, Map<string, ReportLot>>();
@@ -131,10 +135,12 @@ export function buildReport(
   for (const r of loads) {
     const p = r.logParams!;
     const name = (p.Sterilizator || p.Nume_Sterilizator || '').trim();
-    let a = autoclaves.get(name);
+    const station = several ? (r.station ?? null) : null;
+    const key = `${station ?? ''}\u0000${name}`;
+    let a = autoclaves.get(key);
     if (!a) {
-      a = { autoclave: name, lots: [], ...noTotals() };
-      autoclaves.set(name, a);
+      a = { autoclave: name, station, lots: [], ...noTotals() };
+      autoclaves.set(key, a);
       lots.set(a, new Map());
     }
     const lotName = (p.Sarja ?? '').trim();
@@ -152,7 +158,8 @@ export function buildReport(
     const labels = outcome === 'partial' ? r.labels!.sent : labelCount(p.Etichete);
     const row: ReportRow = {
       id: r.id,
-      time: formatTime(new Date(r.at)),
+      // The station's own clock.
+      time: r.timeZone === undefined ? formatTime(new Date(r.at)) : zonedDateTime(r.at, r.timeZone).time,
       kit: (p.Trusa ?? '').trim(),
       labels,
       outcome,
@@ -175,7 +182,7 @@ export function buildReport(
   return {
     clinic: o.clinic,
     period: a === b ? a : `${a} – ${b}`,
-    station: o.station,
+    stations: o.stations,
     printedAt: `${formatDate(new Date(o.now))} ${formatTime(new Date(o.now))}`,
     autoclaves: [...autoclaves.values()],
     lotCount,
@@ -200,4 +207,9 @@ export function totalsText(t: ReportTotals): string {
 /** The report's last total: "Total raport: 3 tipăriri, 6 etichete, 2 loturi, 1 autoclavă". */
 export function reportTotalText(r: HistoryReport): string {
   return `Total raport: ${totalsText(r)}; ${plural(r.lotCount, 'lot', 'loturi')}, ${plural(r.autoclaves.length, 'autoclavă', 'autoclave')}`;
+}
+
+/** The header's line of the stations a report covers: "Stația: Etaj 1", or "Stațiile: Etaj 1, Etaj 2". */
+export function stationsText(stations: readonly string[]): string {
+  return stations.length === 1 ? `Stația: ${stations[0]}` : `Stațiile: ${stations.join(', ')}`;
 }

@@ -9,6 +9,7 @@ import {
   type ReportLot,
   reportTotalText,
   rowLabelsText,
+  stationsText,
   totalsText,
 } from './history_report';
 
@@ -105,14 +106,14 @@ export function HistoryReportView({ report }: { report: HistoryReport }) {
       <h1>{REPORT_TITLE}</h1>
       <div className="head">
         <div>{`Clinica: ${r.clinic}`}</div>
-        {r.station !== null && <div>{`Stația: ${r.station}`}</div>}
+        {r.stations.length > 0 && <div>{stationsText(r.stations)}</div>}
         <div>{`Perioada: ${r.period}`}</div>
         <div>{`Întocmit la: ${r.printedAt}`}</div>
       </div>
       {r.autoclaves.length === 0 && <p>{REPORT_EMPTY_TEXT}</p>}
       {r.autoclaves.map((a) => (
-        <section className="autoclave" key={a.autoclave}>
-          <h2>{`Autoclavă: ${a.autoclave || '—'}`}</h2>
+        <section className="autoclave" key={`${a.station ?? ''}\u0000${a.autoclave}`}>
+          <h2>{`Autoclavă: ${a.autoclave || '—'}${a.station !== null ? ` · Stația: ${a.station}` : ''}`}</h2>
           {a.lots.map((lot) => (
             <section className="lot" key={lot.lot}>
               <h3>{`Nr. Lot: ${lot.lot || '—'}`}</h3>

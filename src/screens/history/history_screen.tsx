@@ -10,6 +10,10 @@ import {
   HISTORY_CSV_PATH,
   type HistoryCounts,
   type HistoryFilter,
+  type HistoryRecordsPage,
+  type HistoryStationChoice,
+  SHARED_HISTORY_AWAY,
+  SHARED_HISTORY_AWAY_TEXT,
 } from '../../platform/contracts';
 import { journalText, journalTone } from '../../platform/history_outcome';
 import { platform } from '../../platform/platform';
@@ -26,7 +30,7 @@ import {
   resentNotWrittenText,
 } from '../../services/journal_resend';
 import type { PrintRecord } from '../../services/print_history';
-import { csvFileName } from '../../services/print_history_format';
+import { csvFileName, recordTimeText } from '../../services/print_history_format';
 import { ScreenState, TextEditingController } from '../../toolkit';
 import { ScreenView } from '../../toolkit/react/screen_view';
 import { cleanError } from '../../utils/text_utils';
@@ -42,10 +46,36 @@ import {
   readScan,
 } from './history_search';
 import type { SearchBoxes } from './history_search_view';
-import { type HistoryRow, HistoryView } from './history_view';
+import { type HistoryRow, HistoryView, type StationChoiceProps } from './history_view';
 import { ResendConfirmDialog } from './resend_dialog';
 
 export { HISTORY_TITLE } from './history_view';
+export { SHARED_HISTORY_AWAY_TEXT };
+
+export const STATION_LABEL = 'Stația';
+export const ALL_STATIONS_TEXT = 'Toate stațiile';
+export const THIS_STATION_TEXT = 'Această stație';
+
+/** The shared history's server did not answer (the host names the error so). */
+function isSharedAway(e: unknown): boolean {
+  return e instanceof Error && e.name === SHARED_HISTORY_AWAY;
+}
+
+/** A choice of stations as the drop-down holds it. */
+function choiceValue(c: HistoryStationChoice): string {
+  return c === null ? 'own' : c === 'all' ? 'all' : `station:${c.name}`;
+}
+
+function choiceOf(value: string): HistoryStationChoice {
+  return value === 'own' ? null : value === 'all' ? 'all' : { name: value.slice('station:'.length) };
+}
+
+interface Answer {
+  page: HistoryRecordsPage;
+  found: HistoryCounts;
+  totals: HistoryCounts;
+  own: HistoryCounts;
+}
 
 export const NOTHING_TO_EXPORT = 'Nu există tipăriri de exportat.';
 /**
@@ -95,6 +125,14 @@ export class _HistoryScreenState extends ScreenState {
   /** The search's counts, and the whole history's. */
   _found: HistoryCounts = NO_COUNTS;
   _totals: HistoryCounts = NO_COUNTS;
+  /** This station's own counts (what "Trimite toate" may send); the same as `_totals` unless stations are chosen. */
+  _ownTotals: HistoryCounts = NO_COUNTS;
+  /** The department's other stations; null while the host has no shared history (no choice is shown). */
+  _stations: string[] | null = null;
+  /** Whose records are asked for: the whole department once a shared history is known. */
+  _station: HistoryStationChoice = null;
+  /** The newest search found the shared history away: this station's own are shown. */
+  _sharedAway = false;
   busy = true;
   status = '';
   _onlyNotLogged = false;
@@ -150,10 +188,34 @@ export class _HistoryScreenState extends ScreenState {
     return !isEmptyQuery(this.query);
   }
 
-  /** What the host is asked for: the boxes read, and the filter's switch. */
+  /** What the host is asked for: the boxes read, the filter's switch, the stations shown. */
   get filter(): HistoryFilter {
+    return this._filterFor(this._sharedAway ? null : this._station);
+  }
+
+  private _filterFor(station: HistoryStationChoice): HistoryFilter {
     const q = this.readQuery;
-    return { texts: q.texts, from: q.from, until: q.until, only: this._onlyNotLogged ? 'not logged' : 'all' };
+    return {
+      texts: q.texts,
+      from: q.from,
+      until: q.until,
+      only: this._onlyNotLogged ? 'not logged' : 'all',
+      ...(station !== null ? { station } : {}),
+    };
+  }
+
+  /** A record this station printed: only those are sent to the journal from here (another's sends its own). */
+  _isOwn(r: PrintRecord): boolean {
+    return r.station === undefined || r.station === platform().config.stationName;
+  }
+
+  /** The stations the report covers, as the page shows them now. */
+  private get _reportStations(): string[] {
+    const own = platform().config.stationName;
+    const s = this._sharedAway ? null : this._station;
+    if (s === null) return own ? [own] : [];
+    if (s !== 'all') return [s.name];
+    return [...(own ? [own] : []), ...(this._stations ?? [])];
   }
 
   /** How many records the search and the filter let through. */
@@ -210,7 +272,7 @@ export class _HistoryScreenState extends ScreenState {
     if (!this.mounted) return;
     const report = buildReport(rows, {
       clinic,
-      station: platform().config.stationName || null,
+      stations: this._reportStations,
       now: clock().wallTime(),
       from: q.from,
       until: q.until,
@@ -232,32 +294,80 @@ export class _HistoryScreenState extends ScreenState {
     return `Eroare: ${f.length === 1 ? 'o tipărire nu a putut fi scrisă' : `${f.length} tipăriri nu au putut fi scrise`} în istoric: ${f[f.length - 1]!.text}`;
   }
 
-  /** Reads the history again: its counts, and the first rows of the search (the spinner shows meanwhile). */
+  /** Reads the history again: the stations, its counts, and the first rows of the search (the spinner shows meanwhile). */
   async _load(): Promise<void> {
     this.setState(() => {
       this.busy = true;
       this.status = '';
     });
+    await this._learnStations();
     await this._query();
   }
 
-  /** Asks the host for the first rows of the search and the counts; only the newest search's answer is shown. */
+  /** Whether the host shares its history with a department, and its other stations. */
+  private async _learnStations(): Promise<void> {
+    let stations: string[] | null;
+    try {
+      stations = await this._services.history.stations();
+    } catch (e) {
+      // A host that does not answer at all: the search says so.
+      if (!isSharedAway(e)) return;
+      stations = this._stations ?? [];
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      // The whole department, once there is one.
+      if (this._stations === null && stations !== null) this._station = 'all';
+      if (stations === null) this._station = null;
+      this._stations = stations;
+    });
+  }
+
+  _setStation(value: string): void {
+    this.setState(() => (this._station = choiceOf(value)));
+    void this._query();
+  }
+
+  /** The first rows of a search and its counts, of the stations chosen. */
+  private async _fetch(station: HistoryStationChoice): Promise<Answer> {
+    const filter = this._filterFor(station);
+    const history = this._services.history;
+    const [page, found, totals, own] = await Promise.all([
+      history.records({ filter, order: 'newest', after: null, limit: ROWS_PER_PAGE }),
+      history.counts(filter),
+      history.counts(station === null ? ALL_RECORDS : { ...ALL_RECORDS, station }),
+      station === null ? null : history.counts(),
+    ]);
+    return { page, found, totals, own: own ?? totals };
+  }
+
+  /**
+   * Asks the host for the first rows of the search and the counts; only the
+   * newest search's answer is shown. Each asks the stations chosen again: where
+   * the shared history does not answer, this station's own are shown instead.
+   */
   async _query(): Promise<void> {
     const g = ++this._generation;
-    const filter = this.filter;
-    const history = this._services.history;
+    const chosen = this._station;
     try {
-      const [page, found, totals] = await Promise.all([
-        history.records({ filter, order: 'newest', after: null, limit: ROWS_PER_PAGE }),
-        history.counts(filter),
-        history.counts(),
-      ]);
+      let away = false;
+      let answer: Answer;
+      try {
+        answer = await this._fetch(chosen);
+      } catch (e) {
+        if (chosen === null || !isSharedAway(e)) throw e;
+        away = true;
+        answer = await this._fetch(null);
+      }
       if (!this.mounted || g !== this._generation) return;
+      const { page, found, totals, own } = answer;
       this.setState(() => {
         this._rows = page.records;
         this._next = page.next;
         this._found = found;
         this._totals = totals;
+        this._ownTotals = own;
+        this._sharedAway = away;
         this.busy = false;
         this.status = '';
       });
@@ -296,15 +406,15 @@ export class _HistoryScreenState extends ScreenState {
     }
   }
 
-  /** The never-sent records "Trimite toate" would send. */
+  /** The never-sent records "Trimite toate" would send: this station's own. */
   get neverSentCount(): number {
-    return this._totals.neverSent;
+    return this._ownTotals.neverSent;
   }
 
   /** One record, after the question where the journal may have it already. */
   async _resend(r: PrintRecord): Promise<void> {
     const kind = missKind(r);
-    if (kind === null || this._sending) return;
+    if (kind === null || this._sending || !this._isOwn(r)) return;
     this.setState(() => (this._sending = true));
     try {
       const settings = await AppSettings.load();
@@ -329,7 +439,7 @@ export class _HistoryScreenState extends ScreenState {
 
   /** Every never-sent record, oldest first, one at a time; stops at the first that is not logged. */
   async _resendAll(): Promise<void> {
-    if (this._totals.neverSent === 0 || this._sending) return;
+    if (this.neverSentCount === 0 || this._sending) return;
     this.setState(() => {
       this._sending = true;
       this.status = '';
@@ -419,10 +529,32 @@ export class _HistoryScreenState extends ScreenState {
   get rows(): HistoryRow[] {
     return this._rows.map((record) => ({
       record,
+      timeText: recordTimeText(record),
+      station: record.station ?? null,
       journalText: journalText(record.journal),
       journalTone: journalTone(record.journal),
-      canResend: missKind(record) !== null,
+      canResend: missKind(record) !== null && this._isOwn(record),
     }));
+  }
+
+  /** The "Stația" drop-down; null without a shared history. */
+  get stationChoice(): StationChoiceProps | null {
+    if (this._stations === null) return null;
+    const chosen = this._station;
+    const names = [...this._stations];
+    // A station chosen that the list no longer names stays choosable.
+    if (chosen !== null && chosen !== 'all' && !names.includes(chosen.name)) names.push(chosen.name);
+    return {
+      label: STATION_LABEL,
+      value: choiceValue(chosen),
+      options: [
+        { value: choiceValue('all'), label: ALL_STATIONS_TEXT },
+        { value: choiceValue(null), label: THIS_STATION_TEXT },
+        ...names.map((name) => ({ value: choiceValue({ name }), label: name })),
+      ],
+      away: this._sharedAway ? SHARED_HISTORY_AWAY_TEXT : '',
+      onChange: (v) => this._setStation(v),
+    };
   }
 
   override build(): ReactNode {
@@ -434,6 +566,7 @@ export class _HistoryScreenState extends ScreenState {
         total={this._totals.all}
         notLogged={this._totals.notLogged}
         onlyNotLogged={this._onlyNotLogged}
+        stationChoice={this.stationChoice}
         busy={this.busy}
         status={this.status}
         writeFailureText={this.writeFailureText}

@@ -6,13 +6,25 @@ import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import LanOutlinedIcon from '@mui/icons-material/LanOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
-import { Box, CircularProgress, FormControlLabel, Switch, Typography } from '@mui/material';
+import {
+  Box,
+  CircularProgress,
+  FormControlLabel,
+  MenuItem,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { JournalTone } from '../../platform/history_outcome';
 import { RESEND_ACTION, RESEND_ALL_ACTION } from '../../services/journal_resend';
 import type { PrintRecord } from '../../services/print_history';
-import { contentSummary, printerKindText, SOURCE_TEXTS } from '../../services/print_history_format';
-import { formatDateTime } from '../../utils/date_formatters';
+import {
+  contentSummary,
+  printerKindText,
+  SOURCE_TEXTS,
+  stationText,
+} from '../../services/print_history_format';
 import { AppColors, accentTint } from '../../widgets/app_colors';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { GlassPage } from '../../widgets/glass_page';
@@ -88,6 +100,10 @@ function Parts({ parts, fontSize, lines }: { parts: string[]; fontSize: number; 
 /** One record as the page draws it; the state says what its journal outcome reads and whether it may be sent. */
 export interface HistoryRow {
   record: PrintRecord;
+  /** When it was printed, on its station's clock. */
+  timeText: string;
+  /** The station that printed it, in the department's history; null in this station's own. */
+  station: string | null;
   journalText: string;
   journalTone: JournalTone;
   /** "Trimite în jurnal" is offered: the journal lacks it and may take it. */
@@ -116,12 +132,20 @@ function Row({ row, onResend }: { row: HistoryRow; onResend: ((r: PrintRecord) =
         }}
       >
         <Typography sx={{ fontWeight: 700, color: AppColors.darkAccent, fontSize: 16 }}>
-          {formatDateTime(new Date(r.at))}
+          {row.timeText}
         </Typography>
         <Typography sx={{ fontSize: 13, fontWeight: 600, color: AppColors.accent }}>
           {SOURCE_TEXTS[r.source]}
         </Typography>
       </Box>
+      {row.station !== null && (
+        <Typography
+          data-testid="history-row-station"
+          sx={{ fontSize: 14, fontWeight: 700, color: AppColors.darkAccent, ...clampLines(2) }}
+        >
+          {stationText(row.station)}
+        </Typography>
+      )}
       {/* A tap shows the row's texts whole, another clamps them again. */}
       <Box
         role="button"
@@ -188,6 +212,43 @@ function Row({ row, onResend }: { row: HistoryRow; onResend: ((r: PrintRecord) =
   );
 }
 
+/** The "Stația" drop-down: the whole department, this station, or one of the others. */
+export interface StationChoiceProps {
+  label: string;
+  value: string;
+  options: readonly { value: string; label: string }[];
+  /** What the page says when the shared history did not answer; '' while it does. */
+  away: string;
+  onChange: (value: string) => void;
+}
+
+function StationChoice({ c, busy }: { c: StationChoiceProps; busy: boolean }) {
+  return (
+    <>
+      <TextField
+        select
+        fullWidth
+        label={c.label}
+        value={c.value}
+        disabled={busy}
+        onChange={(e) => c.onChange(e.target.value)}
+        slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
+      >
+        {c.options.map((o) => (
+          <MenuItem
+            key={o.value}
+            value={o.value}
+            sx={{ minHeight: 48, overflowWrap: 'anywhere', whiteSpace: 'normal' }}
+          >
+            {o.label}
+          </MenuItem>
+        ))}
+      </TextField>
+      <StatusLine text={c.away} />
+    </>
+  );
+}
+
 export interface HistoryViewProps {
   /** The rows drawn: the first of the records the search and the filter let through, newest first. */
   rows: readonly HistoryRow[];
@@ -196,6 +257,8 @@ export interface HistoryViewProps {
   total: number;
   notLogged: number;
   onlyNotLogged: boolean;
+  /** Null without a shared history: the page is the station's own. */
+  stationChoice: StationChoiceProps | null;
   busy: boolean;
   status: string;
   writeFailureText: string;
@@ -267,6 +330,7 @@ export function HistoryView(s: HistoryViewProps) {
               ? LOADING_TEXT
               : `${total} ${total === 1 ? 'tipărire' : 'tipăriri'} · ${notLogged} ${notLogged === 1 ? 'etichetă de sterilizare neînregistrată' : 'etichete de sterilizare neînregistrate'} în jurnal`}
           </Typography>
+          {s.stationChoice && <StationChoice c={s.stationChoice} busy={s.busy} />}
           <Box sx={actionRow}>
             <FormControlLabel
               control={<Switch checked={s.onlyNotLogged} onChange={(_e, on) => s.onOnlyNotLogged(on)} />}
@@ -329,7 +393,11 @@ export function HistoryView(s: HistoryViewProps) {
             sx={{ m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.25 }}
           >
             {rows.map((row) => (
-              <Row key={row.record.id} row={row} onResend={s.busy || s.sending ? null : s.onResend} />
+              <Row
+                key={`${row.station ?? ''}/${row.record.id}`}
+                row={row}
+                onResend={s.busy || s.sending ? null : s.onResend}
+              />
             ))}
           </Box>
         )}
