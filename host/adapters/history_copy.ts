@@ -187,8 +187,9 @@ export class SharedPrintHistory implements PrintHistoryBackend {
     return this.shared.record(id, this.station);
   }
 
+  /** A view of one scope, fixed when made: it offers no choice of stations (`DepartmentHistory` does). */
   async stations(): Promise<string[] | null> {
-    return this.shared.stations();
+    return null;
   }
 }
 

@@ -15,6 +15,15 @@ export interface HistoryStore extends PrintHistoryBackend {
 
 export interface PrintHistoryFixture {
   history: PrintHistoryBackend;
+  /**
+   * Where the history is a station's of a department: this station's name, and
+   * how a line of another station reaches the shared history.
+   */
+  department?: {
+    station: string;
+    timeZone: string;
+    other(station: string, line: PrintHistoryLine, timeZone: string): Promise<void>;
+  };
   /** Every line the storage keeps, read from the store itself. */
   lines(): Promise<PrintHistoryLine[]>;
   /** A second view of the same storage, as after a restart of the process. */
@@ -43,9 +52,30 @@ export function sentLine(id: string, more: Partial<SentLine> = {}): SentLine {
   };
 }
 
-/** What the app relies on from the print history. */
-export function printHistoryContract(label: string, make: () => Promise<PrintHistoryFixture>): void {
+/**
+ * What the app relies on from the print history; `department`: `make` gives a
+ * station of a department (its `department`), else a station's own history.
+ */
+export function printHistoryContract(
+  label: string,
+  make: () => Promise<PrintHistoryFixture>,
+  { department = false }: { department?: boolean } = {},
+): void {
   describe(`print history contract: ${label}`, () => {
+    if (department) departmentContract(make);
+    else
+      it('knows no other station: a station of one', async () => {
+        const { history } = await make();
+        await history.append(sentLine('a'));
+        expect(await history.stations()).toBeNull();
+        const all = { ...ALL_RECORDS, station: 'all' as const };
+        expect(
+          (await history.records({ filter: all, order: 'newest', after: null, limit: 5 })).records,
+        ).toEqual(
+          (await history.records({ filter: ALL_RECORDS, order: 'newest', after: null, limit: 5 })).records,
+        );
+      });
+
     it('keeps every line as given, in order, across a reopen', async () => {
       const { history, reopen, lines: stored } = await make();
       expect(await stored()).toEqual([]);
@@ -283,6 +313,108 @@ export function printHistoryContract(label: string, make: () => Promise<PrintHis
       expect(new TextEncoder().encode(JSON.stringify(line)).length).toBe(MAX_HISTORY_LINE_BYTES);
       await history.append(line);
       expect(await (await reopen()).lines()).toStrictEqual([line]);
+    });
+  });
+}
+
+/** A station of a department: its own records, and the others' through the shared history. */
+function departmentContract(make: () => Promise<PrintHistoryFixture>): void {
+  describe("the department's history", () => {
+    const load = (id: string, at: number, lot: string) =>
+      sentLine(id, { at, logParams: { Etichete: '1', Sarja: lot, Nume_Operator: 'Ana Pop' } });
+    /** This station prints at 1, 3 and 5 s, "Etaj 2" (another zone) at 2 and 4 s, "Etaj 3" at 6 s. */
+    const department = async () => {
+      const f = await make();
+      const d = f.department!;
+      for (const l of [load('a1', 1000, 'L-0815'), load('a2', 3000, 'L-1'), load('a3', 5000, 'L-1')])
+        await f.history.append(l);
+      await d.other('Etaj 2', load('b1', 2000, 'L-0815'), 'Europe/London');
+      await d.other('Etaj 2', load('b2', 4000, 'L-2'), 'Europe/London');
+      await d.other(
+        'Etaj 2',
+        { type: 'journal', id: 'b2', at: 4500, journal: 'offline: not logged' },
+        'Europe/London',
+      );
+      await d.other('Etaj 3', load('a1', 6000, 'L-3'), 'Europe/Bucharest');
+      return { ...f, d };
+    };
+    const page = (h: PrintHistoryBackend, filter: HistoryFilter, order: 'newest' | 'oldest' = 'newest') =>
+      h.records({ filter, order, after: null, limit: 50 });
+    const named = (r: { id: string; station?: string; timeZone?: string }) => [r.id, r.station, r.timeZone];
+
+    it('reads every station by instant, each record named with its zone; one station by name; its own without a name', async () => {
+      const { history, d } = await department();
+      const all = { ...ALL_RECORDS, station: 'all' as const };
+      expect((await page(history, all)).records.map(named)).toEqual([
+        ['a1', 'Etaj 3', 'Europe/Bucharest'],
+        ['a3', d.station, d.timeZone],
+        ['b2', 'Etaj 2', 'Europe/London'],
+        ['a2', d.station, d.timeZone],
+        ['b1', 'Etaj 2', 'Europe/London'],
+        ['a1', d.station, d.timeZone],
+      ]);
+      // Page by page, either way, each record once.
+      for (const order of ['newest', 'oldest'] as const) {
+        const seen: string[] = [];
+        let after: number | null = null;
+        do {
+          const p: Awaited<ReturnType<PrintHistoryBackend['records']>> = await history.records({
+            filter: all,
+            order,
+            after,
+            limit: 2,
+          });
+          seen.push(...p.records.map((r) => `${r.station}/${r.id}`));
+          after = p.next;
+        } while (after !== null);
+        expect(seen).toHaveLength(6);
+        expect(new Set(seen).size).toBe(6);
+        expect(seen[0]).toBe(order === 'newest' ? 'Etaj 3/a1' : `${d.station}/a1`);
+      }
+      expect(
+        (await page(history, { ...ALL_RECORDS, station: { name: 'Etaj 2' } })).records.map(named),
+      ).toEqual([
+        ['b2', 'Etaj 2', 'Europe/London'],
+        ['b1', 'Etaj 2', 'Europe/London'],
+      ]);
+      const own = (await page(history, ALL_RECORDS)).records;
+      expect(own.map((r) => [r.id, r.station])).toEqual([
+        ['a3', undefined],
+        ['a2', undefined],
+        ['a1', undefined],
+      ]);
+      expect(await history.counts(all)).toMatchObject({ all: 6, notLogged: 6, neverSent: 1 });
+      expect(await history.counts({ ...ALL_RECORDS, station: { name: 'Etaj 2' } })).toMatchObject({
+        all: 2,
+        neverSent: 1,
+      });
+      expect(await history.counts(ALL_RECORDS)).toMatchObject({ all: 3, neverSent: 0 });
+      expect(await history.stations()).toEqual(['Etaj 2', 'Etaj 3']);
+    });
+
+    it('finds a lot across the stations, typed or scanned', async () => {
+      const { history, d } = await department();
+      for (const exact of [false, true]) {
+        const filter: HistoryFilter = {
+          ...ALL_RECORDS,
+          station: 'all',
+          texts: { lot: { folded: 'l-0815', exact } },
+        };
+        expect((await page(history, filter)).records.map(named)).toEqual([
+          ['b1', 'Etaj 2', 'Europe/London'],
+          ['a1', d.station, d.timeZone],
+        ]);
+        expect((await history.counts(filter)).all).toBe(2);
+      }
+    });
+
+    it("keeps record and claim to this station's own: another's print is no record here", async () => {
+      const { history } = await department();
+      expect(await history.record('b1')).toBeNull();
+      await expect(history.claim('b1')).rejects.toMatchObject({ message: NO_SUCH_RECORD_MESSAGE });
+      // "Etaj 3" printed an "a1" too: the one here is this station's.
+      expect((await history.record('a1'))?.at).toBe(1000);
+      expect(await history.claim('a1')).toBe(true);
     });
   });
 }

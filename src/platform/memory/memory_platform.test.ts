@@ -109,3 +109,21 @@ printHistoryContract('memory', async () => {
   const history = new MemoryPrintHistory();
   return { history, lines: () => history.lines(), reopen: async () => history };
 });
+printHistoryContract(
+  'memory, a station of a department',
+  async () => {
+    const history = new MemoryPrintHistory();
+    const d = history.shareAs('Etaj 1', 'Europe/Bucharest');
+    return {
+      history,
+      lines: () => history.lines(),
+      reopen: async () => history,
+      department: {
+        station: d.station,
+        timeZone: d.timeZone,
+        other: async (station, line, timeZone) => history.appendOther(station, line, timeZone),
+      },
+    };
+  },
+  { department: true },
+);
