@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sentLine } from '../src/platform/contract_suites/print_history';
-import { ALL_RECORDS, type HistoryFilter } from '../src/platform/contracts';
+import { ALL_RECORDS, type HistoryFilter, SHARED_HISTORY_AWAY_TEXT } from '../src/platform/contracts';
 import { createMemoryPlatform } from '../src/platform/memory/memory_platform';
 import { historyCsv } from '../src/services/print_history_format';
 import { HISTORY_CSV_PATH } from './history_export';
@@ -52,6 +52,38 @@ describe('the history CSV download', () => {
       expect(text).toBe(historyCsv(all.flat()));
     }
     expect((await (await get(lot1)).text()).split('\r\n')).toHaveLength(1 + 401 + 1);
+  });
+
+  it("names each row's station and zone in an export of the department, on that station's clock", async () => {
+    const platform = createMemoryPlatform();
+    const d = platform.printHistory.shareAs('Etaj 1', 'Europe/Bucharest');
+    const at = Date.UTC(2025, 2, 5, 10, 0, 0);
+    await platform.printHistory.append(sentLine('own', { at }));
+    platform.printHistory.appendOther('Etaj 2', sentLine('theirs', { at: at + 1000 }), 'Asia/Tokyo');
+    const host = await startTestHost({ platform });
+    hosts.push(host);
+    const get = (filter: HistoryFilter) =>
+      fetch(
+        `http://127.0.0.1:${host.server.port}${HISTORY_CSV_PATH}?filter=${encodeURIComponent(JSON.stringify(filter))}`,
+        { headers: { cookie: host.cookie } },
+      );
+    const rows = async (filter: HistoryFilter) =>
+      // text() takes the byte order mark off.
+      (await (await get(filter)).text())
+        .split('\r\n')
+        .filter(Boolean)
+        .map((l) => l.split(';').slice(0, 4).join(';'));
+    expect(await rows({ ...ALL_RECORDS, station: 'all' })).toEqual([
+      '"ID";"Data și ora";"Stația";"Fus orar"',
+      '"theirs";"05-03-2025 19:00:01";"Etaj 2";"Asia/Tokyo"',
+      '"own";"05-03-2025 12:00:00";"Etaj 1";"Europe/Bucharest"',
+    ]);
+    // This station's own, as without a shared history.
+    expect((await rows(ALL_RECORDS))[0]).toBe('"ID";"Data și ora";"Tip";"Imprimantă"');
+    d.away = true;
+    const away = await get({ ...ALL_RECORDS, station: 'all' });
+    expect(away.status).toBe(503);
+    expect(await away.text()).toBe(SHARED_HISTORY_AWAY_TEXT);
   });
 
   it.each([

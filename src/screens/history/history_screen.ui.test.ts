@@ -3,17 +3,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sentLine } from '../../platform/contract_suites/print_history';
 import type { HistoryFilter, PrintHistoryLine } from '../../platform/contracts';
+import { RESEND_ACTION } from '../../services/journal_resend';
 import { JOURNAL_LOGGED, JOURNAL_NOT_USED, JOURNAL_OFFLINE } from '../../services/print_history';
 import { historyCsv } from '../../services/print_history_format';
 import { useMemoryPlatform as bindMemoryPlatform, testServices } from '../../testing/platform';
 import { createTestHost } from '../../testing/test_host';
 import {
   _HistoryScreenState,
+  ALL_STATIONS_TEXT,
   type CsvDownload,
   MAX_REPORT_ROWS,
   NOTHING_TO_EXPORT,
   REPORT_TOO_LONG_TEXT,
   ROWS_PER_PAGE,
+  SHARED_HISTORY_AWAY_TEXT,
+  STATION_LABEL,
+  THIS_STATION_TEXT,
 } from './history_screen';
 
 /** What the host's download of the export asked for would hold (the host streams `historyCsv` of these records). */
@@ -261,5 +266,122 @@ describe('HistoryScreen, drawn', () => {
     expect(
       host.has('Eroare: o tipărire nu a putut fi scrisă în istoric: ENOSPC: no space left on device'),
     ).toBe(true);
+  });
+});
+
+describe("HistoryScreen, a station of a department's shared history", () => {
+  /** "Etaj 1" (this station) and "Etaj 2" (another zone) each printed lot L-0815 offline; "Etaj 1" a QR run too. */
+  async function department() {
+    const p = bindMemoryPlatform();
+    p.config.stationName = 'Etaj 1';
+    const d = p.printHistory.shareAs('Etaj 1', 'Europe/Bucharest');
+    const at = Date.UTC(2025, 2, 5, 10, 0, 0);
+    const load = (id: string, min: number) =>
+      sentLine(id, {
+        at: at + min * 60_000,
+        logParams: { Sarja: 'L-0815', Sterilizator: 'Autoclavă 1', Trusa: `K-${id}`, Etichete: '1' },
+        journal: JOURNAL_OFFLINE,
+      });
+    await p.printHistory.append(load('own', 0));
+    await p.printHistory.append(
+      sentLine('qr', { at: at + 120_000, source: 'qr', logParams: null, qrLabels: [] }),
+    );
+    p.printHistory.appendOther('Etaj 2', load('theirs', 1), 'Asia/Tokyo');
+    const host = createTestHost();
+    const download = vi.fn<CsvDownload>();
+    const print = vi.fn();
+    host.mount(new _HistoryScreenState(testServices(), download, print));
+    await host.pumpFrames();
+    await host.advance(0);
+    return { p, d, host, download, print };
+  }
+  const stationsOf = (host: Awaited<ReturnType<typeof department>>['host']) =>
+    [...host.driver.pageRoot()!.querySelectorAll('[data-testid="history-row"]')].map(
+      (r) => r.querySelector('[data-testid="history-row-station"]')?.textContent ?? null,
+    );
+
+  it('shows the whole department by instant, each row named by station on its own clock; the choice narrows it', async () => {
+    const { host } = await department();
+    expect(host.selectedOption(STATION_LABEL)).toBe(ALL_STATIONS_TEXT);
+    expect(await host.options(STATION_LABEL)).toEqual([ALL_STATIONS_TEXT, THIS_STATION_TEXT, 'Etaj 2']);
+    expect(stationsOf(host)).toEqual(['Stația: Etaj 1', 'Stația: Etaj 2', 'Stația: Etaj 1']);
+    const rows = rowsText(host);
+    // 10:01 UTC on Tokyo's clock, 10:00 UTC on Bucharest's.
+    expect(rows[1]).toContain('05-03-2025 19:01:00');
+    expect(rows[2]).toContain('05-03-2025 12:00:00');
+    expect(host.has('3 tipăriri · 2 etichete de sterilizare neînregistrate în jurnal')).toBe(true);
+
+    await host.type('Nr. Lot', 'WF3-L-0815');
+    expect(stationsOf(host)).toEqual(['Stația: Etaj 2', 'Stația: Etaj 1']);
+    await host.choose(STATION_LABEL, 'Etaj 2');
+    expect(stationsOf(host)).toEqual(['Stația: Etaj 2']);
+    await host.choose(STATION_LABEL, THIS_STATION_TEXT);
+    // This station's own history: as without a shared one.
+    expect(stationsOf(host)).toEqual([null]);
+    expect(rowsText(host)[0]).toContain('K-own');
+  });
+
+  it("offers the journal only this station's own records: another's is sent by its station", async () => {
+    const { host } = await department();
+    const resendOf = (r: Element) =>
+      [...r.querySelectorAll('button')].some((b) => b.textContent === RESEND_ACTION);
+    const rows = [...host.driver.pageRoot()!.querySelectorAll('[data-testid="history-row"]')];
+    expect(
+      rows.map((r) => [r.querySelector('[data-testid="history-row-station"]')?.textContent, resendOf(r)]),
+    ).toEqual([
+      ['Stația: Etaj 1', false],
+      ['Stația: Etaj 2', false],
+      ['Stația: Etaj 1', true],
+    ]);
+    // "Trimite toate" counts this station's one, not the department's two.
+    expect(host.has('1 tipărire făcută fără internet poate fi trimisă în jurnal')).toBe(true);
+  });
+
+  it("exports and reports the stations chosen, the report's header naming them", async () => {
+    const { host, download, print } = await department();
+    await host.tap('Exportă CSV');
+    const [filter] = download.mock.calls[0]!;
+    expect(filter.station).toBe('all');
+    const records = await testServices().history.allRecords(filter);
+    expect(records.map((r) => r.station)).toEqual(['Etaj 1', 'Etaj 2', 'Etaj 1']);
+    await host.tap('Raport');
+    await host.pumpFrames();
+    expect(print).toHaveBeenCalledTimes(1);
+    const report = document.querySelector('[data-testid="history-report"]')!;
+    expect(report.textContent).toContain('Stațiile: Etaj 1, Etaj 2');
+    // One autoclave's name at two stations is two machines.
+    expect([...report.querySelectorAll('h2')].map((h) => h.textContent)).toEqual([
+      'Autoclavă: Autoclavă 1 · Stația: Etaj 1',
+      'Autoclavă: Autoclavă 1 · Stația: Etaj 2',
+    ]);
+    // Each row on its station's clock.
+    expect([...report.querySelectorAll('tbody tr td:first-child')].map((c) => c.textContent)).toEqual([
+      '12:00:00',
+      '19:01:00',
+    ]);
+  });
+
+  it("shows this station's own while the shared history does not answer, and the department again once it does", async () => {
+    const { host, d, download } = await department();
+    d.away = true;
+    await host.tap('Reîncarcă');
+    expect(host.has(SHARED_HISTORY_AWAY_TEXT)).toBe(true);
+    expect(stationsOf(host)).toEqual([null, null]);
+    expect(host.selectedOption(STATION_LABEL)).toBe(ALL_STATIONS_TEXT);
+    // It keeps working: a search, and an export of what it shows.
+    await host.type('Nr. Lot', 'L-0815');
+    expect(rowsText(host)).toHaveLength(1);
+    await host.tap('Exportă CSV');
+    expect(download.mock.calls[0]![0].station).toBeUndefined();
+    d.away = false;
+    await host.type('Nr. Lot', '');
+    expect(host.has(SHARED_HISTORY_AWAY_TEXT)).toBe(false);
+    expect(stationsOf(host)).toEqual(['Stația: Etaj 1', 'Stația: Etaj 2', 'Stația: Etaj 1']);
+  });
+
+  it('without a shared history offers no choice of stations', async () => {
+    const { host } = await open([sentLine('a')]);
+    expect(host.has(ALL_STATIONS_TEXT)).toBe(false);
+    expect(host.texts()).not.toContain(STATION_LABEL);
   });
 });
