@@ -76,6 +76,13 @@ test.describe('a department sharing its history', () => {
       ]);
       await appendThrough(b, [load('b1', 20, 'L-0815', 'K7 Trusă laparoscopie')]);
 
+      // The browser's print dialog stands for paper: the report is read from the page.
+      await page.addInitScript(() => {
+        (window as unknown as { printed: number }).printed = 0;
+        window.print = () => {
+          (window as unknown as { printed: number }).printed++;
+        };
+      });
       await app.open();
       await page.getByRole('button', { name: 'Istoric tipăriri' }).click();
       const choice = page.getByRole('combobox', { name: 'Stația' });
@@ -124,6 +131,15 @@ test.describe('a department sharing its history', () => {
       const csv = (await readFile((await download.path())!)).toString('utf8').slice(1).split('\r\n');
       expect(csv[0]).toMatch(/^"ID";"Data și ora";"Stația";"Fus orar";/);
       expect(csv.filter(Boolean).map((l) => l.split(';')[2])).toEqual(['"Stația"', '"Etaj 2"', '"Etaj 1"']);
+      await page.getByRole('button', { name: 'Raport' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { printed: number }).printed))
+        .toBe(1);
+      const report = page.getByTestId('history-report');
+      await expect(report).toContainText('Stațiile: Etaj 1, Etaj 2');
+      await expect(report).toContainText('Autoclavă: Autoclavă 1 · Stația: Etaj 2');
+      // One lot number at two stations is two loads.
+      await expect(report).toContainText('Total raport: 2 tipăriri, 4 etichete; 2 loturi, 2 autoclave');
 
       // The server goes away: the page says so and shows this station's own, and keeps searching.
       await cluster.stopServer();

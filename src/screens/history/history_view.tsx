@@ -244,7 +244,8 @@ function StationChoice({ c, busy }: { c: StationChoiceProps; busy: boolean }) {
           </MenuItem>
         ))}
       </TextField>
-      <StatusLine text={c.away} />
+      {/* A warning, in the tone of a record the journal lacks: what is listed is not the department. */}
+      <StatusLine text={c.away} color={TONES.warning.fg} />
     </>
   );
 }
