@@ -12,7 +12,7 @@ import { ALL_RECORDS, type PrintHistoryLine } from '../../src/platform/contracts
 import { killWriterAtRandom, smallDisk, smallDiskUnavailable } from '../testing/os_parts';
 import { overBridge } from '../testing/test_host';
 import { SEGMENTS_DIR } from './history_migration';
-import { FEW_RECORDS } from './history_queries';
+import { FEW_RECORDS } from './history_query_layer';
 import { HISTORY_DB, type HistoryStoreOptions, SqlitePrintHistory } from './print_history';
 import { STORAGE_FULL_TEXT, STORAGE_READ_ONLY_TEXT } from './storage_error';
 

@@ -15,14 +15,8 @@ import { historyLineJson, NO_SUCH_RECORD_MESSAGE, RecordClaims } from '../../src
 import { DONE_WITH_JOURNAL } from '../../src/platform/history_records';
 import { syncDir } from './atomic_file';
 import { type MigrationReport, migrateSegments } from './history_migration';
-import {
-  indexLine,
-  queryCounts,
-  queryRecord,
-  queryRecords,
-  rebuildIndex,
-  unindexRecord,
-} from './history_queries';
+import { indexLine, rebuildIndex, unindexRecord } from './history_queries';
+import { countsOf, recordById, recordsPage, runOnSqlite, SQLITE_HISTORY } from './history_query_layer';
 import { storageError } from './storage_error';
 
 /** The history's database in the data folder (with its -wal and -shm files beside it while open). */
@@ -184,15 +178,15 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
   }
 
   async records(ask: HistoryAsk): Promise<HistoryRecordsPage> {
-    return queryRecords(await this.openForRead(), ask);
+    return runOnSqlite(await this.openForRead(), recordsPage(SQLITE_HISTORY, ask));
   }
 
   async counts(filter: HistoryFilter): Promise<HistoryCounts> {
-    return queryCounts(await this.openForRead(), filter);
+    return runOnSqlite(await this.openForRead(), countsOf(SQLITE_HISTORY, filter));
   }
 
   async record(id: string): Promise<HistoryRecord | null> {
-    return queryRecord(await this.openForRead(), id);
+    return runOnSqlite(await this.openForRead(), recordById(SQLITE_HISTORY, id));
   }
 
   /** A station's own history knows no other (the department's is `DepartmentHistory`, over it). */

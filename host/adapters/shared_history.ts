@@ -1,17 +1,25 @@
 // A department's shared history in PostgreSQL: every station's lines, copied
-// from its own SQLite history, and the same record index and queries as there
-// (src/platform/history_records.ts), over one station or all of them.
+// from its own SQLite history, and the same record index as there; its queries
+// are the station's own (history_query_layer.ts), over one station or all.
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
-import {
-  type HistoryAsk,
-  type HistoryCounts,
-  type HistoryFilter,
-  type HistoryRecord,
-  MAX_HISTORY_PAGE,
-  type PrintHistoryLine,
+import type {
+  HistoryAsk,
+  HistoryCounts,
+  HistoryFilter,
+  HistoryRecord,
+  PrintHistoryLine,
 } from '../../src/platform/contracts';
-import { askedTexts, recordClass, recordTexts } from '../../src/platform/history_records';
+import { recordClass, recordTexts } from '../../src/platform/history_records';
+import {
+  countsOf,
+  type HistoryQuery,
+  POSTGRES_HISTORY,
+  recordById,
+  recordsPage,
+  runOnPostgres,
+  stationNames,
+} from './history_query_layer';
 
 type SentLine = Extract<PrintHistoryLine, { type: 'sent' }>;
 
@@ -151,6 +159,23 @@ const MIGRATIONS = [
    CREATE INDEX history_records_station_at ON history_records (station, at, n);
    CREATE INDEX history_records_lot ON history_records (lot_f);
    CREATE INDEX history_records_not_logged ON history_records (station, n) WHERE not_logged;`,
+  // v2: as in the station's SQLite, each searchable text's distinct folded values (here each station's) with how many
+  // records hold each, which a search looks in first; and an index of the outcomes that missed the journal.
+  `CREATE TABLE history_texts (
+     station text NOT NULL,
+     field text NOT NULL CHECK (field IN ('lot', 'autoclave', 'kit', 'operator')),
+     folded text NOT NULL,
+     records integer NOT NULL,
+     PRIMARY KEY (station, field, folded)
+   );
+   INSERT INTO history_texts (station, field, folded, records)
+     SELECT station, f.field, f.folded, count(*)
+     FROM history_records,
+          LATERAL (VALUES ('lot', lot_f), ('autoclave', autoclave_f), ('kit', kit_f), ('operator', operator_f))
+            AS f (field, folded)
+     WHERE lot_f IS NOT NULL
+     GROUP BY station, f.field, f.folded;
+   CREATE INDEX history_records_miss ON history_records (miss, station) WHERE miss IS NOT NULL;`,
 ];
 
 /** Brings the database to the newest schema; a step that fails leaves it at the one before. */
@@ -265,11 +290,7 @@ export class PostgresHistory {
 
   /** The stations the database has records of, by name. */
   async stations(): Promise<string[]> {
-    await this.ready();
-    const { rows } = await this.query<{ station: string }>(
-      'SELECT DISTINCT station FROM history_records ORDER BY station',
-    );
-    return rows.map((r) => r.station);
+    return this.run(stationNames(POSTGRES_HISTORY));
   }
 
   /**
@@ -281,63 +302,28 @@ export class PostgresHistory {
     ask: HistoryAsk,
     station: string | null,
   ): Promise<{ records: SharedRecord[]; next: number | null }> {
-    await this.ready();
-    const w = await this.where(ask.filter, station);
-    if (w.none) return { records: [], next: null };
-    const only = ONLY[ask.filter.only];
-    if (only) w.sql.push(only);
-    const newest = ask.order === 'newest';
-    if (ask.after !== null) {
-      w.args.push(ask.after);
-      const p = `$${w.args.length}`;
-      w.sql.push(
-        `(r.at, r.n) ${newest ? '<' : '>'} (SELECT a.at, a.n FROM history_records a WHERE a.n = ${p})`,
-      );
-    }
-    const limit = Math.max(0, Math.min(ask.limit, MAX_HISTORY_PAGE));
-    w.args.push(limit + 1);
-    const dir = newest ? 'DESC' : 'ASC';
-    const { rows } = await this.query<RecordRow>(
-      `SELECT r.n, r.station, r.time_zone, r.journal, l.json
-       FROM history_records r JOIN history_lines l ON l.station = r.station AND l.seq = r.seq
-       ${w.sql.length > 0 ? `WHERE ${w.sql.join(' AND ')}` : ''}
-       ORDER BY r.at ${dir}, r.n ${dir} LIMIT $${w.args.length}`,
-      w.args,
-    );
-    const records = rows.slice(0, limit).map(toRecord);
-    return { records, next: rows.length > limit ? records.at(-1)!.seq : null };
+    const page = await this.run(recordsPage(POSTGRES_HISTORY, ask, station));
+    return page as { records: SharedRecord[]; next: number | null };
   }
 
   async counts(filter: HistoryFilter, station: string | null): Promise<HistoryCounts> {
-    await this.ready();
-    const w = await this.where(filter, station);
-    if (w.none) return { all: 0, notLogged: 0, missed: 0, neverSent: 0 };
-    const { rows } = await this.query<{ n: string; nl: string; m: string; ns: string }>(
-      `SELECT count(*) AS n, count(*) FILTER (WHERE r.not_logged) AS nl,
-              count(*) FILTER (WHERE r.miss IS NOT NULL) AS m, count(*) FILTER (WHERE r.miss = 'never sent') AS ns
-       FROM history_records r ${w.sql.length > 0 ? `WHERE ${w.sql.join(' AND ')}` : ''}`,
-      w.args,
-    );
-    const c = rows[0]!;
-    return { all: Number(c.n), notLogged: Number(c.nl), missed: Number(c.m), neverSent: Number(c.ns) };
+    return this.run(countsOf(POSTGRES_HISTORY, filter, station));
   }
 
   /** One record by its id: of the station named, or (null) of any (ids are a station's own, so the newest print wins). */
   async record(id: string, station: string | null): Promise<SharedRecord | null> {
-    await this.ready();
-    const { rows } = await this.query<RecordRow>(
-      `SELECT r.n, r.station, r.time_zone, r.journal, l.json
-       FROM history_records r JOIN history_lines l ON l.station = r.station AND l.seq = r.seq
-       WHERE r.record_id = $1 ${station !== null ? 'AND r.station = $2' : ''}
-       ORDER BY r.at DESC, r.n DESC LIMIT 1`,
-      station !== null ? [id, station] : [id],
-    );
-    return rows[0] ? toRecord(rows[0]) : null;
+    return (await this.run(recordById(POSTGRES_HISTORY, id, station))) as SharedRecord | null;
   }
 
   /** Ends the connections; one still busy with a server that stopped answering is not waited for past 2 s. */
   async close(): Promise<void> {
     await Promise.race([this.pool.end().catch(() => {}), new Promise((r) => setTimeout(r, 2000).unref())]);
+  }
+
+  /** A query of the history's, its statements on one guarded connection. */
+  private async run<T>(query: HistoryQuery<T>): Promise<T> {
+    await this.ready();
+    return this.withClient((c) => runOnPostgres(c, query));
   }
 
   /** One query on a guarded connection (see withClient). */
@@ -361,60 +347,7 @@ export class PostgresHistory {
       c.release(lost);
     }
   }
-
-  private async where(filter: HistoryFilter, station: string | null): Promise<Where> {
-    const sql: string[] = [];
-    const args: unknown[] = [];
-    const arg = (v: unknown) => {
-      args.push(v);
-      return `$${args.length}`;
-    };
-    if (station !== null) sql.push(`r.station = ${arg(station)}`);
-    if (filter.from !== null) sql.push(`r.at >= ${arg(filter.from)}`);
-    if (filter.until !== null) sql.push(`r.at < ${arg(filter.until)}`);
-    // A typed lot that is some record's whole lot finds that load alone (askedTexts); asked here first.
-    const lot = filter.texts.lot;
-    let wholeLot = false;
-    if (lot && !lot.exact) {
-      const { rowCount } = await this.query(
-        `SELECT 1 FROM history_records WHERE lot_f = $1 ${station !== null ? 'AND station = $2' : ''} LIMIT 1`,
-        station !== null ? [lot.folded, station] : [lot.folded],
-      );
-      wholeLot = (rowCount ?? 0) > 0;
-    }
-    for (const [field, m] of askedTexts(filter.texts, () => wholeLot)) {
-      const col = `r.${TEXT_COLUMN[field]}`;
-      if (field === 'lot' && m.exact) sql.push(`${col} = ${arg(m.folded)}`);
-      else if (m.exact)
-        sql.push(`strpos(E'\\n' || ${col} || E'\\n', E'\\n' || ${arg(m.folded)} || E'\\n') > 0`);
-      else sql.push(`strpos(${col}, ${arg(m.folded)}) > 0`);
-    }
-    return { sql, args, none: false };
-  }
 }
-
-interface Where {
-  sql: string[];
-  args: unknown[];
-  none: boolean;
-}
-
-interface RecordRow {
-  n: string;
-  station: string;
-  time_zone: string;
-  journal: string | null;
-  json: string;
-}
-
-const TEXT_COLUMN = { lot: 'lot_f', autoclave: 'autoclave_f', kit: 'kit_f', operator: 'operator_f' } as const;
-
-const ONLY: Record<HistoryFilter['only'], string | null> = {
-  all: null,
-  'not logged': 'r.not_logged',
-  missed: 'r.miss IS NOT NULL',
-  'never sent': "r.miss = 'never sent'",
-};
 
 /** Keeps the record index in step with one line just taken (inside the copy's transaction). */
 async function indexLine(
@@ -427,7 +360,7 @@ async function indexLine(
   if (line.type === 'sent') {
     const t = recordTexts(line.logParams);
     const k = recordClass(line);
-    await c.query(
+    const { rowCount } = await c.query(
       `INSERT INTO history_records
          (station, seq, record_id, at, time_zone, lot_f, autoclave_f, kit_f, operator_f, journal, not_logged, miss)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
@@ -447,6 +380,13 @@ async function indexLine(
         k.miss,
       ],
     );
+    if (rowCount === 1 && t)
+      await c.query(
+        `INSERT INTO history_texts (station, field, folded, records)
+         VALUES ($1, 'lot', $2, 1), ($1, 'autoclave', $3, 1), ($1, 'kit', $4, 1), ($1, 'operator', $5, 1)
+         ON CONFLICT (station, field, folded) DO UPDATE SET records = history_texts.records + 1`,
+        [station, t.lot, t.autoclave, t.kit, t.operator],
+      );
     return;
   }
   const { rows } = await c.query<{ seq: string; json: string }>(
@@ -463,9 +403,4 @@ async function indexLine(
     'UPDATE history_records SET journal = $1, not_logged = $2, miss = $3 WHERE station = $4 AND seq = $5',
     [line.journal, k.notLogged, k.miss, station, row.seq],
   );
-}
-
-function toRecord(row: RecordRow): SharedRecord {
-  const { type: _type, ...sent } = JSON.parse(row.json) as SentLine;
-  return { ...sent, journal: row.journal, seq: Number(row.n), station: row.station, timeZone: row.time_zone };
 }
