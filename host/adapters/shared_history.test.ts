@@ -199,6 +199,41 @@ describe.skipIf(unavailable !== null)(
         }
       });
 
+      it("fills the texts' table of a database made before it from its records, as the copy keeps it", async () => {
+        const db = await cluster.newDatabase();
+        const h = shared(db);
+        const line = (seq: number, lot: string, operator: string) => ({
+          seq,
+          json: historyLineJson(
+            sentLine(`r${seq}`, { at: seq, logParams: { Sarja: lot, Nume_Operator: operator, Trusa: 'K1' } }),
+          ),
+        });
+        await h.copy('Etaj 1', 'UTC', [line(1, 'L-A', 'Ana'), line(2, 'L-AB', 'Ana'), line(3, 'L-B', 'Ion')]);
+        await h.copy('Etaj 2', 'UTC', [
+          line(1, 'L-A', 'Dan'),
+          { seq: 2, json: historyLineJson(sentLine('q', { logParams: null })) },
+        ]);
+        const texts = () =>
+          cluster.sql(
+            'SELECT station, field, folded, records FROM history_texts ORDER BY station, field, folded',
+            [],
+            db.database,
+          );
+        const kept = await texts();
+        expect(kept).toContainEqual({ station: 'Etaj 1', field: 'operator', folded: 'ana', records: 2 });
+        await cluster.sql(
+          'DROP TABLE history_texts; DROP INDEX history_records_miss; DELETE FROM schema_version WHERE version = 2',
+          [],
+          db.database,
+        );
+        const again = shared(db);
+        await again.ready();
+        expect(await texts()).toEqual(kept);
+        const partOfLot = { ...ALL_RECORDS, texts: { lot: { folded: 'a', exact: false } } };
+        expect((await again.counts(partOfLot, null)).all).toBe(3);
+        expect((await again.counts(partOfLot, 'Etaj 2')).all).toBe(1);
+      });
+
       it('leaves a database that a step failed on at the step before', async () => {
         const db = await cluster.newDatabase();
         // A table of that name already there makes the first step fail part-way.

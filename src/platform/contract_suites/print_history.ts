@@ -211,6 +211,7 @@ export function printHistoryContract(
           ['c', 'a'],
         ],
         ['a kit by code', f({ texts: { kit: m('k12') } }), ['a']],
+        ['a kit by its name, diacritics folded', f({ texts: { kit: m('trusa chir') } }), ['c', 'a']],
         [
           'an operator, case and diacritics off',
           f({ texts: { operator: m('stefan'), lot: m('l-') } }),
@@ -265,6 +266,63 @@ export function printHistoryContract(
           missed: 2,
           neverSent: 0,
         });
+      });
+
+      it('pages once through records of one instant, in the order they were written', async () => {
+        const { history } = await make();
+        const at = day(9);
+        const ids = ['t1', 't2', 't3', 't4', 't5'];
+        await history.append(wizard('before', at - 1, { Sarja: 'L-T' }));
+        for (const id of ids) await history.append(wizard(id, at, { Sarja: 'L-T' }));
+        await history.append(wizard('after', at + 1, { Sarja: 'L-T' }));
+        const written = ['before', ...ids, 'after'];
+        for (const [filter, want] of [
+          [ALL_RECORDS, written],
+          [f({ texts: { lot: m('l-t') } }), written],
+          [f({ from: at, until: at + 1 }), ids],
+        ] as const) {
+          for (const order of ['newest', 'oldest'] as const) {
+            const seen: string[] = [];
+            let after: number | null = null;
+            do {
+              const page = await history.records({ filter, order, after, limit: 2 });
+              seen.push(...page.records.map((r) => r.id));
+              after = page.next;
+            } while (after !== null);
+            expect(seen).toEqual(order === 'oldest' ? want : [...want].reverse());
+          }
+        }
+      });
+
+      it('matches what the operator types letter for letter: % _ \\ and quotes are no wildcards', async () => {
+        const { history } = await make();
+        const lots = ['L%1', 'L_1', 'LX1', 'L1', 'L\\1', "L'1"];
+        for (const [i, lot] of lots.entries())
+          await history.append(wizard(`w${i}`, day(1, i), { Sarja: lot, Nume_Operator: `Op ${lot}` }));
+        for (const [typed, want] of [
+          ['%', ['w0']],
+          ['_', ['w1']],
+          ['l%1', ['w0']],
+          ['l_', ['w1']],
+          ['\\', ['w4']],
+          ["'", ['w5']],
+          ["l'1' or '1'='1", []],
+        ] as const) {
+          for (const texts of [{ lot: m(typed) }, { operator: m(typed) }]) {
+            const page = await history.records({
+              filter: f({ texts }),
+              order: 'oldest',
+              after: null,
+              limit: 10,
+            });
+            expect(
+              page.records.map((r) => r.id),
+              `${typed} in ${Object.keys(texts)[0]}`,
+            ).toEqual(want);
+            expect((await history.counts(f({ texts }))).all).toBe(want.length);
+          }
+        }
+        expect((await history.counts(ALL_RECORDS)).all).toBe(lots.length);
       });
 
       it('gives one record with its newest outcome, and null for an id it never had', async () => {
