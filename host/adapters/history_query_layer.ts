@@ -86,6 +86,12 @@ export interface HistoryEngine {
   readonly position: 'seq' | 'n';
   /** Records in this order, oldest first: the station's as written; the department's by instant, ties as taken. */
   readonly order: readonly ('seq' | 'at' | 'n')[];
+  /**
+   * A lot's few rows are sorted once found, the order written so that no index gives it: PostgreSQL would read the
+   * instants' index from the newest on, sure to meet them soon, and an older lot's are far. SQLite takes the lot's
+   * index by itself, and would sort the page's lines a second time.
+   */
+  readonly sortsFewRows: boolean;
   /** The not_logged column's true (an integer in SQLite; a boolean there, where `= TRUE` keeps its partial index). */
   readonly yes: RawBuilder<unknown>;
   /** `instr` or `strpos`: the first place of a text inside another, 0 when none (no wildcards: `%` and `_` are letters). */
@@ -101,6 +107,7 @@ export const SQLITE_HISTORY: HistoryEngine = {
   stationed: false,
   position: 'seq',
   order: ['seq'],
+  sortsFewRows: false,
   yes: sql.raw('1'),
   find: sql.raw('instr'),
   lineFeed: sql.raw('char(10)'),
@@ -113,6 +120,7 @@ export const POSTGRES_HISTORY: HistoryEngine = {
   stationed: true,
   position: 'n',
   order: ['at', 'n'],
+  sortsFewRows: true,
   yes: sql.raw('TRUE'),
   find: sql.raw('strpos'),
   lineFeed: sql.raw('chr(10)'),
@@ -274,10 +282,11 @@ function lineJoin(e: HistoryEngine): RawBuilder<unknown> {
     : sql`JOIN history_lines l ON l.seq = r.seq`;
 }
 
-function orderBy(e: HistoryEngine, table: string, newest: boolean): RawBuilder<unknown> {
+/** `sorted`: written so that no index gives the order, and the rows are sorted once found. */
+function orderBy(e: HistoryEngine, table: string, newest: boolean, sorted = false): RawBuilder<unknown> {
   const dir = sql.raw(newest ? 'DESC' : 'ASC');
   return sql.join(
-    e.order.map((c) => sql`${sql.ref(`${table}.${c}`)} ${dir}`),
+    e.order.map((c) => sql`${sorted ? sql`+` : sql``}${sql.ref(`${table}.${c}`)} ${dir}`),
     sql`, `,
   );
 }
@@ -311,13 +320,13 @@ export function* recordsPage(
   const limit = Math.max(0, Math.min(ask.limit, MAX_HISTORY_PAGE));
   // The page's records are chosen first (by their order alone: a range of days is then answered from its index) and
   // only their rows and lines read: joined before the ORDER BY, a sorted search would carry every match's line through.
-  // The page's order outside is the chosen rows' (p): SQLite otherwise reads the whole index to sort the join.
+  // The order outside is the chosen rows' (p): SQLite otherwise reads the whole index to sort the join.
   const keys = [...new Set([e.position, ...e.order])];
   const rows = (yield compile(
     e,
     sql`SELECT ${recordColumns(e)}
         FROM (SELECT ${sql.join(keys.map((c) => sql.ref(`r.${c}`)))} FROM history_records r ${whereOf(terms)}
-              ORDER BY ${orderBy(e, 'r', newest)} LIMIT ${limit + 1}) p
+              ORDER BY ${orderBy(e, 'r', newest, w.fewRows && e.sortsFewRows)} LIMIT ${limit + 1}) p
         JOIN history_records r ON ${sql.ref(`r.${e.position}`)} = ${sql.ref(`p.${e.position}`)}
         ${lineJoin(e)}
         ORDER BY ${orderBy(e, 'p', newest)}`,
