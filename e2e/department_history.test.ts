@@ -96,6 +96,7 @@ test.describe('a department sharing its history', () => {
       await expect(rows(page).nth(1)).toContainText('K7 Trusă laparoscopie');
       // Another station's record is sent to the journal by that station.
       await expect(rows(page).nth(1).getByRole('button', { name: 'Trimite în jurnal' })).toHaveCount(0);
+      await expect(rows(page).nth(1)).toContainText('Trimiterea în jurnal se face de la stația Etaj 2.');
       await expect(rows(page).nth(0).getByRole('button', { name: 'Trimite în jurnal' })).toHaveCount(1);
 
       for (const viewport of [

@@ -55,6 +55,8 @@ export { SHARED_HISTORY_AWAY_TEXT };
 export const STATION_LABEL = 'Stația';
 export const ALL_STATIONS_TEXT = 'Toate stațiile';
 export const THIS_STATION_TEXT = 'Această stație';
+/** Beside another station's record the journal lacks: this page sends only its own. */
+export const sentByStationText = (station: string) => `Trimiterea în jurnal se face de la stația ${station}.`;
 
 /** The shared history's server did not answer (the host names the error so). */
 function isSharedAway(e: unknown): boolean {
@@ -534,6 +536,10 @@ export class _HistoryScreenState extends ScreenState {
       journalText: journalText(record.journal),
       journalTone: journalTone(record.journal),
       canResend: missKind(record) !== null && this._isOwn(record),
+      sentElsewhere:
+        missKind(record) !== null && !this._isOwn(record) && record.station !== undefined
+          ? sentByStationText(record.station)
+          : '',
     }));
   }
 

@@ -18,6 +18,7 @@ import {
   ROWS_PER_PAGE,
   SHARED_HISTORY_AWAY_TEXT,
   STATION_LABEL,
+  sentByStationText,
   THIS_STATION_TEXT,
 } from './history_screen';
 
@@ -333,6 +334,8 @@ describe("HistoryScreen, a station of a department's shared history", () => {
       ['Stația: Etaj 2', false],
       ['Stația: Etaj 1', true],
     ]);
+    expect(rows[1]!.textContent).toContain(sentByStationText('Etaj 2'));
+    expect(rows[2]!.textContent).not.toContain('Trimiterea în jurnal');
     // "Trimite toate" counts this station's one, not the department's two.
     expect(host.has('1 tipărire făcută fără internet poate fi trimisă în jurnal')).toBe(true);
   });

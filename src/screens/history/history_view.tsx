@@ -108,6 +108,8 @@ export interface HistoryRow {
   journalTone: JournalTone;
   /** "Trimite în jurnal" is offered: the journal lacks it and may take it. */
   canResend: boolean;
+  /** Another station's record the journal lacks: who sends it ('' otherwise). */
+  sentElsewhere: string;
 }
 
 /** `onResend` null: the button waits (a send or a load runs). */
@@ -199,6 +201,11 @@ function Row({ row, onResend }: { row: HistoryRow; onResend: ((r: PrintRecord) =
       >
         {`${r.byteCount} octeți · SHA-256 ${r.sha256.slice(0, 16)}…`}
       </Typography>
+      {row.sentElsewhere !== '' && (
+        <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.66)', ...clampLines(2) }}>
+          {row.sentElsewhere}
+        </Typography>
+      )}
       {row.canResend && (
         <Box sx={{ width: { xs: '100%', sm: 260 } }}>
           <SecondaryButton
