@@ -164,7 +164,7 @@ const localDay = (t: number) => {
 };
 
 /** The searches the figures time, named as the waits table reads them. */
-function searches(n: number): [string, HistoryFilter][] {
+export function searches(n: number): [string, HistoryFilter][] {
   const loads = Math.floor(n / KITS_PER_LOAD);
   const lot = lotOf(Math.floor(loads * 0.62));
   const scanned = lotOf(Math.floor(loads * 0.2));

@@ -3,7 +3,8 @@
 // load with 10,000 records (the data over the bridge, and in Chromium from the
 // tap to the drawn list), plus the CSV of all of them; then the page's search
 // over 100,000 records (in memory, and in Chromium from typing to drawn); and
-// the history at a million records (_history_db.ts).
+// the history at a million records (_history_db.ts); and the department's
+// shared history on PostgreSQL (_history_shared.ts).
 // Run: node --import tsx bench/history.ts   (or npm run bench -- history)
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -20,6 +21,7 @@ import { testServices } from '../src/testing/platform';
 import { sampleJob } from '../src/testing/sample_values';
 import { sha256Hex } from '../src/utils/sha256';
 import { millionFigures } from './_history_db';
+import { sharedFigures } from './_history_shared';
 import { Figures, median, quantile } from './testing/figures';
 
 const figures = new Figures();
@@ -266,4 +268,5 @@ await appendFigures();
 await bridgeAndPageFigures();
 await searchFigures();
 await millionFigures(figures);
+await sharedFigures(figures);
 await figures.save('history');

@@ -133,9 +133,6 @@ export type HistoryQuery<T> = Generator<CompiledQuery, T, Record<string, unknown
 /** Which records a query reads: of one station (the shared history), or (null) all it has. */
 export type StationScope = string | null;
 
-/** A record as a query gives it; the shared history's name their station and its time zone. */
-export type QueriedRecord = HistoryRecord & { station?: string; timeZone?: string };
-
 /**
  * Most records a part of a lot may take to be looked up by the lot index (then
  * sorted); a part that takes more is found by reading the records newest first,
@@ -309,7 +306,7 @@ export function* recordsPage(
   e: HistoryEngine,
   ask: HistoryAsk,
   station: StationScope = null,
-): HistoryQuery<{ records: QueriedRecord[]; next: number | null }> {
+): HistoryQuery<{ records: HistoryRecord[]; next: number | null }> {
   const w = yield* where(e, ask.filter, station);
   if (w.none) return { records: [], next: null };
   const terms = w.terms.map((t) => t.sql);
@@ -391,7 +388,7 @@ export function* recordById(
   e: HistoryEngine,
   id: string,
   station: StationScope = null,
-): HistoryQuery<QueriedRecord | null> {
+): HistoryQuery<HistoryRecord | null> {
   const terms = [sql<SqlBool>`r.record_id = ${id}`];
   if (e.stationed && station !== null) terms.push(sql<SqlBool>`${col('station')} = ${station}`);
   const rows = (yield compile(
@@ -425,9 +422,9 @@ interface RecordRow {
   time_zone?: string;
 }
 
-function toRecord(row: RecordRow): QueriedRecord {
+function toRecord(row: RecordRow): HistoryRecord {
   const { type: _type, ...sent } = JSON.parse(row.json) as Extract<PrintHistoryLine, { type: 'sent' }>;
-  const record: QueriedRecord = { ...sent, journal: row.journal, seq: Number(row.pos) };
+  const record: HistoryRecord = { ...sent, journal: row.journal, seq: Number(row.pos) };
   if (row.station !== undefined) {
     record.station = row.station;
     record.timeZone = row.time_zone!;
