@@ -111,6 +111,8 @@ test.describe('a department sharing its history', () => {
 
       await choice.click();
       await expect(page.getByRole('option')).toHaveText(['Toate stațiile', 'Această stație', 'Etaj 2']);
+      // Its options take a gloved finger too.
+      await expectTouchTargets(page, 'the "Stația" choice, open');
       await page.getByRole('option', { name: 'Etaj 2' }).click();
       await expect(rows(page)).toHaveCount(1);
       expect(await stations(page)).toEqual(['Stația: Etaj 2']);

@@ -150,6 +150,8 @@ export class _HistoryScreenState extends ScreenState {
   /** Each search's number: an answer to an older one is dropped. */
   private _generation = 0;
   private _loadingMore = false;
+  /** Opened from home's line of this station's records the journal lacks: it lists those, not the department's. */
+  private readonly _openedForOwnMisses: boolean;
 
   constructor(
     private readonly _services: Pick<AppServices, 'history' | 'resend'>,
@@ -159,6 +161,7 @@ export class _HistoryScreenState extends ScreenState {
   ) {
     super();
     this._onlyNotLogged = onlyNotLogged;
+    this._openedForOwnMisses = onlyNotLogged;
   }
 
   override initState(): void {
@@ -319,7 +322,8 @@ export class _HistoryScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => {
       // The whole department, once there is one.
-      if (this._stations === null && stations !== null) this._station = 'all';
+      if (this._stations === null && stations !== null)
+        this._station = this._openedForOwnMisses ? null : 'all';
       if (stations === null) this._station = null;
       this._stations = stations;
     });
@@ -362,6 +366,8 @@ export class _HistoryScreenState extends ScreenState {
         answer = await this._fetch(null);
       }
       if (!this.mounted || g !== this._generation) return;
+      // Back after it was away: the stations it knows may be more than those known then.
+      if (this._sharedAway && !away) void this._learnStations();
       const { page, found, totals, own } = answer;
       this.setState(() => {
         this._rows = page.records;

@@ -272,7 +272,7 @@ describe('HistoryScreen, drawn', () => {
 
 describe("HistoryScreen, a station of a department's shared history", () => {
   /** "Etaj 1" (this station) and "Etaj 2" (another zone) each printed lot L-0815 offline; "Etaj 1" a QR run too. */
-  async function department() {
+  async function department({ away = false, onlyNotLogged = false } = {}) {
     const p = bindMemoryPlatform();
     p.config.stationName = 'Etaj 1';
     const d = p.printHistory.shareAs('Etaj 1', 'Europe/Bucharest');
@@ -288,10 +288,11 @@ describe("HistoryScreen, a station of a department's shared history", () => {
       sentLine('qr', { at: at + 120_000, source: 'qr', logParams: null, qrLabels: [] }),
     );
     p.printHistory.appendOther('Etaj 2', load('theirs', 1), 'Asia/Tokyo');
+    d.away = away;
     const host = createTestHost();
     const download = vi.fn<CsvDownload>();
     const print = vi.fn();
-    host.mount(new _HistoryScreenState(testServices(), download, print));
+    host.mount(new _HistoryScreenState(testServices(), download, print, onlyNotLogged));
     await host.pumpFrames();
     await host.advance(0);
     return { p, d, host, download, print };
@@ -380,6 +381,25 @@ describe("HistoryScreen, a station of a department's shared history", () => {
     await host.type('Nr. Lot', '');
     expect(host.has(SHARED_HISTORY_AWAY_TEXT)).toBe(false);
     expect(stationsOf(host)).toEqual(['Stația: Etaj 1', 'Stația: Etaj 2', 'Stația: Etaj 1']);
+  });
+
+  it('opened while the server is away, learns its stations once it answers again', async () => {
+    const { host, d } = await department({ away: true });
+    expect(host.has(SHARED_HISTORY_AWAY_TEXT)).toBe(true);
+    expect(await host.options(STATION_LABEL)).toEqual([ALL_STATIONS_TEXT, THIS_STATION_TEXT]);
+    d.away = false;
+    await host.type('Nr. Lot', 'L');
+    expect(stationsOf(host)).toEqual(['Stația: Etaj 2', 'Stația: Etaj 1']);
+    expect(await host.options(STATION_LABEL)).toEqual([ALL_STATIONS_TEXT, THIS_STATION_TEXT, 'Etaj 2']);
+  });
+
+  it("opened from home's line of records the journal lacks, lists this station's own, as home counted them", async () => {
+    const { host } = await department({ onlyNotLogged: true });
+    expect(host.selectedOption(STATION_LABEL)).toBe(THIS_STATION_TEXT);
+    expect(rowsText(host)).toHaveLength(1);
+    expect(rowsText(host)[0]).toContain('K-own');
+    await host.choose(STATION_LABEL, ALL_STATIONS_TEXT);
+    expect(stationsOf(host)).toEqual(['Stația: Etaj 2', 'Stația: Etaj 1']);
   });
 
   it('without a shared history offers no choice of stations', async () => {
