@@ -2,12 +2,14 @@ import dns from 'node:dns';
 import net from 'node:net';
 import os from 'node:os';
 import {
+  type AskedSend,
   type ExchangeOptions,
   type ReplyOptions,
   replyEnd,
   type SendOptions,
   type Sockets,
 } from '../../src/platform/contracts';
+import { askThenSend } from '../../src/platform/host_status';
 
 /** Where the adapter's waits run: Node's timers, or a clock a test steps. */
 export interface AdapterTimers {
@@ -184,6 +186,16 @@ export class NodeSockets implements Sockets {
 
   exchange(host: string, port: number, bytes: Uint8Array, options: ExchangeOptions): Promise<Uint8Array> {
     return this.connection(host, port, bytes, options.connectTimeoutMs, options);
+  }
+
+  askAndSend(
+    host: string,
+    port: number,
+    query: Uint8Array,
+    bytes: Uint8Array,
+    options: ExchangeOptions,
+  ): Promise<AskedSend> {
+    return askThenSend(this, host, port, query, bytes, options);
   }
 
   /** Connects, writes, then either reads a reply (`reply`) or waits for the peer's close. */

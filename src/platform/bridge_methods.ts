@@ -7,6 +7,7 @@
 // it to `Platform`, so they cannot drift. A new method is one row.
 import { BRIDGE_ERROR } from './bridge_codec';
 import {
+  type AskedSend,
   type ExchangeOptions,
   type LabelPicture,
   type Platform,
@@ -198,6 +199,16 @@ export const BRIDGE_METHOD_TABLE = {
         p('options', exchangeOptions, { wire: pick('connectTimeoutMs', ...REPLY_FIELDS) }),
       ],
       result: bytes,
+    },
+    askAndSend: {
+      params: [
+        p('host', host),
+        p('port', port),
+        p('query', bytes),
+        p('bytes', bytes),
+        p('options', exchangeOptions, { wire: pick('connectTimeoutMs', ...REPLY_FIELDS) }),
+      ],
+      result: record<AskedSend>({ reply: bytes, sent: bool }),
     },
     probe: { params: [p('host', host), p('port', port), p('timeoutMs', timeoutMs)], result: bool, ...reads },
   },

@@ -68,6 +68,12 @@ export interface ReplyOptions {
 
 export interface ExchangeOptions extends SendOptions, ReplyOptions {}
 
+/** What a label asked for first got: the printer's reply, and whether the label went out after it. */
+export interface AskedSend {
+  reply: Uint8Array;
+  sent: boolean;
+}
+
 /** Where a reply read so far ends under `options`, or null while it goes on. */
 export function replyEnd(reply: Uint8Array, options: ReplyOptions): number | null {
   let lines = 0;
@@ -88,6 +94,20 @@ export interface Sockets {
    * failure (it is empty), nor is a peer closing after the write.
    */
   exchange(host: string, port: number, bytes: Uint8Array, options: ExchangeOptions): Promise<Uint8Array>;
+  /**
+   * A label behind its printer's word, in one call: `exchange(query)`, then,
+   * unless the reply is a host status that says the printer cannot print
+   * (`holdsLabel`, src/platform/host_status.ts), `send(bytes)` on a connection
+   * of its own. The label does not wait for the page to read the reply. Fails
+   * as the exchange or the send does; nothing is sent after a failed exchange.
+   */
+  askAndSend(
+    host: string,
+    port: number,
+    query: Uint8Array,
+    bytes: Uint8Array,
+    options: ExchangeOptions,
+  ): Promise<AskedSend>;
   /** True when a connection opens within the time-out; writes nothing and never fails. */
   probe(host: string, port: number, timeoutMs: number): Promise<boolean>;
 }

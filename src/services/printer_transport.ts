@@ -2,8 +2,7 @@
 // nothing of printer_sender, so the two modules load in one order only.
 import { type PrinterEntry, PrinterType } from '../models/printer_entry';
 import { clock, sleep, type TimerId } from '../platform/clock';
-import { isOutcomeUnknown, PlatformError, type ReplyOptions } from '../platform/contracts';
-import { BRIDGE_LOST_MESSAGE } from '../platform/link_errors';
+import { type AskedSend, isOutcomeUnknown, type ReplyOptions } from '../platform/contracts';
 import { platform } from '../platform/platform';
 import { thisDevice } from '../platform/this_device';
 import { AppException } from '../utils/app_exception';
@@ -372,29 +371,36 @@ export async function deliverZpl(
   }
   const { ip: host, port } = printer;
   if (!isPrinterPort(port)) throw new TransportError(badPortText(host, port), BAD_PORT_CODE);
-  let asked: boolean;
-  try {
-    asked = await askBefore(
-      printer,
-      bytes,
-      lanAsk(host, port, LAN_CONNECT_TIMEOUT_MS),
-      services.quietPrinters,
-    );
-  } catch (e) {
-    if (e instanceof PrinterRefusal) throw e;
-    // Nothing of the label went out.
-    if (isOutcomeUnknown(e)) throw new PlatformError('Error', BRIDGE_LOST_MESSAGE);
-    throw transportFailure(e, host, port);
+  if (services.quietPrinters.has(printer)) {
+    try {
+      const sent = sendBytesLan(bytes, host, port);
+      sending?.();
+      await sent;
+    } catch (e) {
+      if (isOutcomeUnknown(e)) throw new PrintOutcomeUnknown(bytes);
+      throw e;
+    }
+    return { bytes, confirmation: { kind: 'unasked' } };
   }
+  // One call: the host sends the label as soon as the reply allows it. Waiting here for the reply
+  // would put the page's next task between them, and a browser holds that back until its next
+  // frame after a tap.
+  let answer: AskedSend;
   try {
-    const sent = sendBytesLan(bytes, host, port);
-    sending?.();
-    await sent;
+    answer = await platform().sockets.askAndSend(host, port, QUERY, bytes, {
+      connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS,
+      ...replyBounds(STATUS_REPLY_MS),
+    });
   } catch (e) {
     if (isOutcomeUnknown(e)) throw new PrintOutcomeUnknown(bytes);
-    throw e;
+    throw transportFailure(e, host, port);
   }
-  if (!asked) return { bytes, confirmation: { kind: 'unasked' } };
+  const s = parseHostStatus(answer.reply);
+  services.quietPrinters.set(printer, s === null);
+  // The host held it by the same rule; only a page of another version could read the reply otherwise.
+  if (!answer.sent) throw new PrinterRefusal(printer, s ? printerStops(s) : ['fault'], bytes);
+  sending?.();
+  if (s === null) return { bytes, confirmation: { kind: 'unasked' } };
   return { bytes, confirmation: await confirmOut(lanAsk(host, port, STATUS_POLL_REPLY_MS), bytes, progress) };
 }
 

@@ -1,5 +1,6 @@
 import { clock, sleep } from '../clock';
 import type {
+  AskedSend,
   Assets,
   BluetoothDeviceInfo,
   BluetoothSerial,
@@ -35,6 +36,7 @@ import {
   SHARED_HISTORY_CHANNEL,
   SHARED_HISTORY_STATUS_METHOD,
 } from '../contracts';
+import { askThenSend } from '../host_status';
 import { LABEL_DRAWS_NOTHING, LABEL_RENDERER_MISSING, labelProgramProblem } from '../label_program';
 import { replyWithin } from '../reply_within';
 import { blankPng } from './blank_png';
@@ -145,6 +147,16 @@ export class MemorySockets implements Sockets {
     const request = Uint8Array.from(bytes);
     this.exchanges.push({ host, port, bytes: request });
     return fakeReply(this.responders.get(key), request, options);
+  }
+
+  askAndSend(
+    host: string,
+    port: number,
+    query: Uint8Array,
+    bytes: Uint8Array,
+    options: ExchangeOptions,
+  ): Promise<AskedSend> {
+    return askThenSend(this, host, port, query, bytes, options);
   }
 
   async send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
