@@ -24,10 +24,10 @@ const WAITS: Wait[] = [
     what: 'of it, the status query before the label, median / p95',
     bench: 'wizard',
     now: [
-      'print road: the status query before the label (exchange call to answer), median',
-      'print road: the status query before the label, p95',
+      "print road: the status query, that call to the printer's reply, median",
+      "print road: the status query, that call to the printer's reply, p95",
     ],
-    reference: ['the status query through the bridge from Node, median'],
+    reference: ["the status query through the bridge from Node, the call to the printer's reply, median"],
     goal: 'inside the above',
   },
   {

@@ -2,11 +2,12 @@
 // Figures of the wizard in Chromium against the real host: the print road from
 // the click on "Tipărește" (one saved printer, which answers its status query
 // at once) to the label's last byte at the virtual printer, next to a raw
-// loopback send of the same bytes, with the status query before it, the part
-// up to the page's send call and the send's own (_bridge_probe.ts); every
-// time is `performance.timeOrigin + performance.now()`, in the page and here; and a
-// 120-character stacked scan typed at 2 ms per key, 100 times, counted as
-// applied exactly once with the right values or not.
+// loopback send of the same bytes, cut into the part up to the page's call
+// that asks and sends (_bridge_probe.ts), the status query (that call to the
+// printer's reply) and the label (the reply to its last byte); every time is
+// `performance.timeOrigin + performance.now()`, in the page, here and in the
+// virtual printer; and a 120-character stacked scan typed at 2 ms per key, 100
+// times, counted as applied exactly once with the right values or not.
 // Run: node --import tsx bench/wizard.ts   (or npm run bench -- wizard); `npx vite build` first.
 
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -83,12 +84,13 @@ async function lastByteAt(printer: VirtualPrinter, count: number): Promise<numbe
 async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): Promise<void> {
   const road: number[] = [];
   const raw: number[] = [];
-  // Where the road's time goes, from the page's bridge: up to the send call, the send on the host.
-  const toSend: number[] = [];
-  const sending: number[] = [];
-  const sendToLastByte: number[] = [];
-  const saving: number[] = [];
+  // The road cut at the page's call (the bridge probe) and at the printer's status reply, on one clock:
+  // each print's parts add up to its total.
+  const toCall: number[] = [];
   const asking: number[] = [];
+  const replyToLastByte: number[] = [];
+  const pageAnswer: number[] = [];
+  let belowZero = 0;
   let before = '';
   await page.evaluate(() => {
     document.addEventListener(
@@ -111,17 +113,19 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
     // The printer is asked again until the label is out: the wizard is back at its first step then.
     await page.getByText('Tipărit cu succes.', { exact: false }).waitFor();
     const log = await takeBridgeLog(page);
-    const ask = callOf(log, 'sockets.exchange');
-    if (ask) asking.push(ask.answered - ask.sent);
-    const send = callOf(log, 'sockets.send');
-    if (send) {
-      toSend.push(send.sent - t0);
-      sending.push(send.answered - send.sent);
-      sendToLastByte.push(lastByte - send.sent);
-      const save = callOf(log, 'preferences.set');
-      if (save && save.sent < send.sent) saving.push(save.answered - save.sent);
-      const calls = log.filter((e) => e.kind === 'call' && e.at <= send.sent).map((e) => e.what);
-      before = calls.join(', ');
+    const call = callOf(log, 'sockets.askAndSend');
+    const reply = call ? printer.statusAnswersAt().find((at) => at >= call.sent) : undefined;
+    if (call && reply !== undefined) {
+      const parts = [call.sent - t0, reply - call.sent, lastByte - reply];
+      toCall.push(parts[0]!);
+      asking.push(parts[1]!);
+      replyToLastByte.push(parts[2]!);
+      pageAnswer.push(call.answered - call.sent);
+      if (parts.some((x) => x < 0)) belowZero++;
+      before = log
+        .filter((e) => e.kind === 'call' && e.at <= call.sent)
+        .map((e) => e.what)
+        .join(', ');
     }
 
     // The same bytes straight over loopback, measured the same way.
@@ -138,31 +142,34 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
   figures.record('print road: click to last byte, p95', quantile(road, 0.95), 'ms');
   figures.record('raw loopback send of the same bytes, median', median(raw), 'ms');
   figures.record('raw loopback send of the same bytes, p95', quantile(raw, 0.95), 'ms');
+  const seen = toCall.length ? undefined : 'no sockets.askAndSend call seen';
   const part = (xs: number[]) => (xs.length ? median(xs) : null);
+  const p95 = (xs: number[]) => (xs.length ? quantile(xs, 0.95) : null);
   figures.record(
-    'print road: click to the send call on the bridge, median',
-    part(toSend),
+    'print road: click to the call that asks and sends, median',
+    part(toCall),
     'ms',
-    before ? `calls up to it: ${before}` : 'no send call seen',
+    seen ?? `calls up to it: ${before}`,
   );
   figures.record(
-    'print road: the values saved before it (preferences.set call to answer), median',
-    part(saving),
-    'ms',
-  );
-  figures.record('print road: send call to the last byte at the printer, median', part(sendToLastByte), 'ms');
-  figures.record('print road: send call to its answer (the host sends), median', part(sending), 'ms');
-  figures.record(
-    'print road: the status query before the label (exchange call to answer), median',
+    "print road: the status query, that call to the printer's reply, median",
     part(asking),
     'ms',
-    asking.length ? undefined : 'no status query seen',
+    seen,
   );
+  figures.record("print road: the status query, that call to the printer's reply, p95", p95(asking), 'ms');
   figures.record(
-    'print road: the status query before the label, p95',
-    asking.length ? quantile(asking, 0.95) : null,
+    "print road: the printer's reply to the label's last byte, median",
+    part(replyToLastByte),
     'ms',
   );
+  figures.record(
+    'print road: prints with a part below zero (clocks that disagree)',
+    toCall.length ? belowZero : null,
+    `of ${toCall.length}`,
+  );
+  // Off the road: the page reads the answer after the frame the tap asked for.
+  figures.record('print road: the call to its answer as the page reads it, median', part(pageAnswer), 'ms');
 }
 
 /** What part of the road the durable save of the values before printing takes: one preference write. */
@@ -180,24 +187,30 @@ async function saveFigures(host: Host): Promise<void> {
     client.close();
   }
   figures.record('one durable preference write through the bridge, median', median(times), 'ms');
-  // The same status query from Node through the bridge: the host and the printer's part of it, without the page's.
+  // The same status query from Node through the bridge, cut the same way (the call to the printer's
+  // reply): the host's and the printer's part of it, without the page's.
   const asks: number[] = [];
   const client2 = await host.connectBridge();
   try {
     for (let i = 0; i < PRINTS; i++) {
-      const t0 = performance.now();
+      const t0 = now();
       await client2.sockets.exchange('127.0.0.1', printer.port, new TextEncoder().encode('~HS'), {
         connectTimeoutMs: 1000,
         maxReplyBytes: 256,
         replyLines: 3,
         replyTimeoutMs: 800,
       });
-      asks.push(performance.now() - t0);
+      const reply = printer.statusAnswersAt().find((at) => at >= t0);
+      if (reply !== undefined) asks.push(reply - t0);
     }
   } finally {
     client2.close();
   }
-  figures.record('the status query through the bridge from Node, median', median(asks), 'ms');
+  figures.record(
+    "the status query through the bridge from Node, the call to the printer's reply, median",
+    asks.length ? median(asks) : null,
+    'ms',
+  );
   figures.record('one durable preference write through the bridge, p95', quantile(times, 0.95), 'ms');
 }
 

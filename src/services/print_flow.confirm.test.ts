@@ -1,6 +1,7 @@
-// The print road asking a Bluetooth printer on its own connection, and its
-// bound for the printer's word, on the fakes and the test's clock: a printer
-// that answers before the label and then never again is "not confirmed".
+// The print road asking a Bluetooth printer on its own connection, a LAN
+// printer in the one call that also sends, and its bound for the printer's
+// word, on the fakes and the test's clock: a printer that answers before the
+// label and then never again is "not confirmed".
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PrinterEntry, PrinterType } from '../models/printer_entry';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
@@ -85,6 +86,43 @@ describe('on a Bluetooth session', () => {
     expect(await print(device)).toBe('refused');
     expect(statuses.at(-1)).toMatch(/^Eroare: Imprimanta BT nu are hârtie/);
     expect(standIn.control.received(0)).toEqual([...'~HS'].map((c) => c.charCodeAt(0)));
+  });
+});
+
+describe('over the LAN', () => {
+  /** The page's own calls to the sockets facility (not the ones `askAndSend` makes inside). */
+  function pageCalls(): string[] {
+    const calls: string[] = [];
+    let inside = false;
+    for (const m of ['send', 'exchange', 'askAndSend'] as const) {
+      const real = p.sockets[m].bind(p.sockets) as (...a: unknown[]) => Promise<unknown>;
+      (p.sockets as unknown as Record<string, unknown>)[m] = async (...a: unknown[]) => {
+        if (inside) return real(...a);
+        calls.push(m);
+        inside = m === 'askAndSend';
+        try {
+          return await real(...a);
+        } finally {
+          if (m === 'askAndSend') inside = false;
+        }
+      };
+    }
+    return calls;
+  }
+
+  // The label must not wait for the page to read the printer's first reply: one call asks and sends.
+  it.each<[string, (Partial<HostStatus> | null)[], string, string[], number]>([
+    ['ready', [{}, { labelsRemaining: 1 }, {}], 'printed', ['askAndSend', 'exchange', 'exchange'], 1],
+    ['head open', [{ headOpen: true }], 'refused', ['askAndSend'], 0],
+    ['quiet', [null], 'printed', ['askAndSend'], 1],
+  ])('%s: the label goes out in the call that asks', async (_what, states, result, calls, sent) => {
+    p.sockets.listen(LAN, 9100, answers(...states));
+    const seen = pageCalls();
+    const done = watchOutcome(print(lan));
+    await testClock().advanceAsync(STATUS_POLL_MS * 2 + 1000);
+    expect(done()).toEqual({ value: result });
+    expect(seen).toEqual(calls);
+    expect(p.sockets.received).toHaveLength(sent);
   });
 });
 

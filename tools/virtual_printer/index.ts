@@ -61,6 +61,8 @@ export interface VirtualPrinter {
    * `performance.timeOrigin + performance.now()`; jobs of this run only.
    */
   lastByteAt(id: string): number | undefined;
+  /** When it answered each of its last `~HS` (its reply written; at most MAX_STATUS_TIMES), oldest first, on the same clock. */
+  statusAnswersAt(): number[];
   /** Resolves once at least `count` jobs are stored; fails after `timeoutMs`. */
   waitForJobs(count: number, timeoutMs?: number): Promise<VirtualPrinterJob[]>;
   /** Resolves when every job received so far has been rendered (or has failed to). */
@@ -77,6 +79,8 @@ export interface VirtualPrinter {
   registerRoutes(app: FastifyInstance): void;
 }
 
+/** Answers to `~HS` whose times it keeps. */
+export const MAX_STATUS_TIMES = 1000;
 /** A job larger than this is refused: the connection is dropped and nothing is kept. */
 export const MAX_JOB_BYTES = 64 * 1024 * 1024;
 /** A sender that goes quiet this long has its job closed, as a printer would print what came. */
@@ -202,6 +206,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
 
   const sockets = new Set<net.Socket>();
   const lastBytes = new Map<string, number>();
+  const statusAnswers: number[] = [];
   const server = net.createServer((socket) => {
     sockets.add(socket);
     let size = 0;
@@ -210,7 +215,11 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
     let lastByte = 0;
     const reader = new ConnectionReader(mechanism, (text, delayMs) => {
       const say = () => {
-        if (!socket.destroyed) socket.write(Buffer.from(text, 'latin1'));
+        if (socket.destroyed) return;
+        socket.write(Buffer.from(text, 'latin1'));
+        statusAnswers.push(performance.timeOrigin + performance.now());
+        // A printer the app asks every 250 ms for days keeps only its latest.
+        if (statusAnswers.length > MAX_STATUS_TIMES) statusAnswers.shift();
       };
       if (delayMs > 0) setTimeout(say, delayMs).unref();
       else say();
@@ -300,6 +309,7 @@ export async function startVirtualPrinter(opts: VirtualPrinterOptions): Promise<
       ).then(() => undefined),
     rendererRunning: () => renderer.running,
     lastByteAt: (id) => lastBytes.get(id),
+    statusAnswersAt: () => [...statusAnswers],
     state: () => mechanism.state(),
     setSwitches: (change) => mechanism.set(change),
     setAnswer: (answer) => {

@@ -63,6 +63,43 @@ export function socketsContract(label: string, make: () => Promise<SocketsFixtur
       expect(await peer.requests()).toEqual([REQUEST]);
     });
 
+    it('asks, then sends the label on its own connection unless the reply says the printer cannot print', async () => {
+      const { sockets, answering } = await make();
+      const label = Uint8Array.from([0x5e, 0x58, 0x41, 0x0a, 0xc4, 0x83, 0x5e, 0x58, 0x5a]);
+      // A host status reply, paper out or not (the second field of its first string).
+      const status = (paperOut: 0 | 1) =>
+        `\x02030,${paperOut},0,0609,000,0,0,0,000,0,0,0\x03\r\n\x02001,0,0,0,0,2,6,0,00000000,1,000\x03\r\n\x021234,0\x03\r\n`;
+      const cases: [string, string | null, boolean][] = [
+        ['ready', status(0), true],
+        ['out of paper', status(1), false],
+        // Silence and words that are no status do not hold it: such a printer prints as it always did.
+        ['silent', null, true],
+        ['no status', '?\r\n?\r\n?\r\n', true],
+      ];
+      for (const [what, said, sent] of cases) {
+        const peer = await answering(said);
+        const answer = await sockets.askAndSend(peer.host, peer.port, REQUEST, label, reply(3, 1024, 150));
+        expect({ what, reply: latin1(answer.reply), sent: answer.sent }).toEqual({
+          what,
+          reply: said ?? '',
+          sent,
+        });
+        expect(await peer.requests()).toEqual(sent ? [REQUEST, label] : [REQUEST]);
+      }
+    });
+
+    it('asks and sends: a refused or blank address fails before anything is sent', async () => {
+      const { sockets, refused, listener } = await make();
+      const label = Uint8Array.of(0x5e, 0x58, 0x41);
+      await expect(sockets.askAndSend(refused.host, refused.port, REQUEST, label, reply(3))).rejects.toThrow(
+        `ECONNREFUSED ${refused.host}:${refused.port}`,
+      );
+      await expect(sockets.askAndSend(' ', listener.port, REQUEST, label, reply(3))).rejects.toThrow(
+        `EINVAL: no printer address (port ${listener.port})`,
+      );
+      expect(await listener.connections()).toEqual([]);
+    });
+
     it('fails an exchange as a send: refused, or no address', async () => {
       const { sockets, refused, listener } = await make();
       await expect(sockets.exchange(refused.host, refused.port, REQUEST, reply(3))).rejects.toThrow(

@@ -52,7 +52,9 @@ socketsContract('memory', async () => {
       return {
         host: '127.0.0.1',
         port,
-        requests: async () => sockets.exchanges.filter((e) => e.port === port).map((e) => e.bytes),
+        // Its exchanges, then its sends (the suite's label follows its query).
+        requests: async () =>
+          [...sockets.exchanges, ...sockets.received].filter((e) => e.port === port).map((e) => e.bytes),
       };
     },
   };
