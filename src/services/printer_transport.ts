@@ -271,7 +271,7 @@ export interface Delivery {
 export type PrintProgress = (out: number, total: number) => void;
 
 export interface DeliveryWatch {
-  /** Once the label's send call went out (after the printer was asked). */
+  /** Once the call that carries the label went out (over the LAN it asks first; a refusal then says why). */
   sending?: () => void;
   progress?: PrintProgress;
 }
@@ -387,10 +387,13 @@ export async function deliverZpl(
   // frame after a tap.
   let answer: AskedSend;
   try {
-    answer = await platform().sockets.askAndSend(host, port, QUERY, bytes, {
+    const asked = platform().sockets.askAndSend(host, port, QUERY, bytes, {
       connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS,
       ...replyBounds(STATUS_REPLY_MS),
     });
+    // The label is on its way unless the printer refuses it, which then says why instead.
+    sending?.();
+    answer = await asked;
   } catch (e) {
     if (isOutcomeUnknown(e)) throw new PrintOutcomeUnknown(bytes);
     throw transportFailure(e, host, port);
@@ -399,7 +402,6 @@ export async function deliverZpl(
   services.quietPrinters.set(printer, s === null);
   // The host held it by the same rule; only a page of another version could read the reply otherwise.
   if (!answer.sent) throw new PrinterRefusal(printer, s ? printerStops(s) : ['fault'], bytes);
-  sending?.();
   if (s === null) return { bytes, confirmation: { kind: 'unasked' } };
   return { bytes, confirmation: await confirmOut(lanAsk(host, port, STATUS_POLL_REPLY_MS), bytes, progress) };
 }

@@ -249,7 +249,7 @@ describe('demonstration values and a closed page', () => {
 });
 
 describe('the label first', () => {
-  /** Redraws asked for, and how many of them came before the send call. */
+  /** Redraws asked for, and how many of them came before the call that carries the label (it asks first). */
   const watch = () => {
     const seen = { redraws: 0, atSend: -1, writes: [] as string[] };
     const redraw = w.host.markNeedsBuild.bind(w.host);
@@ -257,10 +257,10 @@ describe('the label first', () => {
       seen.redraws++;
       redraw(s);
     };
-    const send = w.platform.sockets.send.bind(w.platform.sockets);
-    w.platform.sockets.send = (...args) => {
-      seen.atSend = seen.redraws;
-      return send(...args);
+    const askAndSend = w.platform.sockets.askAndSend.bind(w.platform.sockets);
+    w.platform.sockets.askAndSend = (...args) => {
+      if (seen.atSend < 0) seen.atSend = seen.redraws;
+      return askAndSend(...args);
     };
     const set = w.platform.preferences.set.bind(w.platform.preferences);
     w.platform.preferences.set = async (key, value) => {
