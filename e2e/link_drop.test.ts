@@ -26,7 +26,8 @@ async function cutAfterSend(page: Page): Promise<{ cut: Promise<void>; links: ()
     const server = ws.connectToServer();
     let sendId: number | null = null;
     ws.onMessage((m) => {
-      if (armed && typeof m === 'string' && m.includes('"facility":"sockets","method":"send"')) {
+      // The call that carries the label: a send, or the one that asks first and sends.
+      if (armed && typeof m === 'string' && /"facility":"sockets","method":"(send|askAndSend)"/.test(m)) {
         sendId = (JSON.parse(m) as { id: number }).id;
       }
       server.send(m);
