@@ -3,7 +3,7 @@ import { sentLine } from '../platform/contract_suites/print_history';
 import { testServices, useMemoryPlatform } from '../testing/platform';
 import { lanPrinter } from '../testing/wizard';
 import { JOURNAL_LOGGED, JOURNAL_OFFLINE, type PrintRecord, writeProblem } from './print_history';
-import { csvColumns, historyCsv, isNotLogged, logParamKeys } from './print_history_format';
+import { csvColumns, historyCsv, isNotLogged, logParamKeys, recordTimeText } from './print_history_format';
 
 /**
  * RFC 4180 read back as a spreadsheet splitting on ";" would: quoted fields
@@ -171,6 +171,29 @@ describe('historyCsv', () => {
     expect(rows[1]).toHaveLength(rows[0]!.length);
     expect(rows[1]![rows[0]!.indexOf('Trusa')]).toBe(kit);
     for (const cell of rows.flat()) expect(cell).not.toMatch(/^[=+@\s＝＋－＠]|^-(?!\d+$)/);
+  });
+});
+
+describe('recordTimeText', () => {
+  const at = Date.UTC(2025, 2, 5, 10, 0, 0);
+  it.each([
+    ["a station's own record: this device's clock", { at }, 'Europe/Bucharest', null],
+    [
+      'a record of a station in this zone',
+      { at, timeZone: 'Europe/Bucharest' },
+      'Europe/Bucharest',
+      '05-03-2025 12:00:00',
+    ],
+    [
+      'a record of a station in another zone, named',
+      { at, timeZone: 'Asia/Tokyo' },
+      'Europe/Bucharest',
+      '05-03-2025 19:00:00 (Asia/Tokyo)',
+    ],
+  ])('%s', (_name, r, device, expected) => {
+    const text = recordTimeText(r, device);
+    if (expected === null) expect(text).toMatch(/^05-03-2025 \d\d:00:00$/);
+    else expect(text).toBe(expected);
   });
 });
 
