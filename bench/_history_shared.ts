@@ -59,6 +59,13 @@ export async function sharedFigures(figures: Figures): Promise<void> {
         `${Math.round(lines / copyS)} lines/s`,
       );
       await cluster.sql('VACUUM ANALYZE', [], db.database);
+      const stations: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const t = performance.now();
+        await h.stations();
+        stations.push(performance.now() - t);
+      }
+      figures.record(`${prefix}: the stations' names, median`, median(stations), 'ms', `${RUNS} runs`);
       for (const [scope, station] of [
         ['every station', null],
         ['one station', STATIONS[0]!],

@@ -405,12 +405,17 @@ export function* recordById(
 /** The stations the history has records of, by name (the shared history's). */
 export function* stationNames(e: HistoryEngine): HistoryQuery<string[]> {
   if (!e.stationed) return [];
-  const rows = yield e.kysely
-    .selectFrom('history_records')
-    .select('station')
-    .distinct()
-    .orderBy('station')
-    .compile();
+  // From each station to the next by the records' key: a probe of the index per station, where DISTINCT would read
+  // every record's entry (millions a year).
+  const rows = yield compile(
+    e,
+    sql`WITH RECURSIVE s (station) AS (
+          SELECT min(station) FROM history_records
+          UNION ALL
+          SELECT (SELECT min(r.station) FROM history_records r WHERE r.station > s.station) FROM s
+          WHERE s.station IS NOT NULL)
+        SELECT station FROM s WHERE station IS NOT NULL ORDER BY station`,
+  );
   return rows.map((r) => r.station as string);
 }
 

@@ -326,6 +326,7 @@ describe.skipIf(unavailable !== null)(
         const db = await cluster.newDatabase();
         const a = station(await tempDir(), db, 'Etaj 1', 'Europe/Bucharest');
         const b = station(await tempDir(), db, 'Etaj 2', 'Europe/London');
+        expect(await a.pg.stations()).toEqual([]);
         await a.local.append(lot('a1', 'L-0815', 1000));
         await b.local.append(lot('b1', 'L-0815', 2000));
         await a.local.append(lot('a2', 'L-0815', 3000));
