@@ -24,8 +24,8 @@ function statementsOf<T>(
       ? []
       : s.includes('FROM history_texts')
         ? [{ folded: text, records: 3 }]
-        : s.startsWith('SELECT count(*)')
-          ? [{ n: 3, not_logged: 1, missed: 1, never_sent: 0 }]
+        : s.includes('count(*)')
+          ? [{ n: 3, all: 3, notLogged: 1, missed: 1, neverSent: 0 }]
           : [];
     step = query.next(rows);
   }

@@ -332,6 +332,9 @@ export function* recordsPage(
   return { records, next: rows.length > limit ? records.at(-1)!.seq : null };
 }
 
+type Outcome = Exclude<keyof HistoryCounts, 'all'>;
+const OUTCOMES: Outcome[] = ['notLogged', 'missed', 'neverSent'];
+
 /** The counts by outcome of the records the filter's station, texts and days take (its `only` is not applied). */
 export function* countsOf(
   e: HistoryEngine,
@@ -339,48 +342,62 @@ export function* countsOf(
   station: StationScope = null,
 ): HistoryQuery<HistoryCounts> {
   const w = yield* where(e, filter, station);
-  if (w.none) return { all: 0, notLogged: 0, missed: 0, neverSent: 0 };
+  const counts: HistoryCounts = { all: 0, notLogged: 0, missed: 0, neverSent: 0 };
+  if (w.none) return counts;
   const terms = w.terms.map((t) => t.sql);
-  const notLogged = onlyTerm(e, 'not logged')!;
-  const missed = onlyTerm(e, 'missed')!;
-  const neverSent = onlyTerm(e, 'never sent')!;
-  if (w.fewRows) {
-    // Else the planner may take the index of an outcome over the lot's, and read every record of that outcome.
-    const [c] = (yield compile(
+  const outcome: Record<Outcome, RawBuilder<SqlBool>> = {
+    notLogged: onlyTerm(e, 'not logged')!,
+    missed: onlyTerm(e, 'missed')!,
+    neverSent: onlyTerm(e, 'never sent')!,
+  };
+  const number = (v: unknown) => Number(v);
+  /** Outcomes counted in one pass over the records `where` takes (with their number, `all`). */
+  function* onePass(where: RawBuilder<SqlBool>[], outcomes: Outcome[]): HistoryQuery<void> {
+    const [c] = yield compile(
       e,
-      sql`SELECT count(*) AS n, count(*) FILTER (WHERE ${notLogged}) AS not_logged,
-                 count(*) FILTER (WHERE ${missed}) AS missed, count(*) FILTER (WHERE ${neverSent}) AS never_sent
-          FROM history_records r ${whereOf(terms)}`,
-    )) as { n: number; not_logged: number; missed: number; never_sent: number }[];
-    return {
-      all: Number(c!.n),
-      notLogged: Number(c!.not_logged),
-      missed: Number(c!.missed),
-      neverSent: Number(c!.never_sent),
-    };
+      sql`SELECT ${sql.join([
+        sql`count(*) AS ${sql.ref('all')}`,
+        ...outcomes.map((k) => sql`count(*) FILTER (WHERE ${outcome[k]}) AS ${sql.ref(k)}`),
+      ])} FROM history_records r ${whereOf(where)}`,
+    );
+    counts.all = number(c!.all);
+    for (const k of outcomes) counts[k] = number(c![k]);
+  }
+  // The lot index answers in a few rows: else the planner may take the index of an outcome over the lot's, and read
+  // every record of that outcome.
+  if (w.fewRows) {
+    yield* onePass(terms, OUTCOMES);
+    return counts;
   }
   // Each count alone, so the unfiltered ones (home's) are answered by their own partial index.
   function* count(where: RawBuilder<SqlBool>[]): HistoryQuery<number> {
-    const [c] = (yield compile(e, sql`SELECT count(*) AS n FROM history_records r ${whereOf(where)}`)) as {
-      n: number;
-    }[];
-    return Number(c!.n);
+    const [c] = yield compile(e, sql`SELECT count(*) AS n FROM history_records r ${whereOf(where)}`);
+    return number(c!.n);
   }
   const total = w.all ?? (yield* count(terms));
-  // With days asked, an outcome's count reads the fewer rows: the days' (by their index) or the outcome's (by its
-  // partial index, the days' index kept out); else a year's search read the year's records for each.
-  const days = w.terms.some((t) => t.offIndex);
-  const byOutcome = w.terms.map((t) => t.offIndex ?? t.sql);
-  function* outcome(term: RawBuilder<SqlBool>): HistoryQuery<number> {
-    if (days && total > (yield* count([...w.scope, term]))) return yield* count([...byOutcome, term]);
-    return yield* count([...terms, term]);
+  counts.all = total;
+  if (total === 0) return counts;
+  if (!w.terms.some((t) => t.offIndex)) {
+    for (const k of OUTCOMES) counts[k] = yield* count([...terms, outcome[k]]);
+    return counts;
   }
-  return {
-    all: total,
-    notLogged: yield* outcome(notLogged),
-    missed: yield* outcome(missed),
-    neverSent: yield* outcome(neverSent),
-  };
+  // With days asked, an outcome's count reads the fewer rows: the days' (by their index, every such outcome in one
+  // pass) or the outcome's (by its partial index, the days' index kept out); else a year's search read the year's
+  // records for each, and a day's every record of an outcome.
+  const [sizes] = yield compile(
+    e,
+    sql`SELECT ${sql.join(
+      OUTCOMES.map(
+        (k) =>
+          sql`(SELECT count(*) FROM history_records r ${whereOf([...w.scope, outcome[k]])}) AS ${sql.ref(k)}`,
+      ),
+    )}`,
+  );
+  const byDays = OUTCOMES.filter((k) => number(sizes![k]) >= total);
+  if (byDays.length > 0) yield* onePass(terms, byDays);
+  const byOutcome = w.terms.map((t) => t.offIndex ?? t.sql);
+  for (const k of OUTCOMES) if (!byDays.includes(k)) counts[k] = yield* count([...byOutcome, outcome[k]]);
+  return counts;
 }
 
 /** One record by its id: of the station named, or (null) of any, the newest print winning (ids are a station's own). */

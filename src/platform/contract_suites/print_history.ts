@@ -266,6 +266,17 @@ export function printHistoryContract(
           missed: 2,
           neverSent: 0,
         });
+        // Days asked: each outcome counted from the days' records or from its own, whichever are fewer.
+        for (const [filter, counts] of [
+          [f({ from: day(2, 0), until: day(4, 0) }), { all: 3, notLogged: 1, missed: 1, neverSent: 1 }],
+          [f({ from: day(1, 0), until: day(7, 0) }), { all: 7, notLogged: 3, missed: 3, neverSent: 1 }],
+          [
+            f({ from: day(4, 0), texts: { operator: m('ion') } }),
+            { all: 2, notLogged: 2, missed: 2, neverSent: 0 },
+          ],
+          [f({ from: day(8, 0) }), { all: 0, notLogged: 0, missed: 0, neverSent: 0 }],
+        ] as const)
+          expect(await history.counts(filter)).toEqual(counts);
       });
 
       it('pages once through records of one instant, in the order they were written', async () => {
