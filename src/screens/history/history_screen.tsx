@@ -305,21 +305,24 @@ export class _HistoryScreenState extends ScreenState {
       this.busy = true;
       this.status = '';
     });
-    await this._learnStations();
-    await this._query();
+    // Found away just now: the first rows need not wait for it a second time.
+    const away = await this._learnStations();
+    await this._query(away);
   }
 
-  /** Whether the host shares its history with a department, and its other stations. */
-  private async _learnStations(): Promise<void> {
+  /** Whether the host shares its history with a department, and its other stations; true when it was away. */
+  private async _learnStations(): Promise<boolean> {
     let stations: string[] | null;
+    let away = false;
     try {
       stations = await this._services.history.stations();
     } catch (e) {
       // A host that does not answer at all: the search says so.
-      if (!isSharedAway(e)) return;
+      if (!isSharedAway(e)) return false;
       stations = this._stations ?? [];
+      away = true;
     }
-    if (!this.mounted) return;
+    if (!this.mounted) return away;
     this.setState(() => {
       // The whole department, once there is one.
       if (this._stations === null && stations !== null)
@@ -327,6 +330,7 @@ export class _HistoryScreenState extends ScreenState {
       if (stations === null) this._station = null;
       this._stations = stations;
     });
+    return away;
   }
 
   _setStation(value: string): void {
@@ -352,19 +356,21 @@ export class _HistoryScreenState extends ScreenState {
    * newest search's answer is shown. Each asks the stations chosen again: where
    * the shared history does not answer, this station's own are shown instead.
    */
-  async _query(): Promise<void> {
+  async _query(knownAway = false): Promise<void> {
     const g = ++this._generation;
     const chosen = this._station;
     try {
-      let away = false;
-      let answer: Answer;
-      try {
-        answer = await this._fetch(chosen);
-      } catch (e) {
-        if (chosen === null || !isSharedAway(e)) throw e;
-        away = true;
-        answer = await this._fetch(null);
+      let away = knownAway && chosen !== null;
+      let answer: Answer | null = null;
+      if (!away) {
+        try {
+          answer = await this._fetch(chosen);
+        } catch (e) {
+          if (chosen === null || !isSharedAway(e)) throw e;
+          away = true;
+        }
       }
+      answer ??= await this._fetch(null);
       if (!this.mounted || g !== this._generation) return;
       // Back after it was away: the stations it knows may be more than those known then.
       if (this._sharedAway && !away) void this._learnStations();

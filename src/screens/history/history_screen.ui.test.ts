@@ -384,9 +384,19 @@ describe("HistoryScreen, a station of a department's shared history", () => {
   });
 
   it('opened while the server is away, learns its stations once it answers again', async () => {
-    const { host, d } = await department({ away: true });
+    const { host, d, p } = await department({ away: true });
     expect(host.has(SHARED_HISTORY_AWAY_TEXT)).toBe(true);
     expect(await host.options(STATION_LABEL)).toEqual([ALL_STATIONS_TEXT, THIS_STATION_TEXT]);
+    // Found away by the load itself: its rows are asked of this station's own at once, not after a second wait.
+    const asked: unknown[] = [];
+    const records = p.printHistory.records.bind(p.printHistory);
+    p.printHistory.records = async (ask) => {
+      asked.push(ask.filter.station ?? null);
+      return records(ask);
+    };
+    await host.tap('Reîncarcă');
+    expect(asked).toEqual([null]);
+    expect(host.has(SHARED_HISTORY_AWAY_TEXT)).toBe(true);
     d.away = false;
     await host.type('Nr. Lot', 'L');
     expect(stationsOf(host)).toEqual(['Stația: Etaj 2', 'Stația: Etaj 1']);
