@@ -28,7 +28,7 @@ let caFile: string;
 let node: NodePlatform;
 let outbox: JournalOutbox | null = null;
 /** Every journal line the history took, in commit order. */
-let outcomes: { id: string; journal: string }[];
+let outcomes: { id: string; journal: string | null }[];
 
 beforeAll(async () => {
   sim = await startJournalSimulator({ clinics: [DEMO_CLINIC, OTHER_CLINIC] });

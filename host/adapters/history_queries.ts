@@ -41,12 +41,10 @@ export function indexLine(db: Database.Database, line: PrintHistoryLine, seq: nu
   if (!row) return;
   const sent = sentLineAt(db, row.seq);
   const c = recordClass({ ...sent, journal: line.journal });
-  statement(db, 'UPDATE history_records SET journal = ?, not_logged = ?, miss = ? WHERE seq = ?').run(
-    line.journal,
-    c.notLogged ? 1 : 0,
-    c.miss,
-    row.seq,
-  );
+  statement(
+    db,
+    'UPDATE history_records SET journal = ?, not_logged = ?, miss = ?, labels = coalesce(?, labels) WHERE seq = ?',
+  ).run(line.journal, c.notLogged ? 1 : 0, c.miss, line.labels ? JSON.stringify(line.labels) : null, row.seq);
 }
 
 /** Adds `by` to the records of each of a record's texts; a text no record holds any more goes. */

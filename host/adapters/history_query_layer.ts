@@ -24,6 +24,7 @@ import {
   type HistoryAsk,
   type HistoryCounts,
   type HistoryFilter,
+  type HistoryLabelCount,
   type HistoryRecord,
   type HistoryTextField,
   type HistoryTextMatch,
@@ -43,6 +44,8 @@ interface HistoryTables {
     kit_f: string | null;
     operator_f: string | null;
     journal: string | null;
+    /** The newest labels a later line gave (JSON), or null: the record's own line tells. */
+    labels: string | null;
     not_logged: number | boolean;
     miss: string | null;
     station: string;
@@ -269,8 +272,8 @@ function* where(e: HistoryEngine, filter: HistoryFilter, station: StationScope):
 /** The columns a record is made of; a record's `seq` is its `position`. */
 function recordColumns(e: HistoryEngine): RawBuilder<unknown> {
   return e.stationed
-    ? sql`r.${sql.ref(e.position)} AS pos, r.journal, l.json, r.station, r.time_zone`
-    : sql`r.${sql.ref(e.position)} AS pos, r.journal, l.json`;
+    ? sql`r.${sql.ref(e.position)} AS pos, r.journal, r.labels, l.json, r.station, r.time_zone`
+    : sql`r.${sql.ref(e.position)} AS pos, r.journal, r.labels, l.json`;
 }
 
 function lineJoin(e: HistoryEngine): RawBuilder<unknown> {
@@ -439,6 +442,7 @@ export function* stationNames(e: HistoryEngine): HistoryQuery<string[]> {
 interface RecordRow {
   pos: number | string;
   journal: string | null;
+  labels: string | null;
   json: string;
   station?: string;
   time_zone?: string;
@@ -447,6 +451,7 @@ interface RecordRow {
 function toRecord(row: RecordRow): HistoryRecord {
   const { type: _type, ...sent } = JSON.parse(row.json) as Extract<PrintHistoryLine, { type: 'sent' }>;
   const record: HistoryRecord = { ...sent, journal: row.journal, seq: Number(row.pos) };
+  if (row.labels !== null) record.labels = JSON.parse(row.labels) as HistoryLabelCount;
   if (row.station !== undefined) {
     record.station = row.station;
     record.timeZone = row.time_zone!;

@@ -228,7 +228,9 @@ describe('SqlitePrintHistory', () => {
       await first.append(sentLine(id!, { logParams: { Sarja: lot!, Nume_Operator: 'Ana Pop' } }));
     await first.close();
     const db = new Database(path.join(dir, HISTORY_DB));
-    db.exec('DROP TABLE history_texts; PRAGMA user_version = 3');
+    db.exec(
+      'DROP TABLE history_texts; ALTER TABLE history_records DROP COLUMN labels; PRAGMA user_version = 3',
+    );
     db.close();
     const h = opened(dir);
     const part = { ...ALL_RECORDS, texts: { lot: { folded: 'l-s', exact: false } } };
@@ -239,6 +241,23 @@ describe('SqlitePrintHistory', () => {
     expect(
       (await h.counts({ ...ALL_RECORDS, texts: { operator: { folded: 'pop', exact: false } } })).all,
     ).toBe(3);
+  });
+
+  it('takes a database from before the printer could say later what came out: its records read as before, and take such lines', async () => {
+    const dir = await tempDir();
+    const first = opened(dir);
+    const partial = sentLine('partial', { labels: { sent: 3, out: 1 }, journal: 'journal not used' });
+    await first.append(partial);
+    await first.append(sentLine('unconfirmed', { journal: 'not confirmed: not logged' }));
+    await first.close();
+    const db = new Database(path.join(dir, HISTORY_DB));
+    db.exec('ALTER TABLE history_records DROP COLUMN labels; PRAGMA user_version = 4');
+    db.close();
+    const h = opened(dir);
+    const { type: _type, ...fields } = partial;
+    expect(await h.record('partial')).toStrictEqual({ ...fields, seq: 1 });
+    await h.append({ type: 'journal', id: 'unconfirmed', at: 2, journal: null, labels: { sent: 2, out: 1 } });
+    expect(await h.record('unconfirmed')).toMatchObject({ journal: null, labels: { sent: 2, out: 1 } });
   });
 
   it('a backup taken while pages append holds every record acknowledged before it, and opens in a fresh data folder', async () => {

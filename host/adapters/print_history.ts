@@ -81,6 +81,9 @@ const SCHEMA = [
      SELECT 'kit', kit_f, COUNT(*) FROM history_records WHERE kit_f IS NOT NULL GROUP BY kit_f;
    INSERT INTO history_texts (field, folded, records)
      SELECT 'operator', operator_f, COUNT(*) FROM history_records WHERE operator_f IS NOT NULL GROUP BY operator_f;`,
+  // v5: the labels the printer said came out, where a later line than the record's own said so (JSON; null: the
+  // record's own line tells). No line before this version carried them there: nothing to fill.
+  'ALTER TABLE history_records ADD COLUMN labels TEXT;',
 ];
 
 export interface HistoryStoreOptions {

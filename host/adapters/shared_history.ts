@@ -176,6 +176,9 @@ const MIGRATIONS = [
      WHERE lot_f IS NOT NULL
      GROUP BY station, f.field, f.folded;
    CREATE INDEX history_records_miss ON history_records (miss, station) WHERE miss IS NOT NULL;`,
+  // v3: the labels the printer said came out, where a later line than the record's own said so (JSON, as in the
+  // station's SQLite; null: the record's own line tells). No line before this version carried them there.
+  'ALTER TABLE history_records ADD COLUMN labels text;',
 ];
 
 /** Brings the database to the newest schema; a step that fails leaves it at the one before. */
@@ -400,7 +403,8 @@ async function indexLine(
   const sent = JSON.parse(row.json) as SentLine;
   const k = recordClass({ ...sent, journal: line.journal });
   await c.query(
-    'UPDATE history_records SET journal = $1, not_logged = $2, miss = $3 WHERE station = $4 AND seq = $5',
-    [line.journal, k.notLogged, k.miss, station, row.seq],
+    `UPDATE history_records SET journal = $1, not_logged = $2, miss = $3, labels = coalesce($4, labels)
+     WHERE station = $5 AND seq = $6`,
+    [line.journal, k.notLogged, k.miss, line.labels ? JSON.stringify(line.labels) : null, station, row.seq],
   );
 }

@@ -241,10 +241,10 @@ export interface HistoryLabelCount {
 export type HistorySource = 'wizard' | 'qr' | 'test';
 
 /**
- * One line of the print history: a label that went to a printer, or the
- * journal outcome of one sent before (keyed by its id). `journal` is "logged",
- * "journal not used", "offline: not logged", the failure text the operator saw,
- * or null while not known yet.
+ * One line of the print history: a label that went to a printer, or a later
+ * word on one sent before (keyed by its id): its journal outcome, and what the
+ * printer said came out. `journal` is "logged", "journal not used", "offline:
+ * not logged", the failure text the operator saw, or null while not known yet.
  */
 export type PrintHistoryLine =
   | {
@@ -265,7 +265,15 @@ export type PrintHistoryLine =
       /** Of a print the printer stopped part-way: the labels sent and those that came out (written only then). */
       labels?: HistoryLabelCount;
     }
-  | { type: 'journal'; id: string; at: number; journal: string };
+  | {
+      type: 'journal';
+      id: string;
+      at: number;
+      /** Null only on the printer's answer to a print the journal is still to be asked for. */
+      journal: string | null;
+      /** The printer's answer to a print it stopped part-way: the record's labels from here on. */
+      labels?: HistoryLabelCount;
+    };
 
 /** Longest line the history takes, in UTF-8 bytes of its JSON. */
 export const MAX_HISTORY_LINE_BYTES = 256 * 1024;

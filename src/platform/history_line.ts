@@ -61,7 +61,7 @@ const printFields: { [K in Exclude<keyof SentLine, 'type' | 'labels'>]: Check<Se
   sha256: check((v) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? null : 'must be 64 hex digits')),
   journal: orNull(text(MAX_NAME)),
 };
-/** `fields`, and `labels` where it is there (only for a print the printer stopped part-way). */
+/** `fields`, and `labels` where it is there (only of a print the printer stopped part-way). */
 function withLabels<T>(fields: Check<Omit<T, 'labels'>>): Check<T> {
   return check((v) => {
     if (!isPlainObject(v) || !Object.hasOwn(v, 'labels')) return fields(v);
@@ -73,12 +73,15 @@ function withLabels<T>(fields: Check<Omit<T, 'labels'>>): Check<T> {
 const sentLine = withLabels<SentLine>(
   record<Omit<SentLine, 'labels'>>({ type: oneOf('sent'), ...printFields }),
 );
-const journalLine = record<Extract<PrintHistoryLine, { type: 'journal' }>>({
-  type: oneOf('journal'),
-  id: historyId,
-  at: wallMs,
-  journal: text(MAX_NAME),
-});
+type JournalLine = Extract<PrintHistoryLine, { type: 'journal' }>;
+const journalLine = withLabels<JournalLine>(
+  record<Omit<JournalLine, 'labels'>>({
+    type: oneOf('journal'),
+    id: historyId,
+    at: wallMs,
+    journal: orNull(text(MAX_NAME)),
+  }),
+);
 
 /** What is wrong with a print history line, or null; the adapters check what they are given with it too. */
 export const historyLine: Check<PrintHistoryLine> = check((v) => {

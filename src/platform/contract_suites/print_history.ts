@@ -52,6 +52,8 @@ export function sentLine(id: string, more: Partial<SentLine> = {}): SentLine {
   };
 }
 
+const everything = { filter: ALL_RECORDS, order: 'newest', after: null, limit: 100 } as const;
+
 /**
  * What the app relies on from the print history; `department`: `make` gives a
  * station of a department (its `department`), else a station's own history.
@@ -349,8 +351,44 @@ export function printHistoryContract(
       });
     });
 
+    it("takes a record's labels from its newest line that carries them; lines without them read as before", async () => {
+      const { history, reopen } = await make();
+      const count = (sent: number, out: number) => ({ sent, out });
+      const lines: PrintHistoryLine[] = [
+        // As an earlier version wrote a print stopped part-way: the labels on the record's own line.
+        sentLine('old', { labels: count(3, 1), journal: 'journal not used' }),
+        sentLine('plain', { journal: null }),
+        { type: 'journal', id: 'plain', at: 2, journal: 'logged' },
+        // Written before the printer's word, then its answer (the journal still to be asked), then the journal's.
+        sentLine('new', { journal: 'not confirmed: not logged' }),
+        { type: 'journal', id: 'new', at: 3, journal: null, labels: count(2, 1) },
+        { type: 'journal', id: 'new', at: 4, journal: 'logged' },
+        sentLine('waiting', { journal: 'not confirmed: not logged' }),
+        { type: 'journal', id: 'waiting', at: 5, journal: null },
+      ];
+      for (const l of lines) await history.append(l);
+      for (const h of [history, await reopen()]) {
+        const byId = new Map((await h.records(everything)).records.map((r) => [r.id, r]));
+        expect(byId.get('old')).toMatchObject({ labels: count(3, 1), journal: 'journal not used' });
+        expect(byId.get('plain')).toMatchObject({ journal: 'logged' });
+        expect(byId.get('plain')).not.toHaveProperty('labels');
+        expect(byId.get('new')).toMatchObject({ labels: count(2, 1), journal: 'logged' });
+        expect(await h.record('new')).toMatchObject({ labels: count(2, 1), logParams: { Etichete: '2' } });
+        // The printer confirmed it and the journal has not answered yet: no outcome, nothing to send.
+        expect(await h.record('waiting')).toMatchObject({ journal: null });
+        expect(await h.record('waiting')).not.toHaveProperty('labels');
+      }
+      expect(await history.counts(ALL_RECORDS)).toEqual({ all: 4, notLogged: 2, missed: 0, neverSent: 0 });
+      await history.append({ type: 'journal', id: 'old', at: 6, journal: 'logged', labels: count(3, 2) });
+      expect(await history.record('old')).toMatchObject({ labels: count(3, 2), journal: 'logged' });
+    });
+
     it.each([
       ['an unknown type', { ...sentLine('x'), type: 'deleted' }],
+      [
+        'a label count that is no count',
+        { type: 'journal', id: 'x', at: 1, journal: null, labels: { sent: 2, out: -1 } },
+      ],
       ['an unknown field', { ...sentLine('x'), apiKey: 'secret' }],
       ['a missing field', (({ sha256: _, ...rest }) => rest)(sentLine('x'))],
       ['a hash that is not 64 hex digits', sentLine('x', { sha256: 'ABC' })],

@@ -161,7 +161,9 @@ function recordsOf(stored: readonly string[]): HistoryRecord[] {
       byId.set(l.id, { ...rest, seq });
     } else {
       const r = byId.get(l.id);
-      if (r) r.journal = l.journal;
+      if (!r) continue;
+      r.journal = l.journal;
+      if (l.labels) r.labels = l.labels;
     }
   }
   return [...byId.values()];
