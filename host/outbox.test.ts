@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../src/models/app_settings';
-import { OUTBOX_CHANNEL, OUTBOX_STATUS_METHOD } from '../src/platform/contracts';
+import { OUTBOX_CHANNEL, OUTBOX_STATUS_METHOD, type PrintHistoryLine } from '../src/platform/contracts';
 import { MSG_LOG_NOT_REGISTERED, MSG_LOG_TIMEOUT } from '../src/services/api_service';
 import type { JournalOutbox } from '../src/services/journal_outbox';
 import { JournalResend } from '../src/services/journal_resend';
@@ -232,6 +232,40 @@ describe('the journal outbox', () => {
     expect(await box.round()).toEqual({ kind: 'empty', sent: 1 });
     expect(sim.records.map((r) => r.code)).toEqual([OTHER_CLINIC.code]);
     expect(await status()).toEqual({ stopped: null });
+  });
+
+  it('sends a print the printer stopped part-way with the labels that came out, by itself and from the history; leaves one never confirmed to a person', async () => {
+    /** A print written before the printer's word, then the lines that followed it. */
+    const kept = async (
+      id: string,
+      second: number,
+      later: Omit<PrintHistoryLine & { type: 'journal' }, 'type' | 'id' | 'at'>[],
+    ) => {
+      const [sent] = printedLines(id, second, null);
+      await node.printHistory.append({ ...sent!, journal: 'not confirmed: not logged' } as PrintHistoryLine);
+      for (const l of later)
+        await node.printHistory.append({ type: 'journal', id, at: sent!.at + 500, ...l });
+    };
+    const stopped = { labels: { sent: 2, out: 1 }, journal: null };
+    await kept('part', 1, [stopped, { journal: 'offline: not logged' }]);
+    await kept('timedout', 2, [stopped, { journal: `Eroare: ${MSG_LOG_TIMEOUT}` }]);
+    await kept('unconfirmed', 3, []);
+    expect((await node.printHistory.record('part'))?.logParams?.Etichete).toBe('2');
+    await gate.up();
+    expect(await start().round()).toEqual({ kind: 'empty', sent: 1 });
+    expect(outcomesOf('unconfirmed')).toEqual([]);
+    const page = new JournalResend(new PrintHistory(() => node.platform.printHistory));
+    const settings = await AppSettings.load();
+    for (const id of ['timedout', 'unconfirmed']) {
+      expect(await page.send(id, settings, false)).toMatchObject({ kind: 'ask' });
+      expect(await page.send(id, settings, true)).toMatchObject({ kind: 'logged' });
+    }
+    const sent = sim.records.map((r) => Object.fromEntries(r.params));
+    expect(sent.map((p) => [p.Sarja, p.Etichete])).toEqual([
+      ['L-part', '1'],
+      ['L-timedout', '1'],
+      ['L-unconfirmed', '2'],
+    ]);
   });
 
   it('sends nothing when switched off in the settings, or with no journal', async () => {

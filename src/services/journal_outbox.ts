@@ -28,7 +28,7 @@ import { cleanError, errorStatus } from '../utils/text_utils';
 import { ApiService, LogNotSent, LogRefused } from './api_service';
 import { ConnectivityService } from './connectivity_service';
 import { missKind } from './journal_resend';
-import { keptText, type PrintHistory } from './print_history';
+import { journalParams, keptText, type PrintHistory } from './print_history';
 
 /** What the outbox needs of the history: the records it lacks, one again by id, appends, and claims as one holder. */
 export interface OutboxStore {
@@ -242,7 +242,8 @@ export class JournalOutbox {
       };
       const marked = await entry.journal(JOURNAL_SENDING_AUTO);
       if (!marked.ok) return { kind: 'failed', text: `Eroare: ${marked.failure}` };
-      const params = new Map(Object.entries(record.logParams));
+      // Of a print stopped part-way, the labels that came out.
+      const params = new Map(Object.entries(journalParams(record) ?? record.logParams));
       try {
         await ApiService.uploadLogIfConfigured({ toLogParams: () => new Map(params) }, settings);
       } catch (e) {

@@ -14,7 +14,7 @@ import {
 import { errorStatus } from '../utils/text_utils';
 import { ApiService, LogNotSent } from './api_service';
 import { ConnectivityService } from './connectivity_service';
-import type { PrintHistory, PrintRecord } from './print_history';
+import { journalParams, type PrintHistory, type PrintRecord } from './print_history';
 
 export type { MissKind };
 
@@ -90,7 +90,8 @@ export class JournalResend {
       if (question !== null && !confirmed) return { kind: 'ask', question };
       if (!(await ConnectivityService.hasInternetConnectivity()))
         return { kind: 'not sent', text: RESEND_OFFLINE_TEXT };
-      const params = new Map(Object.entries(record.logParams));
+      // Of a print stopped part-way, the labels that came out.
+      const params = new Map(Object.entries(journalParams(record) ?? record.logParams));
       const entry = history.entry(id, settings.gAPIKey ?? null);
       // Durable before the request: a page gone mid-send leaves the record "perhaps received".
       const marked = await entry.journal(JOURNAL_SENDING_FROM_HISTORY);

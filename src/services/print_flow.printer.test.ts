@@ -16,6 +16,7 @@ import { bindPlatform } from '../platform/platform';
 import { sampleJob, sampleSettings } from '../testing/sample_values';
 import { type AppServices, createAppServices } from './app_services';
 import { PrintFlow, type PrintLines, printingStatus } from './print_flow';
+import { journalParams } from './print_history';
 import { PrinterSender } from './printer_sender';
 import { askPrinter, STATUS_REPLY_MS } from './printer_transport';
 
@@ -104,6 +105,14 @@ function wizardPrint(flow: PrintFlow, labels: number) {
 }
 
 const jobsNow = () => vp.jobs().length;
+
+/** A record's lines as stored, in order: their kind, outcome and labels. */
+async function linesOf(id: string) {
+  await node.printHistory.flush();
+  return (await node.printHistory.lines())
+    .filter((l) => l.id === id)
+    .map((l) => ({ type: l.type, journal: l.journal, ...(l.labels ? { labels: l.labels } : {}) }));
+}
 
 /** The newest record once its journal outcome is written (it follows the record). */
 async function newestRecord() {
@@ -195,7 +204,36 @@ describe('after the label', () => {
     expect(messages).toEqual([]);
     const record = await newestRecord();
     expect(record).toMatchObject({ labels: { sent: 2, out: 1 }, journal: 'journal not used' });
-    expect(record?.logParams?.Etichete).toBe('1');
+    // The record keeps the job as asked; what the journal takes of it is what came out.
+    expect(record?.logParams?.Etichete).toBe('2');
+    expect(journalParams(record!)?.Etichete).toBe('1');
+    expect(await linesOf(record!.id)).toEqual([
+      { type: 'sent', journal: 'not confirmed: not logged' },
+      // The printer's answer, before the journal's step (the journal is not in use here).
+      { type: 'journal', journal: null, labels: { sent: 2, out: 1 } },
+      { type: 'journal', journal: 'journal not used' },
+    ]);
+  });
+
+  it('the record is kept, not confirmed, before the wait for the printer; its answer follows as a line of its own', async () => {
+    const { flow, statuses } = page();
+    // Read the moment the page first says how many are out: the wait has begun.
+    let during: ReturnType<typeof services.history.allRecords> | undefined;
+    const seen = statuses.push.bind(statuses);
+    statuses.push = (...texts: string[]) => {
+      if (texts.includes(printingStatus(0, 3))) during ??= services.history.allRecords();
+      return seen(...texts);
+    };
+    const print = wizardPrint(flow, 3);
+    expect(await print).toBe('printed');
+    const [kept] = (await during) ?? [];
+    expect(kept).toMatchObject({ source: 'wizard', journal: 'not confirmed: not logged' });
+    expect(kept?.logParams?.Etichete).toBe('3');
+    expect(await linesOf(kept!.id)).toEqual([
+      { type: 'sent', journal: 'not confirmed: not logged' },
+      { type: 'journal', journal: null },
+      { type: 'journal', journal: 'journal not used' },
+    ]);
   });
 
   it('paper out before the first of two came out: nothing for the journal, the record says none came out', async () => {
@@ -213,6 +251,10 @@ describe('after the label', () => {
       const record = await newestRecord();
       expect(record).toMatchObject({ labels: { sent: 2, out: 0 } });
       expect(record?.journal).toMatch(/^not printed: Eroare: /);
+      expect((await linesOf(record!.id)).map((l) => l.journal)).toEqual([
+        'not confirmed: not logged',
+        record?.journal,
+      ]);
     } finally {
       clearInterval(opened);
     }

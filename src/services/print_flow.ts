@@ -7,7 +7,7 @@ import { QuenlorixPrintJob } from '../models/print_job';
 import type { PrinterEntry } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
 import { clock, clockOffsetRefusal, type TimerId } from '../platform/clock';
-import type { HistorySource } from '../platform/contracts';
+import type { HistoryLabelCount, HistorySource } from '../platform/contracts';
 import { errorStatus, trimText, WARNING_STATUS_PREFIX } from '../utils/text_utils';
 import { ApiService, LogNotSent } from './api_service';
 import type { AppServices } from './app_services';
@@ -161,7 +161,11 @@ export class PrintFlow {
     };
     const secret = settings?.gAPIKey ?? null;
     let built: BuiltLabel | undefined;
+    /** The record kept once the label went out to a printer that will say what came out. */
+    let early: PrintHistoryEntry | undefined;
     let history: PrintHistoryEntry | undefined;
+    /** The print's history writes so far. */
+    const writes: Promise<HistoryWrite>[] = [];
     /** What the operator is told of a print the printer stopped part-way. */
     let partial: string | null = null;
     try {
@@ -192,28 +196,46 @@ export class PrintFlow {
         if (withStatus) this._show({ status: sendingStatus(printer) });
       };
       lines = c.setTimeout(showSending, SENDING_LINES_MS);
+      const record = (bytes: Uint8Array, journal: string | undefined) =>
+        this._page.services.history.labelSent({
+          source: request.source,
+          printer,
+          bytes,
+          logParams: built?.job?.toLogParams(),
+          qrLabels: built?.qrLabels?.map(PrinterSender.qrItemLabelAsPrinted),
+          journal,
+          secret,
+        });
       let delivery: Delivery;
       try {
-        delivery = await deliverZpl(label, printer, this._page.services, { progress, sending: showSending });
+        delivery = await deliverZpl(label, printer, this._page.services, {
+          progress,
+          sending: showSending,
+          // On record before the wait for the printer's word: a page that dies meanwhile (a closed tab, a flat
+          // battery) leaves the label kept as not confirmed, which the operator may send once they saw it.
+          sent: (bytes) => {
+            early = record(bytes, JOURNAL_NOT_CONFIRMED);
+            return early.written;
+          },
+        });
       } finally {
         showSending();
       }
       const { bytes, confirmation } = delivery;
       let job = built.job;
-      const record = (journal: string | undefined, labels?: { sent: number; out: number }) =>
-        this._page.services.history.labelSent({
-          source: request.source,
-          printer,
-          bytes,
-          logParams: job?.toLogParams(),
-          qrLabels: built?.qrLabels?.map(PrinterSender.qrItemLabelAsPrinted),
-          journal,
-          labels,
-          secret,
-        });
+      /** The record, once the printer said what came out: the one kept before its word, or a new one (it does not answer). */
+      const answered = (journal: string | null, labels?: HistoryLabelCount): PrintHistoryEntry => {
+        if (!early) {
+          const entry = record(bytes, journal ?? undefined);
+          writes.push(entry.written);
+          return entry;
+        }
+        writes.push(early.written, early.printerAnswered(journal, labels));
+        return early;
+      };
       if (confirmation.kind === 'unconfirmed') {
         // The label may or may not be out: kept so, never logged; the history sends it once the operator saw it.
-        this._noticeHistory(print, request.source, [record(JOURNAL_NOT_CONFIRMED).written]);
+        this._noticeHistory(print, request.source, [(early ?? record(bytes, JOURNAL_NOT_CONFIRMED)).written]);
         this._say(withStatus, warning(notConfirmedText(printer, confirmation.seconds)));
         return 'unknown';
       }
@@ -223,18 +245,18 @@ export class PrintFlow {
         if (labels.out === 0) {
           // Nothing came out: nothing for the journal.
           const text = (request.failureText ?? errorStatus)(new PrinterSaid(stopped));
-          this._noticeHistory(print, request.source, [record(notPrintedOutcome(text), labels).written]);
+          answered(notPrintedOutcome(text), labels);
+          this._noticeHistory(print, request.source, writes);
           this._say(withStatus, text);
           return 'failed';
         }
         if (job) job = jobOf(job, labels.out);
-        history = record(job ? undefined : JOURNAL_NOT_USED, labels);
+        history = answered(job ? null : JOURNAL_NOT_USED, labels);
         partial = warning(stopped);
       } else {
-        history = record(job ? undefined : JOURNAL_NOT_USED);
+        history = answered(job ? null : JOURNAL_NOT_USED);
       }
       let message = request.printedMessage?.(built) ?? MSG_PRINTED;
-      const writes = [history.written];
       if (job && settings) {
         message = MSG_PRINTED_OFFLINE;
         // Without a journal in use nothing was to be logged, online or not.
@@ -263,15 +285,17 @@ export class PrintFlow {
       begin();
       if (e instanceof PrintOutcomeUnknown) {
         // It may be out: kept as such, and never logged (the operator looks at the printer first).
-        this._page.services.history.labelSent({
-          source: request.source,
-          printer,
-          bytes: e.bytes,
-          logParams: built?.job?.toLogParams(),
-          qrLabels: built?.qrLabels?.map(PrinterSender.qrItemLabelAsPrinted),
-          journal: JOURNAL_PRINT_UNKNOWN,
-          secret,
-        });
+        if (early) void early.printerAnswered(JOURNAL_PRINT_UNKNOWN);
+        else
+          this._page.services.history.labelSent({
+            source: request.source,
+            printer,
+            bytes: e.bytes,
+            logParams: built?.job?.toLogParams(),
+            qrLabels: built?.qrLabels?.map(PrinterSender.qrItemLabelAsPrinted),
+            journal: JOURNAL_PRINT_UNKNOWN,
+            secret,
+          });
         if (withStatus) this._show({ status: e.statusText });
         else this._message(e.message);
         return 'unknown';
@@ -296,7 +320,7 @@ export class PrintFlow {
       // After the send (a journal failure): the record keeps what the operator is shown.
       if (history) {
         const outcome = failedLogOutcome(text, e instanceof LogNotSent);
-        this._noticeHistory(print, request.source, [history.written, history.journal(outcome)]);
+        this._noticeHistory(print, request.source, [...writes, history.journal(outcome)]);
       }
       // A journal failure after a partial print: both are said.
       this._say(withStatus, partial !== null ? `${partial} ${text}` : text);

@@ -51,6 +51,15 @@ export type PrintRecord = Omit<Extract<PrintHistoryLine, { type: 'sent' }>, 'typ
   timeZone?: string;
 };
 
+/**
+ * A record's log parameters as the journal takes them: of a print the printer
+ * stopped part-way, "Etichete" is the labels that came out, never those asked.
+ */
+export function journalParams(r: Pick<PrintRecord, 'logParams' | 'labels'>): Record<string, string> | null {
+  if (r.logParams === null || !r.labels || !Object.hasOwn(r.logParams, 'Etichete')) return r.logParams;
+  return { ...r.logParams, Etichete: String(r.labels.out) };
+}
+
 export interface LabelSent {
   source: HistorySource;
   printer: PrinterEntry;
@@ -83,12 +92,26 @@ export class PrintHistoryEntry {
 
   /** Appends the journal outcome, after the record itself. */
   journal(outcome: string): Promise<HistoryWrite> {
+    return this._later(outcome);
+  }
+
+  /**
+   * Appends what the printer said of a record written before its word: the
+   * outcome from here on (null: the journal is still to be asked), and the
+   * labels sent and out of a print it stopped part-way.
+   */
+  printerAnswered(outcome: string | null, labels?: HistoryLabelCount): Promise<HistoryWrite> {
+    return this._later(outcome, labels);
+  }
+
+  private _later(outcome: string | null, labels?: HistoryLabelCount): Promise<HistoryWrite> {
     return this.written.then(() =>
       this._history._append({
         type: 'journal',
         id: this.id,
         at: Math.floor(clock().wallTime()),
-        journal: keep(outcome, this._secret),
+        journal: outcome === null ? null : keep(outcome, this._secret),
+        ...(labels ? { labels: { sent: labels.sent, out: labels.out } } : {}),
       }),
     );
   }

@@ -3,7 +3,7 @@ import { QuenlorixPrintJob } from '../models/print_job';
 import type { HistorySource } from '../platform/contracts';
 import { isLogged, journalText } from '../platform/history_outcome';
 import { formatDateTime, zonedDateTime } from '../utils/date_formatters';
-import type { PrintRecord } from './print_history';
+import { journalParams, type PrintRecord } from './print_history';
 
 export const SOURCE_TEXTS: Record<HistorySource, string> = {
   wizard: 'Etichetă sterilizare',
@@ -53,8 +53,8 @@ export function contentSummary(r: PrintRecord): string {
 }
 
 function contentGist(r: PrintRecord): string {
-  if (r.logParams) {
-    const p = r.logParams;
+  const p = journalParams(r);
+  if (p) {
     const parts = [
       p.Trusa ? `Trusă: ${p.Trusa}` : '',
       p.Sarja ? `Lot: ${p.Sarja}` : '',
@@ -140,6 +140,7 @@ export function csvLines(records: readonly PrintRecord[], stations = false): str
   const keys = logParamKeys();
   let out = '';
   for (const r of records) {
+    const params = journalParams(r);
     const row = [
       r.id,
       // A station's own clock: the zone is a column of its own.
@@ -153,7 +154,7 @@ export function csvLines(records: readonly PrintRecord[], stations = false): str
       String(r.byteCount),
       r.sha256,
       journalText(r.journal),
-      ...keys.map((k) => r.logParams?.[k] ?? ''),
+      ...keys.map((k) => params?.[k] ?? ''),
       (r.qrLabels ?? []).map((l) => `${l.category}: ${l.value} [${l.qrContent}]`).join('\n'),
     ];
     out += `${row.map(csvField).join(CSV_SEPARATOR)}\r\n`;

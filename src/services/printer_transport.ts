@@ -273,6 +273,11 @@ export type PrintProgress = (out: number, total: number) => void;
 export interface DeliveryWatch {
   /** Once the call that carries the label went out (over the LAN it asks first; a refusal then says why). */
   sending?: () => void;
+  /**
+   * Once the label's last byte went out to a printer that answered before it,
+   * before the wait for its word: awaited, so what it writes is kept first.
+   */
+  sent?: (bytes: Uint8Array) => Promise<unknown>;
   progress?: PrintProgress;
 }
 
@@ -351,7 +356,7 @@ export async function deliverZpl(
   services: PrinterServices,
   watch: DeliveryWatch = {},
 ): Promise<Delivery> {
-  const { progress, sending } = watch;
+  const { progress, sending, sent: beforeWait } = watch;
   const zpl: unknown = isThenable(zplOrFuture) ? await zplOrFuture : zplOrFuture;
   const bytes = labelBytes(zpl);
   if (printer.type === PrinterType.bluetooth) {
@@ -364,8 +369,11 @@ export async function deliverZpl(
         asked = await askBefore(printer, bytes, sessionAsk(session), services.quietPrinters);
         sending?.();
       },
-      after: (session): Promise<Confirmation> =>
-        asked ? confirmOut(sessionAsk(session), bytes, progress) : Promise.resolve({ kind: 'unasked' }),
+      after: async (session): Promise<Confirmation> => {
+        if (!asked) return { kind: 'unasked' };
+        await beforeWait?.(bytes);
+        return confirmOut(sessionAsk(session), bytes, progress);
+      },
     });
     return { bytes, confirmation: confirmation ?? { kind: 'unasked' } };
   }
@@ -403,6 +411,7 @@ export async function deliverZpl(
   // The host held it by the same rule; only a page of another version could read the reply otherwise.
   if (!answer.sent) throw new PrinterRefusal(printer, s ? printerStops(s) : ['fault'], bytes);
   if (s === null) return { bytes, confirmation: { kind: 'unasked' } };
+  await beforeWait?.(bytes);
   return { bytes, confirmation: await confirmOut(lanAsk(host, port, STATUS_POLL_REPLY_MS), bytes, progress) };
 }
 
