@@ -1,8 +1,9 @@
 // The print history: one record per label sent, kept on the host through the
 // platform's `printHistory`. One `PrintHistory` serves the page (made at its
 // start, handed to the screens); the print flows call `labelSent` once the
-// printer took the bytes and `journal(outcome)` on the handle once the
-// journal's answer is known; neither ever fails nor holds up a print.
+// printer took the bytes, `printerAnswered` on the handle once a printer that
+// answers said what came out, and `journal(outcome)` once the journal's answer
+// is known; none ever fails a print.
 import type { PrinterEntry } from '../models/printer_entry';
 import { PrinterType } from '../models/printer_entry';
 import type { QrItemLabel } from '../models/qr_item_label';
@@ -69,8 +70,6 @@ export interface LabelSent {
   qrLabels?: readonly QrItemLabel[];
   /** The outcome, when known at once (labels the journal never takes). */
   journal?: string;
-  /** Of a print the printer stopped part-way: labels sent and out. */
-  labels?: HistoryLabelCount;
   /** A text never to be kept (the API key): replaced wherever it shows. */
   secret?: string | null;
 }
@@ -201,7 +200,6 @@ export class PrintHistory {
         byteCount: what.bytes.length,
         sha256: sha256Hex(what.bytes),
         journal: what.journal === undefined ? null : keep(what.journal, secret),
-        ...(what.labels ? { labels: { sent: what.labels.sent, out: what.labels.out } } : {}),
       };
     } catch (e) {
       return new PrintHistoryEntry(this, id, Promise.resolve(this._failed(e)), secret);
