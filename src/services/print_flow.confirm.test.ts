@@ -69,6 +69,23 @@ describe('on a Bluetooth session', () => {
     expect(statuses).toContain('Se tipărește… 0 din 1');
   });
 
+  it('the record is kept, not confirmed, before the wait on the connection; what came out follows it', async () => {
+    p.bluetooth.responders.set(
+      BT,
+      answers({}, { labelsRemaining: 2 }, { paperOut: true, labelsRemaining: 1 }),
+    );
+    const done = watchOutcome(print(bt, 2));
+    await testClock().advanceAsync(0);
+    expect(await testServices().history.allRecords()).toMatchObject([
+      { journal: 'not confirmed: not logged' },
+    ]);
+    await testClock().advanceAsync(STATUS_POLL_MS * 2);
+    expect(done()).toEqual({ value: 'partial' });
+    const [record] = await testServices().history.allRecords();
+    expect(record).toMatchObject({ journal: 'journal not used', labels: { sent: 2, out: 1 } });
+    expect(p.printHistory.stored).toHaveLength(2);
+  });
+
   it('refused: nothing sent, the connection closed', async () => {
     p.bluetooth.responders.set(BT, answers({ ribbonOut: true }));
     expect(await print(bt)).toBe('refused');
