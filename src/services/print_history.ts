@@ -104,14 +104,17 @@ export class PrintHistoryEntry {
   }
 
   private _later(outcome: string | null, labels?: HistoryLabelCount): Promise<HistoryWrite> {
-    return this.written.then(() =>
-      this._history._append({
-        type: 'journal',
-        id: this.id,
-        at: Math.floor(clock().wallTime()),
-        journal: outcome === null ? null : keep(outcome, this._secret),
-        ...(labels ? { labels: { sent: labels.sent, out: labels.out } } : {}),
-      }),
+    // A record that was never kept takes no later line: its own write's failure stands for both.
+    return this.written.then((own) =>
+      !own.ok
+        ? own
+        : this._history._append({
+            type: 'journal',
+            id: this.id,
+            at: Math.floor(clock().wallTime()),
+            journal: outcome === null ? null : keep(outcome, this._secret),
+            ...(labels ? { labels: { sent: labels.sent, out: labels.out } } : {}),
+          }),
     );
   }
 }

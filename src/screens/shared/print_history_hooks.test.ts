@@ -146,8 +146,9 @@ describe('wizard prints', () => {
       testServices()
         .history.failures()
         .map((f) => f.text),
-    ).toEqual(['ENOSPC: no space left on device', 'ENOSPC: no space left on device']);
-    expect(told).toHaveBeenCalledTimes(2);
+    ).toEqual(['ENOSPC: no space left on device']);
+    // One print, one failure: the record's later lines are not tried once the record itself was not kept.
+    expect(told).toHaveBeenCalledTimes(1);
     expect(
       w.host.has(
         'Eroare: eticheta a fost tipărită, dar nu a putut fi scrisă în istoric: ENOSPC: no space left on device',
