@@ -222,7 +222,8 @@ describe.skipIf(unavailable !== null)(
         const kept = await texts();
         expect(kept).toContainEqual({ station: 'Etaj 1', field: 'operator', folded: 'ana', records: 2 });
         await cluster.sql(
-          'DROP TABLE history_texts; DROP INDEX history_records_miss; DELETE FROM schema_version WHERE version = 2',
+          `DROP TABLE history_texts; DROP INDEX history_records_miss; ALTER TABLE history_records DROP COLUMN labels;
+           DELETE FROM schema_version WHERE version >= 2`,
           [],
           db.database,
         );
