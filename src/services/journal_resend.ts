@@ -1,7 +1,8 @@
 // Sending a sterilization record the journal did not get, from the history
-// page, when the operator asks: exactly the record's own log parameters (its
-// print time, not the time of sending), through the same journal client, the
-// outcome recorded on the record. The print road itself never retries.
+// page, when the operator asks: the record's own log parameters (its print
+// time, not the time of sending; the labels that came out of a print stopped
+// part-way), through the same journal client, the outcome recorded on the
+// record. The print road itself never retries.
 import type { AppSettings } from '../models/app_settings';
 import {
   failedLogOutcome,
