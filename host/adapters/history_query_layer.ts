@@ -487,13 +487,28 @@ export function runOnSqlite<T>(db: Database.Database, query: HistoryQuery<T>): T
   return step.value;
 }
 
-/** Runs a query on one connection of the shared history, a statement at a time. */
-export async function runOnPostgres<T>(client: pg.ClientBase, query: HistoryQuery<T>): Promise<T> {
-  let step = query.next();
-  while (!step.done) {
-    const q = step.value;
-    const { rows } = await client.query(q.sql, q.parameters as unknown[]);
-    step = query.next(rows);
+/**
+ * Runs a query on one connection of the shared history, a statement at a time;
+ * `snapshot`: all of them in one read-only snapshot, so that the copies that
+ * commit meanwhile change none of its answer's parts (the counts, as SQLite's).
+ */
+export async function runOnPostgres<T>(
+  client: pg.ClientBase,
+  query: HistoryQuery<T>,
+  { snapshot = false }: { snapshot?: boolean } = {},
+): Promise<T> {
+  if (snapshot) await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  try {
+    let step = query.next();
+    while (!step.done) {
+      const q = step.value;
+      const { rows } = await client.query(q.sql, q.parameters as unknown[]);
+      step = query.next(rows);
+    }
+    if (snapshot) await client.query('COMMIT');
+    return step.value;
+  } catch (e) {
+    if (snapshot) await client.query('ROLLBACK').catch(() => {});
+    throw e;
   }
-  return step.value;
 }

@@ -310,7 +310,8 @@ export class PostgresHistory {
   }
 
   async counts(filter: HistoryFilter, station: string | null): Promise<HistoryCounts> {
-    return this.run(countsOf(POSTGRES_HISTORY, filter, station));
+    // Its counts are several statements: one snapshot, so that a copy committing meanwhile never makes them disagree.
+    return this.run(countsOf(POSTGRES_HISTORY, filter, station), { snapshot: true });
   }
 
   /** One record by its id: of the station named, or (null) of any (ids are a station's own, so the newest print wins). */
@@ -324,9 +325,9 @@ export class PostgresHistory {
   }
 
   /** A query of the history's, its statements on one guarded connection. */
-  private async run<T>(query: HistoryQuery<T>): Promise<T> {
+  private async run<T>(query: HistoryQuery<T>, options?: { snapshot?: boolean }): Promise<T> {
     await this.ready();
-    return this.withClient((c) => runOnPostgres(c, query));
+    return this.withClient((c) => runOnPostgres(c, query, options));
   }
 
   /** One query on a guarded connection (see withClient). */
