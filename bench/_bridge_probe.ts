@@ -54,6 +54,13 @@ export async function takeBridgeLog(page: Page): Promise<BridgeEvent[]> {
   return (await page.evaluate('(window.__bridgeLog ?? []).splice(0)')) as BridgeEvent[];
 }
 
+/** Resolves once the log holds an answer to a call of `what`. */
+export async function waitForAnswer(page: Page, what: string): Promise<void> {
+  await page.waitForFunction(
+    `(window.__bridgeLog ?? []).some((e) => e.kind === 'answer' && e.what === ${JSON.stringify(what)})`,
+  );
+}
+
 /** The first call of `what` in the log with its answer, if both are there. */
 export function callOf(log: BridgeEvent[], what: string): { sent: number; answered: number } | null {
   const call = log.find((e) => e.kind === 'call' && e.what === what);

@@ -12,14 +12,14 @@
 
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { type LaunchedHost as Host, launchHost } from '../host/testing/host_launcher';
 import { LAYOUTS, scannerKeys } from '../src/testing/keyboard_layouts';
 import { FREE_PREFS, printersPref, VALID_WIZARD_VALUES } from '../src/testing/sample_values';
-import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_printer/index.ts';
-import { callOf, installBridgeProbe, takeBridgeLog } from './_bridge_probe';
+import { callOf, installBridgeProbe, takeBridgeLog, waitForAnswer } from './_bridge_probe';
+import { type ChildPrinter, printerInChild } from './_printer_child';
 import { Figures, median, quantile } from './testing/figures';
 import { closedPort } from './testing/network';
 
@@ -74,14 +74,13 @@ async function toFinalCheck(page: Page, cdp: CDPSession): Promise<void> {
 const now = () => performance.timeOrigin + performance.now();
 
 /** When the label's last byte of the newest job arrived (not the connection's end), on that clock. */
-async function lastByteAt(printer: VirtualPrinter, count: number): Promise<number> {
-  const jobs = await printer.waitForJobs(count, 10_000);
-  const at = printer.lastByteAt(jobs[count - 1]!.id);
+async function lastByteAt(printer: ChildPrinter, count: number): Promise<number> {
+  const at = await printer.lastByteAt(await printer.waitForJob(count));
   if (at === undefined) throw new Error('virtual printer: no last byte time');
   return at;
 }
 
-async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): Promise<void> {
+async function printRoad(page: Page, cdp: CDPSession, printer: ChildPrinter): Promise<void> {
   const road: number[] = [];
   const raw: number[] = [];
   // The road cut at the page's call (the bridge probe) and at the printer's status reply, on one clock:
@@ -103,18 +102,18 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
   });
   for (let i = 0; i < PRINTS; i++) {
     await toFinalCheck(page, cdp);
-    const jobs = printer.jobs().length;
+    const jobs = await printer.jobCount();
     await takeBridgeLog(page);
     await page.getByRole('button', { name: 'Tipărește' }).click();
+    const lastByte = await lastByteAt(printer, jobs + 1);
     // From the moment the page received the click, not from when Playwright started looking for the button.
     const t0 = await page.evaluate(() => (window as unknown as { clickAt: number }).clickAt);
-    const lastByte = await lastByteAt(printer, jobs + 1);
     road.push(lastByte - t0);
-    // The printer is asked again until the label is out: the wizard is back at its first step then.
-    await page.getByText('Tipărit cu succes.', { exact: false }).waitFor();
+    // Its answer comes once the printer said the label is out (the previous print's message may still show).
+    await waitForAnswer(page, 'sockets.askAndSend');
     const log = await takeBridgeLog(page);
     const call = callOf(log, 'sockets.askAndSend');
-    const reply = call ? printer.statusAnswersAt().find((at) => at >= call.sent) : undefined;
+    const reply = call ? (await printer.statusAnswersAt()).find((at) => at >= call.sent) : undefined;
     if (call && reply !== undefined) {
       const parts = [call.sent - t0, reply - call.sent, lastByte - reply];
       toCall.push(parts[0]!);
@@ -129,7 +128,7 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
     }
 
     // The same bytes straight over loopback, measured the same way.
-    const bytes = await printer.jobBytes(printer.jobs().at(-1)!.id);
+    const bytes = await printer.jobBytes(await printer.waitForJob(jobs + 1));
     const t1 = now();
     await new Promise<void>((resolve, reject) => {
       const s = connect(printer.port, '127.0.0.1', () => s.end(bytes));
@@ -138,7 +137,12 @@ async function printRoad(page: Page, cdp: CDPSession, printer: VirtualPrinter): 
     });
     raw.push((await lastByteAt(printer, jobs + 2)) - t1);
   }
-  figures.record('print road: click to last byte, median', median(road), 'ms', `${PRINTS} prints`);
+  figures.record(
+    'print road: click to last byte, median',
+    median(road),
+    'ms',
+    `${PRINTS} prints, load average ${loadavg()[0]!.toFixed(1)} at the end`,
+  );
   figures.record('print road: click to last byte, p95', quantile(road, 0.95), 'ms');
   figures.record('raw loopback send of the same bytes, median', median(raw), 'ms');
   figures.record('raw loopback send of the same bytes, p95', quantile(raw, 0.95), 'ms');
@@ -200,7 +204,7 @@ async function saveFigures(host: Host): Promise<void> {
         replyLines: 3,
         replyTimeoutMs: 800,
       });
-      const reply = printer.statusAnswersAt().find((at) => at >= t0);
+      const reply = (await printer.statusAnswersAt()).find((at) => at >= t0);
       if (reply !== undefined) asks.push(reply - t0);
     }
   } finally {
@@ -277,13 +281,9 @@ async function scans(page: Page, cdp: CDPSession, dataDir: string): Promise<void
 
 const dataDir = await mkdtemp(join(tmpdir(), 'qlx-bench-wizard-'));
 const printerDir = await mkdtemp(join(tmpdir(), 'qlx-bench-wizard-printer-'));
-// A printer that answers at once and prints fast: the confirmation after each label is short.
-const printer = await startVirtualPrinter({
-  host: '127.0.0.1',
-  port: 0,
-  dataDir: printerDir,
-  printMsPerLabel: 20,
-});
+// A printer that answers at once and prints fast (the confirmation after each label is short), in a
+// process of its own: this one's work around the click must not delay it.
+const printer = await printerInChild(printerDir, 20);
 // An unreachable journal answers the connectivity probe at once: the flow ends offline.
 const host = await launchHost({
   dataDir,
