@@ -86,6 +86,19 @@ describe('on a Bluetooth session', () => {
     expect(p.printHistory.stored).toHaveLength(2);
   });
 
+  it('no resend takes the record while the print waits for the printer and asks the journal; after, one may', async () => {
+    p.bluetooth.responders.set(BT, answers({}, { labelsRemaining: 1 }, {}));
+    const done = watchOutcome(print(bt));
+    await testClock().advanceAsync(0);
+    const [kept] = await testServices().history.allRecords();
+    expect(kept?.journal).toBe('not confirmed: not logged');
+    expect(await testServices().history.claim(kept?.id ?? '')).toBe(false);
+    await testClock().advanceAsync(STATUS_POLL_MS * 2);
+    expect(done()).toEqual({ value: 'printed' });
+    await testClock().advanceAsync(0);
+    expect(await testServices().history.claim(kept?.id ?? '')).toBe(true);
+  });
+
   it('refused: nothing sent, the connection closed', async () => {
     p.bluetooth.responders.set(BT, answers({ ribbonOut: true }));
     expect(await print(bt)).toBe('refused');

@@ -160,6 +160,7 @@ export class PrintFlow {
       else this._show({ historyNotice: '' });
     };
     const secret = settings?.gAPIKey ?? null;
+    const pageHistory = this._page.services.history;
     let built: BuiltLabel | undefined;
     /** The record kept once the label went out to a printer that will say what came out. */
     let early: PrintHistoryEntry | undefined;
@@ -168,6 +169,8 @@ export class PrintFlow {
     const writes: Promise<HistoryWrite>[] = [];
     /** What the operator is told of a print the printer stopped part-way. */
     let partial: string | null = null;
+    /** The claim on the record kept before the printer's word, held while this print still decides its outcome. */
+    let claimed: string | null = null;
     try {
       // A label built at once is sent at once: the page's lines (a redraw) follow the send call.
       const building = request.build();
@@ -213,9 +216,14 @@ export class PrintFlow {
           sending: showSending,
           // On record before the wait for the printer's word: a page that dies meanwhile (a closed tab, a flat
           // battery) leaves the label kept as not confirmed, which the operator may send once they saw it.
-          sent: (bytes) => {
-            early = record(bytes, JOURNAL_NOT_CONFIRMED);
-            return early.written;
+          sent: async (bytes) => {
+            const kept = record(bytes, JOURNAL_NOT_CONFIRMED);
+            early = kept;
+            const own = await kept.written;
+            // Meanwhile it reads "not confirmed", which a resend from the history (any page) would send: this
+            // print's own journal request is the one that goes, so no other may take the record until it is done.
+            if (own.ok && (await pageHistory.claim(kept.id).catch(() => false))) claimed = kept.id;
+            return own;
           },
         });
       } finally {
@@ -285,7 +293,7 @@ export class PrintFlow {
       begin();
       if (e instanceof PrintOutcomeUnknown) {
         // It may be out: kept as such, and never logged (the operator looks at the printer first).
-        if (early) void early.printerAnswered(JOURNAL_PRINT_UNKNOWN);
+        if (early) writes.push(early.printerAnswered(JOURNAL_PRINT_UNKNOWN));
         else
           this._page.services.history.labelSent({
             source: request.source,
@@ -320,13 +328,17 @@ export class PrintFlow {
       // After the send (a journal failure): the record keeps what the operator is shown.
       if (history) {
         const outcome = failedLogOutcome(text, e instanceof LogNotSent);
-        this._noticeHistory(print, request.source, [...writes, history.journal(outcome)]);
+        writes.push(history.journal(outcome));
+        this._noticeHistory(print, request.source, writes);
       }
       // A journal failure after a partial print: both are said.
       this._say(withStatus, partial !== null ? `${partial} ${text}` : text);
       return 'failed';
     } finally {
       if (withStatus) this._show({ busy: false });
+      // Given back once its outcome is on the host; a release lost with the link lapses there by itself.
+      const id = claimed;
+      if (id !== null) void Promise.allSettled(writes).then(() => pageHistory.release(id).catch(() => {}));
     }
   }
 
