@@ -212,6 +212,9 @@ export const tooManyConnectionsMessage = (max: number): string =>
  */
 export const HEARTBEAT_MS = 20_000;
 
+/** The close code of a page that closes or navigates away. */
+const GOING_AWAY = 1001;
+
 export interface BridgeOptions {
   /** Largest accepted message in bytes. */
   maxMessageBytes?: number;
@@ -260,10 +263,15 @@ class PageConnection implements Connection {
         ? hub.pages.attach(options.pageId, this.end)
         : null;
     this.asker = this.named?.page ?? { inFlight: 0 };
-    socket.on('close', () => {
+    socket.on('close', (code: number) => {
       clearInterval(this.beat);
       hub.leave(this);
-      if (this.named) hub.pages.detach(this.named.page, this.end);
+      if (!this.named) return;
+      const { page } = this.named;
+      // 1001: the browser closed the page or left it (a reload is a new page); a dropped link says nothing,
+      // and a page taken over by a newer link of its own lives on. A page gone holds no record any more.
+      if (code === GOING_AWAY && page.link === this.end) platform.printHistory.releaseAll?.(page);
+      hub.pages.detach(page, this.end);
     });
     socket.on('pong', () => {
       this.answeredPing = true;

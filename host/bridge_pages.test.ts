@@ -242,6 +242,28 @@ describe("a record's claim over the bridge", () => {
     again.client.close();
     b.client.close();
   });
+
+  it('is given back when its page leaves (a closed tab, a reload), not when its link only drops', async () => {
+    const id = `left-${newPage()}`;
+    await platform.printHistory.append(sentLine(id));
+    const claim = (c: WireClient, n: number) => {
+      c.sendRaw(JSON.stringify({ id: n, facility: 'printHistory', method: 'claim', args: [id] }));
+      return c.nextOrphan().then((a) => a.result);
+    };
+    const holder = newPage();
+    const a = await link(holder);
+    const b = await link(newPage());
+    expect(await claim(a.client, 1)).toBe(true);
+    await drop(a.client);
+    expect(await claim(b.client, 1)).toBe(false);
+    const again = await link(holder);
+    const left = new Promise((r) => again.client.ws.once('close', r));
+    again.client.ws.close(1001);
+    await left;
+    let n = 2;
+    await expect.poll(() => claim(b.client, n++)).toBe(true);
+    b.client.close();
+  });
 });
 
 describe('connections the station serves at once', () => {

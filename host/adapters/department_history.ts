@@ -45,6 +45,10 @@ export class DepartmentHistory implements PrintHistoryBackend {
     return this.local.release(id, holder);
   }
 
+  releaseAll(holder: object): void {
+    this.local.releaseAll(holder);
+  }
+
   records(ask: HistoryAsk): Promise<HistoryRecordsPage> {
     const s = ask.filter.station ?? null;
     if (s === null) return this.local.records(ask);

@@ -172,6 +172,10 @@ export class SqlitePrintHistory implements PrintHistoryBackend {
     this.claims.release(id, holder);
   }
 
+  releaseAll(holder: object): void {
+    this.claims.releaseAll(holder);
+  }
+
   /** Every line kept, as written, in order (the audit trail; tests and a migration's check read it). */
   async lines(): Promise<PrintHistoryLine[]> {
     const db = await this.openForRead();

@@ -372,6 +372,8 @@ export interface PrintHistoryBackend {
   claim(id: string): Promise<boolean>;
   /** Gives the record's claim back; nothing when this page does not hold it (another page's, or lapsed). */
   release(id: string): Promise<void>;
+  /** The host's, never a page's: gives back every claim of a page that is gone (its link closed as it left). */
+  releaseAll?(holder: object): void;
   /** One page of the records the filter takes, in the order asked. */
   records(ask: HistoryAsk): Promise<HistoryRecordsPage>;
   /** The counts of the records the filter's texts and days take. */

@@ -215,6 +215,11 @@ export class RecordClaims {
     if (this.held.get(id)?.holder === holder) this.held.delete(id);
   }
 
+  /** Gives back every claim `holder` holds (its page is gone). */
+  releaseAll(holder: object): void {
+    for (const [id, claim] of this.held) if (claim.holder === holder) this.held.delete(id);
+  }
+
   /** Claims holding now. */
   get size(): number {
     this.dropLapsed();

@@ -55,6 +55,10 @@ export class MemoryPrintHistory implements PrintHistoryBackend {
     this.claims.release(id, holder);
   }
 
+  releaseAll(holder: object): void {
+    this.claims.releaseAll(holder);
+  }
+
   /** Makes this a station of a department (its own lines are in the shared history at once). */
   shareAs(station: string, timeZone = 'Europe/Bucharest'): MemoryDepartment {
     this.department ??= { station, timeZone, others: new Map(), away: false };
