@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SocketsFixture, socketsContract } from '../../src/platform/contract_suites/sockets';
+import { hostStatusReply } from '../../src/services/printer_transport_status';
 import { overBridge } from '../testing/test_host';
 import { NodeSockets } from './sockets';
 
@@ -233,6 +234,32 @@ describe('NodeSockets', () => {
     await expect(new NodeSockets().send('127.0.0.1', port, big, { connectTimeoutMs: 2000 })).rejects.toThrow(
       /ECONNRESET|EPIPE|closed before all bytes/,
     );
+    await new Promise((r) => server.close(r));
+  });
+
+  it("ends an exchange at the reply's end, not its time bound, and the label follows at once", async () => {
+    // Timers that never fire: only the reply's end can end the exchange, and only the printer's close the send.
+    const sockets = new NodeSockets({ timers: { setTimeout: () => undefined, clearTimeout: () => {} } });
+    const requests: Buffer[][] = [];
+    const server = net.createServer((s) => {
+      const chunks: Buffer[] = [];
+      const first = requests.push(chunks) === 1;
+      s.on('data', (c) => {
+        chunks.push(c);
+        if (first) s.write(hostStatusReply({}), 'latin1');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    const label = Buffer.from('^XA^FDx^FS^XZ');
+    const answer = await sockets.askAndSend('127.0.0.1', port, Buffer.from('~HS'), label, {
+      connectTimeoutMs: 60_000,
+      maxReplyBytes: 256,
+      replyLines: 3,
+      replyTimeoutMs: 60_000,
+    });
+    expect(answer).toEqual({ reply: new Uint8Array(Buffer.from(hostStatusReply({}), 'latin1')), sent: true });
+    expect(requests.map((c) => Buffer.concat(c).toString())).toEqual(['~HS', label.toString()]);
     await new Promise((r) => server.close(r));
   });
 
