@@ -26,9 +26,10 @@ export const JOURNAL_NOT_PRINTED_PREFIX = 'not printed: ';
  * still this mark (the sender was killed, or its outcome was not written) may be in the journal.
  */
 export const JOURNAL_SENDING_PREFIX = 'sending: ';
-/** Who sends: the station's own outbox, or a history page. */
+/** Who sends: the station's own outbox, a history page, or the print itself. */
 export const JOURNAL_SENDING_AUTO = `${JOURNAL_SENDING_PREFIX}automatic`;
 export const JOURNAL_SENDING_FROM_HISTORY = `${JOURNAL_SENDING_PREFIX}from history`;
+export const JOURNAL_SENDING_PRINT = `${JOURNAL_SENDING_PREFIX}print`;
 
 export const JOURNAL_TEXT_LOGGED = 'Înregistrat în jurnal';
 export const JOURNAL_TEXT_LOGGED_LATER = 'Înregistrat în jurnal (trimis ulterior din istoric)';

@@ -21,6 +21,7 @@ import {
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
   JOURNAL_PRINT_UNKNOWN,
+  JOURNAL_SENDING_PRINT,
   notPrintedOutcome,
   type PrintedKind,
   type PrintHistoryEntry,
@@ -171,6 +172,13 @@ export class PrintFlow {
     let partial: string | null = null;
     /** The claim on the record kept before the printer's word, held while this print still decides its outcome. */
     let claimed: string | null = null;
+    /** Once the record is on the host: this print's own journal request is the one that goes, none other until it is done. */
+    const hold = async (entry: PrintHistoryEntry): Promise<HistoryWrite> => {
+      const own = await entry.written;
+      if (own.ok && claimed === null && (await pageHistory.claim(entry.id).catch(() => false)))
+        claimed = entry.id;
+      return own;
+    };
     try {
       // A label built at once is sent at once: the page's lines (a redraw) follow the send call.
       const building = request.build();
@@ -216,14 +224,10 @@ export class PrintFlow {
           sending: showSending,
           // On record before the wait for the printer's word: a page that dies meanwhile (a closed tab, a flat
           // battery) leaves the label kept as not confirmed, which the operator may send once they saw it.
-          sent: async (bytes) => {
-            const kept = record(bytes, JOURNAL_NOT_CONFIRMED);
-            early = kept;
-            const own = await kept.written;
-            // Meanwhile it reads "not confirmed", which a resend from the history (any page) would send: this
-            // print's own journal request is the one that goes, so no other may take the record until it is done.
-            if (own.ok && (await pageHistory.claim(kept.id).catch(() => false))) claimed = kept.id;
-            return own;
+          sent: (bytes) => {
+            early = record(bytes, JOURNAL_NOT_CONFIRMED);
+            // Meanwhile it reads "not confirmed", which a resend from the history (any page) would send.
+            return hold(early);
           },
         });
       } finally {
@@ -271,6 +275,14 @@ export class PrintFlow {
         let journal = settings.canUseApi ? JOURNAL_OFFLINE : JOURNAL_NOT_USED;
         if (await ConnectivityService.hasInternetConnectivity()) {
           this._show({ status: STATUS_UPLOADING });
+          if (settings.canUseApi) {
+            // Durable before the request: a page gone while it is out leaves the record "perhaps received", which
+            // the history may send after its question, not an outcome never known.
+            await hold(history);
+            const marked = history.journal(JOURNAL_SENDING_PRINT);
+            writes.push(marked);
+            await marked;
+          }
           await ApiService.uploadLogIfConfigured(job, settings);
           message = MSG_PRINTED;
           if (settings.canUseApi) journal = JOURNAL_LOGGED;

@@ -36,6 +36,7 @@ export {
   JOURNAL_NOT_USED,
   JOURNAL_OFFLINE,
   JOURNAL_PRINT_UNKNOWN,
+  JOURNAL_SENDING_PRINT,
   notPrintedOutcome,
 } from '../platform/history_outcome';
 

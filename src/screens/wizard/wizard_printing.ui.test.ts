@@ -110,6 +110,25 @@ describe('one saved printer', () => {
     expect(shownStep(w)).toBe('Nume Autoclavă');
   });
 
+  it('the record says the journal was asked before the request goes out; its answer follows', async () => {
+    await savePrinters(w, [lanPrinter('a', 9100)]);
+    const held = holdCalls(w.platform.http.get.bind(w.platform.http));
+    w.platform.http.get = held.held;
+    await w.host.tap('Tipărește');
+    // A page gone now leaves the record "perhaps received", which the history sends after its question.
+    await vi.waitFor(() =>
+      expect(JSON.parse(w.platform.printHistory.stored.at(-1) ?? '{}')).toMatchObject({
+        journal: 'sending: print',
+      }),
+    );
+    expect(logged()).toEqual([]);
+    held.release();
+    await vi.waitFor(() =>
+      expect(JSON.parse(w.platform.printHistory.stored.at(-1) ?? '{}')).toMatchObject({ journal: 'logged' }),
+    );
+    expect(logged()).toHaveLength(1);
+  });
+
   it('a triple "Tipărește" sends one label and logs one record', async () => {
     await savePrinters(w, [lanPrinter('a', 9100)]);
     await Promise.all([w.host.tap('Tipărește'), w.host.tap('Tipărește'), w.host.tap('Tipărește')]);
