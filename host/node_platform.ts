@@ -5,6 +5,7 @@ import {
   SHARED_HISTORY_CHANNEL,
   SHARED_HISTORY_STATUS_METHOD,
 } from '../src/platform/contracts';
+import { QuietPrinterSet, quietAware } from '../src/platform/quiet_printers';
 import { NodeAssets } from './adapters/assets';
 import { NodeBluetooth } from './adapters/bluetooth';
 import { NodeChannel } from './adapters/channel';
@@ -170,10 +171,12 @@ export async function createNodePlatform(
       `Shared history: ${shownDbUrl(opts.historyDb.url)}, as station "${config.stationName}"; each print is copied there behind this station's own`,
     );
   }
+  // Kept in memory: a restart asks every printer again.
+  const quietPrinters = new QuietPrinterSet();
   const platform: Platform = {
     preferences,
     credentials: credentials.store,
-    sockets,
+    sockets: quietAware(sockets, quietPrinters),
     network: new NodeNetworkInfo(),
     bluetooth,
     http,
@@ -182,6 +185,7 @@ export async function createNodePlatform(
     settingsLock: new NodeSettingsLock(opts.settingsPinHash ?? null),
     labelRenderer,
     printHistory: pagesHistory,
+    quietPrinters,
     config,
   };
   const flush = async () => {

@@ -300,6 +300,10 @@ export const BRIDGE_METHOD_TABLE = {
     },
     lock: { params: [], ...done, ...byPage },
   },
+  quietPrinters: {
+    list: { params: [], result: listOf(text(MAX_NAME)), ...reads },
+    set: { params: [p('address', text(MAX_NAME)), p('quiet', bool)], ...done },
+  },
   printHistory: {
     append: { params: [p('line', historyLine)], ...done },
     claim: { params: [p('id', text(128))], result: bool, ...byPage },

@@ -100,6 +100,9 @@ export interface Sockets {
    * (`holdsLabel`, src/platform/host_status.ts), `send(bytes)` on a connection
    * of its own. The label does not wait for the page to read the reply. Fails
    * as the exchange or the send does; nothing is sent after a failed exchange.
+   * On the platform's sockets a printer in `QuietPrinterMemory` is not asked
+   * (the reply is empty, the label goes at once), and the reply sets it there:
+   * no status, remembered; a status, forgotten.
    */
   askAndSend(
     host: string,
@@ -110,6 +113,18 @@ export interface Sockets {
   ): Promise<AskedSend>;
   /** True when a connection opens within the time-out; writes nothing and never fails. */
   probe(host: string, port: number, timeoutMs: number): Promise<boolean>;
+}
+
+/**
+ * The printers that kept quiet to the status query, by address ("lan:ip:port",
+ * "bt:" and the Bluetooth address): one memory for every page of the station,
+ * kept until the host restarts. `Sockets.askAndSend` reads and writes it too.
+ */
+export interface QuietPrinterMemory {
+  /** Every address remembered as quiet. */
+  list(): Promise<string[]>;
+  /** Remembers (`quiet`) or forgets one address. */
+  set(address: string, quiet: boolean): Promise<void>;
 }
 
 export interface NetworkInterfaceInfo {
@@ -478,6 +493,7 @@ export interface Platform {
   labelRenderer: LabelRenderer;
   printHistory: PrintHistoryBackend;
   settingsLock: SettingsLock;
+  quietPrinters: QuietPrinterMemory;
   config: HostConfig;
 }
 

@@ -6,6 +6,7 @@ import { HTTP_BODY, httpContract } from '../contract_suites/http';
 import { labelRendererContract } from '../contract_suites/label_renderer';
 import { preferencesContract } from '../contract_suites/preferences';
 import { printHistoryContract } from '../contract_suites/print_history';
+import { quietPrintersContract } from '../contract_suites/quiet_printers';
 import { socketsContract } from '../contract_suites/sockets';
 import {
   createMemoryPlatform,
@@ -53,6 +54,24 @@ socketsContract('memory', async () => {
         host: '127.0.0.1',
         port,
         // Its exchanges, then its sends (the suite's label follows its query).
+        requests: async () =>
+          [...sockets.exchanges, ...sockets.received].filter((e) => e.port === port).map((e) => e.bytes),
+      };
+    },
+  };
+});
+
+quietPrintersContract('memory', async () => {
+  const { sockets, quietPrinters } = createMemoryPlatform();
+  return {
+    quiet: quietPrinters,
+    sockets,
+    answering: async (reply) => {
+      const port = 9200 + sockets.responders.size;
+      sockets.listen('127.0.0.1', port, () => reply);
+      return {
+        host: '127.0.0.1',
+        port,
         requests: async () =>
           [...sockets.exchanges, ...sockets.received].filter((e) => e.port === port).map((e) => e.bytes),
       };

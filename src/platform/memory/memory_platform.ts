@@ -38,6 +38,7 @@ import {
 } from '../contracts';
 import { askThenSend } from '../host_status';
 import { LABEL_DRAWS_NOTHING, LABEL_RENDERER_MISSING, labelProgramProblem } from '../label_program';
+import { askUnlessQuiet, QuietPrinterSet } from '../quiet_printers';
 import { replyWithin } from '../reply_within';
 import { blankPng } from './blank_png';
 import { MemoryPrintHistory } from './memory_print_history';
@@ -132,6 +133,9 @@ export class MemorySockets implements Sockets {
   /** The requests of every exchange (apart from `received`, which holds the sends). */
   readonly exchanges: { host: string; port: number; bytes: Uint8Array }[] = [];
 
+  /** `quiet`: the platform's memory of printers that keep quiet, which `askAndSend` goes by. */
+  constructor(readonly quiet = new QuietPrinterSet()) {}
+
   listen(host: string, port: number, responder?: FakeResponder): void {
     this.open.add(`${host}:${port}`);
     if (responder) this.responders.set(`${host}:${port}`, responder);
@@ -156,7 +160,8 @@ export class MemorySockets implements Sockets {
     bytes: Uint8Array,
     options: ExchangeOptions,
   ): Promise<AskedSend> {
-    return askThenSend(this, host, port, query, bytes, options);
+    const plain = { askAndSend: askThenSend.bind(null, this), send: this.send.bind(this) };
+    return askUnlessQuiet(this.quiet, plain, host, port, query, bytes, options);
   }
 
   async send(host: string, port: number, bytes: Uint8Array, options: SendOptions): Promise<void> {
@@ -416,6 +421,7 @@ export interface MemoryPlatform extends Platform {
   labelRenderer: MemoryLabelRenderer;
   printHistory: MemoryPrintHistory;
   settingsLock: MemorySettingsLock;
+  quietPrinters: QuietPrinterSet;
   config: HostConfig;
 }
 
@@ -459,10 +465,11 @@ export function createMemoryPlatform(
     stationName: '',
     settingsPin: false,
   };
+  const quietPrinters = new QuietPrinterSet();
   return {
     preferences: new MemoryPreferences(options.prefs),
     credentials: new MemoryCredentials(),
-    sockets: new MemorySockets(),
+    sockets: new MemorySockets(quietPrinters),
     network: new MemoryNetworkInfo(),
     bluetooth: new MemoryBluetooth(),
     http: new MemoryHttp(() => config.journalHost),
@@ -471,6 +478,7 @@ export function createMemoryPlatform(
     labelRenderer: new MemoryLabelRenderer(),
     printHistory: new MemoryPrintHistory(),
     settingsLock: new MemorySettingsLock(config),
+    quietPrinters,
     config,
   };
 }
