@@ -110,6 +110,8 @@ export async function main(): Promise<void> {
   const updated = takeAppUpdated(thisBuild());
   // Made once for the page; they reach the platform once it is bound.
   const services = createAppServices(platform);
+  // The station's quiet printers, copied before the first label needs them.
+  connected.then(() => services.quietPrinters.read()).catch(() => {});
   const run = (link: Promise<BridgeClient>, ready: Promise<unknown>) =>
     root.render(
       <WatchedApp link={link} updated={updated}>

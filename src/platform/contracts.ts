@@ -120,6 +120,9 @@ export interface Sockets {
  * "bt:" and the Bluetooth address): one memory for every page of the station,
  * kept until the host restarts. `Sockets.askAndSend` reads and writes it too.
  */
+/** A LAN printer's address in `QuietPrinterMemory`. */
+export const lanPrinterAddress = (host: string, port: number): string => `lan:${host}:${port}`;
+
 export interface QuietPrinterMemory {
   /** Every address remembered as quiet. */
   list(): Promise<string[]>;

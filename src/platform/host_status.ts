@@ -2,7 +2,13 @@
 // `~HS`, three strings of comma-separated fields, each STX … ETX CR LF. Only
 // the fields the print road acts on are kept. Here, in the platform, because
 // the host reads a label's first reply by the same rule (`askAndSend`).
-import type { AskedSend, ExchangeOptions, Sockets } from './contracts';
+import {
+  type AskedSend,
+  type ExchangeOptions,
+  lanPrinterAddress,
+  type QuietPrinterMemory,
+  type Sockets,
+} from './contracts';
 
 /** The host status query: answered at once, even while the printer is busy. */
 export const HOST_STATUS_QUERY = '~HS';
@@ -119,4 +125,33 @@ export async function askThenSend(
   if (holdsLabel(reply)) return { reply, sent: false };
   await sockets.send(host, port, bytes, { connectTimeoutMs: options.connectTimeoutMs });
   return { reply, sent: true };
+}
+
+/** The station's memory of quiet printers as its sockets read it: at once. */
+export interface QuietPrinterSet extends QuietPrinterMemory {
+  has(address: string): boolean;
+}
+
+/**
+ * `askAndSend` by the station's memory: a printer remembered as quiet gets
+ * the label unasked (an empty reply), any other is asked and remembered by its
+ * reply (a status forgets it, anything else remembers it).
+ */
+export async function askUnlessQuiet(
+  memory: QuietPrinterSet,
+  sockets: Pick<Sockets, 'askAndSend' | 'send'>,
+  host: string,
+  port: number,
+  query: Uint8Array,
+  bytes: Uint8Array,
+  options: ExchangeOptions,
+): Promise<AskedSend> {
+  const address = lanPrinterAddress(host, port);
+  if (memory.has(address)) {
+    await sockets.send(host, port, bytes, { connectTimeoutMs: options.connectTimeoutMs });
+    return { reply: new Uint8Array(), sent: true };
+  }
+  const answer = await sockets.askAndSend(host, port, query, bytes, options);
+  await memory.set(address, parseHostStatus(answer.reply) === null);
+  return answer;
 }

@@ -16,7 +16,7 @@ export interface AppServices {
   readonly resend: JournalResend;
   /** The one Bluetooth service of the page: one station client, one print after another. */
   readonly bluetooth: BluetoothPrinterService;
-  /** The printers that did not answer the status query, not asked before each label any more. */
+  /** The printers that did not answer the status query, not asked before each label any more (the station's, copied). */
   readonly quietPrinters: QuietPrinters;
 }
 
@@ -28,6 +28,6 @@ export function createAppServices(platform: () => Platform): AppServices {
     history,
     resend: new JournalResend(history),
     bluetooth: new BluetoothPrinterService(() => platform().bluetooth),
-    quietPrinters: new QuietPrinters(),
+    quietPrinters: new QuietPrinters(() => platform().quietPrinters),
   };
 }

@@ -9,6 +9,7 @@ import { bindThisDevice } from '../platform/this_device';
 import { SPP_SERVICE_CLASS_ID, WebSerialBluetooth } from '../platform/web_serial/web_serial_bluetooth';
 import { testClock, testServices, useMemoryPlatform, watchOutcome } from '../testing/platform';
 import { serialStandIn } from '../testing/serial_stand_in';
+import { type AppServices, createAppServices } from './app_services';
 import { PrintFlow } from './print_flow';
 import { confirmBoundMs, STATUS_POLL_MS } from './printer_transport';
 import { type HostStatus, hostStatusReply } from './printer_transport_status';
@@ -30,9 +31,9 @@ beforeEach(() => {
   messages = [];
 });
 
-function print(printer: PrinterEntry, copies = 1) {
+function print(printer: PrinterEntry, copies = 1, services: AppServices = testServices()) {
   const flow = new PrintFlow(
-    { mounted: true, services: testServices(), showSnackBar: async (text) => void messages.push(text) },
+    { mounted: true, services, showSnackBar: async (text) => void messages.push(text) },
     (c) => c.status !== undefined && statuses.push(c.status),
   );
   return flow.print({
@@ -105,6 +106,38 @@ describe('on a Bluetooth session', () => {
     expect(p.bluetooth.sent).toEqual([]);
     expect(p.bluetooth.calls).toEqual([`connect ${BT}`, 'exchange', 'disconnect']);
     expect(statuses.at(-1)).toBe('Eroare: Imprimanta BT nu are ribon. Puneți ribon și încercați din nou.');
+  });
+
+  it("a quiet printer of the station is not asked by the station's next page; this device's own is this page's alone", async () => {
+    p.bluetooth.responders.set(BT, answers(null));
+    const done = watchOutcome(print(bt));
+    await testClock().advanceAsync(1000);
+    expect(done()).toEqual({ value: 'printed' });
+    expect(await p.quietPrinters.list()).toEqual([`bt:${BT}`]);
+    // The next page (a reload, another tablet) reads the station's memory at its start.
+    const next = createAppServices(() => p);
+    await next.quietPrinters.read();
+    p.bluetooth.calls.length = 0;
+    expect(await print(bt, 1, next)).toBe('printed');
+    expect(p.bluetooth.calls.filter((c) => c !== 'isSupported')).toEqual([
+      `connect ${BT}`,
+      'send',
+      'disconnect',
+    ]);
+
+    const standIn = serialStandIn({ granted: 1 });
+    bindThisDevice({ id: 'dev-a', bluetooth: new WebSerialBluetooth(standIn.serial) });
+    const device = new PrinterEntry({
+      ...bt,
+      id: 'd',
+      bluetoothAddress: `webserial:${SPP_SERVICE_CLASS_ID}#1/1`,
+      deviceId: 'dev-a',
+    });
+    const own = watchOutcome(print(device));
+    await testClock().advanceAsync(1000);
+    expect(own()).toEqual({ value: 'printed' });
+    expect(testServices().quietPrinters.has(device)).toBe(true);
+    expect(await p.quietPrinters.list()).toEqual([`bt:${BT}`]);
   });
 
   it("this device's own printer is asked the same way where its port reads back", async () => {

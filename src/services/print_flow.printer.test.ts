@@ -299,10 +299,15 @@ describe('printers that do not answer as asked', () => {
     expect(services.quietPrinters.has(printer())).toBe(true);
     expect(await wizardPrint(flow, 1)).toBe('printed');
     expect(vp.state().queries).toBe(asked + 1);
-    await vp.waitForJobs(before + 2);
+    // A page started afresh (a reload, another tablet) has it from the station: not asked either.
+    services = createAppServices(() => node.platform);
+    expect(await wizardPrint(page().flow, 1)).toBe('printed');
+    expect(vp.state().queries).toBe(asked + 1);
+    await vp.waitForJobs(before + 3);
     // Asked again from the printers page, it answers now: the next label is asked again.
     vp.setAnswer('status');
     expect(await askPrinter(printer(), services)).toMatchObject({ kind: 'status' });
     expect(services.quietPrinters.has(printer())).toBe(false);
+    expect(await node.platform.quietPrinters.list()).toEqual([]);
   });
 });

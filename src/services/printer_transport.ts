@@ -2,8 +2,15 @@
 // nothing of printer_sender, so the two modules load in one order only.
 import { type PrinterEntry, PrinterType } from '../models/printer_entry';
 import { clock, sleep, type TimerId } from '../platform/clock';
-import { type AskedSend, isOutcomeUnknown, type ReplyOptions } from '../platform/contracts';
+import {
+  type AskedSend,
+  isOutcomeUnknown,
+  lanPrinterAddress,
+  type QuietPrinterMemory,
+  type ReplyOptions,
+} from '../platform/contracts';
 import { platform } from '../platform/platform';
+
 import { thisDevice } from '../platform/this_device';
 import { AppException } from '../utils/app_exception';
 import {
@@ -201,27 +208,71 @@ const replyBounds = (replyTimeoutMs: number): ReplyOptions => ({
   replyTimeoutMs,
 });
 
-/** One printer, however it is reached: the key of what this page remembers of it. */
+/** One printer, however it is reached: the key of what is remembered of it (the station's, for all but this device's own). */
 export function printerKey(p: PrinterEntry): string {
   if (p.type === PrinterType.bluetooth) return `bt:${p.onDevice ? 'device:' : ''}${p.bluetoothAddress}`;
-  return `lan:${p.ip}:${p.port}`;
+  return lanPrinterAddress(p.ip, p.port);
 }
 
 /**
  * Printers that did not answer the status query: not asked again (so they cost
- * its wait once) until the page starts again or the printers page asks them.
- * One per page (`AppServices.quietPrinters`).
+ * its wait once) until the host restarts or a printers page asks them. The
+ * station keeps them for every page (`Platform.quietPrinters`); this is the
+ * page's copy, read at its start and told on as this page hears. A LAN label
+ * goes by the host's own memory (its `askAndSend`); this device's own
+ * Bluetooth printers are only this page's, so only here.
  */
 export class QuietPrinters {
   private readonly _keys = new Set<string>();
+  private _read: Promise<void> | null = null;
+
+  /** `memory`: the station's, read at each call (the page binds the platform later); none in a page of its own. */
+  constructor(private readonly memory: () => QuietPrinterMemory | null = () => null) {}
+
+  /** Reads the station's memory into the copy; at most once unless `again`. A failure leaves the copy as it is. */
+  read(again = false): Promise<void> {
+    if (this._read && !again) return this._read;
+    this._read = (async () => {
+      const station = await this.memory()
+        ?.list()
+        .catch(() => null);
+      if (!station) return;
+      for (const k of [...this._keys]) if (!k.startsWith('bt:device:')) this._keys.delete(k);
+      for (const k of station) this._keys.add(k);
+    })();
+    return this._read;
+  }
 
   has(p: PrinterEntry): boolean {
     return this._keys.has(printerKey(p));
   }
 
-  set(p: PrinterEntry, quiet: boolean): void {
-    if (quiet) this._keys.add(printerKey(p));
-    else this._keys.delete(printerKey(p));
+  /** What this page heard before a label; the station is told where that changes the copy. */
+  async set(p: PrinterEntry, quiet: boolean): Promise<void> {
+    if (this.heard(p, quiet)) await this.tell(p, quiet);
+  }
+
+  /** What the host heard itself (a LAN label's `askAndSend`): the copy only. True where it changed. */
+  heard(p: PrinterEntry, quiet: boolean): boolean {
+    const key = printerKey(p);
+    const changed = this._keys.has(key) !== quiet;
+    if (quiet) this._keys.add(key);
+    else this._keys.delete(key);
+    return changed;
+  }
+
+  /** A printers page's answer: the station takes it whatever this page thought. */
+  async asked(p: PrinterEntry, quiet: boolean): Promise<void> {
+    this.heard(p, quiet);
+    await this.tell(p, quiet);
+  }
+
+  private async tell(p: PrinterEntry, quiet: boolean): Promise<void> {
+    if (p.type === PrinterType.bluetooth && p.onDevice) return;
+    // The copy holds it meanwhile; a station that did not hear asks once more, no worse.
+    await this.memory()
+      ?.set(printerKey(p), quiet)
+      .catch(() => {});
   }
 }
 
@@ -317,9 +368,10 @@ async function askBefore(
   ask: Ask,
   quiet: QuietPrinters,
 ): Promise<boolean> {
+  await quiet.read();
   if (quiet.has(printer)) return false;
   const s = await ask(STATUS_REPLY_MS);
-  quiet.set(printer, s === null);
+  await quiet.set(printer, s === null);
   if (s === null) return false;
   const stops = printerStops(s);
   if (stops.length > 0) throw new PrinterRefusal(printer, stops, bytes);
@@ -375,21 +427,12 @@ export async function deliverZpl(
         return confirmOut(sessionAsk(session), bytes, progress);
       },
     });
+    // Another page may have heard otherwise meanwhile: the next label goes by the station's word.
+    if (!printer.onDevice) void services.quietPrinters.read(true);
     return { bytes, confirmation: confirmation ?? { kind: 'unasked' } };
   }
   const { ip: host, port } = printer;
   if (!isPrinterPort(port)) throw new TransportError(badPortText(host, port), BAD_PORT_CODE);
-  if (services.quietPrinters.has(printer)) {
-    try {
-      const sent = sendBytesLan(bytes, host, port);
-      sending?.();
-      await sent;
-    } catch (e) {
-      if (isOutcomeUnknown(e)) throw new PrintOutcomeUnknown(bytes);
-      throw e;
-    }
-    return { bytes, confirmation: { kind: 'unasked' } };
-  }
   // One call: the host sends the label as soon as the reply allows it. Waiting here for the reply
   // would put the page's next task between them, and a browser holds that back until its next
   // frame after a tap.
@@ -407,7 +450,8 @@ export async function deliverZpl(
     throw transportFailure(e, host, port);
   }
   const s = parseHostStatus(answer.reply);
-  services.quietPrinters.set(printer, s === null);
+  // The host remembered it by the reply (a printer it knows to keep quiet it did not ask: no reply).
+  services.quietPrinters.heard(printer, s === null);
   // The host held it by the same rule; only a page of another version could read the reply otherwise.
   if (!answer.sent) throw new PrinterRefusal(printer, s ? printerStops(s) : ['fault'], bytes);
   if (s === null) return { bytes, confirmation: { kind: 'unasked' } };
@@ -439,7 +483,7 @@ export async function askPrinter(printer: PrinterEntry, services: PrinterService
         throw new TransportError(badPortText(printer.ip, printer.port), BAD_PORT_CODE);
       s = await lanAsk(printer.ip, printer.port, STATE_CONNECT_MS)(STATUS_REPLY_MS);
     }
-    services.quietPrinters.set(printer, s === null);
+    await services.quietPrinters.asked(printer, s === null);
     return s === null ? { kind: 'quiet' } : { kind: 'status', status: s };
   } catch (error) {
     return { kind: 'unavailable', error };

@@ -36,9 +36,8 @@ import {
   SHARED_HISTORY_CHANNEL,
   SHARED_HISTORY_STATUS_METHOD,
 } from '../contracts';
-import { askThenSend } from '../host_status';
+import { askThenSend, askUnlessQuiet, type QuietPrinterSet } from '../host_status';
 import { LABEL_DRAWS_NOTHING, LABEL_RENDERER_MISSING, labelProgramProblem } from '../label_program';
-import { askUnlessQuiet, QuietPrinterSet } from '../quiet_printers';
 import { replyWithin } from '../reply_within';
 import { blankPng } from './blank_png';
 import { MemoryPrintHistory } from './memory_print_history';
@@ -121,6 +120,24 @@ async function fakeReply(
   }
 }
 
+/** The station's memory of quiet printers: a set, as the host keeps it. */
+export class MemoryQuietPrinters implements QuietPrinterSet {
+  readonly addresses = new Set<string>();
+
+  async list(): Promise<string[]> {
+    return [...this.addresses];
+  }
+
+  async set(address: string, quiet: boolean): Promise<void> {
+    if (quiet) this.addresses.add(address);
+    else this.addresses.delete(address);
+  }
+
+  has(address: string): boolean {
+    return this.addresses.has(address);
+  }
+}
+
 /** A fake network of listeners: each "host:port" either accepts (recording bytes) or refuses. */
 export class MemorySockets implements Sockets {
   readonly received: { host: string; port: number; bytes: Uint8Array }[] = [];
@@ -134,7 +151,7 @@ export class MemorySockets implements Sockets {
   readonly exchanges: { host: string; port: number; bytes: Uint8Array }[] = [];
 
   /** `quiet`: the platform's memory of printers that keep quiet, which `askAndSend` goes by. */
-  constructor(readonly quiet = new QuietPrinterSet()) {}
+  constructor(readonly quiet: QuietPrinterSet = new MemoryQuietPrinters()) {}
 
   listen(host: string, port: number, responder?: FakeResponder): void {
     this.open.add(`${host}:${port}`);
@@ -421,7 +438,7 @@ export interface MemoryPlatform extends Platform {
   labelRenderer: MemoryLabelRenderer;
   printHistory: MemoryPrintHistory;
   settingsLock: MemorySettingsLock;
-  quietPrinters: QuietPrinterSet;
+  quietPrinters: MemoryQuietPrinters;
   config: HostConfig;
 }
 
@@ -465,7 +482,7 @@ export function createMemoryPlatform(
     stationName: '',
     settingsPin: false,
   };
-  const quietPrinters = new QuietPrinterSet();
+  const quietPrinters = new MemoryQuietPrinters();
   return {
     preferences: new MemoryPreferences(options.prefs),
     credentials: new MemoryCredentials(),

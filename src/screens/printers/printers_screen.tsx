@@ -105,9 +105,15 @@ export class _PrintersScreenState extends ScreenState {
     if (!this.mounted) return;
     const round = ++this._stateRound;
     const printers = this._printers;
+    // A printer the station knows to keep quiet says so while it is asked again.
+    await this.services.quietPrinters.read(true);
+    if (!this.mounted || round !== this._stateRound) return;
+    const quiet = this.services.quietPrinters;
     this.setState(() => {
       this._askingStates = true;
-      this._states = new Map(printers.map((p) => [printerKey(p), stateLine(STATE_ASKING)]));
+      this._states = new Map(
+        printers.map((p) => [printerKey(p), stateLine(quiet.has(p) ? STATE_QUIET : STATE_ASKING)]),
+      );
     });
     await Promise.all(
       printers.map(async (p) => {
