@@ -162,8 +162,11 @@ test('the host stopped under the page: a save says it was not stored; once back,
   await d.getByLabel('Serie imprimantă').fill('P1');
   await d.getByLabel('Adresă IP').fill('127.0.0.1');
   await d.getByLabel('Port').fill(String(virtualPrinter.port));
-  await app.stopHost();
-  await d.getByRole('button', { name: 'Salvează' }).click();
+  // Right after the host is gone (killed: at once, however loaded the machine), by Enter on the button: past
+  // AWAY_GRACE_MS the station-away page covers the dialog.
+  await d.getByRole('button', { name: 'Salvează' }).focus();
+  await app.stopHost('SIGKILL');
+  await page.keyboard.press('Enter');
   await expect(
     page.getByText(
       'Eroare: Legătura cu aplicația gazdă s-a întrerupt. Lista de imprimante nu a fost salvată pe dispozitiv.',

@@ -198,8 +198,11 @@ test('with the host stopped under the page, "Reține" shows the bridge\'s messag
   await app.open();
   await openSettings(page);
   await page.getByLabel('Nume Clinică').fill('Spitalul de Nord');
-  await app.stopHost();
-  await page.getByRole('button', { name: 'Reține' }).click();
+  // The tap comes right after the host is gone (killed: gone at once, however loaded the machine), by Enter on
+  // the button: past AWAY_GRACE_MS the station-away page covers the settings.
+  await page.getByRole('button', { name: 'Reține' }).focus();
+  await app.stopHost('SIGKILL');
+  await page.keyboard.press('Enter');
   // The bridge waits a few seconds for the host to come back before it gives up.
   await expect(page.getByText('Eroare: Legătura cu aplicația gazdă s-a întrerupt.')).toBeVisible({
     timeout: 15_000,
