@@ -31,7 +31,7 @@ export async function sharedFigures(figures: Figures): Promise<void> {
       const waiting = new Map<string, { seq: number; json: string }[]>(STATIONS.map((s) => [s, []]));
       const t0 = performance.now();
       const send = async (station: string) =>
-        h.copy(station, 'Europe/Bucharest', waiting.get(station)!.splice(0));
+        h.copy({ name: station, id: station }, 'Europe/Bucharest', waiting.get(station)!.splice(0));
       for (let i = 0; i < n; i++) {
         const station = STATIONS[Math.floor(i / 1000) % STATIONS.length]!;
         const { sent, journal } = benchRecord(i, n);

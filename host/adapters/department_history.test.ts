@@ -79,7 +79,9 @@ describe.skipIf(unavailable !== null)(
             other: async (name, line, timeZone) => {
               const seq = (seqs.get(name) ?? 0) + 1;
               seqs.set(name, seq);
-              await s.shared.copy(name, timeZone, [{ seq, json: historyLineJson(line) }]);
+              await s.shared.copy({ name, id: `id-${name}` }, timeZone, [
+                { seq, json: historyLineJson(line) },
+              ]);
             },
           },
         };

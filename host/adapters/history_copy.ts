@@ -1,8 +1,11 @@
 // The copy of a station's history to the department's shared one, behind its
 // own appends: a print is acknowledged once its own SQLite has it, and the
 // copy follows in line order, retrying while the server is away. Each line
-// goes under its own number (the station's seq), and the server passes over a
-// number it has, so a line is written there once however often it is sent.
+// goes under the station's own random id and its number (the station's seq),
+// and the server passes over a line it has, so a line is written there once
+// however often it is sent. The id holds the station's name there: a second
+// computer under the same name is refused, and copies nothing until renamed.
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type {
   HistoryAsk,
@@ -14,7 +17,25 @@ import type {
   PrintHistoryLine,
 } from '../../src/platform/contracts';
 import type { SqlitePrintHistory } from './print_history';
-import { PostgresHistory, shownDbUrl, withoutSecret } from './shared_history';
+import {
+  PostgresHistory,
+  type StationKey,
+  StationNameTaken,
+  shownDbUrl,
+  withoutSecret,
+} from './shared_history';
+
+/** Where a station keeps its id, beside its history: made once, a new data folder is a new station. */
+const STATION_ID_KEY = 'station:id';
+
+/** The station's own random id, made the first time it is asked for. */
+export async function stationId(local: SqlitePrintHistory): Promise<string> {
+  const kept = await local.meta(STATION_ID_KEY);
+  if (kept) return kept;
+  const made = randomUUID();
+  await local.setMeta(STATION_ID_KEY, made);
+  return made;
+}
 
 /** Lines sent in one transaction. */
 const BATCH = 500;
@@ -39,10 +60,25 @@ export interface HistoryCopyStatus {
   error: string | null;
   /** Since when (ms since 1970) the server has not taken lines; null while it does. */
   failingSince: number | null;
+  /** The station's name, while another computer holds it there (nothing is copied); else null. */
+  nameTaken: string | null;
+}
+
+/** What home reads of the copy. */
+export interface SharedHistoryStatus {
+  /** Prints not yet in the shared history, and the instant of the oldest. */
+  behind: number;
+  oldest: number | null;
+  /** The station's name, while another computer holds it; else null. */
+  nameTaken: string | null;
 }
 
 export class HistoryCopy {
   private mark: number | null = null;
+  private key: StationKey | null = null;
+  /** The name is ours there (claimed at the copy's start, and again after a refusal). */
+  private held = false;
+  private taken: string | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private closed = false;
@@ -82,14 +118,19 @@ export class HistoryCopy {
   }
 
   status(): HistoryCopyStatus {
-    return { copiedUpTo: this.mark ?? 0, error: this.error, failingSince: this.failingSince };
+    return {
+      copiedUpTo: this.mark ?? 0,
+      error: this.error,
+      failingSince: this.failingSince,
+      nameTaken: this.taken,
+    };
   }
 
-  /** The prints not yet in the shared history, and the instant of the oldest (home says when it lags). */
-  async backlog(): Promise<{ behind: number; oldest: number | null }> {
+  /** The prints not yet in the shared history, the instant of the oldest (home says when it lags), a name refused. */
+  async backlog(): Promise<SharedHistoryStatus> {
     const mark = this.mark ?? Number((await this.local.meta(this.markKey)) ?? 0);
     const { prints, oldest } = await this.local.sentAfter(mark);
-    return { behind: prints, oldest };
+    return { behind: prints, oldest, nameTaken: this.taken };
   }
 
   /** Resolves once every line committed before the call is in the shared history (waits through retries). */
@@ -110,9 +151,17 @@ export class HistoryCopy {
 
   private async run(): Promise<void> {
     try {
+      this.key ??= { name: this.options.station, id: await stationId(this.local) };
+      const key = this.key;
+      if (!this.held) {
+        const claim = await this.shared.claim(key, (seq, json) => this.isOwn(seq, json));
+        if (!claim.held) throw new StationNameTaken(key.name, claim.since);
+        this.held = true;
+      }
       if (this.mark === null) {
         const kept = await this.local.meta(this.markKey);
-        const there = await this.shared.copiedUpTo(this.options.station);
+        // By the station's id: what another computer under this name copied is never taken for ours.
+        const there = await this.shared.copiedUpTo(key.id);
         // The server's count wins when it has fewer (a database restored from an older backup).
         this.mark = kept === null ? there : Math.min(Number(kept), there);
       }
@@ -120,20 +169,27 @@ export class HistoryCopy {
         this.again = false;
         const lines = await this.local.linesAfter(this.mark, BATCH);
         if (lines.length === 0) break;
-        await this.shared.copy(this.options.station, this.options.timeZone, lines);
+        await this.shared.copy(key, this.options.timeZone, lines);
         this.mark = lines.at(-1)!.seq;
         await this.local.setMeta(this.markKey, String(this.mark));
       }
-      if (this.failingSince !== null)
+      if (this.taken !== null)
+        this.options.log?.(`Shared history: the station name "${key.name}" is this station's now; copying`);
+      else if (this.failingSince !== null)
         this.options.log?.(
           `Shared history: ${shownDbUrl(this.shared.address.url)} answers again; copy caught up`,
         );
       this.error = null;
       this.failingSince = null;
+      this.taken = null;
       this.retryMs = this.options.retryMinMs ?? 1000;
       if (!this.again) for (const r of this.idle.splice(0)) r();
     } catch (e) {
       if (this.closed) return;
+      if (e instanceof StationNameTaken) {
+        this.refused(e);
+        return;
+      }
       const why = withoutSecret((e as Error).message || String(e), this.shared.address);
       if (this.failingSince === null || why !== this.error)
         this.options.log?.(
@@ -141,13 +197,40 @@ export class HistoryCopy {
         );
       this.error = why;
       this.failingSince ??= Date.now();
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        this.kick();
-      }, this.retryMs);
-      this.retryTimer.unref();
+      this.retryLater(this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, this.options.retryMaxMs ?? 30_000);
     }
+  }
+
+  /**
+   * Another computer holds the name: nothing is copied (the prints stay whole
+   * here, as when the server is away), said once, and asked again now and
+   * then, so a name the administrator frees is taken without a restart.
+   */
+  private refused(e: StationNameTaken): void {
+    this.held = false;
+    if (this.taken === null)
+      this.options.log?.(
+        `Shared history: ${e.message}; this station's prints are kept here and not copied to ${shownDbUrl(this.shared.address.url)} until it gets another name (--station-name)`,
+      );
+    this.taken = e.station;
+    this.error = e.message;
+    this.failingSince ??= Date.now();
+    this.retryLater(this.options.retryMaxMs ?? 30_000);
+  }
+
+  private retryLater(ms: number): void {
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.kick();
+    }, ms);
+    this.retryTimer.unref();
+  }
+
+  /** Whether this station's own line of that number is the one given (lines copied before names had holders). */
+  private async isOwn(seq: number, json: string): Promise<boolean> {
+    const [line] = await this.local.linesAfter(seq - 1, 1);
+    return line?.seq === seq && line.json === json;
   }
 }
 

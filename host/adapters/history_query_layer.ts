@@ -49,10 +49,11 @@ interface HistoryTables {
     not_logged: number | boolean;
     miss: string | null;
     station: string;
+    station_id: string;
     time_zone: string;
     n: number;
   };
-  history_lines: { seq: number; station: string; json: string };
+  history_lines: { seq: number; station: string; station_id: string; json: string };
   history_texts: { field: HistoryTextField; folded: string; records: number; station: string };
 }
 
@@ -278,7 +279,7 @@ function recordColumns(e: HistoryEngine): RawBuilder<unknown> {
 
 function lineJoin(e: HistoryEngine): RawBuilder<unknown> {
   return e.stationed
-    ? sql`JOIN history_lines l ON l.station = r.station AND l.seq = r.seq`
+    ? sql`JOIN history_lines l ON l.station_id = r.station_id AND l.seq = r.seq`
     : sql`JOIN history_lines l ON l.seq = r.seq`;
 }
 

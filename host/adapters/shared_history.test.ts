@@ -8,11 +8,22 @@ import { printHistoryContract, sentLine } from '../../src/platform/contract_suit
 import { ALL_RECORDS, type PrintHistoryLine } from '../../src/platform/contracts';
 import { historyLineJson } from '../../src/platform/history_line';
 import { type PostgresCluster, postgresUnavailable, startPostgres } from '../testing/postgres';
-import { HistoryCopy, SharedPrintHistory } from './history_copy';
+import { HistoryCopy, SharedPrintHistory, stationId } from './history_copy';
 import { SqlitePrintHistory } from './print_history';
 import { connectionConfig, migrate, PostgresHistory, shownDbUrl, withoutSecret } from './shared_history';
 
 const unavailable = postgresUnavailable();
+
+/** Stations written to directly, each under an id of its own. */
+const etaj1 = { name: 'Etaj 1', id: 'id-etaj-1' };
+const etaj2 = { name: 'Etaj 2', id: 'id-etaj-2' };
+
+/** Takes a database back to before names had holders: lines and records keyed by the name, as then. */
+const BEFORE_HOLDERS = `
+  DROP TABLE history_stations;
+  ALTER TABLE history_lines DROP COLUMN station_id, ADD PRIMARY KEY (station, seq);
+  ALTER TABLE history_records DROP COLUMN station_id, ADD PRIMARY KEY (station, seq), ADD UNIQUE (station, record_id);
+  DELETE FROM schema_version WHERE version >= 4`;
 
 /** The address of a database made for one test, its role's password given as --history-db-password-file would. */
 type Db = Awaited<ReturnType<PostgresCluster['newDatabase']>>;
@@ -117,12 +128,18 @@ describe.skipIf(unavailable !== null)(
     };
 
     /** A station: its own history in `dir`, copied to `db` behind. */
-    const station = (dir: string, db: Db, name: string, timeZone = 'Europe/Bucharest') => {
+    const station = (
+      dir: string,
+      db: Db,
+      name: string,
+      timeZone = 'Europe/Bucharest',
+      log?: (line: string) => void,
+    ) => {
       let copy: HistoryCopy | null = null;
       const local = new SqlitePrintHistory(dir);
       local.onAppended(() => copy?.kick());
       const pgh = shared(db);
-      copy = new HistoryCopy(local, pgh, { station: name, timeZone, retryMinMs: 50, retryMaxMs: 200 });
+      copy = new HistoryCopy(local, pgh, { station: name, timeZone, log, retryMinMs: 50, retryMaxMs: 200 });
       const s = {
         local,
         pg: pgh,
@@ -208,8 +225,8 @@ describe.skipIf(unavailable !== null)(
             sentLine(`r${seq}`, { at: seq, logParams: { Sarja: lot, Nume_Operator: operator, Trusa: 'K1' } }),
           ),
         });
-        await h.copy('Etaj 1', 'UTC', [line(1, 'L-A', 'Ana'), line(2, 'L-AB', 'Ana'), line(3, 'L-B', 'Ion')]);
-        await h.copy('Etaj 2', 'UTC', [
+        await h.copy(etaj1, 'UTC', [line(1, 'L-A', 'Ana'), line(2, 'L-AB', 'Ana'), line(3, 'L-B', 'Ion')]);
+        await h.copy(etaj2, 'UTC', [
           line(1, 'L-A', 'Dan'),
           { seq: 2, json: historyLineJson(sentLine('q', { logParams: null })) },
         ]);
@@ -222,7 +239,8 @@ describe.skipIf(unavailable !== null)(
         const kept = await texts();
         expect(kept).toContainEqual({ station: 'Etaj 1', field: 'operator', folded: 'ana', records: 2 });
         await cluster.sql(
-          `DROP TABLE history_texts; DROP INDEX history_records_miss; ALTER TABLE history_records DROP COLUMN labels;
+          `${BEFORE_HOLDERS};
+           DROP TABLE history_texts; DROP INDEX history_records_miss; ALTER TABLE history_records DROP COLUMN labels;
            DELETE FROM schema_version WHERE version >= 2`,
           [],
           db.database,
@@ -249,6 +267,96 @@ describe.skipIf(unavailable !== null)(
         expect(
           await cluster.sql("SELECT 1 FROM pg_tables WHERE tablename = 'history_lines'", [], db.database),
         ).toEqual([]);
+      });
+    });
+
+    describe('two computers under one name', () => {
+      const print = (id: string, at: number) =>
+        sentLine(id, { at, logParams: { Etichete: '1', Sarja: 'L-1', Nume_Operator: 'Ana' } });
+      const ids = async (h: PostgresHistory, name: string) => (await h.lines(name)).map((l) => l.id);
+
+      it('refuses the second, which says so, copies nothing and loses nothing; renamed, all its lines arrive once', async () => {
+        const db = await cluster.newDatabase();
+        const a = station(await tempDir(), db, 'Etaj 1');
+        for (const id of ['a1', 'a2']) await a.local.append(print(id, 1));
+        await a.copy.caughtUp();
+        const dirB = await tempDir();
+        const said: string[] = [];
+        const b = station(dirB, db, 'Etaj 1', 'Europe/Bucharest', (l) => said.push(l));
+        // Its lines bear the numbers a's have, and more.
+        for (const id of ['b1', 'b2', 'b3']) await b.local.append(print(id, 2));
+        await vi.waitFor(() => expect(b.copy.status().nameTaken).toBe('Etaj 1'));
+        expect(await b.copy.backlog()).toEqual({ behind: 3, oldest: 2, nameTaken: 'Etaj 1' });
+        // Asked again at each retry, said once.
+        await new Promise((r) => setTimeout(r, 500));
+        expect(said).toEqual([
+          expect.stringMatching(/the station name "Etaj 1" is held by another computer/),
+        ]);
+        expect(said[0]).toMatch(/not copied .* until it gets another name \(--station-name\)/);
+        await a.local.append(print('a3', 3));
+        await a.copy.caughtUp();
+        expect(await ids(a.pg, 'Etaj 1')).toEqual(['a1', 'a2', 'a3']);
+        expect((await b.local.lines()).map((l) => l.id)).toEqual(['b1', 'b2', 'b3']);
+        await b.close();
+        const renamed = station(dirB, db, 'Etaj 3');
+        await renamed.local.append(print('b4', 4));
+        await renamed.copy.caughtUp();
+        expect(await ids(a.pg, 'Etaj 3')).toEqual(['b1', 'b2', 'b3', 'b4']);
+        expect(await ids(a.pg, 'Etaj 1')).toEqual(['a1', 'a2', 'a3']);
+        expect(renamed.copy.status().nameTaken).toBeNull();
+      });
+
+      it('lets a reinstalled station take its old name once it is freed, and passes over none of its lines', async () => {
+        const db = await cluster.newDatabase();
+        const old = station(await tempDir(), db, 'Etaj 1');
+        for (const id of ['o1', 'o2', 'o3']) await old.local.append(print(id, 1));
+        await old.copy.caughtUp();
+        await old.close();
+        // A fresh data folder: a new station, numbering from 1 again.
+        const said: string[] = [];
+        const fresh = station(await tempDir(), db, 'Etaj 1', 'Europe/Bucharest', (l) => said.push(l));
+        for (const id of ['n1', 'n2']) await fresh.local.append(print(id, 2));
+        await vi.waitFor(() => expect(fresh.copy.status().nameTaken).toBe('Etaj 1'));
+        // The administrator's step, the old station known gone; taken at the next retry, with no restart.
+        await cluster.sql("DELETE FROM history_stations WHERE name = 'Etaj 1'", [], db.database);
+        await fresh.copy.caughtUp();
+        await fresh.local.append(print('n3', 3));
+        await fresh.copy.caughtUp();
+        expect((await ids(fresh.pg, 'Etaj 1')).sort()).toEqual(['n1', 'n2', 'n3', 'o1', 'o2', 'o3']);
+        expect((await fresh.pg.counts(ALL_RECORDS, 'Etaj 1')).all).toBe(6);
+        expect(said.at(-1)).toMatch(/"Etaj 1" is this station's now/);
+      });
+
+      it("keeps a database from before names had holders: each name goes to the first station that claims it, the old station's lines stay its own", async () => {
+        const db = await cluster.newDatabase();
+        // Two stations as the copy left them then: their lines under their name, their mark beside their history.
+        const dirs = { 'Etaj 1': await tempDir(), 'Etaj 2': await tempDir() };
+        const writer = shared(db);
+        for (const [name, prefix] of [
+          ['Etaj 1', 'a'],
+          ['Etaj 2', 'b'],
+        ] as const) {
+          const local = new SqlitePrintHistory(dirs[name]);
+          for (const n of [1, 2]) await local.append(print(`${prefix}${n}`, n));
+          await writer.copy({ name, id: `then-${name}` }, 'UTC', await local.linesAfter(0, 10));
+          await local.setMeta(`shared:copied:127.0.0.1:${cluster.port}/${db.database}`, '2');
+          await local.close();
+        }
+        await cluster.sql(BEFORE_HOLDERS, [], db.database);
+        // The old "Etaj 1" claims its name and copies on from where it was: nothing twice.
+        const a = station(dirs['Etaj 1'], db, 'Etaj 1');
+        await a.local.append(print('a3', 3));
+        await a.copy.caughtUp();
+        expect(await ids(a.pg, 'Etaj 1')).toEqual(['a1', 'a2', 'a3']);
+        expect((await a.pg.counts(ALL_RECORDS, 'Etaj 1')).all).toBe(3);
+        // "Etaj 2" first claimed by a new computer: the name is its, and none of its lines is passed over.
+        const newcomer = station(await tempDir(), db, 'Etaj 2');
+        for (const id of ['c1', 'c2', 'c3']) await newcomer.local.append(print(id, 4));
+        await newcomer.copy.caughtUp();
+        expect((await ids(a.pg, 'Etaj 2')).sort()).toEqual(['b1', 'b2', 'c1', 'c2', 'c3']);
+        // The old "Etaj 2", started after it, is refused.
+        const b = station(dirs['Etaj 2'], db, 'Etaj 2');
+        await vi.waitFor(() => expect(b.copy.status().nameTaken).toBe('Etaj 2'));
       });
     });
 
@@ -290,11 +398,11 @@ describe.skipIf(unavailable !== null)(
         for (const afterMs of [5, 25, 60]) {
           const stopped = new Promise((r) => setTimeout(r, afterMs)).then(() => cluster.stopServer());
           for (let k = 0; k < lines.length; k += 100)
-            await h.copy('Etaj 1', 'UTC', lines.slice(k, k + 100)).catch(() => {});
+            await h.copy(etaj1, 'UTC', lines.slice(k, k + 100)).catch(() => {});
           await stopped;
           await cluster.startServer();
         }
-        for (let k = 0; k < lines.length; k += 500) await h.copy('Etaj 1', 'UTC', lines.slice(k, k + 500));
+        for (let k = 0; k < lines.length; k += 500) await h.copy(etaj1, 'UTC', lines.slice(k, k + 500));
         expect((await h.lines('Etaj 1')).map((l) => l.id)).toEqual(lines.map((l) => `r${l.seq}`));
         expect((await h.counts(ALL_RECORDS, 'Etaj 1')).all).toBe(2000);
       });
@@ -321,6 +429,10 @@ describe.skipIf(unavailable !== null)(
         await s2.copy.caughtUp();
         const ids = (await s2.pg.lines('Etaj 1')).map((l) => l.id);
         expect(ids).toEqual(['first', 'second', 'third']);
+        // The same station after each start: its id, kept beside its history, holds the name.
+        expect(await cluster.sql('SELECT name, station_id FROM history_stations', [], db.database)).toEqual([
+          { name: 'Etaj 1', station_id: await stationId(s2.local) },
+        ]);
       });
 
       it("finds two stations' prints of one lot, named by station, in the order they happened", async () => {

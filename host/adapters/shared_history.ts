@@ -179,10 +179,49 @@ const MIGRATIONS = [
   // v3: the labels the printer said came out, where a later line than the record's own said so (JSON, as in the
   // station's SQLite; null: the record's own line tells). No line before this version carried them there.
   'ALTER TABLE history_records ADD COLUMN labels text;',
+  // v4: each station's own random id holds its name, and keys its lines and records: two computers under one
+  // name, or one reinstalled with its numbering from 1, can never pass over or drop each other's lines. The lines
+  // of before are keyed by their name until a station claims it and shows they are its own.
+  `CREATE TABLE history_stations (
+     name text PRIMARY KEY,
+     station_id text NOT NULL,
+     since timestamptz NOT NULL DEFAULT now()
+   );
+   ALTER TABLE history_lines ADD COLUMN station_id text;
+   UPDATE history_lines SET station_id = 'before:' || station;
+   ALTER TABLE history_lines ALTER COLUMN station_id SET NOT NULL,
+     DROP CONSTRAINT history_lines_pkey, ADD PRIMARY KEY (station_id, seq);
+   ALTER TABLE history_records ADD COLUMN station_id text;
+   UPDATE history_records SET station_id = 'before:' || station;
+   ALTER TABLE history_records ALTER COLUMN station_id SET NOT NULL,
+     DROP CONSTRAINT history_records_pkey, DROP CONSTRAINT history_records_station_record_id_key,
+     ADD PRIMARY KEY (station_id, seq), ADD UNIQUE (station_id, record_id);`,
 ];
 
+/** The key the lines of a station name carry that were copied before names had holders. */
+function beforeHolders(name: string): string {
+  return `before:${name}`;
+}
+
+/** A station's name and the random id it keeps in its own history (which holds the name). */
+export interface StationKey {
+  name: string;
+  id: string;
+}
+
+/** The station's name is held by another computer's id: its lines are not taken. */
+export class StationNameTaken extends Error {
+  constructor(
+    readonly station: string,
+    readonly since: Date,
+  ) {
+    super(`the station name "${station}" is held by another computer (since ${since.toISOString()})`);
+    this.name = 'StationNameTaken';
+  }
+}
+
 /** Brings the database to the newest schema; a step that fails leaves it at the one before. */
-export async function migrate(client: pg.ClientBase): Promise<number> {
+export async function migrate(client: pg.ClientBase, upTo = MIGRATIONS.length): Promise<number> {
   // One host migrates at a time; the others wait, then find it done.
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
@@ -194,7 +233,7 @@ export async function migrate(client: pg.ClientBase): Promise<number> {
         'SELECT max(version) AS v FROM schema_version',
       );
       const have = rows[0]?.v ?? 0;
-      if (have >= MIGRATIONS.length) return have;
+      if (have >= upTo) return have;
       await client.query('BEGIN');
       try {
         await client.query(MIGRATIONS[have]!);
@@ -244,32 +283,86 @@ export class PostgresHistory {
     return this.migrated;
   }
 
-  /** The highest line number of the station's the database has. */
-  async copiedUpTo(station: string): Promise<number> {
+  /**
+   * The station takes its name, or finds it its own already; a name another
+   * id holds is refused. A name whose lines were copied before names had
+   * holders goes to the first station that claims it; those lines become its
+   * own where `isOwn` says the newest of them is its line of that number (the
+   * station that copied them), else they stay apart under the name.
+   */
+  async claim(
+    station: StationKey,
+    isOwn: (seq: number, json: string) => Promise<boolean>,
+  ): Promise<{ held: true } | { held: false; since: Date }> {
+    await this.ready();
+    return this.withClient(async (c) => {
+      await c.query('BEGIN');
+      try {
+        const took = await c.query(
+          `INSERT INTO history_stations (name, station_id) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`,
+          [station.name, station.id],
+        );
+        if (took.rowCount === 1) {
+          const before = beforeHolders(station.name);
+          const { rows } = await c.query<{ seq: string; json: string }>(
+            'SELECT seq, json FROM history_lines WHERE station_id = $1 ORDER BY seq DESC LIMIT 1',
+            [before],
+          );
+          const last = rows[0];
+          if (last && (await isOwn(Number(last.seq), last.json))) {
+            for (const table of ['history_lines', 'history_records'])
+              await c.query(`UPDATE ${table} SET station_id = $1 WHERE station_id = $2`, [
+                station.id,
+                before,
+              ]);
+          }
+          await c.query('COMMIT');
+          return { held: true };
+        }
+        const holder = await holderOf(c, station.name);
+        await c.query('COMMIT');
+        return holder && holder.id !== station.id ? { held: false, since: holder.since } : { held: true };
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw e;
+      }
+    });
+  }
+
+  /** The highest line number the database has of the station's (by its id, under whichever name). */
+  async copiedUpTo(stationId: string): Promise<number> {
     await this.ready();
     const { rows } = await this.query<{ s: string | null }>(
-      'SELECT max(seq) AS s FROM history_lines WHERE station = $1',
-      [station],
+      'SELECT max(seq) AS s FROM history_lines WHERE station_id = $1',
+      [stationId],
     );
     return Number(rows[0]?.s ?? 0);
   }
 
   /**
-   * Takes a station's lines, in order, in one transaction. A line it has
-   * already (the same station and number) is passed over, so sending again
-   * after a failure or a restart writes each line once.
+   * Takes a station's lines, in order, in one transaction, while its id holds
+   * the name (taking a free one; `StationNameTaken` when another holds it).
+   * A line it has already (the same id and number) is passed over, so sending
+   * again after a failure or a restart writes each line once.
    */
-  async copy(station: string, timeZone: string, lines: NumberedLine[]): Promise<void> {
+  async copy(station: StationKey, timeZone: string, lines: NumberedLine[]): Promise<void> {
     await this.ready();
     await this.withClient(async (c) => {
       await c.query('BEGIN');
       try {
+        await c.query(
+          'INSERT INTO history_stations (name, station_id) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+          [station.name, station.id],
+        );
+        // Held (FOR SHARE) to the commit: the name cannot be freed and taken by another in between.
+        const holder = await holderOf(c, station.name, true);
+        if (holder && holder.id !== station.id) throw new StationNameTaken(station.name, holder.since);
         for (const { seq, json } of lines) {
           const line = JSON.parse(json) as PrintHistoryLine;
           const { rowCount } = await c.query(
-            `INSERT INTO history_lines (station, seq, record_id, kind, at, time_zone, journal, json)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (station, seq) DO NOTHING`,
-            [station, seq, line.id, line.type, line.at, timeZone, line.journal, json],
+            `INSERT INTO history_lines (station, station_id, seq, record_id, kind, at, time_zone, journal, json)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (station_id, seq) DO NOTHING`,
+            [station.name, station.id, seq, line.id, line.type, line.at, timeZone, line.journal, json],
           );
           if (rowCount === 1) await indexLine(c, station, timeZone, seq, line);
         }
@@ -285,7 +378,7 @@ export class PostgresHistory {
   async lines(station: string): Promise<PrintHistoryLine[]> {
     await this.ready();
     const { rows } = await this.query<{ json: string }>(
-      'SELECT json FROM history_lines WHERE station = $1 ORDER BY seq',
+      'SELECT json FROM history_lines WHERE station = $1 ORDER BY seq, station_id',
       [station],
     );
     return rows.map((r) => JSON.parse(r.json) as PrintHistoryLine);
@@ -353,10 +446,24 @@ export class PostgresHistory {
   }
 }
 
+/** Which id holds a station name (`hold`: kept so until the transaction ends); null: none yet. */
+async function holderOf(
+  c: pg.ClientBase,
+  name: string,
+  hold = false,
+): Promise<{ id: string; since: Date } | null> {
+  const { rows } = await c.query<{ station_id: string; since: Date }>(
+    `SELECT station_id, since FROM history_stations WHERE name = $1${hold ? ' FOR SHARE' : ''}`,
+    [name],
+  );
+  const r = rows[0];
+  return r ? { id: r.station_id, since: r.since } : null;
+}
+
 /** Keeps the record index in step with one line just taken (inside the copy's transaction). */
 async function indexLine(
   c: pg.ClientBase,
-  station: string,
+  { name: station, id: stationId }: StationKey,
   timeZone: string,
   seq: number,
   line: PrintHistoryLine,
@@ -366,11 +473,13 @@ async function indexLine(
     const k = recordClass(line);
     const { rowCount } = await c.query(
       `INSERT INTO history_records
-         (station, seq, record_id, at, time_zone, lot_f, autoclave_f, kit_f, operator_f, journal, not_logged, miss)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
-       ON CONFLICT (station, record_id) DO NOTHING`,
+         (station, station_id, seq, record_id, at, time_zone, lot_f, autoclave_f, kit_f, operator_f, journal,
+          not_logged, miss)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+       ON CONFLICT (station_id, record_id) DO NOTHING`,
       [
         station,
+        stationId,
         seq,
         line.id,
         line.at,
@@ -394,9 +503,9 @@ async function indexLine(
     return;
   }
   const { rows } = await c.query<{ seq: string; json: string }>(
-    `SELECT r.seq, l.json FROM history_records r JOIN history_lines l ON l.station = r.station AND l.seq = r.seq
-     WHERE r.station = $1 AND r.record_id = $2`,
-    [station, line.id],
+    `SELECT r.seq, l.json FROM history_records r JOIN history_lines l ON l.station_id = r.station_id AND l.seq = r.seq
+     WHERE r.station_id = $1 AND r.record_id = $2`,
+    [stationId, line.id],
   );
   // An outcome whose record the station never had changes no record.
   const row = rows[0];
@@ -405,7 +514,7 @@ async function indexLine(
   const k = recordClass({ ...sent, journal: line.journal });
   await c.query(
     `UPDATE history_records SET journal = $1, not_logged = $2, miss = $3, labels = coalesce($4, labels)
-     WHERE station = $5 AND seq = $6`,
-    [line.journal, k.notLogged, k.miss, line.labels ? JSON.stringify(line.labels) : null, station, row.seq],
+     WHERE station_id = $5 AND seq = $6`,
+    [line.journal, k.notLogged, k.miss, line.labels ? JSON.stringify(line.labels) : null, stationId, row.seq],
   );
 }
