@@ -1,6 +1,7 @@
 // Real hosts of one department sharing their history on a real PostgreSQL:
 // each finds the other's prints by lot, named by station, and a host killed -9
-// before its copy went out sends it after the restart.
+// before its copy went out sends it after the restart; a second computer under
+// a name already held is refused, says so, and copies all once renamed.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,7 +108,7 @@ describe.skipIf(unavailable !== null)(
               `${client.config.appId}/${SHARED_HISTORY_CHANNEL}`,
               SHARED_HISTORY_STATUS_METHOD,
             );
-          expect(await status()).toEqual({ behind: 1, oldest: 1000 });
+          expect(await status()).toEqual({ behind: 1, oldest: 1000, nameTaken: null });
         } catch (e) {
           const c = host.run.child;
           throw new Error(`${e} (host exit ${c.exitCode}, signal ${c.signalCode})\n${host.output()}`);
@@ -136,6 +137,58 @@ describe.skipIf(unavailable !== null)(
         expect(out).not.toContain(db.password);
         expect(out).toContain(`Shared history: ${db.url.replace(`${db.user}@`, `${db.user}:***@`)}`);
       }
+    });
+    it('refuses a second computer under a name already held: it says so, and copies all once renamed', async () => {
+      const db = await database();
+      const a = await station(db, 'Etaj 1');
+      // The first claims the name at its copy's start, before the second is up.
+      await vi.waitFor(
+        async () =>
+          expect(await cluster.sql('SELECT name FROM history_stations', [], db.database)).toEqual([
+            { name: 'Etaj 1' },
+          ]),
+        { timeout: 15_000 },
+      );
+      const dataDir = await mkdtemp(join(dir, 'station-'));
+      const b = await station(db, 'Etaj 1', db.url, dataDir);
+      for (const [host, id] of [
+        [a, 'a1'],
+        [b, 'b1'],
+      ] as const) {
+        const client = await host.connectBridge();
+        try {
+          await client.printHistory.append(print(id, 'L-1', 1000));
+          if (host === b)
+            await vi.waitFor(
+              async () =>
+                expect(
+                  await client.channel.invoke(
+                    `${client.config.appId}/${SHARED_HISTORY_CHANNEL}`,
+                    SHARED_HISTORY_STATUS_METHOD,
+                  ),
+                ).toEqual({ behind: 1, oldest: 1000, nameTaken: 'Etaj 1' }),
+              { timeout: 15_000 },
+            );
+        } finally {
+          client.close();
+        }
+      }
+      expect(b.output().match(/the station name "Etaj 1" is held by another computer/g)).toHaveLength(1);
+      await vi.waitFor(
+        async () => expect((await db.shared.lines('Etaj 1')).map((l) => l.id)).toEqual(['a1']),
+        {
+          timeout: 15_000,
+        },
+      );
+      await b.run.stop('SIGTERM');
+      await station(db, 'Etaj 2', db.url, dataDir);
+      await vi.waitFor(
+        async () => expect((await db.shared.lines('Etaj 2')).map((l) => l.id)).toEqual(['b1']),
+        {
+          timeout: 15_000,
+        },
+      );
+      expect((await db.shared.lines('Etaj 1')).map((l) => l.id)).toEqual(['a1']);
     });
   },
 );

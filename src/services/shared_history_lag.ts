@@ -10,13 +10,15 @@ export const SHARED_HISTORY_LATE_MS = 10 * 60_000;
 export interface SharedHistoryLag {
   /** Prints not yet copied. */
   behind: number;
-  /** The oldest of them (ms since 1970). */
-  oldest: number;
+  /** The oldest of them (ms since 1970); null with none. */
+  oldest: number | null;
   /** The oldest is more than 10 minutes old: home says so. */
   late: boolean;
+  /** The station's name, while another computer holds it there (home says so at once); else null. */
+  nameTaken: string | null;
 }
 
-/** The prints the copy has yet to send; null when none, or with no shared history. */
+/** The prints the copy has yet to send, and a name refused; null when neither, or with no shared history. */
 export async function readSharedHistoryLag(): Promise<SharedHistoryLag | null> {
   const p = platform();
   let status: unknown;
@@ -29,7 +31,15 @@ export async function readSharedHistoryLag(): Promise<SharedHistoryLag | null> {
     // A station without a shared history.
     return null;
   }
-  const s = status as { behind?: unknown; oldest?: unknown } | null;
-  if (typeof s?.behind !== 'number' || typeof s.oldest !== 'number' || s.behind < 1) return null;
-  return { behind: s.behind, oldest: s.oldest, late: clock().wallTime() - s.oldest > SHARED_HISTORY_LATE_MS };
+  const s = status as { behind?: unknown; oldest?: unknown; nameTaken?: unknown } | null;
+  const nameTaken = typeof s?.nameTaken === 'string' ? s.nameTaken : null;
+  const waiting = typeof s?.behind === 'number' && typeof s.oldest === 'number' && s.behind >= 1;
+  if (!waiting) return nameTaken === null ? null : { behind: 0, oldest: null, late: false, nameTaken };
+  const oldest = s.oldest as number;
+  return {
+    behind: s.behind as number,
+    oldest,
+    late: clock().wallTime() - oldest > SHARED_HISTORY_LATE_MS,
+    nameTaken,
+  };
 }

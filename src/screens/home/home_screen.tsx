@@ -214,7 +214,12 @@ export class _HomeScreenState extends ScreenState {
         onHistory={() => void this._openHistory()}
         notLogged={this._notLogged}
         waiting={this._waiting}
-        sharedLag={this._sharedLag?.late ? this._sharedLag : null}
+        sharedLag={
+          this._sharedLag?.late && this._sharedLag.oldest !== null
+            ? { behind: this._sharedLag.behind, oldest: this._sharedLag.oldest }
+            : null
+        }
+        sharedNameTaken={this._sharedLag?.nameTaken ?? null}
         onNotLogged={() => void this._openHistory(true)}
         onSettings={() => void this._editSettings()}
       />

@@ -390,6 +390,23 @@ describe("the home page: the department's shared history", () => {
     expect(host.has(/Istoricul comun/)).toBe(false);
   });
 
+  it('says at once that another computer holds the station name, beside the lag once it is late', async () => {
+    const oldest = clock().wallTime();
+    let status: unknown = { behind: 0, oldest: null, nameTaken: 'Etaj 1' };
+    p.channel.sharedHistoryStatus = async () => status;
+    start();
+    await host.pumpFrames();
+    const taken =
+      'Istoricul comun: numele stației „Etaj 1” este folosit de alt calculator; tipăririle acestei stații nu se copiază până primește un alt nume (--station-name).';
+    expect(host.has(taken)).toBe(true);
+    // Its prints wait too: the lag's line joins it past 10 minutes.
+    status = { behind: 2, oldest, nameTaken: 'Etaj 1' };
+    await host.advance(11 * 60_000);
+    await host.pumpFrames();
+    expect(host.has(taken)).toBe(true);
+    expect(host.has(/Istoricul comun: 2 tipăriri netrimise/)).toBe(true);
+  });
+
   it.each<[string, () => Promise<unknown>]>([
     ['a station without one', async () => Promise.reject(new Error('No implementation found'))],
     ['a status it cannot read', async () => ({ behind: '3', oldest: 1 })],

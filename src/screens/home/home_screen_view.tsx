@@ -27,6 +27,7 @@ import {
   PREFERENCE_REPAIR_TITLE,
   preferenceRepairText,
   sharedHistoryLateLine,
+  sharedHistoryNameTakenLine,
 } from './home_status';
 
 export const HOME_BACKGROUND = 'assets/images/default-bg.jpg';
@@ -61,6 +62,8 @@ export interface HomeViewProps {
   waiting: { count: number; oldest: number | null; stopped: string | null };
   /** The copy to the department's shared history, when it is more than 10 minutes behind; null otherwise. */
   sharedLag?: { behind: number; oldest: number } | null;
+  /** The station's name, while another computer holds it in the shared history; null otherwise. */
+  sharedNameTaken?: string | null;
 }
 
 export function HomeView(p: HomeViewProps) {
@@ -108,6 +111,14 @@ export function HomeView(p: HomeViewProps) {
               </Typography>
             )}
             {p.waiting.stopped !== null && <StatusLine text={outboxStoppedLine(p.waiting.stopped)} />}
+            {p.sharedNameTaken && (
+              <Typography
+                data-testid="shared-history-name-taken"
+                sx={{ font: 'inherit', mt: 0.5, overflowWrap: 'anywhere' }}
+              >
+                {sharedHistoryNameTakenLine(p.sharedNameTaken)}
+              </Typography>
+            )}
             {p.sharedLag && (
               <Typography
                 data-testid="shared-history-late"

@@ -27,6 +27,11 @@ export function sharedHistoryLateLine(n: number, since: string): string {
   return `Istoricul comun: ${what} către server de la ${since}`;
 }
 
+/** The home line while another computer holds the station's name in the shared history: nothing is copied. */
+export function sharedHistoryNameTakenLine(name: string): string {
+  return `Istoricul comun: numele stației „${name}” este folosit de alt calculator; tipăririle acestei stații nu se copiază până primește un alt nume (--station-name).`;
+}
+
 /** The home line while the station's outbox holds on the journal's refusal (`reason`: as kept on the record). */
 export function outboxStoppedLine(reason: string): string {
   return `Atenție: trimiterea automată în jurnal s-a oprit: ${reason.replace(/^Eroare: /, '')}`;
