@@ -12,6 +12,7 @@ import {
   quietPrintersContract,
 } from '../src/platform/contract_suites/quiet_printers';
 import type { SocketsFixture } from '../src/platform/contract_suites/sockets';
+import { MAX_QUIET_PRINTERS, NodeQuietPrinters } from './adapters/quiet_printers';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { startTestHost, type TestHost } from './testing/test_host';
 
@@ -75,6 +76,21 @@ quietPrintersContract('node', async (): Promise<QuietPrintersFixture> => {
 quietPrintersContract('node, through the bridge', async (): Promise<QuietPrintersFixture> => {
   const client = await page(await hostOf(await nodePlatform()));
   return { quiet: client.quietPrinters, sockets: client.sockets, answering };
+});
+
+describe('NodeQuietPrinters', () => {
+  it('keeps at most its bound of addresses, forgetting the one remembered longest ago', async () => {
+    const quiet = new NodeQuietPrinters();
+    await quiet.set('bt:first', true);
+    await quiet.set('bt:second', true);
+    // Remembered again: the newest now.
+    await quiet.set('bt:first', true);
+    for (let i = 0; i < MAX_QUIET_PRINTERS - 1; i++) await quiet.set(`lan:10.0.0.1:${i}`, true);
+    const kept = await quiet.list();
+    expect(kept).toHaveLength(MAX_QUIET_PRINTERS);
+    expect(kept).toContain('bt:first');
+    expect(kept).not.toContain('bt:second');
+  });
 });
 
 describe('quiet printers on two pages of one host', () => {

@@ -4,8 +4,12 @@
 import type { Sockets } from '../../src/platform/contracts';
 import { askUnlessQuiet, type QuietPrinterSet } from '../../src/platform/host_status';
 
+/** A station has tens of printers; past this a page's addresses push out the oldest (each then costs one wait more). */
+export const MAX_QUIET_PRINTERS = 1024;
+
 /** In memory only: a restart forgets, and every printer is asked again. */
 export class NodeQuietPrinters implements QuietPrinterSet {
+  // In the order they were remembered.
   private readonly addresses = new Set<string>();
 
   async list(): Promise<string[]> {
@@ -13,8 +17,13 @@ export class NodeQuietPrinters implements QuietPrinterSet {
   }
 
   async set(address: string, quiet: boolean): Promise<void> {
-    if (quiet) this.addresses.add(address);
-    else this.addresses.delete(address);
+    this.addresses.delete(address);
+    if (!quiet) return;
+    this.addresses.add(address);
+    if (this.addresses.size > MAX_QUIET_PRINTERS) {
+      const oldest = this.addresses.values().next().value;
+      if (oldest !== undefined) this.addresses.delete(oldest);
+    }
   }
 
   has(address: string): boolean {

@@ -233,9 +233,12 @@ export class QuietPrinters {
   read(again = false): Promise<void> {
     if (this._read && !again) return this._read;
     this._read = (async () => {
-      const station = await this.memory()
-        ?.list()
-        .catch(() => null);
+      let station: string[] | undefined;
+      try {
+        station = await this.memory()?.list();
+      } catch {
+        return;
+      }
       if (!station) return;
       for (const k of [...this._keys]) if (!k.startsWith('bt:device:')) this._keys.delete(k);
       for (const k of station) this._keys.add(k);
@@ -269,10 +272,11 @@ export class QuietPrinters {
 
   private async tell(p: PrinterEntry, quiet: boolean): Promise<void> {
     if (p.type === PrinterType.bluetooth && p.onDevice) return;
-    // The copy holds it meanwhile; a station that did not hear asks once more, no worse.
-    await this.memory()
-      ?.set(printerKey(p), quiet)
-      .catch(() => {});
+    try {
+      await this.memory()?.set(printerKey(p), quiet);
+    } catch {
+      // The copy holds it meanwhile; a station that did not hear asks once more, no worse.
+    }
   }
 }
 
