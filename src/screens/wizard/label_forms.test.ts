@@ -1,3 +1,4 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the label template's own placeholders, as written in it
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { QuenlorixPrintJob } from '../../models/print_job';
@@ -5,7 +6,7 @@ import { PrinterSender } from '../../services/printer_sender';
 import { VALID_WIZARD_VALUES } from '../../testing/sample_values';
 import { onLabelText, PRINTED_WIDTHS } from './label_forms';
 
-const LONG = 'L'.repeat(20) + '0123456789'.repeat(4) + 'ABCD';
+const LONG = `${'L'.repeat(20)}${'0123456789'.repeat(4)}ABCD`;
 const template = readFileSync(new URL('../../../assets/format1.txt', import.meta.url), 'utf8');
 
 /** The placeholder and the QR code's place of each field, as the label is built. */
@@ -22,7 +23,6 @@ describe('what the label carries of a value', () => {
   it.each(Object.keys(PRINTED_WIDTHS))('%s: the same as the label and its QR code are built with', (key) => {
     expect(Object.keys(ON_THE_LABEL)).toContain(key);
     const job = QuenlorixPrintJob.fromWizard({ ...VALID_WIZARD_VALUES, [key]: LONG }, 'QLX-1');
-    // biome-ignore lint/suspicious/noTemplateCurlyInString: template placeholders
     const [placeholder, qrIndex] = ON_THE_LABEL[key]!;
     const printed = PrinterSender._sterilizationValues(job, 'Clinica', template).get(placeholder)!;
     const inQr =
