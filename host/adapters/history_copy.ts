@@ -19,6 +19,7 @@ import type {
 import type { SqlitePrintHistory } from './print_history';
 import {
   PostgresHistory,
+  StationIdShared,
   type StationKey,
   StationNameTaken,
   shownDbUrl,
@@ -28,9 +29,9 @@ import {
 /** Where a station keeps its id, beside its history: made once, a new data folder is a new station. */
 const STATION_ID_KEY = 'station:id';
 
-/** The station's own random id, made the first time it is asked for. */
-export async function stationId(local: SqlitePrintHistory): Promise<string> {
-  const kept = await local.meta(STATION_ID_KEY);
+/** The station's own random id, made the first time it is asked for (`fresh`: made anew in its place). */
+export async function stationId(local: SqlitePrintHistory, fresh = false): Promise<string> {
+  const kept = fresh ? null : await local.meta(STATION_ID_KEY);
   if (kept) return kept;
   const made = randomUUID();
   await local.setMeta(STATION_ID_KEY, made);
@@ -190,6 +191,7 @@ export class HistoryCopy {
         this.refused(e);
         return;
       }
+      if (e instanceof StationIdShared && (await this.ownIdTaken(e))) return;
       const why = withoutSecret((e as Error).message || String(e), this.shared.address);
       if (this.failingSince === null || why !== this.error)
         this.options.log?.(
@@ -217,6 +219,29 @@ export class HistoryCopy {
     this.error = e.message;
     this.failingSince ??= Date.now();
     this.retryLater(this.options.retryMaxMs ?? 30_000);
+  }
+
+  /**
+   * Another computer writes under this station's id: this one takes a new id
+   * of its own and copies all its lines under it, from the first (the lines
+   * both had before the copy of the folder go in twice, none is lost). The
+   * name stays the other's, as with any second computer under it.
+   */
+  private async ownIdTaken(e: StationIdShared): Promise<boolean> {
+    try {
+      const id = await stationId(this.local, true);
+      this.options.log?.(
+        `Shared history: ${e.message}: this station's data folder was copied from another computer's; it takes an id of its own and copies all its prints under it`,
+      );
+      this.key = { name: this.options.station, id };
+      this.held = false;
+      this.mark = null;
+      await this.local.setMeta(this.markKey, '0');
+    } catch {
+      return false;
+    }
+    this.retryLater(0);
+    return true;
   }
 
   private retryLater(ms: number): void {

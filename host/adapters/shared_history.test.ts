@@ -327,6 +327,33 @@ describe.skipIf(unavailable !== null)(
         expect(said.at(-1)).toMatch(/"Etaj 1" is this station's now/);
       });
 
+      it('gives a station whose data folder was copied from another an id of its own, and loses none of its lines', async () => {
+        const db = await cluster.newDatabase();
+        const dirA = await tempDir();
+        const first = station(dirA, db, 'Etaj 1');
+        for (const id of ['a1', 'a2']) await first.local.append(print(id, 1));
+        await first.copy.caughtUp();
+        await first.close();
+        const dirB = await tempDir();
+        await fs.cp(dirA, dirB, { recursive: true });
+        const a = station(dirA, db, 'Etaj 1');
+        await a.local.append(print('a3', 2));
+        await a.copy.caughtUp();
+        const said: string[] = [];
+        const b = station(dirB, db, 'Etaj 1', 'Europe/Bucharest', (l) => said.push(l));
+        // Its line 3 is not a's line 3.
+        await b.local.append(print('b3', 3));
+        await vi.waitFor(() => expect(b.copy.status().nameTaken).toBe('Etaj 1'));
+        expect(said[0]).toMatch(/line 3 of this station differs .* takes an id of its own/);
+        expect(await stationId(b.local)).not.toBe(await stationId(a.local));
+        await b.close();
+        const renamed = station(dirB, db, 'Etaj 1b');
+        await renamed.copy.caughtUp();
+        expect(await ids(a.pg, 'Etaj 1')).toEqual(['a1', 'a2', 'a3']);
+        // What both had before the copy of the folder is there twice, under each name; nothing is missing.
+        expect(await ids(a.pg, 'Etaj 1b')).toEqual(['a1', 'a2', 'b3']);
+      });
+
       it("keeps a database from before names had holders: each name goes to the first station that claims it, the old station's lines stay its own", async () => {
         const db = await cluster.newDatabase();
         // Two stations as the copy left them then: their lines under their name, their mark beside their history.

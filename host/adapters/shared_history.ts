@@ -220,6 +220,18 @@ export class StationNameTaken extends Error {
   }
 }
 
+/**
+ * The server has a different line under the station's id and one of its
+ * numbers: another computer writes under the same id (its data folder was
+ * copied from this one's). Passing over it would lose this station's line.
+ */
+export class StationIdShared extends Error {
+  constructor(readonly seq: number) {
+    super(`line ${seq} of this station differs from the one the server has under its id`);
+    this.name = 'StationIdShared';
+  }
+}
+
 /** Brings the database to the newest schema; a step that fails leaves it at the one before. */
 export async function migrate(client: pg.ClientBase, upTo = MIGRATIONS.length): Promise<number> {
   // One host migrates at a time; the others wait, then find it done.
@@ -343,7 +355,8 @@ export class PostgresHistory {
    * Takes a station's lines, in order, in one transaction, while its id holds
    * the name (taking a free one; `StationNameTaken` when another holds it).
    * A line it has already (the same id and number) is passed over, so sending
-   * again after a failure or a restart writes each line once.
+   * again after a failure or a restart writes each line once; a different line
+   * there under that number is `StationIdShared`.
    */
   async copy(station: StationKey, timeZone: string, lines: NumberedLine[]): Promise<void> {
     await this.ready();
@@ -365,6 +378,13 @@ export class PostgresHistory {
             [station.name, station.id, seq, line.id, line.type, line.at, timeZone, line.journal, json],
           );
           if (rowCount === 1) await indexLine(c, station, timeZone, seq, line);
+          else {
+            const there = await c.query<{ json: string }>(
+              'SELECT json FROM history_lines WHERE station_id = $1 AND seq = $2',
+              [station.id, seq],
+            );
+            if (there.rows[0]?.json !== json) throw new StationIdShared(seq);
+          }
         }
         await c.query('COMMIT');
       } catch (e) {
