@@ -10,7 +10,14 @@ import { historyLineJson } from '../../src/platform/history_line';
 import { type PostgresCluster, postgresUnavailable, startPostgres } from '../testing/postgres';
 import { HistoryCopy, SharedPrintHistory, stationId } from './history_copy';
 import { SqlitePrintHistory } from './print_history';
-import { connectionConfig, migrate, PostgresHistory, shownDbUrl, withoutSecret } from './shared_history';
+import {
+  connectionConfig,
+  migrate,
+  PostgresHistory,
+  shownDbUrl,
+  wholeTable,
+  withoutSecret,
+} from './shared_history';
 
 const unavailable = postgresUnavailable();
 
@@ -176,6 +183,23 @@ describe.skipIf(unavailable !== null)(
     }
 
     describe('schema', () => {
+      it("a step over every row outlasts the connections' read bound, which still ends any other statement", async () => {
+        const db = await cluster.newDatabase();
+        const client = new pg.Client({
+          ...connectionConfig({ url: db.url, password: db.password }),
+          query_timeout: 200,
+        });
+        await client.connect();
+        try {
+          await expect(client.query('SELECT pg_sleep(0.5)')).rejects.toThrow(/timeout/i);
+          await expect(client.query(wholeTable('SELECT pg_sleep(0.5) AS slept'))).resolves.toMatchObject({
+            rowCount: 1,
+          });
+        } finally {
+          await client.end();
+        }
+      });
+
       it('is made by its steps once, by hosts starting together, as the role that owns only its database', async () => {
         const db = await cluster.newDatabase();
         const clients = Array.from(

@@ -248,7 +248,7 @@ export async function migrate(client: pg.ClientBase, upTo = MIGRATIONS.length): 
       if (have >= upTo) return have;
       await client.query('BEGIN');
       try {
-        await client.query(MIGRATIONS[have]!);
+        await client.query(wholeTable(MIGRATIONS[have]!));
         await client.query('INSERT INTO schema_version (version) VALUES ($1)', [have + 1]);
         await client.query('COMMIT');
       } catch (e) {
@@ -263,6 +263,18 @@ export async function migrate(client: pg.ClientBase, upTo = MIGRATIONS.length): 
 
 /** The advisory lock the schema's steps are taken under (any fixed number of the app's). */
 const MIGRATION_LOCK = 0x51_4c_58_01;
+
+/**
+ * A step that rewrites every row (a schema step, a name's old lines taken over) may run for minutes on a department's
+ * years of prints: past the connections' 30 s read bound the client would give up, the server roll it back, and every
+ * station start it again for ever. Such statements get this bound instead.
+ */
+const WHOLE_TABLE_MS = 60 * 60_000;
+
+export function wholeTable(text: string, values?: unknown[]): pg.QueryConfig {
+  // pg takes a statement's own read bound at run time; its types leave it out.
+  return { text, values, query_timeout: WHOLE_TABLE_MS } as pg.QueryConfig;
+}
 
 /** A line of a station's own history, numbered as there. */
 export interface NumberedLine {
@@ -323,10 +335,9 @@ export class PostgresHistory {
           const last = rows[0];
           if (last && (await isOwn(Number(last.seq), last.json))) {
             for (const table of ['history_lines', 'history_records'])
-              await c.query(`UPDATE ${table} SET station_id = $1 WHERE station_id = $2`, [
-                station.id,
-                before,
-              ]);
+              await c.query(
+                wholeTable(`UPDATE ${table} SET station_id = $1 WHERE station_id = $2`, [station.id, before]),
+              );
           }
           await c.query('COMMIT');
           return { held: true };
