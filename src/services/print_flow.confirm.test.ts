@@ -7,7 +7,8 @@ import { PrinterEntry, PrinterType } from '../models/printer_entry';
 import type { MemoryPlatform } from '../platform/memory/memory_platform';
 import { bindThisDevice } from '../platform/this_device';
 import { SPP_SERVICE_CLASS_ID, WebSerialBluetooth } from '../platform/web_serial/web_serial_bluetooth';
-import { testClock, testServices, useMemoryPlatform, watchOutcome } from '../testing/platform';
+import { holdCalls, testClock, testServices, useMemoryPlatform, watchOutcome } from '../testing/platform';
+import { sampleJob, sampleSettings } from '../testing/sample_values';
 import { serialStandIn } from '../testing/serial_stand_in';
 import { type AppServices, createAppServices } from './app_services';
 import { PrintFlow } from './print_flow';
@@ -85,6 +86,33 @@ describe('on a Bluetooth session', () => {
     const [record] = await testServices().history.allRecords();
     expect(record).toMatchObject({ journal: 'journal not used', labels: { sent: 2, out: 1 } });
     expect(p.printHistory.stored).toHaveLength(2);
+  });
+
+  it("the printer's word and the journal's ask go on one line: the record is never left with no outcome", async () => {
+    p.bluetooth.responders.set(BT, answers({}, { labelsRemaining: 1 }, {}));
+    const held = holdCalls(p.http.get.bind(p.http));
+    p.http.get = held.held;
+    p.http.handler = () => ({ status: 200, headers: {}, body: new TextEncoder().encode('1') });
+    const flow = new PrintFlow(
+      { mounted: true, services: testServices(), showSnackBar: async () => {} },
+      () => {},
+    );
+    const done = watchOutcome(
+      flow.print({
+        source: 'wizard',
+        printer: new PrinterEntry({ ...bt, serialNumber: 'QLX-1' }),
+        settings: sampleSettings({ customerCode: 'demo', apiKey: 'k', clinicName: 'Clinica' }),
+        build: () => ({ label: label(1), job: sampleJob() }),
+      }),
+    );
+    await testClock().advanceAsync(STATUS_POLL_MS * 2);
+    const outcomes = () => p.printHistory.stored.map((l) => JSON.parse(l).journal);
+    // Were the page gone now, the record would read "perhaps received", which the history sends after its question.
+    expect(outcomes()).toEqual(['not confirmed: not logged', 'sending: print']);
+    held.release();
+    await testClock().advanceAsync(0);
+    expect(done()).toEqual({ value: 'printed' });
+    expect(outcomes()).toEqual(['not confirmed: not logged', 'sending: print', 'logged']);
   });
 
   it('no resend takes the record while the print waits for the printer and asks the journal; after, one may', async () => {

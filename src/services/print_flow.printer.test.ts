@@ -209,9 +209,8 @@ describe('after the label', () => {
     expect(journalParams(record!)?.Etichete).toBe('1');
     expect(await linesOf(record!.id)).toEqual([
       { type: 'sent', journal: 'not confirmed: not logged' },
-      // The printer's answer, before the journal's step (the journal is not in use here).
-      { type: 'journal', journal: null, labels: { sent: 2, out: 1 } },
-      { type: 'journal', journal: 'journal not used' },
+      // The printer's answer with what the journal's step came to (the journal is not in use here), on one line.
+      { type: 'journal', journal: 'journal not used', labels: { sent: 2, out: 1 } },
     ]);
   });
 
@@ -231,7 +230,6 @@ describe('after the label', () => {
     expect(kept?.logParams?.Etichete).toBe('3');
     expect(await linesOf(kept!.id)).toEqual([
       { type: 'sent', journal: 'not confirmed: not logged' },
-      { type: 'journal', journal: null },
       { type: 'journal', journal: 'journal not used' },
     ]);
   });

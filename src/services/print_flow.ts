@@ -252,8 +252,10 @@ export class PrintFlow {
         return 'unknown';
       }
       const stopped = this._stopped(printer, confirmation);
+      /** Of a print the printer stopped part-way: the labels sent and those that came out. */
+      let labels: HistoryLabelCount | undefined;
       if (stopped && confirmation.kind === 'stopped') {
-        const labels = { sent: confirmation.total, out: confirmation.out };
+        labels = { sent: confirmation.total, out: confirmation.out };
         if (labels.out === 0) {
           // Nothing came out: nothing for the journal.
           const text = (request.failureText ?? errorStatus)(new PrinterSaid(stopped));
@@ -263,31 +265,29 @@ export class PrintFlow {
           return 'failed';
         }
         if (job) job = jobOf(job, labels.out);
-        history = answered(job ? null : JOURNAL_NOT_USED, labels);
         partial = warning(stopped);
-      } else {
-        history = answered(job ? null : JOURNAL_NOT_USED);
       }
       let message = request.printedMessage?.(built) ?? MSG_PRINTED;
       if (job && settings) {
-        message = MSG_PRINTED_OFFLINE;
-        // Without a journal in use nothing was to be logged, online or not.
-        let journal = settings.canUseApi ? JOURNAL_OFFLINE : JOURNAL_NOT_USED;
-        if (await ConnectivityService.hasInternetConnectivity()) {
+        // The printer's word and what the journal step comes to go on one line, written once the step is known:
+        // a record between the two would read "no outcome yet", which nothing ever sends.
+        const online = await ConnectivityService.hasInternetConnectivity().catch(() => false);
+        if (!online) message = MSG_PRINTED_OFFLINE;
+        if (!online || !settings.canUseApi) {
+          // Without a journal in use nothing was to be logged, online or not.
+          history = answered(settings.canUseApi ? JOURNAL_OFFLINE : JOURNAL_NOT_USED, labels);
+        } else {
           this._show({ status: STATUS_UPLOADING });
-          if (settings.canUseApi) {
-            // Durable before the request: a page gone while it is out leaves the record "perhaps received", which
-            // the history may send after its question, not an outcome never known.
-            await hold(history);
-            const marked = history.journal(JOURNAL_SENDING_PRINT);
-            writes.push(marked);
-            await marked;
-          }
+          // Durable before the request: a page gone while it is out leaves the record "perhaps received", which
+          // the history may send after its question, not an outcome never known.
+          history = answered(JOURNAL_SENDING_PRINT, labels);
+          await hold(history);
+          await writes.at(-1);
           await ApiService.uploadLogIfConfigured(job, settings);
-          message = MSG_PRINTED;
-          if (settings.canUseApi) journal = JOURNAL_LOGGED;
+          writes.push(history.journal(JOURNAL_LOGGED));
         }
-        writes.push(history.journal(journal));
+      } else {
+        history = answered(job ? null : JOURNAL_NOT_USED, labels);
       }
       history = undefined;
       this._noticeHistory(print, request.source, writes);
