@@ -5,6 +5,7 @@ import {
   SHARED_HISTORY_CHANNEL,
   SHARED_HISTORY_STATUS_METHOD,
 } from '../src/platform/contracts';
+import { QuietPrinterAddresses } from '../src/platform/host_status';
 import { NodeAssets } from './adapters/assets';
 import { NodeBluetooth } from './adapters/bluetooth';
 import { NodeChannel } from './adapters/channel';
@@ -21,7 +22,7 @@ import { NodeLabelRenderer } from './adapters/label_renderer';
 import { NodeNetworkInfo } from './adapters/network_info';
 import { FilePreferences } from './adapters/preferences';
 import { SqlitePrintHistory } from './adapters/print_history';
-import { NodeQuietPrinters, quietAware } from './adapters/quiet_printers';
+import { quietAware } from './adapters/quiet_printers';
 import type { PostgresHistory } from './adapters/shared_history';
 import { type AdapterTimers, type LocalGuard, NodeSockets } from './adapters/sockets';
 import type { CredentialBackendChoice } from './config';
@@ -172,7 +173,7 @@ export async function createNodePlatform(
     );
   }
   // Kept in memory: a restart asks every printer again.
-  const quietPrinters = new NodeQuietPrinters();
+  const quietPrinters = new QuietPrinterAddresses();
   const platform: Platform = {
     preferences,
     credentials: credentials.store,

@@ -12,7 +12,7 @@ import {
   quietPrintersContract,
 } from '../src/platform/contract_suites/quiet_printers';
 import type { SocketsFixture } from '../src/platform/contract_suites/sockets';
-import { MAX_QUIET_PRINTERS, NodeQuietPrinters } from './adapters/quiet_printers';
+import { MAX_QUIET_PRINTERS, QuietPrinterAddresses } from '../src/platform/host_status';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 import { startTestHost, type TestHost } from './testing/test_host';
 
@@ -78,9 +78,9 @@ quietPrintersContract('node, through the bridge', async (): Promise<QuietPrinter
   return { quiet: client.quietPrinters, sockets: client.sockets, answering };
 });
 
-describe('NodeQuietPrinters', () => {
+describe('QuietPrinterAddresses', () => {
   it('keeps at most its bound of addresses, forgetting the one remembered longest ago', async () => {
-    const quiet = new NodeQuietPrinters();
+    const quiet = new QuietPrinterAddresses();
     await quiet.set('bt:first', true);
     await quiet.set('bt:second', true);
     // Remembered again: the newest now.

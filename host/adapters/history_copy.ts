@@ -7,15 +7,6 @@
 // computer under the same name is refused, and copies nothing until renamed.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type {
-  HistoryAsk,
-  HistoryCounts,
-  HistoryFilter,
-  HistoryRecord,
-  HistoryRecordsPage,
-  PrintHistoryBackend,
-  PrintHistoryLine,
-} from '../../src/platform/contracts';
 import type { SqlitePrintHistory } from './print_history';
 import {
   PostgresHistory,
@@ -256,48 +247,6 @@ export class HistoryCopy {
   private async isOwn(seq: number, json: string): Promise<boolean> {
     const [line] = await this.local.linesAfter(seq - 1, 1);
     return line?.seq === seq && line.json === json;
-  }
-}
-
-/**
- * A station's history whose queries the shared one answers: of this station
- * (`station` named) or of the whole department (null). Appends and claims stay
- * the station's own; the copy brings the lines over behind.
- */
-export class SharedPrintHistory implements PrintHistoryBackend {
-  constructor(
-    private readonly local: SqlitePrintHistory,
-    private readonly shared: PostgresHistory,
-    private readonly station: string | null,
-  ) {}
-
-  append(line: PrintHistoryLine): Promise<void> {
-    return this.local.append(line);
-  }
-
-  claim(id: string, holder?: object): Promise<boolean> {
-    return this.local.claim(id, holder);
-  }
-
-  release(id: string, holder?: object): Promise<void> {
-    return this.local.release(id, holder);
-  }
-
-  records(ask: HistoryAsk): Promise<HistoryRecordsPage> {
-    return this.shared.records(ask, this.station);
-  }
-
-  counts(filter: HistoryFilter): Promise<HistoryCounts> {
-    return this.shared.counts(filter, this.station);
-  }
-
-  record(id: string): Promise<HistoryRecord | null> {
-    return this.shared.record(id, this.station);
-  }
-
-  /** A view of one scope, fixed when made: it offers no choice of stations (`DepartmentHistory` does). */
-  async stations(): Promise<string[] | null> {
-    return null;
   }
 }
 

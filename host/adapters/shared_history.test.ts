@@ -5,10 +5,19 @@ import pg from 'pg';
 import selfsigned from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { printHistoryContract, sentLine } from '../../src/platform/contract_suites/print_history';
-import { ALL_RECORDS, type PrintHistoryLine } from '../../src/platform/contracts';
+import {
+  ALL_RECORDS,
+  type HistoryAsk,
+  type HistoryCounts,
+  type HistoryFilter,
+  type HistoryRecord,
+  type HistoryRecordsPage,
+  type PrintHistoryBackend,
+  type PrintHistoryLine,
+} from '../../src/platform/contracts';
 import { historyLineJson } from '../../src/platform/history_line';
 import { type PostgresCluster, postgresUnavailable, startPostgres } from '../testing/postgres';
-import { HistoryCopy, SharedPrintHistory, stationId } from './history_copy';
+import { HistoryCopy, stationId } from './history_copy';
 import { SqlitePrintHistory } from './print_history';
 import {
   connectionConfig,
@@ -20,6 +29,48 @@ import {
 } from './shared_history';
 
 const unavailable = postgresUnavailable();
+
+/**
+ * The shared queries held to the print history's contract: a station's history
+ * whose queries the shared one answers, of this station (`station` named) or of
+ * the whole department (null). Appends and claims stay the station's own.
+ */
+class SharedPrintHistory implements PrintHistoryBackend {
+  constructor(
+    private readonly local: SqlitePrintHistory,
+    private readonly shared: PostgresHistory,
+    private readonly station: string | null,
+  ) {}
+
+  append(line: PrintHistoryLine): Promise<void> {
+    return this.local.append(line);
+  }
+
+  claim(id: string, holder?: object): Promise<boolean> {
+    return this.local.claim(id, holder);
+  }
+
+  release(id: string, holder?: object): Promise<void> {
+    return this.local.release(id, holder);
+  }
+
+  records(ask: HistoryAsk): Promise<HistoryRecordsPage> {
+    return this.shared.records(ask, this.station);
+  }
+
+  counts(filter: HistoryFilter): Promise<HistoryCounts> {
+    return this.shared.counts(filter, this.station);
+  }
+
+  record(id: string): Promise<HistoryRecord | null> {
+    return this.shared.record(id, this.station);
+  }
+
+  /** A view of one scope, fixed when made: it offers no choice of stations (`DepartmentHistory` does). */
+  async stations(): Promise<string[] | null> {
+    return null;
+  }
+}
 
 /** Stations written to directly, each under an id of its own. */
 const etaj1 = { name: 'Etaj 1', id: 'id-etaj-1' };

@@ -132,6 +132,33 @@ export interface QuietPrinterSet extends QuietPrinterMemory {
   has(address: string): boolean;
 }
 
+/** A station has tens of printers; past this a page's addresses push out the oldest (each then costs one wait more). */
+export const MAX_QUIET_PRINTERS = 1024;
+
+/** In memory only (the host's and its fake's): a restart forgets, and every printer is asked again. */
+export class QuietPrinterAddresses implements QuietPrinterSet {
+  // In the order they were remembered.
+  private readonly addresses = new Set<string>();
+
+  async list(): Promise<string[]> {
+    return [...this.addresses];
+  }
+
+  async set(address: string, quiet: boolean): Promise<void> {
+    this.addresses.delete(address);
+    if (!quiet) return;
+    this.addresses.add(address);
+    if (this.addresses.size > MAX_QUIET_PRINTERS) {
+      const oldest = this.addresses.values().next().value;
+      if (oldest !== undefined) this.addresses.delete(oldest);
+    }
+  }
+
+  has(address: string): boolean {
+    return this.addresses.has(address);
+  }
+}
+
 /**
  * `askAndSend` by the station's memory: a printer remembered as quiet gets
  * the label unasked (an empty reply), any other is asked and remembered by its

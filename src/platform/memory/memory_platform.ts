@@ -36,7 +36,7 @@ import {
   SHARED_HISTORY_CHANNEL,
   SHARED_HISTORY_STATUS_METHOD,
 } from '../contracts';
-import { askThenSend, askUnlessQuiet, type QuietPrinterSet } from '../host_status';
+import { askThenSend, askUnlessQuiet, QuietPrinterAddresses, type QuietPrinterSet } from '../host_status';
 import { LABEL_DRAWS_NOTHING, LABEL_RENDERER_MISSING, labelProgramProblem } from '../label_program';
 import { replyWithin } from '../reply_within';
 import { blankPng } from './blank_png';
@@ -120,24 +120,6 @@ async function fakeReply(
   }
 }
 
-/** The station's memory of quiet printers: a set, as the host keeps it. */
-export class MemoryQuietPrinters implements QuietPrinterSet {
-  readonly addresses = new Set<string>();
-
-  async list(): Promise<string[]> {
-    return [...this.addresses];
-  }
-
-  async set(address: string, quiet: boolean): Promise<void> {
-    if (quiet) this.addresses.add(address);
-    else this.addresses.delete(address);
-  }
-
-  has(address: string): boolean {
-    return this.addresses.has(address);
-  }
-}
-
 /** A fake network of listeners: each "host:port" either accepts (recording bytes) or refuses. */
 export class MemorySockets implements Sockets {
   readonly received: { host: string; port: number; bytes: Uint8Array }[] = [];
@@ -151,7 +133,7 @@ export class MemorySockets implements Sockets {
   readonly exchanges: { host: string; port: number; bytes: Uint8Array }[] = [];
 
   /** `quiet`: the platform's memory of printers that keep quiet, which `askAndSend` goes by. */
-  constructor(readonly quiet: QuietPrinterSet = new MemoryQuietPrinters()) {}
+  constructor(readonly quiet: QuietPrinterSet = new QuietPrinterAddresses()) {}
 
   listen(host: string, port: number, responder?: FakeResponder): void {
     this.open.add(`${host}:${port}`);
@@ -438,7 +420,7 @@ export interface MemoryPlatform extends Platform {
   labelRenderer: MemoryLabelRenderer;
   printHistory: MemoryPrintHistory;
   settingsLock: MemorySettingsLock;
-  quietPrinters: MemoryQuietPrinters;
+  quietPrinters: QuietPrinterAddresses;
   config: HostConfig;
 }
 
@@ -482,7 +464,7 @@ export function createMemoryPlatform(
     stationName: '',
     settingsPin: false,
   };
-  const quietPrinters = new MemoryQuietPrinters();
+  const quietPrinters = new QuietPrinterAddresses();
   return {
     preferences: new MemoryPreferences(options.prefs),
     credentials: new MemoryCredentials(),
